@@ -1,0 +1,33 @@
+// Builds everything the host loads at run time: area bundles first, then the host itself.
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ROOT } from './env.mjs';
+
+const started = Date.now();
+// Each area owns its build file; they run side by side.
+const areas = ['engine/build.mjs', 'bridge/build.mjs', 'renderer/build.mjs', 'viewer/build.mjs'];
+await Promise.all(
+  areas
+    .map((file) => path.join(ROOT, file))
+    .filter((file) => existsSync(file))
+    .map(async (file) => {
+      const mod = await import(pathToFileURL(file).href);
+      await mod.default();
+    }),
+);
+
+await build({
+  entryPoints: [path.join(ROOT, 'main/main.ts')],
+  outfile: path.join(ROOT, 'resources/app/main/main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  define: { __QUARN_PACKAGED__: 'false' },
+  logLevel: 'warning',
+});
+if (!process.env.QUARN_QUIET_BUILD) console.log(`[build] done in ${Date.now() - started} ms`);

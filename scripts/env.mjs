@@ -1,0 +1,95 @@
+// Shared by the start, test and CI scripts: find or install what a fresh machine lacks.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const CANDIDATES = {
+  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'],
+  darwin: [
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  ],
+  win32: [
+    `${process.env['PROGRAMFILES'] ?? 'C:\\Program Files'}\\Google\\Chrome\\Application\\chrome.exe`,
+    `${process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)'}\\Google\\Chrome\\Application\\chrome.exe`,
+    `${process.env['PROGRAMFILES'] ?? 'C:\\Program Files'}\\Chromium\\Application\\chrome.exe`,
+  ],
+};
+
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const full = path.join(dir, name);
+    if (isExecutable(full)) return full;
+  }
+  return undefined;
+}
+
+export function findChromium() {
+  const named = process.env.QUARN_CHROMIUM_PATH;
+  if (named) return existsSync(named) ? named : undefined;
+  for (const candidate of CANDIDATES[process.platform] ?? CANDIDATES.linux) {
+    const found = path.isAbsolute(candidate) ? (existsSync(candidate) ? candidate : undefined) : onPath(candidate);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+function run(cmd, args) {
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  if (result.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with exit code ${result.status}`);
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+const hasApt = () => process.platform === 'linux' && Boolean(onPath('apt-get'));
+
+/** Debian packages that the app and its tests use, beyond Chromium itself. */
+export function ensureDebianPackages(packages) {
+  if (!hasApt() || !isRoot()) return;
+  const missing = packages.filter((pkg) => spawnSync('dpkg', ['-s', pkg], { stdio: 'ignore' }).status !== 0);
+  if (missing.length === 0) return;
+  console.log(`[setup] installing Debian packages: ${missing.join(' ')}`);
+  run('apt-get', ['update', '-qq']);
+  run('apt-get', ['install', '-y', '-qq', ...missing]);
+}
+
+export function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  if (hasApt() && isRoot()) {
+    ensureDebianPackages(['chromium']);
+    found = findChromium();
+    if (found) return found;
+  }
+  throw new Error(
+    'No Chromium or Chrome was found. Install one (Debian/Ubuntu: "sudo apt-get install chromium"; ' +
+      'macOS: install Google Chrome or Chromium in /Applications; Windows: install Google Chrome), ' +
+      'or set QUARN_CHROMIUM_PATH to the browser executable.',
+  );
+}
+
+export function ensureNodeModules() {
+  if (existsSync(path.join(ROOT, 'node_modules', '.package-lock.json'))) return;
+  console.log('[setup] installing npm dependencies (npm ci)');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  run(npm, ['ci', '--prefix', ROOT]);
+}
+
+export function runNode(args, options = {}) {
+  const result = spawnSync(process.execPath, args, { stdio: 'inherit', cwd: ROOT, ...options });
+  return result.status ?? 1;
+}
+
+export { execFileSync };

@@ -1,0 +1,13 @@
+// `npm start`: install what is missing, build, then run the host.
+import path from 'node:path';
+import { ROOT, ensureChromium, ensureNodeModules, runNode } from './env.mjs';
+
+ensureNodeModules();
+const chromium = ensureChromium();
+let status = runNode([path.join(ROOT, 'scripts/build.mjs')]);
+if (status === 0) {
+  status = runNode([path.join(ROOT, 'resources/app/main/main.js')], {
+    env: { ...process.env, QUARN_CHROMIUM_PATH: process.env.QUARN_CHROMIUM_PATH ?? chromium },
+  });
+}
+process.exit(status);

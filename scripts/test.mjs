@@ -1,0 +1,18 @@
+// `npm test`: install what is missing, build, type-check, then run the whole suite.
+import path from 'node:path';
+import { ROOT, ensureChromium, ensureDebianPackages, ensureNodeModules, runNode } from './env.mjs';
+
+ensureNodeModules();
+const chromium = ensureChromium();
+// Tests read PDFs with poppler and need a CJK-capable font for reports.
+ensureDebianPackages(['poppler-utils', 'fonts-droid-fallback']);
+const env = { ...process.env, QUARN_CHROMIUM_PATH: process.env.QUARN_CHROMIUM_PATH ?? chromium, QUARN_QUIET_BUILD: '1' };
+const steps = [
+  [path.join(ROOT, 'scripts/build.mjs')],
+  [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', path.join(ROOT, 'tsconfig.json')],
+  [path.join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', ...process.argv.slice(2)],
+];
+for (const step of steps) {
+  const status = runNode(step, { env });
+  if (status !== 0) process.exit(status);
+}
