@@ -1,0 +1,178 @@
+// The platform port: everything the host needs of the desktop runtime, and no more.
+// Host code talks only to these interfaces; runtimes live in chromium/ (ships) and memory/ (tests).
+
+export type Listener<A extends unknown[] = []> = (...args: A) => void;
+
+/** Minimal typed event emitter shared by runtime objects. */
+export interface Notices<E extends { [K in keyof E]: unknown[] }> {
+  on<K extends keyof E & string>(event: K, listener: Listener<E[K]>): void;
+  off<K extends keyof E & string>(event: K, listener: Listener<E[K]>): void;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The identity of the page that sent a request; progress goes back to it. */
+export interface Requester {
+  readonly id: string;
+  /** One-way notification to this page; never throws, delivery failures are swallowed. */
+  send(channel: string, payload?: unknown): void;
+  isDestroyed(): boolean;
+  /** The top-level window that shows this page, when there is one. */
+  getWindow(): AppWindow | undefined;
+}
+
+export interface PageNotices {
+  'did-fail-load': [errorCode: number, errorDescription: string, url: string];
+  'render-process-gone': [reason: string, exitCode: number];
+  unresponsive: [];
+  'did-finish-load': [];
+  destroyed: [];
+}
+
+/** The web content of a window or view. */
+export interface WebPage extends Requester, Notices<PageNotices> {
+  getURL(): string;
+  /**
+   * Decides on every navigation that the page itself starts (links, location changes, form posts).
+   * Navigations started by the host (loadURL/loadFile) do not pass it.
+   */
+  setNavigationGuard(guard: (url: string) => boolean): void;
+  /** Every request of the page to open a new window is refused; the handler is told its URL. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  /** Decides on every `file:` request made by this page (document, scripts, images, …). */
+  setFileRequestGuard(guard: (url: string) => boolean): void;
+  setBackgroundColor(color: string): Promise<void>;
+  openDevTools(): void;
+  executeJavaScript<T = unknown>(script: string): Promise<T>;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  /** The page draws its own title area. */
+  hideTitleBar?: boolean;
+  iconPath?: string;
+  /** The page gets the UI bridge (`window.quarn`) and may send requests. */
+  uiBridge: boolean;
+  devTools: boolean;
+  title?: string;
+}
+
+export interface WindowNotices {
+  'ready-to-show': [];
+  resize: [];
+  maximize: [];
+  unmaximize: [];
+  minimize: [];
+  restore: [];
+  'enter-full-screen': [];
+  'leave-full-screen': [];
+  focus: [];
+  /** The window is about to close; state can still be read. */
+  close: [];
+  closed: [];
+}
+
+export interface AppWindow extends Notices<WindowNotices> {
+  readonly id: number;
+  readonly page: WebPage;
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string): Promise<void>;
+  show(): void;
+  focus(): void;
+  isVisible(): boolean;
+  minimize(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
+  /** Outer bounds of the window. */
+  getBounds(): Bounds;
+  setBackgroundColor(color: string): void;
+  close(): void;
+  isDestroyed(): boolean;
+  /** Settles once pending window operations (state changes) have reached the runtime. */
+  settled(): Promise<void>;
+}
+
+export type RequestHandler = (input: unknown, requester: Requester) => Promise<unknown>;
+
+export interface Ipc {
+  /** Binds one operation name to one handler; a second binding of the same name throws. */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+}
+
+export type ThemeSource = 'dark' | 'light' | 'system';
+
+export interface NativeTheme {
+  setThemeSource(source: ThemeSource): void;
+  readonly themeSource: ThemeSource;
+  /** Whether the operating system currently prefers dark colours. */
+  shouldUseDarkColors(): boolean;
+}
+
+export interface Shell {
+  openExternal(url: string): Promise<void>;
+  openPath(filePath: string): Promise<string>;
+  showItemInFolder(filePath: string): void;
+  trashItem(filePath: string): Promise<void>;
+}
+
+export interface AppNotices {
+  ready: [];
+  activate: [];
+  'window-all-closed': [];
+  'second-instance': [argv: string[]];
+  'before-quit': [];
+}
+
+export type WellKnownPath =
+  | 'userData'
+  | 'appData'
+  | 'temp'
+  | 'home'
+  | 'desktop'
+  | 'documents'
+  | 'downloads'
+  | 'music'
+  | 'pictures'
+  | 'videos'
+  | 'cache'
+  | 'logs'
+  | 'exe';
+
+export interface Platform extends Notices<AppNotices> {
+  readonly name: 'chromium' | 'memory';
+  readonly os: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  /** The application's root directory. */
+  getAppPath(): string;
+  /** The resources directory of an installation (packaged builds). */
+  getResourcesPath(): string;
+  /** A well-known folder; an unknown name throws. */
+  getPath(name: string): string;
+  setAppUserModelId(id: string): void;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  requestSingleInstanceLock(): Promise<boolean>;
+  quit(): void;
+  exit(code: number): never;
+  createWindow(options: WindowOptions): Promise<AppWindow>;
+  getAllWindows(): AppWindow[];
+  readonly ipc: Ipc;
+  readonly nativeTheme: NativeTheme;
+  readonly shell: Shell;
+}

@@ -1,0 +1,22 @@
+import type { Ipc, Requester } from '../platform/types';
+import { err, ok, type Envelope } from './envelope';
+
+/** A request handler: the input value (absent when the page sent none) and the page that asked. */
+export type Handler = (input: unknown, requester: Requester) => unknown;
+export type RegisterHandler = (name: string, handler: Handler) => void;
+
+/** Runs one handler and turns whatever it does into a result envelope; nothing is logged. */
+export async function dispatch(handler: Handler, input: unknown, requester: Requester): Promise<Envelope> {
+  try {
+    return ok(await handler(input, requester));
+  } catch (failure) {
+    return err(failure);
+  }
+}
+
+/** Binds operation names to handlers on the platform's messaging; each name exactly once. */
+export function createRegistrar(ipc: Ipc): RegisterHandler {
+  return (name, handler) => {
+    ipc.handle(name, (input, requester) => dispatch(handler, input, requester));
+  };
+}

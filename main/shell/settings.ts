@@ -1,0 +1,146 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+
+export type Language = 'zh' | 'en';
+export type ThemeMode = 'dark' | 'light' | 'system';
+
+export interface Settings {
+  version: 1;
+  appearance: { language?: Language; themeMode: ThemeMode };
+  window: { width: number; height: number; isMaximized: boolean };
+  library: { lastLibraryPath: string };
+  paths: { lastOpenDir: string; lastSaveDir: string; defaultOutputDir: string };
+}
+
+export interface SettingsPatch {
+  appearance?: Partial<Record<keyof Settings['appearance'], unknown>>;
+  window?: Partial<Record<keyof Settings['window'], unknown>>;
+  library?: Partial<Record<keyof Settings['library'], unknown>>;
+  paths?: Partial<Record<keyof Settings['paths'], unknown>>;
+}
+
+export const DEFAULT_SETTINGS = {
+  appearance: { themeMode: 'dark' as ThemeMode },
+  window: { width: 1280, height: 800, isMaximized: false },
+  library: { lastLibraryPath: '' },
+  paths: { lastOpenDir: '', lastSaveDir: '', defaultOutputDir: '' },
+} as const;
+
+const MIN_WINDOW = 640;
+const MAX_WINDOW = 3840;
+const SECTIONS = ['appearance', 'window', 'library', 'paths'] as const;
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export const isLanguage = (value: unknown): value is Language => value === 'zh' || value === 'en';
+export const isThemeMode = (value: unknown): value is ThemeMode =>
+  value === 'dark' || value === 'light' || value === 'system';
+
+/** Reads a value as a number the way loose numeric conversion does; NaN when it holds none. */
+function looseNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null || value === false) return 0;
+  if (value === true) return 1;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return text === '' ? 0 : Number(text);
+  }
+  return Number.NaN;
+}
+
+export function safeWindowNumber(value: unknown, fallback: number): number {
+  if (value === undefined || isRecord(value)) return fallback;
+  const n = looseNumber(value);
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(MAX_WINDOW, Math.max(MIN_WINDOW, Math.round(n)));
+}
+
+export const safeString = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function normalizeSettings(value: unknown): Settings {
+  const input = isRecord(value) ? value : {};
+  const section = (name: (typeof SECTIONS)[number]): Rec => (isRecord(input[name]) ? (input[name] as Rec) : {});
+  const appearance = section('appearance');
+  const win = section('window');
+  const library = section('library');
+  const paths = section('paths');
+  const normalizedAppearance: Settings['appearance'] = isLanguage(appearance.language)
+    ? { language: appearance.language, themeMode: isThemeMode(appearance.themeMode) ? appearance.themeMode : 'dark' }
+    : { themeMode: isThemeMode(appearance.themeMode) ? appearance.themeMode : 'dark' };
+  return {
+    version: 1,
+    appearance: normalizedAppearance,
+    window: {
+      width: safeWindowNumber(win.width, DEFAULT_SETTINGS.window.width),
+      height: safeWindowNumber(win.height, DEFAULT_SETTINGS.window.height),
+      isMaximized: typeof win.isMaximized === 'boolean' ? win.isMaximized : false,
+    },
+    library: { lastLibraryPath: safeString(library.lastLibraryPath) },
+    paths: {
+      lastOpenDir: safeString(paths.lastOpenDir),
+      lastSaveDir: safeString(paths.lastSaveDir),
+      defaultOutputDir: safeString(paths.defaultOutputDir),
+    },
+  };
+}
+
+export function mergeSettings(current: Settings, patch: unknown): Settings {
+  const input = isRecord(patch) ? patch : {};
+  const merged: Rec = { version: 1 };
+  for (const name of SECTIONS) {
+    const base = { ...(current[name] as Rec) };
+    const change = input[name];
+    merged[name] = isRecord(change) ? { ...base, ...change } : base;
+  }
+  return normalizeSettings(merged);
+}
+
+export function serializeSettings(settings: Settings): string {
+  return `${JSON.stringify(settings, null, 2)}\n`;
+}
+
+export class SettingsService {
+  private current: Settings | undefined;
+
+  constructor(private readonly userDataDir: () => string) {}
+
+  get filePath(): string {
+    return path.join(this.userDataDir(), SETTINGS_FILE_NAME);
+  }
+
+  get(): Settings {
+    if (!this.current) this.current = this.load();
+    return this.current;
+  }
+
+  patch(patch: unknown): Settings {
+    const next = mergeSettings(this.get(), patch);
+    this.current = next;
+    this.write(next);
+    return next;
+  }
+
+  private load(): Settings {
+    const file = this.filePath;
+    if (!existsSync(file)) {
+      const defaults = normalizeSettings({});
+      this.write(defaults);
+      return defaults;
+    }
+    try {
+      return normalizeSettings(JSON.parse(readFileSync(file, 'utf8')));
+    } catch {
+      const defaults = normalizeSettings({});
+      this.write(defaults);
+      return defaults;
+    }
+  }
+
+  private write(settings: Settings): void {
+    mkdirSync(this.userDataDir(), { recursive: true });
+    writeFileSync(this.filePath, serializeSettings(settings), 'utf8');
+  }
+}
