@@ -1,0 +1,176 @@
+import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+/** A file that a glTF references by URI (buffers and images; `data:` URIs are inside the file). */
+export interface ExternalResource {
+  /** The URI as written in the glTF. */
+  uri: string;
+  kind: 'buffer' | 'image';
+  /** Decoded path relative to the model file's folder, with "/" separators. */
+  relativePath: string;
+  absolutePath: string;
+}
+
+/** JSON part of a glTF asset: the whole file for .gltf, the JSON chunk for .glb. */
+export type GltfJson = Record<string, unknown> & {
+  buffers?: Array<{ uri?: string; byteLength?: number }>;
+  images?: Array<{ uri?: string; mimeType?: string; bufferView?: number; name?: string }>;
+};
+
+const GLB_MAGIC = 0x46546c67; // "glTF"
+const CHUNK_JSON = 0x4e4f534a; // "JSON"
+
+function isGlbBytes(bytes: Uint8Array): boolean {
+  return bytes.byteLength >= 12 && new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, true) === GLB_MAGIC;
+}
+
+/** Parses the JSON of a .gltf or the JSON chunk of a .glb, without touching buffers. */
+export function parseGltfJson(bytes: Uint8Array, filePath = 'model'): GltfJson {
+  let text: string;
+  if (isGlbBytes(bytes)) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (bytes.byteLength < 20) throw new Error(`Cannot read glTF file: ${filePath}: GLB is truncated`);
+    const chunkLength = view.getUint32(12, true);
+    const chunkType = view.getUint32(16, true);
+    if (chunkType !== CHUNK_JSON) throw new Error(`Cannot read glTF file: ${filePath}: GLB has no JSON chunk`);
+    if (20 + chunkLength > bytes.byteLength) throw new Error(`Cannot read glTF file: ${filePath}: GLB JSON chunk is truncated`);
+    text = new TextDecoder().decode(bytes.subarray(20, 20 + chunkLength));
+  } else {
+    text = new TextDecoder().decode(bytes);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`Cannot read glTF file: ${filePath}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (!json || typeof json !== 'object' || Array.isArray(json)) {
+    throw new Error(`Cannot read glTF file: ${filePath}: not a glTF JSON object`);
+  }
+  return json as GltfJson;
+}
+
+export async function readGltfJson(filePath: string): Promise<GltfJson> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(filePath);
+  } catch (err) {
+    throw new Error(`Cannot read glTF file: ${filePath}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return parseGltfJson(bytes, filePath);
+}
+
+function isDataUri(uri: string): boolean {
+  return /^data:/i.test(uri);
+}
+
+/** Any scheme (http:, file:, …) but a Windows drive letter. */
+function hasScheme(uri: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(uri) && !/^[a-z]:[\\/]/i.test(uri);
+}
+
+function decodeUri(uri: string): string {
+  try {
+    return decodeURIComponent(uri);
+  } catch {
+    // A bare "%" that is not an escape: the URI names the file as written.
+    return uri;
+  }
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Lists the external files of a glTF, resolved against its folder. URIs are percent-decoded
+ * (raw spaces and raw UTF-8 are accepted too). A URI leaving the model's folder, an absolute
+ * path or a non-file scheme is refused: copying it would read or write outside the model.
+ */
+export async function listExternalResources(modelPath: string, json?: GltfJson): Promise<ExternalResource[]> {
+  const gltf = json ?? (await readGltfJson(modelPath));
+  const baseDir = path.dirname(path.resolve(modelPath));
+  const out: ExternalResource[] = [];
+  const seen = new Set<string>();
+  const entries: Array<{ uri: string; kind: ExternalResource['kind'] }> = [];
+  for (const b of Array.isArray(gltf.buffers) ? gltf.buffers : []) {
+    if (b && typeof b.uri === 'string') entries.push({ uri: b.uri, kind: 'buffer' });
+  }
+  for (const im of Array.isArray(gltf.images) ? gltf.images : []) {
+    if (im && typeof im.uri === 'string') entries.push({ uri: im.uri, kind: 'image' });
+  }
+  for (const { uri, kind } of entries) {
+    if (uri === '' || isDataUri(uri)) continue;
+    if (hasScheme(uri) || path.isAbsolute(uri) || /^[a-z]:/i.test(uri) || uri.startsWith('\\')) {
+      throw new Error(`Unsupported resource URI in ${modelPath}: ${uri}`);
+    }
+    let decoded = decodeUri(uri.split(/[?#]/)[0]);
+    if (decoded !== uri && !(await exists(path.resolve(baseDir, decoded))) && (await exists(path.resolve(baseDir, uri)))) {
+      decoded = uri;
+    }
+    const absolutePath = path.resolve(baseDir, decoded);
+    const relative = path.relative(baseDir, absolutePath);
+    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
+      throw new Error(`Resource is outside the model folder in ${modelPath}: ${uri}`);
+    }
+    const relativePath = relative.split(path.sep).join('/');
+    if (seen.has(relativePath)) continue;
+    seen.add(relativePath);
+    out.push({ uri, kind, relativePath, absolutePath });
+  }
+  return out;
+}
+
+export interface CopiedModel {
+  /** The copied model file. */
+  modelPath: string;
+  /** Every file written, the model first. */
+  files: string[];
+  /** Bytes of the model file and its resources. */
+  totalSize: number;
+}
+
+/** Sum of the model file and its external resources; a missing resource fails. */
+export async function totalModelSize(modelPath: string, resources?: ExternalResource[]): Promise<number> {
+  const list = resources ?? (await listExternalResources(modelPath));
+  let total = (await stat(modelPath)).size;
+  for (const r of list) total += (await statResource(modelPath, r)).size;
+  return total;
+}
+
+async function statResource(modelPath: string, r: ExternalResource) {
+  try {
+    const s = await stat(r.absolutePath);
+    if (!s.isFile()) throw new Error('not a file');
+    return s;
+  } catch {
+    throw new Error(`Missing external resource of ${modelPath}: ${r.uri}`);
+  }
+}
+
+/**
+ * Copies a model file into targetDir under its own name, with every external resource at the same
+ * relative place, so the copy loads exactly like the source.
+ */
+export async function copyModelWithResources(modelPath: string, targetDir: string, fileName?: string): Promise<CopiedModel> {
+  const source = path.resolve(modelPath);
+  const resources = await listExternalResources(source);
+  let totalSize = (await stat(source)).size;
+  for (const r of resources) totalSize += (await statResource(source, r)).size;
+  await mkdir(targetDir, { recursive: true });
+  const target = path.join(targetDir, fileName ?? path.basename(source));
+  await copyFile(source, target);
+  const files = [target];
+  for (const r of resources) {
+    const dest = path.join(targetDir, ...r.relativePath.split('/'));
+    await mkdir(path.dirname(dest), { recursive: true });
+    await copyFile(r.absolutePath, dest);
+    files.push(dest);
+  }
+  return { modelPath: target, files, totalSize };
+}
