@@ -49,6 +49,8 @@ export interface WebPage extends Requester, Notices<PageNotices> {
   setBackgroundColor(color: string): Promise<void>;
   openDevTools(): void;
   executeJavaScript<T = unknown>(script: string): Promise<T>;
+  /** PNG of the page's visible area, or of a rectangle of it in CSS pixels. */
+  capturePage(rect?: Bounds): Promise<Buffer>;
 }
 
 export interface WindowOptions {
@@ -123,6 +125,30 @@ export interface NativeTheme {
   shouldUseDarkColors(): boolean;
 }
 
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+/** Native dialogs; `parent` is the window the dialog belongs to, when there is one. */
+export interface Dialogs {
+  showOpenDialog(parent: AppWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(parent: AppWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
 export interface Shell {
   openExternal(url: string): Promise<void>;
   openPath(filePath: string): Promise<string>;
@@ -173,6 +199,7 @@ export interface Platform extends Notices<AppNotices> {
   createWindow(options: WindowOptions): Promise<AppWindow>;
   getAllWindows(): AppWindow[];
   readonly ipc: Ipc;
+  readonly dialogs: Dialogs;
   readonly nativeTheme: NativeTheme;
   readonly shell: Shell;
 }
