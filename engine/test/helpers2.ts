@@ -1,0 +1,56 @@
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, expect } from 'vitest';
+import { validateFile } from '../src/validate';
+
+export const MODELS = path.resolve(import.meta.dirname, '../../../shared/fixtures/models');
+
+const made: string[] = [];
+afterAll(async () => {
+  await Promise.all(made.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+/** A fresh temporary folder, removed after the test file. */
+export async function tempDir(prefix = 'quarn-engine-'): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+/** Copies the folder holding a sample model (with its resources) and returns the copied model's path. */
+export async function copySample(relative: string): Promise<string> {
+  const dir = await tempDir();
+  const src = path.join(MODELS, relative);
+  await cp(path.dirname(src), dir, { recursive: true });
+  return path.join(dir, path.basename(src));
+}
+
+/** Asserts that the Khronos validator reports no error for the file. */
+export async function expectValid(filePath: string): Promise<void> {
+  const result = await validateFile(filePath);
+  const errors = result.issues.filter((i) => i.severity === 'error');
+  expect(errors, `${filePath}: ${JSON.stringify(errors.slice(0, 5))}`).toEqual([]);
+}
+
+/** Samples that load and validate without error (ClearCoatTest ships with one validator error). */
+export const VALID_SAMPLES = [
+  'Box/glTF-Binary/Box.glb',
+  'Box/glTF-Embedded/Box.gltf',
+  'Box/glTF/Box.gltf',
+  'Duck/glTF-Binary/Duck.glb',
+  'Duck/glTF/Duck.gltf',
+  'Duck/glTF-Draco/Duck.gltf',
+  'BoxAnimated/glTF-Binary/BoxAnimated.glb',
+  'CesiumMan/glTF-Binary/CesiumMan.glb',
+  'RiggedSimple/glTF-Binary/RiggedSimple.glb',
+  'Fox/glTF-Binary/Fox.glb',
+  'BoxTextured/glTF/BoxTextured.gltf',
+  'TextureTransformTest/glTF/TextureTransformTest.gltf',
+  'Box With Spaces/glTF/Box With Spaces.gltf',
+  'Unicode❤♻Test/glTF-Binary/Unicode❤♻Test.glb',
+  'Unicode❤♻Test/glTF/Unicode❤♻Test.gltf',
+  'GlassVaseFlowers/glTF-Binary/GlassVaseFlowers.glb',
+];
+
+export const BROKEN_SAMPLES = ['_broken/Box-truncated.glb', '_broken/invalid-json.gltf'];
