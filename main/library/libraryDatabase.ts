@@ -1,0 +1,659 @@
+// Every statement on one library folder's library.db. No input checks and no messages of its own:
+// SQLite's errors reach the caller unchanged. Values are always bound; the only text spliced into
+// SQL is the code's own (column names from fixed tables).
+import path from 'node:path';
+import type { Statement } from 'better-sqlite3';
+import {
+  categoryFromRow,
+  flag,
+  libraryFromRow,
+  modelFromRow,
+  parseJsonArray,
+  stringifyArray,
+  versionFromRow,
+  type LibraryCategory,
+  type LibraryInfo,
+  type LibraryModel,
+  type LibraryStatistics,
+  type ModelStatus,
+  type ModelVersion,
+  type Row,
+} from './records';
+import { LIBRARY_DB_FILE, openLibraryConnection, type SqliteDatabase } from './schema';
+
+/** Accepted sort keys of model lists and the column each one sorts by. */
+export const MODEL_ORDER_COLUMNS: Readonly<Record<string, string>> = Object.freeze({
+  created_at: 'created_at',
+  updated_at: 'updated_at',
+  file_size: 'file_size',
+  total_size: 'total_size',
+  vertex_count: 'vertex_count',
+  triangle_count: 'triangle_count',
+  polygon_count: 'triangle_count',
+  triangles_count: 'triangle_count',
+  mesh_count: 'mesh_count',
+  material_count: 'material_count',
+  texture_count: 'texture_count',
+  animation_count: 'animation_count',
+  skin_count: 'skin_count',
+  name: 'name',
+  last_view_time: 'last_view_time',
+});
+
+/** A model list query; every field is optional and each present one narrows the list. */
+export interface ModelListQuery {
+  /** Substring of the name or the original file name; `%` and `_` act as wildcards. */
+  keyword?: string;
+  status?: ModelStatus | string;
+  isDeleted?: boolean;
+  favorites?: boolean;
+  rating?: number;
+  /** Substring of the `categories` JSON text. */
+  categoryId?: string;
+  /** Substring of the `tags` JSON text, so `car` also finds `racecar`. */
+  tag?: string;
+  /** Only true narrows: models in no category. */
+  unclassified?: boolean;
+  /** Only true narrows: models viewed at least once; also the default sort by view time. */
+  history?: boolean;
+  fileSizeMin?: number;
+  fileSizeMax?: number;
+  vertexCountMin?: number;
+  vertexCountMax?: number;
+  triangleCountMin?: number;
+  triangleCountMax?: number;
+  hasAnimation?: boolean;
+  hasSkin?: boolean;
+  hasTexture?: boolean;
+  /** A key of MODEL_ORDER_COLUMNS; anything else sorts by the default column. */
+  orderBy?: string;
+  /** Only 'asc' sorts ascending. */
+  orderDirection?: string;
+  /** Default 100. */
+  limit?: number;
+  /** Default 0. */
+  offset?: number;
+}
+
+export type ModelUpdates = Partial<
+  Pick<
+    LibraryModel,
+    | 'name'
+    | 'description'
+    | 'note'
+    | 'link'
+    | 'configJson'
+    | 'rating'
+    | 'favorites'
+    | 'lastViewTime'
+    | 'tags'
+    | 'categories'
+    | 'defaultVersionUuid'
+    | 'errorMessage'
+    | 'status'
+    | 'currentVersion'
+    | 'fileSize'
+    | 'totalSize'
+    | 'meshCount'
+    | 'vertexCount'
+    | 'triangleCount'
+    | 'materialCount'
+    | 'textureCount'
+    | 'animationCount'
+    | 'skinCount'
+    | 'isDeleted'
+    | 'updatedAt'
+  >
+>;
+
+export type CategoryUpdates = Partial<
+  Pick<LibraryCategory, 'name' | 'parentId' | 'description' | 'password' | 'sortOrder' | 'updatedAt'>
+>;
+
+export type VersionUpdates = Partial<
+  Pick<ModelVersion, 'version' | 'changelog' | 'isDeleted' | 'md5' | 'updatedAt'>
+>;
+
+export interface ModelWithVersion {
+  model: LibraryModel;
+  version: ModelVersion;
+}
+
+export interface LibraryDatabaseOptions {
+  /** Clock for the stamps the store sets itself; tests pass a fixed one. */
+  now?: () => string;
+}
+
+type SqlValue = string | number | bigint | null;
+
+const STATEMENT_CACHE_LIMIT = 500;
+
+// Record field -> column, in table order. Writing converts booleans and lists.
+const MODEL_FIELDS = [
+  ['uuid', 'uuid'],
+  ['libraryUuid', 'library_uuid'],
+  ['name', 'name'],
+  ['description', 'description'],
+  ['note', 'note'],
+  ['link', 'link'],
+  ['configJson', 'config_json'],
+  ['rating', 'rating'],
+  ['favorites', 'favorites'],
+  ['lastViewTime', 'last_view_time'],
+  ['tags', 'tags'],
+  ['categories', 'categories'],
+  ['defaultVersionUuid', 'default_version_uuid'],
+  ['originalFileName', 'original_file_name'],
+  ['currentVersion', 'current_version'],
+  ['status', 'status'],
+  ['fileSize', 'file_size'],
+  ['totalSize', 'total_size'],
+  ['meshCount', 'mesh_count'],
+  ['vertexCount', 'vertex_count'],
+  ['triangleCount', 'triangle_count'],
+  ['materialCount', 'material_count'],
+  ['textureCount', 'texture_count'],
+  ['animationCount', 'animation_count'],
+  ['skinCount', 'skin_count'],
+  ['isDeleted', 'is_deleted'],
+  ['errorMessage', 'error_message'],
+  ['createdAt', 'created_at'],
+  ['updatedAt', 'updated_at'],
+] as const satisfies ReadonlyArray<readonly [keyof LibraryModel, string]>;
+
+const VERSION_FIELDS = [
+  ['uuid', 'uuid'],
+  ['modelUuid', 'model_uuid'],
+  ['version', 'version'],
+  ['modelRelativePath', 'model_relative_path'],
+  ['changelog', 'changelog'],
+  ['isDeleted', 'is_deleted'],
+  ['filePath', 'file_path'],
+  ['fileType', 'file_type'],
+  ['md5', 'md5'],
+  ['fileSize', 'file_size'],
+  ['totalSize', 'total_size'],
+  ['meshCount', 'mesh_count'],
+  ['vertexCount', 'vertex_count'],
+  ['triangleCount', 'triangle_count'],
+  ['materialCount', 'material_count'],
+  ['textureCount', 'texture_count'],
+  ['animationCount', 'animation_count'],
+  ['skinCount', 'skin_count'],
+  ['metadataJson', 'metadata_json'],
+  ['createdAt', 'created_at'],
+  ['updatedAt', 'updated_at'],
+] as const satisfies ReadonlyArray<readonly [keyof ModelVersion, string]>;
+
+const MODEL_UPDATE_COLUMNS: ReadonlyArray<readonly [keyof ModelUpdates, string]> = MODEL_FIELDS.filter(
+  ([field]) => field !== 'uuid' && field !== 'libraryUuid' && field !== 'originalFileName' && field !== 'createdAt',
+) as ReadonlyArray<readonly [keyof ModelUpdates, string]>;
+
+const CATEGORY_UPDATE_COLUMNS: ReadonlyArray<readonly [keyof CategoryUpdates, string]> = [
+  ['name', 'name'],
+  ['parentId', 'parent_id'],
+  ['description', 'description'],
+  ['password', 'password'],
+  ['sortOrder', 'sort_order'],
+  ['updatedAt', 'updated_at'],
+];
+
+const VERSION_UPDATE_COLUMNS: ReadonlyArray<readonly [keyof VersionUpdates, string]> = [
+  ['version', 'version'],
+  ['changelog', 'changelog'],
+  ['isDeleted', 'is_deleted'],
+  ['md5', 'md5'],
+  ['updatedAt', 'updated_at'],
+];
+
+/** A record field as a bindable value: flags as 0/1, lists as normalised JSON text. */
+function toSql(field: string, value: unknown): SqlValue {
+  if (field === 'tags' || field === 'categories') return stringifyArray(value);
+  if (typeof value === 'boolean') return flag(value);
+  return value as SqlValue;
+}
+
+const MODEL_COLUMNS = MODEL_FIELDS.map(([, column]) => column);
+const VERSION_COLUMNS = VERSION_FIELDS.map(([, column]) => column);
+
+const UPSERT_MODEL_SQL = `INSERT INTO models (${MODEL_COLUMNS.join(', ')})
+VALUES (${MODEL_COLUMNS.map(() => '?').join(', ')})
+ON CONFLICT(uuid) DO UPDATE SET ${MODEL_COLUMNS.filter((c) => c !== 'uuid' && c !== 'created_at')
+  .map((c) => `${c} = excluded.${c}`)
+  .join(', ')}`;
+
+const INSERT_VERSION_SQL = `INSERT INTO model_versions (${VERSION_COLUMNS.join(', ')})
+VALUES (${VERSION_COLUMNS.map(() => '?').join(', ')})`;
+
+const REPLACE_VERSION_COLUMNS = VERSION_FIELDS.filter(([field]) => field !== 'uuid' && field !== 'createdAt');
+const REPLACE_VERSION_SQL = `UPDATE model_versions SET ${REPLACE_VERSION_COLUMNS.map(([, c]) => `${c} = ?`).join(', ')}
+WHERE uuid = ?`;
+
+const UNCLASSIFIED_SQL = "(categories = '[]' OR categories = '' OR categories IS NULL)";
+const VIEWED_SQL = "(last_view_time IS NOT NULL AND last_view_time != '')";
+const ACTIVE_MODEL_OF_VERSION_SQL =
+  'EXISTS (SELECT 1 FROM models AS m WHERE m.uuid = model_versions.model_uuid AND m.is_deleted = 0)';
+
+/** The column a list is sorted by. Own keys only: `constructor` and friends must not resolve. */
+export function resolveOrderColumn(orderBy: string | undefined, history: boolean | undefined): string {
+  if (typeof orderBy === 'string' && Object.hasOwn(MODEL_ORDER_COLUMNS, orderBy)) {
+    return MODEL_ORDER_COLUMNS[orderBy] as string;
+  }
+  return history === true ? 'last_view_time' : 'updated_at';
+}
+
+/** The SQL and bound values of a model list query (exported for the benchmark and tests). */
+export function buildListModelsSql(query: ModelListQuery = {}): { sql: string; params: SqlValue[] } {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  const given = (value: unknown): boolean => value !== undefined && value !== null;
+  const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+  if (nonEmpty(query.keyword)) {
+    const pattern = `%${query.keyword}%`;
+    where.push('(name LIKE ? OR original_file_name LIKE ?)');
+    params.push(pattern, pattern);
+  }
+  if (nonEmpty(query.status)) {
+    where.push('status = ?');
+    params.push(query.status);
+  }
+  if (given(query.isDeleted)) {
+    where.push('is_deleted = ?');
+    params.push(query.isDeleted ? 1 : 0);
+  }
+  if (given(query.favorites)) {
+    where.push('favorites = ?');
+    params.push(query.favorites ? 1 : 0);
+  }
+  if (given(query.rating)) {
+    where.push('rating = ?');
+    params.push(query.rating as number);
+  }
+  if (nonEmpty(query.categoryId)) {
+    where.push('categories LIKE ?');
+    params.push(`%${query.categoryId}%`);
+  }
+  if (nonEmpty(query.tag)) {
+    where.push('tags LIKE ?');
+    params.push(`%${query.tag}%`);
+  }
+  if (query.unclassified === true) where.push(UNCLASSIFIED_SQL);
+  if (query.history === true) where.push(VIEWED_SQL);
+
+  const ranges: Array<[number | undefined, number | undefined, string]> = [
+    [query.fileSizeMin, query.fileSizeMax, 'file_size'],
+    [query.vertexCountMin, query.vertexCountMax, 'vertex_count'],
+    [query.triangleCountMin, query.triangleCountMax, 'triangle_count'],
+  ];
+  for (const [min, max, column] of ranges) {
+    if (given(min)) {
+      where.push(`${column} >= ?`);
+      params.push(min as number);
+    }
+    if (given(max)) {
+      where.push(`${column} <= ?`);
+      params.push(max as number);
+    }
+  }
+
+  const presence: Array<[boolean | undefined, string]> = [
+    [query.hasAnimation, 'animation_count'],
+    [query.hasSkin, 'skin_count'],
+    [query.hasTexture, 'texture_count'],
+  ];
+  for (const [has, column] of presence) {
+    if (given(has)) where.push(has ? `${column} > 0` : `${column} = 0`);
+  }
+
+  const column = resolveOrderColumn(query.orderBy, query.history);
+  const direction = query.orderDirection === 'asc' ? 'ASC' : 'DESC';
+  params.push(given(query.limit) ? (query.limit as number) : 100, given(query.offset) ? (query.offset as number) : 0);
+
+  const whereSql = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
+  return {
+    sql: `SELECT * FROM models${whereSql} ORDER BY ${column} ${direction} LIMIT ? OFFSET ?`,
+    params,
+  };
+}
+
+export class LibraryDatabase {
+  readonly folderPath: string;
+  private readonly db: SqliteDatabase;
+  private readonly dbPath: string;
+  private readonly now: () => string;
+  private readonly statements = new Map<string, Statement>();
+
+  /** Opens the folder's library.db, creating the folder and the file when missing. */
+  constructor(folderPath: string, options: LibraryDatabaseOptions = {}) {
+    this.folderPath = folderPath;
+    this.dbPath = path.join(folderPath, LIBRARY_DB_FILE);
+    this.now = options.now ?? (() => new Date().toISOString());
+    this.db = openLibraryConnection(folderPath);
+  }
+
+  getDbPath(): string {
+    return this.dbPath;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.db.close();
+  }
+
+  // Statements are prepared once per text; list queries repeat the same few shapes.
+  private statement(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      // Filter combinations could grow the cache without end; a reset now and then is cheap.
+      if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private get(sql: string, ...params: SqlValue[]): Row | undefined {
+    return this.statement(sql).get(...params) as Row | undefined;
+  }
+
+  private all(sql: string, ...params: SqlValue[]): Row[] {
+    return this.statement(sql).all(...params) as Row[];
+  }
+
+  private run(sql: string, ...params: SqlValue[]): number {
+    return this.statement(sql).run(...params).changes;
+  }
+
+  private count(sql: string, ...params: SqlValue[]): number {
+    const row = this.statement(sql).pluck().get(...params);
+    return typeof row === 'number' ? row : Number(row ?? 0);
+  }
+
+  /** UPDATE of only the given fields; false without running anything when none is given. */
+  private updateSome<T extends object>(
+    table: string,
+    uuid: string,
+    updates: T,
+    columns: ReadonlyArray<readonly [keyof T, string]>,
+  ): boolean {
+    const sets: string[] = [];
+    const params: SqlValue[] = [];
+    for (const [field, column] of columns) {
+      const value = updates[field];
+      if (value === undefined) continue;
+      sets.push(`${column} = ?`);
+      params.push(toSql(field as string, value));
+    }
+    if (sets.length === 0) return false;
+    return this.run(`UPDATE ${table} SET ${sets.join(', ')} WHERE uuid = ?`, ...params, uuid) > 0;
+  }
+
+  // Library row
+
+  /** Writes the library row; an existing uuid keeps its created_at. Returns `info` as given. */
+  createLibraryRecord(info: LibraryInfo): LibraryInfo {
+    this.run(
+      `INSERT INTO libraries (uuid, name, description, folder_path, db_path, model_count, total_size, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(uuid) DO UPDATE SET name = excluded.name, description = excluded.description,
+         folder_path = excluded.folder_path, db_path = excluded.db_path, model_count = excluded.model_count,
+         total_size = excluded.total_size, updated_at = excluded.updated_at`,
+      info.uuid,
+      info.name,
+      info.description,
+      info.folderPath,
+      info.dbPath,
+      info.modelCount,
+      info.totalSize,
+      info.createdAt,
+      info.updatedAt,
+    );
+    return info;
+  }
+
+  /** The library's row (the first one SQLite returns), or null when there is none. */
+  getLibrary(): LibraryInfo | null {
+    const row = this.get('SELECT * FROM libraries LIMIT 1');
+    return row ? libraryFromRow(row) : null;
+  }
+
+  // Categories
+
+  /** Writes a category row; an existing uuid keeps its created_at. Returns `category` as given. */
+  createCategory(category: LibraryCategory): LibraryCategory {
+    this.run(
+      `INSERT INTO categories (uuid, name, parent_id, description, password, sort_order, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(uuid) DO UPDATE SET name = excluded.name, parent_id = excluded.parent_id,
+         description = excluded.description, password = excluded.password,
+         sort_order = excluded.sort_order, updated_at = excluded.updated_at`,
+      category.uuid,
+      category.name,
+      category.parentId,
+      category.description,
+      category.password,
+      category.sortOrder,
+      category.createdAt,
+      category.updatedAt,
+    );
+    return category;
+  }
+
+  getCategory(uuid: string): LibraryCategory | null {
+    const row = this.get('SELECT * FROM categories WHERE uuid = ?', uuid);
+    return row ? categoryFromRow(row) : null;
+  }
+
+  /**
+   * Children of `parentId`, or the top level for null. A stored '' parent reads as null, so the
+   * top level takes those rows too; otherwise they would be in no tree at all.
+   */
+  listCategories(parentId: string | null = null): LibraryCategory[] {
+    const rows =
+      parentId === null || parentId === ''
+        ? this.all(
+            "SELECT * FROM categories WHERE parent_id IS NULL OR parent_id = '' ORDER BY sort_order ASC, name ASC",
+          )
+        : this.all('SELECT * FROM categories WHERE parent_id = ? ORDER BY sort_order ASC, name ASC', parentId);
+    return rows.map(categoryFromRow);
+  }
+
+  listAllCategories(): LibraryCategory[] {
+    return this.all('SELECT * FROM categories ORDER BY sort_order ASC, name ASC').map(categoryFromRow);
+  }
+
+  /** Sets the given fields (`parentId` null included); returns whether a row changed. */
+  updateCategory(uuid: string, updates: CategoryUpdates): boolean {
+    return this.updateSome('categories', uuid, updates, CATEGORY_UPDATE_COLUMNS);
+  }
+
+  /** Deletes only this row: children and the models naming it are left alone. */
+  removeCategory(uuid: string): boolean {
+    return this.run('DELETE FROM categories WHERE uuid = ?', uuid) > 0;
+  }
+
+  countCategories(): number {
+    return this.count('SELECT COUNT(*) FROM categories');
+  }
+
+  // Models
+
+  /** Inserts the whole row; an existing uuid is overwritten except uuid and created_at. */
+  upsertModel(model: LibraryModel): LibraryModel {
+    this.run(UPSERT_MODEL_SQL, ...MODEL_FIELDS.map(([field]) => toSql(field, model[field])));
+    return model;
+  }
+
+  /** Sets the given fields only; returns whether a row changed (an unknown uuid is no error). */
+  updateModel(uuid: string, updates: ModelUpdates): boolean {
+    return this.updateSome('models', uuid, updates, MODEL_UPDATE_COLUMNS);
+  }
+
+  getModel(uuid: string): LibraryModel | null {
+    const row = this.get('SELECT * FROM models WHERE uuid = ?', uuid);
+    return row ? modelFromRow(row) : null;
+  }
+
+  /** Deletes the model's versions, then the model (the cascade is not relied on). */
+  deleteModel(uuid: string): void {
+    this.run('DELETE FROM model_versions WHERE model_uuid = ?', uuid);
+    this.run('DELETE FROM models WHERE uuid = ?', uuid);
+  }
+
+  softDeleteModel(uuid: string): boolean {
+    return this.run('UPDATE models SET is_deleted = 1, updated_at = ? WHERE uuid = ?', this.now(), uuid) > 0;
+  }
+
+  restoreModel(uuid: string): boolean {
+    return this.run('UPDATE models SET is_deleted = 0, updated_at = ? WHERE uuid = ?', this.now(), uuid) > 0;
+  }
+
+  /** Forgets every view time (trash included) without touching updated_at; returns rows changed. */
+  clearModelViewHistory(): number {
+    return this.run(`UPDATE models SET last_view_time = '' WHERE ${VIEWED_SQL}`);
+  }
+
+  listModels(query: ModelListQuery = {}): LibraryModel[] {
+    const { sql, params } = buildListModelsSql(query);
+    return this.all(sql, ...params).map(modelFromRow);
+  }
+
+  countModels(includeDeleted = false): number {
+    return includeDeleted
+      ? this.count('SELECT COUNT(*) FROM models')
+      : this.count('SELECT COUNT(*) FROM models WHERE is_deleted = 0');
+  }
+
+  countReadyModels(): number {
+    return this.count("SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND status = 'ready'");
+  }
+
+  sumReadyModelTotalSize(): number {
+    return this.count("SELECT COALESCE(SUM(total_size), 0) FROM models WHERE is_deleted = 0 AND status = 'ready'");
+  }
+
+  countFavorites(): number {
+    return this.count('SELECT COUNT(*) FROM models WHERE favorites = 1 AND is_deleted = 0');
+  }
+
+  countTrash(): number {
+    return this.count('SELECT COUNT(*) FROM models WHERE is_deleted = 1');
+  }
+
+  /** Models not in the trash whose categories name the id (a substring match, like the list filter). */
+  countModelsByCategory(categoryId: string): number {
+    return this.count(
+      'SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND (categories = ? OR categories LIKE ?)',
+      JSON.stringify([categoryId]),
+      `%${categoryId}%`,
+    );
+  }
+
+  /** Distinct tags of the models not in the trash, in the locale's order (the process's by default). */
+  getAllTags(locale?: string): string[] {
+    const tags = new Set<string>();
+    for (const value of this.statement('SELECT tags FROM models WHERE is_deleted = 0').pluck().all()) {
+      for (const tag of parseJsonArray(value)) tags.add(tag);
+    }
+    const collator = new Intl.Collator(locale);
+    return [...tags].sort(collator.compare);
+  }
+
+  getStatistics(): LibraryStatistics {
+    return {
+      all: this.countModels(false),
+      unclassified: this.count(`SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND ${UNCLASSIFIED_SQL}`),
+      favorites: this.countFavorites(),
+      tags: this.getAllTags().length,
+      trash: this.countTrash(),
+    };
+  }
+
+  // Versions
+
+  /** Inserts the whole row; an existing uuid fails with SQLite's constraint error. */
+  insertModelVersion(version: ModelVersion): ModelVersion {
+    this.run(INSERT_VERSION_SQL, ...VERSION_FIELDS.map(([field]) => toSql(field, version[field])));
+    return version;
+  }
+
+  /** The version, softly deleted or not. */
+  getVersionByUuid(uuid: string): ModelVersion | null {
+    const row = this.get('SELECT * FROM model_versions WHERE uuid = ?', uuid);
+    return row ? versionFromRow(row) : null;
+  }
+
+  /** Newest first; softly deleted versions only with `includeDeleted`. */
+  listModelVersions(modelUuid: string, includeDeleted = false): ModelVersion[] {
+    const rows = includeDeleted
+      ? this.all('SELECT * FROM model_versions WHERE model_uuid = ? ORDER BY created_at DESC', modelUuid)
+      : this.all(
+          'SELECT * FROM model_versions WHERE model_uuid = ? AND is_deleted = 0 ORDER BY created_at DESC',
+          modelUuid,
+        );
+    return rows.map(versionFromRow);
+  }
+
+  getLatestVersion(modelUuid: string): ModelVersion | null {
+    const row = this.get(
+      'SELECT * FROM model_versions WHERE model_uuid = ? AND is_deleted = 0 ORDER BY created_at DESC LIMIT 1',
+      modelUuid,
+    );
+    return row ? versionFromRow(row) : null;
+  }
+
+  /**
+   * Active versions of all the given models, newest first, in one query. The ids travel as one
+   * bound JSON array, so a page of any size fits (bound-variable counts are capped).
+   */
+  listVersionsForModels(modelUuids: readonly string[]): ModelVersion[] {
+    const ids = [...new Set(modelUuids.filter((id) => typeof id === 'string' && id !== ''))];
+    if (ids.length === 0) return [];
+    return this.all(
+      `SELECT * FROM model_versions
+       WHERE is_deleted = 0 AND model_uuid IN (SELECT value FROM json_each(?))
+       ORDER BY created_at DESC`,
+      JSON.stringify(ids),
+    ).map(versionFromRow);
+  }
+
+  /** The newest active version with this digest whose model is not in the trash, with its model. */
+  findVersionByMd5(md5: string): ModelWithVersion | null {
+    if (!md5) return null;
+    const row = this.get(
+      `SELECT * FROM model_versions
+       WHERE md5 = ? AND is_deleted = 0 AND ${ACTIVE_MODEL_OF_VERSION_SQL}
+       ORDER BY created_at DESC LIMIT 1`,
+      md5,
+    );
+    if (!row) return null;
+    const version = versionFromRow(row);
+    const model = this.getModel(version.modelUuid);
+    if (!model || model.isDeleted) return null;
+    return { model, version };
+  }
+
+  /** Active versions of models not in the trash that have no digest yet; no order. */
+  listActiveVersionsMissingMd5(): ModelVersion[] {
+    return this.all(
+      `SELECT * FROM model_versions
+       WHERE (md5 IS NULL OR md5 = '') AND is_deleted = 0 AND ${ACTIVE_MODEL_OF_VERSION_SQL}`,
+    ).map(versionFromRow);
+  }
+
+  /** Sets the given fields only; returns whether a row changed. */
+  updateModelVersion(uuid: string, updates: VersionUpdates): boolean {
+    return this.updateSome('model_versions', uuid, updates, VERSION_UPDATE_COLUMNS);
+  }
+
+  /** Overwrites every column but uuid and created_at; returns whether a row changed. */
+  replaceModelVersion(version: ModelVersion): boolean {
+    const params = REPLACE_VERSION_COLUMNS.map(([field]) => toSql(field, version[field]));
+    return this.run(REPLACE_VERSION_SQL, ...params, version.uuid) > 0;
+  }
+
+  deleteModelVersion(uuid: string): boolean {
+    return this.run('DELETE FROM model_versions WHERE uuid = ?', uuid) > 0;
+  }
+}
