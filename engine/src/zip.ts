@@ -77,7 +77,7 @@ async function zipOne(input: string, outputPath: string, report: ProgressReporte
   };
   try {
     report(10, `Packing ${entries.length} file(s)`);
-    await pipeline(zip.outputStream, counting, createWriteStream(tmp));
+    await pipeline(zip.outputStream as Readable, counting, createWriteStream(tmp));
     await rename(tmp, outputPath);
   } catch (err) {
     await rm(tmp, { force: true });
