@@ -2,3 +2,5 @@ export const ENGINE_NAME = '@quarn/engine-core';
 export * from './progress';
 export * from './io';
 export * from './files';
+export * from './meta';
+export * from './types';
