@@ -129,8 +129,9 @@ export async function gltfTexture(
   const out: ExtractedTexture[] = [];
   for (let i = 0; i < textures.length; i++) {
     const texture = textures[i]!;
-    let bytes = texture.getImage();
-    if (!bytes) continue;
+    const stored = texture.getImage();
+    if (!stored) continue;
+    let bytes: Uint8Array = stored;
     let mimeType = texture.getMimeType() || sniffMime(bytes);
     if (wanted !== 'original' && mimeType !== 'image/ktx2') {
       bytes = await reencode(bytes, wanted, quality);
