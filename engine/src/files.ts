@@ -174,3 +174,32 @@ export async function copyModelWithResources(modelPath: string, targetDir: strin
   }
   return { modelPath: target, files, totalSize };
 }
+
+/**
+ * Ids and version names become folder names; one holding a separator or a dot-only name would
+ * place the files outside their model folder.
+ */
+export function assertPathSegment(value: unknown, field: string): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new Error(`${field} is required`);
+  const v = value.trim();
+  if (/[\\/\0]/.test(v) || v === '.' || v === '..') throw new Error(`Invalid ${field}: ${v}`);
+  return v;
+}
+
+export const MODEL_EXTENSIONS = ['.gltf', '.glb'];
+
+/** The path must be an existing regular .gltf/.glb file. */
+export async function assertModelFile(filePath: unknown, field = 'inputPath'): Promise<string> {
+  if (typeof filePath !== 'string' || filePath.trim() === '') throw new Error(`${field} is required`);
+  const absolute = path.resolve(filePath.trim());
+  const ext = path.extname(absolute).toLowerCase();
+  if (!MODEL_EXTENSIONS.includes(ext)) throw new Error(`Unsupported model file type: ${ext || '(none)'}`);
+  let info;
+  try {
+    info = await stat(absolute);
+  } catch {
+    throw new Error(`Model file does not exist: ${absolute}`);
+  }
+  if (!info.isFile()) throw new Error(`Path is not a file: ${absolute}`);
+  return absolute;
+}

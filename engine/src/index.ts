@@ -4,3 +4,5 @@ export * from './io';
 export * from './files';
 export * from './meta';
 export * from './types';
+export * from './libraryPipeline';
+export * from './convert';
