@@ -1,0 +1,186 @@
+// Model list latency of the library store on a library of 100,000 models, each query beside the
+// same SQL run directly through better-sqlite3 in the same process, plus the time to open (and
+// upgrade) that library.
+//
+// Run from the repository root:  node --import tsx bench/library-list.mjs [modelCount]
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { LibraryDatabase } from '../main/library/libraryDatabase.ts';
+
+const MODEL_COUNT = Number(process.argv[2] ?? 100_000);
+const WARMUP = 3;
+const ROUNDS = 25;
+
+// Deterministic pseudo-random numbers, so every run builds the same library.
+let seed = 42;
+const random = () => {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return seed / 2_147_483_648;
+};
+const pick = (list) => list[Math.floor(random() * list.length)];
+const hex = (n) => n.toString(16).padStart(32, '0');
+const stampAt = (ms) => new Date(Date.UTC(2024, 0, 1) + ms).toISOString();
+
+const WORDS = ['chair', 'table', 'car', 'tree', 'house', 'robot', 'lamp', 'sofa', 'ship', 'tower', 'dragon', 'cup'];
+const TAGS = Array.from({ length: 200 }, (_, i) => `tag${String(i).padStart(3, '0')}`);
+const CATEGORIES = Array.from({ length: 50 }, (_, i) => hex(0xc0ffee00 + i));
+
+// The oldest format: none of the upgrade columns exist yet.
+const OLDEST_SCHEMA = `
+CREATE TABLE libraries (uuid TEXT PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL DEFAULT '',
+  folder_path TEXT NOT NULL UNIQUE, db_path TEXT NOT NULL, model_count INTEGER NOT NULL DEFAULT 0,
+  total_size INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+CREATE TABLE models (uuid TEXT PRIMARY KEY, library_uuid TEXT NOT NULL, name TEXT NOT NULL,
+  original_file_name TEXT NOT NULL, current_version TEXT NOT NULL DEFAULT 'v1', status TEXT NOT NULL,
+  file_size INTEGER NOT NULL DEFAULT 0, total_size INTEGER NOT NULL DEFAULT 0,
+  error_message TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+CREATE TABLE model_versions (uuid TEXT PRIMARY KEY, model_uuid TEXT NOT NULL, version TEXT NOT NULL,
+  model_relative_path TEXT NOT NULL, file_size INTEGER NOT NULL DEFAULT 0, total_size INTEGER NOT NULL DEFAULT 0,
+  metadata_json TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL);`;
+
+function buildOldLibrary(folder) {
+  const db = new Database(path.join(folder, 'library.db'));
+  db.pragma('journal_mode = WAL');
+  db.exec(OLDEST_SCHEMA);
+  const model = db.prepare('INSERT INTO models VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  const version = db.prepare('INSERT INTO model_versions VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  db.transaction(() => {
+    db.prepare('INSERT INTO libraries VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
+      hex(1), 'Bench', '', folder, path.join(folder, 'library.db'), 0, 0, stampAt(0), stampAt(0),
+    );
+    for (let i = 0; i < MODEL_COUNT; i += 1) {
+      const uuid = hex(0x100000 + i);
+      const name = `${pick(WORDS)} ${pick(WORDS)} ${i}`;
+      const size = Math.floor(random() * 50_000_000);
+      const created = stampAt(i * 60_000);
+      const updated = stampAt(i * 60_000 + Math.floor(random() * 1e10));
+      model.run(uuid, hex(1), name, `${name.replaceAll(' ', '_')}.glb`, 'v1', 'ready', size, size, '', created, updated);
+      version.run(hex(0x9000000 + i), uuid, 'v1', `models/${uuid}/v1/model/m.glb`, size, size, '{}', created);
+    }
+  })();
+  db.close();
+}
+
+// Fills the upgraded columns the way a library in use looks.
+function fillUpgradedColumns(folder) {
+  const db = new Database(path.join(folder, 'library.db'));
+  const update = db.prepare(`UPDATE models SET tags = ?, categories = ?, favorites = ?, is_deleted = ?, rating = ?,
+    vertex_count = ?, triangle_count = ?, texture_count = ?, animation_count = ? WHERE rowid = ?`);
+  db.transaction(() => {
+    for (let i = 1; i <= MODEL_COUNT; i += 1) {
+      const tags = Array.from({ length: Math.floor(random() * 4) }, () => pick(TAGS));
+      const categories = random() < 0.3 ? [] : Array.from({ length: 1 + Math.floor(random() * 2) }, () => pick(CATEGORIES));
+      const triangles = Math.floor(random() * 2_000_000);
+      update.run(
+        JSON.stringify([...new Set(tags)]), JSON.stringify([...new Set(categories)]), random() < 0.1 ? 1 : 0,
+        random() < 0.05 ? 1 : 0, Math.floor(random() * 6), triangles * 2, triangles, Math.floor(random() * 8),
+        random() < 0.2 ? 1 : 0, i,
+      );
+    }
+  })();
+  db.close();
+}
+
+function time(fn) {
+  const start = performance.now();
+  const result = fn();
+  return [performance.now() - start, result];
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+const folder = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-library-'));
+try {
+  const [buildMs] = time(() => buildOldLibrary(folder));
+  console.log(`library of ${MODEL_COUNT} models (old format) built in ${buildMs.toFixed(0)} ms`);
+
+  const [upgradeMs, upgraded] = time(() => new LibraryDatabase(folder));
+  upgraded.close();
+  fillUpgradedColumns(folder);
+  const [reopenMs, store] = time(() => new LibraryDatabase(folder));
+  console.log(`open + upgrade (31 columns, 6 indexes): ${upgradeMs.toFixed(1)} ms`);
+  console.log(`open of the now current library:        ${reopenMs.toFixed(1)} ms`);
+
+  const direct = new Database(path.join(folder, 'library.db'));
+  direct.pragma('journal_mode = WAL');
+
+  const category = CATEGORIES[7];
+  // Each case: the store's query, and the same statement written out for better-sqlite3.
+  const cases = [
+    {
+      label: 'default page',
+      query: { isDeleted: false },
+      sql: 'SELECT * FROM models WHERE is_deleted = ? ORDER BY updated_at DESC LIMIT ? OFFSET ?',
+      params: [0, 100, 0],
+    },
+    {
+      label: 'keyword "chair"',
+      query: { isDeleted: false, keyword: 'chair' },
+      sql: `SELECT * FROM models WHERE (name LIKE ? OR original_file_name LIKE ?) AND is_deleted = ?
+            ORDER BY updated_at DESC LIMIT ? OFFSET ?`,
+      params: ['%chair%', '%chair%', 0, 100, 0],
+    },
+    {
+      label: 'tag filter',
+      query: { isDeleted: false, tag: 'tag042' },
+      sql: 'SELECT * FROM models WHERE is_deleted = ? AND tags LIKE ? ORDER BY updated_at DESC LIMIT ? OFFSET ?',
+      params: [0, '%tag042%', 100, 0],
+    },
+    {
+      label: 'category filter',
+      query: { isDeleted: false, categoryId: category },
+      sql: 'SELECT * FROM models WHERE is_deleted = ? AND categories LIKE ? ORDER BY updated_at DESC LIMIT ? OFFSET ?',
+      params: [0, `%${category}%`, 100, 0],
+    },
+    {
+      label: 'triangles desc, offset 5000',
+      query: { isDeleted: false, orderBy: 'polygon_count', orderDirection: 'desc', limit: 100, offset: 5000 },
+      sql: 'SELECT * FROM models WHERE is_deleted = ? ORDER BY triangle_count DESC LIMIT ? OFFSET ?',
+      params: [0, 100, 5000],
+    },
+  ];
+
+  console.log('');
+  console.log('query                          rows   store ms  direct ms  ratio');
+  const ratios = [];
+  for (const c of cases) {
+    const statement = direct.prepare(c.sql);
+    const viaStore = store.listModels(c.query).map((m) => m.uuid);
+    const viaDirect = statement.all(...c.params).map((r) => r.uuid);
+    if (viaStore.join() !== viaDirect.join()) throw new Error(`results differ for ${c.label}`);
+
+    for (let i = 0; i < WARMUP; i += 1) {
+      store.listModels(c.query);
+      statement.all(...c.params);
+    }
+    const storeTimes = [];
+    const directTimes = [];
+    // Interleaved, so drift and cache state hit both alike.
+    for (let i = 0; i < ROUNDS; i += 1) {
+      storeTimes.push(time(() => store.listModels(c.query))[0]);
+      directTimes.push(time(() => statement.all(...c.params))[0]);
+    }
+    const s = median(storeTimes);
+    const d = median(directTimes);
+    ratios.push(s / d);
+    console.log(
+      `${c.label.padEnd(30)} ${String(viaStore.length).padStart(4)} ${s.toFixed(2).padStart(10)} ${d
+        .toFixed(2)
+        .padStart(10)} ${(s / d).toFixed(3).padStart(6)}`,
+    );
+  }
+  console.log('');
+  console.log(`worst ratio ${Math.max(...ratios).toFixed(3)} (target at most 1.3); medians of ${ROUNDS} rounds`);
+
+  direct.close();
+  store.close();
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}
