@@ -44,7 +44,7 @@ export const MODEL_ORDER_COLUMNS: Readonly<Record<string, string>> = Object.free
 export interface ModelListQuery {
   /** Substring of the name or the original file name; `%` and `_` act as wildcards. */
   keyword?: string;
-  status?: ModelStatus | string;
+  status?: string;
   isDeleted?: boolean;
   favorites?: boolean;
   rating?: number;
