@@ -15,7 +15,6 @@ import {
   type LibraryInfo,
   type LibraryModel,
   type LibraryStatistics,
-  type ModelStatus,
   type ModelVersion,
   type Row,
 } from './records';
