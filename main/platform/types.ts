@@ -121,8 +121,10 @@ export type ThemeSource = 'dark' | 'light' | 'system';
 export interface NativeTheme {
   setThemeSource(source: ThemeSource): void;
   readonly themeSource: ThemeSource;
-  /** Whether the operating system currently prefers dark colours. */
+  /** Whether dark colours are in use: the theme source, or the system's preference under "system". */
   shouldUseDarkColors(): boolean;
+  /** Whether the operating system itself currently prefers dark colours. */
+  systemPrefersDark(): boolean;
 }
 
 export interface FileFilter {

@@ -60,3 +60,13 @@ export function diag(prefix: string, message: string, detail?: unknown, stream: 
     // never fails its caller
   }
 }
+
+let earlyLogFile: string | undefined;
+
+export function setEarlyLogPath(file: string): void {
+  earlyLogFile = file;
+}
+
+export function earlyLog(message: string, detail?: unknown): void {
+  if (earlyLogFile) appendLogLine(earlyLogFile, message, detail);
+}

@@ -57,3 +57,36 @@ export function createPaths(platform: Platform, outputDir: () => string = hostOu
 export function resolveInUserData(paths: AppPaths, ...segments: string[]): string {
   return path.join(paths.userData, ...segments);
 }
+
+/** `main-early.log` in "quarn-desktop-v2" under APPDATA, or under the working directory without it. */
+export function earlyLogPath(env: Record<string, string | undefined> = process.env): string {
+  return path.join(env.APPDATA || process.cwd(), 'quarn-desktop-v2', 'main-early.log');
+}
+
+export interface RuntimeEnvironment {
+  headless: boolean;
+  chromiumPath?: string;
+  userData?: string;
+  remoteDebuggingPort?: number;
+  /** The development UI URL, when the development tooling serves the UI itself. */
+  devRendererUrl?: string;
+}
+
+/** The environment variables that steer the runtime. */
+export function readRuntimeEnvironment(env: Record<string, string | undefined> = process.env): RuntimeEnvironment {
+  const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  const port = Number.parseInt(env.QUARN_REMOTE_DEBUGGING_PORT ?? '', 10);
+  return {
+    headless: env.QUARN_HEADLESS === '1' || noDisplay,
+    chromiumPath: env.QUARN_CHROMIUM_PATH || undefined,
+    userData: env.QUARN_USER_DATA || undefined,
+    remoteDebuggingPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
+    devRendererUrl: env.QUARN_RENDERER_URL || undefined,
+  };
+}
+
+/** `icon.ico` on Windows, `icon.png` elsewhere; from the resources of an installation. */
+export function getWindowIconPath(platform: Platform): string {
+  const name = platform.os === 'win32' ? 'icon.ico' : 'icon.png';
+  return platform.isPackaged ? path.join(platform.getResourcesPath(), name) : path.join(process.cwd(), 'resources', name);
+}

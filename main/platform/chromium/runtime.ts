@@ -1,0 +1,269 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import open from 'open';
+import { Emitter } from '../emitter';
+import { SingleInstanceLock } from '../singleInstance';
+import type {
+  AppNotices,
+  AppWindow,
+  Dialogs,
+  Ipc,
+  NativeTheme,
+  Platform,
+  RequestHandler,
+  Shell,
+  ThemeSource,
+  WindowOptions,
+} from '../types';
+import { currentPathEnvironment, resolveWellKnownPath, type PathEnvironment } from '../wellKnownPaths';
+import { ChromiumWindow, type ChromiumPage } from './chromiumWindow';
+
+export interface ChromiumRuntimeOptions {
+  appName: string;
+  appRoot: string;
+  resourcesPath: string;
+  version: string;
+  isPackaged: boolean;
+  executablePath: string;
+  headless: boolean;
+  userDataOverride?: string;
+  remoteDebuggingPort?: number;
+  /** The UI bridge script; read when a bridge window opens. */
+  bridgeScript: () => string;
+  dialogs: Dialogs;
+  env: Record<string, string | undefined>;
+}
+
+export class NoHandlerError extends Error {
+  override name = 'NO_HANDLER';
+}
+
+class ChromiumIpc implements Ipc {
+  private readonly handlers = new Map<string, RequestHandler>();
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /** An unregistered operation never reaches a handler: the platform answers it with a failure. */
+  async invoke(channel: string, input: unknown, requester: ChromiumPage): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) {
+      const failure = new NoHandlerError(`No handler registered for '${channel}'`);
+      return { success: false, error: { code: failure.name, message: failure.message } };
+    }
+    return handler(input, requester);
+  }
+}
+
+/** Whether the operating system prefers dark colours, read from the desktop's own settings. */
+function systemPrefersDark(os: NodeJS.Platform): boolean {
+  try {
+    if (os === 'darwin') {
+      return execFileSync('defaults', ['read', '-g', 'AppleInterfaceStyle'], { timeout: 1000, stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim()
+        .toLowerCase() === 'dark';
+    }
+    if (os === 'win32') {
+      const out = execFileSync(
+        'reg',
+        ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize', '/v', 'AppsUseLightTheme'],
+        { timeout: 1000, stdio: ['ignore', 'pipe', 'ignore'] },
+      ).toString();
+      return /0x0\b/.test(out);
+    }
+    const out = execFileSync('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
+      timeout: 1000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).toString();
+    return out.includes('dark');
+  } catch {
+    return false;
+  }
+}
+
+class ChromiumNativeTheme implements NativeTheme {
+  themeSource: ThemeSource = 'system';
+  private systemDark: boolean | undefined;
+
+  constructor(
+    private readonly os: NodeJS.Platform,
+    private readonly pages: () => ChromiumPage[],
+  ) {}
+
+  setThemeSource(source: ThemeSource): void {
+    this.themeSource = source;
+    for (const page of this.pages()) void this.applyTo(page);
+  }
+
+  async applyTo(page: ChromiumPage): Promise<void> {
+    if (page.isDestroyed()) return;
+    const value = this.themeSource === 'system' ? '' : this.themeSource;
+    await page.page.emulateMedia({ colorScheme: value === '' ? null : value }).catch(() => undefined);
+  }
+
+  shouldUseDarkColors(): boolean {
+    if (this.themeSource === 'dark') return true;
+    if (this.themeSource === 'light') return false;
+    return this.systemPrefersDark();
+  }
+
+  systemPrefersDark(): boolean {
+    this.systemDark ??= systemPrefersDark(this.os);
+    return this.systemDark;
+  }
+}
+
+class ChromiumShell implements Shell {
+  constructor(private readonly os: NodeJS.Platform) {}
+
+  async openExternal(url: string): Promise<void> {
+    await open(url);
+  }
+
+  async openPath(filePath: string): Promise<string> {
+    try {
+      await open(filePath);
+      return '';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  showItemInFolder(filePath: string): void {
+    const done = () => undefined;
+    if (this.os === 'darwin') execFile('open', ['-R', filePath], done);
+    else if (this.os === 'win32') execFile('explorer.exe', [`/select,${filePath}`], done);
+    else void open(path.dirname(filePath)).catch(done);
+  }
+
+  async trashItem(filePath: string): Promise<void> {
+    const { default: trash } = await import('trash');
+    await trash(filePath, { glob: false });
+  }
+}
+
+export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
+  readonly name = 'chromium' as const;
+  readonly os = process.platform;
+  readonly isPackaged: boolean;
+  readonly ipc = new ChromiumIpc();
+  readonly nativeTheme: ChromiumNativeTheme;
+  readonly shell: Shell;
+  readonly dialogs: Dialogs;
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly pathEnv: PathEnvironment;
+  private ready = false;
+  private lock: SingleInstanceLock | undefined;
+  private debuggingPortUsed = false;
+  private quitting = false;
+
+  constructor(private readonly options: ChromiumRuntimeOptions) {
+    super();
+    this.isPackaged = options.isPackaged;
+    this.pathEnv = currentPathEnvironment(options.env);
+    this.nativeTheme = new ChromiumNativeTheme(this.os, () => [...this.windows].map((w) => w.page));
+    this.shell = new ChromiumShell(this.os);
+    this.dialogs = options.dialogs;
+    // The runtime is usable once the process has loaded: report ready on the next turn.
+    setImmediate(() => {
+      this.ready = true;
+      this.emit('ready');
+    });
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+
+  getAppPath(): string {
+    return this.options.appRoot;
+  }
+
+  getResourcesPath(): string {
+    return this.options.resourcesPath;
+  }
+
+  getPath(name: string): string {
+    return resolveWellKnownPath(name, this.pathEnv, this.options.appName, this.options.userDataOverride);
+  }
+
+  setAppUserModelId(): void {
+    // Windows taskbar grouping follows the browser's own identity in this runtime.
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.on('ready', () => resolve()));
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = new SingleInstanceLock(this.getPath('userData'), (argv) => this.emit('second-instance', argv));
+    return this.lock.acquire();
+  }
+
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    const first = this.windows.size === 0;
+    const port = !this.debuggingPortUsed ? this.options.remoteDebuggingPort : undefined;
+    const win = await ChromiumWindow.create(options, {
+      executablePath: this.options.executablePath,
+      headless: this.options.headless,
+      profileDir: first ? path.join(this.getPath('userData'), 'chromium-profile') : undefined,
+      remoteDebuggingPort: port,
+      isPackaged: this.isPackaged,
+      bridgeSource: options.uiBridge ? readFileSync(this.options.bridgeScript(), 'utf8') : undefined,
+      onRequest: (page, frame, channel, input) => {
+        // Every frame of the page can reach the binding: answer only the UI document the host loaded.
+        if (!page.isTrustedSender(frame)) {
+          console.error(`[platform] refused request ${channel} from ${frame.url()}`);
+          return Promise.reject(new Error('Request refused: the sender is not a Quarn UI page'));
+        }
+        return this.ipc.invoke(channel, input, page);
+      },
+    });
+    if (port) this.debuggingPortUsed = true;
+    this.windows.add(win);
+    await this.nativeTheme.applyTo(win.page);
+    win.on('closed', () => {
+      this.windows.delete(win);
+      if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+    });
+    return win;
+  }
+
+  getAllWindows(): AppWindow[] {
+    return [...this.windows];
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('before-quit');
+    const closing = [...this.windows].map(
+      (win) =>
+        new Promise<void>((resolve) => {
+          if (win.isDestroyed()) return resolve();
+          win.on('closed', () => resolve());
+          win.close();
+        }),
+    );
+    const deadline = new Promise<void>((resolve) => setTimeout(resolve, 5000).unref());
+    void Promise.race([Promise.all(closing), deadline]).then(() => this.exit(0));
+  }
+
+  exit(code: number): never {
+    this.lock?.release();
+    process.exit(code);
+  }
+}

@@ -1,0 +1,321 @@
+// In-process platform for unit tests: windows, pages, dialogs and broadcasts without a browser.
+// Used only by tests; production code never falls back to it.
+import os from 'node:os';
+import path from 'node:path';
+import { Emitter } from '../emitter';
+import type {
+  AppNotices,
+  AppWindow,
+  Bounds,
+  Dialogs,
+  Ipc,
+  NativeTheme,
+  OpenDialogOptions,
+  PageNotices,
+  Platform,
+  RequestHandler,
+  SaveDialogOptions,
+  Shell,
+  ThemeSource,
+  WebPage,
+  WindowNotices,
+  WindowOptions,
+} from '../types';
+import { resolveWellKnownPath } from '../wellKnownPaths';
+
+let nextId = 1;
+
+export interface SentNotice {
+  channel: string;
+  payload?: unknown;
+  hasPayload: boolean;
+}
+
+export class MemoryPage extends Emitter<PageNotices> implements WebPage {
+  readonly id = `memory-page-${nextId++}`;
+  readonly sent: SentNotice[] = [];
+  url = '';
+  destroyed = false;
+  failSends = false;
+  navigationGuard: (url: string) => boolean = () => true;
+  windowOpenHandler: (url: string) => void = () => undefined;
+  fileGuard: (url: string) => boolean = () => true;
+  background = '';
+
+  constructor(private readonly owner?: MemoryWindow) {
+    super();
+  }
+
+  send(channel: string, ...payload: [unknown?]): void {
+    if (this.failSends) throw new Error('page is gone');
+    this.sent.push({ channel, payload: payload[0], hasPayload: payload.length > 0 });
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getWindow(): AppWindow | undefined {
+    return this.owner && !this.owner.isDestroyed() ? this.owner : undefined;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  setNavigationGuard(guard: (url: string) => boolean): void {
+    this.navigationGuard = guard;
+  }
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.windowOpenHandler = handler;
+  }
+  setFileRequestGuard(guard: (url: string) => boolean): void {
+    this.fileGuard = guard;
+  }
+  async setBackgroundColor(color: string): Promise<void> {
+    this.background = color;
+  }
+  openDevTools(): void {}
+  async executeJavaScript<T>(): Promise<T> {
+    return undefined as T;
+  }
+  async capturePage(): Promise<Buffer> {
+    return Buffer.alloc(0);
+  }
+  /** What a page-started navigation would do. */
+  navigate(url: string): boolean {
+    const allowed = this.navigationGuard(url);
+    if (allowed) this.url = url;
+    return allowed;
+  }
+}
+
+export class MemoryWindow extends Emitter<WindowNotices> implements AppWindow {
+  readonly id = nextId++;
+  readonly page: MemoryPage;
+  bounds: Bounds;
+  visible = false;
+  maximized = false;
+  minimized = false;
+  fullScreen = false;
+  destroyed = false;
+  background = '';
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly onClosed: (win: MemoryWindow) => void,
+  ) {
+    super();
+    this.page = new MemoryPage(this);
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.background = options.backgroundColor ?? '';
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.page.url = url;
+    this.page.emit('did-finish-load');
+  }
+  async loadFile(filePath: string): Promise<void> {
+    await this.loadURL(`file://${filePath}`);
+  }
+  show(): void {
+    this.visible = true;
+  }
+  focus(): void {
+    this.emit('focus');
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.emit('minimize');
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    } else if (this.maximized) this.unmaximize();
+  }
+  maximize(): void {
+    if (this.maximized) return;
+    this.maximized = true;
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  setFullScreen(flag: boolean): void {
+    if (flag === this.fullScreen) return;
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+  /** What a user's resize would do. */
+  resize(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+    this.emit('resize');
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.emit('close');
+    this.destroyed = true;
+    this.page.destroyed = true;
+    this.emit('closed');
+    this.onClosed(this);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  async settled(): Promise<void> {}
+}
+
+export class MemoryIpc implements Ipc {
+  readonly handlers = new Map<string, RequestHandler>();
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  /** Sends a request as a page would. */
+  async invoke(channel: string, input?: unknown, requester: WebPage = new MemoryPage()): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { success: false, error: { code: 'NO_HANDLER', message: `No handler registered for '${channel}'` } };
+    return handler(input, requester);
+  }
+}
+
+export class MemoryDialogs implements Dialogs {
+  readonly openAnswers: Array<{ canceled: boolean; filePaths: string[] }> = [];
+  readonly saveAnswers: Array<{ canceled: boolean; filePath?: string }> = [];
+  readonly calls: Array<OpenDialogOptions | SaveDialogOptions> = [];
+  async showOpenDialog(_parent: AppWindow | undefined, options: OpenDialogOptions) {
+    this.calls.push(options);
+    return this.openAnswers.shift() ?? { canceled: true, filePaths: [] };
+  }
+  async showSaveDialog(_parent: AppWindow | undefined, options: SaveDialogOptions) {
+    this.calls.push(options);
+    return this.saveAnswers.shift() ?? { canceled: true };
+  }
+}
+
+class MemoryTheme implements NativeTheme {
+  themeSource: ThemeSource = 'system';
+  systemDark = true;
+  setThemeSource(source: ThemeSource): void {
+    this.themeSource = source;
+  }
+  shouldUseDarkColors(): boolean {
+    return this.themeSource === 'system' ? this.systemDark : this.themeSource === 'dark';
+  }
+  systemPrefersDark(): boolean {
+    return this.systemDark;
+  }
+}
+
+export class MemoryShell implements Shell {
+  readonly opened: string[] = [];
+  readonly trashed: string[] = [];
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  async openPath(filePath: string): Promise<string> {
+    this.opened.push(filePath);
+    return '';
+  }
+  showItemInFolder(filePath: string): void {
+    this.opened.push(filePath);
+  }
+  async trashItem(filePath: string): Promise<void> {
+    this.trashed.push(filePath);
+  }
+}
+
+export interface MemoryPlatformOptions {
+  userData?: string;
+  appRoot?: string;
+  version?: string;
+  os?: NodeJS.Platform;
+  isPackaged?: boolean;
+  singleInstance?: boolean;
+}
+
+export class MemoryPlatform extends Emitter<AppNotices> implements Platform {
+  readonly name = 'memory' as const;
+  readonly os: NodeJS.Platform;
+  readonly isPackaged: boolean;
+  readonly ipc = new MemoryIpc();
+  readonly nativeTheme = new MemoryTheme();
+  readonly shell = new MemoryShell();
+  readonly dialogs = new MemoryDialogs();
+  readonly windows: MemoryWindow[] = [];
+  quitCalls = 0;
+  exitCode: number | undefined;
+  private ready = false;
+
+  constructor(private readonly options: MemoryPlatformOptions = {}) {
+    super();
+    this.os = options.os ?? process.platform;
+    this.isPackaged = options.isPackaged ?? false;
+  }
+
+  getVersion(): string {
+    return this.options.version ?? '0.0.0-test';
+  }
+  getAppPath(): string {
+    return this.options.appRoot ?? process.cwd();
+  }
+  getResourcesPath(): string {
+    return path.join(this.getAppPath(), 'resources');
+  }
+  getPath(name: string): string {
+    const env = { platform: this.os, home: os.homedir(), tmp: os.tmpdir(), env: {}, execPath: process.execPath };
+    return resolveWellKnownPath(name, env, 'Quarn', this.options.userData);
+  }
+  setAppUserModelId(): void {}
+  isReady(): boolean {
+    return this.ready;
+  }
+  async whenReady(): Promise<void> {
+    if (!this.ready) {
+      this.ready = true;
+      this.emit('ready');
+    }
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return this.options.singleInstance ?? true;
+  }
+  quit(): void {
+    this.quitCalls += 1;
+  }
+  exit(code: number): never {
+    this.exitCode = code;
+    throw new Error(`exit ${code}`);
+  }
+  async createWindow(options: WindowOptions): Promise<AppWindow> {
+    const win = new MemoryWindow(options, (closed) => {
+      const index = this.windows.indexOf(closed);
+      if (index >= 0) this.windows.splice(index, 1);
+      if (this.windows.length === 0) this.emit('window-all-closed');
+    });
+    this.windows.push(win);
+    return win;
+  }
+  getAllWindows(): AppWindow[] {
+    return [...this.windows];
+  }
+}

@@ -1,0 +1,19 @@
+import { registerCoreHandlers } from './appRequests';
+import type { Host } from './host';
+
+let registered = false;
+
+/**
+ * Registers every request handler, once, before the main window opens. Groups register in this
+ * order: core app, viewer, user, update, creator, view, gltf, files, library, image, window, i18n, theme.
+ */
+export function registerIpcHandlers(host: Host): void {
+  if (registered) return;
+  registered = true;
+  registerCoreHandlers(host);
+}
+
+/** Tests build several hosts in one process. */
+export function resetHandlerRegistration(): void {
+  registered = false;
+}

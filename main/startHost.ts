@@ -1,0 +1,65 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { findBrowser } from './platform/chromium/findBrowser';
+import { ChromiumPlatform } from './platform/chromium/runtime';
+import { NativeDialogs } from './platform/chromium/dialogs';
+import { bootstrap } from './shell/bootstrap';
+import { createHost } from './shell/host';
+import { earlyLog, setMainLogPath } from './shell/log';
+import { createPaths, hostOutputDir, readRuntimeEnvironment, resolveInUserData } from './shell/paths';
+
+declare const __QUARN_PACKAGED__: boolean | undefined;
+
+export const APP_NAME = 'Quarn';
+
+/** The folder holding the application's package.json, found upwards from the host's build output. */
+function findAppRoot(start: string): string {
+  let dir = start;
+  for (;;) {
+    const manifest = path.join(dir, 'package.json');
+    if (existsSync(manifest)) {
+      try {
+        if ((JSON.parse(readFileSync(manifest, 'utf8')) as { name?: string }).name === 'quarn') return dir;
+      } catch {
+        // keep looking upwards
+      }
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return start;
+    dir = parent;
+  }
+}
+
+export async function startHost(): Promise<void> {
+  const runtimeEnv = readRuntimeEnvironment();
+  const appRoot = findAppRoot(hostOutputDir());
+  const manifest = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string };
+  const isPackaged = typeof __QUARN_PACKAGED__ === 'boolean' ? __QUARN_PACKAGED__ : false;
+  const executablePath = findBrowser(runtimeEnv.chromiumPath, process.env.PATH);
+  if (!executablePath) {
+    const message = 'No Chromium or Chrome browser was found; install one or set QUARN_CHROMIUM_PATH.';
+    earlyLog(message);
+    console.error(message);
+    process.exit(1);
+  }
+  let bridgeScript = (): string => '';
+  const platform = new ChromiumPlatform({
+    appName: APP_NAME,
+    appRoot,
+    resourcesPath: isPackaged ? path.dirname(appRoot) : path.join(appRoot, 'resources'),
+    version: manifest.version,
+    isPackaged,
+    executablePath,
+    headless: runtimeEnv.headless,
+    userDataOverride: runtimeEnv.userData,
+    remoteDebuggingPort: runtimeEnv.remoteDebuggingPort,
+    bridgeScript: () => bridgeScript(),
+    dialogs: new NativeDialogs(),
+    env: process.env,
+  });
+  const paths = createPaths(platform);
+  bridgeScript = () => paths.bridgeScript;
+  const host = createHost(platform, { paths, devRendererUrl: runtimeEnv.devRendererUrl });
+  setMainLogPath(() => resolveInUserData(paths, 'main.log'));
+  await bootstrap(host);
+}
