@@ -6,3 +6,4 @@ export * from './meta';
 export * from './types';
 export * from './libraryPipeline';
 export * from './convert';
+export * from './transform';

@@ -1,6 +1,6 @@
 import { mkdir, open, writeFile } from 'node:fs/promises';
 import nodePath from 'node:path';
-import { Format, NodeIO, type Document } from '@gltf-transform/core';
+import { Format, Logger, NodeIO, type Document } from '@gltf-transform/core';
 import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
 import { unpartition } from '@gltf-transform/functions';
 import draco3d from 'draco3dgltf';
@@ -16,6 +16,7 @@ async function buildIO(): Promise<NodeIO> {
     MeshoptEncoder.ready,
   ]);
   return new NodeIO()
+    .setLogger(new Logger(Logger.Verbosity.WARN))
     .registerExtensions(ALL_EXTENSIONS)
     .registerDependencies({
       'draco3d.decoder': decoder,
