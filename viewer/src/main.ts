@@ -1,0 +1,413 @@
+// The 3D viewer page: one model from `assetUrl`, framed, lit by a neutral studio environment.
+import {
+  AnimationMixer,
+  Box3,
+  Color,
+  DirectionalLight,
+  Group,
+  HemisphereLight,
+  MathUtils,
+  NeutralToneMapping,
+  PerspectiveCamera,
+  PMREMGenerator,
+  Scene,
+  SkinnedMesh,
+  SRGBColorSpace,
+  Sphere,
+  Vector3,
+  WebGLRenderer,
+  type Object3D,
+} from 'three';
+import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
+import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js';
+import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
+import { GLTFLoader, type GLTF } from 'three/examples/jsm/loaders/GLTFLoader.js';
+import { KTX2Loader } from 'three/examples/jsm/loaders/KTX2Loader.js';
+import { DEFAULT_BACKGROUND, eventKey, isOwnMessage, isRotateEvent, parseRoute, withoutBusyWords, type ViewerRoute } from './route';
+
+type ViewerState = 'idle' | 'busy' | 'ready' | 'error';
+
+interface ViewerGlobals {
+  __quarnViewerState?: ViewerState;
+  __quarnViewerError?: string;
+  __quarnScreenshotListenerInstalled?: boolean;
+  __quarnScreenshotReady?: boolean;
+}
+const globals = window as unknown as ViewerGlobals;
+
+const ROTATE_STEP = Math.PI / 4;
+const FOV = 40;
+/** How long a DOM "screenshot-event" waits for its twin message, which a capture also posts. */
+const TWIN_WINDOW_MS = 300;
+
+const stage = document.getElementById('stage') ?? document.body;
+
+let renderer: WebGLRenderer | undefined;
+let scene: Scene | undefined;
+let camera: PerspectiveCamera | undefined;
+let controls: OrbitControls | undefined;
+let gltfLoader: GLTFLoader | undefined;
+let pivot: Group | undefined;
+let loadToken = 0;
+let overlay: HTMLElement | undefined;
+let currentRoute: ViewerRoute | undefined;
+let renderQueued = false;
+
+function setState(state: ViewerState, error?: string): void {
+  globals.__quarnViewerState = state;
+  if (error !== undefined) globals.__quarnViewerError = error;
+  else delete globals.__quarnViewerError;
+  document.body.dataset.viewerState = state;
+}
+
+function post(message: unknown): void {
+  try {
+    if (window.parent && window.parent !== window) window.parent.postMessage(message, '*');
+  } catch {
+    // a parent of another origin that went away; nothing to tell
+  }
+  window.postMessage(message, '*');
+}
+
+function showOverlay(kind: 'loading' | 'failure', title: string, detail?: string): void {
+  hideOverlay();
+  const box = document.createElement('div');
+  box.className = `overlay ${kind}`;
+  if (kind === 'loading') {
+    box.setAttribute('aria-busy', 'true');
+    box.setAttribute('role', 'status');
+    const ring = document.createElement('div');
+    ring.className = 'spinner-ring';
+    box.append(ring);
+  } else {
+    box.setAttribute('role', 'alert');
+  }
+  const heading = document.createElement('div');
+  heading.className = 'title';
+  heading.textContent = title;
+  box.append(heading);
+  if (detail) {
+    const more = document.createElement('div');
+    more.className = 'detail';
+    more.textContent = detail;
+    box.append(more);
+  }
+  document.body.append(box);
+  overlay = box;
+}
+
+function hideOverlay(): void {
+  overlay?.remove();
+  overlay = undefined;
+}
+
+function showFailure(title: string, failure?: unknown): void {
+  const detail = failure === undefined ? undefined : withoutBusyWords(errorText(failure));
+  showOverlay('failure', withoutBusyWords(title), detail);
+  setState('error', detail ?? title);
+  post({ type: 'model-load-error', message: detail ?? title });
+}
+
+function errorText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'string') return failure;
+  if (failure && typeof failure === 'object' && 'message' in failure) return String((failure as { message: unknown }).message);
+  return String(failure);
+}
+
+function backgroundColor(css: string): Color {
+  const color = new Color();
+  const probe = new Option().style;
+  probe.color = css;
+  // Only colours the browser itself accepts; anything else falls back to the default.
+  color.setStyle(probe.color !== '' ? css : DEFAULT_BACKGROUND);
+  return color;
+}
+
+function ensureRenderer(): WebGLRenderer {
+  if (renderer) return renderer;
+  const created = new WebGLRenderer({ antialias: true, alpha: false, preserveDrawingBuffer: true });
+  created.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
+  created.setSize(stage.clientWidth || window.innerWidth, stage.clientHeight || window.innerHeight, false);
+  created.outputColorSpace = SRGBColorSpace;
+  created.toneMapping = NeutralToneMapping;
+  created.toneMappingExposure = 1;
+  stage.append(created.domElement);
+
+  scene = new Scene();
+  const pmrem = new PMREMGenerator(created);
+  scene.environment = pmrem.fromScene(new RoomEnvironment(), 0.04).texture;
+  pmrem.dispose();
+  // A soft key and sky light give shape to materials that reflect little of the environment.
+  scene.add(new HemisphereLight(0xffffff, 0x444444, 0.4));
+  const key = new DirectionalLight(0xffffff, 1.2);
+  key.position.set(3, 5, 4);
+  scene.add(key);
+
+  camera = new PerspectiveCamera(FOV, 1, 0.01, 1000);
+  camera.position.set(0, 0, 3);
+
+  const draco = new DRACOLoader().setDecoderPath(new URL('./draco/', document.baseURI).href);
+  const ktx2 = new KTX2Loader().setTranscoderPath(new URL('./basis/', document.baseURI).href).detectSupport(created);
+  gltfLoader = new GLTFLoader().setDRACOLoader(draco).setKTX2Loader(ktx2).setMeshoptDecoder(MeshoptDecoder);
+
+  const resize = (): void => {
+    const width = stage.clientWidth || window.innerWidth;
+    const height = stage.clientHeight || window.innerHeight;
+    created.setSize(width, height, false);
+    if (camera) {
+      camera.aspect = width / Math.max(1, height);
+      camera.updateProjectionMatrix();
+    }
+    requestRender();
+  };
+  window.addEventListener('resize', resize);
+  resize();
+  renderer = created;
+  return created;
+}
+
+function renderNow(): void {
+  if (!renderer || !scene || !camera) return;
+  controls?.update();
+  renderer.render(scene, camera);
+}
+
+function requestRender(): void {
+  if (renderQueued) return;
+  renderQueued = true;
+  requestAnimationFrame(() => {
+    renderQueued = false;
+    renderNow();
+  });
+}
+
+/** Resolves after the browser has had a chance to present the last drawn frame. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+function frameModel(root: Object3D): void {
+  if (!camera) return;
+  root.updateMatrixWorld(true);
+  root.traverse((node) => {
+    // Skinned bounds follow the posed bones, so recompute them after the first animation frame.
+    if (node instanceof SkinnedMesh) {
+      node.skeleton.update();
+      node.computeBoundingBox();
+      node.computeBoundingSphere();
+    }
+  });
+  const box = new Box3().setFromObject(root);
+  const sphere = box.isEmpty() ? new Sphere(new Vector3(), 1) : box.getBoundingSphere(new Sphere());
+  const radius = sphere.radius > 0 && Number.isFinite(sphere.radius) ? sphere.radius : 1;
+  root.position.sub(sphere.center);
+
+  const vertical = MathUtils.degToRad(camera.fov);
+  const horizontal = 2 * Math.atan(Math.tan(vertical / 2) * camera.aspect);
+  const distance = (radius / Math.sin(Math.min(vertical, horizontal) / 2)) * 1.05;
+  const direction = new Vector3(0.45, 0.35, 1).normalize();
+  camera.position.copy(direction.multiplyScalar(distance));
+  camera.near = Math.max(distance / 1000, radius / 100);
+  camera.far = distance + radius * 10;
+  camera.lookAt(0, 0, 0);
+  camera.updateProjectionMatrix();
+  if (controls) {
+    controls.target.set(0, 0, 0);
+    controls.minDistance = radius * 0.2;
+    controls.maxDistance = distance * 10;
+    controls.update();
+  }
+}
+
+function disposeModel(): void {
+  if (!pivot || !scene) return;
+  scene.remove(pivot);
+  pivot.traverse((node) => {
+    const mesh = node as { geometry?: { dispose(): void }; material?: unknown };
+    mesh.geometry?.dispose();
+    const materials = Array.isArray(mesh.material) ? mesh.material : mesh.material ? [mesh.material] : [];
+    for (const material of materials as Array<Record<string, unknown> & { dispose(): void }>) {
+      for (const value of Object.values(material)) {
+        if (value && typeof value === 'object' && 'isTexture' in value) (value as unknown as { dispose(): void }).dispose();
+      }
+      material.dispose();
+    }
+  });
+  pivot = undefined;
+}
+
+async function open(route: ViewerRoute): Promise<void> {
+  const token = ++loadToken;
+  currentRoute = route;
+  document.body.style.background = backgroundColor(route.background).getStyle();
+  if (route.route !== '/viewer') {
+    showFailure('Nothing to show here', `Unknown page ${route.route}`);
+    return;
+  }
+  if (route.assetUrl === '') {
+    showFailure('No model selected', 'The address names no model file.');
+    return;
+  }
+  setState('busy');
+  showOverlay('loading', 'Loading model…');
+
+  let activeRenderer: WebGLRenderer;
+  try {
+    activeRenderer = ensureRenderer();
+  } catch (failure) {
+    showFailure('3D graphics are not available', failure);
+    return;
+  }
+  if (!scene || !camera || !gltfLoader) return;
+  scene.background = backgroundColor(route.background);
+  setupControls(route.controls, activeRenderer);
+
+  let gltf: GLTF;
+  try {
+    gltf = await gltfLoader.loadAsync(route.assetUrl);
+  } catch (failure) {
+    if (token !== loadToken) return;
+    disposeModel();
+    renderNow();
+    showFailure('This model could not be opened', failure);
+    return;
+  }
+  if (token !== loadToken) return;
+
+  disposeModel();
+  const model = gltf.scene ?? gltf.scenes[0];
+  if (!model) {
+    showFailure('This model could not be opened', 'The file holds no scene.');
+    return;
+  }
+  // Captures want a still picture: animations stand at their first frame.
+  const clip = gltf.animations[0];
+  if (clip) {
+    const mixer = new AnimationMixer(model);
+    mixer.clipAction(clip).play();
+    mixer.update(0);
+  }
+  pivot = new Group();
+  pivot.add(model);
+  scene.add(pivot);
+  frameModel(model);
+
+  try {
+    // Upload textures and compile shaders first, so the first drawn frame shows the whole model.
+    await activeRenderer.compileAsync(scene, camera);
+  } catch {
+    // compileAsync is an optimisation; rendering compiles on demand
+  }
+  if (token !== loadToken) return;
+  renderNow();
+  await nextFrame();
+  if (token !== loadToken) return;
+  hideOverlay();
+  renderNow();
+  await nextFrame();
+  if (token !== loadToken) return;
+  setState('ready');
+  post('model-loaded-success');
+  announceReadyToLateWatcher(token);
+}
+
+function setupControls(enabled: boolean, activeRenderer: WebGLRenderer): void {
+  if (!camera) return;
+  if (!enabled) {
+    controls?.dispose();
+    controls = undefined;
+    return;
+  }
+  if (controls) return;
+  controls = new OrbitControls(camera, activeRenderer.domElement);
+  controls.enableDamping = true;
+  controls.dampingFactor = 0.1;
+  controls.addEventListener('change', requestRender);
+  const tick = (): void => {
+    if (!controls) return;
+    // Damping settles over a few frames; keep drawing only while it moves.
+    if (controls.update()) requestRender();
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/**
+ * A capture page may start watching after the ready message went out; when its watcher is there but has
+ * not seen readiness, say it again to the page's own window.
+ */
+function announceReadyToLateWatcher(token: number): void {
+  let tries = 0;
+  const timer = window.setInterval(() => {
+    tries += 1;
+    if (token !== loadToken || tries > 240) {
+      window.clearInterval(timer);
+      return;
+    }
+    if (globals.__quarnScreenshotListenerInstalled === true) {
+      if (globals.__quarnScreenshotReady === true) window.clearInterval(timer);
+      else window.postMessage('model-loaded-success', '*');
+    }
+  }, 250);
+}
+
+async function rotate(): Promise<void> {
+  if (pivot) {
+    pivot.rotation.y += ROTATE_STEP;
+    pivot.updateMatrixWorld(true);
+  }
+  renderNow();
+  await nextFrame();
+  post({ type: 'rotation-complete' });
+}
+
+async function answer(data: unknown): Promise<void> {
+  if (isRotateEvent(data)) {
+    await rotate();
+    return;
+  }
+  post({ type: 'event-response' });
+}
+
+// A capture sends each event twice, as the DOM event and as a message; act on it once.
+const pendingTwins = new Map<string, number>();
+
+function takeTwin(key: string): boolean {
+  const until = pendingTwins.get(key);
+  if (until === undefined) return false;
+  pendingTwins.delete(key);
+  return performance.now() <= until;
+}
+
+window.addEventListener('screenshot-event', (event) => {
+  const detail = (event as CustomEvent<unknown>).detail;
+  if (isOwnMessage(detail)) return;
+  pendingTwins.set(eventKey(detail), performance.now() + TWIN_WINDOW_MS);
+  void answer(detail);
+});
+
+window.addEventListener('message', (event: MessageEvent<unknown>) => {
+  if (event.source !== null && event.source !== window && event.source !== window.parent) return;
+  const data = event.data;
+  if (isOwnMessage(data)) return;
+  if (takeTwin(eventKey(data))) return;
+  void answer(data);
+});
+
+window.addEventListener('hashchange', () => {
+  const next = parseRoute(window.location.hash);
+  if (currentRoute && next.assetUrl === currentRoute.assetUrl && next.route === currentRoute.route) {
+    currentRoute = next;
+    if (scene) scene.background = backgroundColor(next.background);
+    document.body.style.background = backgroundColor(next.background).getStyle();
+    if (renderer) setupControls(next.controls, renderer);
+    requestRender();
+    return;
+  }
+  void open(next);
+});
+
+setState('idle');
+void open(parseRoute(window.location.hash));
