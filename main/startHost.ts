@@ -61,5 +61,7 @@ export async function startHost(): Promise<void> {
   bridgeScript = () => paths.bridgeScript;
   const host = createHost(platform, { paths, devRendererUrl: runtimeEnv.devRendererUrl });
   setMainLogPath(() => resolveInUserData(paths, 'main.log'));
+  // A terminal's Ctrl+C or a service stop closes the windows and their browsers first.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit());
   await bootstrap(host);
 }
