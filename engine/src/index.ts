@@ -7,3 +7,4 @@ export * from './types';
 export * from './libraryPipeline';
 export * from './convert';
 export * from './transform';
+export * from './gltfPipeline';

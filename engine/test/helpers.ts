@@ -80,10 +80,11 @@ export function fakeThumbnailer(opts: { turntable?: boolean; fail?: boolean } = 
     });
     progress(100, 'Done');
   };
+  const colorCalls: Array<{ imagePath: string; count: number }> = [];
   const extractColors: ExtractColors = async (imagePath, count) => {
-    const { data } = await sharp(await readFile(imagePath)).resize(1, 1).raw().toBuffer({ resolveWithObject: true });
-    const hex = `#${[...data.subarray(0, 3)].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
-    return Array.from({ length: count }, () => hex);
+    colorCalls.push({ imagePath, count });
+    await sharp(await readFile(imagePath)).metadata(); // must be a readable image
+    return Array.from({ length: count }, (_, i) => `#00000${i}`);
   };
-  return { calls, createThumbnail, extractColors };
+  return { calls, colorCalls, createThumbnail, extractColors };
 }
