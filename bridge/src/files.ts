@@ -10,6 +10,7 @@ export function fileTracker(resolve: Resolver) {
   let counter = 0;
 
   const known = (files: File[]) => files.every((file) => paths.has(file));
+  const replays = new WeakSet<Event>();
 
   async function lookUp(files: File[]): Promise<void> {
     if (!resolve || files.length === 0 || known(files)) return;
@@ -35,7 +36,7 @@ export function fileTracker(resolve: Resolver) {
       'drop',
       (event) => {
         const list = event.dataTransfer ? Array.from(event.dataTransfer.files) : [];
-        if (list.length === 0 || known(list) || !event.isTrusted) return;
+        if (list.length === 0 || known(list) || replays.has(event)) return;
         event.preventDefault();
         event.stopImmediatePropagation();
         const target = event.target;
@@ -56,6 +57,7 @@ export function fileTracker(resolve: Resolver) {
             metaKey: event.metaKey,
             dataTransfer: transfer,
           });
+          replays.add(replay);
           (target ?? window).dispatchEvent(replay);
         });
       },
@@ -65,11 +67,15 @@ export function fileTracker(resolve: Resolver) {
       'change',
       (event) => {
         const input = event.target as HTMLInputElement | null;
-        if (!input || input.type !== 'file' || !input.files || !event.isTrusted) return;
+        if (!input || input.type !== 'file' || !input.files || replays.has(event)) return;
         const list = Array.from(input.files);
         if (list.length === 0 || known(list)) return;
         event.stopImmediatePropagation();
-        void lookUp(list).then(() => input.dispatchEvent(new Event('change', { bubbles: true })));
+        void lookUp(list).then(() => {
+          const replay = new Event('change', { bubbles: true });
+          replays.add(replay);
+          input.dispatchEvent(replay);
+        });
       },
       true,
     );

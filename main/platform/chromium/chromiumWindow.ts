@@ -147,7 +147,8 @@ export class ChromiumPage extends Emitter<PageNotices> implements WebPage {
       if (this.pendingHostNavigation !== undefined && this.pendingHostNavigation === url) {
         this.pendingHostNavigation = undefined;
       } else if (!this.navigationGuard(url)) {
-        await route.abort('blockedbyclient').catch(() => undefined);
+        // An aborted navigation leaves the current document in place (no error page).
+        await route.abort('aborted').catch(() => undefined);
         return;
       }
     }

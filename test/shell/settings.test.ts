@@ -1,0 +1,130 @@
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { mergeSettings, normalizeSettings, safeWindowNumber, serializeSettings, SettingsService } from '../../main/shell/settings';
+
+const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'quarn-settings-'));
+
+describe('window numbers', () => {
+  it.each([
+    [5000, 3840],
+    ['700', 700],
+    [100.4, 640],
+    [1000.5, 1001],
+    [1000.4, 1000],
+    ['  900  ', 900],
+    ['', 640],
+    ['   ', 640],
+    [null, 640],
+    [false, 640],
+    [true, 640],
+    [undefined, 1280],
+    [{}, 1280],
+    ['wide', 1280],
+    [Number.POSITIVE_INFINITY, 1280],
+    [Number.NaN, 1280],
+    ['1e3', 1000],
+  ])('%j reads as %j', (input, expected) => {
+    expect(safeWindowNumber(input, 1280)).toBe(expected);
+  });
+});
+
+describe('normalizeSettings', () => {
+  it('fills every default and drops what it does not know', () => {
+    expect(normalizeSettings({ extra: 1, appearance: { themeMode: 'Dark', language: 'fr', x: 1 }, window: [] })).toEqual({
+      version: 1,
+      appearance: { themeMode: 'dark' },
+      window: { width: 1280, height: 800, isMaximized: false },
+      library: { lastLibraryPath: '' },
+      paths: { lastOpenDir: '', lastSaveDir: '', defaultOutputDir: '' },
+    });
+    expect(normalizeSettings('nonsense')).toEqual(normalizeSettings({}));
+  });
+
+  it('keeps valid values and orders the file as version then the four sections', () => {
+    const settings = normalizeSettings({
+      paths: { lastOpenDir: '/a', lastSaveDir: 2, defaultOutputDir: '/c' },
+      library: { lastLibraryPath: '/lib' },
+      window: { isMaximized: true, width: '1920', height: 1080 },
+      appearance: { themeMode: 'system', language: 'zh' },
+      version: 7,
+    });
+    expect(serializeSettings(settings)).toBe(
+      `${JSON.stringify(
+        {
+          version: 1,
+          appearance: { language: 'zh', themeMode: 'system' },
+          window: { width: 1920, height: 1080, isMaximized: true },
+          library: { lastLibraryPath: '/lib' },
+          paths: { lastOpenDir: '/a', lastSaveDir: '', defaultOutputDir: '/c' },
+        },
+        null,
+        2,
+      )}\n`,
+    );
+  });
+
+  it('merges field by field and falls back for invalid patches', () => {
+    const current = normalizeSettings({ appearance: { language: 'en', themeMode: 'light' }, paths: { lastSaveDir: '/s' } });
+    expect(mergeSettings(current, { appearance: { language: 'de' } }).appearance).toEqual({ themeMode: 'light' });
+    expect(mergeSettings(current, { appearance: { themeMode: 'blue' } }).appearance).toEqual({ language: 'en', themeMode: 'dark' });
+    const onlyOpenDir = mergeSettings(current, { paths: { lastOpenDir: '/o' }, other: { x: 1 }, window: 'big' });
+    expect(onlyOpenDir).toEqual({ ...current, paths: { ...current.paths, lastOpenDir: '/o' } });
+    expect(mergeSettings(current, { window: { width: 'huge' } }).window.width).toBe(1280);
+  });
+});
+
+describe('SettingsService', () => {
+  it('writes the defaults when there is no file', () => {
+    const dir = path.join(tempDir(), 'nested', 'userData');
+    const service = new SettingsService(() => dir);
+    const settings = service.get();
+    expect(settings).toEqual(normalizeSettings({}));
+    expect(readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe(serializeSettings(settings));
+    expect(settings.appearance).not.toHaveProperty('language');
+  });
+
+  it('normalises a stored file without rewriting it until the next patch', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'settings.json');
+    const original = JSON.stringify({ appearance: { themeMode: 'neon' }, window: { width: 5000, height: '700' }, junk: true });
+    writeFileSync(file, original);
+    const service = new SettingsService(() => dir);
+    expect(service.get().appearance.themeMode).toBe('dark');
+    expect(service.get().window).toEqual({ width: 3840, height: 700, isMaximized: false });
+    expect(service.get()).not.toHaveProperty('junk');
+    expect(readFileSync(file, 'utf8')).toBe(original);
+    service.patch({});
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(service.get());
+  });
+
+  it('replaces a file that is not JSON with the defaults', () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'settings.json'), '{ not json');
+    const service = new SettingsService(() => dir);
+    expect(service.get()).toEqual(normalizeSettings({}));
+    expect(JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8'))).toEqual(normalizeSettings({}));
+  });
+
+  it('patches from memory: a hand edit after loading is overwritten', () => {
+    const dir = tempDir();
+    const service = new SettingsService(() => dir);
+    service.patch({ appearance: { language: 'en' } });
+    writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ appearance: { themeMode: 'light' } }));
+    const after = service.patch({ paths: { lastOpenDir: '/models' } });
+    expect(after.appearance).toEqual({ language: 'en', themeMode: 'dark' });
+    expect(after.paths.lastOpenDir).toBe('/models');
+    expect(JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8'))).toEqual(after);
+  });
+
+  it('fails the caller when the file cannot be written, with the merged record already current', () => {
+    const dir = tempDir();
+    const blocker = path.join(dir, 'file');
+    writeFileSync(blocker, 'x');
+    const service = new SettingsService(() => path.join(blocker, 'userData'));
+    expect(() => service.get()).toThrow();
+    expect(existsSync(path.join(blocker, 'userData'))).toBe(false);
+    expect(statSync(blocker).isFile()).toBe(true);
+  });
+});
