@@ -1,0 +1,97 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NativeDialogs } from '../../main/platform/chromium/dialogs';
+
+// Stand-ins for the desktop's dialog tools: they record their arguments and answer as told.
+let tmp: string;
+const FILTERS = [
+  { name: 'glTF Files', extensions: ['gltf', 'glb'] },
+  { name: 'All Files', extensions: ['*'] },
+];
+
+function fakeTool(dir: string, name: string): void {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  writeFileSync(
+    file,
+    `#!/bin/sh
+for a in "$@"; do printf '%s\\n---\\n' "$a"; done > "${tmp}/${name}.args"
+if [ -f "${tmp}/answer" ]; then /bin/cat "${tmp}/answer"; fi
+exit $(/bin/cat "${tmp}/code" 2>/dev/null || echo 0)
+`,
+  );
+  chmodSync(file, 0o755);
+}
+
+const argsOf = (name: string): string[] =>
+  readFileSync(path.join(tmp, `${name}.args`), 'utf8').split('\n---\n').filter((a) => a !== '');
+
+function answer(stdout: string, code = 0): void {
+  writeFileSync(path.join(tmp, 'answer'), stdout);
+  writeFileSync(path.join(tmp, 'code'), String(code));
+}
+
+beforeAll(() => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'quarn-dialogs-'));
+  fakeTool(path.join(tmp, 'zen'), 'zenity');
+  fakeTool(path.join(tmp, 'kde'), 'kdialog');
+  mkdirSync(path.join(tmp, 'empty'));
+  mkdirSync(path.join(tmp, 'start'));
+});
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const dialogsWith = (...dirs: string[]): NativeDialogs =>
+  new NativeDialogs({ os: 'linux', env: { PATH: dirs.map((d) => path.join(tmp, d)).join(':') } });
+
+describe('native dialogs on Linux', () => {
+  it('uses zenity with filters, start folder and multiple selection, and reads the chosen paths', async () => {
+    answer('/a/one model.glb\n/b/two.gltf\n');
+    const result = await dialogsWith('zen', 'kde').showOpenDialog(undefined, {
+      title: 'Pick',
+      defaultPath: path.join(tmp, 'start'),
+      filters: FILTERS,
+      properties: ['openFile', 'multiSelections'],
+    });
+    expect(result).toEqual({ canceled: false, filePaths: ['/a/one model.glb', '/b/two.gltf'] });
+    expect(argsOf('zenity')).toEqual([
+      '--file-selection',
+      '--title=Pick',
+      '--multiple',
+      '--separator=\n',
+      `--filename=${path.join(tmp, 'start')}/`,
+      '--file-filter=glTF Files | *.gltf *.glb',
+      '--file-filter=All Files | *',
+    ]);
+  });
+
+  it('treats zenity exit code 1 as cancel and other failures as errors', async () => {
+    answer('', 1);
+    expect(await dialogsWith('zen').showOpenDialog(undefined, { filters: FILTERS })).toEqual({ canceled: true, filePaths: [] });
+    answer('', 5);
+    await expect(dialogsWith('zen').showOpenDialog(undefined, {})).rejects.toThrow(/zenity failed \(exit code 5\)/);
+  });
+
+  it('passes hostile text as one argument, never through a shell', async () => {
+    answer('/x.glb\n');
+    const title = `"; touch ${tmp}/pwned; echo "$(id)`;
+    await dialogsWith('zen').showSaveDialog(undefined, { title, defaultPath: '/tmp/out $(id).csv' });
+    expect(argsOf('zenity')).toEqual(['--file-selection', `--title=${title}`, '--save', '--confirm-overwrite', '--filename=/tmp/out $(id).csv']);
+  });
+
+  it('falls back to kdialog, and names the missing tools when there is none', async () => {
+    answer('/picked/folder\n');
+    const folder = await dialogsWith('kde').showOpenDialog(undefined, { defaultPath: '/home', properties: ['openDirectory'] });
+    expect(folder).toEqual({ canceled: false, filePaths: ['/picked/folder'] });
+    expect(argsOf('kdialog')).toEqual(['--getexistingdirectory', '/home']);
+
+    answer('/a.glb\n');
+    await dialogsWith('kde').showOpenDialog(undefined, { filters: FILTERS });
+    expect(argsOf('kdialog')).toEqual(['--getopenfilename', '.', '*.gltf *.glb|glTF Files\n*|All Files']);
+
+    await expect(dialogsWith('empty').showOpenDialog(undefined, {})).rejects.toThrow(
+      'No file dialog is available: install zenity or kdialog',
+    );
+  });
+});
