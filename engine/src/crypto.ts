@@ -32,7 +32,8 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { createIO, readDocument } from './io';
+import { unpartition } from '@gltf-transform/functions';
+import { createIO, readDocument, writeDocument } from './io';
 
 export const GLZ_MAGIC = Buffer.from('QGLZ', 'ascii');
 export const GLZ_FORMAT_VERSION = 1;
@@ -163,6 +164,8 @@ async function writeAtomically(outputPath: string, write: (tmpPath: string) => P
 
 async function packToGlb(inputPath: string): Promise<Uint8Array> {
   const doc = await readDocument(inputPath);
+  // A GLB holds one binary chunk.
+  if (doc.getRoot().listBuffers().length > 1) await doc.transform(unpartition());
   return (await createIO()).writeBinary(doc);
 }
 
@@ -272,8 +275,7 @@ export async function decryptGlzToGlb(
   }).catch(fail);
   const io = await createIO();
   const doc = await io.readBinary(new Uint8Array(Buffer.concat(chunks)));
-  await mkdir(path.dirname(output), { recursive: true });
-  await io.write(output, doc);
+  await writeDocument(doc, output);
   return { outputPath: output, fileType: 'gltf', size: (await stat(output)).size };
 }
 

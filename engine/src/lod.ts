@@ -2,7 +2,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cloneDocument, simplify, weld } from '@gltf-transform/functions';
 import { MeshoptSimplifier } from 'meshoptimizer';
-import { createIO, readDocument } from './io';
+import { readDocument, writeDocument } from './io';
 import { meshTotals } from './meshStats';
 import { createProgressReporter, type ProgressCallback } from './progress';
 
@@ -75,7 +75,7 @@ export async function gltfAutoLod(
 
   report(0, 'Reading model');
   const source = await readDocument(input);
-  const [io] = await Promise.all([createIO(), MeshoptSimplifier.ready]);
+  await MeshoptSimplifier.ready;
   const sourceTotals = meshTotals(source);
   await mkdir(outDir, { recursive: true });
   const stem = path.basename(input).replace(/\.(gltf|glb)$/i, '');
@@ -92,7 +92,7 @@ export async function gltfAutoLod(
     }
     const fileName = `${stem}_lod${i}.${format}`;
     const filePath = path.join(outDir, fileName);
-    await io.write(filePath, doc);
+    await writeDocument(doc, filePath);
     const totals = meshTotals(doc);
     levels.push({
       level: i,

@@ -1,9 +1,8 @@
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Material } from '@gltf-transform/core';
 import { metalRough } from '@gltf-transform/functions';
 import { readGltfJson } from './files';
-import { createIO, readDocument } from './io';
+import { readDocument, writeDocument } from './io';
 import { createProgressReporter, type ProgressCallback } from './progress';
 
 export interface AutoPbrOptions {
@@ -80,7 +79,6 @@ export async function gltfAutoPbr(
   report(0, 'Reading model');
   const doc = await readDocument(input);
   // Whether a factor was written or left to its glTF default is only visible in the JSON.
-  const io = await createIO();
   const rawJson = await readGltfJson(input);
   const rawMaterials = Array.isArray(rawJson.materials) ? (rawJson.materials as RawMaterial[]) : [];
   const root = doc.getRoot();
@@ -158,8 +156,7 @@ export async function gltfAutoPbr(
   }
 
   report(85, 'Writing model');
-  await mkdir(path.dirname(output), { recursive: true });
-  await io.write(output, doc);
+  await writeDocument(doc, output);
   const summary = {
     specularGlossinessConverted: 0,
     unlitConverted: 0,
