@@ -50,7 +50,8 @@ export interface TransformSteps {
   draco?: boolean | DracoStepOptions;
   meshopt?: boolean | { level?: 'medium' | 'high' };
   textureResize?: boolean | { size?: number; width?: number; height?: number };
-  textureCompress?: boolean | { targetFormat?: TextureFormat; quality?: TextureQuality };
+  /** `targetFormat` "auto" re-encodes each image in its own format, keeping whichever is smaller. */
+  textureCompress?: boolean | { targetFormat?: TextureFormat | 'auto'; quality?: TextureQuality };
 }
 
 export interface TransformOptions extends TransformSteps {
@@ -89,7 +90,10 @@ const STEP_KEYS = [
   'textureCompress',
 ] as const satisfies ReadonlyArray<keyof TransformSteps>;
 
-/** What an optimisation does when the caller names no step: lossless cleanup, Draco geometry, textures capped at 2048 px. */
+/**
+ * What an optimisation does when the caller names no step: lossless cleanup, Draco geometry,
+ * images capped at 2048 px and re-encoded in their own format where that makes them smaller.
+ */
 export const DEFAULT_TRANSFORM_STEPS: TransformSteps = {
   dedup: true,
   resample: true,
@@ -97,6 +101,7 @@ export const DEFAULT_TRANSFORM_STEPS: TransformSteps = {
   prune: true,
   draco: true,
   textureResize: { size: 2048 },
+  textureCompress: { targetFormat: 'auto' },
 };
 
 const QUALITY: Record<TextureFormat, Record<'low' | 'medium' | 'high', number>> = {
@@ -141,7 +146,7 @@ const CODEC_MIME_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/avif']
  * Resizes images larger than the limit and converts formats, one decode and encode per image.
  * Images already within the limit are not re-encoded just to resize, which would only grow them.
  */
-function processTextures(o: { resize?: [number, number]; targetFormat?: TextureFormat; quality?: number }): Transform {
+function processTextures(o: { resize?: [number, number]; targetFormat?: TextureFormat; recompress?: boolean; quality?: number }): Transform {
   return createTransform('processTextures', async (doc: Document) => {
     const logger = doc.getLogger();
     await Promise.all(
@@ -158,12 +163,14 @@ function processTextures(o: { resize?: [number, number]; targetFormat?: TextureF
             logger.warn(`Texture "${texture.getName() || texture.getURI()}" keeps its format: JPEG has no alpha channel`);
             targetFormat = undefined;
           }
-          if (!tooLarge && !targetFormat) return;
+          if (!tooLarge && !targetFormat && !o.recompress) return;
+          // Same format without resizing: compressTexture keeps the original when the new one is larger.
           await compressTexture(texture, {
             encoder: sharp,
             ...(tooLarge ? { resize: o.resize } : {}),
             ...(targetFormat ? { targetFormat } : {}),
-            ...(o.quality !== undefined && targetFormat ? { quality: o.quality } : {}),
+            // PNG stays lossless: a quality would make sharp quantise it to a palette.
+            ...(o.quality !== undefined && (targetFormat ?? mime.slice('image/'.length)) !== 'png' ? { quality: o.quality } : {}),
           });
         }),
     );
@@ -221,13 +228,16 @@ export function planTransform(steps: TransformSteps): PlannedStep[] {
     const size = finite(r.size) ?? 2048;
     const limit: [number, number] = [Math.max(1, Math.round(finite(r.width) ?? size)), Math.max(1, Math.round(finite(r.height) ?? size))];
     const c = opts(steps.textureCompress);
-    const targetFormat = compressing ? (c.targetFormat ?? 'webp') : undefined;
+    const requested = compressing ? (c.targetFormat ?? 'webp') : undefined;
+    const recompress = requested === 'auto';
+    const targetFormat = requested === 'auto' ? undefined : requested;
     if (targetFormat && !(targetFormat in QUALITY)) throw new Error(`Unsupported texture format: ${String(targetFormat)}`);
-    const quality = compressing ? textureQuality(targetFormat, c.quality ?? 'medium') : undefined;
+    // In "auto" mode each encoder keeps its own default quality unless a number is given.
+    const quality = compressing ? textureQuality(targetFormat, recompress ? c.quality : (c.quality ?? 'medium')) : undefined;
     add(
       resizing ? (compressing ? 'textureResize+textureCompress' : 'textureResize') : 'textureCompress',
       'Processing textures',
-      processTextures({ resize: resizing ? limit : undefined, targetFormat, quality }),
+      processTextures({ resize: resizing ? limit : undefined, targetFormat, recompress, quality }),
     );
   }
   if (enabled(steps.reorder) && !enabled(steps.meshopt)) {

@@ -123,6 +123,22 @@ describe('gltfTransform', () => {
     }
   });
 
+  it.each(['CesiumMan/glTF-Binary/CesiumMan.glb', 'Fox/glTF-Binary/Fox.glb', 'Box With Spaces/glTF/Box With Spaces.gltf'])(
+    'default optimisation of %s keeps each image in its format and never larger',
+    async (relative) => {
+      const input = await sample(relative);
+      const outputPath = path.join(await makeTemp(), 'default.glb');
+      const result = await gltfTransform({ inputPath: input, outputPath });
+      expect(result.appliedSteps).toEqual(['resample', 'dedup', 'weld', 'prune', 'textureResize+textureCompress', 'draco']);
+      await expectValidGltf(outputPath);
+      const before = (await gltfMeta(input)).textures;
+      const after = (await gltfMeta(outputPath)).textures;
+      expect(after.map((t) => [t.mimeType, t.width, t.height])).toEqual(before.map((t) => [t.mimeType, t.width, t.height]));
+      after.forEach((t, i) => expect(t.size).toBeLessThanOrEqual(before[i].size));
+      expect(result.outputSize).toBeLessThan(result.inputSize);
+    },
+  );
+
   it('writes .gltf output with its buffers and images beside it', async () => {
     const input = await sample('Duck/glTF-Binary/Duck.glb');
     const dir = await makeTemp();
