@@ -29,8 +29,9 @@
  */
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { unpartition } from '@gltf-transform/functions';
 import { createIO, readDocument, writeDocument } from './io';
@@ -91,11 +92,19 @@ function requirePath(p: unknown, what: string): string {
   return path.resolve(p.trim());
 }
 
-async function readInput(inputPath: string): Promise<Buffer> {
+/** The first bytes of the input, failing with the path when it cannot be read. */
+async function readHead(inputPath: string): Promise<Buffer> {
   try {
     const info = await stat(inputPath);
     if (!info.isFile()) throw new Error('not a file');
-    return await readFile(inputPath);
+    const fh = await open(inputPath, 'r');
+    try {
+      const head = Buffer.alloc(12);
+      const { bytesRead } = await fh.read(head, 0, 12, 0);
+      return head.subarray(0, bytesRead);
+    } finally {
+      await fh.close();
+    }
   } catch (err) {
     throw new Error(`Cannot read input file: ${inputPath} (${(err as Error).message})`);
   }
@@ -182,8 +191,14 @@ export async function encryptGlbToGlz(
   const input = requirePath(inputPath, 'Input path');
   const output = requirePath(outputPath, 'Output path');
   const pass = requirePassword(password);
-  let plain: Uint8Array = await readInput(input);
-  if (!isGlb(plain)) plain = await packToGlb(input);
+  const head = await readHead(input);
+  if (isGlb(head)) {
+    const declared = head.readUInt32LE(8);
+    const actual = (await stat(input)).size;
+    if (declared !== actual) throw new Error(`Cannot read glTF file: ${input}: GLB length ${declared} does not match file size ${actual}`);
+  }
+  // A GLB is encrypted as it is, streamed; a glTF is packed into one GLB first.
+  const packed = isGlb(head) ? null : await packToGlb(input);
   const declared = (fileType ?? '').trim().toLowerCase().replace(/^\./, '');
   const type = declared || path.extname(input).slice(1).toLowerCase() || 'glb';
 
@@ -193,15 +208,14 @@ export async function encryptGlbToGlz(
   const header = buildGlzHeader({ logN: SCRYPT_LOG_N, r: SCRYPT_R, p: SCRYPT_P, salt, nonce, check: passwordCheck(keys), fileType: type });
   const cipher = createCipheriv('aes-256-gcm', keys.subarray(0, 32), nonce);
   cipher.setAAD(header);
-  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-  const tag = cipher.getAuthTag();
+  const frame = async function* (body: AsyncIterable<Buffer>) {
+    yield header;
+    for await (const chunk of body) yield chunk;
+    yield cipher.getAuthTag();
+  };
   await writeAtomically(output, async (tmp) => {
-    const fh = await open(tmp, 'w');
-    try {
-      await fh.writev([header, body, tag]);
-    } finally {
-      await fh.close();
-    }
+    const plain = packed ? Readable.from([Buffer.from(packed)]) : createReadStream(input);
+    await pipeline(plain, cipher, frame, createWriteStream(tmp));
   });
   return output;
 }

@@ -3,9 +3,18 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decryptGlzToGlb, encryptGlbToGlz, GLZ_MAGIC } from '../src/crypto';
-import { BROKEN_SAMPLES, MODELS, copySample, expectValid, tempDir } from './helpers2';
+import { BROKEN_SAMPLES, MODELS, VALID_SAMPLES, copySample, expectValid, tempDir } from './helpers2';
 
 describe('glz container', () => {
+  it.each(VALID_SAMPLES)('%s: encrypts and decrypts to a valid GLB', async (sample) => {
+    const src = await copySample(sample);
+    const dir = path.dirname(src);
+    const glz = await encryptGlbToGlz(src, path.join(dir, 'm.glz'), 'secret', '');
+    const { outputPath } = await decryptGlzToGlb(glz, path.join(dir, 'm.glb'), 'secret', 'glb');
+    await expectValid(outputPath);
+    if (src.endsWith('.glb')) expect((await readFile(outputPath)).equals(await readFile(src))).toBe(true);
+  });
+
   it('round-trips a GLB byte for byte and documents its header', async () => {
     const src = await copySample('Duck/glTF-Binary/Duck.glb');
     const dir = path.dirname(src);
@@ -70,7 +79,9 @@ describe('glz container', () => {
     const box = path.join(MODELS, 'Box/glTF-Binary/Box.glb');
     await expect(encryptGlbToGlz(box, path.join(dir, 'a.glz'), '', 'glb')).rejects.toThrow('Password is required');
     await expect(encryptGlbToGlz(path.join(dir, 'missing.glb'), path.join(dir, 'b.glz'), 'x')).rejects.toThrow(/Cannot read input file/);
-    await expect(encryptGlbToGlz(path.join(MODELS, BROKEN_SAMPLES[1]!), path.join(dir, 'c.glz'), 'x')).rejects.toThrow(/Cannot read glTF file/);
+    for (const broken of BROKEN_SAMPLES) {
+      await expect(encryptGlbToGlz(path.join(MODELS, broken), path.join(dir, 'c.glz'), 'x')).rejects.toThrow(/Cannot read glTF file/);
+    }
     await expect(decryptGlzToGlb(box, path.join(dir, 'd.glb'), 'x')).rejects.toThrow(/Not an encrypted model file/);
     expect(existsSync(path.join(dir, 'c.glz'))).toBe(false);
   });
