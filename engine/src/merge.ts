@@ -244,6 +244,7 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
         step('skipped', `Skipped ${name}: ${reason}`);
       };
 
+      emit({ progress: Math.round((100 * i) / total), message: `Copying ${name}`, current: i + 1, total, modelUuid: sourceUuid, modelName: name });
       let staging: string | null = null;
       try {
         const status = text(row.status);
