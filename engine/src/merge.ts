@@ -270,7 +270,8 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
           if (!isSafeSegment(versionName)) throw new Error(`Unsafe version name in source library: ${JSON.stringify(versionName)}`);
           const sourceDir = path.join(sourceModelDir, versionName);
           const relative = text(v.model_relative_path);
-          const modelFile = relative ? path.resolve(sourceLib, relative) : '';
+          // A library written on another system may use the other separator.
+          const modelFile = relative ? path.resolve(sourceLib, ...relative.split(/[\\/]+/)) : '';
           if (!relative || !inside(sourceDir, modelFile)) throw new Error(`Unsafe model path in source library: ${JSON.stringify(relative)}`);
           let dirInfo;
           try {

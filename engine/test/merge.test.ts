@@ -131,18 +131,23 @@ describe('mergeV2Library', () => {
     expect(await readdir(path.join(target.dir, 'models', good.uuid, 'v1', 'model'))).toEqual(['Box.glb']);
   });
 
-  it('reads an oldest-schema source (no digests) and writes defaults for what it lacks', async () => {
+  it('reads an oldest-schema source (no digests, other separators) and writes defaults for what it lacks', async () => {
     const root = await tempDir('quarn-merge-');
     const source = await createTestLibrary(path.join(root, 'old'), OLDEST_SCHEMA);
     const target = await createTestLibrary(path.join(root, 'new'));
     const held = await addTestModel(target, { sample: 'Duck/glTF-Binary/Duck.glb' });
     await addTestModel(source, { sample: 'Duck/glTF-Binary/Duck.glb' });
     const box = await addTestModel(source, { sample: 'Box/glTF/Box.gltf' });
+    // written on Windows
+    source.db.prepare('UPDATE model_versions SET model_relative_path = ? WHERE model_uuid = ?').run(`models\\${box.uuid}\\v1\\model\\Box.gltf`, box.uuid);
     const result = await mergeV2Library({ sourceLibraryPath: source.dir, targetLibraryPath: target.dir });
     expect(result).toMatchObject({ importedModels: 1, skippedModels: 1 });
     const row = models(target.db).find((r) => r.uuid === box.uuid)!;
     expect(row).toMatchObject({ tags: '[]', categories: '[]', is_deleted: 0, config_json: '{}' });
-    expect(versionsOf(target.db, box.uuid)[0]!.md5).toBe(box.md5);
+    const [v] = versionsOf(target.db, box.uuid);
+    expect(v!.md5).toBe(box.md5);
+    expect(v!.model_relative_path).toBe(path.join('models', box.uuid, 'v1', 'model', 'Box.gltf'));
+    await expectValid(v!.file_path as string);
     expect(held.md5).toMatch(/^[0-9a-f]{32}$/);
   });
 
