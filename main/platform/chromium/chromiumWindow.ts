@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { Emitter } from '../emitter';
 import type { AppWindow, Bounds, PageNotices, WebPage, WindowNotices, WindowOptions } from '../types';
 import { BASE_ARGS, WEBGL_ARGS, sandboxArgs } from './flags';
@@ -48,6 +48,14 @@ function parseColor(color: string): { r: number; g: number; b: number; a: number
   if (!hex?.[1]) return undefined;
   const n = Number.parseInt(hex[1], 16);
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: hex[2] ? Number.parseInt(hex[2], 16) / 255 : 1 };
+}
+
+let driver: Promise<typeof import('playwright-core')> | undefined;
+
+/** The browser driver is large; it loads once, on first use (or early, once start-up knows it needs it). */
+export function loadDriver(): Promise<typeof import('playwright-core')> {
+  driver ??= import('playwright-core');
+  return driver;
 }
 
 let nextWindowId = 1;
@@ -268,6 +276,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     if (config.remoteDebuggingPort) {
       args.push(`--remote-debugging-port=${config.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
     }
+    const { chromium } = await loadDriver();
     this.context = await chromium.launchPersistentContext(profile, {
       executablePath: config.executablePath,
       headless: config.headless,

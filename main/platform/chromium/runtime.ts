@@ -17,7 +17,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { currentPathEnvironment, resolveWellKnownPath, type PathEnvironment } from '../wellKnownPaths';
-import { ChromiumWindow, type ChromiumPage } from './chromiumWindow';
+import { ChromiumWindow, loadDriver, type ChromiumPage } from './chromiumWindow';
 
 export interface ChromiumRuntimeOptions {
   appName: string;
@@ -210,7 +210,10 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     this.lock = new SingleInstanceLock(this.getPath('userData'), (argv) => this.emit('second-instance', argv));
-    return this.lock.acquire();
+    const locked = await this.lock.acquire();
+    // The first instance will open a window: start loading the browser driver meanwhile.
+    if (locked) void loadDriver().catch(() => undefined);
+    return locked;
   }
 
   async createWindow(options: WindowOptions): Promise<AppWindow> {
