@@ -268,8 +268,12 @@ export async function decryptGlzToGlb(
   decipher.setAAD(header.raw);
   decipher.setAuthTag(tag);
 
-  const wantGltf = (fileType ?? '').trim().toLowerCase().replace(/^\./, '') === 'gltf' || /\.gltf$/i.test(output);
-  if (wantGltf && !/\.gltf$/i.test(output)) output = output.replace(/\.[^./\\]*$/, '') + '.gltf';
+  // The asked type, else the output's extension, else the type recorded at encryption.
+  const asked = (fileType ?? '').trim().toLowerCase().replace(/^\./, '');
+  const ext = path.extname(output).toLowerCase();
+  const wantGltf = asked ? asked === 'gltf' : ext === '.gltf' || (ext !== '.glb' && header.fileType === 'gltf');
+  if (wantGltf && ext !== '.gltf') output = (ext === '.glb' ? output.slice(0, -4) : output) + '.gltf';
+  if (!wantGltf && ext === '.gltf') output = output.slice(0, -5) + '.glb';
 
   const end = size - TAG_BYTES - 1;
   const source = () => (end >= header.length ? createReadStream(input, { start: header.length, end }) : emptyStream());

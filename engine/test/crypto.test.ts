@@ -41,6 +41,9 @@ describe('glz container', () => {
     expect(gltf.outputPath).toBe(path.join(dir, 'dec2', 'box.gltf'));
     expect(gltf.fileType).toBe('gltf');
     await expectValid(gltf.outputPath);
+    // without a type the recorded one decides, unless the output's extension says otherwise
+    expect((await decryptGlzToGlb(glz, path.join(dir, 'dec3', 'box'), 'pw')).outputPath).toBe(path.join(dir, 'dec3', 'box.gltf'));
+    expect((await decryptGlzToGlb(glz, path.join(dir, 'dec4', 'box.glb'), 'pw')).fileType).toBe('glb');
   });
 
   it('fails clearly and writes nothing for a wrong password or damaged data', async () => {
