@@ -89,10 +89,20 @@ async function exists(p: string): Promise<boolean> {
 
 /**
  * Lists the external files of a glTF, resolved against its folder. URIs are percent-decoded
- * (raw spaces and raw UTF-8 are accepted too). A URI leaving the model's folder, an absolute
- * path or a non-file scheme is refused: copying it would read or write outside the model.
+ * (raw spaces and raw UTF-8 are accepted too). A non-file scheme is refused, and so, unless
+ * `allowOutside`, are an absolute path and a URI leaving the model's folder: copying those would
+ * pull arbitrary files of the disk along with the model.
  */
-export async function listExternalResources(modelPath: string, json?: GltfJson): Promise<ExternalResource[]> {
+export interface ListResourcesOptions {
+  /** Accept files outside the model's folder (for reading; never for copying). */
+  allowOutside?: boolean;
+}
+
+export async function listExternalResources(
+  modelPath: string,
+  json?: GltfJson,
+  options: ListResourcesOptions = {},
+): Promise<ExternalResource[]> {
   const gltf = json ?? (await readGltfJson(modelPath));
   const baseDir = path.dirname(path.resolve(modelPath));
   const out: ExternalResource[] = [];
@@ -106,18 +116,15 @@ export async function listExternalResources(modelPath: string, json?: GltfJson):
   }
   for (const { uri, kind } of entries) {
     if (uri === '' || isDataUri(uri)) continue;
-    if (hasScheme(uri) || path.isAbsolute(uri) || /^[a-z]:/i.test(uri) || uri.startsWith('\\')) {
-      throw new Error(`Unsupported resource URI in ${modelPath}: ${uri}`);
-    }
+    if (hasScheme(uri)) throw new Error(`Unsupported resource URI in ${modelPath}: ${uri}`);
     let decoded = decodeUri(uri.split(/[?#]/)[0]);
     if (decoded !== uri && !(await exists(path.resolve(baseDir, decoded))) && (await exists(path.resolve(baseDir, uri)))) {
       decoded = uri;
     }
     const absolutePath = path.resolve(baseDir, decoded);
     const relative = path.relative(baseDir, absolutePath);
-    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
-      throw new Error(`Resource is outside the model folder in ${modelPath}: ${uri}`);
-    }
+    const outside = relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+    if (outside && !options.allowOutside) throw new Error(`Resource is outside the model folder in ${modelPath}: ${uri}`);
     const relativePath = relative.split(path.sep).join('/');
     if (seen.has(relativePath)) continue;
     seen.add(relativePath);
@@ -137,7 +144,7 @@ export interface CopiedModel {
 
 /** Sum of the model file and its external resources; a missing resource fails. */
 export async function totalModelSize(modelPath: string, resources?: ExternalResource[]): Promise<number> {
-  const list = resources ?? (await listExternalResources(modelPath));
+  const list = resources ?? (await listExternalResources(modelPath, undefined, { allowOutside: true }));
   let total = (await stat(modelPath)).size;
   for (const r of list) total += (await statResource(modelPath, r)).size;
   return total;

@@ -145,7 +145,7 @@ export async function gltfMeta(inputPath: string): Promise<ModelMetadata> {
   const doc = await readDocument(filePath);
   const root = doc.getRoot();
 
-  const resources = await listExternalResources(filePath, json);
+  const resources = await listExternalResources(filePath, json, { allowOutside: true });
   const fileStat = await stat(filePath);
   let totalSize = fileStat.size;
   const resourceList: ModelMetadata['resources'] = [];

@@ -123,6 +123,11 @@ describe('libraryPipeline', () => {
       /^Missing external resource of .*missing\.gltf: gone\.png$/,
     );
     expect(await readdir(library)).toEqual([]);
+
+    // Reading it is fine: only copying is refused.
+    const meta = await gltfMeta(path.join(dir, 'models', 'outside.gltf'));
+    expect(meta.resources.map((r) => r.relativePath)).toEqual(['BoxTextured0.bin', '../CesiumLogoFlat.png']);
+    expect(meta.totalSize).toBe(meta.fileSize + 840 + 4333);
   });
 });
 
