@@ -1,8 +1,9 @@
 /*
  * Encrypted model container (".glz").
  *
- * All integers are unsigned, big-endian. The header is authenticated as GCM
- * additional data, so changing any header byte fails decryption.
+ * Every length and parameter field is one unsigned byte. The header (all bytes
+ * before the ciphertext) is authenticated as GCM additional data, so changing
+ * any header byte fails decryption.
  *
  *   offset  size  field
  *   0       4     magic "QGLZ" (0x51 0x47 0x4c 0x5a)
@@ -17,8 +18,8 @@
  *   11+S    K     AES-GCM nonce (random)
  *   11+S+K  16    password check: first 16 bytes of SHA-256 over key bytes 32..63
  *   27+S+K  1     file type length T
- *   28+S+K  T     file type of the plain model, UTF-8 ("glb")
- *   ...     n     AES-256-GCM ciphertext of the model
+ *   28+S+K  T     file type of the model before encryption, UTF-8 ("glb" or "gltf")
+ *   ...     n     AES-256-GCM ciphertext of the model (n = file size − header − 16)
  *   end-16  16    GCM authentication tag
  *
  * scrypt(password UTF-8, salt, N, r, p) gives 64 bytes: bytes 0..31 are the
@@ -193,9 +194,9 @@ export async function encryptGlbToGlz(
   const pass = requirePassword(password);
   const head = await readHead(input);
   if (isGlb(head)) {
-    const declared = head.readUInt32LE(8);
+    const promised = head.readUInt32LE(8);
     const actual = (await stat(input)).size;
-    if (declared !== actual) throw new Error(`Cannot read glTF file: ${input}: GLB length ${declared} does not match file size ${actual}`);
+    if (promised !== actual) throw new Error(`Cannot read glTF file: ${input}: GLB length ${promised} does not match file size ${actual}`);
   }
   // A GLB is encrypted as it is, streamed; a glTF is packed into one GLB first.
   const packed = isGlb(head) ? null : await packToGlb(input);
