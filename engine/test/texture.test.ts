@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { gltfTexture } from '../src/texture';
+import { gltfTexture, safeFileName } from '../src/texture';
 import { BROKEN_SAMPLES, MODELS, copySample, tempDir } from './helpers2';
 
 describe('gltfTexture', () => {
@@ -51,5 +51,16 @@ describe('gltfTexture', () => {
 
   it.each(BROKEN_SAMPLES)('fails with a message for %s', async (sample) => {
     await expect(gltfTexture(path.join(MODELS, sample), await tempDir(), {})).rejects.toThrow(/Cannot read glTF file/);
+  });
+
+  it.each([
+    ['../../etc/passwd', '_.._etc_passwd'],
+    ['a\\b:c*?"<>|d', 'a_b_c_d'],
+    ['CON', '_CON'],
+    ['  .hidden. ', 'hidden'],
+    ['Unicode❤♻Texture', 'Unicode❤♻Texture'],
+    ['', 'texture'],
+  ])('material and texture names become safe file names: %j', (name, expected) => {
+    expect(safeFileName(name)).toBe(expected);
   });
 });
