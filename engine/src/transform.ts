@@ -135,9 +135,18 @@ export function textureQuality(format: TextureFormat | undefined, quality: unkno
 
 /** Reads the steps from the options record; none named means the default optimisation. */
 export function resolveSteps(options: TransformOptions): TransformSteps {
-  const merged: TransformSteps = { ...(options.steps ?? {}) };
-  for (const key of STEP_KEYS) if (options[key] !== undefined) (merged as Record<string, unknown>)[key] = options[key];
-  return STEP_KEYS.some((k) => merged[k] !== undefined) ? merged : { ...DEFAULT_TRANSFORM_STEPS };
+  const merged: Record<string, unknown> = { ...(options.steps ?? {}) };
+  for (const key of STEP_KEYS) if (options[key] !== undefined) merged[key] = options[key];
+  // Short forms a form field may send: "webp", a size, a ratio, "true"/"false".
+  for (const key of STEP_KEYS) {
+    const v = merged[key];
+    if (v === 'true' || v === 'false') merged[key] = v === 'true';
+    else if (key === 'textureCompress' && typeof v === 'string') merged[key] = { targetFormat: v };
+    else if (key === 'textureResize' && finite(v) !== undefined) merged[key] = { size: finite(v) };
+    else if (key === 'simplify' && finite(v) !== undefined) merged[key] = { ratio: finite(v) };
+  }
+  const steps = merged as TransformSteps;
+  return STEP_KEYS.some((k) => steps[k] !== undefined) ? steps : { ...DEFAULT_TRANSFORM_STEPS };
 }
 
 const CODEC_MIME_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/avif'];

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gltfMeta } from '../src/meta';
-import { DEFAULT_TRANSFORM_STEPS, gltfTransform, resolveSteps, textureQuality, type TransformSteps } from '../src/transform';
+import { DEFAULT_TRANSFORM_STEPS, gltfTransform, resolveSteps, textureQuality, type TransformOptions, type TransformSteps } from '../src/transform';
 import { makeTemp, MODELS, sample, sourceErrors } from './helpers';
 import { expectValidGltf } from './validate';
 
@@ -152,6 +152,8 @@ describe('gltfTransform', () => {
     expect(resolveSteps({ inputPath: 'a.glb' })).toEqual(DEFAULT_TRANSFORM_STEPS);
     expect(resolveSteps({ inputPath: 'a.glb', steps: { prune: true }, dedup: false })).toEqual({ prune: true, dedup: false });
     expect(resolveSteps({ inputPath: 'a.glb', prune: false })).toEqual({ prune: false });
+    const short = { inputPath: 'a.glb', textureCompress: 'webp', textureResize: '1024', simplify: 0.5, dedup: 'true' } as unknown as TransformOptions;
+    expect(resolveSteps(short)).toEqual({ textureCompress: { targetFormat: 'webp' }, textureResize: { size: 1024 }, simplify: { ratio: 0.5 }, dedup: true });
   });
 
   it.each([
