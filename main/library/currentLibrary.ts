@@ -1,0 +1,30 @@
+// What the catalogue, the categories and the import operations need of the library service: the
+// one open library and the refresh of its totals.
+import type { LibraryDatabase } from './libraryDatabase';
+import type { LibraryInfo } from './records';
+
+export const NO_LIBRARY_OPEN = 'No library is currently open';
+
+/** The open library: its record (with `resourceBaseUrl`) and its connection. */
+export interface CurrentLibrary {
+  info: LibraryInfo;
+  readonly db: LibraryDatabase;
+}
+
+export interface CurrentLibrarySource {
+  /** The open library, or a failure "No library is currently open". */
+  requireCurrent(): CurrentLibrary;
+  /** Recounts the totals of the given library, writes its row and returns the updated record. */
+  refreshLibraryTotals(current: CurrentLibrary): LibraryInfo;
+}
+
+/** A required text input, trimmed; blank or missing fails with "{field} is required". */
+export function requireText(value: unknown, field: string): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  if (text === '') throw new Error(`${field} is required`);
+  return text;
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

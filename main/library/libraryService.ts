@@ -1,0 +1,249 @@
+// The one current library and its lifecycle: create, open, close, delete to the trash, the recent
+// list and the library totals. Catalogue and category operations hang off it and work on whatever
+// library is current when their synchronous part runs.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { logMain } from '../shell/log';
+import type { Settings } from '../shell/settings';
+import { AppDatabase, RECENT_LIBRARIES_LIMIT } from './appDatabase';
+import { Catalogue } from './catalogue';
+import { Categories } from './categories';
+import { NO_LIBRARY_OPEN, nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
+import { LibraryDatabase } from './libraryDatabase';
+import type { LibraryInfo, RecentLibrary } from './records';
+import { LIBRARY_DB_FILE } from './schema';
+import { assertNotSystemDirectory } from './systemDirectoryGuard';
+
+export const DEFAULT_LIBRARY_NAME = 'Library';
+export const DELETE_DONE_MESSAGE = 'Library folder moved to recycle bin';
+
+/** What the service needs of the local file server: a session serving the library folder. */
+export interface LibraryFileServer {
+  createDirectorySession(directoryPath: string): { resourceBaseUrl: string };
+}
+
+export interface LibrarySettings {
+  get(): Settings;
+  patch(patch: unknown): Settings;
+}
+
+export interface LibraryServiceDeps {
+  fileServer: LibraryFileServer;
+  settings: LibrarySettings;
+  /** Moves a path to the operating system's trash (the platform's shell). */
+  trashItem(filePath: string): Promise<void>;
+  /** Where `app.db` lives; opened on first use. */
+  appDbPath: () => string;
+  homeDir: () => string;
+}
+
+export interface CreateLibraryInput {
+  folderPath: string;
+  name?: string;
+  description?: string;
+}
+
+export interface LibraryState {
+  library: LibraryInfo | null;
+  recent: RecentLibrary[];
+}
+
+export interface TopLevelItem {
+  name: string;
+  isDirectory: boolean;
+}
+
+export interface TopLevelListing {
+  folderPath: string;
+  items: TopLevelItem[];
+}
+
+export interface DeleteProgress {
+  current: number;
+  total: number;
+  progress: number;
+  message: string;
+  filePath?: string;
+}
+
+/** Trimmed, not blank, absolute against the working directory (no `.`/`..`, no trailing separator). */
+export function resolveFolderPath(folderPath: unknown): string {
+  return path.resolve(requireText(folderPath, 'folderPath'));
+}
+
+function newLibraryInfo(fields: Pick<LibraryInfo, 'name' | 'description' | 'folderPath' | 'dbPath'>): LibraryInfo {
+  const now = nowIso();
+  return {
+    uuid: randomUUID().replaceAll('-', ''),
+    ...fields,
+    modelCount: 0,
+    totalSize: 0,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+function folderName(folderPath: string): string {
+  return path.basename(folderPath) || DEFAULT_LIBRARY_NAME;
+}
+
+export class LibraryService implements CurrentLibrarySource {
+  readonly catalogue: Catalogue;
+  readonly categories: Categories;
+  private current: CurrentLibrary | undefined;
+  private appDatabase: AppDatabase | undefined;
+
+  constructor(private readonly deps: LibraryServiceDeps) {
+    this.catalogue = new Catalogue(this);
+    this.categories = new Categories(this, this.catalogue);
+  }
+
+  /** The record of the open library, or null. */
+  currentLibrary(): LibraryInfo | null {
+    return this.current?.info ?? null;
+  }
+
+  requireCurrent(): CurrentLibrary {
+    if (!this.current) throw new Error(NO_LIBRARY_OPEN);
+    return this.current;
+  }
+
+  async create(input: CreateLibraryInput): Promise<LibraryInfo> {
+    const folderPath = resolveFolderPath(input.folderPath);
+    await mkdir(folderPath, { recursive: true });
+    const db = new LibraryDatabase(folderPath);
+    try {
+      const name = (typeof input.name === 'string' ? input.name.trim() : '') || folderName(folderPath);
+      const base =
+        db.getLibrary() ?? newLibraryInfo({ name, description: input.description ?? '', folderPath, dbPath: db.getDbPath() });
+      const info = db.createLibraryRecord({
+        ...base,
+        name,
+        description: input.description ?? base.description,
+        folderPath,
+        dbPath: db.getDbPath(),
+        updatedAt: nowIso(),
+      });
+      return this.setCurrent(this.withResourceBaseUrl(info), db);
+    } catch (failure) {
+      db.close();
+      throw failure;
+    }
+  }
+
+  async open(folderPath: string): Promise<LibraryInfo> {
+    const resolved = resolveFolderPath(folderPath);
+    if (!(await stat(resolved)).isDirectory()) throw new Error(`Library path is not a directory: ${resolved}`);
+    const db = new LibraryDatabase(resolved);
+    try {
+      const stored =
+        db.getLibrary() ??
+        db.createLibraryRecord(
+          newLibraryInfo({ name: folderName(resolved), description: '', folderPath: resolved, dbPath: db.getDbPath() }),
+        );
+      // A moved or copied folder serves from where it is now; the row follows at the next refresh.
+      const info = { ...stored, folderPath: resolved, dbPath: db.getDbPath() };
+      return this.setCurrent(this.withResourceBaseUrl(info), db);
+    } catch (failure) {
+      db.close();
+      throw failure;
+    }
+  }
+
+  close(): boolean {
+    const previous = this.current;
+    this.current = undefined;
+    if (previous) this.closeConnection(previous);
+    return true;
+  }
+
+  async deleteLibrary(folderPath: string, onProgress: (progress: DeleteProgress) => void = () => {}): Promise<boolean> {
+    const resolved = resolveFolderPath(folderPath);
+    if (!(await stat(resolved)).isDirectory()) throw new Error(`Library path is not a directory: ${resolved}`);
+    if (!existsSync(path.join(resolved, LIBRARY_DB_FILE))) throw new Error(`Not a Quarn library folder: ${resolved}`);
+    assertNotSystemDirectory(resolved, this.deps.homeDir());
+
+    if (this.current && path.resolve(this.current.info.folderPath) === resolved) this.close();
+    this.appDb().removeRecentLibrary(resolved);
+    this.deps.settings.patch({ library: { lastLibraryPath: '' } });
+
+    onProgress({ current: 0, total: 1, progress: 0, message: resolved, filePath: resolved });
+    await this.deps.trashItem(resolved);
+    onProgress({ current: 1, total: 1, progress: 100, message: DELETE_DONE_MESSAGE });
+    return true;
+  }
+
+  async listLibraryTopLevel(folderPath: string): Promise<TopLevelListing> {
+    const resolved = path.resolve(folderPath);
+    const entries = await readdir(resolved, { withFileTypes: true });
+    const collator = new Intl.Collator();
+    const items = entries
+      .map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory() }))
+      .sort((a, b) => (a.isDirectory === b.isDirectory ? collator.compare(a.name, b.name) : a.isDirectory ? -1 : 1));
+    return { folderPath: resolved, items };
+  }
+
+  getState(): LibraryState {
+    return { library: this.currentLibrary(), recent: this.recent() };
+  }
+
+  recent(): RecentLibrary[] {
+    return this.appDb().listRecentLibraries(RECENT_LIBRARIES_LIMIT);
+  }
+
+  clearRecentLibraries(): boolean {
+    this.appDb().clearRecentLibraries();
+    return true;
+  }
+
+  refreshLibraryTotals(current: CurrentLibrary): LibraryInfo {
+    const updated: LibraryInfo = {
+      ...current.info,
+      modelCount: current.db.countReadyModels(),
+      totalSize: current.db.sumReadyModelTotalSize(),
+      updatedAt: nowIso(),
+    };
+    current.db.createLibraryRecord(updated);
+    current.info = updated;
+    this.recordRecent(updated);
+    return updated;
+  }
+
+  private withResourceBaseUrl(info: LibraryInfo): LibraryInfo {
+    const session = this.deps.fileServer.createDirectorySession(info.folderPath);
+    return { ...info, resourceBaseUrl: session.resourceBaseUrl };
+  }
+
+  private setCurrent(info: LibraryInfo, db: LibraryDatabase): LibraryInfo {
+    const previous = this.current;
+    if (previous) this.closeConnection(previous);
+    this.current = { info, db };
+    this.recordRecent(info);
+    this.deps.settings.patch({ library: { lastLibraryPath: info.folderPath } });
+    return info;
+  }
+
+  private closeConnection(library: CurrentLibrary): void {
+    try {
+      library.db.close();
+    } catch (failure) {
+      logMain('library close failed', failure);
+    }
+  }
+
+  /** The recent list is a convenience: recording it never fails the operation around it. */
+  private recordRecent(info: LibraryInfo): void {
+    try {
+      this.appDb().upsertRecentLibrary({ uuid: info.uuid, name: info.name, folderPath: info.folderPath });
+    } catch (failure) {
+      logMain('recent library record failed', failure);
+    }
+  }
+
+  private appDb(): AppDatabase {
+    this.appDatabase ??= new AppDatabase(this.deps.appDbPath());
+    return this.appDatabase;
+  }
+}
