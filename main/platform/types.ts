@@ -108,6 +108,38 @@ export interface AppWindow extends Notices<WindowNotices> {
   settled(): Promise<void>;
 }
 
+export interface HiddenPageOptions {
+  width: number;
+  height: number;
+  backgroundColor?: string;
+  devTools: boolean;
+}
+
+export interface HiddenPageNotices {
+  /** The document is parsed (fires for every load). */
+  'dom-ready': [];
+  closed: [];
+}
+
+export interface PdfOptions {
+  pageSize?: 'A4' | 'Letter' | 'A3' | 'Legal';
+  landscape?: boolean;
+  printBackground?: boolean;
+  margins?: { top: number; bottom: number; left: number; right: number };
+}
+
+/** An offscreen page of exactly width × height CSS pixels; isolated, without the UI bridge. */
+export interface HiddenPage extends Notices<HiddenPageNotices> {
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string): Promise<void>;
+  executeJavaScript<T = unknown>(script: string): Promise<T>;
+  /** PNG of the whole visible page. */
+  capturePage(): Promise<Buffer>;
+  printToPDF(options?: PdfOptions): Promise<Buffer>;
+  close(): Promise<void>;
+  isDestroyed(): boolean;
+}
+
 export type RequestHandler = (input: unknown, requester: Requester) => Promise<unknown>;
 
 export interface Ipc {
@@ -199,6 +231,8 @@ export interface Platform extends Notices<AppNotices> {
   quit(): void;
   exit(code: number): never;
   createWindow(options: WindowOptions): Promise<AppWindow>;
+  /** Hidden pages share one offscreen browser, started on first use and kept for later pages. */
+  createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage>;
   getAllWindows(): AppWindow[];
   readonly ipc: Ipc;
   readonly dialogs: Dialogs;

@@ -8,6 +8,8 @@ import type {
   AppNotices,
   AppWindow,
   Dialogs,
+  HiddenPage,
+  HiddenPageOptions,
   Ipc,
   NativeTheme,
   Platform,
@@ -18,6 +20,7 @@ import type {
 } from '../types';
 import { currentPathEnvironment, resolveWellKnownPath, type PathEnvironment } from '../wellKnownPaths';
 import { ChromiumWindow, loadDriver, type ChromiumPage } from './chromiumWindow';
+import { HiddenBrowser } from './hiddenPages';
 
 export interface ChromiumRuntimeOptions {
   appName: string;
@@ -164,6 +167,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   private lock: SingleInstanceLock | undefined;
   private debuggingPortUsed = false;
   private quitting = false;
+  private readonly hiddenBrowser: HiddenBrowser;
 
   constructor(private readonly options: ChromiumRuntimeOptions) {
     super();
@@ -172,6 +176,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
     this.nativeTheme = new ChromiumNativeTheme(this.os, () => [...this.windows].map((w) => w.page));
     this.shell = new ChromiumShell(this.os);
     this.dialogs = options.dialogs;
+    this.hiddenBrowser = new HiddenBrowser(options.executablePath);
     // The runtime is usable once the process has loaded: report ready on the next turn.
     setImmediate(() => {
       this.ready = true;
@@ -245,6 +250,10 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
     return win;
   }
 
+  createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
+    return this.hiddenBrowser.createPage(options);
+  }
+
   getAllWindows(): AppWindow[] {
     return [...this.windows];
   }
@@ -262,7 +271,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
         }),
     );
     const deadline = new Promise<void>((resolve) => setTimeout(resolve, 5000).unref());
-    void Promise.race([Promise.all(closing), deadline]).then(() => this.exit(0));
+    void Promise.race([Promise.all([...closing, this.hiddenBrowser.close()]), deadline]).then(() => this.exit(0));
   }
 
   exit(code: number): never {

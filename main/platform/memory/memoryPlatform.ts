@@ -8,6 +8,7 @@ import type {
   AppWindow,
   Bounds,
   Dialogs,
+  HiddenPage,
   Ipc,
   NativeTheme,
   OpenDialogOptions,
@@ -317,5 +318,8 @@ export class MemoryPlatform extends Emitter<AppNotices> implements Platform {
   }
   getAllWindows(): AppWindow[] {
     return [...this.windows];
+  }
+  async createHiddenPage(): Promise<HiddenPage> {
+    throw new Error('The memory platform has no offscreen pages; use the Chromium runtime');
   }
 }

@@ -1,0 +1,126 @@
+import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { Emitter } from '../emitter';
+import type { HiddenPage, HiddenPageNotices, HiddenPageOptions, PdfOptions } from '../types';
+import { loadDriver } from './chromiumWindow';
+import { BASE_ARGS, WEBGL_ARGS, sandboxArgs } from './flags';
+
+function rgba(color: string): { r: number; g: number; b: number; a: number } | undefined {
+  const hex = /^#?([0-9a-f]{6})$/i.exec(color.trim());
+  if (!hex?.[1]) return undefined;
+  const n = Number.parseInt(hex[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPage {
+  private closed = false;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {
+    super();
+    page.on('domcontentloaded', () => this.emit('dom-ready'));
+    page.on('close', () => this.markClosed());
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit('closed');
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'load' });
+  }
+
+  async loadFile(filePath: string): Promise<void> {
+    await this.loadURL(pathToFileURL(filePath).href);
+  }
+
+  executeJavaScript<T = unknown>(script: string): Promise<T> {
+    return this.page.evaluate(script) as Promise<T>;
+  }
+
+  capturePage(): Promise<Buffer> {
+    return this.page.screenshot({ type: 'png' });
+  }
+
+  printToPDF(options: PdfOptions = {}): Promise<Buffer> {
+    const m = options.margins;
+    return this.page.pdf({
+      format: options.pageSize ?? 'A4',
+      landscape: options.landscape ?? false,
+      printBackground: options.printBackground ?? true,
+      ...(m ? { margin: { top: `${m.top}in`, bottom: `${m.bottom}in`, left: `${m.left}in`, right: `${m.right}in` } } : {}),
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.cdp.detach().catch(() => undefined);
+    await this.context.close().catch(() => undefined);
+    this.markClosed();
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+}
+
+/** One headless browser for every hidden page, so a capture costs a page, not a browser start. */
+export class HiddenBrowser {
+  private browser: Promise<Browser> | undefined;
+
+  constructor(private readonly executablePath: string) {}
+
+  private start(): Promise<Browser> {
+    if (!this.browser) {
+      this.browser = loadDriver().then(({ chromium }) =>
+        chromium.launch({
+          executablePath: this.executablePath,
+          headless: true,
+          args: [...BASE_ARGS, ...WEBGL_ARGS, ...sandboxArgs()],
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        }),
+      );
+      this.browser.then(
+        (browser) =>
+          browser.on('disconnected', () => {
+            this.browser = undefined;
+          }),
+        () => {
+          this.browser = undefined;
+        },
+      );
+    }
+    return this.browser;
+  }
+
+  async createPage(options: HiddenPageOptions): Promise<HiddenPage> {
+    const browser = await this.start();
+    const context = await browser.newContext({
+      viewport: { width: options.width, height: options.height },
+      deviceScaleFactor: 1,
+      acceptDownloads: false,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const color = options.backgroundColor ? rgba(options.backgroundColor) : undefined;
+    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+    // Offscreen pages never open further windows.
+    context.on('page', (extra) => {
+      if (extra !== page) void extra.close().catch(() => undefined);
+    });
+    return new ChromiumHiddenPage(context, page, cdp);
+  }
+
+  async close(): Promise<void> {
+    const pending = this.browser;
+    this.browser = undefined;
+    if (pending) await (await pending.catch(() => undefined))?.close().catch(() => undefined);
+  }
+}
