@@ -38,8 +38,6 @@ const globals = window as unknown as ViewerGlobals;
 
 const ROTATE_STEP = Math.PI / 4;
 const FOV = 40;
-/** How long a DOM "screenshot-event" waits for its twin message, which a capture also posts. */
-const TWIN_WINDOW_MS = 300;
 
 const stage = document.getElementById('stage') ?? document.body;
 
@@ -371,28 +369,34 @@ async function answer(data: unknown): Promise<void> {
   post({ type: 'event-response' });
 }
 
-// A capture sends each event twice, as the DOM event and as a message; act on it once.
-const pendingTwins = new Map<string, number>();
-
-function takeTwin(key: string): boolean {
-  const until = pendingTwins.get(key);
-  if (until === undefined) return false;
-  pendingTwins.delete(key);
-  return performance.now() <= until;
-}
+// A capture sends each event twice: it posts the message, then dispatches the DOM event in the same
+// script. Act on the DOM event, and drop its twin message: messages to one window arrive in order, so a
+// fence posted now arrives right after the twin and closes the pairing.
+const FENCE = '__quarnViewerTwinFence';
+let pendingTwin: { key: string; fence: number } | undefined;
+let fenceCounter = 0;
 
 window.addEventListener('screenshot-event', (event) => {
   const detail = (event as CustomEvent<unknown>).detail;
   if (isOwnMessage(detail)) return;
-  pendingTwins.set(eventKey(detail), performance.now() + TWIN_WINDOW_MS);
+  fenceCounter += 1;
+  pendingTwin = { key: eventKey(detail), fence: fenceCounter };
+  window.postMessage({ [FENCE]: fenceCounter }, '*');
   void answer(detail);
 });
 
 window.addEventListener('message', (event: MessageEvent<unknown>) => {
   if (event.source !== null && event.source !== window && event.source !== window.parent) return;
   const data = event.data;
+  if (typeof data === 'object' && data !== null && FENCE in data) {
+    if (pendingTwin && pendingTwin.fence === (data as Record<string, unknown>)[FENCE]) pendingTwin = undefined;
+    return;
+  }
   if (isOwnMessage(data)) return;
-  if (takeTwin(eventKey(data))) return;
+  if (pendingTwin && pendingTwin.key === eventKey(data)) {
+    pendingTwin = undefined;
+    return;
+  }
   void answer(data);
 });
 

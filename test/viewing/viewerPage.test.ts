@@ -1,0 +1,258 @@
+// The built viewer page in real headless Chromium, served by the file server through viewer sessions.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser } from '../../main/platform/chromium/findBrowser';
+import { BASE_ARGS, WEBGL_ARGS, sandboxArgs } from '../../main/platform/chromium/flags';
+import { LocalFileServer } from '../../main/viewing/fileServer';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const MODELS = path.resolve(ROOT, '../shared/fixtures/models');
+const WIDTH = 320;
+const HEIGHT = 240;
+const BACKGROUND = [32, 32, 32];
+/** Set to a folder to keep every captured frame there for a look. */
+const FRAMES_DIR = process.env.QUARN_VIEWER_FRAMES_DIR;
+
+function modelFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return modelFiles(full);
+      return /\.(gltf|glb)$/i.test(entry.name) ? [full] : [];
+    })
+    .sort();
+}
+
+const ALL = modelFiles(MODELS);
+const BROKEN = ALL.filter((file) => file.includes(`${path.sep}_broken${path.sep}`));
+const GOOD = ALL.filter((file) => !BROKEN.includes(file));
+// A plain cylinder standing on its axis looks the same from every side: turning it cannot show.
+const AXISYMMETRIC = new Set([path.join('RiggedSimple', 'glTF-Binary', 'RiggedSimple.glb')]);
+
+// Records every message the page receives or posts to itself, the way a capture watcher sees them.
+const RECORDER = `
+  window.__seen = [];
+  window.addEventListener('message', (event) => window.__seen.push(event.data), true);
+`;
+
+let tmp: string;
+let server: LocalFileServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'quarn-viewer-page-'));
+  const { default: buildViewer } = (await import(pathToFileURL(path.join(ROOT, 'viewer/build.mjs')).href)) as {
+    default: (options: { outDir: string; minify?: boolean }) => Promise<string>;
+  };
+  await buildViewer({ outDir: path.join(tmp, 'gltfviewer') });
+  server = new LocalFileServer({ resourcesPath: () => tmp, isPackaged: true });
+  await server.start();
+  const executablePath = findBrowser(process.env.QUARN_CHROMIUM_PATH, process.env.PATH) ?? '/usr/bin/chromium';
+  browser = await chromium.launch({ executablePath, args: [...BASE_ARGS, ...WEBGL_ARGS, ...sandboxArgs()] });
+  if (FRAMES_DIR) mkdirSync(FRAMES_DIR, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+function viewerUrl(modelUrl: string, background = 'rgb(32,32,32)'): string {
+  return `${server.getViewerBaseUrl()}?assetUrl=${encodeURIComponent(modelUrl)}&background=${background}&controls=false&client=desktop`;
+}
+
+async function openModel(file: string, background?: string): Promise<{ page: Page; sessionId: string }> {
+  const session = server.createViewerSession(file);
+  const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+  await page.addInitScript({ content: RECORDER });
+  await page.goto(viewerUrl(session.modelUrl, background));
+  await page.waitForFunction(
+    `window.__seen.includes('model-loaded-success') || window.__quarnViewerState === 'error'`,
+    undefined,
+    { timeout: 30_000 },
+  );
+  return { page, sessionId: session.sessionId };
+}
+
+/** Sends an event the way a capture does: as a message and as the DOM event, in one script. */
+async function sendEvent(page: Page, message: unknown, responseType: string): Promise<unknown> {
+  const json = JSON.stringify(message);
+  await page.evaluate(`(() => {
+    window.__seen = window.__seen.filter((m) => !(m && (m.type === 'rotation-complete' || m.type === 'event-response')));
+    window.postMessage(${json}, '*');
+    window.dispatchEvent(new CustomEvent('screenshot-event', { detail: ${json} }));
+  })()`);
+  await page.waitForFunction(`window.__seen.some((m) => m && m.type === '${responseType}')`, undefined, { timeout: 5000 });
+  // Let the twin message arrive: it must not be answered a second time.
+  await page.waitForTimeout(150);
+  return page.evaluate(`window.__seen.filter((m) => m && m.type === '${responseType}').length`);
+}
+
+interface FrameStats {
+  /** Share of pixels that differ clearly from the background. */
+  covered: number;
+  /** Spread of luminance over the frame. */
+  spread: number;
+}
+
+async function frame(page: Page, name: string): Promise<Buffer> {
+  const png = await page.screenshot({ type: 'png' });
+  if (FRAMES_DIR) writeFileSync(path.join(FRAMES_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`), png);
+  return png;
+}
+
+async function stats(png: Buffer, background = BACKGROUND): Promise<FrameStats> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let covered = 0;
+  let sum = 0;
+  let sumSq = 0;
+  const pixels = info.width * info.height;
+  for (let i = 0; i < data.length; i += 3) {
+    const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+    if (Math.abs(r - background[0]!) + Math.abs(g - background[1]!) + Math.abs(b - background[2]!) > 24) covered += 1;
+    const y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    sum += y;
+    sumSq += y * y;
+  }
+  const mean = sum / pixels;
+  return { covered: covered / pixels, spread: Math.sqrt(Math.max(0, sumSq / pixels - mean * mean)) };
+}
+
+/** Mean absolute difference per channel between two frames of the same size. */
+async function difference(a: Buffer, b: Buffer): Promise<number> {
+  const [x, y] = await Promise.all([a, b].map((png) => sharp(png).removeAlpha().raw().toBuffer()));
+  let total = 0;
+  for (let i = 0; i < x!.length; i += 1) total += Math.abs(x![i]! - y![i]!);
+  return total / x!.length;
+}
+
+describe('viewer page on every sample model', () => {
+  it.each(GOOD.map((file) => [path.relative(MODELS, file), file]))('%s: shows the model and turns it', async (name, file) => {
+    const { page, sessionId } = await openModel(file);
+    try {
+      expect(await page.evaluate('window.__quarnViewerState')).toBe('ready');
+      expect(await page.locator('.loading, [aria-busy="true"], [role="alert"]').count()).toBe(0);
+      expect((await page.evaluate<string>('document.body.innerText')).toLowerCase()).not.toContain('loading');
+      expect(await page.locator('canvas').count()).toBe(1);
+
+      const before = await frame(page, `${name}-0`);
+      const first = await stats(before);
+      expect(first.covered, 'model covers part of the frame').toBeGreaterThan(0.02);
+      expect(first.spread, 'frame is not flat').toBeGreaterThan(4);
+
+      expect(await sendEvent(page, 'rotate-45', 'rotation-complete')).toBe(1);
+      const after = await frame(page, `${name}-45`);
+      expect((await stats(after)).covered).toBeGreaterThan(0.02);
+      if (!AXISYMMETRIC.has(name)) expect(await difference(before, after), 'rotation changes the picture').toBeGreaterThan(0.5);
+    } finally {
+      await page.close();
+      server.destroyViewerSession(sessionId);
+    }
+  });
+
+  it.each(BROKEN.map((file) => [path.relative(MODELS, file), file]))('%s: shows a readable error', async (name, file) => {
+    const { page, sessionId } = await openModel(file);
+    try {
+      expect(await page.evaluate('window.__quarnViewerState')).toBe('error');
+      const alert = page.locator('[role="alert"]');
+      await expect(alert.isVisible()).resolves.toBe(true);
+      const shown = await page.evaluate<string>('document.body.innerText');
+      expect(shown).toContain('could not be opened');
+      expect(shown.toLowerCase()).not.toContain('loading');
+      expect(await page.locator('.loading, [aria-busy="true"]').count()).toBe(0);
+      expect(await page.evaluate('window.__seen.includes("model-loaded-success")')).toBe(false);
+      await frame(page, `${name}-error`);
+    } finally {
+      await page.close();
+      server.destroyViewerSession(sessionId);
+    }
+  });
+});
+
+describe('viewer page protocol', () => {
+  const duck = path.join(MODELS, 'Duck/glTF-Binary/Duck.glb');
+
+  it('shows a loading indicator until the model is drawn', async () => {
+    const session = server.createViewerSession(duck);
+    const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+    try {
+      await page.addInitScript({ content: RECORDER });
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(`**/viewer/${session.sessionId}/**`, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(viewerUrl(session.modelUrl));
+      const indicator = page.locator('.loading[aria-busy="true"]');
+      await indicator.waitFor({ state: 'visible' });
+      expect((await indicator.innerText()).toLowerCase()).toContain('loading');
+      expect(await page.evaluate('window.__seen.includes("model-loaded-success")')).toBe(false);
+      release();
+      await page.waitForFunction(`window.__seen.includes('model-loaded-success')`);
+      expect(await indicator.count()).toBe(0);
+    } finally {
+      await page.close();
+      server.destroyViewerSession(session.sessionId);
+    }
+  });
+
+  it('uses the background colour, answers other events, and takes either event form once', async () => {
+    const { page, sessionId } = await openModel(duck, 'rgb(200,40,60)');
+    try {
+      const corner = await sharp(await page.screenshot({ clip: { x: 0, y: 0, width: 4, height: 4 } }))
+        .removeAlpha()
+        .raw()
+        .toBuffer();
+      expect([...corner.subarray(0, 3)].map((c) => Math.round(c / 4))).toEqual([50, 10, 15]);
+
+      expect(await sendEvent(page, { type: 'hello' }, 'event-response')).toBe(1);
+      expect(await sendEvent(page, 'something-else', 'event-response')).toBe(1);
+
+      // The DOM event alone, and the message alone, each turn the model once.
+      const start = await page.screenshot();
+      await page.evaluate(`window.dispatchEvent(new CustomEvent('screenshot-event', { detail: 'rotate-45' }))`);
+      await page.waitForFunction(`window.__seen.filter((m) => m && m.type === 'rotation-complete').length === 1`);
+      await page.evaluate(`window.postMessage('rotate-45', '*')`);
+      await page.waitForFunction(`window.__seen.filter((m) => m && m.type === 'rotation-complete').length === 2`);
+      // Six more eighth-turns make a full turn: the picture is back where it started.
+      for (let i = 0; i < 6; i += 1) await sendEvent(page, 'rotate-45', 'rotation-complete');
+      expect(await difference(start, await page.screenshot())).toBeLessThan(0.5);
+    } finally {
+      await page.close();
+      server.destroyViewerSession(sessionId);
+    }
+  });
+
+  it('repeats readiness to a watcher installed after the model was shown', async () => {
+    const { page, sessionId } = await openModel(duck);
+    try {
+      await page.evaluate(`(() => {
+        window.__quarnScreenshotListenerInstalled = true;
+        window.__quarnScreenshotReady = false;
+        window.addEventListener('message', (e) => { if (e.data === 'model-loaded-success') window.__quarnScreenshotReady = true; });
+      })()`);
+      await page.waitForFunction('window.__quarnScreenshotReady === true', undefined, { timeout: 3000 });
+    } finally {
+      await page.close();
+      server.destroyViewerSession(sessionId);
+    }
+  });
+
+  it('shows an error for a model the server does not have', async () => {
+    const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+    try {
+      await page.goto(viewerUrl(`${server.baseUrl}/viewer/0123456789abcdef0123456789abcdef/gone.glb`));
+      await page.waitForFunction(`window.__quarnViewerState === 'error'`);
+      expect(await page.locator('[role="alert"]').innerText()).toContain('404');
+    } finally {
+      await page.close();
+    }
+  });
+});
