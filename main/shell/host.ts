@@ -1,4 +1,6 @@
+import { LibraryService } from '../library/libraryService';
 import type { Platform } from '../platform/types';
+import { LocalFileServer } from '../viewing/fileServer';
 import { createRegistrar, type RegisterHandler } from './ipc';
 import { createPaths, resolveInUserData, type AppPaths } from './paths';
 import { SettingsService } from './settings';
@@ -9,6 +11,8 @@ export interface Host {
   readonly paths: AppPaths;
   readonly settingsService: SettingsService;
   readonly registerHandler: RegisterHandler;
+  readonly localFileServer: LocalFileServer;
+  readonly libraryService: LibraryService;
   /** The development UI URL, when one is configured. */
   readonly devRendererUrl?: string;
 }
@@ -20,11 +24,21 @@ export interface HostOptions {
 
 export function createHost(platform: Platform, options: HostOptions = {}): Host {
   const paths = options.paths ?? createPaths(platform);
+  const settingsService = new SettingsService(() => paths.userData);
+  const localFileServer = new LocalFileServer({ resourcesPath: () => paths.resourcesPath, isPackaged: platform.isPackaged });
   return {
     platform,
     paths,
-    settingsService: new SettingsService(() => paths.userData),
+    settingsService,
     registerHandler: createRegistrar(platform.ipc),
+    localFileServer,
+    libraryService: new LibraryService({
+      fileServer: localFileServer,
+      settings: settingsService,
+      trashItem: (filePath) => platform.shell.trashItem(filePath),
+      appDbPath: () => resolveInUserData(paths, 'app.db'),
+      homeDir: () => platform.getPath('home'),
+    }),
     devRendererUrl: options.devRendererUrl,
   };
 }

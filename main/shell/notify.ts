@@ -10,6 +10,11 @@ export function setTabViewSource(pages: () => WebPage[], shell: () => WebPage | 
   shellPage = shell;
 }
 
+/** Tab view pages that are alive, in pool order. */
+export function liveTabViewPages(): WebPage[] {
+  return tabViewPages().filter((page) => !page.isDestroyed());
+}
+
 function safeSend(page: Requester, channel: string, payload: unknown[]): void {
   try {
     if (!page.isDestroyed()) page.send(channel, ...(payload as [unknown?]));

@@ -1,5 +1,7 @@
+import { registerLibraryHandlers } from '../library/requests';
 import { registerCoreHandlers } from './appRequests';
 import type { Host } from './host';
+import { registerI18nHandlers, registerThemeHandlers, registerWindowHandlers } from './windowRequests';
 
 let registered = false;
 
@@ -11,6 +13,10 @@ export function registerIpcHandlers(host: Host): void {
   if (registered) return;
   registered = true;
   registerCoreHandlers(host);
+  registerLibraryHandlers(host);
+  registerWindowHandlers(host);
+  registerI18nHandlers(host);
+  registerThemeHandlers(host);
 }
 
 /** Tests build several hosts in one process. */

@@ -165,6 +165,20 @@ describe('the running app', () => {
     expect(own).toBe('loaded');
   });
 
+  it('maximises and restores the real window, saving its state', async () => {
+    const states = await app.page.evaluate(`(async () => [
+      await window.quarn.window.maximize(),
+      await window.quarn.window.maximize(),
+    ])()`);
+    expect(states).toEqual([
+      { success: true, data: { isMaximized: true, isFullscreen: false } },
+      { success: true, data: { isMaximized: false, isFullscreen: false } },
+    ]);
+    await waitFor(() => JSON.parse(readFileSync(path.join(app.userData, 'settings.json'), 'utf8')).window.isMaximized === false);
+    const saved = JSON.parse(readFileSync(path.join(app.userData, 'settings.json'), 'utf8')).window;
+    expect(saved.width).toBeGreaterThanOrEqual(640);
+  });
+
   it('a second start exits with code 0 and brings the first window forward', async () => {
     const second = startHostProcess(app.userData);
     const code = await second.exited;

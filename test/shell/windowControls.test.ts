@@ -1,0 +1,89 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../../main/platform/memory/memoryPlatform';
+import { createHost, type Host } from '../../main/shell/host';
+import { setMainWindow } from '../../main/shell/mainWindow';
+import { createMainWindow } from '../../main/shell/mainWindowFactory';
+import { setTabViewSource } from '../../main/shell/notify';
+import { registerIpcHandlers, resetHandlerRegistration } from '../../main/shell/registerHandlers';
+
+let platform: MemoryPlatform;
+let host: Host;
+let win: MemoryWindow;
+let view: MemoryPage;
+
+beforeEach(async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quarn-controls-'));
+  platform = new MemoryPlatform({ userData: dir });
+  host = createHost(platform, {
+    paths: { userData: dir, appRoot: dir, resourcesPath: dir, rendererEntry: path.join(dir, 'index.html'), bridgeScript: path.join(dir, 'b.js') },
+  });
+  resetHandlerRegistration();
+  registerIpcHandlers(host);
+  win = (await createMainWindow(host)) as MemoryWindow;
+  setMainWindow(win);
+  view = new MemoryPage();
+  setTabViewSource(() => [view], () => win.page);
+});
+
+afterEach(() => {
+  setMainWindow(undefined);
+  setTabViewSource(() => [], () => undefined);
+});
+
+const invoke = (channel: string, input?: unknown) => platform.ipc.invoke(channel, input);
+
+describe('theme and language', () => {
+  it.each([
+    ['system', true, '#1a1a1e'],
+    ['system', false, '#f5f7fb'],
+    ['light', true, '#f5f7fb'],
+    ['dark', false, '#1a1a1e'],
+  ])('setMode %s (system dark: %s) gives the background %s and tells every page', async (mode, systemDark, color) => {
+    platform.nativeTheme.systemDark = systemDark;
+    expect(await invoke('theme:setMode', { mode })).toEqual({ success: true, data: true });
+    expect(win.background).toBe(color);
+    expect(view.background).toBe(color);
+    expect(platform.nativeTheme.themeSource).toBe(mode);
+    expect(host.settingsService.get().appearance.themeMode).toBe(mode);
+    expect(win.page.sent).toContainEqual({ channel: 'theme:modeChange', payload: { mode }, hasPayload: true });
+    expect(view.sent).toContainEqual({ channel: 'theme:modeChange', payload: { mode }, hasPayload: true });
+  });
+
+  it('refuses unknown modes and languages with false and changes nothing', async () => {
+    expect(await invoke('theme:setMode', { mode: 'Dark' })).toEqual({ success: true, data: false });
+    expect(await invoke('i18n:setLang', { lang: 'EN' })).toEqual({ success: true, data: false });
+    expect(await invoke('i18n:setLang')).toEqual({ success: true, data: false });
+    expect(win.page.sent).toEqual([]);
+    expect(host.settingsService.get().appearance).toEqual({ themeMode: 'dark' });
+  });
+
+  it('setLang stores the language and tells the main window and every view', async () => {
+    expect(await invoke('i18n:setLang', { lang: 'en' })).toEqual({ success: true, data: true });
+    expect(host.settingsService.get().appearance.language).toBe('en');
+    for (const page of [win.page, view]) expect(page.sent).toEqual([{ channel: 'i18n:langChange', payload: { lang: 'en' }, hasPayload: true }]);
+  });
+});
+
+describe('window controls', () => {
+  it('maximize toggles, fullscreen follows its flag and tells the page', async () => {
+    expect(await invoke('window:maximize')).toEqual({ success: true, data: { isMaximized: true, isFullscreen: false } });
+    expect(await invoke('window:maximize')).toEqual({ success: true, data: { isMaximized: false, isFullscreen: false } });
+    expect(await invoke('window:fullscreen', { enabled: true })).toEqual({ success: true, data: { isMaximized: false, isFullscreen: true } });
+    expect(win.page.sent).toContainEqual({ channel: 'window:fullscreenChanged', payload: true, hasPayload: true });
+    expect(await invoke('window:fullscreen', {})).toEqual({ success: true, data: { isMaximized: false, isFullscreen: false } });
+    expect(await invoke('window:minimize')).toEqual({ success: true, data: true });
+    expect(win.isMinimized()).toBe(true);
+  });
+
+  it('does nothing once the main window has closed', async () => {
+    expect(await invoke('window:close')).toEqual({ success: true, data: true });
+    expect(win.isDestroyed()).toBe(true);
+    expect(await invoke('window:maximize')).toEqual({ success: true, data: { isMaximized: false, isFullscreen: false } });
+    expect(await invoke('window:fullscreen', { enabled: true })).toEqual({ success: true, data: { isMaximized: false, isFullscreen: false } });
+    expect(await invoke('window:minimize')).toEqual({ success: true, data: true });
+    expect(await invoke('window:close')).toEqual({ success: true, data: true });
+  });
+});
