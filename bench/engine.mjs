@@ -86,6 +86,15 @@ async function measure(fn, output) {
 const { default: buildEngine } = await import(pathToFileURL(path.join(ROOT, 'engine/build.mjs')).href);
 await buildEngine();
 
+// The host calls the engine in-process with its codecs already loaded: that cost too.
+const engine = await import(pathToFileURL(path.join(ROOT, 'engine/dist/index.js')).href);
+async function inProcess(options) {
+  await engine.gltfTransform(options); // warm-up
+  const times = [];
+  for (let i = 0; i < RUNS; i++) times.push(await timed(() => engine.gltfTransform(options)));
+  return median(times);
+}
+
 const tmp = path.join(os.tmpdir(), `quarn-bench-engine-${process.pid}`);
 await mkdir(tmp, { recursive: true });
 const rows = [];
@@ -99,19 +108,21 @@ try {
     const ours = await measure(() => engineProcess({ inputPath: input, outputPath: out('share'), ...SHARE }), out('share'));
     const chain = await measure(() => cliProcesses(cliShare(input, out('cli-share'), tmp)), out('cli-share'));
     const single = await measure(() => cliProcesses(cliShareOptimize(input, out('cli-share-opt'))), out('cli-share-opt'));
-    rows.push({ name, task: 'share', peer: 'CLI, one command per step', inputSize, ours, cli: chain });
-    rows.push({ name, task: 'share', peer: 'CLI optimize (webp q auto)', inputSize, ours, cli: single });
+    const shareWarm = await inProcess({ inputPath: input, outputPath: out('share-warm'), ...SHARE });
+    rows.push({ name, task: 'share', peer: 'CLI, one command per step', inputSize, ours, cli: chain, warm: shareWarm });
+    rows.push({ name, task: 'share', peer: 'CLI optimize (webp q auto)', inputSize, ours, cli: single, warm: shareWarm });
 
     const def = await measure(() => engineProcess({ inputPath: input, outputPath: out('default') }), out('default'));
     const cliDef = await measure(() => cliProcesses(cliDefault(input, out('cli-default'))), out('cli-default'));
-    rows.push({ name, task: 'default', peer: 'CLI optimize', inputSize, ours: def, cli: cliDef });
+    const defWarm = await inProcess({ inputPath: input, outputPath: out('default-warm') });
+    rows.push({ name, task: 'default', peer: 'CLI optimize', inputSize, ours: def, cli: cliDef, warm: defWarm });
   }
 } finally {
   await rm(tmp, { recursive: true, force: true });
 }
 
 const kb = (n) => (n / 1024).toFixed(1);
-const header = ['model', 'task', 'peer', 'input KB', 'engine KB', 'CLI KB', 'size ratio', 'engine ms', 'CLI ms', 'time ratio'];
+const header = ['model', 'task', 'peer', 'input KB', 'engine KB', 'CLI KB', 'size ratio', 'engine ms', 'CLI ms', 'time ratio', 'in-process ms'];
 const table = rows.map((r) => [
   r.name,
   r.task,
@@ -123,10 +134,12 @@ const table = rows.map((r) => [
   r.ours.ms.toFixed(0),
   r.cli.ms.toFixed(0),
   (r.ours.ms / r.cli.ms).toFixed(2),
+  r.warm.toFixed(0),
 ]);
 const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
 const line = (cells) => cells.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
 console.log(`engine transform vs gltf-transform CLI, median of ${RUNS} runs, fresh process each (targets: size within 5 %, time ≤ 1.1×)`);
+console.log('size ratio and time ratio are engine / CLI; in-process ms is the engine called from a warm process, as the host does');
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of table) console.log(line(row));
