@@ -1,5 +1,4 @@
 import { registerLibraryHandlers } from '../library/requests';
-import { registerLibraryHandlers } from '../library/requests';
 import { registerCoreHandlers } from './appRequests';
 import type { Host } from './host';
 import { registerI18nHandlers, registerThemeHandlers, registerWindowHandlers } from './windowRequests';
@@ -14,7 +13,6 @@ export function registerIpcHandlers(host: Host): void {
   if (registered) return;
   registered = true;
   registerCoreHandlers(host);
-  registerLibraryHandlers(host);
   registerLibraryHandlers(host);
   registerWindowHandlers(host);
   registerI18nHandlers(host);
