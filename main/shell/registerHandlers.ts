@@ -1,4 +1,5 @@
 import { registerLibraryHandlers } from '../library/requests';
+import { registerFileHandlers } from '../files/requests';
 import { registerCoreHandlers } from './appRequests';
 import type { Host } from './host';
 import { registerI18nHandlers, registerThemeHandlers, registerWindowHandlers } from './windowRequests';
@@ -13,6 +14,7 @@ export function registerIpcHandlers(host: Host): void {
   if (registered) return;
   registered = true;
   registerCoreHandlers(host);
+  registerFileHandlers(host);
   registerLibraryHandlers(host);
   registerWindowHandlers(host);
   registerI18nHandlers(host);
