@@ -11,6 +11,7 @@ export const APP_USER_MODEL_ID = 'com.quarn.desktop';
 async function readySequence(host: Host): Promise<void> {
   const { platform, settingsService } = host;
   logMain('app ready');
+  await host.localFileServer.start();
   setCurrentThemeMode(platform, settingsService.get().appearance.themeMode);
   registerIpcHandlers(host);
   setMainWindow(await createMainWindow(host));
@@ -45,6 +46,7 @@ export async function bootstrap(host: Host): Promise<void> {
 
   platform.on('window-all-closed', () => {
     void (async () => {
+      await host.localFileServer.stop().catch((error: unknown) => logMain('file server stop failed', error));
       if (platform.os !== 'darwin') platform.quit();
     })();
   });

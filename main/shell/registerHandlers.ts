@@ -1,5 +1,6 @@
 import { registerLibraryHandlers } from '../library/requests';
 import { registerFileHandlers } from '../files/requests';
+import { registerViewerHandlers } from '../viewing/viewerRequests';
 import { registerCoreHandlers } from './appRequests';
 import type { Host } from './host';
 import { registerI18nHandlers, registerThemeHandlers, registerWindowHandlers } from './windowRequests';
@@ -14,6 +15,12 @@ export function registerIpcHandlers(host: Host): void {
   if (registered) return;
   registered = true;
   registerCoreHandlers(host);
+  registerViewerHandlers({
+    registerHandler: host.registerHandler,
+    fileServer: host.localFileServer,
+    dialogs: host.platform.dialogs,
+    settings: host.settingsService,
+  });
   registerFileHandlers(host);
   registerLibraryHandlers(host);
   registerWindowHandlers(host);

@@ -56,7 +56,7 @@ describe('the running app', () => {
         emptyPatch: await q.app.patchSettings(),
         patched: await q.app.patchSettings({ appearance: { language: 'en' }, window: { width: 100.4 }, junk: 1 }),
         langGone: await q.app.patchSettings({ appearance: { language: 'xx' } }),
-        later: await q.library.listModels({}),
+        later: await q.creator.getWorkList({}),
         viewerPath: await q.viewer.getPathForFile(new Blob(['x'])),
         gltfPath: q.gltf.getPathForFile({}),
       };

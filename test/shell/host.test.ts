@@ -85,6 +85,7 @@ describe('start-up with the memory platform', () => {
 
   it('logs the start-up in order, in the line format, and opens the UI entry page', async () => {
     const win = await start();
+    await host.localFileServer.stop();
     expect(messages()).toEqual([
       'bootstrap start',
       'single instance lock true',
@@ -99,7 +100,18 @@ describe('start-up with the memory platform', () => {
     expect(await platform.ipc.invoke('app:getPath', 'userData')).toEqual({ success: true, data: dir });
     const settings = await platform.ipc.invoke('app:patchSettings');
     expect(settings).toEqual({ success: true, data: host.settingsService.get() });
-    expect(await platform.ipc.invoke('library:open', {})).toMatchObject({ success: false, error: { code: 'NO_HANDLER' } });
+    expect(await platform.ipc.invoke('creator:getWorkList', {})).toMatchObject({ success: false, error: { code: 'NO_HANDLER' } });
+  });
+
+  it('a file server that cannot listen ends start-up: logged, quit, no window', async () => {
+    platform = new MemoryPlatform({ userData: dir });
+    host = createHost(platform, { paths: testPaths('/app', dir) });
+    (host.localFileServer as { start: () => Promise<string> }).start = () => Promise.reject(new Error('listen EADDRINUSE'));
+    setMainLogPath(() => path.join(dir, 'main.log'));
+    await bootstrap(host);
+    expect(platform.windows).toHaveLength(0);
+    expect(platform.quitCalls).toBe(1);
+    expect(log()).toMatch(/\] app startup failed Error: listen EADDRINUSE\n/);
   });
 
   it('without the lock, quits and exits with code 0 before any service starts', async () => {
