@@ -166,7 +166,11 @@ export class LibraryService implements CurrentLibrarySource {
     assertNotSystemDirectory(resolved, this.deps.homeDir());
 
     if (this.current && path.resolve(this.current.info.folderPath) === resolved) this.close();
-    this.appDb().removeRecentLibrary(resolved);
+    try {
+      this.appDb().removeRecentLibrary(resolved);
+    } catch (failure) {
+      logMain('recent library removal failed', failure);
+    }
     this.deps.settings.patch({ library: { lastLibraryPath: '' } });
 
     onProgress({ current: 0, total: 1, progress: 0, message: resolved, filePath: resolved });
