@@ -1,0 +1,334 @@
+// Offscreen capture of the viewer page: a hidden page loads the viewer on a model, a watcher injected
+// into the page notices when the viewer reports the model shown, and the host captures frames.
+import { stat } from 'node:fs/promises';
+import type { HiddenPage, HiddenPageOptions } from '../platform/types';
+
+/** Where hidden pages come from: the platform, or in tests a browser of their own. */
+export interface HiddenPageSource {
+  createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage>;
+}
+
+/** The part of the local file server that capture needs. */
+export interface ViewerSessionSource {
+  createViewerSession(filePath: string): { sessionId: string; modelUrl: string };
+  destroyViewerSession(sessionId: string): boolean;
+  /** Empty while the server is not listening. */
+  getViewerBaseUrl(): string;
+}
+
+export interface PageContext {
+  pages: HiddenPageSource;
+  /** Development builds may open developer tools on hidden pages. */
+  devTools: boolean;
+}
+
+export interface CaptureContext extends PageContext {
+  viewer: ViewerSessionSource;
+}
+
+export type ViewerEventEntry = string | { message: unknown; responseType?: string };
+
+export interface FrameResult {
+  success: true;
+  /** PNG of the whole page. */
+  image: Buffer;
+  /** Frame number from 1. */
+  index: number;
+  total: number;
+  /** Capture time, milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface CaptureOptions {
+  count?: number;
+  interval?: number;
+  eventMessages?: Array<ViewerEventEntry | null | undefined>;
+  eventTimeout?: number;
+  screenshotDelay?: number;
+  messageTimeout?: number;
+  onScreenshot?: (frame: FrameResult, index: number, total: number) => unknown;
+  jpegQuality?: number;
+}
+
+/** Options as they arrive from the engine or a page: any record, read defensively. */
+export type CaptureOptionsInput = CaptureOptions | Record<string, unknown>;
+
+export const DEFAULT_RESPONSE_TYPE = 'event-response';
+export const DEFAULT_EVENT_TIMEOUT = 1000;
+export const DEFAULT_SCREENSHOT_DELAY = 500;
+export const DEFAULT_MESSAGE_TIMEOUT = 60_000;
+export const READY_SETTLE_MS = 1200;
+export const READY_POLL_MS = 200;
+export const EVENT_POLL_MS = 100;
+/** Without an explicit ready message, a quiet canvas late in the wait is trusted after this long. */
+export const FALLBACK_STABLE_MS = 3000;
+export const FALLBACK_FRACTION = 0.8;
+export const CAPTURE_BACKGROUND = '#202020';
+export const VIEWER_QUERY = '&background=rgb(32,32,32)&controls=false&client=desktop';
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+/**
+ * Installed on every document the capture page loads. Watches messages delivered to the window and
+ * messages the page posts to itself (its postMessage is wrapped), so a ready message sent before any
+ * listener could see it is still noticed.
+ */
+export const WATCHER_SCRIPT = `(() => {
+  const w = window;
+  if (w.__quarnScreenshotListenerInstalled === true) return;
+  w.__quarnScreenshotListenerInstalled = true;
+  w.__quarnScreenshotReady = false;
+  w.__quarnScreenshotEventResponse = null;
+  const READY = ['model-loaded-success', 'ready-for-screenshot', 'screenshot-ready'];
+  const inspect = (data) => {
+    try {
+      if (typeof data === 'string') {
+        if (READY.indexOf(data) >= 0) w.__quarnScreenshotReady = true;
+        return;
+      }
+      if (data !== null && typeof data === 'object') {
+        const type = data.type;
+        if (READY.indexOf(type) >= 0) w.__quarnScreenshotReady = true;
+        else if (type === 'rotation-complete' || type === 'event-response') w.__quarnScreenshotEventResponse = data;
+      }
+    } catch (e) {}
+  };
+  w.addEventListener('message', (event) => inspect(event.data), true);
+  const post = w.postMessage;
+  w.postMessage = function () {
+    inspect(arguments[0]);
+    return post.apply(this, arguments);
+  };
+  w.addEventListener('screenshot-event-response', (event) => {
+    const detail = event.detail;
+    w.__quarnScreenshotEventResponse = detail === undefined || detail === null ? true : detail;
+  });
+})()`;
+
+export interface ReadyFacts {
+  ready: boolean;
+  canvasVisible: boolean;
+  loadingVisible: boolean;
+}
+
+export const READY_FACTS_SCRIPT = `(() => {
+  const boxed = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 1 && r.height > 1;
+  };
+  const shown = (el) => {
+    if (!boxed(el)) return false;
+    const s = getComputedStyle(el);
+    return s.visibility !== 'hidden' && s.display !== 'none' && Number(s.opacity) > 0;
+  };
+  const canvas = document.querySelector('canvas');
+  const canvasVisible = !!canvas && canvas.width > 1 && canvas.height > 1 && boxed(canvas);
+  const text = ((document.body && document.body.innerText) || '').toLowerCase();
+  let loadingVisible = ['loading', '加载', '正在加载', '加载中'].some((word) => text.indexOf(word) >= 0);
+  if (!loadingVisible) {
+    const busy = document.querySelectorAll('[aria-busy="true"], .loading, .loader, .spinner, .ant-spin-spinning');
+    loadingVisible = Array.prototype.some.call(busy, shown);
+  }
+  return { ready: window.__quarnScreenshotReady === true, canvasVisible, loadingVisible };
+})()`;
+
+/** Reads the ready facts, giving up when the wait's time is over (a hung page must not hold it). */
+async function readFacts(page: HiddenPage, remainingMs: number): Promise<ReadyFacts | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const read = page.executeJavaScript<ReadyFacts>(READY_FACTS_SCRIPT);
+    read.catch(() => undefined);
+    const expired = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), Math.max(0, remainingMs));
+    });
+    const facts = await Promise.race([read, expired]);
+    return facts && typeof facts === 'object' ? facts : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Waits until the viewer shows the model: an explicit ready message with a visible canvas and nothing
+ * loading (then a settle pause), or, late in the wait, a canvas that has stayed quiet for 3 s.
+ */
+export async function waitForViewerReady(page: HiddenPage, timeoutMs: number = DEFAULT_MESSAGE_TIMEOUT): Promise<void> {
+  const start = Date.now();
+  let quietSince: number | undefined;
+  for (;;) {
+    const elapsed = Date.now() - start;
+    if (elapsed >= timeoutMs) break;
+    const facts = await readFacts(page, timeoutMs - elapsed);
+    if (facts) {
+      const now = Date.now();
+      const shown = facts.canvasVisible && !facts.loadingVisible;
+      if (facts.ready && shown) {
+        await sleep(READY_SETTLE_MS);
+        return;
+      }
+      if (!facts.ready && shown && now - start > FALLBACK_FRACTION * timeoutMs) {
+        quietSince ??= now;
+        if (now - quietSince >= FALLBACK_STABLE_MS) return;
+      } else {
+        quietSince = undefined;
+      }
+    }
+    await sleep(READY_POLL_MS);
+  }
+  throw new Error(`Viewer did not become ready for screenshot within ${timeoutMs}ms`);
+}
+
+function eventScript(message: unknown): string {
+  const literal = message === undefined ? 'undefined' : JSON.stringify(message);
+  return `(() => {
+  window.__quarnScreenshotEventResponse = null;
+  const message = ${literal};
+  window.postMessage(message, '*');
+  window.dispatchEvent(new CustomEvent('screenshot-event', { detail: message }));
+})()`;
+}
+
+const RESPONSE_SCRIPT = 'window.__quarnScreenshotEventResponse';
+
+function answered(response: unknown, responseType: string): boolean {
+  if (response === true) return true;
+  if (typeof response === 'string') return response === responseType;
+  if (response !== null && typeof response === 'object') return (response as { type?: unknown }).type === responseType;
+  return false;
+}
+
+/** Sends one event to the viewer and waits for its answer; an unanswered event is not a failure. */
+export async function sendViewerEvent(
+  page: HiddenPage,
+  message: unknown,
+  responseType: string = DEFAULT_RESPONSE_TYPE,
+  timeoutMs: number = DEFAULT_EVENT_TIMEOUT,
+): Promise<void> {
+  try {
+    await page.executeJavaScript(eventScript(message));
+  } catch {
+    return;
+  }
+  const start = Date.now();
+  while (Date.now() - start < timeoutMs) {
+    let response: unknown;
+    try {
+      response = await page.executeJavaScript(RESPONSE_SCRIPT);
+    } catch {
+      return;
+    }
+    if (answered(response, responseType)) return;
+    await sleep(EVENT_POLL_MS);
+  }
+}
+
+interface ResolvedOptions {
+  count: number;
+  interval: number;
+  events: Array<{ message: unknown; responseType: string } | undefined>;
+  eventTimeout: number;
+  screenshotDelay: number;
+  messageTimeout: number;
+  onScreenshot?: (frame: FrameResult, index: number, total: number) => unknown;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function eventEntry(entry: unknown): { message: unknown; responseType: string } | undefined {
+  if (entry === undefined || entry === null) return undefined;
+  if (typeof entry === 'object' && 'message' in entry) {
+    const { message, responseType } = entry as { message: unknown; responseType?: unknown };
+    return { message, responseType: typeof responseType === 'string' && responseType !== '' ? responseType : DEFAULT_RESPONSE_TYPE };
+  }
+  return { message: entry, responseType: DEFAULT_RESPONSE_TYPE };
+}
+
+export function resolveCaptureOptions(options: CaptureOptionsInput = {}): ResolvedOptions {
+  const o = (options ?? {}) as Record<string, unknown>;
+  const onScreenshot = typeof o.onScreenshot === 'function' ? (o.onScreenshot as ResolvedOptions['onScreenshot']) : undefined;
+  return {
+    count: Math.max(1, Math.floor(numberOr(o.count, 1))),
+    interval: Math.max(0, numberOr(o.interval, 0)),
+    events: Array.isArray(o.eventMessages) ? o.eventMessages.map(eventEntry) : [],
+    eventTimeout: Math.max(0, numberOr(o.eventTimeout, DEFAULT_EVENT_TIMEOUT)),
+    screenshotDelay: Math.max(0, numberOr(o.screenshotDelay, DEFAULT_SCREENSHOT_DELAY)),
+    messageTimeout: Math.max(0, numberOr(o.messageTimeout, DEFAULT_MESSAGE_TIMEOUT)),
+    onScreenshot,
+  };
+}
+
+/** Loads `url` in a hidden page of width × height, waits for the viewer, and captures the frames. */
+export async function capturePage(
+  context: PageContext,
+  url: string,
+  width: number,
+  height: number,
+  options: CaptureOptionsInput = {},
+): Promise<FrameResult[]> {
+  const opts = resolveCaptureOptions(options);
+  const page = await context.pages.createHiddenPage({
+    width,
+    height,
+    backgroundColor: CAPTURE_BACKGROUND,
+    devTools: context.devTools,
+  });
+  try {
+    page.on('dom-ready', () => {
+      page.executeJavaScript(WATCHER_SCRIPT).catch(() => undefined);
+    });
+    await page.loadURL(url);
+    await waitForViewerReady(page, opts.messageTimeout);
+    const frames: FrameResult[] = [];
+    for (let i = 0; i < opts.count; i++) {
+      if (i > 0 && opts.interval > 0) await sleep(opts.interval);
+      const event = opts.events[i];
+      if (event) await sendViewerEvent(page, event.message, event.responseType, opts.eventTimeout);
+      await sleep(opts.screenshotDelay);
+      const image = await page.capturePage();
+      if (!image || image.length === 0) throw new Error('Screenshot returned an empty image');
+      const frame: FrameResult = { success: true, image, index: i + 1, total: opts.count, timestamp: Date.now() };
+      frames.push(frame);
+      if (opts.onScreenshot) await opts.onScreenshot(frame, i + 1, opts.count);
+    }
+    return frames;
+  } finally {
+    await page.close().catch(() => undefined);
+  }
+}
+
+/** The viewer page on one model, without controls, on the capture background. */
+export function buildViewerUrl(viewer: Pick<ViewerSessionSource, 'getViewerBaseUrl'>, modelUrl: string): string {
+  const base = viewer.getViewerBaseUrl();
+  if (!base) throw new Error('Local file server is not started');
+  return `${base}?assetUrl=${encodeURIComponent(modelUrl)}${VIEWER_QUERY}`;
+}
+
+/** Captures a model file through a viewer session of its own, removed again in every case. */
+export async function captureModelPage(
+  context: CaptureContext,
+  modelPath: string,
+  width: number,
+  height: number,
+  options: CaptureOptionsInput = {},
+): Promise<FrameResult[]> {
+  const session = context.viewer.createViewerSession(modelPath);
+  try {
+    return await capturePage(context, buildViewerUrl(context.viewer, session.modelUrl), width, height, options);
+  } finally {
+    context.viewer.destroyViewerSession(session.sessionId);
+  }
+}
+
+export async function assertModelFile(filePath: string): Promise<void> {
+  let info;
+  try {
+    info = await stat(filePath);
+  } catch {
+    throw new Error(`Model file does not exist: ${filePath}`);
+  }
+  if (!info.isFile()) throw new Error(`Path is not a file: ${filePath}`);
+}

@@ -1,0 +1,69 @@
+// The capture, PDF and pipeline helpers bound to one host's hidden pages and file server: what the
+// request handlers, the library service and the creator tasks call.
+import type { CaptureContext, CaptureOptionsInput } from './capture';
+import { extractColors } from './colors';
+import {
+  engineOperation,
+  type AssessmentOptions,
+  type AssessmentResult,
+  type GltfPipelineOptions,
+  type GltfPipelineResult,
+  type LibraryPipelineOptions,
+  type LibraryPipelineResult,
+  type ProgressCallback,
+} from './engine';
+import { htmlToPdf, type HtmlToPdfOptions } from './htmlToPdf';
+import { createOneThumbnail, createPipelineThumbnail, type ThumbnailProgress } from './thumbnails';
+
+export class ProcessingService {
+  constructor(readonly context: CaptureContext) {}
+
+  createOneThumbnail = (
+    modelPath: string,
+    outputPath: string,
+    width: number,
+    height: number,
+    options: CaptureOptionsInput = {},
+    progress?: ThumbnailProgress,
+  ): Promise<void> => createOneThumbnail(this.context, modelPath, outputPath, width, height, options, progress);
+
+  createPipelineThumbnail = (
+    modelPath: string,
+    outputPath: string,
+    width: number,
+    height: number,
+    options: CaptureOptionsInput = {},
+    progress?: ThumbnailProgress,
+  ): Promise<void> => createPipelineThumbnail(this.context, modelPath, outputPath, width, height, options, progress);
+
+  extractColors = (imagePath: string, count: number): Promise<string[]> => extractColors(imagePath, count);
+
+  htmlToPdf = (htmlFilePath: string, outputPath: string, options: HtmlToPdfOptions = {}): Promise<string> =>
+    htmlToPdf(this.context, htmlFilePath, outputPath, options);
+
+  /** Publish preparation: the caller's fields with the host's turntable maker and colour extractor. */
+  async gltfPipeline(request: GltfPipelineOptions | Record<string, unknown>): Promise<GltfPipelineResult> {
+    const run = await engineOperation('gltfPipeline');
+    return run({
+      ...(request as GltfPipelineOptions),
+      createThumbnail: this.createPipelineThumbnail,
+      extractColors: this.extractColors,
+    });
+  }
+
+  /** Library import: the caller's fields with the host's single-frame maker and colour extractor. */
+  async libraryPipeline(request: LibraryPipelineOptions | Record<string, unknown>): Promise<LibraryPipelineResult> {
+    const run = await engineOperation('libraryPipeline');
+    return run({
+      ...(request as LibraryPipelineOptions),
+      createThumbnail: this.createOneThumbnail,
+      extractColors: this.extractColors,
+    });
+  }
+
+  /** Quality assessment, with the host's HTML to PDF conversion for the report. */
+  async gltfAssessment(inputPath: string, outputDir: string, options: unknown, progress?: ProgressCallback): Promise<AssessmentResult> {
+    const run = await engineOperation('gltfAssessment');
+    return run(inputPath, outputDir, options as AssessmentOptions | undefined, progress, (html, pdf) => this.htmlToPdf(html, pdf));
+  }
+}

@@ -1,0 +1,89 @@
+// The two thumbnail makers the engine's pipelines receive: one still frame, or a cover plus a
+// turntable of frames. Both wait their turn in the screenshot queue.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { assertModelFile, captureModelPage, type CaptureContext, type CaptureOptionsInput, type FrameResult } from './capture';
+import { writeJpegImage } from './jpeg';
+import { queueScreenshotTask } from './screenshotQueue';
+
+export type ThumbnailProgress = (progress: number, message: string) => void;
+
+export const DEFAULT_JPEG_QUALITY = 90;
+export const TURNTABLE_FOLDER = 'turn360';
+export const TURNTABLE_FRAMES = 6;
+export const TURNTABLE_INTERVAL = 500;
+export const ROTATE_EVENT = { message: 'rotate-45', responseType: 'rotation-complete' } as const;
+
+function report(progress: ThumbnailProgress | undefined, value: number, message: string): void {
+  if (typeof progress !== 'function') return;
+  try {
+    progress(value, message);
+  } catch {
+    // a failing relay must not fail the picture
+  }
+}
+
+function jpegQuality(options: CaptureOptionsInput): number {
+  const q = (options as Record<string, unknown>).jpegQuality;
+  return typeof q === 'number' && Number.isFinite(q) ? q : DEFAULT_JPEG_QUALITY;
+}
+
+/** Percentage after frame n of total: 20 + n / total × 75, halves up. */
+export function turntablePercent(n: number, total: number): number {
+  return Math.floor(20 + (n * 75) / total + 0.5);
+}
+
+export function createOneThumbnail(
+  context: CaptureContext,
+  modelPath: string,
+  outputPath: string,
+  width: number,
+  height: number,
+  options: CaptureOptionsInput = {},
+  progress?: ThumbnailProgress,
+): Promise<void> {
+  const opts = options ?? {};
+  return queueScreenshotTask(async () => {
+    report(progress, 0, 'Starting single thumbnail...');
+    await assertModelFile(modelPath);
+    const [frame] = await captureModelPage(context, modelPath, width, height, { ...opts, count: 1 });
+    if (!frame) throw new Error('Screenshot returned an empty image');
+    await writeJpegImage(frame.image, outputPath, width, height, jpegQuality(opts));
+    report(progress, 100, 'Single thumbnail complete');
+  });
+}
+
+export function createPipelineThumbnail(
+  context: CaptureContext,
+  modelPath: string,
+  outputPath: string,
+  width: number,
+  height: number,
+  options: CaptureOptionsInput = {},
+  progress?: ThumbnailProgress,
+): Promise<void> {
+  const opts = (options ?? {}) as Record<string, unknown>;
+  return queueScreenshotTask(async () => {
+    report(progress, 0, 'Starting pipeline thumbnail...');
+    await assertModelFile(modelPath);
+    const folder = path.join(path.dirname(outputPath), TURNTABLE_FOLDER);
+    await mkdir(folder, { recursive: true });
+    const quality = jpegQuality(opts);
+    const callerOnScreenshot = typeof opts.onScreenshot === 'function' ? (opts.onScreenshot as (f: FrameResult, i: number, t: number) => unknown) : undefined;
+    // Frames are written as they come, so a later failure leaves the earlier ones on disk.
+    const onScreenshot = async (frame: FrameResult, n: number, total: number): Promise<void> => {
+      await writeJpegImage(frame.image, path.join(folder, `thumbnail${n}.jpg`), width, height, quality);
+      if (n === 1) await writeJpegImage(frame.image, outputPath, width, height, quality);
+      report(progress, turntablePercent(n, total), `Captured thumbnail ${n}/${total}`);
+      if (callerOnScreenshot) await callerOnScreenshot(frame, n, total);
+    };
+    await captureModelPage(context, modelPath, width, height, {
+      ...opts,
+      count: opts.count ?? TURNTABLE_FRAMES,
+      interval: opts.interval ?? TURNTABLE_INTERVAL,
+      eventMessages: opts.eventMessages ?? Array.from({ length: TURNTABLE_FRAMES }, () => ({ ...ROTATE_EVENT })),
+      onScreenshot,
+    });
+    report(progress, 100, 'Pipeline thumbnail complete');
+  });
+}
