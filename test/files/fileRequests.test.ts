@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
 import { createHost, type Host } from '../../main/shell/host';
 import { registerIpcHandlers, resetHandlerRegistration } from '../../main/shell/registerHandlers';
+import { tempDir } from '../helpers/temp';
 
 let dir: string;
 let platform: MemoryPlatform;
@@ -12,7 +12,7 @@ let host: Host;
 const invoke = (channel: string, input?: unknown) => platform.ipc.invoke(channel, input) as Promise<any>;
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'quarn-files-'));
+  dir = tempDir('quarn-files-');
   platform = new MemoryPlatform({ userData: path.join(dir, 'user') });
   host = createHost(platform);
   resetHandlerRegistration();

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../../main/platform/memory/memoryPlatform';
@@ -12,6 +11,7 @@ import { isAllowedFileRequest, isAllowedNavigation } from '../../main/shell/main
 import { setTabViewSource, toAllUiPages } from '../../main/shell/notify';
 import type { AppPaths } from '../../main/shell/paths';
 import { resetHandlerRegistration } from '../../main/shell/registerHandlers';
+import { tempDir } from '../helpers/temp';
 
 class NamedError extends Error {
   override name = 'PublishModelTaskCancelledError';
@@ -70,7 +70,7 @@ describe('start-up with the memory platform', () => {
   const messages = () => log().trim().split('\n').map((line) => line.replace(/^\[[^\]]+\] /, ''));
 
   beforeEach(() => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'quarn-host-'));
+    dir = tempDir('quarn-host-');
     resetHandlerRegistration();
     setMainWindow(undefined);
   });

@@ -1,10 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { mergeSettings, normalizeSettings, safeWindowNumber, serializeSettings, SettingsService } from '../../main/shell/settings';
+import { tempDir } from '../helpers/temp';
 
-const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'quarn-settings-'));
 
 describe('window numbers', () => {
   it.each([

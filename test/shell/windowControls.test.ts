@@ -1,5 +1,4 @@
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
+
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../../main/platform/memory/memoryPlatform';
@@ -8,6 +7,7 @@ import { setMainWindow } from '../../main/shell/mainWindow';
 import { createMainWindow } from '../../main/shell/mainWindowFactory';
 import { setTabViewSource } from '../../main/shell/notify';
 import { registerIpcHandlers, resetHandlerRegistration } from '../../main/shell/registerHandlers';
+import { tempDir } from '../helpers/temp';
 
 let platform: MemoryPlatform;
 let host: Host;
@@ -15,7 +15,7 @@ let win: MemoryWindow;
 let view: MemoryPage;
 
 beforeEach(async () => {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'quarn-controls-'));
+  const dir = tempDir('quarn-controls-');
   platform = new MemoryPlatform({ userData: dir });
   host = createHost(platform, {
     paths: { userData: dir, appRoot: dir, resourcesPath: dir, rendererEntry: path.join(dir, 'index.html'), bridgeScript: path.join(dir, 'b.js') },
