@@ -5,7 +5,6 @@ import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { diag } from '../shell/log';
 
 const LOG = 'LocalFileServer';
@@ -68,8 +67,13 @@ export const MESSAGES = {
   internal: 'Internal Server Error',
 } as const;
 
-/** Reading chunk size: large chunks keep loopback streaming close to sendfile speed. */
-const STREAM_CHUNK = 1024 * 1024;
+/**
+ * Streaming reads into a few recycled buffers: they stay in the CPU cache and are never page-faulted
+ * again, which roughly doubles loopback throughput over a fresh buffer per read. CHUNK × DEPTH bounds
+ * what one answer holds in memory.
+ */
+const STREAM_CHUNK = 512 * 1024;
+const STREAM_DEPTH = 4;
 
 export interface Session {
   sessionId: string;
@@ -372,17 +376,7 @@ export class LocalFileServer {
       'Content-Length': size,
       'Cache-Control': cacheControl,
     });
-    const stream = handle.createReadStream({ start: 0, end: size > 0 ? size - 1 : 0, highWaterMark: STREAM_CHUNK, autoClose: true });
-    if (size === 0) {
-      stream.destroy();
-      res.end();
-      return;
-    }
-    try {
-      await pipeline(stream, res);
-    } catch {
-      // Headers are out: the only honest signal left is a closed connection (pipeline destroyed it).
-    }
+    await sendBody(handle, size, res);
   }
 
   private setCorsHeaders(req: IncomingMessage, res: ServerResponse): void {
@@ -425,5 +419,67 @@ async function isRegularFile(filePath: string): Promise<boolean> {
     return (await stat(filePath)).isFile();
   } catch {
     return false;
+  }
+}
+
+/**
+ * Writes `size` bytes of the file as the body. The next chunk is read (on the thread pool) while the
+ * current one is written, and a buffer is read into again only after the socket has taken the write
+ * from it, so a slow reader holds the reading back: one answer holds at most CHUNK × DEPTH bytes.
+ * Once the headers are out a failure can only close the connection.
+ */
+async function sendBody(handle: FileHandle, size: number, res: ServerResponse): Promise<void> {
+  const free: Buffer[] = [];
+  let allocated = 0;
+  let wake: (() => void) | undefined;
+  let closed = false;
+  const onClose = (): void => {
+    closed = true;
+    wake?.();
+  };
+  res.once('close', onClose);
+
+  const takeBuffer = async (): Promise<Buffer | undefined> => {
+    for (;;) {
+      if (closed) return undefined;
+      const buffer = free.pop();
+      if (buffer) return buffer;
+      if (allocated < STREAM_DEPTH) {
+        allocated += 1;
+        return Buffer.allocUnsafeSlow(Math.min(STREAM_CHUNK, size));
+      }
+      await new Promise<void>((resolve) => (wake = resolve));
+      wake = undefined;
+    }
+  };
+  const readAt = async (position: number): Promise<{ buffer: Buffer; length: number } | undefined> => {
+    const buffer = await takeBuffer();
+    if (!buffer) return undefined;
+    const length = Math.min(buffer.length, size - position);
+    const { bytesRead } = await handle.read(buffer, 0, length, position);
+    if (bytesRead !== length) throw new Error('file shrank while it was sent');
+    return { buffer, length };
+  };
+
+  try {
+    let position = 0;
+    let next = size > 0 ? readAt(0) : undefined;
+    while (next) {
+      const chunk = await next;
+      if (!chunk || closed) break;
+      position += chunk.length;
+      next = position < size ? readAt(position) : undefined;
+      const { buffer, length } = chunk;
+      res.write(length === buffer.length ? buffer : buffer.subarray(0, length), () => {
+        free.push(buffer);
+        wake?.();
+      });
+    }
+    if (!closed) res.end();
+  } catch {
+    res.destroy();
+  } finally {
+    res.off('close', onClose);
+    await handle.close().catch(() => undefined);
   }
 }
