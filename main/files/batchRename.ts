@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
+import path from 'node:path';
+
+export interface SequenceOptions {
+  start?: number;
+  step?: number;
+  ascending?: boolean;
+  padding?: number;
+}
+
+export interface RenameOptions {
+  replace?: string;
+  prefix?: string;
+  suffix?: string;
+  sequence?: SequenceOptions;
+  random?: { length?: number };
+  newExtension?: string;
+  outputDir?: string;
+}
+
+export interface RenameResult {
+  originalPath: string;
+  newPath?: string;
+  success: boolean;
+  message: string;
+}
+
+export interface RenameReport {
+  success: boolean;
+  message: string;
+  total: number;
+  successCount: number;
+  failCount: number;
+  results: RenameResult[];
+}
+
+export function formatSequence(index: number, sequence: SequenceOptions = {}): string {
+  const start = sequence.start ?? 1;
+  const step = sequence.step ?? 1;
+  const value = (sequence.ascending ?? true) ? start + index * step : start - index * step;
+  return String(value).padStart(Math.max(0, sequence.padding ?? 0), '0');
+}
+
+export function generateRandomString(length = 8): string {
+  const size = length > 0 ? length : 8;
+  return randomBytes(Math.ceil(size / 2)).toString('hex').slice(0, size);
+}
+
+function splitName(fileName: string): { base: string; ext: string } {
+  const dot = fileName.lastIndexOf('.');
+  if (dot <= 0) return { base: fileName, ext: '' };
+  return { base: fileName.slice(0, dot), ext: fileName.slice(dot) };
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function processSingleFile(filePath: string, options: RenameOptions, index: number): RenameResult {
+  if (!existsSync(filePath)) return { originalPath: filePath, success: false, message: 'File does not exist' };
+  let newPath: string | undefined;
+  try {
+    const { base, ext } = splitName(path.basename(filePath));
+    const extension = text(options.newExtension) || ext;
+    let name: string;
+    if (text(options.replace)) name = text(options.replace);
+    else {
+      name = `${text(options.prefix)}${base}`;
+      if (options.sequence) name += formatSequence(index, options.sequence);
+      if (options.random) name += generateRandomString(options.random.length ?? 8);
+      name += text(options.suffix);
+    }
+    const fileName = `${name}${extension}`;
+    // The rules build a name inside the target folder; they must not lead elsewhere.
+    if (/[\\/]/.test(fileName) || fileName === '.' || fileName === '..' || fileName.includes('\0')) {
+      return { originalPath: filePath, success: false, message: 'Invalid file name' };
+    }
+    const folder = text(options.outputDir) || path.dirname(filePath);
+    newPath = path.join(folder, fileName);
+    mkdirSync(folder, { recursive: true });
+    if (newPath === filePath) return { originalPath: filePath, newPath, success: true, message: 'Filename unchanged, skipped' };
+    if (existsSync(newPath)) return { originalPath: filePath, newPath, success: false, message: 'Target file already exists' };
+    if (text(options.outputDir)) {
+      copyFileSync(filePath, newPath);
+      return { originalPath: filePath, newPath, success: true, message: 'File copied to new location' };
+    }
+    renameSync(filePath, newPath);
+    return { originalPath: filePath, newPath, success: true, message: 'File renamed' };
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : 'Rename failed';
+    return { originalPath: filePath, ...(newPath ? { newPath } : {}), success: false, message };
+  }
+}
+
+export function batchRename(filePaths: unknown, options: RenameOptions = {}): RenameReport {
+  if (!Array.isArray(filePaths) || filePaths.length === 0) {
+    return { success: false, message: 'File path list cannot be empty', total: 0, successCount: 0, failCount: 0, results: [] };
+  }
+  const results = filePaths.map((file, index) => processSingleFile(String(file), options, index));
+  const successCount = results.filter((r) => r.success).length;
+  const failCount = results.length - successCount;
+  return {
+    success: failCount === 0,
+    message: `Complete: ${successCount} succeeded, ${failCount} failed`,
+    total: filePaths.length,
+    successCount,
+    failCount,
+    results,
+  };
+}

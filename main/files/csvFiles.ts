@@ -1,0 +1,83 @@
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
+import { parse } from 'csv-parse';
+import { stringify } from 'csv-stringify';
+import { generateUniqueOutputPath } from '../processing/htmlToPdf';
+
+export type CsvHeaders = boolean | string[];
+
+export interface CsvReadOptions {
+  headers?: CsvHeaders;
+  encoding?: BufferEncoding;
+}
+
+export interface CsvWriteOptions extends CsvReadOptions {
+  uniquePath?: boolean;
+}
+
+const isObjectRow = (row: unknown): row is Record<string, unknown> =>
+  typeof row === 'object' && row !== null && !Array.isArray(row);
+
+/** Field text of a value: empty for missing and null, JSON for nested records and lists. */
+function fieldText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export async function readCsvFile(filePath: string, options: CsvReadOptions = {}): Promise<unknown[]> {
+  if (!filePath) throw new Error('File path cannot be empty');
+  if (!existsSync(filePath)) throw new Error(`File does not exist: ${filePath}`);
+  const headers = options.headers ?? true;
+  const rows: unknown[] = [];
+  try {
+    const parser = createReadStream(filePath, { encoding: options.encoding ?? 'utf8' }).pipe(
+      parse({ columns: headers === false ? false : headers, bom: true, relax_column_count: true }),
+    );
+    for await (const record of parser) rows.push(record);
+  } catch (error) {
+    throw new Error(`Failed to read CSV file: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return rows;
+}
+
+/** The header a list of rows gets: the first object's fields, generated names for a first list, or none. */
+export function csvHeader(rows: unknown[], headers: CsvHeaders): string[] | undefined {
+  if (Array.isArray(headers)) return headers.map(String);
+  if (headers !== true) return undefined;
+  const first = rows[0];
+  if (Array.isArray(first)) return first.map((_, i) => `Column${i + 1}`);
+  if (isObjectRow(first)) return Object.keys(first);
+  return undefined;
+}
+
+export function csvRecords(rows: unknown[], header: string[] | undefined): string[][] {
+  return rows.map((row) => {
+    if (Array.isArray(row)) return row.map(fieldText);
+    if (isObjectRow(row)) return header ? header.map((name) => fieldText(row[name])) : Object.values(row).map(fieldText);
+    return [fieldText(row)];
+  });
+}
+
+export async function writeCsvFile(filePath: string, data: unknown, options: CsvWriteOptions = {}): Promise<string> {
+  if (!filePath) throw new Error('File path cannot be empty');
+  if (!Array.isArray(data)) throw new Error('Data must be an array');
+  if (data.length === 0) throw new Error('Data array cannot be empty');
+  const output = (options.uniquePath ?? true) ? await generateUniqueOutputPath(filePath) : filePath;
+  await mkdir(path.dirname(output), { recursive: true });
+  const header = csvHeader(data, options.headers ?? true);
+  const records = csvRecords(data, header);
+  try {
+    await pipeline(
+      Readable.from(header ? [header, ...records] : records),
+      stringify({ record_delimiter: '\n' }),
+      createWriteStream(output, { encoding: options.encoding ?? 'utf8' }),
+    );
+  } catch (error) {
+    throw new Error(`Failed to write CSV file: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return output;
+}
