@@ -1,7 +1,15 @@
-// The import, version and merge operations behind their library requests. Their requests are
-// registered and their inputs checked already; the operations themselves come with the import
-// work, which replaces `createImportOperations` below.
+// The import, version, model URL and merge operations behind their library requests, bound to the
+// library service and to what they need of the engine and the local file server.
+import type { HiddenPageSource } from '../processing/capture';
+import { engineOperation } from '../processing/engine';
+import { ProcessingService } from '../processing/processingService';
+import type { LocalFileServer } from '../viewing/fileServer';
 import type { LibraryService } from './libraryService';
+import type { LibraryPipeline, MergeLibrary } from './libraryEngine';
+import { LibraryMerge, type MergeLibraryResult } from './merge';
+import { ModelImport, type AddModelsProgress, type AddModelsResult, type DuplicateCheckResult } from './modelImport';
+import { ModelUrls, type ModelUrl, type ViewerSessions } from './modelUrl';
+import type { LibraryModel, ModelVersion } from './records';
 import type {
   AddModelVersionInput,
   DeleteModelVersionInput,
@@ -13,22 +21,23 @@ import type {
   SetDefaultModelVersionInput,
   UpdateModelVersionInput,
 } from './schemas';
+import { ModelVersions, type FolderOps } from './versions';
 
 /** Sends one progress value to the page that made the request. */
 export type ProgressSink = (progress: unknown) => void;
 
 /** Each operation receives its checked input; results are returned as the request's data. */
 export interface ImportOperations {
-  checkModelDuplicates(input: FilePathsInput): unknown;
-  addModels(input: FilePathsInput, onProgress: ProgressSink): unknown;
-  mergeLibrary(input: MergeLibraryInput, onProgress: ProgressSink): unknown;
-  getModelUrl(input: GetModelUrlInput): unknown;
-  getModelVersion(input: GetModelVersionInput): unknown;
-  listModelVersions(input: ModelUuidInput): unknown;
-  addModelVersion(input: AddModelVersionInput): unknown;
-  updateModelVersion(input: UpdateModelVersionInput): unknown;
-  setDefaultModelVersion(input: SetDefaultModelVersionInput): unknown;
-  deleteModelVersion(input: DeleteModelVersionInput): unknown;
+  checkModelDuplicates(input: FilePathsInput): Promise<DuplicateCheckResult[]>;
+  addModels(input: FilePathsInput, onProgress: ProgressSink): Promise<AddModelsResult>;
+  mergeLibrary(input: MergeLibraryInput, onProgress: ProgressSink): Promise<MergeLibraryResult>;
+  getModelUrl(input: GetModelUrlInput): ModelUrl;
+  getModelVersion(input: GetModelVersionInput): ModelVersion;
+  listModelVersions(input: ModelUuidInput): ModelVersion[];
+  addModelVersion(input: AddModelVersionInput): Promise<LibraryModel>;
+  updateModelVersion(input: UpdateModelVersionInput): ModelVersion;
+  setDefaultModelVersion(input: SetDefaultModelVersionInput): LibraryModel;
+  deleteModelVersion(input: DeleteModelVersionInput): Promise<true>;
 }
 
 export const IMPORT_OPERATION_NAMES = [
@@ -44,22 +53,66 @@ export const IMPORT_OPERATION_NAMES = [
   'deleteModelVersion',
 ] as const satisfies ReadonlyArray<keyof ImportOperations>;
 
-function notImplemented(operation: string): never {
-  throw new Error(`Not implemented yet: ${operation}`);
+/** What the operations need outside the library. */
+export interface ImportServices {
+  /** The engine's library pipeline with the host's thumbnail maker and colour extractor. */
+  libraryPipeline: LibraryPipeline;
+  mergeV2Library: MergeLibrary;
+  viewerSessions: ViewerSessions;
+  /** Folder renames and removals of a version swap (tests inject failures). */
+  folders?: FolderOps;
 }
 
-/** The operations on the service's current library (see `service.requireCurrent()`). */
-export function createImportOperations(_service: LibraryService): ImportOperations {
+/** The parts of the host the operations are built from. */
+export interface ImportHost {
+  platform?: HiddenPageSource;
+  localFileServer?: Pick<LocalFileServer, 'createViewerSession' | 'destroyViewerSession' | 'getViewerBaseUrl'>;
+  processingService?: Pick<ProcessingService, 'libraryPipeline'>;
+}
+
+function missing(what: string): never {
+  throw new Error(`Model import is not available: the host has no ${what}`);
+}
+
+/**
+ * The host's services for the operations: the shared processing service when the host has one,
+ * else one over the host's hidden pages and file server (its captures share the one screenshot queue).
+ */
+export function importServicesFromHost(host: ImportHost): ImportServices {
+  let processing = host.processingService;
+  const pipeline = (): Pick<ProcessingService, 'libraryPipeline'> => {
+    if (processing) return processing;
+    const pages = host.platform ?? missing('offscreen pages');
+    const viewer = host.localFileServer ?? missing('file server');
+    processing = new ProcessingService({ pages, viewer, devTools: false });
+    return processing;
+  };
   return {
-    checkModelDuplicates: () => notImplemented('checkModelDuplicates'),
-    addModels: () => notImplemented('addModels'),
-    mergeLibrary: () => notImplemented('mergeLibrary'),
-    getModelUrl: () => notImplemented('getModelUrl'),
-    getModelVersion: () => notImplemented('getModelVersion'),
-    listModelVersions: () => notImplemented('listModelVersions'),
-    addModelVersion: () => notImplemented('addModelVersion'),
-    updateModelVersion: () => notImplemented('updateModelVersion'),
-    setDefaultModelVersion: () => notImplemented('setDefaultModelVersion'),
-    deleteModelVersion: () => notImplemented('deleteModelVersion'),
+    libraryPipeline: (request) => pipeline().libraryPipeline(request),
+    mergeV2Library: async (request) => (await engineOperation('mergeV2Library'))(request),
+    viewerSessions: {
+      createViewerSession: (filePath) => (host.localFileServer ?? missing('file server')).createViewerSession(filePath),
+    },
+  };
+}
+
+/** The operations on the service's current library. */
+export function createImportOperations(service: LibraryService, services: ImportServices): ImportOperations {
+  const imports = new ModelImport(service, services.libraryPipeline);
+  const versions = new ModelVersions(service, { libraryPipeline: services.libraryPipeline, folders: services.folders });
+  const urls = new ModelUrls(service, services.viewerSessions);
+  const merge = new LibraryMerge(service, services.mergeV2Library);
+  return {
+    checkModelDuplicates: (input) => imports.checkModelDuplicates(input.filePaths),
+    addModels: (input, onProgress) =>
+      imports.addModels(input.filePaths, (progress: AddModelsProgress) => onProgress(progress)),
+    mergeLibrary: (input, onProgress) => merge.mergeLibrary(input, onProgress),
+    getModelUrl: (input) => urls.getModelUrl(input),
+    getModelVersion: (input) => versions.getModelVersion(input.versionUuid),
+    listModelVersions: (input) => versions.listModelVersions(input.modelUuid),
+    addModelVersion: (input) => versions.addModelVersion(input),
+    updateModelVersion: (input) => versions.updateModelVersion(input),
+    setDefaultModelVersion: (input) => versions.setDefaultModelVersion(input),
+    deleteModelVersion: (input) => versions.deleteModelVersion(input),
   };
 }

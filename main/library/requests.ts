@@ -2,7 +2,7 @@
 import type { Requester } from '../platform/types';
 import type { RegisterHandler } from '../shell/ipc';
 import { toRequester } from '../shell/notify';
-import { createImportOperations, type ImportOperations } from './importOperations';
+import { createImportOperations, importServicesFromHost, type ImportHost, type ImportOperations } from './importOperations';
 import type { LibraryService } from './libraryService';
 import { parseLibraryInput, type LibraryOperation } from './schemas';
 
@@ -10,16 +10,16 @@ export const DELETE_PROGRESS_CHANNEL = 'library:deleteProgress';
 export const ADD_MODELS_PROGRESS_CHANNEL = 'library:addModelsProgress';
 export const MERGE_LIBRARY_PROGRESS_CHANNEL = 'library:mergeLibraryProgress';
 
-export interface LibraryRequestDeps {
+export interface LibraryRequestDeps extends ImportHost {
   registerHandler: RegisterHandler;
   libraryService: LibraryService;
-  /** The import, version and merge operations; placeholders until the import work lands. */
+  /** The import, version and merge operations; by default built from the host's parts. */
   importOperations?: ImportOperations;
 }
 
 export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   const { registerHandler, libraryService: service } = deps;
-  const imports = deps.importOperations ?? createImportOperations(service);
+  const imports = deps.importOperations ?? createImportOperations(service, importServicesFromHost(deps));
   const { catalogue, categories } = service;
   const on = (operation: LibraryOperation, handler: (input: unknown, requester: Requester) => unknown): void =>
     registerHandler(`library:${operation}`, handler);

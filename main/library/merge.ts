@@ -1,0 +1,44 @@
+// Merging another library folder into the open one. The engine copies the models, versions and
+// categories; the host relays its progress and recounts the totals.
+import path from 'node:path';
+import { requireText, type CurrentLibrarySource } from './currentLibrary';
+import type { MergeLibrary, MergeOutcome } from './libraryEngine';
+import type { LibraryInfo } from './records';
+
+export interface MergeLibraryInput {
+  folderPath: string;
+  includeDeleted?: boolean;
+  mergeCategories?: boolean;
+}
+
+export interface MergeLibraryResult extends MergeOutcome {
+  library: LibraryInfo;
+}
+
+export class LibraryMerge {
+  constructor(
+    private readonly library: CurrentLibrarySource,
+    private readonly mergeV2Library: MergeLibrary,
+  ) {}
+
+  async mergeLibrary(input: MergeLibraryInput, onProgress: (progress: unknown) => void = () => {}): Promise<MergeLibraryResult> {
+    const current = this.library.requireCurrent();
+    const sourceLibraryPath = path.resolve(requireText(input.folderPath, 'folderPath'));
+    const outcome = await this.mergeV2Library({
+      sourceLibraryPath,
+      targetLibraryPath: current.info.folderPath,
+      includeDeleted: input.includeDeleted ?? false,
+      mergeCategories: input.mergeCategories ?? true,
+      onProgress: (progress) => onProgress(progress),
+    });
+    const library = this.library.refreshLibraryTotals(current);
+    return {
+      library,
+      importedModels: outcome.importedModels,
+      importedVersions: outcome.importedVersions,
+      importedCategories: outcome.importedCategories,
+      skippedModels: outcome.skippedModels,
+      failed: outcome.failed,
+    };
+  }
+}

@@ -1,0 +1,59 @@
+// Resolves a model (and optionally one of its versions) to a viewer session of the local file server.
+import { requireText, type CurrentLibrarySource } from './currentLibrary';
+import { resolveLibraryPath } from './modelFiles';
+import type { ModelVersion } from './records';
+
+export interface ModelUrl {
+  sessionId: string;
+  modelUrl: string;
+  resourceBaseUrl: string;
+}
+
+/** What the model URL needs of the local file server. */
+export interface ViewerSessions {
+  createViewerSession(filePath: string): ModelUrl;
+}
+
+export interface GetModelUrlInput {
+  modelUuid: string;
+  versionUuid?: string;
+  version?: string;
+}
+
+export class ModelUrls {
+  constructor(
+    private readonly library: CurrentLibrarySource,
+    private readonly viewer: ViewerSessions,
+  ) {}
+
+  /**
+   * The asked version by uuid (of this model), else by name, else the default; a softly deleted
+   * or missing choice falls back to the newest active version.
+   */
+  getModelUrl(input: GetModelUrlInput): ModelUrl {
+    const modelUuid = requireText(input.modelUuid, 'modelUuid');
+    const current = this.library.requireCurrent();
+    const { db } = current;
+    const model = db.getModel(modelUuid);
+    if (!model) throw new Error(`Model not found: ${modelUuid}`);
+
+    let chosen: ModelVersion | null | undefined;
+    if (input.versionUuid) {
+      chosen = db.getVersionByUuid(input.versionUuid);
+      if (chosen && chosen.modelUuid !== model.uuid) chosen = undefined;
+    }
+    if (!chosen && input.version) {
+      const name = input.version;
+      chosen = db.listModelVersions(model.uuid, false).find((version) => version.version === name);
+    }
+    if (!chosen && model.defaultVersionUuid !== '') {
+      chosen = db.getVersionByUuid(model.defaultVersionUuid);
+      if (chosen && chosen.modelUuid !== model.uuid) chosen = undefined;
+    }
+    if (!chosen || chosen.isDeleted) chosen = db.getLatestVersion(model.uuid);
+    if (!chosen) throw new Error(`No version found for model: ${modelUuid}`);
+
+    const session = this.viewer.createViewerSession(resolveLibraryPath(current.info.folderPath, chosen.modelRelativePath));
+    return { sessionId: session.sessionId, modelUrl: session.modelUrl, resourceBaseUrl: session.resourceBaseUrl };
+  }
+}

@@ -1,0 +1,315 @@
+// Versions of a model: adding one (new, or in place of an existing one through a swap of folders
+// that restores the old folder when it fails), changelogs, the default version, soft and hard
+// deletion, listing and reading, and the name of the next version.
+import { randomUUID } from 'node:crypto';
+import { rename as fsRename, rm as fsRm } from 'node:fs/promises';
+import path from 'node:path';
+import { logMain } from '../shell/log';
+import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
+import { withDisplayVersion } from './displayVersion';
+import { KeyedQueue } from './keyedQueue';
+import { storedVersionOf, type LibraryPipeline } from './libraryEngine';
+import { measuresFromMetadata } from './measures';
+import { calculateFileMD5, checkModelFile, ensureFallbackThumbnail, resolveLibraryPath, versionFolder } from './modelFiles';
+import type { LibraryModel, ModelVersion } from './records';
+import { countsOf, versionRecord } from './versionRecord';
+
+export const REPLACE_FOLDER_MARK = '__replace_';
+export const BACKUP_FOLDER_MARK = '.__backup__';
+
+/** The folder operations of a swap; tests hand in failing ones. */
+export interface FolderOps {
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a folder with everything in it; no error when it is missing. */
+  remove(target: string): Promise<void>;
+}
+
+export const NODE_FOLDER_OPS: FolderOps = {
+  rename: (from, to) => fsRename(from, to),
+  remove: (target) => fsRm(target, { recursive: true, force: true }),
+};
+
+export interface AddModelVersionInput {
+  modelUuid: string;
+  filePath: string;
+  version?: string;
+  replaceVersionUuid?: string;
+  changelog?: string;
+  makeDefault?: boolean;
+}
+
+export interface UpdateModelVersionInput {
+  modelUuid: string;
+  versionUuid: string;
+  changelog?: string;
+}
+
+export interface DeleteModelVersionInput {
+  modelUuid: string;
+  versionUuid: string;
+  hardDelete?: boolean;
+}
+
+const HOST_VERSION_NAME = /^[vV](\d+)$/;
+
+/** `v` and one more than the largest `v<digits>` name among all the versions given; `v1` when none. */
+export function nextVersionName(versions: ReadonlyArray<Pick<ModelVersion, 'version'>>): string {
+  let largest = 0n;
+  for (const { version } of versions) {
+    const digits = HOST_VERSION_NAME.exec(version)?.[1];
+    if (digits !== undefined && BigInt(digits) > largest) largest = BigInt(digits);
+  }
+  return `v${largest + 1n}`;
+}
+
+function shortHex(): string {
+  return randomUUID().replaceAll('-', '').slice(0, 8);
+}
+
+function versionNotFound(versionUuid: string): Error {
+  return new Error(`Version not found: ${versionUuid}`);
+}
+
+export interface ModelVersionsDeps {
+  libraryPipeline: LibraryPipeline;
+  folders?: FolderOps;
+  /** Milliseconds since 1970, for the transient folder name. */
+  clock?: () => number;
+}
+
+export class ModelVersions {
+  private readonly folders: FolderOps;
+  private readonly clock: () => number;
+  private readonly queue = new KeyedQueue();
+
+  constructor(
+    private readonly library: CurrentLibrarySource,
+    private readonly deps: ModelVersionsDeps,
+  ) {
+    this.folders = deps.folders ?? NODE_FOLDER_OPS;
+    this.clock = deps.clock ?? Date.now;
+  }
+
+  listModelVersions(modelUuid: string): ModelVersion[] {
+    const uuid = requireText(modelUuid, 'modelUuid');
+    return this.library.requireCurrent().db.listModelVersions(uuid, false);
+  }
+
+  getModelVersion(versionUuid: string): ModelVersion {
+    const uuid = requireText(versionUuid, 'versionUuid');
+    const version = this.library.requireCurrent().db.getVersionByUuid(uuid);
+    if (!version || version.isDeleted) throw versionNotFound(uuid);
+    return version;
+  }
+
+  /**
+   * Additions to one model wait for each other: each one's name check and folder work must see the
+   * versions the one before it wrote.
+   */
+  addModelVersion(input: AddModelVersionInput): Promise<LibraryModel> {
+    const modelUuid = requireText(input.modelUuid, 'modelUuid');
+    const filePath = path.resolve(requireText(input.filePath, 'filePath'));
+    const current = this.library.requireCurrent();
+    return this.queue.run(this.modelKey(current, modelUuid), () => this.addVersionNow(current, modelUuid, filePath, input));
+  }
+
+  updateModelVersion(input: UpdateModelVersionInput): ModelVersion {
+    const modelUuid = requireText(input.modelUuid, 'modelUuid');
+    const versionUuid = requireText(input.versionUuid, 'versionUuid');
+    const { db } = this.library.requireCurrent();
+    if (!db.getModel(modelUuid)) throw new Error(`Model not found: ${modelUuid}`);
+    const version = db.getVersionByUuid(versionUuid);
+    if (!version || version.modelUuid !== modelUuid || version.isDeleted) throw versionNotFound(versionUuid);
+    const now = nowIso();
+    db.updateModelVersion(versionUuid, { changelog: input.changelog ?? '', updatedAt: now });
+    db.updateModel(modelUuid, { updatedAt: now });
+    return db.getVersionByUuid(versionUuid) ?? version;
+  }
+
+  setDefaultModelVersion(input: { modelUuid: string; versionUuid: string }): LibraryModel {
+    const modelUuid = requireText(input.modelUuid, 'modelUuid');
+    const versionUuid = requireText(input.versionUuid, 'versionUuid');
+    return this.makeDefault(this.library.requireCurrent(), modelUuid, versionUuid);
+  }
+
+  /** Waits for additions to the same model, so a replacement in flight never loses its folder. */
+  deleteModelVersion(input: DeleteModelVersionInput): Promise<true> {
+    const modelUuid = requireText(input.modelUuid, 'modelUuid');
+    const versionUuid = requireText(input.versionUuid, 'versionUuid');
+    const current = this.library.requireCurrent();
+    return this.queue.run(this.modelKey(current, modelUuid), () =>
+      this.deleteVersionNow(current, modelUuid, versionUuid, input.hardDelete !== false),
+    );
+  }
+
+  private modelKey(current: CurrentLibrary, modelUuid: string): string {
+    return `${current.info.folderPath}\u0000${modelUuid}`;
+  }
+
+  private makeDefault(current: CurrentLibrary, modelUuid: string, versionUuid: string): LibraryModel {
+    const { db } = current;
+    const version = db.getVersionByUuid(versionUuid);
+    if (!version || version.modelUuid !== modelUuid || version.isDeleted) throw versionNotFound(versionUuid);
+    db.updateModel(modelUuid, {
+      defaultVersionUuid: version.uuid,
+      currentVersion: version.version,
+      fileSize: version.fileSize,
+      totalSize: version.totalSize,
+      ...countsOf(version),
+      updatedAt: nowIso(),
+    });
+    this.library.refreshLibraryTotals(current);
+    const model = db.getModel(modelUuid);
+    if (!model) throw new Error(`Model not found: ${modelUuid}`);
+    return withDisplayVersion(db, model);
+  }
+
+  private async addVersionNow(
+    current: CurrentLibrary,
+    modelUuid: string,
+    filePath: string,
+    input: AddModelVersionInput,
+  ): Promise<LibraryModel> {
+    const { db } = current;
+    const libraryFolder = current.info.folderPath;
+    if (!db.getModel(modelUuid)) throw new Error(`Model not found: ${modelUuid}`);
+    const picked = await checkModelFile(filePath);
+    const md5 = await calculateFileMD5(filePath);
+    const versions = db.listModelVersions(modelUuid, true);
+
+    let replaced: ModelVersion | undefined;
+    if (input.replaceVersionUuid !== undefined) {
+      const replaceUuid = requireText(input.replaceVersionUuid, 'replaceVersionUuid');
+      replaced = versions.find((version) => version.uuid === replaceUuid && !version.isDeleted);
+      if (!replaced) throw versionNotFound(replaceUuid);
+    }
+    const givenName = typeof input.version === 'string' ? input.version.trim() : '';
+    const name = replaced?.version ?? (givenName || nextVersionName(versions));
+    if (!replaced && versions.some((version) => !version.isDeleted && version.version === name)) {
+      throw new Error(`Version already exists: ${name}`);
+    }
+    const finalDir = versionFolder(libraryFolder, modelUuid, name);
+    if (!finalDir) throw new Error(`Invalid version name: ${name}`);
+
+    // A replacement is written beside the version it replaces, never into its folder.
+    const engineFolder = replaced ? `${name}${REPLACE_FOLDER_MARK}${this.clock()}_${shortHex()}` : name;
+    const engineDirGuess = path.join(path.dirname(finalDir), engineFolder);
+    let output;
+    try {
+      output = await this.deps.libraryPipeline({
+        modelFilePath: filePath,
+        libraryPath: libraryFolder,
+        uuid: modelUuid,
+        version: engineFolder,
+        skipThumbnail: false,
+      });
+    } catch (failure) {
+      // The transient folder belongs to no row; the replaced version keeps its own.
+      if (replaced) await this.folders.remove(engineDirGuess).catch(() => undefined);
+      throw failure;
+    }
+    const stored = storedVersionOf(output, libraryFolder, modelUuid, engineFolder, picked.fileName);
+    const targetDir = replaced ? finalDir : stored.versionDir;
+    if (replaced && path.resolve(stored.versionDir) !== path.resolve(finalDir)) {
+      await this.swapFolders(stored.versionDir, finalDir);
+    }
+    const modelPath = replaced ? path.join(finalDir, path.relative(stored.versionDir, stored.modelPath)) : stored.modelPath;
+    await ensureFallbackThumbnail(targetDir);
+    const measures = measuresFromMetadata(output?.metadata, picked.size);
+
+    const now = nowIso();
+    const record = versionRecord({
+      uuid: replaced?.uuid ?? randomUUID().replaceAll('-', ''),
+      modelUuid,
+      version: name,
+      libraryFolder,
+      modelPath,
+      changelog: input.changelog ?? '',
+      md5,
+      measures,
+      metadata: output?.metadata,
+      createdAt: replaced?.createdAt ?? now,
+      updatedAt: now,
+    });
+    if (replaced) db.replaceModelVersion(record);
+    else db.insertModelVersion(record);
+
+    if (input.makeDefault !== false) return this.makeDefault(current, modelUuid, record.uuid);
+    db.updateModel(modelUuid, { updatedAt: nowIso() });
+    const model = db.getModel(modelUuid);
+    if (!model) throw new Error(`Model not found: ${modelUuid}`);
+    return withDisplayVersion(db, model);
+  }
+
+  /**
+   * Puts the engine's folder in place of the version's folder. The old folder is kept as a backup
+   * until the new one stands, and comes back when the swap fails.
+   */
+  private async swapFolders(engineDir: string, finalDir: string): Promise<void> {
+    const backupDir = `${finalDir}${BACKUP_FOLDER_MARK}${shortHex()}`;
+    let backedUp = false;
+    try {
+      await this.folders.remove(backupDir);
+      try {
+        await this.folders.rename(finalDir, backupDir);
+        backedUp = true;
+      } catch {
+        // no folder to keep (a version whose files are gone): nothing to restore either
+      }
+      await this.folders.rename(engineDir, finalDir);
+      await this.folders.remove(backupDir);
+    } catch (failure) {
+      if (backedUp) {
+        await this.folders.remove(finalDir).catch(() => undefined);
+        await this.folders.rename(backupDir, finalDir).catch(() => undefined);
+        await this.folders.remove(backupDir).catch(() => undefined);
+      }
+      throw failure;
+    }
+  }
+
+  private async deleteVersionNow(current: CurrentLibrary, modelUuid: string, versionUuid: string, hard: boolean): Promise<true> {
+    const { db } = current;
+    const model = db.getModel(modelUuid);
+    if (!model) throw new Error(`Model not found: ${modelUuid}`);
+    const version = db.getVersionByUuid(versionUuid);
+    if (!version || version.modelUuid !== modelUuid) throw versionNotFound(versionUuid);
+    const all = db.listModelVersions(modelUuid, true);
+    if (all.filter((v) => !v.isDeleted).length <= 1) throw new Error('Cannot delete the last version');
+    if (model.defaultVersionUuid === version.uuid) throw new Error('Cannot delete the default version');
+
+    if (hard) {
+      db.deleteModelVersion(version.uuid);
+      await this.removeVersionFolder(current, version, all);
+    } else {
+      db.updateModelVersion(version.uuid, { isDeleted: true, updatedAt: nowIso() });
+    }
+    db.updateModel(modelUuid, { updatedAt: nowIso() });
+    this.library.refreshLibraryTotals(current);
+    return true;
+  }
+
+  /**
+   * Removes the folder of a version deleted for good, unless another version row of the model still
+   * names it: two rows of one name (one softly deleted) share one folder.
+   */
+  private async removeVersionFolder(current: CurrentLibrary, version: ModelVersion, all: readonly ModelVersion[]): Promise<void> {
+    const folder = versionFolder(current.info.folderPath, version.modelUuid, version.version);
+    if (!folder) {
+      logMain('version folder not removed: the version name is not a folder name', version.version);
+      return;
+    }
+    const inFolder = (other: ModelVersion): boolean => {
+      if (other.version === version.version) return true;
+      if (other.modelRelativePath === '') return false;
+      const relative = path.relative(folder, resolveLibraryPath(current.info.folderPath, other.modelRelativePath));
+      return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+    };
+    const sharer = all.find((other) => other.uuid !== version.uuid && inFolder(other));
+    if (sharer) {
+      logMain('version folder kept: another version still uses it', `${folder} (${sharer.uuid})`);
+      return;
+    }
+    await this.folders.remove(folder);
+  }
+}
