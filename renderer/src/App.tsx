@@ -1,0 +1,202 @@
+// The shell page: its own title area, the sidebar, the tab bar and the content area.
+import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { getQuarn, request, type Language, type LibraryInfo, type Settings, type ThemeMode } from './bridge';
+import { DialogProvider } from './dialog';
+import { I18nContext, defaultLanguage, translator, useT } from './i18n';
+import { IconClose, IconCube, IconFullscreen, IconGrid, IconMaximize, IconMinimize, IconMoon, IconSun, IconSystem } from './icons';
+import { LibraryArea } from './library/LibraryArea';
+import { NoticeProvider, useNotices } from './notices';
+
+const THEME_CYCLE: ThemeMode[] = ['dark', 'light', 'system'];
+
+function systemPrefersDark(): boolean {
+  return matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
+export function App() {
+  const [lang, setLangState] = useState<Language>(defaultLanguage);
+  const [mode, setModeState] = useState<ThemeMode>('dark');
+  const [systemDark, setSystemDark] = useState(systemPrefersDark);
+  const [settings, setSettings] = useState<Settings | null>(null);
+  const i18n = useMemo(() => ({ lang, t: translator(lang) }), [lang]);
+
+  useEffect(() => {
+    const media = matchMedia('(prefers-color-scheme: dark)');
+    const onChange = () => setSystemDark(media.matches);
+    media.addEventListener('change', onChange);
+    return () => media.removeEventListener('change', onChange);
+  }, []);
+
+  const resolved = mode === 'system' ? (systemDark ? 'dark' : 'light') : mode;
+  useEffect(() => {
+    document.documentElement.dataset.theme = resolved;
+    document.documentElement.lang = lang === 'zh' ? 'zh-CN' : 'en';
+  }, [resolved, lang]);
+
+  useEffect(() => {
+    const q = getQuarn();
+    if (!q) return;
+    void request('app:getSettings', (b) => b.app.getSettings())
+      .then((s) => {
+        setSettings(s);
+        setModeState(s.appearance.themeMode);
+        if (s.appearance.language) setLangState(s.appearance.language);
+      })
+      .catch(() => setSettings(null));
+    const offMode = q.theme.onModeChange((m) => THEME_CYCLE.includes(m) && setModeState(m));
+    const offLang = q.i18n.onLangChange((l) => (l === 'zh' || l === 'en') && setLangState(l));
+    return () => {
+      offMode();
+      offLang();
+    };
+  }, []);
+
+  return (
+    <I18nContext.Provider value={i18n}>
+      <NoticeProvider>
+        <DialogProvider>
+          <Shell
+            lang={lang}
+            mode={mode}
+            resolved={resolved}
+            settings={settings}
+            onMode={setModeState}
+            onLang={setLangState}
+          />
+        </DialogProvider>
+      </NoticeProvider>
+    </I18nContext.Provider>
+  );
+}
+
+interface ShellProps {
+  lang: Language;
+  mode: ThemeMode;
+  resolved: 'dark' | 'light';
+  settings: Settings | null;
+  onMode(mode: ThemeMode): void;
+  onLang(lang: Language): void;
+}
+
+function Shell(props: ShellProps) {
+  const t = useT();
+  const notices = useNotices();
+  const [version, setVersion] = useState('');
+  const [library, setLibrary] = useState<LibraryInfo | null>(null);
+
+  useEffect(() => {
+    request('app:getVersion', (q) => q.app.getVersion())
+      .then((v) => {
+        setVersion(v);
+        document.title = `Quarn ${v}`;
+      })
+      .catch(notices.error);
+  }, [notices]);
+
+  // The theme and language are the host's to keep: ask it, and store the setting directly when it cannot.
+  const chooseMode = useCallback(
+    async (next: ThemeMode) => {
+      props.onMode(next);
+      const accepted = await request('theme:setMode', (q) => q.theme.setMode(next)).catch(() => false);
+      if (!accepted) await request('app:patchSettings', (q) => q.app.patchSettings({ appearance: { themeMode: next } })).catch(notices.error);
+    },
+    [props.onMode, notices],
+  );
+  const chooseLang = useCallback(
+    async (next: Language) => {
+      props.onLang(next);
+      const accepted = await request('i18n:setLang', (q) => q.i18n.setLang(next)).catch(() => false);
+      if (!accepted) await request('app:patchSettings', (q) => q.app.patchSettings({ appearance: { language: next } })).catch(notices.error);
+    },
+    [props.onLang, notices],
+  );
+
+  const windowCall = (name: 'minimize' | 'maximize' | 'close') => () => {
+    void request(`window:${name}`, (q) => q.window[name]() as Promise<never>).catch(notices.error);
+  };
+  const [fullscreen, setFullscreen] = useState(false);
+  useEffect(() => getQuarn()?.window.onFullscreenChanged((on) => setFullscreen(Boolean(on))), []);
+  const toggleFullscreen = () => {
+    void request('window:fullscreen', (q) => q.window.fullscreen(!fullscreen))
+      .then((state) => setFullscreen(state.isFullscreen))
+      .catch(notices.error);
+  };
+
+  const nextMode = THEME_CYCLE[(THEME_CYCLE.indexOf(props.mode) + 1) % THEME_CYCLE.length] as ThemeMode;
+  const modeName = t(`theme.${props.mode}`);
+
+  return (
+    <div class="shell" data-testid="shell">
+      <header class="titlebar" data-testid="titlebar" onDblClick={(e) => e.target === e.currentTarget && windowCall('maximize')()}>
+        <span class="titlebar-logo">
+          <IconCube />
+        </span>
+        <span class="product" data-testid="app-name">
+          Quarn
+        </span>
+        <span class="version" data-testid="app-version">
+          {version ? `v${version}` : ''}
+        </span>
+        <span class="titlebar-title">{library ? library.name : t('app.tagline')}</span>
+        <span class="titlebar-spacer" />
+        <button
+          class="title-button"
+          data-testid="theme-toggle"
+          data-mode={props.mode}
+          title={t('theme.switch', { mode: modeName })}
+          aria-label={t('theme.switch', { mode: modeName })}
+          onClick={() => void chooseMode(nextMode)}
+        >
+          {props.mode === 'dark' ? <IconMoon /> : props.mode === 'light' ? <IconSun /> : <IconSystem />}
+        </button>
+        <button
+          class="title-button title-lang"
+          data-testid="lang-toggle"
+          title={t('lang.switchTitle')}
+          onClick={() => void chooseLang(props.lang === 'zh' ? 'en' : 'zh')}
+        >
+          {t('lang.switch')}
+        </button>
+        <span class="window-buttons">
+          <button class="title-button" data-testid="window-minimize" title={t('window.minimize')} aria-label={t('window.minimize')} onClick={windowCall('minimize')}>
+            <IconMinimize />
+          </button>
+          <button class="title-button" data-testid="window-maximize" title={t('window.maximize')} aria-label={t('window.maximize')} onClick={windowCall('maximize')}>
+            <IconMaximize />
+          </button>
+          <button class="title-button" data-testid="window-fullscreen" title={t('window.fullscreen')} aria-label={t('window.fullscreen')} onClick={toggleFullscreen}>
+            <IconFullscreen />
+          </button>
+          <button class="title-button title-close" data-testid="window-close" title={t('window.close')} aria-label={t('window.close')} onClick={windowCall('close')}>
+            <IconClose />
+          </button>
+        </span>
+      </header>
+      <div class="shell-body">
+        <nav class="sidebar" data-testid="sidebar" aria-label="Quarn">
+          <button class="sidebar-item active" title={t('nav.library')} aria-current="page">
+            <IconGrid />
+            <span>{t('nav.library')}</span>
+          </button>
+        </nav>
+        <div class="workspace">
+          <div class="tabbar" data-testid="tabbar" role="tablist">
+            <div class="tab active" role="tab" aria-selected="true" data-testid="tab-library">
+              <IconGrid />
+              <span>{library ? library.name : t('tab.noLibrary')}</span>
+            </div>
+          </div>
+          <main class="content">
+            <LibraryArea
+              lastLibraryPath={props.settings?.library.lastLibraryPath ?? ''}
+              settingsLoaded={props.settings !== null}
+              theme={props.resolved}
+              library={library}
+              onLibrary={setLibrary}
+            />
+          </main>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+// The views of the library with their counts, the category tree and the tags.
+import type { ComponentChildren } from 'preact';
+import { request, type CategoryTreeNode, type LibraryStatistics } from '../bridge';
+import { useConfirm } from '../dialog';
+import { useT, type TextKey } from '../i18n';
+import { IconClock, IconGrid, IconInbox, IconStar, IconTag, IconTrash, IconClose } from '../icons';
+import { useNotices } from '../notices';
+import { CategoryTree } from './CategoryTree';
+
+export type View =
+  | { kind: 'all' | 'favorites' | 'unclassified' | 'history' | 'trash' }
+  | { kind: 'tag'; tag: string }
+  | { kind: 'category'; uuid: string };
+
+interface Props {
+  view: View;
+  stats: LibraryStatistics | null;
+  tags: string[];
+  tree: CategoryTreeNode[];
+  onView(view: View): void;
+  onChanged(): void;
+}
+
+const VIEWS: { kind: 'all' | 'favorites' | 'unclassified' | 'history' | 'trash'; label: TextKey; icon: () => ComponentChildren; stat?: keyof LibraryStatistics }[] = [
+  { kind: 'all', label: 'views.all', icon: () => <IconGrid />, stat: 'all' },
+  { kind: 'favorites', label: 'views.favorites', icon: () => <IconStar />, stat: 'favorites' },
+  { kind: 'unclassified', label: 'views.unclassified', icon: () => <IconInbox />, stat: 'unclassified' },
+  { kind: 'history', label: 'views.history', icon: () => <IconClock /> },
+  { kind: 'trash', label: 'views.trash', icon: () => <IconTrash />, stat: 'trash' },
+];
+
+export function FilterPanel(props: Props) {
+  const t = useT();
+  const notices = useNotices();
+  const confirm = useConfirm();
+
+  const deleteTag = async (tag: string) => {
+    const answer = await confirm({ title: t('tags.delete', { tag }), body: t('tags.deleteConfirm', { tag }), danger: true, confirmText: t('dialog.delete') });
+    if (!answer.confirmed) return;
+    try {
+      const count = await request('library:deleteTag', (q) => q.library.deleteTag({ tag }));
+      notices.info(t('tags.deleted', { count }));
+      if (props.view.kind === 'tag' && props.view.tag === tag) props.onView({ kind: 'all' });
+      props.onChanged();
+    } catch (error) {
+      notices.error(error);
+    }
+  };
+
+  return (
+    <aside class="filter-panel" data-testid="filter-panel">
+      <div class="panel-section">
+        <div class="section-head">
+          <span>{t('views.title')}</span>
+        </div>
+        {VIEWS.map((v) => (
+          <button
+            key={v.kind}
+            class={`nav-row${props.view.kind === v.kind ? ' active' : ''}`}
+            data-testid={`view-${v.kind}`}
+            aria-pressed={props.view.kind === v.kind}
+            onClick={() => props.onView({ kind: v.kind })}
+          >
+            {v.icon()}
+            <span class="nav-label">{t(v.label)}</span>
+            {v.stat && <span class="count" data-testid={`count-${v.kind}`}>{props.stats ? props.stats[v.stat] : '–'}</span>}
+          </button>
+        ))}
+      </div>
+      <CategoryTree
+        tree={props.tree}
+        selected={props.view.kind === 'category' ? props.view.uuid : null}
+        onSelect={(uuid) => props.onView({ kind: 'category', uuid })}
+        onChanged={props.onChanged}
+      />
+      <div class="panel-section">
+        <div class="section-head">
+          <span>{t('tags.title')}</span>
+          <span class="count" data-testid="count-tags">{props.stats ? props.stats.tags : ''}</span>
+        </div>
+        {props.tags.length === 0 && <div class="muted small pad">{t('tags.none')}</div>}
+        <div class="tag-cloud" data-testid="tag-list">
+          {props.tags.map((tag) => (
+            <span key={tag} class={`chip chip-tag${props.view.kind === 'tag' && props.view.tag === tag ? ' active' : ''}`}>
+              <button class="chip-main" data-testid="tag-filter" data-tag={tag} onClick={() => props.onView({ kind: 'tag', tag })}>
+                <IconTag />
+                {tag}
+              </button>
+              <button class="chip-x" title={t('tags.delete', { tag })} aria-label={t('tags.delete', { tag })} onClick={() => void deleteTag(tag)}>
+                <IconClose />
+              </button>
+            </span>
+          ))}
+        </div>
+      </div>
+    </aside>
+  );
+}

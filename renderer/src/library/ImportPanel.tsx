@@ -1,0 +1,67 @@
+// Progress of one import: the overall bar and each file's result.
+import { baseName } from '../format';
+import { useT } from '../i18n';
+import { IconClose } from '../icons';
+
+export interface ImportFile {
+  path: string;
+  status: 'waiting' | 'running' | 'ok' | 'failed';
+  message: string;
+}
+
+export interface ImportState {
+  running: boolean;
+  total: number;
+  /** 1-based number of the file being worked on. */
+  current: number;
+  /** Percent of the current file. */
+  progress: number;
+  message: string;
+  files: ImportFile[];
+  error?: string;
+}
+
+export function overallPercent(state: ImportState): number {
+  if (!state.running) return 100;
+  if (state.total <= 0) return 0;
+  const done = Math.max(0, state.current - 1) + Math.min(100, Math.max(0, state.progress)) / 100;
+  return Math.min(100, Math.round((done / state.total) * 100));
+}
+
+export function ImportPanel({ state, onClose }: { state: ImportState; onClose(): void }) {
+  const t = useT();
+  const ok = state.files.filter((f) => f.status === 'ok').length;
+  const failed = state.files.filter((f) => f.status === 'failed').length;
+  const percent = overallPercent(state);
+  return (
+    <div class="import-panel" data-testid="import-panel" data-running={state.running ? 'true' : 'false'}>
+      <div class="import-head">
+        <strong>{t('import.title')}</strong>
+        <span class="muted small" data-testid="import-summary">
+          {state.running ? t('import.running', { current: Math.max(1, state.current), total: state.total }) : t('import.done', { ok, failed })}
+        </span>
+        {!state.running && (
+          <button class="icon-button" title={t('import.close')} aria-label={t('import.close')} data-testid="import-close" onClick={onClose}>
+            <IconClose />
+          </button>
+        )}
+      </div>
+      <div class="progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} data-testid="import-progress">
+        <div class="progress-bar" style={{ width: `${percent}%` }} />
+      </div>
+      {state.running && state.message && <div class="muted small import-message">{state.message}</div>}
+      {state.error && <div class="error-text">{state.error}</div>}
+      <ul class="import-files" data-testid="import-files">
+        {state.files.map((f) => (
+          <li key={f.path} class={`import-file import-${f.status}`} data-testid="import-file" data-status={f.status} title={f.path}>
+            <span class="import-dot" />
+            <span class="import-name">{baseName(f.path)}</span>
+            <span class="import-result">
+              {f.status === 'ok' ? t('import.ok') : f.status === 'failed' ? `${t('import.failed')}: ${f.message}` : f.status === 'running' ? f.message : ''}
+            </span>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,135 @@
+// Opening or creating a library: a folder dialog, a typed path, the last library, the recent list.
+import { useState } from 'preact/hooks';
+import { request, type LibraryInfo, type RecentLibrary } from '../bridge';
+import { formatTime } from '../format';
+import { I18nContext, useT } from '../i18n';
+import { IconFolder, IconCube } from '../icons';
+import { useNotices } from '../notices';
+import { useContext } from 'preact/hooks';
+
+interface Props {
+  lastLibraryPath: string;
+  recent: RecentLibrary[];
+  onOpened(library: LibraryInfo): void;
+  onClearRecent(): void;
+}
+
+export function LibraryPicker(props: Props) {
+  const t = useT();
+  const { lang } = useContext(I18nContext);
+  const notices = useNotices();
+  const [folder, setFolder] = useState('');
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const run = async (kind: 'open' | 'create', folderPath: string) => {
+    const path = folderPath.trim();
+    if (!path) {
+      notices.info(t('picker.pathRequired'));
+      return;
+    }
+    setBusy(true);
+    try {
+      const library =
+        kind === 'create'
+          ? await request('library:create', (q) => q.library.create(name.trim() ? { folderPath: path, name: name.trim() } : { folderPath: path }))
+          : await request('library:open', (q) => q.library.open({ folderPath: path }));
+      notices.info(t('picker.opened', { name: library.name }));
+      props.onOpened(library);
+    } catch (error) {
+      notices.error(error);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const browse = async () => {
+    try {
+      const answer = await request('gltf:selectDirectory', (q) => q.gltf.selectDirectory());
+      if (!answer.canceled && answer.dirPath) setFolder(answer.dirPath);
+    } catch (error) {
+      notices.info(t('picker.dialogFailed', { message: error instanceof Error ? error.message : String(error) }));
+    }
+  };
+
+  return (
+    <div class="picker" data-testid="library-picker">
+      <div class="picker-card">
+        <div class="picker-hero">
+          <IconCube />
+        </div>
+        <h1>{t('picker.title')}</h1>
+        <p class="muted">{t('picker.intro')}</p>
+        {props.lastLibraryPath && (
+          <div class="picker-last" data-testid="last-library">
+            <div>
+              <div class="picker-label">{t('picker.last')}</div>
+              <div class="path">{props.lastLibraryPath}</div>
+            </div>
+            <button class="button button-primary" disabled={busy} data-testid="open-last" onClick={() => void run('open', props.lastLibraryPath)}>
+              {t('picker.lastOpen')}
+            </button>
+          </div>
+        )}
+        <form
+          class="picker-form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void run('open', folder);
+          }}
+        >
+          <label class="field">
+            <span>{t('picker.folder')}</span>
+            <div class="field-row">
+              <input
+                class="input"
+                data-testid="folder-input"
+                value={folder}
+                placeholder={t('picker.folderPlaceholder')}
+                spellcheck={false}
+                onInput={(e) => setFolder(e.currentTarget.value)}
+              />
+              <button type="button" class="button" onClick={() => void browse()} data-testid="browse-folder">
+                <IconFolder /> {t('picker.browse')}
+              </button>
+            </div>
+          </label>
+          <label class="field">
+            <span>{t('picker.name')}</span>
+            <input class="input" data-testid="name-input" value={name} onInput={(e) => setName(e.currentTarget.value)} />
+          </label>
+          <div class="picker-actions">
+            <button type="submit" class="button" disabled={busy} data-testid="open-library">
+              {t('picker.open')}
+            </button>
+            <button type="button" class="button button-primary" disabled={busy} data-testid="create-library" onClick={() => void run('create', folder)}>
+              {t('picker.create')}
+            </button>
+          </div>
+        </form>
+        <div class="picker-recent">
+          <div class="section-head">
+            <span>{t('picker.recent')}</span>
+            {props.recent.length > 0 && (
+              <button class="link-button" onClick={props.onClearRecent} data-testid="clear-recent">
+                {t('picker.clearRecent')}
+              </button>
+            )}
+          </div>
+          {props.recent.length === 0 && <div class="muted small">{t('picker.noRecent')}</div>}
+          <ul class="recent-list" data-testid="recent-list">
+            {props.recent.map((entry) => (
+              <li key={entry.uuid + entry.folderPath}>
+                <button class="recent-item" disabled={busy} onClick={() => void run('open', entry.folderPath)}>
+                  <span class="recent-name">{entry.name}</span>
+                  <span class="path">{entry.folderPath}</span>
+                  <span class="muted small">{formatTime(entry.lastOpenedAt, lang)}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,224 @@
+// A virtualised grid: only the rows in sight (plus a margin) exist in the page, so a library of
+// tens of thousands of models scrolls as lightly as one of ten.
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { LibraryModel } from '../bridge';
+import { formatBytes, formatCount } from '../format';
+import { I18nContext, useT } from '../i18n';
+import { useContext } from 'preact/hooks';
+import { IconCube, IconStar } from '../icons';
+import type { ModelPages } from './modelPages';
+
+const MIN_CARD = 172;
+const GAP = 14;
+const PAD = 16;
+const TEXT_HEIGHT = 54;
+const OVERSCAN_ROWS = 2;
+
+export const MODEL_DRAG_TYPE = 'application/x-quarn-model';
+
+interface Props {
+  pages: ModelPages;
+  resourceBaseUrl: string;
+  selectedIndex: number;
+  emptyText: string;
+  emptyHint?: string;
+  onSelect(index: number, model: LibraryModel | undefined): void;
+  onOpen(index: number, model: LibraryModel): void;
+  onDelete(model: LibraryModel): void;
+}
+
+export function thumbnailUrl(base: string, model: LibraryModel): string {
+  const root = base.endsWith('/') ? base : `${base}/`;
+  return `${root}models/${encodeURIComponent(model.uuid)}/${encodeURIComponent(model.currentVersion || 'v1')}/thumbnail.jpg`;
+}
+
+export function ModelGrid(props: Props) {
+  const t = useT();
+  const { lang } = useContext(I18nContext);
+  const scroller = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [scrollTop, setScrollTop] = useState(0);
+  const frame = useRef(0);
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const inner = Math.max(0, size.width - PAD * 2);
+  const columns = Math.max(1, Math.floor((inner + GAP) / (MIN_CARD + GAP)));
+  const cardWidth = columns > 0 ? (inner - GAP * (columns - 1)) / columns : MIN_CARD;
+  const rowHeight = Math.round(cardWidth * 0.75 + TEXT_HEIGHT + GAP);
+  const count = props.pages.count;
+  const rows = Math.ceil(count / columns);
+  const firstRow = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN_ROWS);
+  const lastRow = Math.min(rows - 1, Math.ceil((scrollTop + size.height) / rowHeight) + OVERSCAN_ROWS);
+  const first = firstRow * columns;
+  const last = Math.min(count - 1, (lastRow + 1) * columns - 1);
+
+  useEffect(() => {
+    if (size.width > 0) props.pages.want(first, last);
+  });
+
+  // Keep the selected card in sight when the keyboard moves it.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || props.selectedIndex < 0) return;
+    const row = Math.floor(props.selectedIndex / columns);
+    const top = PAD + row * rowHeight;
+    if (top < el.scrollTop) el.scrollTop = top - PAD;
+    else if (top + rowHeight > el.scrollTop + el.clientHeight) el.scrollTop = top + rowHeight - el.clientHeight;
+  }, [props.selectedIndex]);
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (count === 0) return;
+    const current = props.selectedIndex;
+    const perPage = Math.max(1, Math.floor(size.height / rowHeight)) * columns;
+    let next = current;
+    switch (e.key) {
+      case 'ArrowRight':
+        next = current < 0 ? 0 : current + 1;
+        break;
+      case 'ArrowLeft':
+        next = current < 0 ? 0 : current - 1;
+        break;
+      case 'ArrowDown':
+        next = current < 0 ? 0 : current + columns;
+        break;
+      case 'ArrowUp':
+        next = current < 0 ? 0 : current - columns;
+        break;
+      case 'PageDown':
+        next = current + perPage;
+        break;
+      case 'PageUp':
+        next = current - perPage;
+        break;
+      case 'Home':
+        next = 0;
+        break;
+      case 'End':
+        next = count - 1;
+        break;
+      case 'Enter': {
+        const model = props.pages.get(current);
+        if (model) props.onOpen(current, model);
+        e.preventDefault();
+        return;
+      }
+      case 'Delete': {
+        const model = props.pages.get(current);
+        if (model) props.onDelete(model);
+        e.preventDefault();
+        return;
+      }
+      default:
+        return;
+    }
+    e.preventDefault();
+    next = Math.min(count - 1, Math.max(0, next));
+    props.onSelect(next, props.pages.get(next));
+  };
+
+  const cards = [];
+  for (let index = first; index <= last; index += 1) {
+    const model = props.pages.get(index);
+    const row = Math.floor(index / columns);
+    const column = index % columns;
+    const style = {
+      width: `${cardWidth}px`,
+      height: `${rowHeight - GAP}px`,
+      transform: `translate(${PAD + column * (cardWidth + GAP)}px, ${PAD + row * rowHeight}px)`,
+    };
+    if (!model) {
+      cards.push(<div key={`p${index}`} class="card card-placeholder" style={style} />);
+      continue;
+    }
+    const selected = index === props.selectedIndex;
+    cards.push(
+      <div
+        key={model.uuid}
+        class={`card${selected ? ' selected' : ''}`}
+        style={style}
+        role="gridcell"
+        aria-selected={selected}
+        data-testid="model-card"
+        data-uuid={model.uuid}
+        data-name={model.name}
+        draggable
+        onDragStart={(e) => {
+          e.dataTransfer?.setData(MODEL_DRAG_TYPE, model.uuid);
+          if (e.dataTransfer) e.dataTransfer.effectAllowed = 'copy';
+        }}
+        onClick={() => {
+          props.onSelect(index, model);
+          props.onOpen(index, model);
+          scroller.current?.focus({ preventScroll: true });
+        }}
+      >
+        <div class="card-thumb">
+          {model.status === 'ready' ? (
+            <img src={thumbnailUrl(props.resourceBaseUrl, model)} alt="" loading="lazy" decoding="async" draggable={false} data-testid="model-thumb" />
+          ) : (
+            <div class={`card-status status-${model.status}`}>
+              <IconCube />
+              <span>{t(`status.${model.status === 'failed' ? 'failed' : model.status === 'processing' ? 'processing' : 'pending'}`)}</span>
+            </div>
+          )}
+          {model.favorites && (
+            <span class="card-fav" title={t('views.favorites')}>
+              <IconStar filled />
+            </span>
+          )}
+          <span class="card-badges">
+            {model.animationCount > 0 && <span class="badge">{t('filters.animation')}</span>}
+            {model.skinCount > 0 && <span class="badge">{t('filters.skin')}</span>}
+          </span>
+        </div>
+        <div class="card-text">
+          <div class="card-name" title={model.name}>
+            {model.name || model.originalFileName}
+          </div>
+          <div class="card-meta">
+            {formatCount(model.triangleCount, lang)} △ · {formatBytes(model.totalSize || model.fileSize)}
+          </div>
+        </div>
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      class="grid-scroller"
+      tabIndex={0}
+      role="grid"
+      aria-rowcount={rows}
+      data-testid="model-grid"
+      data-count={count}
+      onKeyDown={onKeyDown}
+      onScroll={(e) => {
+        const top = e.currentTarget.scrollTop;
+        cancelAnimationFrame(frame.current);
+        frame.current = requestAnimationFrame(() => setScrollTop(top));
+      }}
+    >
+      {props.pages.settled && count === 0 ? (
+        <div class="grid-empty" data-testid="grid-empty">
+          <IconCube />
+          <div>{props.emptyText}</div>
+          {props.emptyHint && <div class="muted small">{props.emptyHint}</div>}
+        </div>
+      ) : (
+        <div class="grid-inner" style={{ height: `${rows * rowHeight + PAD * 2}px` }}>
+          {cards}
+        </div>
+      )}
+    </div>
+  );
+}
