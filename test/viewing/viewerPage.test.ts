@@ -3,6 +3,10 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { NodeIO } from '@gltf-transform/core';
+import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
+import { meshopt } from '@gltf-transform/functions';
+import { MeshoptDecoder, MeshoptEncoder } from 'meshoptimizer';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -242,6 +246,51 @@ describe('viewer page protocol', () => {
     } finally {
       await page.close();
       server.destroyViewerSession(sessionId);
+    }
+  });
+
+  it('decodes meshopt-compressed geometry with the decoder shipped in the page', async () => {
+    await MeshoptEncoder.ready;
+    const io = new NodeIO()
+      .registerExtensions(ALL_EXTENSIONS)
+      .registerDependencies({ 'meshopt.encoder': MeshoptEncoder, 'meshopt.decoder': MeshoptDecoder });
+    const doc = await io.read(duck);
+    await doc.transform(meshopt({ encoder: MeshoptEncoder, level: 'medium' }));
+    const file = path.join(tmp, 'meshopt', 'Duck.glb');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, await io.writeBinary(doc));
+    expect(doc.getRoot().listExtensionsRequired().map((e) => e.extensionName)).toContain('EXT_meshopt_compression');
+
+    const { page, sessionId } = await openModel(file);
+    try {
+      expect(await page.evaluate('window.__quarnViewerState')).toBe('ready');
+      expect((await stats(await frame(page, 'Duck-meshopt'))).covered).toBeGreaterThan(0.02);
+    } finally {
+      await page.close();
+      server.destroyViewerSession(sessionId);
+    }
+  });
+
+  it('ships its decoders and works from a deep client route', async () => {
+    for (const [file, type] of [
+      ['draco/draco_decoder.wasm', 'application/wasm'],
+      ['draco/draco_wasm_wrapper.js', 'text/javascript'],
+      ['basis/basis_transcoder.wasm', 'application/wasm'],
+      ['basis/basis_transcoder.js', 'text/javascript'],
+    ]) {
+      const answer = await fetch(`${server.baseUrl}/gltfviewer/${file}`);
+      expect([file, answer.status, answer.headers.get('content-type')]).toEqual([file, 200, type]);
+    }
+    const session = server.createViewerSession(path.join(MODELS, 'Duck/glTF-Draco/Duck.gltf'));
+    const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+    try {
+      await page.addInitScript({ content: RECORDER });
+      const deep = viewerUrl(session.modelUrl).replace('/gltfviewer/#', '/gltfviewer/some/client/route#');
+      await page.goto(deep);
+      await page.waitForFunction(`window.__seen.includes('model-loaded-success')`);
+    } finally {
+      await page.close();
+      server.destroyViewerSession(session.sessionId);
     }
   });
 

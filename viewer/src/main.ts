@@ -240,6 +240,7 @@ async function open(route: ViewerRoute): Promise<void> {
   const token = ++loadToken;
   currentRoute = route;
   document.body.style.background = backgroundColor(route.background).getStyle();
+  document.body.dataset.client = route.client;
   if (route.route !== '/viewer') {
     showFailure('Nothing to show here', `Unknown page ${route.route}`);
     return;
