@@ -1,0 +1,85 @@
+// Shared set-up of the capture tests: the built viewer page behind a real file server, and one
+// headless browser whose hidden pages are counted.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findBrowser } from '../../main/platform/chromium/findBrowser';
+import { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
+import type { HiddenPage, HiddenPageOptions } from '../../main/platform/types';
+import type { CaptureContext, HiddenPageSource } from '../../main/processing/capture';
+import { LocalFileServer } from '../../main/viewing/fileServer';
+
+export const ROOT = path.resolve(import.meta.dirname, '../..');
+export const MODELS = path.resolve(ROOT, '../shared/fixtures/models');
+
+export function modelFiles(dir: string = MODELS): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return entry.name === '_broken' ? [] : modelFiles(full);
+      return /\.(gltf|glb)$/i.test(entry.name) ? [full] : [];
+    })
+    .sort();
+}
+
+export const model = (relative: string): string => path.join(MODELS, relative);
+
+/** Hidden pages of a real browser, with a count of those open now and ever. */
+export class CountingPages implements HiddenPageSource {
+  open = 0;
+  maxOpen = 0;
+  opened = 0;
+  readonly options: HiddenPageOptions[] = [];
+
+  constructor(private readonly browser: HiddenBrowser) {}
+
+  async createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
+    this.options.push(options);
+    this.opened += 1;
+    this.open += 1;
+    this.maxOpen = Math.max(this.maxOpen, this.open);
+    const page = await this.browser.createPage(options);
+    let counted = true;
+    page.on('closed', () => {
+      if (counted) this.open -= 1;
+      counted = false;
+    });
+    return page;
+  }
+}
+
+export interface CaptureRig {
+  tmp: string;
+  server: LocalFileServer;
+  browser: HiddenBrowser;
+  pages: CountingPages;
+  context: CaptureContext;
+  close(): Promise<void>;
+}
+
+/** Builds the viewer page into a temp folder and serves it; `viewerHtml` replaces the built viewer. */
+export async function startRig(prefix: string): Promise<CaptureRig> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const { default: buildViewer } = (await import(pathToFileURL(path.join(ROOT, 'viewer/build.mjs')).href)) as {
+    default: (options: { outDir: string; minify?: boolean }) => Promise<string>;
+  };
+  await buildViewer({ outDir: path.join(tmp, 'resources', 'gltfviewer') });
+  const server = new LocalFileServer({ resourcesPath: () => path.join(tmp, 'resources'), isPackaged: true });
+  await server.start();
+  const executablePath = findBrowser(process.env.QUARN_CHROMIUM_PATH, process.env.PATH) ?? '/usr/bin/chromium';
+  const browser = new HiddenBrowser(executablePath);
+  const pages = new CountingPages(browser);
+  return {
+    tmp,
+    server,
+    browser,
+    pages,
+    context: { pages, viewer: server, devTools: false },
+    async close() {
+      await browser.close();
+      await server.stop();
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
