@@ -17,6 +17,7 @@ function fakeTool(dir: string, name: string): void {
   writeFileSync(
     file,
     `#!/bin/sh
+if [ "$1" = "--version" ]; then /bin/cat "${tmp}/version" 2>/dev/null; exit 0; fi
 for a in "$@"; do printf '%s\\n---\\n' "$a"; done > "${tmp}/${name}.args"
 if [ -f "${tmp}/answer" ]; then /bin/cat "${tmp}/answer"; fi
 exit $(/bin/cat "${tmp}/code" 2>/dev/null || echo 0)
@@ -76,8 +77,24 @@ describe('native dialogs on Linux', () => {
   it('passes hostile text as one argument, never through a shell', async () => {
     answer('/x.glb\n');
     const title = `"; touch ${tmp}/pwned; echo "$(id)`;
-    await dialogsWith('zen').showSaveDialog(undefined, { title, defaultPath: '/tmp/out $(id).csv' });
-    expect(argsOf('zenity')).toEqual(['--file-selection', `--title=${title}`, '--save', '--confirm-overwrite', '--filename=/tmp/out $(id).csv']);
+    const saved = await dialogsWith('zen').showSaveDialog(undefined, { title, defaultPath: '/tmp/out $(id).csv' });
+    expect(saved).toEqual({ canceled: false, filePath: '/x.glb' });
+    expect(argsOf('zenity')).toEqual(['--file-selection', `--title=${title}`, '--save', '--filename=/tmp/out $(id).csv']);
+  });
+
+  it.each([
+    ['3.44.0', true],
+    ['3.91.0', false],
+    ['4.0.1', false],
+  ])('zenity %s: asks to confirm overwriting by flag only where the flag exists (%s)', async (version, flag) => {
+    writeFileSync(path.join(tmp, 'version'), `${version}\n`);
+    answer('/x.csv\n');
+    try {
+      await dialogsWith('zen').showSaveDialog(undefined, {});
+      expect(argsOf('zenity').includes('--confirm-overwrite')).toBe(flag);
+    } finally {
+      rmSync(path.join(tmp, 'version'));
+    }
   });
 
   it('falls back to kdialog, and names the missing tools when there is none', async () => {

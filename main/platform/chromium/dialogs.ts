@@ -113,7 +113,11 @@ export class NativeDialogs implements Dialogs {
     const props = options.properties ?? ['openFile'];
     const args = ['--file-selection'];
     if (options.title) args.push(`--title=${options.title}`);
-    if (mode === 'save') args.push('--save', '--confirm-overwrite');
+    if (mode === 'save') {
+      args.push('--save');
+      // GTK 3 builds ask before replacing a file only when told; 3.91 refuses the flag and GTK 4 builds always ask.
+      if (await this.zenityNeedsConfirmFlag()) args.push('--confirm-overwrite');
+    }
     if (mode === 'open' && props.includes('openDirectory')) args.push('--directory');
     if (mode === 'open' && props.includes('multiSelections')) args.push('--multiple', '--separator=\n');
     if (options.defaultPath) {
@@ -127,6 +131,17 @@ export class NativeDialogs implements Dialogs {
     if (result.code === 1) return undefined;
     if (result.code !== 0) throw toolFailure('zenity', result);
     return lines(result.stdout);
+  }
+
+  private zenityVersion: Promise<number[]> | undefined;
+
+  private async zenityNeedsConfirmFlag(): Promise<boolean> {
+    this.zenityVersion ??= run('zenity', ['--version'], this.env).then(
+      (result) => (result.stdout.trim().match(/^(\d+)\.(\d+)/)?.slice(1) ?? []).map(Number),
+      () => [],
+    );
+    const [major = 0, minor = 0] = await this.zenityVersion;
+    return major > 0 && (major < 3 || (major === 3 && minor < 90));
   }
 
   private async runKdialog(mode: 'open' | 'save', options: OpenDialogOptions): Promise<string[] | undefined> {
