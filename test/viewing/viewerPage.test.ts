@@ -67,15 +67,16 @@ afterAll(async () => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
-function viewerUrl(modelUrl: string, background = 'rgb(32,32,32)'): string {
-  return `${server.getViewerBaseUrl()}?assetUrl=${encodeURIComponent(modelUrl)}&background=${background}&controls=false&client=desktop`;
+function viewerUrl(modelUrl: string, background = 'rgb(32,32,32)', controls = 'false'): string {
+  const query = `assetUrl=${encodeURIComponent(modelUrl)}&background=${background}&client=desktop`;
+  return `${server.getViewerBaseUrl()}?${query}${controls === '' ? '' : `&controls=${controls}`}`;
 }
 
-async function openModel(file: string, background?: string): Promise<{ page: Page; sessionId: string }> {
+async function openModel(file: string, background?: string, controls?: string): Promise<{ page: Page; sessionId: string }> {
   const session = server.createViewerSession(file);
   const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
   await page.addInitScript({ content: RECORDER });
-  await page.goto(viewerUrl(session.modelUrl, background));
+  await page.goto(viewerUrl(session.modelUrl, background, controls));
   await page.waitForFunction(
     `window.__seen.includes('model-loaded-success') || window.__quarnViewerState === 'error'`,
     undefined,
@@ -228,6 +229,27 @@ describe('viewer page protocol', () => {
       // Six more eighth-turns make a full turn: the picture is back where it started.
       for (let i = 0; i < 6; i += 1) await sendEvent(page, 'rotate-45', 'rotation-complete');
       expect(await difference(start, await page.screenshot())).toBeLessThan(0.5);
+    } finally {
+      await page.close();
+      server.destroyViewerSession(sessionId);
+    }
+  });
+
+  it.each([
+    ['absent', '', true],
+    ['false', 'false', false],
+  ])('controls %s: a drag turns the view: %s', async (_label, controls, turns) => {
+    const { page, sessionId } = await openModel(duck, undefined, controls);
+    try {
+      const before = await page.screenshot();
+      await page.mouse.move(WIDTH / 2, HEIGHT / 2);
+      await page.mouse.down();
+      await page.mouse.move(WIDTH / 2 + 80, HEIGHT / 2 + 10, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(400);
+      const moved = await difference(before, await page.screenshot());
+      if (turns) expect(moved).toBeGreaterThan(0.5);
+      else expect(moved).toBeLessThan(0.05);
     } finally {
       await page.close();
       server.destroyViewerSession(sessionId);
