@@ -9,6 +9,7 @@ import type {
   Bounds,
   Dialogs,
   HiddenPage,
+  HiddenPageOptions,
   Ipc,
   NativeTheme,
   OpenDialogOptions,
@@ -319,7 +320,7 @@ export class MemoryPlatform extends Emitter<AppNotices> implements Platform {
   getAllWindows(): AppWindow[] {
     return [...this.windows];
   }
-  async createHiddenPage(): Promise<HiddenPage> {
+  async createHiddenPage(_options: HiddenPageOptions): Promise<HiddenPage> {
     throw new Error('The memory platform has no offscreen pages; use the Chromium runtime');
   }
 }
