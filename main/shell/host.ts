@@ -1,5 +1,6 @@
 import { LibraryService } from '../library/libraryService';
 import type { Platform } from '../platform/types';
+import { ProcessingService } from '../processing/processingService';
 import { LocalFileServer } from '../viewing/fileServer';
 import { createRegistrar, type RegisterHandler } from './ipc';
 import { createPaths, resolveInUserData, type AppPaths } from './paths';
@@ -13,6 +14,8 @@ export interface Host {
   readonly registerHandler: RegisterHandler;
   readonly localFileServer: LocalFileServer;
   readonly libraryService: LibraryService;
+  /** Offscreen capture, thumbnails, PDF printing and the engine pipelines, on the hidden pages and file server. */
+  readonly processingService: ProcessingService;
   /** The development UI URL, when one is configured. */
   readonly devRendererUrl?: string;
 }
@@ -39,6 +42,7 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
       appDbPath: () => resolveInUserData(paths, 'app.db'),
       homeDir: () => platform.getPath('home'),
     }),
+    processingService: new ProcessingService({ pages: platform, viewer: localFileServer, devTools: !platform.isPackaged }),
     devRendererUrl: options.devRendererUrl,
   };
 }

@@ -1,5 +1,6 @@
 import { registerLibraryHandlers } from '../library/requests';
 import { registerFileHandlers } from '../files/requests';
+import { registerGltfHandlers } from '../processing/gltfRequests';
 import { registerViewerHandlers } from '../viewing/viewerRequests';
 import { registerCoreHandlers } from './appRequests';
 import type { Host } from './host';
@@ -21,6 +22,7 @@ export function registerIpcHandlers(host: Host): void {
     dialogs: host.platform.dialogs,
     settings: host.settingsService,
   });
+  registerGltfHandlers(host.registerHandler, host.processingService);
   registerFileHandlers(host);
   registerLibraryHandlers(host);
   registerWindowHandlers(host);
