@@ -256,6 +256,62 @@ describe('viewer page protocol', () => {
     }
   });
 
+  it('speaks the capture protocol: watcher, ready facts, rotation responses', async () => {
+    // The capture side as the host runs it: a watcher injected once the document is ready, then polls.
+    const WATCHER = `(() => {
+      if (window.__quarnScreenshotListenerInstalled) return;
+      window.__quarnScreenshotListenerInstalled = true;
+      window.__quarnScreenshotReady = false;
+      window.__quarnScreenshotEventResponse = null;
+      const READY = ['model-loaded-success', 'ready-for-screenshot', 'screenshot-ready'];
+      const inspect = (m) => {
+        if (typeof m === 'string' ? READY.includes(m) : m && READY.includes(m.type)) window.__quarnScreenshotReady = true;
+        if (m && typeof m === 'object' && (m.type === 'rotation-complete' || m.type === 'event-response')) window.__quarnScreenshotEventResponse = m;
+      };
+      window.addEventListener('message', (e) => inspect(e.data), true);
+      const post = window.postMessage.bind(window);
+      window.postMessage = (m, ...rest) => { inspect(m); return post(m, ...rest); };
+    })()`;
+    const FACTS = `(() => {
+      const c = document.querySelector('canvas');
+      const box = c && c.getBoundingClientRect();
+      const canvas = !!c && c.width > 1 && c.height > 1 && box.width > 1 && box.height > 1;
+      const text = (document.body.innerText || '').toLowerCase();
+      const busy = ['[aria-busy="true"]', '.loading', '.loader', '.spinner', '.ant-spin-spinning'].some((sel) =>
+        [...document.querySelectorAll(sel)].some((el) => { const r = el.getBoundingClientRect(); const st = getComputedStyle(el);
+          return r.width > 1 && r.height > 1 && st.visibility !== 'hidden' && st.display !== 'none' && Number(st.opacity) > 0; }));
+      return { ready: window.__quarnScreenshotReady === true, canvas, loading: busy || /loading|加载/.test(text) };
+    })()`;
+    const session = server.createViewerSession(path.join(MODELS, 'CesiumMan/glTF-Binary/CesiumMan.glb'));
+    const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+    try {
+      await page.goto(viewerUrl(session.modelUrl), { waitUntil: 'load' });
+      await page.evaluate(WATCHER);
+      const deadline = Date.now() + 20_000;
+      let facts = { ready: false, canvas: false, loading: true };
+      while (!(facts.ready && facts.canvas && !facts.loading) && Date.now() < deadline) {
+        await page.waitForTimeout(200);
+        facts = await page.evaluate<typeof facts>(FACTS);
+      }
+      expect(facts).toEqual({ ready: true, canvas: true, loading: false });
+      const frames = [await page.screenshot()];
+      for (let i = 0; i < 2; i += 1) {
+        await page.evaluate(`(() => {
+          window.__quarnScreenshotEventResponse = null;
+          window.postMessage('rotate-45', '*');
+          window.dispatchEvent(new CustomEvent('screenshot-event', { detail: 'rotate-45' }));
+        })()`);
+        await page.waitForFunction(`window.__quarnScreenshotEventResponse && window.__quarnScreenshotEventResponse.type === 'rotation-complete'`, undefined, { timeout: 1000 });
+        frames.push(await page.screenshot());
+      }
+      expect(await difference(frames[0]!, frames[1]!)).toBeGreaterThan(0.5);
+      expect(await difference(frames[1]!, frames[2]!)).toBeGreaterThan(0.5);
+    } finally {
+      await page.close();
+      server.destroyViewerSession(session.sessionId);
+    }
+  });
+
   it('repeats readiness to a watcher installed after the model was shown', async () => {
     const { page, sessionId } = await openModel(duck);
     try {

@@ -334,22 +334,20 @@ function setupControls(enabled: boolean, activeRenderer: WebGLRenderer): void {
 }
 
 /**
- * A capture page may start watching after the ready message went out; when its watcher is there but has
- * not seen readiness, say it again to the page's own window.
+ * A capture may start watching after the ready message went out, possibly from another script world
+ * whose flags this page cannot read. Until a watcher here has seen readiness, say it again to the
+ * page's own window now and then for half a minute; nobody else hears these.
  */
-function announceReadyToLateWatcher(token: number): void {
-  let tries = 0;
-  const timer = window.setInterval(() => {
-    tries += 1;
-    if (token !== loadToken || tries > 240) {
-      window.clearInterval(timer);
-      return;
-    }
-    if (globals.__quarnScreenshotListenerInstalled === true) {
-      if (globals.__quarnScreenshotReady === true) window.clearInterval(timer);
-      else window.postMessage('model-loaded-success', '*');
-    }
-  }, 250);
+const READY_REPEATS_MS = [250, 500, 1000, 2000, 4000, 8000, 16000];
+
+function announceReadyToLateWatcher(token: number, step = 0): void {
+  const delay = READY_REPEATS_MS[step];
+  if (delay === undefined) return;
+  window.setTimeout(() => {
+    if (token !== loadToken || globals.__quarnScreenshotReady === true) return;
+    window.postMessage('model-loaded-success', '*');
+    announceReadyToLateWatcher(token, step + 1);
+  }, delay);
 }
 
 async function rotate(): Promise<void> {
