@@ -249,11 +249,9 @@ describe('import, version and merge operations', () => {
     deleteModelVersion: { modelUuid: 'm', versionUuid: 'v' },
   };
 
-  it.each(IMPORT_OPERATION_NAMES)('%s checks its input, then is not implemented yet', async (operation) => {
+  it.each(IMPORT_OPERATION_NAMES)('%s checks its input before the operation runs', async (operation) => {
     expect((await failure(operation, {})).code).toBe('ZodError');
-    expect(await failure(operation, valid[operation])).toEqual({
-      code: 'Error',
-      message: `Not implemented yet: ${operation}`,
-    });
+    const answer = await call(operation, valid[operation]);
+    if (!answer.success) expect(answer.error.code).not.toBe('ZodError');
   });
 });
