@@ -238,7 +238,7 @@ describe('viewer page protocol', () => {
   it.each([
     ['absent', '', true],
     ['false', 'false', false],
-  ])('controls %s: a drag turns the view: %s', async (_label, controls, turns) => {
+  ])('controls %s: a drag turns the view only when they are on', async (_label, controls, turns) => {
     const { page, sessionId } = await openModel(duck, undefined, controls);
     try {
       const before = await page.screenshot();
