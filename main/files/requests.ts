@@ -1,3 +1,4 @@
+import { registerPdfHandler } from '../processing/gltfRequests';
 import type { Host } from '../shell/host';
 import { batchRename, type RenameOptions } from './batchRename';
 import { readCsvFile, writeCsvFile, type CsvReadOptions, type CsvWriteOptions } from './csvFiles';
@@ -17,6 +18,7 @@ export function registerFileHandlers(host: Host): void {
     const request = record(input);
     return readCsvFile(String(request.filePath ?? ''), record(request.options) as CsvReadOptions);
   });
+  registerPdfHandler(registerHandler, host.processingService);
   registerHandler('gltf:batchRename', (input) => {
     const request = record(input);
     return batchRename(request.filePaths, record(request.options) as RenameOptions);

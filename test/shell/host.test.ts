@@ -103,6 +103,26 @@ describe('start-up with the memory platform', () => {
     expect(await platform.ipc.invoke('creator:getWorkList', {})).toMatchObject({ success: false, error: { code: 'NO_HANDLER' } });
   });
 
+  it('registers the handler groups in their fixed order before the window opens', async () => {
+    const order: string[] = [];
+    let windowsAtLastRegistration = -1;
+    platform = new MemoryPlatform({ userData: dir });
+    const handle = platform.ipc.handle.bind(platform.ipc);
+    platform.ipc.handle = (channel, handler) => {
+      order.push(channel);
+      windowsAtLastRegistration = platform.windows.length;
+      handle(channel, handler);
+    };
+    host = createHost(platform, { paths: testPaths('/app', dir) });
+    await bootstrap(host);
+    await host.localFileServer.stop();
+    expect(windowsAtLastRegistration).toBe(0);
+    const groups = order.map((c) => c.split(':')[0]).filter((g, i, all) => g !== all[i - 1]);
+    expect(groups).toEqual(['app', 'viewer', 'gltf', 'library', 'window', 'i18n', 'theme']);
+    const count = (prefix: string) => order.filter((c) => c.startsWith(`${prefix}:`)).length;
+    expect([count('app'), count('viewer'), count('gltf'), count('library'), count('window'), count('i18n'), count('theme')]).toEqual([4, 5, 30, 40, 4, 1, 1]);
+  });
+
   it('a file server that cannot listen ends start-up: logged, quit, no window', async () => {
     platform = new MemoryPlatform({ userData: dir });
     host = createHost(platform, { paths: testPaths('/app', dir) });
