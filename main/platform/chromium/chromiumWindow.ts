@@ -308,7 +308,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     }
     if (options.uiBridge) {
       await this.context.exposeBinding(FILE_PATHS_BINDING, async (source, token: unknown, count: unknown) => {
-        if (source.page !== page || source.frame !== page.mainFrame()) return [];
+        if (source.page !== page || !this.page.isTrustedSender(source.frame)) return [];
         return this.filePaths(String(token), Math.min(Number(count) || 0, 10_000));
       });
     }
