@@ -11,8 +11,12 @@ export const BASE_ARGS = [
   '--disable-features=Translate,MediaRouter,OptimizationHints',
 ];
 
-/** What real WebGL needs in a browser without a GPU (SwiftShader through ANGLE). */
-export const WEBGL_ARGS = ['--enable-unsafe-swiftshader', '--use-angle=swiftshader', '--ignore-gpu-blocklist'];
+/**
+ * Real WebGL everywhere: the GPU where there is one, else SwiftShader through ANGLE, which Chromium only
+ * falls back to when allowed. Forcing SwiftShader (--use-angle=swiftshader) would cost desktops their GPU;
+ * --disable-software-rasterizer would kill WebGL on machines without one.
+ */
+export const WEBGL_ARGS = ['--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'];
 
 /** Chromium refuses to start as root without this; users are never root, so only then. */
 export function sandboxArgs(): string[] {
