@@ -251,8 +251,9 @@ describe('capture protocol on a stand-in page', () => {
 
   it('without a ready message, a quiet canvas is taken after 80 % of the wait and 3 s more', async () => {
     const started = Date.now();
-    const frames = await capturePage(rig.context, page(''), 120, 90, { messageTimeout: 16_000, screenshotDelay: 0 });
+    // 25 s leaves 2 s beyond the 20 s + 3 s for the polls on a busy machine.
+    const frames = await capturePage(rig.context, page(''), 120, 90, { messageTimeout: 25_000, screenshotDelay: 0 });
     expect(frames).toHaveLength(1);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(0.8 * 16_000 + 3000);
-  }, 30_000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(0.8 * 25_000 + 3000);
+  }, 45_000);
 });
