@@ -27,6 +27,10 @@ const browser = new HiddenBrowser(CHROMIUM);
 
 // Stage marks of the capture in flight, taken by wrapping the hidden page.
 let marks = {};
+// Notes in the page when the viewer itself announced the model shown, to split its own time off.
+const VIEWER_READY_NOTE = `window.addEventListener('message', (e) => {
+  if (e.data === 'model-loaded-success' && window.__benchViewerReadyAt === undefined) window.__benchViewerReadyAt = performance.now();
+}, true);`;
 const mark = (name) => {
   marks[name] ??= performance.now();
 };
@@ -35,6 +39,7 @@ const pages = {
     mark('open');
     const page = await browser.createPage(options);
     mark('opened');
+    page.on('dom-ready', () => void page.executeJavaScript(VIEWER_READY_NOTE).catch(() => undefined));
     return {
       on: (event, listener) => page.on(event, listener),
       off: (event, listener) => page.off(event, listener),
@@ -45,7 +50,13 @@ const pages = {
       loadFile: (file) => page.loadFile(file),
       async executeJavaScript(script) {
         const result = await page.executeJavaScript(script);
-        if (script === READY_FACTS_SCRIPT && result?.ready && result.canvasVisible && !result.loadingVisible) mark('ready');
+        if (script === READY_FACTS_SCRIPT && result?.ready && result.canvasVisible && !result.loadingVisible && !marks.ready) {
+          mark('ready');
+          // Page clock: navigation start is 0; the viewer's own announcement, and now.
+          const [announced, now] = await page.executeJavaScript('[window.__benchViewerReadyAt ?? null, performance.now()]');
+          marks.viewerOwn = announced;
+          marks.noticeLag = announced === null ? NaN : now - announced;
+        }
         return result;
       },
       async capturePage() {
@@ -86,6 +97,8 @@ for (let i = 0; i < COUNT; i++) {
     waits: marks.capture - marks.ready,
     capture: marks.captured - marks.capture,
     jpegAndClose: end - marks.captured,
+    viewerOwn: marks.viewerOwn,
+    noticeLag: marks.noticeLag,
   });
 }
 console.log = log;
@@ -109,12 +122,18 @@ for (const [key, label] of [
   ['capture', 'screenshot'],
   ['jpegAndClose', 'JPEG write + close'],
   ['total', 'total per capture'],
+  ['viewerOwn', '  of which the viewer page'],
+  ['noticeLag', '  ready message to notice'],
 ]) {
   const values = rows.map((r) => r[key]);
   log(`${label.padEnd(28)} ${f(median(values))} ${f(mean(values))}`);
 }
 const overhead = rows.map((r) => r.total - PRESCRIBED);
 log(`overhead beyond the prescribed ${PRESCRIBED} ms: median ${f(median(overhead))}, mean ${f(mean(overhead))} (target < 400 ms)`);
+// The viewer page's own start (navigation to its ready message: script, WebGL set-up, model) is the
+// page's work, not the capture machinery's.
+const hostOnly = rows.map((r) => r.total - PRESCRIBED - r.viewerOwn);
+log(`  without the viewer page's own start: median ${f(median(hostOnly))}, mean ${f(mean(hostOnly))}`);
 
 await browser.close();
 await server.stop();
