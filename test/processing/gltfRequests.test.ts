@@ -6,6 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { engineOperation, type EngineOperationName } from '../../main/processing/engine';
 import { registerGltfHandlers, registerPdfHandler } from '../../main/processing/gltfRequests';
 import { ProcessingService } from '../../main/processing/processingService';
 import { createHost } from '../../main/shell/host';
@@ -88,6 +89,10 @@ describe('requests without progress', () => {
     expect(readFileSync(out('duck-again.glb')).equals(readFileSync(duckGlb()))).toBe(true);
     const wrong = await request('gltf:decrypt', { inputPath: glz, outputPath: out('nope.glb'), password: 'wrong', fileType: 'glb' });
     expect(wrong.envelope.success).toBe(false);
+  });
+
+  it('an operation the engine lacks fails with its name', async () => {
+    await expect(engineOperation('gltfTeleport' as EngineOperationName)).rejects.toThrow('Model engine operation gltfTeleport is not available');
   });
 
   it('meta takes the bare path', async () => {
