@@ -79,17 +79,25 @@ export const WATCHER_SCRIPT = `(() => {
   w.__quarnScreenshotListenerInstalled = true;
   w.__quarnScreenshotReady = false;
   w.__quarnScreenshotEventResponse = null;
+  w.__quarnScreenshotError = null;
   const READY = ['model-loaded-success', 'ready-for-screenshot', 'screenshot-ready'];
   const inspect = (data) => {
     try {
       if (typeof data === 'string') {
-        if (READY.indexOf(data) >= 0) w.__quarnScreenshotReady = true;
+        if (READY.indexOf(data) >= 0) {
+          w.__quarnScreenshotReady = true;
+          w.__quarnScreenshotError = null;
+        }
         return;
       }
       if (data !== null && typeof data === 'object') {
         const type = data.type;
-        if (READY.indexOf(type) >= 0) w.__quarnScreenshotReady = true;
-        else if (type === 'rotation-complete' || type === 'event-response') w.__quarnScreenshotEventResponse = data;
+        if (READY.indexOf(type) >= 0) {
+          w.__quarnScreenshotReady = true;
+          w.__quarnScreenshotError = null;
+        } else if (type === 'model-load-error') {
+          w.__quarnScreenshotError = typeof data.message === 'string' && data.message ? data.message : 'unknown error';
+        } else if (type === 'rotation-complete' || type === 'event-response') w.__quarnScreenshotEventResponse = data;
       }
     } catch (e) {}
   };
@@ -107,6 +115,8 @@ export const WATCHER_SCRIPT = `(() => {
 
 export interface ReadyFacts {
   ready: boolean;
+  /** The viewer's own report that the model could not be shown. */
+  error: string | null;
   canvasVisible: boolean;
   loadingVisible: boolean;
 }
@@ -129,7 +139,8 @@ export const READY_FACTS_SCRIPT = `(() => {
     const busy = document.querySelectorAll('[aria-busy="true"], .loading, .loader, .spinner, .ant-spin-spinning');
     loadingVisible = Array.prototype.some.call(busy, shown);
   }
-  return { ready: window.__quarnScreenshotReady === true, canvasVisible, loadingVisible };
+  const error = typeof window.__quarnScreenshotError === 'string' ? window.__quarnScreenshotError : null;
+  return { ready: window.__quarnScreenshotReady === true, error, canvasVisible, loadingVisible };
 })()`;
 
 /** Reads the ready facts, giving up when the wait's time is over (a hung page must not hold it). */
@@ -162,6 +173,9 @@ export async function waitForViewerReady(page: HiddenPage, timeoutMs: number = D
     if (elapsed >= timeoutMs) break;
     const facts = await readFacts(page, timeoutMs - elapsed);
     if (facts) {
+      // The viewer's failure page has a canvas and nothing loading: without this it would pass the
+      // quiet-canvas fallback and become the thumbnail.
+      if (typeof facts.error === 'string') throw new Error(`Viewer could not load the model: ${facts.error}`);
       const now = Date.now();
       const shown = facts.canvasVisible && !facts.loadingVisible;
       if (facts.ready && shown) {

@@ -155,6 +155,16 @@ describe('screenshot queue', () => {
   });
 });
 
+describe('a model the viewer cannot show', () => {
+  it.each(['_broken/Box-truncated.glb', '_broken/invalid-json.gltf'])('%s fails instead of picturing the error page', async (name) => {
+    const out = path.join(rig.tmp, 'broken', `${path.basename(name)}.jpg`);
+    await expect(createOneThumbnail(rig.context, model(name), out, 160, 120, { messageTimeout: 20_000 })).rejects.toThrow(
+      /^Viewer could not load the model: ./,
+    );
+    expect(existsSync(out)).toBe(false);
+  });
+});
+
 describe('viewer sessions of a capture', () => {
   /** The file server, recording the sessions it made. */
   function recording(server: LocalFileServer): { viewer: ViewerSessionSource; ids: string[] } {
