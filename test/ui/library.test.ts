@@ -1,6 +1,6 @@
 // The UI pages in the running app, driven as a user would: clicks, typing, keys and drags.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -28,10 +28,42 @@ async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => bool
   }
 }
 
-async function lastNotice(kind: 'error' | 'info'): Promise<string> {
-  const notice = page.locator(`[data-testid=notice-${kind}]`).last();
-  await notice.waitFor();
-  return notice.innerText();
+const SAMPLES = path.resolve(ROOT, '../shared/fixtures/models');
+
+/** What the browser's file chooser does: disk-backed files on the page's chooser input. */
+async function chooseFiles(selector: string, files: string[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    await cdp.send('DOM.setFileInputFiles', { files, nodeId });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Files from the desktop dragged over the grid and dropped. */
+async function dropFiles(files: string[]): Promise<void> {
+  const box = await page.locator('[data-testid=model-grid]').boundingBox();
+  if (!box) throw new Error('no grid');
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const data = { items: [], files, dragOperationsMask: 1 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
+    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
+    await page.waitForSelector('[data-testid=drop-overlay]');
+    await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Waits for a message of that kind holding the text. */
+async function notice(kind: 'error' | 'info', holding: string): Promise<string> {
+  const found = page.locator(`[data-testid=notice-${kind}]`, { hasText: holding }).last();
+  await found.waitFor({ timeout: 10_000 });
+  return found.innerText();
 }
 
 beforeAll(async () => {
@@ -93,7 +125,7 @@ describe('the library page', () => {
     writeFileSync(file, 'x');
     await page.fill('[data-testid=folder-input]', file);
     await page.click('[data-testid=open-library]');
-    expect(await lastNotice('error')).toContain(`Library path is not a directory: ${file}`);
+    expect(await notice('error', `Library path is not a directory: ${file}`)).toContain('Error · library:open');
     expect(await page.isVisible('[data-testid=library-picker]')).toBe(true);
   });
 
@@ -283,7 +315,7 @@ describe('categories', () => {
     await eventually(rows, (r) => r.join() === '6px:Furniture,20px:Seats');
     // A category cannot go into its own child.
     await page.dragAndDrop('[data-testid=category-row][data-name=Furniture]', '[data-testid=category-row][data-name=Seats]');
-    expect(await lastNotice('error')).toContain('Cannot move a category into its own descendant');
+    await notice('error', 'Cannot move a category into its own descendant');
     // Dropped on the section head it goes to the top level.
     await page.dragAndDrop('[data-testid=category-row][data-name=Seats]', '[data-testid=category-tree] .section-head');
     await eventually(rows, (r) => r.includes('6px:Seats') && r.includes('6px:Furniture'));
@@ -308,5 +340,126 @@ describe('categories', () => {
     await eventually(rows, (r) => r.length === 0);
     await eventually(() => count('unclassified'), (v) => v === '449');
     await page.click('[data-testid=view-all]');
+  });
+});
+
+describe('importing the sample models', () => {
+  let samples: string;
+  const sample = (file: string) => path.join(samples, file);
+
+  beforeAll(async () => {
+    samples = path.join(workDir, 'samples');
+    cpSync(SAMPLES, samples, { recursive: true });
+    await page.click('[data-testid=switch-library]');
+    await page.fill('[data-testid=folder-input]', path.join(workDir, 'Samples Library'));
+    await page.click('[data-testid=create-library]');
+    await page.waitForSelector('[data-testid=grid-empty]');
+  });
+
+  it('imports through the Import button with a progress bar and each file’s result', async () => {
+    await page.click('[data-testid=import-button]');
+    // No desktop dialog tool here: the page says so and uses its own chooser.
+    await notice('info', 'using the page’s file chooser');
+    await chooseFiles('[data-testid=file-chooser]', [
+      sample('Box/glTF-Binary/Box.glb'),
+      sample('Duck/glTF/Duck.gltf'),
+      sample('BoxAnimated/glTF-Binary/BoxAnimated.glb'),
+      sample('_broken/Box-truncated.glb'),
+    ]);
+    await page.waitForSelector('[data-testid=import-panel][data-running=true]');
+    const seen = new Set<number>();
+    await eventually(
+      async () => {
+        const value = Number(await page.getAttribute('[data-testid=import-progress]', 'aria-valuenow'));
+        seen.add(value);
+        return page.getAttribute('[data-testid=import-panel]', 'data-running');
+      },
+      (running) => running === 'false',
+      120_000,
+    );
+    // The bar moved through values between the ends, not just from 0 to 100.
+    expect([...seen].some((v) => v > 0 && v < 100)).toBe(true);
+    expect(await text('[data-testid=import-summary]')).toBe('Imported 3, failed 1');
+    const results = await page.$$eval('[data-testid=import-file]', (rows) => rows.map((r) => `${(r as HTMLElement).dataset.status}:${r.textContent}`));
+    expect(results.slice(0, 3).every((r) => r.startsWith('ok:'))).toBe(true);
+    expect(results[3]).toMatch(/^failed:Box-truncated\.glbFailed: ./);
+    await eventually(cardNames, (names) => names.length === 4);
+    expect(await count('all')).toBe('4');
+    expect(await text('[data-testid=library-totals]')).toMatch(/^3 models/);
+  }, 150_000);
+
+  it('shows the rendered thumbnails in the grid and the failed import as such', async () => {
+    for (const name of ['Box', 'Duck', 'BoxAnimated']) {
+      const img = page.locator(`[data-testid=model-card][data-name="${name}"] [data-testid=model-thumb]`);
+      // A real capture, not the 1×1 stand-in.
+      await eventually(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), (w) => w > 1);
+    }
+    expect(await text('[data-testid=model-card][data-name=Box-truncated]')).toContain('Import failed');
+  });
+
+  it('warns about duplicates in dropped files and imports the others', async () => {
+    await page.click('[data-testid=import-close]');
+    await dropFiles([sample('Box/glTF-Binary/Box.glb'), sample('RiggedSimple/glTF-Binary/RiggedSimple.glb')]);
+    await page.waitForSelector('[data-testid=duplicate-list]');
+    expect(await text('[data-testid=duplicate-list]')).toContain('Box.glb');
+    expect(await text('[data-testid=duplicate-list]')).not.toContain('RiggedSimple');
+    await page.click('[data-testid=dialog-confirm]');
+    await eventually(() => page.getAttribute('[data-testid=import-panel]', 'data-running'), (r) => r === 'false', 60_000);
+    const results = await page.$$eval('[data-testid=import-file]', (rows) => rows.map((r) => r.textContent));
+    expect(results).toEqual(['RiggedSimple.glbImported']);
+    await eventually(cardNames, (names) => names.includes('RiggedSimple'));
+  }, 90_000);
+
+  it('finds a model by name and opens it in the embedded viewer', async () => {
+    await page.fill('[data-testid=search-input]', 'duc');
+    await eventually(cardNames, (names) => names.join() === 'Duck');
+    await page.click('[data-testid=model-card][data-name=Duck]');
+    const src = (await page.waitForSelector('[data-testid=viewer-frame]').then((f) => f.getAttribute('src'))) ?? '';
+    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/gltfviewer\/#\/viewer\?assetUrl=http%3A%2F%2F127\.0\.0\.1%3A\d+%2Fviewer%2F[0-9a-f]{32}%2FDuck\.gltf&background=.+&controls=true&client=desktop$/);
+    const viewer = await eventually(async () => page.frames().find((f) => f.url().includes('/gltfviewer/')), (f) => f !== undefined);
+    await viewer!.waitForSelector('canvas', { timeout: 20_000 });
+    expect(await text('[data-testid=panel-facts]')).toContain('Duck.gltf');
+    // Opening counts as a view.
+    await page.fill('[data-testid=search-input]', '');
+    await page.click('[data-testid=view-history]');
+    await eventually(cardNames, (names) => names.join() === 'Duck');
+    await page.click('[data-testid=view-all]');
+  }, 60_000);
+
+  it('tags the model and lists it under that tag', async () => {
+    await page.fill('[data-testid=tag-input]', 'bird');
+    await page.press('[data-testid=tag-input]', 'Enter');
+    await eventually(() => text('[data-testid=panel-tags]'), (v) => v.includes('bird'));
+    await page.click('[data-testid=tag-filter][data-tag=bird]');
+    await eventually(cardNames, (names) => names.join() === 'Duck');
+    await page.click('[data-testid=view-all]');
+  });
+
+  it('adds a version, makes the first one default again and deletes the second', async () => {
+    await page.click('[data-testid=add-version]');
+    await page.waitForTimeout(300);
+    await chooseFiles('[data-testid=file-chooser]', [sample('Duck/glTF-Binary/Duck.glb')]);
+    await eventually(() => page.$$eval('[data-testid=version-row]', (r) => r.map((e) => (e as HTMLElement).dataset.version)), (v) => v.join() === 'v2,v1', 60_000);
+    expect(await text('[data-testid=version-row][data-version=v2]')).toContain('default');
+    await page.click('[data-testid=version-row][data-version=v1] [data-testid=version-default]');
+    await eventually(() => text('[data-testid=version-row][data-version=v1]'), (v) => v.includes('default'));
+    await page.click('[data-testid=version-row][data-version=v2] [data-testid=version-delete]');
+    await page.click('[data-testid=dialog-confirm]');
+    await eventually(() => page.$$eval('[data-testid=version-row]', (r) => r.length), (n) => n === 1);
+  }, 90_000);
+
+  it('moves the model to the trash from the keyboard and restores it from the trash view', async () => {
+    await page.focus('[data-testid=model-grid]');
+    await page.keyboard.press('Home');
+    const name = await page.$$eval('[data-testid=model-card][aria-selected=true]', (c) => (c[0] as HTMLElement).dataset.name);
+    await page.keyboard.press('Delete');
+    await eventually(() => count('trash'), (v) => v === '1');
+    await page.click('[data-testid=view-trash]');
+    await eventually(cardNames, (names) => names.join() === name);
+    await page.click('[data-testid=model-card]');
+    await page.click('[data-testid=panel-restore]');
+    await eventually(() => count('trash'), (v) => v === '0');
+    await page.click('[data-testid=view-all]');
+    await eventually(cardNames, (names) => names.includes(name as string));
   });
 });

@@ -78,9 +78,12 @@ export function LibraryPage(props: Props) {
   const [reloadKey, setReloadKey] = useState(0);
   const [selected, setSelected] = useState(-1);
   const [panelUuid, setPanelUuid] = useState<string | null>(null);
+  const [panelRevision, setPanelRevision] = useState(0);
   const [importState, setImportState] = useState<ImportState | null>(null);
   const [dropping, setDropping] = useState(false);
   const dragDepth = useRef(0);
+  const importing = useRef(false);
+  const queued = useRef<string[]>([]);
 
   useEffect(() => {
     const timer = setTimeout(() => setKeyword(keywordInput.trim()), 220);
@@ -149,7 +152,22 @@ export function LibraryPage(props: Props) {
   // Import: duplicate warning first, then one request whose progress arrives as events.
   const importPaths = async (paths: string[]) => {
     if (paths.length === 0) return;
-    if (importState?.running) return;
+    // Files dropped while an import runs wait for it to end.
+    if (importing.current) {
+      queued.current.push(...paths);
+      return;
+    }
+    importing.current = true;
+    try {
+      await runImport(paths);
+    } finally {
+      importing.current = false;
+    }
+    const next = queued.current.splice(0);
+    if (next.length > 0) await importPaths(next);
+  };
+
+  const runImport = async (paths: string[]) => {
     let list = paths;
     try {
       const checks = await request('library:checkModelDuplicates', (q) => q.library.checkModelDuplicates({ filePaths: paths }));
@@ -243,6 +261,8 @@ export function LibraryPage(props: Props) {
     try {
       await request('library:softDeleteModel', (q) => q.library.softDeleteModel({ modelUuid: model.uuid }));
       notices.info(t('panel.trashed', { name: model.name }));
+      // An open panel on that model reads it again.
+      if (model.uuid === panelUuid) setPanelRevision((n) => n + 1);
       reloadAll();
     } catch (error) {
       notices.error(error);
@@ -391,7 +411,7 @@ export function LibraryPage(props: Props) {
       </section>
       {panelUuid && (
         <ModelPanel
-          key={panelUuid}
+          key={`${panelUuid}:${panelRevision}`}
           modelUuid={panelUuid}
           resourceBaseUrl={base}
           theme={props.theme}

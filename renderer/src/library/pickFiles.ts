@@ -3,6 +3,9 @@
 import { getQuarn, request, RequestError } from '../bridge';
 
 let input: HTMLInputElement | null = null;
+// The latest pick waiting for its files. A cancelled pick simply never resolves: some runtimes
+// report a cancel before the files of the same pick arrive, so a cancel cannot be trusted.
+let waiting: ((files: File[]) => void) | null = null;
 
 function chooser(): HTMLInputElement {
   if (input) return input;
@@ -11,6 +14,12 @@ function chooser(): HTMLInputElement {
   input.accept = '.gltf,.glb';
   input.dataset.testid = 'file-chooser';
   input.style.display = 'none';
+  input.addEventListener('change', () => {
+    const files = Array.from(input?.files ?? []);
+    const resolve = waiting;
+    waiting = null;
+    if (resolve && files.length > 0) resolve(files);
+  });
   document.body.appendChild(input);
   return input;
 }
@@ -31,20 +40,14 @@ function pageChooser(multiple: boolean): Promise<string[]> {
   const el = chooser();
   el.multiple = multiple;
   el.value = '';
-  return new Promise((resolve) => {
-    const done = async () => {
-      el.removeEventListener('change', done);
-      el.removeEventListener('cancel', done);
-      resolve(await pathsOfFiles(Array.from(el.files ?? [])));
-    };
-    el.addEventListener('change', done);
-    el.addEventListener('cancel', done);
+  return new Promise<File[]>((resolve) => {
+    waiting = resolve;
     el.click();
-  });
+  }).then(pathsOfFiles);
 }
 
 /**
- * Resolves to the chosen paths (empty when cancelled). `onFallback` hears why the host's dialog
+ * Resolves to the chosen paths (empty when the host's dialog was cancelled). `onFallback` hears why the host's dialog
  * could not be used.
  */
 export async function pickModelFiles(multiple: boolean, onFallback: (error: RequestError) => void): Promise<string[]> {
