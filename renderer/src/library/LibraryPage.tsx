@@ -344,7 +344,7 @@ export function LibraryPage(props: Props) {
             />
           </label>
           <label class="sort">
-            <span class="muted small">{t('sort.label')}</span>
+            <span class="visually-hidden">{t('sort.label')}</span>
             <select class="input" data-testid="sort-select" value={sort} onChange={(e) => setSort(e.currentTarget.value as Sort)}>
               {SORTS.map((s) => (
                 <option key={s} value={s}>
