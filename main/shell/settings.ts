@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -141,6 +141,15 @@ export class SettingsService {
 
   private write(settings: Settings): void {
     mkdirSync(this.userDataDir(), { recursive: true });
-    writeFileSync(this.filePath, serializeSettings(settings), 'utf8');
+    // Whole file at once through a rename: a reader or a crash never meets a half-written file.
+    const file = this.filePath;
+    const temp = `${file}.${process.pid}.tmp`;
+    try {
+      writeFileSync(temp, serializeSettings(settings), 'utf8');
+      renameSync(temp, file);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
   }
 }
