@@ -13,15 +13,23 @@ export function formatBytes(bytes: number): string {
   return `${value >= 100 || unit === 0 ? Math.round(value) : value.toFixed(1)} ${units[unit]}`;
 }
 
+// Building an Intl formatter costs far more than using one: keep one per language.
+const numberFormats = new Map<Language, Intl.NumberFormat>();
+const timeFormats = new Map<Language, Intl.DateTimeFormat>();
+
 export function formatCount(value: number, lang: Language): string {
-  return new Intl.NumberFormat(lang === 'zh' ? 'zh-CN' : 'en-GB').format(value || 0);
+  let format = numberFormats.get(lang);
+  if (!format) numberFormats.set(lang, (format = new Intl.NumberFormat(lang === 'zh' ? 'zh-CN' : 'en-GB')));
+  return format.format(value || 0);
 }
 
 export function formatTime(iso: string, lang: Language): string {
   if (!iso) return '';
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  return new Intl.DateTimeFormat(lang === 'zh' ? 'zh-CN' : 'en-GB', { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+  let format = timeFormats.get(lang);
+  if (!format) timeFormats.set(lang, (format = new Intl.DateTimeFormat(lang === 'zh' ? 'zh-CN' : 'en-GB', { dateStyle: 'medium', timeStyle: 'short' })));
+  return format.format(date);
 }
 
 /** The last component of a path written with either separator. */

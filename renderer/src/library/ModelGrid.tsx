@@ -1,9 +1,10 @@
 // A virtualised grid: only the rows in sight (plus a margin) exist in the page, so a library of
 // tens of thousands of models scrolls as lightly as one of ten.
+import { Component } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { LibraryModel } from '../bridge';
+import type { Language, LibraryModel } from '../bridge';
 import { formatBytes, formatCount } from '../format';
-import { I18nContext, useT } from '../i18n';
+import { I18nContext, useT, type Translate } from '../i18n';
 import { useContext } from 'preact/hooks';
 import { IconCube, IconStar } from '../icons';
 import type { ModelPages } from './modelPages';
@@ -125,6 +126,15 @@ export function ModelGrid(props: Props) {
     props.onSelect(next, props.pages.get(next));
   };
 
+  const latest = useRef(props);
+  latest.current = props;
+  // One handler for every card, so a card's props change only when its own data does.
+  const onCardClick = useRef((index: number, model: LibraryModel) => {
+    latest.current.onSelect(index, model);
+    latest.current.onOpen(index, model);
+    scroller.current?.focus({ preventScroll: true });
+  }).current;
+
   const cards = [];
   for (let index = first; index <= last; index += 1) {
     const model = props.pages.get(index);
@@ -139,56 +149,21 @@ export function ModelGrid(props: Props) {
       cards.push(<div key={`p${index}`} class="card card-placeholder" style={style} />);
       continue;
     }
-    const selected = index === props.selectedIndex;
     cards.push(
-      <div
+      <Card
         key={model.uuid}
-        class={`card${selected ? ' selected' : ''}`}
-        style={style}
-        role="gridcell"
-        aria-selected={selected}
-        data-testid="model-card"
-        data-uuid={model.uuid}
-        data-name={model.name}
-        draggable
-        onDragStart={(e) => {
-          e.dataTransfer?.setData(MODEL_DRAG_TYPE, model.uuid);
-          if (e.dataTransfer) e.dataTransfer.effectAllowed = 'copy';
-        }}
-        onClick={() => {
-          props.onSelect(index, model);
-          props.onOpen(index, model);
-          scroller.current?.focus({ preventScroll: true });
-        }}
-      >
-        <div class="card-thumb">
-          {model.status === 'ready' ? (
-            <img src={thumbnailUrl(props.resourceBaseUrl, model)} alt="" loading="lazy" decoding="async" draggable={false} data-testid="model-thumb" />
-          ) : (
-            <div class={`card-status status-${model.status}`}>
-              <IconCube />
-              <span>{t(`status.${model.status === 'failed' ? 'failed' : model.status === 'processing' ? 'processing' : 'pending'}`)}</span>
-            </div>
-          )}
-          {model.favorites && (
-            <span class="card-fav" title={t('views.favorites')}>
-              <IconStar filled />
-            </span>
-          )}
-          <span class="card-badges">
-            {model.animationCount > 0 && <span class="badge">{t('filters.animation')}</span>}
-            {model.skinCount > 0 && <span class="badge">{t('filters.skin')}</span>}
-          </span>
-        </div>
-        <div class="card-text">
-          <div class="card-name" title={model.name}>
-            {model.name || model.originalFileName}
-          </div>
-          <div class="card-meta">
-            {formatCount(model.triangleCount, lang)} △ · {formatBytes(model.totalSize || model.fileSize)}
-          </div>
-        </div>
-      </div>,
+        model={model}
+        index={index}
+        base={props.resourceBaseUrl}
+        selected={index === props.selectedIndex}
+        width={cardWidth}
+        height={rowHeight - GAP}
+        x={PAD + column * (cardWidth + GAP)}
+        y={PAD + row * rowHeight}
+        lang={lang}
+        t={t}
+        onClick={onCardClick}
+      />,
     );
   }
 
@@ -221,4 +196,75 @@ export function ModelGrid(props: Props) {
       )}
     </div>
   );
+}
+
+interface CardProps {
+  model: LibraryModel;
+  index: number;
+  base: string;
+  selected: boolean;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  lang: Language;
+  t: Translate;
+  onClick(index: number, model: LibraryModel): void;
+}
+
+/** Re-renders only when its own props change: scrolling adds and drops cards, it does not redraw the others. */
+class Card extends Component<CardProps> {
+  override shouldComponentUpdate(next: CardProps): boolean {
+    const now = this.props;
+    return (Object.keys(next) as (keyof CardProps)[]).some((key) => next[key] !== now[key]);
+  }
+
+  override render() {
+    const { model, index, selected, t, lang } = this.props;
+    return (
+      <div
+        class={`card${selected ? ' selected' : ''}`}
+        style={{ width: `${this.props.width}px`, height: `${this.props.height}px`, transform: `translate(${this.props.x}px, ${this.props.y}px)` }}
+        role="gridcell"
+        aria-selected={selected}
+        data-testid="model-card"
+        data-uuid={model.uuid}
+        data-name={model.name}
+        draggable
+        onDragStart={(e) => {
+          e.dataTransfer?.setData(MODEL_DRAG_TYPE, model.uuid);
+          if (e.dataTransfer) e.dataTransfer.effectAllowed = 'copy';
+        }}
+        onClick={() => this.props.onClick(index, model)}
+      >
+        <div class="card-thumb">
+          {model.status === 'ready' ? (
+            <img src={thumbnailUrl(this.props.base, model)} alt="" loading="lazy" decoding="async" draggable={false} data-testid="model-thumb" />
+          ) : (
+            <div class={`card-status status-${model.status}`}>
+              <IconCube />
+              <span>{t(`status.${model.status === 'failed' ? 'failed' : model.status === 'processing' ? 'processing' : 'pending'}`)}</span>
+            </div>
+          )}
+          {model.favorites && (
+            <span class="card-fav" title={t('views.favorites')}>
+              <IconStar filled />
+            </span>
+          )}
+          <span class="card-badges">
+            {model.animationCount > 0 && <span class="badge">{t('filters.animation')}</span>}
+            {model.skinCount > 0 && <span class="badge">{t('filters.skin')}</span>}
+          </span>
+        </div>
+        <div class="card-text">
+          <div class="card-name" title={model.name}>
+            {model.name || model.originalFileName}
+          </div>
+          <div class="card-meta">
+            {formatCount(model.triangleCount, lang)} △ · {formatBytes(model.totalSize || model.fileSize)}
+          </div>
+        </div>
+      </div>
+    );
+  }
 }

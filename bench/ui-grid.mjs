@@ -1,0 +1,156 @@
+// The library grid with 20,000 models in the running app: time to the first painted grid and the
+// frame times while scrolling through it. The library is created through the UI, the model rows
+// are written straight into its library.db, then the library is opened again from the recent list.
+//
+// Run from the repository root:  node --import tsx bench/ui-grid.mjs [modelCount]
+// (builds first unless QUARN_SKIP_BUILD=1)
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { launchApp, ROOT } from '../test/helpers/app.ts';
+
+const MODEL_COUNT = Number(process.argv[2] ?? 20_000);
+const SCROLL_FRAMES = 600;
+const ROUNDS = 5;
+
+if (process.env.QUARN_SKIP_BUILD !== '1') {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { env: { ...process.env, QUARN_QUIET_BUILD: '1' } });
+}
+
+const hex = (n) => n.toString(16).padStart(32, '0');
+const WORDS = ['chair', 'table', 'car', 'tree', 'house', 'robot', 'lamp', 'sofa', 'ship', 'tower', 'dragon', 'cup'];
+
+function insertModels(folder, count) {
+  const db = new Database(path.join(folder, 'library.db'));
+  try {
+    const { uuid: libraryUuid } = db.prepare('SELECT uuid FROM libraries LIMIT 1').get();
+    const insert = db.prepare(
+      `INSERT INTO models (uuid, library_uuid, name, original_file_name, current_version, status, file_size, total_size,
+         triangle_count, vertex_count, mesh_count, material_count, texture_count, animation_count, skin_count,
+         favorites, tags, categories, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 'v1', 'ready', ?, ?, ?, ?, 1, 1, ?, ?, 0, ?, ?, '[]', ?, ?)`,
+    );
+    const start = Date.UTC(2024, 0, 1);
+    db.transaction(() => {
+      for (let i = 0; i < count; i += 1) {
+        const name = `${WORDS[i % WORDS.length]} ${i}`;
+        const stamp = new Date(start + i * 60_000).toISOString();
+        const size = 10_000 + ((i * 7919) % 5_000_000);
+        insert.run(hex(0x5eed0000 + i), libraryUuid, name, `${name}.glb`, size, size, (i * 31) % 200_000, (i * 17) % 100_000,
+          i % 4 === 0 ? 1 : 0, i % 5 === 0 ? 1 : 0, i % 97 === 0 ? 1 : 0, JSON.stringify([`tag${i % 50}`]), stamp, stamp);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+// Resolves in the page once a grid card with a model in it has been painted (two frames after it
+// entered the DOM), with the milliseconds since `window.__benchStart`.
+const WAIT_FOR_FIRST_CARD = `new Promise((resolve) => {
+  const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - window.__benchStart)));
+  const found = () => document.querySelector('[data-testid=model-card]');
+  if (found()) return done();
+  const observer = new MutationObserver(() => { if (found()) { observer.disconnect(); done(); } });
+  observer.observe(document.body, { childList: true, subtree: true });
+})`;
+
+const SCROLL = (frames) => `new Promise((resolve) => {
+  const grid = document.querySelector('[data-testid=model-grid]');
+  const deltas = [];
+  const cards = [];
+  let last = performance.now();
+  let n = 0;
+  const step = (now) => {
+    deltas.push(now - last);
+    last = now;
+    cards.push(document.querySelectorAll('[data-testid=model-card], .card-placeholder').length);
+    // About a third of the window per frame: a fast fling through the whole list.
+    grid.scrollTop += Math.round(grid.clientHeight / 3);
+    if (grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1) grid.scrollTop = 0;
+    if (++n < ${frames}) requestAnimationFrame(step); else resolve({ deltas: deltas.slice(2), maxCards: Math.max(...cards), placeholders: document.querySelectorAll('.card-placeholder').length });
+  };
+  requestAnimationFrame((t) => { last = t; requestAnimationFrame(step); });
+})`;
+
+const stats = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { mean: values.reduce((s, v) => s + v, 0) / values.length, p50: at(0.5), p95: at(0.95), p99: at(0.99), max: sorted[sorted.length - 1] };
+};
+const ms = (v) => `${v.toFixed(1)} ms`;
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-grid-'));
+const app = await launchApp();
+const { page } = app;
+try {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const folder = path.join(work, 'Big Library');
+  await page.waitForSelector('[data-testid=library-picker]');
+  await page.fill('[data-testid=folder-input]', folder);
+  await page.click('[data-testid=create-library]');
+  await page.waitForSelector('[data-testid=grid-empty]');
+  const t0 = performance.now();
+  insertModels(folder, MODEL_COUNT);
+  console.log(`[ui-grid] ${MODEL_COUNT} model rows written in ${ms(performance.now() - t0)}`);
+
+  const openTimes = [];
+  const reloadTimes = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    // Open from the recent list: picker click → first painted card.
+    await page.click('[data-testid=switch-library]');
+    await page.waitForSelector('[data-testid=recent-list] button');
+    await page.evaluate(`document.querySelector('[data-testid=recent-list] button').addEventListener('click', () => { window.__benchStart = performance.now(); }, { capture: true, once: true })`);
+    const painted = page.evaluate(WAIT_FOR_FIRST_CARD.replace("document.querySelector('[data-testid=model-card]')", "document.querySelector('[data-testid=model-card]')"));
+    await page.click('[data-testid=recent-list] button');
+    openTimes.push(await painted);
+    // A fresh page on the open library: navigation start → first painted card.
+    await page.reload();
+    reloadTimes.push(
+      await page.evaluate(`new Promise((resolve) => {
+        const found = () => document.querySelector('[data-testid=model-card]');
+        const done = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+        if (found()) return done();
+        const observer = new MutationObserver(() => { if (found()) { observer.disconnect(); done(); } });
+        observer.observe(document.documentElement, { childList: true, subtree: true });
+      })`),
+    );
+  }
+  const count = await page.getAttribute('[data-testid=model-grid]', 'data-count');
+  const open = stats(openTimes);
+  const reload = stats(reloadTimes);
+  console.log(`[ui-grid] grid sized for ${count} models`);
+  console.log(`[ui-grid] first grid paint, opening from the recent list: median ${ms(open.p50)}, best ${ms(Math.min(...openTimes))}, worst ${ms(open.max)} (${ROUNDS} rounds)`);
+  console.log(`[ui-grid] first grid paint, page load with the library open: median ${ms(reload.p50)}, best ${ms(Math.min(...reloadTimes))}, worst ${ms(reload.max)} (${ROUNDS} rounds)`);
+
+  // Let the first pages settle, then fling through the list.
+  await page.waitForTimeout(500);
+  const scroll = await page.evaluate(SCROLL(SCROLL_FRAMES));
+  const frames = stats(scroll.deltas);
+  const slow = scroll.deltas.filter((d) => d > 1000 / 60 + 2).length;
+  const dropped = scroll.deltas.filter((d) => d > 1000 / 30).length;
+  console.log(
+    `[ui-grid] scroll frame times over ${scroll.deltas.length} frames: mean ${ms(frames.mean)}, p50 ${ms(frames.p50)}, p95 ${ms(frames.p95)}, p99 ${ms(frames.p99)}, max ${ms(frames.max)}`,
+  );
+  console.log(`[ui-grid] frames over 18.7 ms: ${slow}, over 33.3 ms: ${dropped}; at most ${scroll.maxCards} cards in the page at once`);
+
+  // Jump to the far end: time until the cards there hold models (their page fetched on demand).
+  const jump = await page.evaluate(`new Promise((resolve) => {
+    const grid = document.querySelector('[data-testid=model-grid]');
+    const start = performance.now();
+    grid.scrollTop = grid.scrollHeight;
+    const check = () => {
+      const names = [...document.querySelectorAll('[data-testid=model-card]')].map((c) => c.dataset.name);
+      if (names.length > 0 && document.querySelectorAll('.card-placeholder').length === 0 && names.includes('${WORDS[0]} 0')) resolve(performance.now() - start);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`);
+  console.log(`[ui-grid] jump to the end of the list until its cards are filled: ${ms(jump)}`);
+} finally {
+  await app.close();
+  rmSync(work, { recursive: true, force: true });
+}
