@@ -1,9 +1,11 @@
 // `npm start`: install what is missing, build, then run the host.
 import path from 'node:path';
-import { ROOT, ensureChromium, ensureNodeModules, runNode } from './env.mjs';
+import { ROOT, ensureChromium, ensureDebianPackages, ensureNodeModules, runNode } from './env.mjs';
 
 ensureNodeModules();
 const chromium = ensureChromium();
+// Native file dialogs on a Linux desktop come from zenity.
+if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) ensureDebianPackages(['zenity']);
 let status = runNode([path.join(ROOT, 'scripts/build.mjs')]);
 if (status === 0) {
   status = runNode([path.join(ROOT, 'resources/app/main/main.js')], {
