@@ -142,6 +142,7 @@ export interface Quarn {
     removeModelCategories: Req<{ modelUuid: string; categories: string[] }, LibraryModel>;
     setModelFavorite: Req<{ modelUuid: string; favorites: boolean }, LibraryModel>;
     updateModelViewTime: Req<{ modelUuid: string }, LibraryModel>;
+    clearModelViewHistory: Call<number>;
     onAddModelsProgress: Sub<AddModelsProgress>;
   };
 }

@@ -195,7 +195,7 @@ describe('many models in the grid', () => {
     await eventually(cardNames, (names) => names[0] === 'Model 0450');
     const first = page.locator('[data-testid=model-thumb]').first();
     const src = (await first.getAttribute('src')) ?? '';
-    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/library\/[0-9a-f]{32}\/models\/[0-9a-f]{32}\/v1\/thumbnail\.jpg$/);
+    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/library\/[0-9a-f]{32}\/models\/[0-9a-f]{32}\/v1\/thumbnail\.jpg\?v=2026-01-01T00%3A\d\d%3A\d\d\.000Z$/);
     expect(await first.getAttribute('loading')).toBe('lazy');
     // No thumbnail was written for these rows: the server's fallback image still loads.
     await eventually(() => first.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth), (w) => Number(w) > 0);
@@ -461,5 +461,25 @@ describe('importing the sample models', () => {
     await eventually(() => count('trash'), (v) => v === '0');
     await page.click('[data-testid=view-all]');
     await eventually(cardNames, (names) => names.includes(name as string));
+  });
+});
+
+describe('emptying the trash and the view history', () => {
+  it('clears the view history and deletes every trashed model for good after the confirmation', async () => {
+    await page.click('[data-testid=view-history]');
+    await eventually(cardNames, (names) => names.length > 0);
+    await page.click('[data-testid=clear-history]');
+    await page.waitForSelector('[data-testid=grid-empty]');
+    await page.click('[data-testid=view-all]');
+    const before = Number(await count('all'));
+    await page.click('[data-testid=model-card][data-name=Box-truncated]');
+    await page.click('[data-testid=panel-trash]');
+    await eventually(() => count('trash'), (v) => v === '1');
+    await page.click('[data-testid=view-trash]');
+    await page.click('[data-testid=empty-trash]');
+    await page.click('[data-testid=dialog-confirm]');
+    await eventually(() => count('trash'), (v) => v === '0');
+    await page.waitForSelector('[data-testid=grid-empty]');
+    expect(await count('all')).toBe(String(before - 1));
   });
 });

@@ -269,6 +269,16 @@ export function LibraryPage(props: Props) {
     }
   };
 
+  const clearHistory = async () => {
+    try {
+      const count = await request('library:clearModelViewHistory', (q) => q.library.clearModelViewHistory());
+      notices.info(t('history.cleared', { count }));
+      reloadAll();
+    } catch (error) {
+      notices.error(error);
+    }
+  };
+
   const emptyTrash = async () => {
     const answer = await confirm({ title: t('trash.empty'), body: t('trash.emptyConfirm'), danger: true, confirmText: t('dialog.delete') });
     if (!answer.confirmed) return;
@@ -377,6 +387,11 @@ export function LibraryPage(props: Props) {
             ))}
           </span>
           <span class="toolbar-spacer" />
+          {view.kind === 'history' && (
+            <button class="button" data-testid="clear-history" onClick={() => void clearHistory()}>
+              {t('history.clear')}
+            </button>
+          )}
           {view.kind === 'trash' && (
             <button class="button" data-testid="empty-trash" onClick={() => void emptyTrash()}>
               <IconTrash /> {t('trash.empty')}

@@ -30,7 +30,9 @@ interface Props {
 
 export function thumbnailUrl(base: string, model: LibraryModel): string {
   const root = base.endsWith('/') ? base : `${base}/`;
-  return `${root}models/${encodeURIComponent(model.uuid)}/${encodeURIComponent(model.currentVersion || 'v1')}/thumbnail.jpg`;
+  // The server lets the browser keep library files for an hour; a replaced version keeps its name,
+  // so the model's change time tells the browser when to fetch the picture again.
+  return `${root}models/${encodeURIComponent(model.uuid)}/${encodeURIComponent(model.currentVersion || 'v1')}/thumbnail.jpg?v=${encodeURIComponent(model.updatedAt)}`;
 }
 
 export function ModelGrid(props: Props) {
