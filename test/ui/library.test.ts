@@ -262,6 +262,11 @@ describe('many models in the grid', () => {
     await page.click('[data-testid=tag-filter][data-tag=furniture]');
     await eventually(cardNames, (names) => names.length === 1 && names[0] === 'Red Chair');
     await page.click('[data-testid=view-all]');
+    // A tag deleted from the list leaves every model.
+    await page.click('[data-testid=tag-delete][data-tag=red]');
+    await page.click('[data-testid=dialog-confirm]');
+    await notice('info', 'Tag removed; models changed: 1.');
+    await eventually(() => text('[data-testid=tag-list]'), (v) => !v.includes('red') && v.includes('furniture'));
   });
 
   it('moves a model to the trash and restores it, keeping its tags', async () => {

@@ -86,7 +86,7 @@ export function FilterPanel(props: Props) {
                 <IconTag />
                 {tag}
               </button>
-              <button class="chip-x" title={t('tags.delete', { tag })} aria-label={t('tags.delete', { tag })} onClick={() => void deleteTag(tag)}>
+              <button class="chip-x" data-testid="tag-delete" data-tag={tag} title={t('tags.delete', { tag })} aria-label={t('tags.delete', { tag })} onClick={() => void deleteTag(tag)}>
                 <IconClose />
               </button>
             </span>
