@@ -14,7 +14,7 @@ import { launchApp, ROOT } from '../test/helpers/app.ts';
 
 const MODEL_COUNT = Number(process.argv[2] ?? 20_000);
 const SCROLL_FRAMES = 600;
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 if (process.env.QUARN_SKIP_BUILD !== '1') {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { env: { ...process.env, QUARN_QUIET_BUILD: '1' } });

@@ -110,10 +110,6 @@ export function LibraryPage(props: Props) {
     else notices.error(tr.reason);
   }, [notices]);
 
-  useEffect(() => {
-    void refreshSide();
-  }, [refreshSide]);
-
   const reloadAll = useCallback(() => {
     setReloadKey((k) => k + 1);
     void refreshSide();
@@ -132,6 +128,11 @@ export function LibraryPage(props: Props) {
       ? stats[view.kind]
       : null;
   const pages = useModelPages(query, knownTotal, reloadKey, notices.error);
+
+  // After the grid's first page is asked for: the host answers in order, and the grid comes first.
+  useEffect(() => {
+    void refreshSide();
+  }, [refreshSide]);
 
   useEffect(() => setSelected(-1), [JSON.stringify(query), reloadKey]);
 

@@ -1,5 +1,5 @@
 // The models of one list query, fetched a page at a time as the grid scrolls to them.
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { request, type LibraryModel, type ListQuery } from '../bridge';
 
 export const PAGE_SIZE = 200;
@@ -63,7 +63,8 @@ export function useModelPages(query: ListQuery, knownTotal: number | null, reloa
     [queryKey, bump],
   );
 
-  useEffect(() => {
+  // Before the browser paints: the first page is asked for one frame sooner.
+  useLayoutEffect(() => {
     const s = store.current;
     s.generation += 1;
     s.pages = new Map();
