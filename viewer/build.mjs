@@ -37,6 +37,8 @@ export default async function buildViewer(options = {}) {
     logLevel: 'warning',
   });
   await copyFile(path.join(HERE, 'index.html'), path.join(outDir, 'index.html'));
+  // The prefiltered studio light, baked by tools/makeEnvironment.mjs.
+  await copyFile(path.join(HERE, 'assets/studio-environment.bin'), path.join(outDir, 'studio-environment.bin'));
   for (const [from, to] of DECODERS) {
     await mkdir(path.dirname(path.join(outDir, to)), { recursive: true });
     await copyFile(path.join(THREE_LIBS, from), path.join(outDir, to));
