@@ -189,7 +189,6 @@ function Shell(props: ShellProps) {
           <main class="content">
             <LibraryArea
               lastLibraryPath={props.settings?.library.lastLibraryPath ?? ''}
-              settingsLoaded={props.settings !== null}
               theme={props.resolved}
               library={library}
               onLibrary={setLibrary}

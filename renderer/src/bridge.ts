@@ -103,6 +103,7 @@ export interface Quarn {
   gltf: {
     selectGltfFiles: Call<{ canceled: boolean; filePaths: string[] }>;
     selectDirectory: Call<{ canceled: boolean; dirPath: string }>;
+    openExternal: Req<string, boolean>;
   };
   library: {
     create: Req<{ folderPath: string; name?: string }, LibraryInfo>;

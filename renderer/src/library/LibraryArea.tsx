@@ -7,7 +7,6 @@ import { LibraryPicker } from './LibraryPicker';
 
 interface Props {
   lastLibraryPath: string;
-  settingsLoaded: boolean;
   theme: 'dark' | 'light';
   library: LibraryInfo | null;
   onLibrary(library: LibraryInfo | null): void;
@@ -17,6 +16,14 @@ export function LibraryArea(props: Props) {
   const notices = useNotices();
   const [recent, setRecent] = useState<RecentLibrary[]>([]);
   const [ready, setReady] = useState(false);
+  // The stored last library, then whichever library was open last in this page.
+  const [lastPath, setLastPath] = useState(props.lastLibraryPath);
+  useEffect(() => {
+    if (props.lastLibraryPath) setLastPath((current) => current || props.lastLibraryPath);
+  }, [props.lastLibraryPath]);
+  useEffect(() => {
+    if (props.library) setLastPath(props.library.folderPath);
+  }, [props.library?.folderPath]);
 
   const loadRecent = useCallback(async () => {
     try {
@@ -54,7 +61,7 @@ export function LibraryArea(props: Props) {
     );
   return (
     <LibraryPicker
-      lastLibraryPath={props.lastLibraryPath}
+      lastLibraryPath={lastPath}
       recent={recent}
       onOpened={props.onLibrary}
       onClearRecent={async () => {

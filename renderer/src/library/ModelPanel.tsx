@@ -392,7 +392,14 @@ export function ModelPanel(props: Props) {
           </label>
           <label class="field">
             <span>{t('panel.link')}</span>
-            <input class="input" data-testid="panel-link" value={draft.link} onInput={(e) => setDraft({ ...draft, link: e.currentTarget.value })} />
+            <div class="field-row">
+              <input class="input" data-testid="panel-link" value={draft.link} onInput={(e) => setDraft({ ...draft, link: e.currentTarget.value })} />
+              {/^https?:\/\//i.test(model.link) && (
+                <button class="button" type="button" title={model.link} onClick={() => void request('gltf:openExternal', (q) => q.gltf.openExternal(model.link)).catch(notices.error)}>
+                  {t('panel.openLink')}
+                </button>
+              )}
+            </div>
           </label>
           <button class="button button-primary" data-testid="panel-save" disabled={busy} onClick={() => void save()}>
             {t('panel.save')}
