@@ -415,6 +415,17 @@ describe('importing the sample models', () => {
     await eventually(cardNames, (names) => names.includes('RiggedSimple'));
   }, 90_000);
 
+  it('reports a file of another type as that file’s failure', async () => {
+    await page.click('[data-testid=import-close]');
+    const notes = path.join(workDir, 'notes.txt');
+    writeFileSync(notes, 'not a model');
+    await dropFiles([notes]);
+    await notice('info', 'The duplicate check failed: Unsupported model file type: .txt');
+    await eventually(() => page.getAttribute('[data-testid=import-panel]', 'data-running'), (r) => r === 'false', 30_000);
+    const results = await page.$$eval('[data-testid=import-file]', (rows) => rows.map((r) => `${(r as HTMLElement).dataset.status}:${r.textContent}`));
+    expect(results).toEqual(['failed:notes.txtFailed: Unsupported model file type: .txt']);
+  });
+
   it('finds a model by name and opens it in the embedded viewer', async () => {
     await page.fill('[data-testid=search-input]', 'duc');
     await eventually(cardNames, (names) => names.join() === 'Duck');
