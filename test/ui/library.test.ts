@@ -397,7 +397,11 @@ describe('importing the sample models', () => {
     for (const name of ['Box', 'Duck', 'BoxAnimated']) {
       const img = page.locator(`[data-testid=model-card][data-name="${name}"] [data-testid=model-thumb]`);
       // A real capture, not the 1×1 stand-in.
-      await eventually(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), (w) => w > 1);
+      await eventually(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), (w) => w > 1).catch(async (error: unknown) => {
+        // A capture that failed in the host leaves the stand-in; its log says why.
+        const log = app.output().split('\n').filter((line) => /thumb|capture|screenshot/i.test(line));
+        throw new Error(`${String(error)}: ${name} ${await img.getAttribute('src')}\n${log.slice(-20).join('\n')}`);
+      });
     }
     expect(await text('[data-testid=model-card][data-name=Box-truncated]')).toContain('Import failed');
   });

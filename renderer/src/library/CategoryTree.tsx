@@ -86,10 +86,11 @@ export function CategoryTree(props: Props) {
   };
   const move = async (uuid: string, parentId: string | null) => {
     const node = findNode(props.tree, uuid);
-    if (!node || node.parentId === parentId) return;
+    // Dropped where it already is, or on itself: nothing to do.
+    if (!node || node.parentId === parentId || parentId === uuid) return;
     // The host refuses a cycle too; checking here spares a round trip and names the reason the same way.
     if (parentId && contains(node, parentId)) {
-      notices.error(new Error(parentId === uuid ? 'Category cannot be its own parent' : 'Cannot move a category into its own descendant'));
+      notices.error(new Error('Cannot move a category into its own descendant'));
       return;
     }
     try {

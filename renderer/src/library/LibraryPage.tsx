@@ -84,6 +84,7 @@ export function LibraryPage(props: Props) {
   const dragDepth = useRef(0);
   const importing = useRef(false);
   const queued = useRef<string[]>([]);
+  const follow = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
     const timer = setTimeout(() => setKeyword(keywordInput.trim()), 220);
@@ -411,9 +412,14 @@ export function LibraryPage(props: Props) {
             emptyHint={emptyText === t('grid.empty') ? t('grid.emptyHint') : undefined}
             onSelect={(index, model) => {
               setSelected(index);
-              if (model && panelUuid) setPanelUuid(model.uuid);
+              // An open panel follows the keyboard once the selection rests.
+              clearTimeout(follow.current);
+              if (model && panelUuid) follow.current = setTimeout(() => setPanelUuid(model.uuid), 200);
             }}
-            onOpen={(_index, model) => setPanelUuid(model.uuid)}
+            onOpen={(_index, model) => {
+              clearTimeout(follow.current);
+              setPanelUuid(model.uuid);
+            }}
             onDelete={(model) => (model.isDeleted ? undefined : void trashModel(model))}
           />
           {importState && <ImportPanel state={importState} onClose={() => setImportState(null)} />}

@@ -118,7 +118,7 @@ export function ModelPanel(props: Props) {
     };
   }, [model?.uuid, model?.status, model?.defaultVersionUuid, shownVersion, props.theme]);
 
-  const act = async <T,>(operation: string, run: () => Promise<T>, after?: (value: T) => void) => {
+  const act = async <T,>(run: () => Promise<T>, after?: (value: T) => void) => {
     setBusy(true);
     try {
       const value = await run();
@@ -129,7 +129,6 @@ export function ModelPanel(props: Props) {
       return undefined;
     } finally {
       setBusy(false);
-      void operation;
     }
   };
 
@@ -153,7 +152,7 @@ export function ModelPanel(props: Props) {
 
   const uuid = model.uuid;
   const save = () =>
-    act('updateModel', () =>
+    act(() =>
       request('library:updateModel', (q) =>
         q.library.updateModel({ modelUuid: uuid, name: draft.name, description: draft.description, note: draft.note, link: draft.link }),
       ),
@@ -164,30 +163,30 @@ export function ModelPanel(props: Props) {
       }
     });
   const setRating = (rating: number) =>
-    act('updateModel', () => request('library:updateModel', (q) => q.library.updateModel({ modelUuid: uuid, rating })), changed);
+    act(() => request('library:updateModel', (q) => q.library.updateModel({ modelUuid: uuid, rating })), changed);
   const toggleFavorite = () =>
-    act('setModelFavorite', () => request('library:setModelFavorite', (q) => q.library.setModelFavorite({ modelUuid: uuid, favorites: !model.favorites })), changed);
+    act(() => request('library:setModelFavorite', (q) => q.library.setModelFavorite({ modelUuid: uuid, favorites: !model.favorites })), changed);
   const addTag = (raw: string) => {
     const tags = raw.split(',').map((s) => s.trim()).filter(Boolean);
     if (tags.length === 0) return;
     setTagInput('');
-    void act('addModelTags', () => request('library:addModelTags', (q) => q.library.addModelTags({ modelUuid: uuid, tags })), changed);
+    void act(() => request('library:addModelTags', (q) => q.library.addModelTags({ modelUuid: uuid, tags })), changed);
   };
   const removeTag = (tag: string) =>
-    act('removeModelTags', () => request('library:removeModelTags', (q) => q.library.removeModelTags({ modelUuid: uuid, tags: [tag] })), changed);
+    act(() => request('library:removeModelTags', (q) => q.library.removeModelTags({ modelUuid: uuid, tags: [tag] })), changed);
   const addCategory = (categoryUuid: string) =>
-    act('addModelCategories', () => request('library:addModelCategories', (q) => q.library.addModelCategories({ modelUuid: uuid, categories: [categoryUuid] })), changed);
+    act(() => request('library:addModelCategories', (q) => q.library.addModelCategories({ modelUuid: uuid, categories: [categoryUuid] })), changed);
   const removeCategory = (categoryUuid: string) =>
-    act('removeModelCategories', () => request('library:removeModelCategories', (q) => q.library.removeModelCategories({ modelUuid: uuid, categories: [categoryUuid] })), changed);
+    act(() => request('library:removeModelCategories', (q) => q.library.removeModelCategories({ modelUuid: uuid, categories: [categoryUuid] })), changed);
 
   const trash = () =>
-    act('softDeleteModel', () => request('library:softDeleteModel', (q) => q.library.softDeleteModel({ modelUuid: uuid })), () => {
+    act(() => request('library:softDeleteModel', (q) => q.library.softDeleteModel({ modelUuid: uuid })), () => {
       adopt({ ...model, isDeleted: true });
       notices.info(t('panel.trashed', { name: model.name }));
       props.onMoved();
     });
   const restore = () =>
-    act('restoreModel', () => request('library:restoreModel', (q) => q.library.restoreModel({ modelUuid: uuid })), () => {
+    act(() => request('library:restoreModel', (q) => q.library.restoreModel({ modelUuid: uuid })), () => {
       adopt({ ...model, isDeleted: false });
       notices.info(t('panel.restored', { name: model.name }));
       props.onMoved();
@@ -195,7 +194,7 @@ export function ModelPanel(props: Props) {
   const deleteForGood = async () => {
     const answer = await confirm({ title: t('panel.deleteForGood'), body: t('panel.deleteConfirm', { name: model.name }), danger: true, confirmText: t('panel.deleteForGood') });
     if (!answer.confirmed) return;
-    await act('deleteModel', () => request('library:deleteModel', (q) => q.library.deleteModel({ modelUuid: uuid })), () => {
+    await act(() => request('library:deleteModel', (q) => q.library.deleteModel({ modelUuid: uuid })), () => {
       notices.info(t('panel.deleted', { name: model.name }));
       props.onDeleted();
     });
@@ -204,7 +203,7 @@ export function ModelPanel(props: Props) {
   const addVersion = async () => {
     const [filePath] = await pickModelFiles(false, (error) => notices.info(t('import.dialogFallback', { message: error.message })));
     if (!filePath) return;
-    await act('addModelVersion', () => request('library:addModelVersion', (q) => q.library.addModelVersion({ modelUuid: uuid, filePath, makeDefault: true })), (next) => {
+    await act(() => request('library:addModelVersion', (q) => q.library.addModelVersion({ modelUuid: uuid, filePath, makeDefault: true })), (next) => {
       changed(next);
       setShownVersion(undefined);
       notices.info(t('panel.versionAdded', { version: next.currentVersion }));
@@ -213,7 +212,7 @@ export function ModelPanel(props: Props) {
     });
   };
   const makeDefault = (version: ModelVersion) =>
-    act('setDefaultModelVersion', () => request('library:setDefaultModelVersion', (q) => q.library.setDefaultModelVersion({ modelUuid: uuid, versionUuid: version.uuid })), (next) => {
+    act(() => request('library:setDefaultModelVersion', (q) => q.library.setDefaultModelVersion({ modelUuid: uuid, versionUuid: version.uuid })), (next) => {
       changed(next);
       setShownVersion(undefined);
       void loadVersions();
@@ -222,7 +221,7 @@ export function ModelPanel(props: Props) {
   const deleteVersion = async (version: ModelVersion) => {
     const answer = await confirm({ title: t('panel.deleteVersion'), body: t('panel.deleteVersionConfirm', { version: version.version }), danger: true, confirmText: t('dialog.delete') });
     if (!answer.confirmed) return;
-    await act('deleteModelVersion', () => request('library:deleteModelVersion', (q) => q.library.deleteModelVersion({ modelUuid: uuid, versionUuid: version.uuid, hardDelete: true })), () => {
+    await act(() => request('library:deleteModelVersion', (q) => q.library.deleteModelVersion({ modelUuid: uuid, versionUuid: version.uuid, hardDelete: true })), () => {
       if (shownVersion === version.uuid) setShownVersion(undefined);
       void loadVersions();
       props.onMoved();
@@ -230,7 +229,7 @@ export function ModelPanel(props: Props) {
   };
   const saveChangelog = (version: ModelVersion, changelog: string) => {
     if (changelog === version.changelog) return;
-    void act('updateModelVersion', () => request('library:updateModelVersion', (q) => q.library.updateModelVersion({ modelUuid: uuid, versionUuid: version.uuid, changelog })), () => void loadVersions());
+    void act(() => request('library:updateModelVersion', (q) => q.library.updateModelVersion({ modelUuid: uuid, versionUuid: version.uuid, changelog })), () => void loadVersions());
   };
 
   const categories = flatten(props.tree);
