@@ -22,7 +22,7 @@ const FILES = [
 ];
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'quarn-shots-'));
-const app = await launchApp();
+const app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
 const page = app.page;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 try {

@@ -69,7 +69,9 @@ async function notice(kind: 'error' | 'info', holding: string): Promise<string> 
 beforeAll(async () => {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { env: { ...process.env, QUARN_QUIET_BUILD: '1' } });
   workDir = mkdtempSync(path.join(os.tmpdir(), 'quarn-ui-'));
-  app = await launchApp();
+  // No display for desktop dialog tools, so a developer's desktop does not open one mid-test:
+  // the page falls back to its own file chooser, as on a machine without them.
+  app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 800 });
 }, 120_000);
