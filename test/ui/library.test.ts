@@ -337,6 +337,15 @@ describe('categories', () => {
     await eventually(() => count('unclassified'), (v) => v === String(449 - 1));
     await page.click('[data-testid=category-row][data-name=Seats]');
     await eventually(cardNames, (names) => names.length === 1 && names[0] === name);
+    // The panel lists it and takes it out again; the picker puts it back.
+    await page.click(`[data-testid=model-card][data-name="${name}"]`);
+    await eventually(() => text('[data-testid=panel-categories]'), (v) => v.includes('Seats'));
+    await page.click('[data-testid=panel-categories] .chip-x');
+    await eventually(() => text('[data-testid=category-row][data-name=Seats] .count'), (v) => v === '0');
+    const seats = await page.$eval('[data-testid=category-select]', (el) => [...(el as HTMLSelectElement).options].find((o) => o.text.trim() === 'Seats')?.value);
+    await page.selectOption('[data-testid=category-select]', seats as string);
+    await eventually(() => text('[data-testid=category-row][data-name=Seats] .count'), (v) => v === '1');
+    expect(await text('[data-testid=panel-categories]')).toContain('Seats');
   });
 
   it('deletes a category with its subcategories when asked', async () => {
