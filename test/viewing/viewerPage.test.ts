@@ -327,6 +327,27 @@ describe('viewer page protocol', () => {
     }
   });
 
+  it('lights models with the baked studio environment, not one prefiltered in the page', async () => {
+    const session = server.createViewerSession(duck);
+    const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+    const warnings: string[] = [];
+    const fetched: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    page.on('response', (response) => fetched.push(`${response.status()} ${new URL(response.url()).pathname}`));
+    try {
+      await page.addInitScript({ content: RECORDER });
+      await page.goto(viewerUrl(session.modelUrl));
+      await page.waitForFunction(`window.__seen.includes('model-loaded-success')`, undefined, { timeout: 30_000 });
+      expect(fetched).toContain('200 /gltfviewer/studio-environment.bin');
+      expect(warnings.filter((w) => w.includes('Baked studio environment not used'))).toEqual([]);
+    } finally {
+      await page.close();
+      server.destroyViewerSession(session.sessionId);
+    }
+  });
+
   it('decodes meshopt-compressed geometry with the decoder shipped in the page', async () => {
     await MeshoptEncoder.ready;
     const io = new NodeIO()
