@@ -1,11 +1,45 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Files that drive software-rendered Chromium. They run after the rest, a few at a time:
+// oversubscribing the cores only makes every page slower and their waits time out.
+const BROWSER_TESTS = [
+  'test/ui/**/*.test.ts',
+  'test/viewing/viewerPage.test.ts',
+  'test/processing/**/*.test.ts',
+  'test/library/{e2e,import,importE2e,merge,modelUrl,versions}.test.ts',
+  'test/shell/app.e2e.test.ts',
+  'test/bridge/**/*.test.ts',
+];
+
+const shared = {
+  testTimeout: 60_000,
+  hookTimeout: 120_000,
+  pool: 'forks' as const,
+};
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts', 'engine/test/**/*.test.ts'],
-    testTimeout: 60_000,
-    hookTimeout: 120_000,
-    pool: 'forks',
     reporters: ['default', './test/helpers/summaryReporter.ts'],
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: 'unit',
+          include: ['test/**/*.test.ts', 'engine/test/**/*.test.ts'],
+          exclude: BROWSER_TESTS,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'browser',
+          include: BROWSER_TESTS,
+          maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 4)),
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
   },
 });
