@@ -3,8 +3,6 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
-import { parse } from 'csv-parse';
-import { stringify } from 'csv-stringify';
 import { generateUniqueOutputPath } from '../processing/htmlToPdf';
 
 export type CsvHeaders = boolean | string[];
@@ -33,6 +31,8 @@ export async function readCsvFile(filePath: string, options: CsvReadOptions = {}
   if (!existsSync(filePath)) throw new Error(`File does not exist: ${filePath}`);
   const headers = options.headers ?? true;
   const rows: unknown[] = [];
+  // The CSV codecs load on first use, not at start-up.
+  const { parse } = await import('csv-parse');
   try {
     const parser = createReadStream(filePath, { encoding: options.encoding ?? 'utf8' }).pipe(
       parse({ columns: headers === false ? false : headers, bom: true, relax_column_count: true }),
@@ -70,6 +70,7 @@ export async function writeCsvFile(filePath: string, data: unknown, options: Csv
   await mkdir(path.dirname(output), { recursive: true });
   const header = csvHeader(data, options.headers ?? true);
   const records = csvRecords(data, header);
+  const { stringify } = await import('csv-stringify');
   try {
     await pipeline(
       Readable.from(header ? [header, ...records] : records),

@@ -1,7 +1,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import open from 'open';
 import { Emitter } from '../emitter';
 import { SingleInstanceLock } from '../singleInstance';
 import type {
@@ -21,6 +20,12 @@ import type {
 import { currentPathEnvironment, resolveWellKnownPath, type PathEnvironment } from '../wellKnownPaths';
 import { ChromiumWindow, loadDriver, type ChromiumPage } from './chromiumWindow';
 import { HiddenBrowser } from './hiddenPages';
+
+/** The desktop opener loads on first use, not at start-up. */
+async function open(target: string): Promise<void> {
+  const { default: openTarget } = await import('open');
+  await openTarget(target);
+}
 
 export interface ChromiumRuntimeOptions {
   appName: string;
