@@ -1,15 +1,6 @@
+import type { ModelMeasures } from './records';
 // A version's measures out of the engine's metadata record, whose keys come in several spellings.
-export interface Measures {
-  fileSize: number;
-  totalSize: number;
-  meshCount: number;
-  vertexCount: number;
-  triangleCount: number;
-  materialCount: number;
-  textureCount: number;
-  animationCount: number;
-  skinCount: number;
-}
+export type Measures = ModelMeasures;
 
 /** For each measure, the metadata keys tried in order. */
 export const MEASURE_KEYS: Readonly<Record<keyof Measures, readonly string[]>> = Object.freeze({

@@ -19,16 +19,8 @@ export interface LibraryInfo {
   resourceBaseUrl?: string;
 }
 
-export interface ModelVersion {
-  uuid: string;
-  modelUuid: string;
-  version: string;
-  modelRelativePath: string;
-  changelog: string;
-  isDeleted: boolean;
-  filePath: string;
-  fileType: string;
-  md5: string;
+/** The measures a model version carries, and its model carries of its current version. */
+export interface ModelMeasures {
   fileSize: number;
   totalSize: number;
   meshCount: number;
@@ -38,12 +30,24 @@ export interface ModelVersion {
   textureCount: number;
   animationCount: number;
   skinCount: number;
+}
+
+export interface ModelVersion extends ModelMeasures {
+  uuid: string;
+  modelUuid: string;
+  version: string;
+  modelRelativePath: string;
+  changelog: string;
+  isDeleted: boolean;
+  filePath: string;
+  fileType: string;
+  md5: string;
   metadataJson: string;
   createdAt: string;
   updatedAt: string;
 }
 
-export interface LibraryModel {
+export interface LibraryModel extends ModelMeasures {
   uuid: string;
   libraryUuid: string;
   name: string;
@@ -61,15 +65,6 @@ export interface LibraryModel {
   currentVersion: string;
   /** An empty stored status reads as 'pending'; any other stored text is passed through. */
   status: ModelStatus;
-  fileSize: number;
-  totalSize: number;
-  meshCount: number;
-  vertexCount: number;
-  triangleCount: number;
-  materialCount: number;
-  textureCount: number;
-  animationCount: number;
-  skinCount: number;
   isDeleted: boolean;
   errorMessage: string;
   createdAt: string;
