@@ -35,7 +35,7 @@ export async function startHost(): Promise<void> {
   const appRoot = findAppRoot(hostOutputDir());
   const manifest = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string };
   const isPackaged = typeof __QUARN_PACKAGED__ === 'boolean' ? __QUARN_PACKAGED__ : false;
-  const executablePath = findBrowser(runtimeEnv.chromiumPath, process.env.PATH);
+  const executablePath = findBrowser(runtimeEnv.chromiumPath, runtimeEnv.searchPath);
   if (!executablePath) {
     const message = 'No Chromium or Chrome browser was found; install one or set QUARN_CHROMIUM_PATH.';
     earlyLog(message);
@@ -55,7 +55,7 @@ export async function startHost(): Promise<void> {
     remoteDebuggingPort: runtimeEnv.remoteDebuggingPort,
     bridgeScript: () => bridgeScript(),
     dialogs: new NativeDialogs(),
-    env: process.env,
+    env: runtimeEnv.env,
   });
   const paths = createPaths(platform);
   bridgeScript = () => paths.bridgeScript;

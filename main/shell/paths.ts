@@ -70,6 +70,10 @@ export interface RuntimeEnvironment {
   remoteDebuggingPort?: number;
   /** The development UI URL, when the development tooling serves the UI itself. */
   devRendererUrl?: string;
+  /** Where executables are looked up. */
+  searchPath?: string;
+  /** The whole environment, for the runtime's well-known folders (XDG, APPDATA, …). */
+  env: Record<string, string | undefined>;
 }
 
 /** The environment variables that steer the runtime. */
@@ -82,6 +86,8 @@ export function readRuntimeEnvironment(env: Record<string, string | undefined> =
     userData: env.QUARN_USER_DATA || undefined,
     remoteDebuggingPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
     devRendererUrl: env.QUARN_RENDERER_URL || undefined,
+    searchPath: env.PATH,
+    env,
   };
 }
 
