@@ -1,21 +1,14 @@
-import { cp, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { cp } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, expect } from 'vitest';
+import { expect } from 'vitest';
 import { validateFile } from '../src/validate';
+import { MODELS, makeTemp } from './helpers';
 
-export const MODELS = path.resolve(import.meta.dirname, '../../../shared/fixtures/models');
-
-const made: string[] = [];
-afterAll(async () => {
-  await Promise.all(made.map((d) => rm(d, { recursive: true, force: true })));
-});
+export { MODELS };
 
 /** A fresh temporary folder, removed after the test file. */
-export async function tempDir(prefix = 'quarn-engine-'): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
-  made.push(dir);
-  return dir;
+export function tempDir(prefix = 'quarn-engine-'): Promise<string> {
+  return makeTemp(prefix);
 }
 
 /** Copies the folder holding a sample model (with its resources) and returns the copied model's path. */
