@@ -2,7 +2,7 @@ import { cp } from 'node:fs/promises';
 import path from 'node:path';
 import { expect } from 'vitest';
 import { validateFile } from '../src/validate';
-import { MODELS, makeTemp } from './helpers';
+import { MODELS, SAMPLES, makeTemp } from './helpers';
 
 export { MODELS };
 
@@ -27,24 +27,7 @@ export async function expectValid(filePath: string): Promise<void> {
 }
 
 /** Samples that load and validate without error (ClearCoatTest ships with one validator error). */
-export const VALID_SAMPLES = [
-  'Box/glTF-Binary/Box.glb',
-  'Box/glTF-Embedded/Box.gltf',
-  'Box/glTF/Box.gltf',
-  'Duck/glTF-Binary/Duck.glb',
-  'Duck/glTF/Duck.gltf',
-  'Duck/glTF-Draco/Duck.gltf',
-  'BoxAnimated/glTF-Binary/BoxAnimated.glb',
-  'CesiumMan/glTF-Binary/CesiumMan.glb',
-  'RiggedSimple/glTF-Binary/RiggedSimple.glb',
-  'Fox/glTF-Binary/Fox.glb',
-  'BoxTextured/glTF/BoxTextured.gltf',
-  'TextureTransformTest/glTF/TextureTransformTest.gltf',
-  'Box With Spaces/glTF/Box With Spaces.gltf',
-  'Unicode❤♻Test/glTF-Binary/Unicode❤♻Test.glb',
-  'Unicode❤♻Test/glTF/Unicode❤♻Test.gltf',
-  'GlassVaseFlowers/glTF-Binary/GlassVaseFlowers.glb',
-];
+export const VALID_SAMPLES = SAMPLES.filter((sample) => !sample.startsWith('ClearCoatTest/'));
 
 export const BROKEN_SAMPLES = ['_broken/Box-truncated.glb', '_broken/invalid-json.gltf'];
 

@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeStringArray } from '../../main/library/catalogue';
 import type { LibraryDatabase } from '../../main/library/libraryDatabase';
 import { LibraryService } from '../../main/library/libraryService';
-import { SettingsService } from '../../main/shell/settings';
-import { makeModel, makeVersion, stamp, tempDir } from './helpers';
+import { offlineLibraryService, makeModel, makeVersion, stamp, tempDir } from './helpers';
 
 let tmp: ReturnType<typeof tempDir>;
 let service: LibraryService;
@@ -14,14 +13,7 @@ let folder: string;
 
 beforeEach(async () => {
   tmp = tempDir();
-  const userData = path.join(tmp.dir, 'user');
-  service = new LibraryService({
-    fileServer: { createDirectorySession: () => ({ resourceBaseUrl: 'http://127.0.0.1:1/library/s/' }) },
-    settings: new SettingsService(() => userData),
-    trashItem: async () => {},
-    appDbPath: () => path.join(userData, 'app.db'),
-    homeDir: () => path.join(tmp.dir, 'home'),
-  });
+  service = offlineLibraryService(tmp.dir);
   folder = path.join(tmp.dir, 'lib');
   await service.create({ folderPath: folder });
   db = service.requireCurrent().db;

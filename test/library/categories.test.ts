@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CategoryTreeNode } from '../../main/library/categories';
 import type { LibraryDatabase } from '../../main/library/libraryDatabase';
 import { LibraryService } from '../../main/library/libraryService';
-import { SettingsService } from '../../main/shell/settings';
-import { makeModel, stamp, tempDir } from './helpers';
+import { offlineLibraryService, makeModel, stamp, tempDir } from './helpers';
 
 let tmp: ReturnType<typeof tempDir>;
 let service: LibraryService;
@@ -12,14 +11,7 @@ let db: LibraryDatabase;
 
 beforeEach(async () => {
   tmp = tempDir();
-  const userData = path.join(tmp.dir, 'user');
-  service = new LibraryService({
-    fileServer: { createDirectorySession: () => ({ resourceBaseUrl: 'http://127.0.0.1:1/library/s/' }) },
-    settings: new SettingsService(() => userData),
-    trashItem: async () => {},
-    appDbPath: () => path.join(userData, 'app.db'),
-    homeDir: () => path.join(tmp.dir, 'home'),
-  });
+  service = offlineLibraryService(tmp.dir);
   await service.create({ folderPath: path.join(tmp.dir, 'lib') });
   db = service.requireCurrent().db;
 });

@@ -2,11 +2,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { LibraryModel, ModelVersion } from '../../main/library/records';
+import { LibraryService } from '../../main/library/libraryService';
+import { SettingsService } from '../../main/shell/settings';
 
 /** A fresh temporary directory and its removal. */
 export function tempDir(prefix = 'quarn-library-'): { dir: string; remove: () => void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A library service on a temp folder, with a stand-in directory session and no OS trash. */
+export function offlineLibraryService(root: string): LibraryService {
+  const userData = path.join(root, 'user');
+  return new LibraryService({
+    fileServer: { createDirectorySession: () => ({ resourceBaseUrl: 'http://127.0.0.1:1/library/s/' }) },
+    settings: new SettingsService(() => userData),
+    trashItem: async () => {},
+    appDbPath: () => path.join(userData, 'app.db'),
+    homeDir: () => path.join(root, 'home'),
+  });
 }
 
 export function makeModel(overrides: Partial<LibraryModel> & { uuid: string }): LibraryModel {
