@@ -15,6 +15,7 @@ import {
   type LibraryInfo,
   type LibraryModel,
   type LibraryStatistics,
+  type ModelMeasures,
   type ModelVersion,
   type Row,
 } from './records';
@@ -128,6 +129,19 @@ type SqlValue = string | number | bigint | null;
 const STATEMENT_CACHE_LIMIT = 500;
 
 // Record field -> column, in table order. Writing converts booleans and lists.
+/** Measures columns, the same in model and version rows. */
+const MEASURE_FIELDS = [
+  ['fileSize', 'file_size'],
+  ['totalSize', 'total_size'],
+  ['meshCount', 'mesh_count'],
+  ['vertexCount', 'vertex_count'],
+  ['triangleCount', 'triangle_count'],
+  ['materialCount', 'material_count'],
+  ['textureCount', 'texture_count'],
+  ['animationCount', 'animation_count'],
+  ['skinCount', 'skin_count'],
+] as const satisfies ReadonlyArray<readonly [keyof ModelMeasures, string]>;
+
 const MODEL_FIELDS = [
   ['uuid', 'uuid'],
   ['libraryUuid', 'library_uuid'],
@@ -145,15 +159,7 @@ const MODEL_FIELDS = [
   ['originalFileName', 'original_file_name'],
   ['currentVersion', 'current_version'],
   ['status', 'status'],
-  ['fileSize', 'file_size'],
-  ['totalSize', 'total_size'],
-  ['meshCount', 'mesh_count'],
-  ['vertexCount', 'vertex_count'],
-  ['triangleCount', 'triangle_count'],
-  ['materialCount', 'material_count'],
-  ['textureCount', 'texture_count'],
-  ['animationCount', 'animation_count'],
-  ['skinCount', 'skin_count'],
+  ...MEASURE_FIELDS,
   ['isDeleted', 'is_deleted'],
   ['errorMessage', 'error_message'],
   ['createdAt', 'created_at'],
@@ -170,15 +176,7 @@ const VERSION_FIELDS = [
   ['filePath', 'file_path'],
   ['fileType', 'file_type'],
   ['md5', 'md5'],
-  ['fileSize', 'file_size'],
-  ['totalSize', 'total_size'],
-  ['meshCount', 'mesh_count'],
-  ['vertexCount', 'vertex_count'],
-  ['triangleCount', 'triangle_count'],
-  ['materialCount', 'material_count'],
-  ['textureCount', 'texture_count'],
-  ['animationCount', 'animation_count'],
-  ['skinCount', 'skin_count'],
+  ...MEASURE_FIELDS,
   ['metadataJson', 'metadata_json'],
   ['createdAt', 'created_at'],
   ['updatedAt', 'updated_at'],

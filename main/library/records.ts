@@ -216,6 +216,17 @@ export function modelFromRow(row: Row): LibraryModel {
     originalFileName: readText(row.original_file_name),
     currentVersion: readText(row.current_version),
     status: readStatus(row.status),
+    ...measuresFromRow(row),
+    isDeleted: readFlag(row.is_deleted),
+    errorMessage: readText(row.error_message),
+    createdAt: readText(row.created_at),
+    updatedAt: readText(row.updated_at),
+  };
+}
+
+/** The measures columns, shared by model and version rows. */
+function measuresFromRow(row: Row): ModelMeasures {
+  return {
     fileSize: readNumber(row.file_size),
     totalSize: readNumber(row.total_size),
     meshCount: readNumber(row.mesh_count),
@@ -225,10 +236,6 @@ export function modelFromRow(row: Row): LibraryModel {
     textureCount: readNumber(row.texture_count),
     animationCount: readNumber(row.animation_count),
     skinCount: readNumber(row.skin_count),
-    isDeleted: readFlag(row.is_deleted),
-    errorMessage: readText(row.error_message),
-    createdAt: readText(row.created_at),
-    updatedAt: readText(row.updated_at),
   };
 }
 
@@ -243,15 +250,7 @@ export function versionFromRow(row: Row): ModelVersion {
     filePath: readText(row.file_path),
     fileType: readText(row.file_type),
     md5: readText(row.md5),
-    fileSize: readNumber(row.file_size),
-    totalSize: readNumber(row.total_size),
-    meshCount: readNumber(row.mesh_count),
-    vertexCount: readNumber(row.vertex_count),
-    triangleCount: readNumber(row.triangle_count),
-    materialCount: readNumber(row.material_count),
-    textureCount: readNumber(row.texture_count),
-    animationCount: readNumber(row.animation_count),
-    skinCount: readNumber(row.skin_count),
+    ...measuresFromRow(row),
     metadataJson: readText(row.metadata_json),
     createdAt: readText(row.created_at),
     updatedAt: readText(row.updated_at),
