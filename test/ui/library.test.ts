@@ -105,7 +105,8 @@ describe('the shell', () => {
     await eventually(async () => settingsFile().appearance.themeMode, (v) => v === 'system');
     await page.click('[data-testid=theme-toggle]');
     await eventually(async () => settingsFile().appearance.themeMode, (v) => v === 'dark');
-    expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
+    // The page applies the theme when the host's answer arrives, which can follow the settings write.
+    await eventually(() => page.getAttribute('html', 'data-theme'), (v) => v === 'dark');
   });
 
   it('switches the texts to Chinese and back, storing the language', async () => {
