@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { HiddenBrowser } from '../main/platform/chromium/hiddenPages.ts';
 import { LocalFileServer } from '../main/viewing/fileServer.ts';
-import { READY_FACTS_SCRIPT, READY_SETTLE_MS, DEFAULT_SCREENSHOT_DELAY } from '../main/processing/capture.ts';
+import { READY_SETTLE_MS, DEFAULT_SCREENSHOT_DELAY } from '../main/processing/capture.ts';
 import { createOneThumbnail } from '../main/processing/thumbnails.ts';
 import buildViewer from '../viewer/build.mjs';
 
@@ -25,37 +25,43 @@ const server = new LocalFileServer({ resourcesPath: () => path.join(tmp, 'res'),
 await server.start();
 const browser = new HiddenBrowser(CHROMIUM);
 
-// Stage marks of the capture in flight, taken by wrapping the hidden page.
+// Stage marks, per page: a standby page is opened during the capture before the one that uses it.
 let marks = {};
-// Notes in the page when the viewer itself announced the model shown, to split its own time off.
+let captureStart = 0;
+// Notes in the page when the viewer itself announced the model shown, to see how late the host notices.
 const VIEWER_READY_NOTE = `window.addEventListener('message', (e) => {
   if (e.data === 'model-loaded-success' && window.__benchViewerReadyAt === undefined) window.__benchViewerReadyAt = performance.now();
 }, true);`;
-const mark = (name) => {
-  marks[name] ??= performance.now();
-};
+const isFacts = (r) => r !== null && typeof r === 'object' && 'canvasVisible' in r;
 const pages = {
   async createHiddenPage(options) {
-    mark('open');
+    const own = { opened: undefined, standby: false };
+    const mark = (name) => {
+      own[name] ??= performance.now();
+    };
     const page = await browser.createPage(options);
-    mark('opened');
     page.on('dom-ready', () => void page.executeJavaScript(VIEWER_READY_NOTE).catch(() => undefined));
+    own.opened = performance.now();
     return {
       on: (event, listener) => page.on(event, listener),
       off: (event, listener) => page.off(event, listener),
       async loadURL(url) {
+        if (url.includes('#/standby')) {
+          own.standby = true;
+          return page.loadURL(url);
+        }
+        marks = own;
+        mark('load');
         await page.loadURL(url);
         mark('loaded');
       },
       loadFile: (file) => page.loadFile(file),
       async executeJavaScript(script) {
         const result = await page.executeJavaScript(script);
-        if (script === READY_FACTS_SCRIPT && result?.ready && result.canvasVisible && !result.loadingVisible && !marks.ready) {
+        if (marks === own && isFacts(result) && result.ready && result.canvasVisible && !result.loadingVisible && !own.ready) {
           mark('ready');
-          // Page clock: navigation start is 0; the viewer's own announcement, and now.
           const [announced, now] = await page.executeJavaScript('[window.__benchViewerReadyAt ?? null, performance.now()]');
-          marks.viewerOwn = announced;
-          marks.noticeLag = announced === null ? NaN : now - announced;
+          own.noticeLag = announced === null ? NaN : now - announced;
         }
         return result;
       },
@@ -67,9 +73,7 @@ const pages = {
       },
       printToPDF: (options) => page.printToPDF(options),
       async close() {
-        mark('close');
         await page.close();
-        mark('closed');
       },
       isDestroyed: () => page.isDestroyed(),
     };
@@ -91,14 +95,14 @@ for (let i = 0; i < COUNT; i++) {
   const end = performance.now();
   rows.push({
     total: end - start,
-    open: marks.opened - start,
-    load: marks.loaded - marks.opened,
+    open: marks.load - start,
+    load: marks.loaded - marks.load,
     toReady: marks.ready - marks.loaded,
     waits: marks.capture - marks.ready,
     capture: marks.captured - marks.capture,
     jpegAndClose: end - marks.captured,
-    viewerOwn: marks.viewerOwn,
     noticeLag: marks.noticeLag,
+    standby: marks.standby,
   });
 }
 console.log = log;
@@ -112,17 +116,16 @@ const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
 const f = (ms) => `${Math.round(ms)} ms`.padStart(8);
 
 log(`model ${path.relative(path.resolve(ROOT, '../shared/fixtures/models'), MODEL)}, 640 × 420, ${COUNT} captures, warm browser`);
-log(`first capture (browser start included): ${f(warmup)}`);
+log(`first capture (browser start included): ${f(warmup)}; ${rows.filter((r) => r.standby).length} of ${COUNT} started on a standby page`);
 log('stage                         median     mean');
 for (const [key, label] of [
-  ['open', 'open hidden page'],
-  ['load', 'load viewer page'],
+  ['open', 'open or take a page'],
+  ['load', 'load the viewer URL'],
   ['toReady', 'model shown, ready seen'],
   ['waits', 'prescribed waits (1700)'],
   ['capture', 'screenshot'],
   ['jpegAndClose', 'JPEG write + close'],
   ['total', 'total per capture'],
-  ['viewerOwn', '  of which the viewer page'],
   ['noticeLag', '  ready message to notice'],
 ]) {
   const values = rows.map((r) => r[key]);
@@ -130,11 +133,6 @@ for (const [key, label] of [
 }
 const overhead = rows.map((r) => r.total - PRESCRIBED);
 log(`overhead beyond the prescribed ${PRESCRIBED} ms: median ${f(median(overhead))}, mean ${f(mean(overhead))} (target < 400 ms)`);
-// The viewer page's own start (navigation to its ready message: script, WebGL set-up, model) is the
-// page's work, not the capture machinery's.
-const hostOnly = rows.map((r) => r.total - PRESCRIBED - r.viewerOwn);
-log(`  without the viewer page's own start: median ${f(median(hostOnly))}, mean ${f(mean(hostOnly))}`);
-
 await browser.close();
 await server.stop();
 rmSync(tmp, { recursive: true, force: true });

@@ -2,6 +2,7 @@
 // into the page notices when the viewer reports the model shown, and the host captures frames.
 import { stat } from 'node:fs/promises';
 import type { HiddenPage, HiddenPageOptions } from '../platform/types';
+import { standbyFor, type StandbyRequest, type ViewerStandby } from './viewerStandby';
 
 /** Where hidden pages come from: the platform, or in tests a browser of their own. */
 export interface HiddenPageSource {
@@ -80,23 +81,30 @@ export const WATCHER_SCRIPT = `(() => {
   w.__quarnScreenshotReady = false;
   w.__quarnScreenshotEventResponse = null;
   w.__quarnScreenshotError = null;
+  w.__quarnScreenshotWake = null;
   const READY = ['model-loaded-success', 'ready-for-screenshot', 'screenshot-ready'];
+  // A host read waiting in the page for news is let go at once.
+  const wake = () => {
+    const waiting = w.__quarnScreenshotWake;
+    if (typeof waiting === 'function') waiting();
+  };
+  const markReady = () => {
+    w.__quarnScreenshotReady = true;
+    w.__quarnScreenshotError = null;
+    wake();
+  };
   const inspect = (data) => {
     try {
       if (typeof data === 'string') {
-        if (READY.indexOf(data) >= 0) {
-          w.__quarnScreenshotReady = true;
-          w.__quarnScreenshotError = null;
-        }
+        if (READY.indexOf(data) >= 0) markReady();
         return;
       }
       if (data !== null && typeof data === 'object') {
         const type = data.type;
-        if (READY.indexOf(type) >= 0) {
-          w.__quarnScreenshotReady = true;
-          w.__quarnScreenshotError = null;
-        } else if (type === 'model-load-error') {
+        if (READY.indexOf(type) >= 0) markReady();
+        else if (type === 'model-load-error') {
           w.__quarnScreenshotError = typeof data.message === 'string' && data.message ? data.message : 'unknown error';
+          wake();
         } else if (type === 'rotation-complete' || type === 'event-response') w.__quarnScreenshotEventResponse = data;
       }
     } catch (e) {}
@@ -119,6 +127,25 @@ export interface ReadyFacts {
   error: string | null;
   canvasVisible: boolean;
   loadingVisible: boolean;
+}
+
+/**
+ * Reads the ready facts. With `waitMs`, a page that has not reported yet is given up to that long to
+ * do so first, so the host sees a ready message when it comes instead of at its next poll.
+ */
+export function readyFactsScript(waitMs = 0): string {
+  return `new Promise((resolve) => {
+  const w = window;
+  const wait = ${Math.max(0, Math.floor(waitMs))};
+  if (wait === 0 || w.__quarnScreenshotReady === true || typeof w.__quarnScreenshotError === 'string') return resolve();
+  const done = () => {
+    clearTimeout(timer);
+    if (w.__quarnScreenshotWake === done) w.__quarnScreenshotWake = null;
+    resolve();
+  };
+  const timer = setTimeout(done, wait);
+  w.__quarnScreenshotWake = done;
+}).then(() => ${READY_FACTS_SCRIPT})`;
 }
 
 export const READY_FACTS_SCRIPT = `(() => {
@@ -144,10 +171,10 @@ export const READY_FACTS_SCRIPT = `(() => {
 })()`;
 
 /** Reads the ready facts, giving up when the wait's time is over (a hung page must not hold it). */
-async function readFacts(page: HiddenPage, remainingMs: number): Promise<ReadyFacts | undefined> {
+async function readFacts(page: HiddenPage, remainingMs: number, waitMs: number): Promise<ReadyFacts | undefined> {
   let timer: NodeJS.Timeout | undefined;
   try {
-    const read = page.executeJavaScript<ReadyFacts>(READY_FACTS_SCRIPT);
+    const read = page.executeJavaScript<ReadyFacts>(waitMs > 0 ? readyFactsScript(Math.min(waitMs, remainingMs)) : READY_FACTS_SCRIPT);
     read.catch(() => undefined);
     const expired = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), Math.max(0, remainingMs));
@@ -165,13 +192,19 @@ async function readFacts(page: HiddenPage, remainingMs: number): Promise<ReadyFa
  * Waits until the viewer shows the model: an explicit ready message with a visible canvas and nothing
  * loading (then a settle pause), or, late in the wait, a canvas that has stayed quiet for 3 s.
  */
-export async function waitForViewerReady(page: HiddenPage, timeoutMs: number = DEFAULT_MESSAGE_TIMEOUT): Promise<void> {
+export async function waitForViewerReady(
+  page: HiddenPage,
+  timeoutMs: number = DEFAULT_MESSAGE_TIMEOUT,
+  onReady?: () => void,
+): Promise<void> {
   const start = Date.now();
   let quietSince: number | undefined;
   for (;;) {
     const elapsed = Date.now() - start;
     if (elapsed >= timeoutMs) break;
-    const facts = await readFacts(page, timeoutMs - elapsed);
+    const readStart = Date.now();
+    // Until the page has reported, the poll's pause is spent in the page, waiting for the report.
+    const facts = await readFacts(page, timeoutMs - elapsed, READY_POLL_MS);
     if (facts) {
       // The viewer's failure page has a canvas and nothing loading: without this it would pass the
       // quiet-canvas fallback and become the thumbnail.
@@ -179,6 +212,7 @@ export async function waitForViewerReady(page: HiddenPage, timeoutMs: number = D
       const now = Date.now();
       const shown = facts.canvasVisible && !facts.loadingVisible;
       if (facts.ready && shown) {
+        onReady?.();
         await sleep(READY_SETTLE_MS);
         return;
       }
@@ -189,7 +223,8 @@ export async function waitForViewerReady(page: HiddenPage, timeoutMs: number = D
         quietSince = undefined;
       }
     }
-    await sleep(READY_POLL_MS);
+    // One read per poll period; a read that waited in the page has spent its period there.
+    await sleep(READY_POLL_MS - (Date.now() - readStart));
   }
   throw new Error(`Viewer did not become ready for screenshot within ${timeoutMs}ms`);
 }
@@ -276,26 +311,50 @@ export function resolveCaptureOptions(options: CaptureOptionsInput = {}): Resolv
 }
 
 /** Loads `url` in a hidden page of width × height, waits for the viewer, and captures the frames. */
-export async function capturePage(
+export function capturePage(
   context: PageContext,
   url: string,
   width: number,
   height: number,
   options: CaptureOptionsInput = {},
 ): Promise<FrameResult[]> {
+  return captureIn(context, url, width, height, options);
+}
+
+/** A standby viewer page to start from, and to prepare again for the next capture. */
+interface StandbyUse {
+  standby: ViewerStandby;
+  request: StandbyRequest;
+}
+
+async function captureIn(
+  context: PageContext,
+  url: string,
+  width: number,
+  height: number,
+  options: CaptureOptionsInput,
+  standby?: StandbyUse,
+): Promise<FrameResult[]> {
   const opts = resolveCaptureOptions(options);
-  const page = await context.pages.createHiddenPage({
-    width,
-    height,
-    backgroundColor: CAPTURE_BACKGROUND,
-    devTools: context.devTools,
-  });
+  const warm = standby ? await standby.standby.take(standby.request) : undefined;
+  const page =
+    warm ??
+    (await context.pages.createHiddenPage({
+      width,
+      height,
+      backgroundColor: CAPTURE_BACKGROUND,
+      devTools: context.devTools,
+    }));
   try {
     page.on('dom-ready', () => {
       page.executeJavaScript(WATCHER_SCRIPT).catch(() => undefined);
     });
+    // A standby page's document is loaded already: it gets its watcher now, and only its fragment
+    // changes, which the viewer answers by opening the model.
+    if (warm) await page.executeJavaScript(WATCHER_SCRIPT).catch(() => undefined);
     await page.loadURL(url);
-    await waitForViewerReady(page, opts.messageTimeout);
+    // The next capture's page is opened while this one sits in its settle pause.
+    await waitForViewerReady(page, opts.messageTimeout, standby ? () => standby.standby.prepare(standby.request) : undefined);
     const frames: FrameResult[] = [];
     for (let i = 0; i < opts.count; i++) {
       if (i > 0 && opts.interval > 0) await sleep(opts.interval);
@@ -321,6 +380,13 @@ export function buildViewerUrl(viewer: Pick<ViewerSessionSource, 'getViewerBaseU
   return `${base}?assetUrl=${encodeURIComponent(modelUrl)}${VIEWER_QUERY}`;
 }
 
+/** The viewer document on its standby route, with the capture's look; empty for a base of another shape. */
+export function viewerStandbyUrl(base: string): string {
+  const route = '#/viewer';
+  if (!base.endsWith(route)) return '';
+  return `${base.slice(0, -route.length)}#/standby?${VIEWER_QUERY.slice(1)}`;
+}
+
 /** Captures a model file through a viewer session of its own, removed again in every case. */
 export async function captureModelPage(
   context: CaptureContext,
@@ -331,7 +397,15 @@ export async function captureModelPage(
 ): Promise<FrameResult[]> {
   const session = context.viewer.createViewerSession(modelPath);
   try {
-    return await capturePage(context, buildViewerUrl(context.viewer, session.modelUrl), width, height, options);
+    const url = buildViewerUrl(context.viewer, session.modelUrl);
+    const standbyUrl = viewerStandbyUrl(context.viewer.getViewerBaseUrl());
+    const standby = standbyUrl
+      ? {
+          standby: standbyFor(context.pages),
+          request: { url: standbyUrl, width, height, backgroundColor: CAPTURE_BACKGROUND, devTools: context.devTools },
+        }
+      : undefined;
+    return await captureIn(context, url, width, height, options, standby);
   } finally {
     context.viewer.destroyViewerSession(session.sessionId);
   }

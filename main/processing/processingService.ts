@@ -14,9 +14,15 @@ import {
 } from './engine';
 import { htmlToPdf, type HtmlToPdfOptions } from './htmlToPdf';
 import { createOneThumbnail, createPipelineThumbnail, type ThumbnailProgress } from './thumbnails';
+import { standbyFor } from './viewerStandby';
 
 export class ProcessingService {
   constructor(readonly context: CaptureContext) {}
+
+  /** Lets go of the standby viewer page, which only the file server that is stopping could use. */
+  close(): void {
+    standbyFor(this.context.pages).discard();
+  }
 
   createOneThumbnail = (
     modelPath: string,

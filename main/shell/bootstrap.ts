@@ -46,6 +46,7 @@ export async function bootstrap(host: Host): Promise<void> {
 
   platform.on('window-all-closed', () => {
     void (async () => {
+      host.processingService.close();
       await host.localFileServer.stop().catch((error: unknown) => logMain('file server stop failed', error));
       if (platform.os !== 'darwin') platform.quit();
     })();

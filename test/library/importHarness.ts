@@ -81,6 +81,7 @@ export async function startTestHost(dir: string, options: { browser?: HiddenBrow
     },
     async close() {
       host.libraryService.close();
+      host.processingService.close();
       await host.localFileServer.stop();
     },
   };

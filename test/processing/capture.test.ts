@@ -79,9 +79,13 @@ describe('thumbnails of the sample models', () => {
     if (KEEP) copyFileSync(out, path.join(KEEP, `${path.relative(MODELS, file).replaceAll(path.sep, '_')}.jpg`));
   });
 
-  it('the Duck is predominantly yellow', async () => {
+  it('the Duck is predominantly yellow, also from a standby page', async () => {
     const out = path.join(rig.tmp, 'duck.jpg');
+    // The first capture of this size prepares a standby page; the second starts on it.
+    await createOneThumbnail(rig.context, model('Box/glTF-Binary/Box.glb'), path.join(rig.tmp, 'box.jpg'), 640, 420);
+    const adopted = rig.pages.adopted;
     await createOneThumbnail(rig.context, model('Duck/glTF-Binary/Duck.glb'), out, 640, 420);
+    expect(rig.pages.adopted).toBe(adopted + 1);
     const { r, g, b, share } = await foregroundColour(out);
     expect(share).toBeGreaterThan(0.1);
     expect(r).toBeGreaterThan(170);
@@ -123,6 +127,7 @@ describe('turntable', () => {
 describe('screenshot queue', () => {
   it('runs captures issued together one at a time; a failed one does not stop the next', async () => {
     rig.pages.maxOpen = 0;
+    rig.pages.maxCapturing = 0;
     const finished: string[] = [];
     const track = (name: string, work: Promise<void>) =>
       work.then(
@@ -137,7 +142,9 @@ describe('screenshot queue', () => {
       track('c', createPipelineThumbnail(rig.context, model('Duck/glTF-Binary/Duck.glb'), path.join(rig.tmp, 'q', 'c.jpg'), 160, 120, { count: 2, interval: 0 })),
     ]);
     expect(finished).toEqual(['a failed: Viewer did not become ready for screenshot within 800ms', 'b ok', 'c ok']);
-    expect(rig.pages.maxOpen).toBe(1);
+    // One page shows a model at a time; beside it at most the standby page for the next capture.
+    expect(rig.pages.maxCapturing).toBe(1);
+    expect(rig.pages.maxOpen).toBeLessThanOrEqual(2);
     expect(existsSync(path.join(rig.tmp, 'q', 'b.jpg'))).toBe(true);
     expect(existsSync(path.join(rig.tmp, 'q', 'turn360', 'thumbnail2.jpg'))).toBe(true);
   });
@@ -185,13 +192,12 @@ describe('viewer sessions of a capture', () => {
 
   it('a page that never reports ready fails with the timeout; session and page are gone', async () => {
     const { viewer, ids } = recording(standIn);
-    const openBefore = rig.pages.open;
     await expect(
       captureModelPage({ ...rig.context, viewer }, model('Box/glTF-Binary/Box.glb'), 200, 150, { messageTimeout: 1500 }),
     ).rejects.toThrow('Viewer did not become ready for screenshot within 1500ms');
     expect(ids).toHaveLength(1);
     expect(standIn.getSession(ids[0]!)).toBeUndefined();
-    expect(rig.pages.open).toBe(openBefore);
+    expect(rig.pages.capturing).toBe(0);
   });
 
   it('a stopped file server: no URL, and the session just made is removed', async () => {

@@ -25,11 +25,18 @@ export function modelFiles(dir: string = MODELS): string[] {
 
 export const model = (relative: string): string => path.join(MODELS, relative);
 
-/** Hidden pages of a real browser, with a count of those open now and ever. */
+/**
+ * Hidden pages of a real browser, with a count of those open now and ever, and of those that show a
+ * model now (a standby page counts from when it is given its model).
+ */
 export class CountingPages implements HiddenPageSource {
   open = 0;
   maxOpen = 0;
   opened = 0;
+  capturing = 0;
+  maxCapturing = 0;
+  /** Captures that started on a standby page. */
+  adopted = 0;
   readonly options: HiddenPageOptions[] = [];
 
   constructor(private readonly browser: HiddenBrowser) {}
@@ -41,10 +48,24 @@ export class CountingPages implements HiddenPageSource {
     this.maxOpen = Math.max(this.maxOpen, this.open);
     const page = await this.browser.createPage(options);
     let counted = true;
+    let capturing = false;
+    let standby = false;
     page.on('closed', () => {
       if (counted) this.open -= 1;
+      if (counted && capturing) this.capturing -= 1;
       counted = false;
     });
+    const load = page.loadURL.bind(page);
+    page.loadURL = (url: string) => {
+      if (url.includes('#/standby')) standby = true;
+      else if (url.includes('assetUrl=') && !capturing) {
+        capturing = true;
+        this.capturing += 1;
+        this.maxCapturing = Math.max(this.maxCapturing, this.capturing);
+        if (standby) this.adopted += 1;
+      }
+      return load(url);
+    };
     return page;
   }
 }

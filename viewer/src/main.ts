@@ -35,7 +35,7 @@ import { GLTFLoader, type GLTF } from 'three/examples/jsm/loaders/GLTFLoader.js'
 import { KTX2Loader } from 'three/examples/jsm/loaders/KTX2Loader.js';
 import { DEFAULT_BACKGROUND, eventKey, isOwnMessage, isRotateEvent, parseRoute, withoutBusyWords, type ViewerRoute } from './route';
 
-type ViewerState = 'idle' | 'busy' | 'ready' | 'error';
+type ViewerState = 'idle' | 'standby' | 'busy' | 'ready' | 'error';
 
 interface ViewerGlobals {
   __quarnViewerState?: ViewerState;
@@ -362,6 +362,10 @@ async function open(route: ViewerRoute): Promise<void> {
   currentRoute = route;
   document.body.style.background = backgroundColor(route.background).getStyle();
   document.body.dataset.client = route.client;
+  if (route.route === STANDBY_ROUTE) {
+    await standBy(token, route);
+    return;
+  }
   if (route.route !== '/viewer') {
     showFailure('Nothing to show here', `Unknown page ${route.route}`);
     return;
@@ -432,6 +436,30 @@ async function open(route: ViewerRoute): Promise<void> {
   setState('ready');
   post('model-loaded-success');
   announceReadyToLateWatcher(token);
+}
+
+/**
+ * A page opened ahead of its model: the script, WebGL and the studio light are made ready now, so that
+ * a later change of the fragment to a model route only has the model itself left to do.
+ */
+const STANDBY_ROUTE = '/standby';
+
+async function standBy(token: number, route: ViewerRoute): Promise<void> {
+  let activeRenderer: WebGLRenderer;
+  try {
+    activeRenderer = ensureRenderer();
+  } catch (failure) {
+    showFailure('3D graphics are not available', failure);
+    return;
+  }
+  if (!scene) return;
+  scene.background = backgroundColor(route.background);
+  await applyStudioEnvironment(activeRenderer);
+  if (token !== loadToken) return;
+  renderNow();
+  await nextFrame();
+  if (token !== loadToken) return;
+  setState('standby');
 }
 
 function setupControls(enabled: boolean, activeRenderer: WebGLRenderer): void {

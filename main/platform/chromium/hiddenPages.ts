@@ -72,10 +72,13 @@ class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPag
 /** One headless browser for every hidden page, so a capture costs a page, not a browser start. */
 export class HiddenBrowser {
   private browser: Promise<Browser> | undefined;
+  private closed = false;
 
   constructor(private readonly executablePath: string) {}
 
   private start(): Promise<Browser> {
+    // A page asked for while shutting down must not start a browser nobody will close.
+    if (this.closed) return Promise.reject(new Error('Hidden pages are closed'));
     if (!this.browser) {
       this.browser = loadDriver().then(({ chromium }) =>
         chromium.launch({
@@ -119,6 +122,7 @@ export class HiddenBrowser {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const pending = this.browser;
     this.browser = undefined;
     if (pending) await (await pending.catch(() => undefined))?.close().catch(() => undefined);

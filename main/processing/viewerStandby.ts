@@ -1,0 +1,108 @@
+// A viewer page opened ahead of the next capture. Opening a page, starting the viewer's script and
+// WebGL and uploading its studio light cost more than the model itself; a standby page has done all
+// that while the capture before it sat in its settle pause, so the next capture only loads its model.
+import type { HiddenPage, HiddenPageOptions } from '../platform/types';
+import type { HiddenPageSource } from './capture';
+
+/** A standby page nobody takes is closed after this long; it holds a renderer and a WebGL context. */
+export const STANDBY_IDLE_MS = 30_000;
+/** How long the viewer may take to stand by before the page is given up. */
+export const STANDBY_READY_MS = 10_000;
+
+/** Resolves true once the viewer stands by, false when it failed or took too long. */
+const STANDBY_WAIT_SCRIPT = `new Promise((resolve) => {
+  const started = Date.now();
+  const check = () => {
+    const state = window.__quarnViewerState;
+    if (state === 'standby') return resolve(true);
+    if (state === 'error' || Date.now() - started > ${STANDBY_READY_MS}) return resolve(false);
+    setTimeout(check, 10);
+  };
+  check();
+})`;
+
+export interface StandbyRequest extends HiddenPageOptions {
+  /** The viewer document's standby route. */
+  url: string;
+}
+
+interface Spare {
+  key: string;
+  page: Promise<HiddenPage | undefined>;
+  timer: NodeJS.Timeout;
+}
+
+const keyOf = (request: StandbyRequest): string =>
+  JSON.stringify([request.url, request.width, request.height, request.backgroundColor ?? '', request.devTools ?? false]);
+
+async function openStandby(pages: HiddenPageSource, request: StandbyRequest): Promise<HiddenPage | undefined> {
+  const { url, ...options } = request;
+  const page = await pages.createHiddenPage(options);
+  try {
+    await page.loadURL(url);
+    if ((await page.executeJavaScript<boolean>(STANDBY_WAIT_SCRIPT)) === true) return page;
+  } catch {
+    // a viewer that cannot stand by is simply opened cold
+  }
+  await page.close().catch(() => undefined);
+  return undefined;
+}
+
+/** At most one standby page per page source, for the size and viewer of the last capture. */
+export class ViewerStandby {
+  private spare: Spare | undefined;
+
+  constructor(private readonly pages: HiddenPageSource) {}
+
+  /** Opens a standby page for `request` unless one for it is already there or on its way. */
+  prepare(request: StandbyRequest): void {
+    const key = keyOf(request);
+    if (this.spare?.key === key) return;
+    this.discard();
+    const page = openStandby(this.pages, request).catch(() => undefined);
+    const spare: Spare = {
+      key,
+      page,
+      timer: setTimeout(() => {
+        if (this.spare === spare) this.discard();
+      }, STANDBY_IDLE_MS),
+    };
+    spare.timer.unref?.();
+    this.spare = spare;
+  }
+
+  /** The standby page for `request`, now the caller's own; undefined when there is none that fits. */
+  async take(request: StandbyRequest): Promise<HiddenPage | undefined> {
+    const spare = this.spare;
+    if (!spare) return undefined;
+    if (spare.key !== keyOf(request)) {
+      this.discard();
+      return undefined;
+    }
+    this.spare = undefined;
+    clearTimeout(spare.timer);
+    const page = await spare.page;
+    return page && !page.isDestroyed() ? page : undefined;
+  }
+
+  /** Closes the standby page, if any. */
+  discard(): void {
+    const spare = this.spare;
+    if (!spare) return;
+    this.spare = undefined;
+    clearTimeout(spare.timer);
+    void spare.page.then((page) => page?.close().catch(() => undefined));
+  }
+}
+
+const standbys = new WeakMap<HiddenPageSource, ViewerStandby>();
+
+/** The standby of a page source; one per source, so a host and a test rig never share pages. */
+export function standbyFor(pages: HiddenPageSource): ViewerStandby {
+  let standby = standbys.get(pages);
+  if (!standby) {
+    standby = new ViewerStandby(pages);
+    standbys.set(pages, standby);
+  }
+  return standby;
+}
