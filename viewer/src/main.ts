@@ -426,11 +426,11 @@ async function open(route: ViewerRoute): Promise<void> {
     // compileAsync is an optimisation; rendering compiles on demand
   }
   if (token !== loadToken) return;
-  renderNow();
-  await nextFrame();
-  if (token !== loadToken) return;
+  // The model appears and the overlay goes in the same frame; by the second animation frame after
+  // the drawing, the frame holding it has been handed to the compositor.
   hideOverlay();
   renderNow();
+  await nextFrame();
   await nextFrame();
   if (token !== loadToken) return;
   setState('ready');

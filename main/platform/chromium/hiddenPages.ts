@@ -43,8 +43,9 @@ class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPag
     return this.page.evaluate(script) as Promise<T>;
   }
 
-  capturePage(): Promise<Buffer> {
-    return this.page.screenshot({ type: 'png' });
+  async capturePage(): Promise<Buffer> {
+    const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
+    return Buffer.from(data, 'base64');
   }
 
   printToPDF(options: PdfOptions = {}): Promise<Buffer> {
