@@ -1,6 +1,7 @@
 // Thumbnail capture time with a warm browser: 20 single-frame thumbnails in a row through the
 // screenshot queue, each split into its stages, beside the waits that the capture protocol itself
-// prescribes (ready settle 1200 ms + screenshot delay 500 ms). What is left is our overhead.
+// prescribes (ready settle 1200 ms + screenshot delay 500 ms). What is left is our overhead. From the
+// second capture on, each starts on the standby viewer page its predecessor prepared.
 //
 // Run from the repository root:  node --import tsx bench/thumbnails.mjs [count] [model]
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -9,13 +9,16 @@ export const STANDBY_IDLE_MS = 30_000;
 /** How long the viewer may take to stand by before the page is given up. */
 export const STANDBY_READY_MS = 10_000;
 
-/** Resolves true once the viewer stands by, false when it failed or took too long. */
+/**
+ * Resolves true once the viewer stands by; false when it failed, took too long, or is a page that keeps
+ * no viewer state (the viewer's script sets it before the page's load event).
+ */
 const STANDBY_WAIT_SCRIPT = `new Promise((resolve) => {
   const started = Date.now();
   const check = () => {
     const state = window.__quarnViewerState;
     if (state === 'standby') return resolve(true);
-    if (state === 'error' || Date.now() - started > ${STANDBY_READY_MS}) return resolve(false);
+    if (state === undefined || state === 'error' || Date.now() - started > ${STANDBY_READY_MS}) return resolve(false);
     setTimeout(check, 10);
   };
   check();
