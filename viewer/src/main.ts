@@ -357,6 +357,19 @@ function disposeModel(): void {
   pivot = undefined;
 }
 
+/** The renderer on the route's background; undefined once the page shows why there is none. */
+function rendererFor(route: ViewerRoute): WebGLRenderer | undefined {
+  let created: WebGLRenderer;
+  try {
+    created = ensureRenderer();
+  } catch (failure) {
+    showFailure('3D graphics are not available', failure);
+    return undefined;
+  }
+  if (scene) scene.background = backgroundColor(route.background);
+  return created;
+}
+
 async function open(route: ViewerRoute): Promise<void> {
   const token = ++loadToken;
   currentRoute = route;
@@ -377,15 +390,8 @@ async function open(route: ViewerRoute): Promise<void> {
   setState('busy');
   showOverlay('loading', 'Loading model…');
 
-  let activeRenderer: WebGLRenderer;
-  try {
-    activeRenderer = ensureRenderer();
-  } catch (failure) {
-    showFailure('3D graphics are not available', failure);
-    return;
-  }
-  if (!scene || !camera || !gltfLoader) return;
-  scene.background = backgroundColor(route.background);
+  const activeRenderer = rendererFor(route);
+  if (!activeRenderer || !scene || !camera || !gltfLoader) return;
   setupControls(route.controls, activeRenderer);
 
   let gltf: GLTF;
@@ -445,15 +451,8 @@ async function open(route: ViewerRoute): Promise<void> {
 const STANDBY_ROUTE = '/standby';
 
 async function standBy(token: number, route: ViewerRoute): Promise<void> {
-  let activeRenderer: WebGLRenderer;
-  try {
-    activeRenderer = ensureRenderer();
-  } catch (failure) {
-    showFailure('3D graphics are not available', failure);
-    return;
-  }
-  if (!scene) return;
-  scene.background = backgroundColor(route.background);
+  const activeRenderer = rendererFor(route);
+  if (!activeRenderer || !scene) return;
   await applyStudioEnvironment(activeRenderer);
   if (token !== loadToken) return;
   renderNow();
