@@ -106,6 +106,10 @@ for (let i = 0; i < COUNT; i++) {
     standby: marks.standby,
   });
 }
+// A capture of another size finds no standby page: a fresh page, with the browser warm.
+const coldStart = performance.now();
+await createOneThumbnail(context, MODEL, path.join(tmp, 'cold.jpg'), 480, 320);
+const cold = performance.now() - coldStart;
 console.log = log;
 
 const median = (values) => {
@@ -118,6 +122,7 @@ const f = (ms) => `${Math.round(ms)} ms`.padStart(8);
 
 log(`model ${path.relative(path.resolve(ROOT, '../shared/fixtures/models'), MODEL)}, 640 × 420, ${COUNT} captures, warm browser`);
 log(`first capture (browser start included): ${f(warmup)}; ${rows.filter((r) => r.standby).length} of ${COUNT} started on a standby page`);
+log(`a capture without a standby page (another size): ${f(cold)}, overhead ${f(cold - PRESCRIBED)}`);
 log('stage                         median     mean');
 for (const [key, label] of [
   ['open', 'open or take a page'],
