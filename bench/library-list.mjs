@@ -9,6 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { LibraryDatabase } from '../main/library/libraryDatabase.ts';
+import { OLDEST_SCHEMA } from '../test/library/oldestSchema.ts';
 
 const MODEL_COUNT = Number(process.argv[2] ?? 100_000);
 const WARMUP = 3;
@@ -27,19 +28,6 @@ const stampAt = (ms) => new Date(Date.UTC(2024, 0, 1) + ms).toISOString();
 const WORDS = ['chair', 'table', 'car', 'tree', 'house', 'robot', 'lamp', 'sofa', 'ship', 'tower', 'dragon', 'cup'];
 const TAGS = Array.from({ length: 200 }, (_, i) => `tag${String(i).padStart(3, '0')}`);
 const CATEGORIES = Array.from({ length: 50 }, (_, i) => hex(0xc0ffee00 + i));
-
-// The oldest format: none of the upgrade columns exist yet.
-const OLDEST_SCHEMA = `
-CREATE TABLE libraries (uuid TEXT PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL DEFAULT '',
-  folder_path TEXT NOT NULL UNIQUE, db_path TEXT NOT NULL, model_count INTEGER NOT NULL DEFAULT 0,
-  total_size INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
-CREATE TABLE models (uuid TEXT PRIMARY KEY, library_uuid TEXT NOT NULL, name TEXT NOT NULL,
-  original_file_name TEXT NOT NULL, current_version TEXT NOT NULL DEFAULT 'v1', status TEXT NOT NULL,
-  file_size INTEGER NOT NULL DEFAULT 0, total_size INTEGER NOT NULL DEFAULT 0,
-  error_message TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
-CREATE TABLE model_versions (uuid TEXT PRIMARY KEY, model_uuid TEXT NOT NULL, version TEXT NOT NULL,
-  model_relative_path TEXT NOT NULL, file_size INTEGER NOT NULL DEFAULT 0, total_size INTEGER NOT NULL DEFAULT 0,
-  metadata_json TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL);`;
 
 function buildOldLibrary(folder) {
   const db = new Database(path.join(folder, 'library.db'));
