@@ -7,10 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const MODELS = path.resolve(ROOT, '../shared/fixtures/models');
+const MODELS = SAMPLE_MODELS;
 const CLI = path.join(ROOT, 'node_modules/.bin/gltf-transform');
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SAMPLES = [

@@ -18,9 +18,10 @@ import { ProcessingService } from '../main/processing/processingService.ts';
 import { SettingsService } from '../main/shell/settings.ts';
 import { LocalFileServer } from '../main/viewing/fileServer.ts';
 import buildViewer from '../viewer/build.mjs';
+import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const SAMPLES = path.resolve(ROOT, '../shared/fixtures/models');
+const SAMPLES = SAMPLE_MODELS;
 const COUNT = Number(process.argv[2] ?? 100);
 const CHROMIUM = process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium';
 

@@ -13,10 +13,11 @@ import { LocalFileServer } from '../main/viewing/fileServer.ts';
 import { READY_SETTLE_MS, DEFAULT_SCREENSHOT_DELAY } from '../main/processing/capture.ts';
 import { createOneThumbnail } from '../main/processing/thumbnails.ts';
 import buildViewer from '../viewer/build.mjs';
+import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const COUNT = Number(process.argv[2] ?? 20);
-const MODEL = path.resolve(ROOT, '../shared/fixtures/models', process.argv[3] ?? 'Duck/glTF-Binary/Duck.glb');
+const MODEL = path.resolve(SAMPLE_MODELS, process.argv[3] ?? 'Duck/glTF-Binary/Duck.glb');
 const CHROMIUM = process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium';
 const PRESCRIBED = READY_SETTLE_MS + DEFAULT_SCREENSHOT_DELAY;
 
@@ -120,7 +121,7 @@ const median = (values) => {
 const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
 const f = (ms) => `${Math.round(ms)} ms`.padStart(8);
 
-log(`model ${path.relative(path.resolve(ROOT, '../shared/fixtures/models'), MODEL)}, 640 × 420, ${COUNT} captures, warm browser`);
+log(`model ${path.relative(SAMPLE_MODELS, MODEL)}, 640 × 420, ${COUNT} captures, warm browser`);
 log(`first capture (browser start included): ${f(warmup)}; ${rows.filter((r) => r.standby).length} of ${COUNT} started on a standby page`);
 log(`a capture without a standby page (another size): ${f(cold)}, overhead ${f(cold - PRESCRIBED)}`);
 log('stage                         median     mean');

@@ -4,8 +4,9 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launchApp, ROOT } from '../test/helpers/app';
+import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
 
-const SAMPLES = path.resolve(ROOT, '../shared/fixtures/models');
+const SAMPLES = SAMPLE_MODELS;
 const FILES = [
   'Duck/glTF-Binary/Duck.glb',
   'Fox/glTF-Binary/Fox.glb',

@@ -4,8 +4,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll } from 'vitest';
 import type { CreateThumbnail, ExtractColors } from '../src/types';
+import { SAMPLE_MODELS } from '../../test/fixtures/samples.mjs';
 
-export const MODELS = path.resolve(import.meta.dirname, '../../../shared/fixtures/models');
+export const MODELS = SAMPLE_MODELS;
 
 const made: string[] = [];
 afterAll(async () => {

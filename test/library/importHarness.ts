@@ -11,9 +11,10 @@ import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPla
 import type { HiddenPage, HiddenPageOptions } from '../../main/platform/types';
 import type { Envelope } from '../../main/shell/envelope';
 import { createHost, type Host } from '../../main/shell/host';
+import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
-export const SAMPLES = path.resolve(ROOT, '../shared/fixtures/models');
+export const SAMPLES = SAMPLE_MODELS;
 
 /** A memory platform whose hidden pages are pages of one real headless browser. */
 class CapturingPlatform extends MemoryPlatform {

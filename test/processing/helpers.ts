@@ -9,9 +9,10 @@ import { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
 import type { HiddenPage, HiddenPageOptions } from '../../main/platform/types';
 import type { CaptureContext, HiddenPageSource } from '../../main/processing/capture';
 import { LocalFileServer } from '../../main/viewing/fileServer';
+import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
-export const MODELS = path.resolve(ROOT, '../shared/fixtures/models');
+export const MODELS = SAMPLE_MODELS;
 
 export function modelFiles(dir: string = MODELS): string[] {
   return readdirSync(dir, { withFileTypes: true })

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, ROOT, type RunningApp } from '../helpers/app';
 import { seedModels } from './seedModels';
+import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 
 let app: RunningApp;
 let page: Page;
@@ -28,7 +29,7 @@ async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => bool
   }
 }
 
-const SAMPLES = path.resolve(ROOT, '../shared/fixtures/models');
+const SAMPLES = SAMPLE_MODELS;
 
 /** What the browser's file chooser does: disk-backed files on the page's chooser input. */
 async function chooseFiles(selector: string, files: string[]): Promise<void> {

@@ -13,9 +13,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../main/platform/chromium/findBrowser';
 import { BASE_ARGS, WEBGL_ARGS, sandboxArgs } from '../../main/platform/chromium/flags';
 import { LocalFileServer } from '../../main/viewing/fileServer';
+import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const MODELS = path.resolve(ROOT, '../shared/fixtures/models');
+const MODELS = SAMPLE_MODELS;
 const WIDTH = 320;
 const HEIGHT = 240;
 const BACKGROUND = [32, 32, 32];
