@@ -7,7 +7,7 @@ process.on('uncaughtException', (error) => earlyLog('uncaught exception', error)
 process.on('unhandledRejection', (reason) => earlyLog('unhandled rejection', reason));
 
 try {
-  const { startHost } = await import('./startHost');
+  const { startHost } = await import('./app/startHost');
   await startHost();
 } catch (error) {
   earlyLog('bootstrap module load failed', error);

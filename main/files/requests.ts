@@ -1,5 +1,5 @@
 import { registerPdfHandler } from '../processing/gltfRequests';
-import type { Host } from '../shell/host';
+import type { Host } from '../app/host';
 import { batchRename, type RenameOptions } from './batchRename';
 import { readCsvFile, writeCsvFile, type CsvReadOptions, type CsvWriteOptions } from './csvFiles';
 import { registerFileDialogHandlers, registerFileQueryHandlers } from './fileRequests';

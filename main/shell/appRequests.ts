@@ -1,4 +1,4 @@
-import type { Host } from './host';
+import type { Host } from '../app/host';
 
 /** The four core operations of the `app` group. */
 export function registerCoreHandlers(host: Host): void {

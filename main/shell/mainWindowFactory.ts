@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import type { AppWindow } from '../platform/types';
-import type { Host } from './host';
+import type { Host } from '../app/host';
 import { logMain } from './log';
 import { getMainWindow, setMainWindow } from './mainWindow';
 import { getWindowIconPath } from './paths';

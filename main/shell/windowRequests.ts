@@ -1,4 +1,4 @@
-import type { Host } from './host';
+import type { Host } from '../app/host';
 import { liveMainWindow } from './mainWindow';
 import { liveTabViewPages, toAllUiPages } from './notify';
 import { isLanguage, isThemeMode } from './settings';

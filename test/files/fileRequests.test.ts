@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
-import { createHost, type Host } from '../../main/shell/host';
-import { registerIpcHandlers, resetHandlerRegistration } from '../../main/shell/registerHandlers';
+import { createHost, type Host } from '../../main/app/host';
+import { registerIpcHandlers, resetHandlerRegistration } from '../../main/app/registerHandlers';
 import { tempDir } from '../helpers/temp';
 
 let dir: string;

@@ -10,7 +10,7 @@ import { findBrowser } from '../../main/platform/chromium/findBrowser';
 import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
 import type { HiddenPage, HiddenPageOptions } from '../../main/platform/types';
 import type { Envelope } from '../../main/shell/envelope';
-import { createHost, type Host } from '../../main/shell/host';
+import { createHost, type Host } from '../../main/app/host';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');

@@ -6,8 +6,8 @@ import { registerLibraryHandlers } from '../../main/library/requests';
 import { LIBRARY_INPUT_SCHEMAS } from '../../main/library/schemas';
 import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
 import type { Envelope } from '../../main/shell/envelope';
-import { createHost, type Host } from '../../main/shell/host';
-import { registerIpcHandlers, resetHandlerRegistration } from '../../main/shell/registerHandlers';
+import { createHost, type Host } from '../../main/app/host';
+import { registerIpcHandlers, resetHandlerRegistration } from '../../main/app/registerHandlers';
 import { makeModel, stamp, tempDir } from './helpers';
 
 let tmp: ReturnType<typeof tempDir>;

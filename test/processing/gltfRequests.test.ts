@@ -9,7 +9,7 @@ import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPla
 import { engineOperation, type EngineOperationName } from '../../main/processing/engine';
 import { registerGltfHandlers, registerPdfHandler } from '../../main/processing/gltfRequests';
 import { ProcessingService } from '../../main/processing/processingService';
-import { createHost } from '../../main/shell/host';
+import { createHost } from '../../main/app/host';
 import { model, MODELS, startRig, type CaptureRig } from './helpers';
 
 let rig: CaptureRig;

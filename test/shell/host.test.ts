@@ -2,15 +2,15 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../../main/platform/memory/memoryPlatform';
-import { bootstrap } from '../../main/shell/bootstrap';
+import { bootstrap } from '../../main/app/bootstrap';
 import { dispatch } from '../../main/shell/ipc';
-import { createHost, type Host } from '../../main/shell/host';
+import { createHost, type Host } from '../../main/app/host';
 import { setMainLogPath } from '../../main/shell/log';
 import { getMainWindow, setMainWindow } from '../../main/shell/mainWindow';
 import { isAllowedFileRequest, isAllowedNavigation } from '../../main/shell/mainWindowFactory';
 import { setTabViewSource, toAllUiPages } from '../../main/shell/notify';
 import type { AppPaths } from '../../main/shell/paths';
-import { resetHandlerRegistration } from '../../main/shell/registerHandlers';
+import { resetHandlerRegistration } from '../../main/app/registerHandlers';
 import { tempDir } from '../helpers/temp';
 
 class NamedError extends Error {

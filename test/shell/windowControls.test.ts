@@ -2,11 +2,11 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../../main/platform/memory/memoryPlatform';
-import { createHost, type Host } from '../../main/shell/host';
+import { createHost, type Host } from '../../main/app/host';
 import { setMainWindow } from '../../main/shell/mainWindow';
 import { createMainWindow } from '../../main/shell/mainWindowFactory';
 import { setTabViewSource } from '../../main/shell/notify';
-import { registerIpcHandlers, resetHandlerRegistration } from '../../main/shell/registerHandlers';
+import { registerIpcHandlers, resetHandlerRegistration } from '../../main/app/registerHandlers';
 import { tempDir } from '../helpers/temp';
 
 let platform: MemoryPlatform;

@@ -2,9 +2,9 @@ import { LibraryService } from '../library/libraryService';
 import type { Platform } from '../platform/types';
 import { ProcessingService } from '../processing/processingService';
 import { LocalFileServer } from '../viewing/fileServer';
-import { createRegistrar, type RegisterHandler } from './ipc';
-import { createPaths, resolveInUserData, type AppPaths } from './paths';
-import { SettingsService } from './settings';
+import { createRegistrar, type RegisterHandler } from '../shell/ipc';
+import { createPaths, resolveInUserData, type AppPaths } from '../shell/paths';
+import { SettingsService } from '../shell/settings';
 
 /** The services of one host process, created once when the host loads. */
 export interface Host {

@@ -1,12 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { findBrowser } from './platform/chromium/findBrowser';
-import { ChromiumPlatform } from './platform/chromium/runtime';
-import { NativeDialogs } from './platform/chromium/dialogs';
-import { bootstrap } from './shell/bootstrap';
-import { createHost } from './shell/host';
-import { earlyLog, setMainLogPath } from './shell/log';
-import { createPaths, hostOutputDir, readRuntimeEnvironment, resolveInUserData } from './shell/paths';
+import { findBrowser } from '../platform/chromium/findBrowser';
+import { ChromiumPlatform } from '../platform/chromium/runtime';
+import { NativeDialogs } from '../platform/chromium/dialogs';
+import { bootstrap } from './bootstrap';
+import { createHost } from './host';
+import { earlyLog, setMainLogPath } from '../shell/log';
+import { createPaths, hostOutputDir, readRuntimeEnvironment, resolveInUserData } from '../shell/paths';
 
 declare const __QUARN_PACKAGED__: boolean | undefined;
 

@@ -1,9 +1,9 @@
 import type { Host } from './host';
-import { logMain } from './log';
-import { getMainWindow, setMainWindow } from './mainWindow';
-import { createMainWindow } from './mainWindowFactory';
+import { logMain } from '../shell/log';
+import { getMainWindow, setMainWindow } from '../shell/mainWindow';
+import { createMainWindow } from '../shell/mainWindowFactory';
 import { registerIpcHandlers } from './registerHandlers';
-import { setCurrentThemeMode } from './theme';
+import { setCurrentThemeMode } from '../shell/theme';
 
 /** Application user model identifier on Windows. */
 export const APP_USER_MODEL_ID = 'com.quarn.desktop';

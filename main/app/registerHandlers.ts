@@ -2,9 +2,9 @@ import { registerLibraryHandlers } from '../library/requests';
 import { registerFileHandlers } from '../files/requests';
 import { registerGltfHandlers } from '../processing/gltfRequests';
 import { registerViewerHandlers } from '../viewing/viewerRequests';
-import { registerCoreHandlers } from './appRequests';
+import { registerCoreHandlers } from '../shell/appRequests';
 import type { Host } from './host';
-import { registerI18nHandlers, registerThemeHandlers, registerWindowHandlers } from './windowRequests';
+import { registerI18nHandlers, registerThemeHandlers, registerWindowHandlers } from '../shell/windowRequests';
 
 let registered = false;
 
