@@ -1,7 +1,7 @@
 // The UI bridge: installs `window.quarn` before the page's own scripts run.
-import { API, LOCAL_METHODS, NO_ARGUMENT_EVENTS, PAYLOAD_FIELD, eventChannel, requestChannel, type MethodSpec } from './api';
+import { API, LOCAL_METHODS, eventChannel, requestChannel, type EventSpec, type MethodSpec } from '../../contract/api';
+import { failure, ok, unwrap, type Envelope } from '../../contract/envelope';
 import { fileTracker } from './files';
-import { unwrap, type Envelope } from './envelope';
 
 type Transport = (channel: string, ...input: [unknown?]) => Promise<Envelope>;
 type Callback = (...args: unknown[]) => void;
@@ -23,16 +23,20 @@ function install(): void {
     // keep going: the host checks every sender anyway
   }
   const listeners = new Map<string, Set<Callback>>();
+  const events = new Map<string, EventSpec>();
+  for (const [group, spec] of Object.entries(API)) {
+    for (const [name, event] of Object.entries(spec.events as Record<string, EventSpec>)) events.set(eventChannel(group, name), event);
+  }
 
   const deliver = (channel: string, ...payload: unknown[]) => {
     const set = listeners.get(channel);
     if (!set) return;
-    const field = PAYLOAD_FIELD[channel];
+    const event = events.get(channel);
     const value = payload[0];
-    const args = NO_ARGUMENT_EVENTS.has(channel)
+    const args = event?.bare
       ? []
-      : field
-        ? [value && typeof value === 'object' ? (value as Record<string, unknown>)[field] : undefined]
+      : event?.field
+        ? [value && typeof value === 'object' ? (value as Record<string, unknown>)[event.field] : undefined]
         : payload;
     for (const callback of [...set]) {
       try {
@@ -55,12 +59,13 @@ function install(): void {
     };
   };
 
-  const forward = (group: string, method: MethodSpec) => {
-    const channel = requestChannel(group, method);
+  const forward = (group: string, name: string, method: MethodSpec) => {
+    const channel = requestChannel(group, name, method);
+    const pack = method.pack;
     return (...args: unknown[]): Promise<Envelope> => {
-      if (method.pack === 'none') return transport(channel);
-      if (method.pack === 'single') return args[0] === undefined ? transport(channel) : transport(channel, args[0]);
-      return transport(channel, method.pack(...args));
+      if (pack === 'none') return transport(channel);
+      if (pack === 'single') return args[0] === undefined ? transport(channel) : transport(channel, args[0]);
+      return transport(channel, (pack as (...packed: unknown[]) => unknown)(...args));
     };
   };
 
@@ -74,16 +79,14 @@ function install(): void {
   const quarn: Record<string, Record<string, unknown>> = {};
   for (const [group, spec] of Object.entries(API)) {
     const api: Record<string, unknown> = {};
-    for (const method of spec.methods) api[method.name] = forward(group, method);
-    for (const name of spec.subscriptions) api[name] = subscribe(eventChannel(group, name));
+    for (const [name, method] of Object.entries(spec.methods as Record<string, MethodSpec>)) api[name] = forward(group, name, method);
+    for (const name of Object.keys(spec.events)) api[name] = subscribe(eventChannel(group, name));
     quarn[group] = api;
   }
   quarn.viewer![LOCAL_METHODS.viewer] = (file: unknown): Promise<Envelope<string>> => {
     const path = files.pathOf(file);
     return Promise.resolve(
-      path
-        ? { success: true, data: path }
-        : { success: false, error: { code: 'VIEWER_FILE_PATH_UNAVAILABLE', message: 'Unable to resolve dropped file path' } },
+      path ? ok(path) : failure('VIEWER_FILE_PATH_UNAVAILABLE', 'Unable to resolve dropped file path'),
     );
   };
   quarn.gltf![LOCAL_METHODS.gltf] = (file: unknown): string => files.pathOf(file);

@@ -142,6 +142,11 @@ export interface HiddenPage extends Notices<HiddenPageNotices> {
 
 export type RequestHandler = (input: unknown, requester: Requester) => Promise<unknown>;
 
+/** An operation nobody registered: the platform answers it without reaching a handler. */
+export class NoHandlerError extends Error {
+  override name = 'NO_HANDLER';
+}
+
 export interface Ipc {
   /** Binds one operation name to one handler; a second binding of the same name throws. */
   handle(channel: string, handler: RequestHandler): void;

@@ -1,9 +1,11 @@
+import type { RequestChannel } from '../../contract/api';
+import { err, ok, type Envelope } from '../../contract/envelope';
 import type { Ipc, Requester } from '../platform/types';
-import { err, ok, type Envelope } from './envelope';
 
 /** A request handler: the input value (absent when the page sent none) and the page that asked. */
 export type Handler = (input: unknown, requester: Requester) => unknown;
-export type RegisterHandler = (name: string, handler: Handler) => void;
+/** Only channels of the host-and-UI contract can be registered. */
+export type RegisterHandler = (name: RequestChannel, handler: Handler) => void;
 
 /** Runs one handler and turns whatever it does into a result envelope; nothing is logged. */
 export async function dispatch(handler: Handler, input: unknown, requester: Requester): Promise<Envelope> {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, LOCAL_METHODS } from '../../contract/api';
 import { BASE_ARGS, sandboxArgs } from '../../main/platform/chromium/flags';
 import { CHROMIUM, ROOT } from '../helpers/app';
 
@@ -11,7 +12,11 @@ let browser: Browser;
 let page: Page;
 
 const RECORDER = `window.__calls = [];
-window.__quarnIpc = (...args) => { window.__calls.push(args.length > 1 ? { channel: args[0], input: args[1] } : { channel: args[0] }); return Promise.resolve({ success: true, data: args[0] }); };`;
+window.__quarnIpc = (...args) => {
+  window.__calls.push(args.length > 1 ? { channel: args[0], input: args[1] } : { channel: args[0] });
+  if (args[1] === 'nowhere') return Promise.resolve({ success: false, error: { code: 'Error', message: 'No such folder: nowhere' } });
+  return Promise.resolve({ success: true, data: args[0] });
+};`;
 
 beforeAll(async () => {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { env: { ...process.env, QUARN_QUIET_BUILD: '1' } });
@@ -52,8 +57,28 @@ describe('requests', () => {
   });
 
   it('hands the answer back unchanged, failures included', async () => {
-    const answer = await page.evaluate(`window.quarn.app.getVersion()`);
-    expect(answer).toEqual({ success: true, data: 'app:getVersion' });
+    expect(await page.evaluate(`window.quarn.app.getVersion()`)).toEqual({ success: true, data: 'app:getVersion' });
+    // A failed request still resolves, with the host's envelope as it came.
+    expect(await page.evaluate(`window.quarn.app.getPath('nowhere')`)).toEqual({
+      success: false,
+      error: { code: 'Error', message: 'No such folder: nowhere' },
+    });
+  });
+
+  it('offers exactly the methods and subscriptions of the contract', async () => {
+    const offered = (await page.evaluate(
+      `Object.fromEntries(Object.entries(window.quarn).map(([group, api]) => [group, Object.keys(api).sort()]))`,
+    )) as Record<string, string[]>;
+    const described = Object.fromEntries(
+      Object.entries(API).map(([group, spec]) => {
+        const local = (LOCAL_METHODS as Record<string, string>)[group];
+        const names = [...Object.keys(spec.methods), ...Object.keys(spec.events), ...(local ? [local] : [])];
+        return [group, names.sort()];
+      }),
+    );
+    expect(offered).toEqual(described);
+    const methods = Object.values(offered).flat().filter((name) => !name.startsWith('on'));
+    expect([methods.length, Object.values(offered).flat().length - methods.length]).toEqual([138, 23]);
   });
 });
 

@@ -9,7 +9,7 @@ import { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
 import { findBrowser } from '../../main/platform/chromium/findBrowser';
 import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
 import type { HiddenPage, HiddenPageOptions } from '../../main/platform/types';
-import type { Envelope } from '../../main/shell/envelope';
+import type { Envelope } from '../../contract/envelope';
 import { createHost, type Host } from '../../main/app/host';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 

@@ -5,7 +5,7 @@ import { IMPORT_OPERATION_NAMES } from '../../main/library/importOperations';
 import { registerLibraryHandlers } from '../../main/library/requests';
 import { LIBRARY_INPUT_SCHEMAS } from '../../main/library/schemas';
 import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
-import type { Envelope } from '../../main/shell/envelope';
+import type { Envelope } from '../../contract/envelope';
 import { createHost, type Host } from '../../main/app/host';
 import { registerIpcHandlers, resetHandlerRegistration } from '../../main/app/registerHandlers';
 import { makeModel, stamp, tempDir } from './helpers';

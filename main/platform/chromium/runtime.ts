@@ -20,6 +20,8 @@ import type {
 import { currentPathEnvironment, resolveWellKnownPath, type PathEnvironment } from '../wellKnownPaths';
 import { ChromiumWindow, loadDriver, type ChromiumPage } from './chromiumWindow';
 import { HiddenBrowser } from './hiddenPages';
+import { err } from '../../../contract/envelope';
+import { NoHandlerError } from '../types';
 
 /** The desktop opener loads on first use, not at start-up. */
 async function open(target: string): Promise<void> {
@@ -43,10 +45,6 @@ export interface ChromiumRuntimeOptions {
   env: Record<string, string | undefined>;
 }
 
-export class NoHandlerError extends Error {
-  override name = 'NO_HANDLER';
-}
-
 class ChromiumIpc implements Ipc {
   private readonly handlers = new Map<string, RequestHandler>();
 
@@ -63,8 +61,7 @@ class ChromiumIpc implements Ipc {
   async invoke(channel: string, input: unknown, requester: ChromiumPage): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) {
-      const failure = new NoHandlerError(`No handler registered for '${channel}'`);
-      return { success: false, error: { code: failure.name, message: failure.message } };
+      return err(new NoHandlerError(`No handler registered for '${channel}'`));
     }
     return handler(input, requester);
   }

@@ -24,6 +24,8 @@ import type {
   WindowOptions,
 } from '../types';
 import { resolveWellKnownPath } from '../wellKnownPaths';
+import { err } from '../../../contract/envelope';
+import { NoHandlerError } from '../types';
 
 let nextId = 1;
 
@@ -196,7 +198,7 @@ export class MemoryIpc implements Ipc {
   /** Sends a request as a page would. */
   async invoke(channel: string, input?: unknown, requester: WebPage = new MemoryPage()): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) return { success: false, error: { code: 'NO_HANDLER', message: `No handler registered for '${channel}'` } };
+    if (!handler) return err(new NoHandlerError(`No handler registered for '${channel}'`));
     return handler(input, requester);
   }
 }

@@ -1,3 +1,5 @@
+// The answer to every request: the host builds it, the bridge hands it to the page unchanged.
+
 export interface OkEnvelope<T = unknown> {
   success: true;
   data?: T;
@@ -24,7 +26,19 @@ function isErrorLike(value: unknown): value is { name: string; message: string }
   );
 }
 
+/** A raised value as a failure: an error's name is the code; anything else is "UNKNOWN_ERROR". */
 export function err(failure: unknown): ErrEnvelope {
   if (isErrorLike(failure)) return { success: false, error: { code: failure.name, message: failure.message } };
   return { success: false, error: { code: 'UNKNOWN_ERROR', message: String(failure) } };
+}
+
+/** A failure with a code of its own, as the runtimes and the bridge answer without a handler. */
+export function failure(code: string, message: string): ErrEnvelope {
+  return { success: false, error: { code, message } };
+}
+
+/** `data` of a success envelope; a failure raises an error carrying only its message. */
+export function unwrap<T>(envelope: Envelope<T>): T {
+  if (envelope?.success) return envelope.data as T;
+  throw new Error(envelope && !envelope.success ? envelope.error?.message : 'Invalid response');
 }

@@ -1,0 +1,3 @@
+export * from './library';
+export * from './processing';
+export * from './settings';

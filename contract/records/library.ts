@@ -1,0 +1,122 @@
+// Library records as the UI receives them, and the inputs and progress of the library requests.
+import type { LibraryCategory, LibraryInfo, LibraryModel, ModelVersion, RecentLibrary } from '../../main/library/records';
+
+export type {
+  LibraryCategory,
+  LibraryInfo,
+  LibraryModel,
+  LibraryStatistics,
+  ModelMeasures,
+  ModelStatus,
+  ModelVersion,
+  RecentLibrary,
+} from '../../main/library/records';
+
+export interface CategoryTreeNode extends LibraryCategory {
+  children: CategoryTreeNode[];
+  modelCount?: number;
+}
+
+export interface LibraryState {
+  library: LibraryInfo | null;
+  recent: RecentLibrary[];
+}
+
+export interface TopLevelListing {
+  folderPath: string;
+  items: Array<{ name: string; isDirectory: boolean }>;
+}
+
+export interface AddModelsProgress {
+  current: number;
+  total: number;
+  progress: number;
+  message: string;
+  filePath?: string;
+  modelUuid?: string;
+  modelCompleted?: true;
+  modelFailed?: true;
+}
+
+export interface AddModelsResult {
+  library: LibraryInfo;
+  models: LibraryModel[];
+  failed: Array<{ filePath: string; message: string }>;
+}
+
+export interface DeleteProgress {
+  current: number;
+  total: number;
+  progress: number;
+  message: string;
+  filePath?: string;
+}
+
+/** The engine's merge progress, relayed as it comes. */
+export interface MergeLibraryProgress {
+  progress: number;
+  message: string;
+  current: number;
+  total: number;
+  modelUuid?: string;
+  modelName?: string;
+  status?: 'imported' | 'skipped' | 'failed';
+}
+
+export interface MergeLibraryResult {
+  importedModels: unknown;
+  importedVersions: unknown;
+  importedCategories: unknown;
+  skippedModels: unknown;
+  failed: unknown;
+  library: LibraryInfo;
+}
+
+export interface DuplicateCheckResult {
+  filePath: string;
+  model: LibraryModel | null;
+  version: ModelVersion | null;
+  md5: string;
+  action: null;
+}
+
+export interface ModelUrl {
+  sessionId: string;
+  modelUrl: string;
+  resourceBaseUrl: string;
+}
+
+export interface ListQuery {
+  keyword?: string;
+  status?: string;
+  categoryId?: string;
+  tag?: string;
+  rating?: number;
+  orderBy?: string;
+  orderDirection?: 'asc' | 'desc';
+  isDeleted?: boolean;
+  favorites?: boolean;
+  unclassified?: boolean;
+  history?: boolean;
+  hasAnimation?: boolean;
+  hasSkin?: boolean;
+  hasTexture?: boolean;
+  fileSizeMin?: number;
+  fileSizeMax?: number;
+  vertexCountMin?: number;
+  vertexCountMax?: number;
+  triangleCountMin?: number;
+  triangleCountMax?: number;
+  includeVersions?: boolean;
+  limit?: number;
+  offset?: number;
+}
+
+export interface ModelEditInput {
+  modelUuid: string;
+  name?: string;
+  description?: string;
+  note?: string;
+  link?: string;
+  rating?: number | null;
+}

@@ -1,0 +1,23 @@
+export type Language = 'zh' | 'en';
+export type ThemeMode = 'dark' | 'light' | 'system';
+
+export interface Settings {
+  version: 1;
+  appearance: { language?: Language; themeMode: ThemeMode };
+  window: { width: number; height: number; isMaximized: boolean };
+  library: { lastLibraryPath: string };
+  paths: { lastOpenDir: string; lastSaveDir: string; defaultOutputDir: string };
+}
+
+/** Any subset of the sections; the store keeps what passes its checks and drops the rest. */
+export interface SettingsPatch {
+  appearance?: Partial<Record<keyof Settings['appearance'], unknown>>;
+  window?: Partial<Record<keyof Settings['window'], unknown>>;
+  library?: Partial<Record<keyof Settings['library'], unknown>>;
+  paths?: Partial<Record<keyof Settings['paths'], unknown>>;
+}
+
+export interface WindowFlags {
+  isMaximized: boolean;
+  isFullscreen: boolean;
+}
