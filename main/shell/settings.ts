@@ -1,25 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Language, Settings, SettingsPatch, ThemeMode } from '../../contract/records/settings';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
-export type Language = 'zh' | 'en';
-export type ThemeMode = 'dark' | 'light' | 'system';
-
-export interface Settings {
-  version: 1;
-  appearance: { language?: Language; themeMode: ThemeMode };
-  window: { width: number; height: number; isMaximized: boolean };
-  library: { lastLibraryPath: string };
-  paths: { lastOpenDir: string; lastSaveDir: string; defaultOutputDir: string };
-}
-
-export interface SettingsPatch {
-  appearance?: Partial<Record<keyof Settings['appearance'], unknown>>;
-  window?: Partial<Record<keyof Settings['window'], unknown>>;
-  library?: Partial<Record<keyof Settings['library'], unknown>>;
-  paths?: Partial<Record<keyof Settings['paths'], unknown>>;
-}
+export type { Language, Settings, SettingsPatch, ThemeMode };
 
 export const DEFAULT_SETTINGS = {
   appearance: { themeMode: 'dark' as ThemeMode },
