@@ -1,4 +1,5 @@
 // Bundles the engine into dist/index.js so plain Node can import it; dependencies stay external.
+import { externalPackagesExceptLibraryFormat } from '@quarn/library-format/esbuild';
 import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +14,7 @@ export default async function buildEngine() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    plugins: [externalPackagesExceptLibraryFormat()],
     sourcemap: 'linked',
     logLevel: 'warning',
   });

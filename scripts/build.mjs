@@ -1,4 +1,5 @@
 // Builds everything the host loads at run time: area bundles first, then the host itself.
+import { externalPackagesExceptLibraryFormat } from '@quarn/library-format/esbuild';
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -25,7 +26,7 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  packages: 'external',
+  plugins: [externalPackagesExceptLibraryFormat()],
   sourcemap: 'linked',
   define: { __QUARN_PACKAGED__: 'false' },
   logLevel: 'warning',

@@ -3,10 +3,23 @@ import { createReadStream, existsSync } from 'node:fs';
 import { cp, lstat, mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import {
+  CATEGORY_COLUMNS,
+  LIBRARY_DB_FILE,
+  MODEL_COLUMNS,
+  MODELS_DIR,
+  normalizeList,
+  parseJsonArray,
+  readParentId,
+  readText as text,
+  stringifyArray,
+  tableColumns,
+  VERSION_COLUMNS,
+  type Row,
+} from '@quarn/library-format';
 import Database from 'better-sqlite3';
 
 type Db = InstanceType<typeof Database>;
-type Row = Record<string, unknown>;
 
 export interface MergeProgress {
   progress: number;
@@ -40,39 +53,12 @@ export interface MergeLibraryResult {
   mergedCategories: number;
 }
 
-// Columns of the library schema; only these names ever reach SQL text.
-const MODEL_COLUMNS = [
-  'uuid', 'library_uuid', 'name', 'description', 'note', 'link', 'config_json', 'rating', 'favorites',
-  'last_view_time', 'tags', 'categories', 'default_version_uuid', 'original_file_name', 'current_version',
-  'status', 'file_size', 'total_size', 'mesh_count', 'vertex_count', 'triangle_count', 'material_count',
-  'texture_count', 'animation_count', 'skin_count', 'is_deleted', 'error_message', 'created_at', 'updated_at',
-];
-const VERSION_COLUMNS = [
-  'uuid', 'model_uuid', 'version', 'model_relative_path', 'changelog', 'is_deleted', 'file_path', 'file_type',
-  'md5', 'file_size', 'total_size', 'mesh_count', 'vertex_count', 'triangle_count', 'material_count',
-  'texture_count', 'animation_count', 'skin_count', 'metadata_json', 'created_at', 'updated_at',
-];
-const CATEGORY_COLUMNS = ['uuid', 'name', 'parent_id', 'description', 'password', 'sort_order', 'created_at', 'updated_at'];
-
 const SAFE_UUID = /^[A-Za-z0-9_-]{1,64}$/;
 
 const newUuid = () => randomUUID().replaceAll('-', '');
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function columnsOf(db: Db, table: string): Set<string> {
-  const rows = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
-  return new Set(rows.map((r) => r.name));
-}
-
-function parseJsonArray(value: unknown): string[] {
-  if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string');
-  if (typeof value !== 'string' || value.trim() === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return value.split(',').map((s) => s.trim()).filter(Boolean);
-  }
+  return new Set(tableColumns(db, table));
 }
 
 /** A version name is a folder name: one path segment, nothing that climbs or names a drive. */
@@ -128,8 +114,8 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
 
   const sourceLib = path.resolve(opts.sourceLibraryPath.trim());
   const targetLib = path.resolve(opts.targetLibraryPath.trim());
-  const sourceDbPath = path.join(sourceLib, 'library.db');
-  const targetDbPath = path.join(targetLib, 'library.db');
+  const sourceDbPath = path.join(sourceLib, LIBRARY_DB_FILE);
+  const targetDbPath = path.join(targetLib, LIBRARY_DB_FILE);
   if (!existsSync(sourceDbPath)) throw new Error(`Source library database not found: ${sourceDbPath}`);
   if (!existsSync(targetDbPath)) throw new Error(`Target library database not found: ${targetDbPath}`);
   if ((await realpath(sourceLib)) === (await realpath(targetLib))) throw new Error('Cannot merge a library into itself');
@@ -170,7 +156,7 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
     const targetLibraryUuid = libraryRow.uuid;
 
     // Columns the row leaves NULL are left out, so the target's defaults fill them (older sources lack some).
-    const insertInto = (table: string, known: string[], cols: Set<string>) => {
+    const insertInto = (table: string, known: readonly string[], cols: Set<string>) => {
       const cache = new Map<string, ReturnType<Db['prepare']>>();
       return (row: Row) => {
         const names = known.filter((c) => cols.has(c) && row[c] !== undefined && (row[c] !== null || c === 'parent_id'));
@@ -207,7 +193,7 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
           description: text(row.description),
           password: text(row.password),
           sort_order: Number.isFinite(Number(row.sort_order)) ? Number(row.sort_order) : 255,
-          parent_id: text(row.parent_id) || null,
+          parent_id: readParentId(row.parent_id),
           created_at: text(row.created_at) || now,
           updated_at: text(row.updated_at) || now,
         });
@@ -262,7 +248,7 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
           versions.find((v) => text(v.version) === text(row.current_version)) ??
           versions[versions.length - 1]!;
 
-        const sourceModelDir = path.join(sourceLib, 'models', sourceUuid);
+        const sourceModelDir = path.join(sourceLib, MODELS_DIR, sourceUuid);
         const planned: PlannedVersion[] = [];
         const usedVersionUuids = new Set<string>();
         for (const v of versions) {
@@ -303,9 +289,9 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
         }
 
         let modelUuid = sourceUuid;
-        if (modelExists.get(modelUuid) || existsSync(path.join(targetLib, 'models', modelUuid))) modelUuid = newUuid();
-        const finalDir = path.join(targetLib, 'models', modelUuid);
-        staging = path.join(targetLib, 'models', `${modelUuid}.__merge_${randomBytes(4).toString('hex')}`);
+        if (modelExists.get(modelUuid) || existsSync(path.join(targetLib, MODELS_DIR, modelUuid))) modelUuid = newUuid();
+        const finalDir = path.join(targetLib, MODELS_DIR, modelUuid);
+        staging = path.join(targetLib, MODELS_DIR, `${modelUuid}.__merge_${randomBytes(4).toString('hex')}`);
         await mkdir(staging, { recursive: true });
         for (const p of planned) {
           // Links could point anywhere on the other machine; copy real files only.
@@ -321,14 +307,14 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
 
         try {
           const now = new Date().toISOString();
-          const memberships = parseJsonArray(row.categories).filter((c) => targetCategories.has(c));
+          const memberships = normalizeList(parseJsonArray(row.categories)).filter((c) => targetCategories.has(c));
           tgt.transaction(() => {
             insertModel({
               ...row,
               uuid: modelUuid,
               library_uuid: targetLibraryUuid,
-              categories: JSON.stringify([...new Set(memberships)]),
-              tags: JSON.stringify([...new Set(parseJsonArray(row.tags))]),
+              categories: stringifyArray(memberships),
+              tags: stringifyArray(parseJsonArray(row.tags)),
               default_version_uuid: defaultPlan.newUuid,
               current_version: defaultPlan.name,
               name: text(row.name),
@@ -337,7 +323,7 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
               updated_at: text(row.updated_at) || now,
             });
             for (const p of planned) {
-              const relativePath = path.join('models', modelUuid, p.name, p.innerPath);
+              const relativePath = path.join(MODELS_DIR, modelUuid, p.name, p.innerPath);
               insertVersion({
                 ...p.row,
                 uuid: p.newUuid,

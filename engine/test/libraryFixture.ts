@@ -2,47 +2,17 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { INDEXES, LIBRARY_TABLES_SQL } from '@quarn/library-format';
 import Database from 'better-sqlite3';
 import { MODELS } from './helpers2';
 
 export type Db = InstanceType<typeof Database>;
 
 /** The library schema as stored in every library folder (tables, columns, indexes). */
-export const LIBRARY_SCHEMA = `
-CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, applied_at TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS libraries (
-  uuid TEXT PRIMARY KEY, name TEXT NOT NULL, description TEXT NOT NULL DEFAULT '', folder_path TEXT NOT NULL UNIQUE,
-  db_path TEXT NOT NULL, model_count INTEGER NOT NULL DEFAULT 0, total_size INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS models (
-  uuid TEXT PRIMARY KEY, library_uuid TEXT NOT NULL REFERENCES libraries(uuid) ON DELETE CASCADE, name TEXT NOT NULL,
-  description TEXT NOT NULL DEFAULT '', note TEXT NOT NULL DEFAULT '', link TEXT NOT NULL DEFAULT '',
-  config_json TEXT NOT NULL DEFAULT '{}', rating INTEGER NOT NULL DEFAULT 0, favorites INTEGER NOT NULL DEFAULT 0,
-  last_view_time TEXT NOT NULL DEFAULT '', tags TEXT NOT NULL DEFAULT '[]', categories TEXT NOT NULL DEFAULT '[]',
-  default_version_uuid TEXT NOT NULL DEFAULT '', original_file_name TEXT NOT NULL, current_version TEXT NOT NULL DEFAULT 'v1',
-  status TEXT NOT NULL, file_size INTEGER NOT NULL DEFAULT 0, total_size INTEGER NOT NULL DEFAULT 0,
-  mesh_count INTEGER NOT NULL DEFAULT 0, vertex_count INTEGER NOT NULL DEFAULT 0, triangle_count INTEGER NOT NULL DEFAULT 0,
-  material_count INTEGER NOT NULL DEFAULT 0, texture_count INTEGER NOT NULL DEFAULT 0, animation_count INTEGER NOT NULL DEFAULT 0,
-  skin_count INTEGER NOT NULL DEFAULT 0, is_deleted INTEGER NOT NULL DEFAULT 0, error_message TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS model_versions (
-  uuid TEXT PRIMARY KEY, model_uuid TEXT NOT NULL REFERENCES models(uuid) ON DELETE CASCADE, version TEXT NOT NULL,
-  model_relative_path TEXT NOT NULL, changelog TEXT NOT NULL DEFAULT '', is_deleted INTEGER NOT NULL DEFAULT 0,
-  file_path TEXT NOT NULL DEFAULT '', file_type TEXT NOT NULL DEFAULT '', md5 TEXT NOT NULL DEFAULT '',
-  file_size INTEGER NOT NULL DEFAULT 0, total_size INTEGER NOT NULL DEFAULT 0, mesh_count INTEGER NOT NULL DEFAULT 0,
-  vertex_count INTEGER NOT NULL DEFAULT 0, triangle_count INTEGER NOT NULL DEFAULT 0, material_count INTEGER NOT NULL DEFAULT 0,
-  texture_count INTEGER NOT NULL DEFAULT 0, animation_count INTEGER NOT NULL DEFAULT 0, skin_count INTEGER NOT NULL DEFAULT 0,
-  metadata_json TEXT NOT NULL DEFAULT '{}', created_at TEXT NOT NULL, updated_at TEXT NOT NULL DEFAULT '');
-CREATE TABLE IF NOT EXISTS categories (
-  uuid TEXT PRIMARY KEY, name TEXT NOT NULL, parent_id TEXT, description TEXT NOT NULL DEFAULT '',
-  password TEXT NOT NULL DEFAULT '', sort_order INTEGER NOT NULL DEFAULT 255, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
-CREATE INDEX IF NOT EXISTS idx_models_library_uuid ON models(library_uuid);
-CREATE INDEX IF NOT EXISTS idx_models_is_deleted ON models(is_deleted);
-CREATE INDEX IF NOT EXISTS idx_models_favorites ON models(favorites);
-CREATE INDEX IF NOT EXISTS idx_versions_model_uuid ON model_versions(model_uuid);
-CREATE INDEX IF NOT EXISTS idx_versions_md5 ON model_versions(md5);
-CREATE INDEX IF NOT EXISTS idx_categories_parent_id ON categories(parent_id);
-`;
+export const LIBRARY_SCHEMA = [
+  LIBRARY_TABLES_SQL,
+  ...INDEXES.map((index) => `CREATE INDEX IF NOT EXISTS ${index.name} ON ${index.table}(${index.column});`),
+].join('\n');
 
 /** The oldest databases: only the columns that were never added by an upgrade. */
 export const OLDEST_SCHEMA = `

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { CATEGORY_COLUMNS, LIBRARY_COLUMNS, MODEL_COLUMNS, VERSION_COLUMNS, tableColumns } from '@quarn/library-format';
 import { describe, expect, it } from 'vitest';
 import { mergeV2Library, type MergeProgress } from '../src/merge';
 import { expectValid, tempDir } from './helpers2';
@@ -16,13 +17,19 @@ async function libraries() {
 }
 
 describe('mergeV2Library', () => {
+  it('knows every column of a new library database, so none is left behind', async () => {
+    const lib = await createTestLibrary(await tempDir('quarn-format-'));
+    const lists = { libraries: LIBRARY_COLUMNS, models: MODEL_COLUMNS, model_versions: VERSION_COLUMNS, categories: CATEGORY_COLUMNS };
+    for (const [table, columns] of Object.entries(lists)) expect(tableColumns(lib.db, table), table).toEqual(columns);
+  });
+
   it('copies models with their versions, files and categories into the target', async () => {
     const { source, target } = await libraries();
     const shared = addCategory(target, 'Shared');
     addCategory(source, 'Shared (source copy)', shared);
     const animals = addCategory(source, 'Animals');
     const child = addCategory(source, 'Birds', uid(), animals);
-    const duck = await addTestModel(source, { sample: 'Duck/glTF-Binary/Duck.glb', versions: ['v1', 'v2'], categories: [animals, child, shared, 'gone'], tags: ['bird'] });
+    const duck = await addTestModel(source, { sample: 'Duck/glTF-Binary/Duck.glb', versions: ['v1', 'v2'], categories: [animals, child, shared, 'gone'], tags: ['bird', ' bird ', ''] });
     const spaces = await addTestModel(source, { sample: 'Box With Spaces/glTF/Box With Spaces.gltf' });
     await addTestModel(source, { sample: 'Fox/glTF-Binary/Fox.glb', isDeleted: true });
     await addTestModel(source, { sample: 'Box/glTF-Binary/Box.glb', status: 'failed' });

@@ -1,6 +1,6 @@
 // The application database (app.db in the per-user data directory): the recently used libraries.
+import { recentLibraryFromRow, type RecentLibrary, type Row } from '@quarn/library-format';
 import type { Statement } from 'better-sqlite3';
-import { recentLibraryFromRow, type RecentLibrary, type Row } from './records';
 import { openAppConnection, type SqliteDatabase } from './schema';
 
 export const RECENT_LIBRARIES_LIMIT = 20;

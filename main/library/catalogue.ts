@@ -2,12 +2,11 @@
 // history, the trash and the counts beside the views.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
+import { MODELS_DIR, type LibraryModel, type LibraryStatistics } from '@quarn/library-format';
 import { logMain } from '../shell/log';
 import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { mapDisplayVersions, withDisplayVersion } from './displayVersion';
 import type { ModelListQuery, ModelUpdates } from './libraryDatabase';
-import type { LibraryModel, LibraryStatistics } from './records';
-import { MODELS_DIR } from './schema';
 
 /** Models read in one go by the operations that walk the whole library. */
 export const WHOLE_LIBRARY_LIMIT = 100_000;

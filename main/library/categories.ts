@@ -1,10 +1,10 @@
 // Categories: a forest of named folders for models, linked by parent id, with the guard that keeps
 // the links free of cycles, the tree with optional counts and the (forced) deletion.
 import { randomUUID } from 'node:crypto';
+import type { LibraryCategory, LibraryModel } from '@quarn/library-format';
 import type { Catalogue } from './catalogue';
 import { normalizeStringArray, WHOLE_LIBRARY_LIMIT } from './catalogue';
 import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
-import type { LibraryCategory, LibraryModel } from './records';
 
 export const DEFAULT_SORT_ORDER = 255;
 

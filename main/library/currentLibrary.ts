@@ -1,7 +1,7 @@
 // What the catalogue, the categories and the import operations need of the library service: the
 // one open library and the refresh of its totals.
+import type { LibraryInfo } from '@quarn/library-format';
 import type { LibraryDatabase } from './libraryDatabase';
-import type { LibraryInfo } from './records';
 
 export const NO_LIBRARY_OPEN = 'No library is currently open';
 

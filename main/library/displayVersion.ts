@@ -1,7 +1,7 @@
 // The version a model is shown with: its default version when that is active, else its newest
 // active one, else none.
+import type { LibraryModel, ModelVersion } from '@quarn/library-format';
 import type { LibraryDatabase } from './libraryDatabase';
-import type { LibraryModel, ModelVersion } from './records';
 
 export function getDisplayVersion(db: LibraryDatabase, model: LibraryModel): ModelVersion | undefined {
   if (model.defaultVersionUuid !== '') {

@@ -1,5 +1,6 @@
 // The import, version, model URL and merge operations behind their library requests, bound to the
 // library service and to what they need of the engine and the local file server.
+import type { LibraryModel, ModelVersion } from '@quarn/library-format';
 import type { HiddenPageSource } from '../processing/capture';
 import { engineOperation } from '../processing/engine';
 import { ProcessingService } from '../processing/processingService';
@@ -9,7 +10,6 @@ import type { LibraryPipeline, MergeLibrary } from './libraryEngine';
 import { LibraryMerge, type MergeLibraryResult } from './merge';
 import { ModelImport, type AddModelsProgress, type AddModelsResult, type DuplicateCheckResult } from './modelImport';
 import { ModelUrls, type ModelUrl, type ViewerSessions } from './modelUrl';
-import type { LibraryModel, ModelVersion } from './records';
 import type {
   AddModelVersionInput,
   DeleteModelVersionInput,

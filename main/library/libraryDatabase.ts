@@ -2,10 +2,10 @@
 // SQLite's errors reach the caller unchanged. Values are always bound; the only text spliced into
 // SQL is the code's own (column names from fixed tables).
 import path from 'node:path';
-import type { Statement } from 'better-sqlite3';
 import {
   categoryFromRow,
   flag,
+  LIBRARY_DB_FILE,
   libraryFromRow,
   modelFromRow,
   parseJsonArray,
@@ -18,8 +18,9 @@ import {
   type ModelMeasures,
   type ModelVersion,
   type Row,
-} from './records';
-import { LIBRARY_DB_FILE, openLibraryConnection, type SqliteDatabase } from './schema';
+} from '@quarn/library-format';
+import type { Statement } from 'better-sqlite3';
+import { openLibraryConnection, type SqliteDatabase } from './schema';
 
 /** Accepted sort keys of model lists and the column each one sorts by. */
 export const MODEL_ORDER_COLUMNS: Readonly<Record<string, string>> = Object.freeze({

@@ -1,7 +1,7 @@
 // What the library asks of the model engine: the library pipeline (through the host's adapter that
 // adds the thumbnail maker and the colour extractor) and the merge of another library folder.
 import path from 'node:path';
-import { MODELS_DIR } from './schema';
+import { MODELS_DIR } from '@quarn/library-format';
 
 export type PipelineProgress = (progress: number, message: string) => void;
 

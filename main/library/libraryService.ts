@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { LIBRARY_DB_FILE, type LibraryInfo, type RecentLibrary } from '@quarn/library-format';
 import { logMain } from '../shell/log';
 import type { Settings } from '../shell/settings';
 import { AppDatabase, RECENT_LIBRARIES_LIMIT } from './appDatabase';
@@ -12,8 +13,6 @@ import { Catalogue } from './catalogue';
 import { Categories } from './categories';
 import { NO_LIBRARY_OPEN, nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { LibraryDatabase } from './libraryDatabase';
-import type { LibraryInfo, RecentLibrary } from './records';
-import { LIBRARY_DB_FILE } from './schema';
 import { assertNotSystemDirectory } from './systemDirectoryGuard';
 
 export const DEFAULT_LIBRARY_NAME = 'Library';

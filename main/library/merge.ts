@@ -1,9 +1,9 @@
 // Merging another library folder into the open one. The engine copies the models, versions and
 // categories; the host relays its progress and recounts the totals.
 import path from 'node:path';
+import type { LibraryInfo } from '@quarn/library-format';
 import { requireText, type CurrentLibrarySource } from './currentLibrary';
 import type { MergeLibrary, MergeOutcome } from './libraryEngine';
-import type { LibraryInfo } from './records';
 
 export interface MergeLibraryInput {
   folderPath: string;

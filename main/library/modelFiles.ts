@@ -5,8 +5,8 @@ import { createReadStream } from 'node:fs';
 import { access, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { MODELS_DIR } from '@quarn/library-format';
 import { FALLBACK_THUMBNAIL_JPEG } from '../viewing/fileServer';
-import { MODELS_DIR } from './schema';
 
 export { FALLBACK_THUMBNAIL_JPEG };
 

@@ -5,12 +5,11 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { measuresFromMetadata, type LibraryInfo, type LibraryModel, type ModelVersion } from '@quarn/library-format';
 import { logMain } from '../shell/log';
 import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { answeredVersion, storedVersionOf, type LibraryPipeline } from './libraryEngine';
-import { measuresFromMetadata } from './measures';
 import { calculateFileMD5, checkModelFile, ensureFallbackThumbnail, modelNameFromFile } from './modelFiles';
-import type { LibraryInfo, LibraryModel, ModelVersion } from './records';
 import { countsOf, versionRecord } from './versionRecord';
 
 export const IMPORT_FIRST_VERSION = 'v1';

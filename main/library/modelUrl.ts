@@ -1,7 +1,7 @@
 // Resolves a model (and optionally one of its versions) to a viewer session of the local file server.
+import type { ModelVersion } from '@quarn/library-format';
 import { requireText, type CurrentLibrarySource } from './currentLibrary';
 import { resolveLibraryPath } from './modelFiles';
-import type { ModelVersion } from './records';
 
 export interface ModelUrl {
   sessionId: string;

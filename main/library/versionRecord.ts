@@ -1,7 +1,6 @@
 // The row of a version the engine has just stored.
 import path from 'node:path';
-import type { Measures } from './measures';
-import { stringifyMetadata, type ModelVersion } from './records';
+import { stringifyMetadata, type Measures, type ModelVersion } from '@quarn/library-format';
 
 export interface StoredVersionFields {
   uuid: string;

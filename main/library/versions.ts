@@ -4,14 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import { rename as fsRename, rm as fsRm } from 'node:fs/promises';
 import path from 'node:path';
+import { measuresFromMetadata, type LibraryModel, type ModelVersion } from '@quarn/library-format';
 import { logMain } from '../shell/log';
 import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { withDisplayVersion } from './displayVersion';
 import { KeyedQueue } from './keyedQueue';
 import { storedVersionOf, type LibraryPipeline } from './libraryEngine';
-import { measuresFromMetadata } from './measures';
 import { calculateFileMD5, checkModelFile, ensureFallbackThumbnail, resolveLibraryPath, versionFolder } from './modelFiles';
-import type { LibraryModel, ModelVersion } from './records';
 import { countsOf, versionRecord } from './versionRecord';
 
 export const REPLACE_FOLDER_MARK = '__replace_';
