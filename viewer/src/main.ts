@@ -3,47 +3,29 @@ import {
   AnimationMixer,
   Box3,
   Color,
-  CubeTexture,
-  DataTexture,
   DirectionalLight,
   Group,
-  HalfFloatType,
   HemisphereLight,
-  LinearFilter,
-  LinearMipmapLinearFilter,
-  LinearSRGBColorSpace,
   MathUtils,
   NeutralToneMapping,
   PerspectiveCamera,
-  PMREMGenerator,
-  RGBAFormat,
   Scene,
   SkinnedMesh,
   SRGBColorSpace,
   Sphere,
   Vector3,
   WebGLRenderer,
-  type CompressedTextureMipmap,
   type Object3D,
-  type Texture,
 } from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
-import { RoomEnvironment } from 'three/examples/jsm/environments/RoomEnvironment.js';
 import { MeshoptDecoder } from 'three/examples/jsm/libs/meshopt_decoder.module.js';
 import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { GLTFLoader, type GLTF } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { KTX2Loader } from 'three/examples/jsm/loaders/KTX2Loader.js';
-import { DEFAULT_BACKGROUND, eventKey, isOwnMessage, isRotateEvent, parseRoute, withoutBusyWords, type ViewerRoute } from './route';
-
-type ViewerState = 'idle' | 'standby' | 'busy' | 'ready' | 'error';
-
-interface ViewerGlobals {
-  __quarnViewerState?: ViewerState;
-  __quarnViewerError?: string;
-  __quarnScreenshotListenerInstalled?: boolean;
-  __quarnScreenshotReady?: boolean;
-}
-const globals = window as unknown as ViewerGlobals;
+import { answerCaptureEvents, reportFailure, reportReady, setState } from './captureProtocol';
+import { errorText } from './errorText';
+import { DEFAULT_BACKGROUND, parseRoute, withoutBusyWords, type ViewerRoute } from './route';
+import { startStudioEnvironment } from './studioEnvironment';
 
 const ROTATE_STEP = Math.PI / 4;
 const FOV = 40;
@@ -60,22 +42,7 @@ let loadToken = 0;
 let overlay: HTMLElement | undefined;
 let currentRoute: ViewerRoute | undefined;
 let renderQueued = false;
-
-function setState(state: ViewerState, error?: string): void {
-  globals.__quarnViewerState = state;
-  if (error !== undefined) globals.__quarnViewerError = error;
-  else delete globals.__quarnViewerError;
-  document.body.dataset.viewerState = state;
-}
-
-function post(message: unknown): void {
-  try {
-    if (window.parent && window.parent !== window) window.parent.postMessage(message, '*');
-  } catch {
-    // a parent of another origin that went away; nothing to tell
-  }
-  window.postMessage(message, '*');
-}
+const studioEnvironment = startStudioEnvironment();
 
 function showOverlay(kind: 'loading' | 'failure', title: string, detail?: string): void {
   hideOverlay();
@@ -112,15 +79,7 @@ function hideOverlay(): void {
 function showFailure(title: string, failure?: unknown): void {
   const detail = failure === undefined ? undefined : withoutBusyWords(errorText(failure));
   showOverlay('failure', withoutBusyWords(title), detail);
-  setState('error', detail ?? title);
-  post({ type: 'model-load-error', message: detail ?? title });
-}
-
-function errorText(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'string') return failure;
-  if (failure && typeof failure === 'object' && 'message' in failure) return String((failure as { message: unknown }).message);
-  return String(failure);
+  reportFailure(detail ?? title);
 }
 
 function backgroundColor(css: string): Color {
@@ -130,121 +89,6 @@ function backgroundColor(css: string): Color {
   // Only colours the browser itself accepts; anything else falls back to the default.
   color.setStyle(probe.color !== '' ? css : DEFAULT_BACKGROUND);
   return color;
-}
-
-/**
- * The studio light is RoomEnvironment prefiltered by PMREMGenerator, baked once by
- * viewer/tools/makeEnvironment.mjs: compiling the prefilter shaders costs software WebGL seconds on
- * every page, uploading the result some tens of milliseconds. The file layout is described in that tool.
- */
-const ENVIRONMENT_FILE = 'studio-environment.bin';
-const ENVIRONMENT_MAGIC = 'QENV';
-const ENVIRONMENT_RGBA_HALF_GZIP = 2;
-
-interface BakedEnvironment {
-  size: number;
-  /** Half-float RGBA texels per level, then per face (+X, -X, +Y, -Y, +Z, -Z), as a cube render target holds them. */
-  levels: Uint16Array[][];
-}
-
-async function fetchBakedEnvironment(): Promise<BakedEnvironment> {
-  const response = await fetch(new URL(ENVIRONMENT_FILE, document.baseURI));
-  if (!response.ok) throw new Error(`${ENVIRONMENT_FILE}: HTTP ${response.status}`);
-  const file = new Uint8Array(await response.arrayBuffer());
-  // The server answers a missing file with the page itself, so the header is checked first.
-  if (file.length < 16 || String.fromCharCode(...file.subarray(0, 4)) !== ENVIRONMENT_MAGIC) {
-    throw new Error(`${ENVIRONMENT_FILE} is not an environment file`);
-  }
-  const header = new DataView(file.buffer, file.byteOffset, 16);
-  const size = header.getUint32(4, true);
-  const count = header.getUint32(8, true);
-  const type = header.getUint32(12, true);
-  if (type !== ENVIRONMENT_RGBA_HALF_GZIP || !Number.isInteger(Math.log2(size)) || count < 1 || size >> (count - 1) < 1) {
-    throw new Error(`${ENVIRONMENT_FILE} has an unknown layout`);
-  }
-  const texels = await new Response(new Blob([file.subarray(16)]).stream().pipeThrough(new DecompressionStream('gzip'))).arrayBuffer();
-  const levels: Uint16Array[][] = [];
-  let offset = 0;
-  for (let level = 0; level < count; level++) {
-    const length = (size >> level) ** 2 * 4;
-    const faces: Uint16Array[] = [];
-    for (let face = 0; face < 6; face++) {
-      if (offset + length * 2 > texels.byteLength) throw new Error(`${ENVIRONMENT_FILE} is truncated`);
-      faces.push(new Uint16Array(texels, offset, length));
-      offset += length * 2;
-    }
-    levels.push(faces);
-  }
-  return { size, levels };
-}
-
-/**
- * The six faces of one level as a CubeTexture wants them. three samples CubeTextures that are not render
- * targets with x negated, so the ±X faces trade places and every face is mirrored left to right.
- */
-function cubeFaces(faces: Uint16Array[], width: number): DataTexture[] {
-  return [1, 0, 2, 3, 4, 5].map((from) => {
-    const source = faces[from] as Uint16Array;
-    const mirrored = new Uint16Array(source.length);
-    for (let row = 0; row < width; row++) {
-      for (let column = 0; column < width; column++) {
-        const to = (row * width + column) * 4;
-        const at = (row * width + (width - 1 - column)) * 4;
-        mirrored.set(source.subarray(at, at + 4), to);
-      }
-    }
-    const face = new DataTexture(mirrored, width, width, RGBAFormat, HalfFloatType);
-    face.colorSpace = LinearSRGBColorSpace;
-    return face;
-  });
-}
-
-function bakedEnvironmentTexture(baked: BakedEnvironment, target: WebGLRenderer): CubeTexture<DataTexture> {
-  const [base, ...lower] = baked.levels;
-  if (!base) throw new Error(`${ENVIRONMENT_FILE} holds no levels`);
-  const texture = new CubeTexture(cubeFaces(base, baked.size));
-  // Uncompressed cube textures list their lower levels only, each a cube of its six faces.
-  texture.mipmaps = lower.map((faces, index) => new CubeTexture(cubeFaces(faces, baked.size >> (index + 1))));
-  texture.format = RGBAFormat;
-  texture.type = HalfFloatType;
-  texture.colorSpace = LinearSRGBColorSpace;
-  texture.minFilter = LinearMipmapLinearFilter;
-  texture.magFilter = LinearFilter;
-  texture.generateMipmaps = false;
-  texture.flipY = false;
-  texture.name = 'PMREM';
-  texture.isPMREMTexture = true;
-  texture.needsUpdate = true;
-  target.initTexture(texture);
-  // Once uploaded, shader set-up reads a PMREM's level sizes from `mipmaps`, base level included, as
-  // PMREMGenerator lists them. The texture is never uploaded again, so the face data can go.
-  const sizes = baked.levels.map((_, level) => ({ width: baked.size >> level, height: baked.size >> level }));
-  texture.mipmaps = sizes as unknown as CompressedTextureMipmap[];
-  return texture;
-}
-
-const bakedEnvironment: Promise<BakedEnvironment | Error> = fetchBakedEnvironment().catch((failure: unknown) =>
-  failure instanceof Error ? failure : new Error(String(failure)),
-);
-let environmentApplied: Promise<void> | undefined;
-
-/** Puts the studio light on the scene; never fails: without the baked file it is prefiltered here, slowly. */
-function applyStudioEnvironment(target: WebGLRenderer): Promise<void> {
-  environmentApplied ??= bakedEnvironment.then((baked) => {
-    if (!scene) return;
-    let texture: Texture | undefined;
-    try {
-      if (baked instanceof Error) throw baked;
-      texture = bakedEnvironmentTexture(baked, target);
-    } catch (failure) {
-      console.warn(`Baked studio environment not used (${errorText(failure)}); prefiltering it instead.`);
-      const pmrem = new PMREMGenerator(target);
-      texture = pmrem.fromScene(new RoomEnvironment(), 0.04).texture;
-      pmrem.dispose();
-    }
-    scene.environment = texture;
-  });
-  return environmentApplied;
 }
 
 function ensureRenderer(): WebGLRenderer {
@@ -397,7 +241,7 @@ async function open(route: ViewerRoute): Promise<void> {
   let gltf: GLTF;
   try {
     // The environment must be on the scene for the first drawn frame; it arrives while the model loads.
-    [gltf] = await Promise.all([gltfLoader.loadAsync(route.assetUrl), applyStudioEnvironment(activeRenderer)]);
+    [gltf] = await Promise.all([gltfLoader.loadAsync(route.assetUrl), studioEnvironment.apply(activeRenderer, scene)]);
   } catch (failure) {
     if (token !== loadToken) return;
     disposeModel();
@@ -439,9 +283,7 @@ async function open(route: ViewerRoute): Promise<void> {
   await nextFrame();
   await nextFrame();
   if (token !== loadToken) return;
-  setState('ready');
-  post('model-loaded-success');
-  announceReadyToLateWatcher(token);
+  reportReady(() => token === loadToken);
 }
 
 /**
@@ -453,7 +295,7 @@ const STANDBY_ROUTE = '/standby';
 async function standBy(token: number, route: ViewerRoute): Promise<void> {
   const activeRenderer = rendererFor(route);
   if (!activeRenderer || !scene) return;
-  await applyStudioEnvironment(activeRenderer);
+  await studioEnvironment.apply(activeRenderer, scene);
   if (token !== loadToken) return;
   renderNow();
   await nextFrame();
@@ -482,23 +324,6 @@ function setupControls(enabled: boolean, activeRenderer: WebGLRenderer): void {
   requestAnimationFrame(tick);
 }
 
-/**
- * A capture may start watching after the ready message went out, possibly from another script world
- * whose flags this page cannot read. Until a watcher here has seen readiness, say it again to the
- * page's own window now and then for half a minute; nobody else hears these.
- */
-const READY_REPEATS_MS = [250, 500, 1000, 2000, 4000, 8000, 16000];
-
-function announceReadyToLateWatcher(token: number, step = 0): void {
-  const delay = READY_REPEATS_MS[step];
-  if (delay === undefined) return;
-  window.setTimeout(() => {
-    if (token !== loadToken || globals.__quarnScreenshotReady === true) return;
-    window.postMessage('model-loaded-success', '*');
-    announceReadyToLateWatcher(token, step + 1);
-  }, delay);
-}
-
 async function rotate(): Promise<void> {
   if (pivot) {
     pivot.rotation.y += ROTATE_STEP;
@@ -506,47 +331,9 @@ async function rotate(): Promise<void> {
   }
   renderNow();
   await nextFrame();
-  post({ type: 'rotation-complete' });
 }
 
-async function answer(data: unknown): Promise<void> {
-  if (isRotateEvent(data)) {
-    await rotate();
-    return;
-  }
-  post({ type: 'event-response' });
-}
-
-// A capture sends each event twice: it posts the message, then dispatches the DOM event in the same
-// script. Act on the DOM event, and drop its twin message: messages to one window arrive in order, so a
-// fence posted now arrives right after the twin and closes the pairing.
-const FENCE = '__quarnViewerTwinFence';
-let pendingTwin: { key: string; fence: number } | undefined;
-let fenceCounter = 0;
-
-window.addEventListener('screenshot-event', (event) => {
-  const detail = (event as CustomEvent<unknown>).detail;
-  if (isOwnMessage(detail)) return;
-  fenceCounter += 1;
-  pendingTwin = { key: eventKey(detail), fence: fenceCounter };
-  window.postMessage({ [FENCE]: fenceCounter }, '*');
-  void answer(detail);
-});
-
-window.addEventListener('message', (event: MessageEvent<unknown>) => {
-  if (event.source !== null && event.source !== window && event.source !== window.parent) return;
-  const data = event.data;
-  if (typeof data === 'object' && data !== null && FENCE in data) {
-    if (pendingTwin && pendingTwin.fence === (data as Record<string, unknown>)[FENCE]) pendingTwin = undefined;
-    return;
-  }
-  if (isOwnMessage(data)) return;
-  if (pendingTwin && pendingTwin.key === eventKey(data)) {
-    pendingTwin = undefined;
-    return;
-  }
-  void answer(data);
-});
+answerCaptureEvents({ rotate });
 
 window.addEventListener('hashchange', () => {
   const next = parseRoute(window.location.hash);
