@@ -93,6 +93,7 @@ function newService(name, server) {
     trashItem: async () => undefined,
     appDbPath: () => path.join(userData, 'app.db'),
     homeDir: () => os.homedir(),
+    log: () => undefined,
   });
 }
 

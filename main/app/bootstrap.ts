@@ -1,53 +1,50 @@
-import type { Host } from './host';
-import { logMain } from '../shell/log';
-import { getMainWindow, setMainWindow } from '../shell/mainWindow';
 import { createMainWindow } from '../shell/mainWindowFactory';
+import type { Host } from './host';
 import { registerIpcHandlers } from './registerHandlers';
-import { setCurrentThemeMode } from '../shell/theme';
 
 /** Application user model identifier on Windows. */
 export const APP_USER_MODEL_ID = 'com.quarn.desktop';
 
 async function readySequence(host: Host): Promise<void> {
-  const { platform, settingsService } = host;
-  logMain('app ready');
+  const { settingsService, log } = host;
+  log('app ready');
   await host.localFileServer.start();
-  setCurrentThemeMode(platform, settingsService.get().appearance.themeMode);
+  host.theme.set(settingsService.get().appearance.themeMode);
   registerIpcHandlers(host);
-  setMainWindow(await createMainWindow(host));
+  host.mainWindow.set(await createMainWindow(host));
 }
 
 export async function bootstrap(host: Host): Promise<void> {
-  const { platform } = host;
-  logMain('bootstrap start');
+  const { platform, log } = host;
+  log('bootstrap start');
   if (platform.os === 'win32') platform.setAppUserModelId(APP_USER_MODEL_ID);
 
   const locked = await platform.requestSingleInstanceLock();
-  logMain(`single instance lock ${locked}`);
+  log(`single instance lock ${locked}`);
   if (!locked) {
     platform.quit();
     platform.exit(0);
   }
 
   platform.on('second-instance', () => {
-    const win = getMainWindow();
+    const win = host.mainWindow.get();
     if (!win || win.isDestroyed()) return;
     if (win.isMinimized()) win.restore();
     win.focus();
   });
 
   platform.on('activate', () => {
-    if (getMainWindow()) return;
+    if (host.mainWindow.get()) return;
     createMainWindow(host).then(
-      (win) => setMainWindow(win),
-      (error) => logMain('create main window failed', error),
+      (win) => host.mainWindow.set(win),
+      (error) => log('create main window failed', error),
     );
   });
 
   platform.on('window-all-closed', () => {
     void (async () => {
       host.processingService.close();
-      await host.localFileServer.stop().catch((error: unknown) => logMain('file server stop failed', error));
+      await host.localFileServer.stop().catch((error: unknown) => log('file server stop failed', error));
       if (platform.os !== 'darwin') platform.quit();
     })();
   });
@@ -56,7 +53,7 @@ export async function bootstrap(host: Host): Promise<void> {
   try {
     await readySequence(host);
   } catch (error) {
-    logMain('app startup failed', error);
+    log('app startup failed', error);
     platform.quit();
   }
 }

@@ -1,21 +1,35 @@
+// The composition root: every service of one host process is built here, once, and handed what it needs.
+import { createImportOperations, importServices, type ImportOperations } from '../library/importOperations';
 import { LibraryService } from '../library/libraryService';
 import type { Platform } from '../platform/types';
 import { ProcessingService } from '../processing/processingService';
-import { LocalFileServer } from '../viewing/fileServer';
 import { createRegistrar, type RegisterHandler } from '../shell/ipc';
+import type { LogLine } from '../shell/log';
+import { MainWindowSlot } from '../shell/mainWindow';
+import { Notifier } from '../shell/notify';
 import { createPaths, resolveInUserData, type AppPaths } from '../shell/paths';
 import { SettingsService } from '../shell/settings';
+import { ThemeState } from '../shell/theme';
+import { LocalFileServer } from '../viewing/fileServer';
 
 /** The services of one host process, created once when the host loads. */
 export interface Host {
   readonly platform: Platform;
   readonly paths: AppPaths;
+  readonly log: LogLine;
   readonly settingsService: SettingsService;
   readonly registerHandler: RegisterHandler;
   readonly localFileServer: LocalFileServer;
   readonly libraryService: LibraryService;
   /** Offscreen capture, thumbnails, PDF printing and the engine pipelines, on the hidden pages and file server. */
   readonly processingService: ProcessingService;
+  /** Import, versions, model URLs and merge on the current library. */
+  readonly importOperations: ImportOperations;
+  readonly mainWindow: MainWindowSlot;
+  readonly theme: ThemeState;
+  readonly notifier: Notifier;
+  /** Set once every request handler is registered; a second registration is a no-op. */
+  readonly handlers: { registered: boolean };
   /** The development UI URL, when one is configured. */
   readonly devRendererUrl?: string;
 }
@@ -23,28 +37,39 @@ export interface Host {
 export interface HostOptions {
   devRendererUrl?: string;
   paths?: AppPaths;
+  /** The main log; lines are dropped when absent (tests). */
+  log?: LogLine;
 }
 
 export function createHost(platform: Platform, options: HostOptions = {}): Host {
   const paths = options.paths ?? createPaths(platform);
+  const log = options.log ?? (() => undefined);
   const settingsService = new SettingsService(() => paths.userData);
   const localFileServer = new LocalFileServer({ resourcesPath: () => paths.resourcesPath, isPackaged: platform.isPackaged });
+  const processingService = new ProcessingService({ pages: platform, viewer: localFileServer, devTools: !platform.isPackaged });
+  const libraryService = new LibraryService({
+    fileServer: localFileServer,
+    settings: settingsService,
+    trashItem: (filePath) => platform.shell.trashItem(filePath),
+    appDbPath: () => resolveInUserData(paths, 'app.db'),
+    homeDir: () => platform.getPath('home'),
+    log,
+  });
+  const mainWindow = new MainWindowSlot();
   return {
     platform,
     paths,
+    log,
     settingsService,
     registerHandler: createRegistrar(platform.ipc),
     localFileServer,
-    libraryService: new LibraryService({
-      fileServer: localFileServer,
-      settings: settingsService,
-      trashItem: (filePath) => platform.shell.trashItem(filePath),
-      appDbPath: () => resolveInUserData(paths, 'app.db'),
-      homeDir: () => platform.getPath('home'),
-    }),
-    processingService: new ProcessingService({ pages: platform, viewer: localFileServer, devTools: !platform.isPackaged }),
+    libraryService,
+    processingService,
+    importOperations: createImportOperations(libraryService, importServices({ processingService, localFileServer })),
+    mainWindow,
+    theme: new ThemeState(platform),
+    notifier: new Notifier(platform, mainWindow),
+    handlers: { registered: false },
     devRendererUrl: options.devRendererUrl,
   };
 }
-
-export { resolveInUserData };

@@ -6,15 +6,13 @@ import { registerCoreHandlers } from '../shell/appRequests';
 import type { Host } from './host';
 import { registerI18nHandlers, registerThemeHandlers, registerWindowHandlers } from '../shell/windowRequests';
 
-let registered = false;
-
 /**
- * Registers every request handler, once, before the main window opens. Groups register in this
- * order: core app, viewer, user, update, creator, view, gltf, files, library, image, window, i18n, theme.
+ * Registers every request handler of the host, once, before the main window opens, in the order
+ * of the start-up sequence: app, viewer, gltf, files, library, window, i18n, theme.
  */
 export function registerIpcHandlers(host: Host): void {
-  if (registered) return;
-  registered = true;
+  if (host.handlers.registered) return;
+  host.handlers.registered = true;
   registerCoreHandlers(host);
   registerViewerHandlers({
     registerHandler: host.registerHandler,
@@ -28,9 +26,4 @@ export function registerIpcHandlers(host: Host): void {
   registerWindowHandlers(host);
   registerI18nHandlers(host);
   registerThemeHandlers(host);
-}
-
-/** Tests build several hosts in one process. */
-export function resetHandlerRegistration(): void {
-  registered = false;
 }

@@ -5,7 +5,7 @@ import { ChromiumPlatform } from '../platform/chromium/runtime';
 import { NativeDialogs } from '../platform/chromium/dialogs';
 import { bootstrap } from './bootstrap';
 import { createHost } from './host';
-import { earlyLog, setMainLogPath } from '../shell/log';
+import { fileLog, type LogLine } from '../shell/log';
 import { createPaths, hostOutputDir, readRuntimeEnvironment, resolveInUserData } from '../shell/paths';
 
 declare const __QUARN_PACKAGED__: boolean | undefined;
@@ -30,7 +30,7 @@ function findAppRoot(start: string): string {
   }
 }
 
-export async function startHost(): Promise<void> {
+export async function startHost(earlyLog: LogLine): Promise<void> {
   const runtimeEnv = readRuntimeEnvironment();
   const appRoot = findAppRoot(hostOutputDir());
   const manifest = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string };
@@ -59,8 +59,8 @@ export async function startHost(): Promise<void> {
   });
   const paths = createPaths(platform);
   bridgeScript = () => paths.bridgeScript;
-  const host = createHost(platform, { paths, devRendererUrl: runtimeEnv.devRendererUrl });
-  setMainLogPath(() => resolveInUserData(paths, 'main.log'));
+  const log = fileLog(() => resolveInUserData(paths, 'main.log'));
+  const host = createHost(platform, { paths, log, devRendererUrl: runtimeEnv.devRendererUrl });
   // A terminal's Ctrl+C or a service stop closes the windows and their browsers first.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit());
   await bootstrap(host);

@@ -3,7 +3,6 @@
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { MODELS_DIR, type LibraryModel, type LibraryStatistics } from '@quarn/library-format';
-import { logMain } from '../shell/log';
 import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { mapDisplayVersions, withDisplayVersion } from './displayVersion';
 import type { ModelListQuery, ModelUpdates } from './libraryDatabase';
@@ -188,6 +187,6 @@ export class Catalogue {
     current.db.deleteModel(uuid);
     const folder = modelFolder(current.info.folderPath, uuid);
     if (folder) rmSync(folder, { recursive: true, force: true });
-    else logMain('model folder not removed: the model id is not a folder name', uuid);
+    else this.library.log('model folder not removed: the model id is not a folder name', uuid);
   }
 }

@@ -2,6 +2,7 @@
 // one open library and the refresh of its totals.
 import type { LibraryInfo } from '@quarn/library-format';
 import type { LibraryDatabase } from './libraryDatabase';
+import type { LogLine } from '../shell/log';
 
 export const NO_LIBRARY_OPEN = 'No library is currently open';
 
@@ -16,6 +17,8 @@ export interface CurrentLibrarySource {
   requireCurrent(): CurrentLibrary;
   /** Recounts the totals of the given library, writes its row and returns the updated record. */
   refreshLibraryTotals(current: CurrentLibrary): LibraryInfo;
+  /** The host's main log. */
+  readonly log: LogLine;
 }
 
 /** A required text input, trimmed; blank or missing fails with "{field} is required". */

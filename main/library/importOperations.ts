@@ -1,9 +1,8 @@
 // The import, version, model URL and merge operations behind their library requests, bound to the
 // library service and to what they need of the engine and the local file server.
 import type { LibraryModel, ModelVersion } from '@quarn/library-format';
-import type { HiddenPageSource } from '../processing/capture';
 import { engineOperation } from '../processing/engine';
-import { ProcessingService } from '../processing/processingService';
+import type { ProcessingService } from '../processing/processingService';
 import type { LocalFileServer } from '../viewing/fileServer';
 import type { LibraryService } from './libraryService';
 import type { LibraryPipeline, MergeLibrary } from './libraryEngine';
@@ -65,34 +64,16 @@ export interface ImportServices {
 
 /** The parts of the host the operations are built from. */
 export interface ImportHost {
-  platform?: HiddenPageSource;
-  localFileServer?: Pick<LocalFileServer, 'createViewerSession' | 'destroyViewerSession' | 'getViewerBaseUrl'>;
-  processingService?: Pick<ProcessingService, 'libraryPipeline'>;
+  localFileServer: Pick<LocalFileServer, 'createViewerSession'>;
+  processingService: Pick<ProcessingService, 'libraryPipeline'>;
 }
 
-function missing(what: string): never {
-  throw new Error(`Model import is not available: the host has no ${what}`);
-}
-
-/**
- * The host's services for the operations: the shared processing service when the host has one,
- * else one over the host's hidden pages and file server (its captures share the one screenshot queue).
- */
-export function importServicesFromHost(host: ImportHost): ImportServices {
-  let processing = host.processingService;
-  const pipeline = (): Pick<ProcessingService, 'libraryPipeline'> => {
-    if (processing) return processing;
-    const pages = host.platform ?? missing('offscreen pages');
-    const viewer = host.localFileServer ?? missing('file server');
-    processing = new ProcessingService({ pages, viewer, devTools: false });
-    return processing;
-  };
+/** The host's services for the operations: its processing service (and so its one screenshot queue) and file server. */
+export function importServices(host: ImportHost): ImportServices {
   return {
-    libraryPipeline: (request) => pipeline().libraryPipeline(request),
+    libraryPipeline: (request) => host.processingService.libraryPipeline(request),
     mergeV2Library: async (request) => (await engineOperation('mergeV2Library'))(request),
-    viewerSessions: {
-      createViewerSession: (filePath) => (host.localFileServer ?? missing('file server')).createViewerSession(filePath),
-    },
+    viewerSessions: { createViewerSession: (filePath) => host.localFileServer.createViewerSession(filePath) },
   };
 }
 

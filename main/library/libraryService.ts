@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { LIBRARY_DB_FILE, type LibraryInfo, type RecentLibrary } from '@quarn/library-format';
-import { logMain } from '../shell/log';
+import type { LogLine } from '../shell/log';
 import type { Settings } from '../shell/settings';
 import { AppDatabase, RECENT_LIBRARIES_LIMIT } from './appDatabase';
 import { Catalogue } from './catalogue';
@@ -36,6 +36,7 @@ export interface LibraryServiceDeps {
   /** Where `app.db` lives; opened on first use. */
   appDbPath: () => string;
   homeDir: () => string;
+  log: LogLine;
 }
 
 export interface CreateLibraryInput {
@@ -91,10 +92,12 @@ function folderName(folderPath: string): string {
 export class LibraryService implements CurrentLibrarySource {
   readonly catalogue: Catalogue;
   readonly categories: Categories;
+  readonly log: LogLine;
   private current: CurrentLibrary | undefined;
   private appDatabase: AppDatabase | undefined;
 
   constructor(private readonly deps: LibraryServiceDeps) {
+    this.log = deps.log;
     this.catalogue = new Catalogue(this);
     this.categories = new Categories(this, this.catalogue);
   }
@@ -168,7 +171,7 @@ export class LibraryService implements CurrentLibrarySource {
     try {
       this.appDb().removeRecentLibrary(resolved);
     } catch (failure) {
-      logMain('recent library removal failed', failure);
+      this.log('recent library removal failed', failure);
     }
     this.deps.settings.patch({ library: { lastLibraryPath: '' } });
 
@@ -232,7 +235,7 @@ export class LibraryService implements CurrentLibrarySource {
     try {
       library.db.close();
     } catch (failure) {
-      logMain('library close failed', failure);
+      this.log('library close failed', failure);
     }
   }
 
@@ -241,7 +244,7 @@ export class LibraryService implements CurrentLibrarySource {
     try {
       this.appDb().upsertRecentLibrary({ uuid: info.uuid, name: info.name, folderPath: info.folderPath });
     } catch (failure) {
-      logMain('recent library record failed', failure);
+      this.log('recent library record failed', failure);
     }
   }
 

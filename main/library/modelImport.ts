@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { measuresFromMetadata, type LibraryInfo, type LibraryModel, type ModelVersion } from '@quarn/library-format';
-import { logMain } from '../shell/log';
 import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { answeredVersion, storedVersionOf, type LibraryPipeline } from './libraryEngine';
 import { calculateFileMD5, checkModelFile, ensureFallbackThumbnail, modelNameFromFile } from './modelFiles';
@@ -139,7 +138,7 @@ export class ModelImport {
       try {
         onProgress(progress);
       } catch (failure) {
-        logMain('import progress could not be sent', failure);
+        this.library.log('import progress could not be sent', failure);
       }
     };
 
@@ -233,7 +232,7 @@ export class ModelImport {
     try {
       current.db.updateModel(modelUuid, { status: 'failed', errorMessage: message, updatedAt: nowIso() });
     } catch (failure) {
-      logMain('failed import could not be recorded', failure);
+      this.library.log('failed import could not be recorded', failure);
     }
   }
 }

@@ -1,30 +1,31 @@
 // The 40 requests of the `library` group: check the input, call the service, return its result.
+import { channelOf, type EventChannel } from '../../contract/api';
 import type { Requester } from '../platform/types';
 import type { RegisterHandler } from '../shell/ipc';
 import { toRequester } from '../shell/notify';
-import { createImportOperations, importServicesFromHost, type ImportHost, type ImportOperations } from './importOperations';
+import type { ImportOperations } from './importOperations';
 import type { LibraryService } from './libraryService';
 import { parseLibraryInput, type LibraryOperation } from './schemas';
 
-export const DELETE_PROGRESS_CHANNEL = 'library:deleteProgress';
-export const ADD_MODELS_PROGRESS_CHANNEL = 'library:addModelsProgress';
-export const MERGE_LIBRARY_PROGRESS_CHANNEL = 'library:mergeLibraryProgress';
+const DELETE_PROGRESS_CHANNEL = channelOf('library', 'onDeleteProgress');
+const ADD_MODELS_PROGRESS_CHANNEL = channelOf('library', 'onAddModelsProgress');
+const MERGE_LIBRARY_PROGRESS_CHANNEL = channelOf('library', 'onMergeLibraryProgress');
 
-export interface LibraryRequestDeps extends ImportHost {
+export interface LibraryRequestDeps {
   registerHandler: RegisterHandler;
   libraryService: LibraryService;
-  /** The import, version and merge operations; by default built from the host's parts. */
-  importOperations?: ImportOperations;
+  /** The import, version and merge operations. */
+  importOperations: ImportOperations;
 }
 
 export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   const { registerHandler, libraryService: service } = deps;
-  const imports = deps.importOperations ?? createImportOperations(service, importServicesFromHost(deps));
+  const imports = deps.importOperations;
   const { catalogue, categories } = service;
   const on = (operation: LibraryOperation, handler: (input: unknown, requester: Requester) => unknown): void =>
     registerHandler(`library:${operation}`, handler);
   const input = parseLibraryInput;
-  const sendTo = (requester: Requester, channel: string) => (progress: unknown) =>
+  const sendTo = (requester: Requester, channel: EventChannel) => (progress: unknown) =>
     toRequester(requester, channel, progress);
 
   on('create', (raw) => service.create(input('create', raw)));

@@ -5,7 +5,6 @@ import { randomUUID } from 'node:crypto';
 import { rename as fsRename, rm as fsRm } from 'node:fs/promises';
 import path from 'node:path';
 import { measuresFromMetadata, type LibraryModel, type ModelVersion } from '@quarn/library-format';
-import { logMain } from '../shell/log';
 import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { withDisplayVersion } from './displayVersion';
 import { KeyedQueue } from './keyedQueue';
@@ -295,7 +294,7 @@ export class ModelVersions {
   private async removeVersionFolder(current: CurrentLibrary, version: ModelVersion, all: readonly ModelVersion[]): Promise<void> {
     const folder = versionFolder(current.info.folderPath, version.modelUuid, version.version);
     if (!folder) {
-      logMain('version folder not removed: the version name is not a folder name', version.version);
+      this.library.log('version folder not removed: the version name is not a folder name', version.version);
       return;
     }
     const inFolder = (other: ModelVersion): boolean => {
@@ -306,7 +305,7 @@ export class ModelVersions {
     };
     const sharer = all.find((other) => other.uuid !== version.uuid && inFolder(other));
     if (sharer) {
-      logMain('version folder kept: another version still uses it', `${folder} (${sharer.uuid})`);
+      this.library.log('version folder kept: another version still uses it', `${folder} (${sharer.uuid})`);
       return;
     }
     await this.folders.remove(folder);

@@ -1,10 +1,18 @@
-import type { Host } from '../app/host';
+import type { Platform } from '../platform/types';
+import type { RegisterHandler } from './ipc';
+import type { SettingsService } from './settings';
+import { pathNameSchema, settingsPatchSchema } from './windowSchemas';
+
+export interface CoreRequestDeps {
+  platform: Platform;
+  settingsService: SettingsService;
+  registerHandler: RegisterHandler;
+}
 
 /** The four core operations of the `app` group. */
-export function registerCoreHandlers(host: Host): void {
-  const { platform, settingsService, registerHandler } = host;
+export function registerCoreHandlers({ platform, settingsService, registerHandler }: CoreRequestDeps): void {
   registerHandler('app:getVersion', () => platform.getVersion());
-  registerHandler('app:getPath', (name) => platform.getPath(String(name)));
+  registerHandler('app:getPath', (name) => platform.getPath(pathNameSchema.parse(name)));
   registerHandler('app:getSettings', () => settingsService.get());
-  registerHandler('app:patchSettings', (patch) => settingsService.patch(patch ?? {}));
+  registerHandler('app:patchSettings', (patch) => settingsService.patch(settingsPatchSchema.parse(patch) ?? {}));
 }

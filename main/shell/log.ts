@@ -29,24 +29,20 @@ export function appendLogLine(file: string, message: string, detail?: unknown): 
   }
 }
 
-let mainLogPath: (() => string) | undefined;
+/** Writes one line to a log; never throws. */
+export type LogLine = (message: string, detail?: unknown) => void;
 
-/** Set once at start-up: where `main.log` lives. */
-export function setMainLogPath(resolve: () => string): void {
-  mainLogPath = resolve;
-}
-
-export function getLogPath(): string | undefined {
-  try {
-    return mainLogPath?.();
-  } catch {
-    return undefined;
-  }
-}
-
-export function logMain(message: string, detail?: unknown): void {
-  const file = getLogPath();
-  if (file) appendLogLine(file, message, detail);
+/** A log in a file whose place may be known only later (undefined: the line is dropped). */
+export function fileLog(file: () => string | undefined): LogLine {
+  return (message, detail) => {
+    let target: string | undefined;
+    try {
+      target = file();
+    } catch {
+      return;
+    }
+    if (target) appendLogLine(target, message, detail);
+  };
 }
 
 /** Diagnostic line to standard output/error with a bracketed prefix, e.g. `[LocalFileServer]`. */
@@ -59,14 +55,4 @@ export function diag(prefix: string, message: string, detail?: unknown, stream: 
   } catch {
     // never fails its caller
   }
-}
-
-let earlyLogFile: string | undefined;
-
-export function setEarlyLogPath(file: string): void {
-  earlyLogFile = file;
-}
-
-export function earlyLog(message: string, detail?: unknown): void {
-  if (earlyLogFile) appendLogLine(earlyLogFile, message, detail);
 }

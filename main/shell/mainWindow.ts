@@ -1,16 +1,19 @@
 import type { AppWindow } from '../platform/types';
 
-let mainWindow: AppWindow | undefined;
+/** The one main window of a host, once it is open; delivery rules and window controls read it. */
+export class MainWindowSlot {
+  private win: AppWindow | undefined;
 
-export function getMainWindow(): AppWindow | undefined {
-  return mainWindow;
-}
+  get(): AppWindow | undefined {
+    return this.win;
+  }
 
-export function setMainWindow(win: AppWindow | undefined): void {
-  mainWindow = win;
-}
+  set(win: AppWindow | undefined): void {
+    this.win = win;
+  }
 
-/** The main window when it exists and is not destroyed. */
-export function liveMainWindow(): AppWindow | undefined {
-  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
+  /** The main window when it exists and is not destroyed. */
+  live(): AppWindow | undefined {
+    return this.win && !this.win.isDestroyed() ? this.win : undefined;
+  }
 }

@@ -1,11 +1,12 @@
 import path from 'node:path';
 
-import type { AppWindow } from '../platform/types';
-import type { Host } from '../app/host';
-import { logMain } from './log';
-import { getMainWindow, setMainWindow } from './mainWindow';
-import { getWindowIconPath } from './paths';
-import { applyThemeToWindow, getThemeBackgroundColor } from './theme';
+import type { AppWindow, Platform } from '../platform/types';
+import { bestEffort } from './bestEffort';
+import type { LogLine } from './log';
+import type { MainWindowSlot } from './mainWindow';
+import { getWindowIconPath, type AppPaths } from './paths';
+import type { SettingsService } from './settings';
+import type { ThemeState } from './theme';
 
 export const MAIN_WINDOW_MIN_WIDTH = 960;
 export const MAIN_WINDOW_MIN_HEIGHT = 640;
@@ -48,15 +49,26 @@ export function isAllowedNavigation(target: string, currentUrl: string, devUrl: 
   return target === currentUrl;
 }
 
-export async function createMainWindow(host: Host): Promise<AppWindow> {
-  const { platform, paths, settingsService } = host;
+export interface MainWindowDeps {
+  platform: Platform;
+  paths: AppPaths;
+  settingsService: SettingsService;
+  theme: ThemeState;
+  mainWindow: MainWindowSlot;
+  log: LogLine;
+  /** The development UI URL, when one is configured. */
+  devRendererUrl?: string;
+}
+
+export async function createMainWindow(deps: MainWindowDeps): Promise<AppWindow> {
+  const { platform, paths, settingsService, theme, mainWindow, log: logMain } = deps;
   const settings = settingsService.get();
   const win = await platform.createWindow({
     width: settings.window.width,
     height: settings.window.height,
     minWidth: MAIN_WINDOW_MIN_WIDTH,
     minHeight: MAIN_WINDOW_MIN_HEIGHT,
-    backgroundColor: getThemeBackgroundColor(),
+    backgroundColor: theme.backgroundColor(),
     hideTitleBar: true,
     iconPath: getWindowIconPath(platform),
     uiBridge: true,
@@ -64,7 +76,7 @@ export async function createMainWindow(host: Host): Promise<AppWindow> {
     title: 'Quarn',
   });
   const page = win.page;
-  const devUrl = host.devRendererUrl;
+  const devUrl = deps.devRendererUrl;
 
   page.setNavigationGuard((url) => {
     if (isAllowedNavigation(url, page.getURL(), devUrl)) return true;
@@ -72,7 +84,7 @@ export async function createMainWindow(host: Host): Promise<AppWindow> {
     return false;
   });
   page.setWindowOpenHandler((url) => {
-    if (/^https?:\/\//i.test(url)) platform.shell.openExternal(url).catch(() => undefined);
+    if (/^https?:\/\//i.test(url)) platform.shell.openExternal(url).catch(bestEffort('open link in the browser'));
     logMain(`[window-open] denied new window for ${url}`);
   });
   const roots = [path.dirname(paths.rendererEntry), path.dirname(paths.bridgeScript)];
@@ -105,9 +117,9 @@ export async function createMainWindow(host: Host): Promise<AppWindow> {
     if (!win.isDestroyed()) page.send(FULLSCREEN_CHANNEL, false);
   });
   win.on('closed', () => {
-    if (getMainWindow() === win) setMainWindow(undefined);
+    if (mainWindow.get() === win) mainWindow.set(undefined);
   });
-  applyThemeToWindow(win);
+  theme.applyTo(win);
 
   if (devUrl) {
     logMain(`load renderer url ${devUrl}`);

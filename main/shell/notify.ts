@@ -1,55 +1,73 @@
+import type { EventChannel } from '../../contract/api';
 import type { Platform, Requester, WebPage } from '../platform/types';
-import { liveMainWindow } from './mainWindow';
+import { bestEffort } from './bestEffort';
+import type { MainWindowSlot } from './mainWindow';
 
-/** Pages of tab views, in the pool's insertion order; the tab view pool registers itself here. */
-let tabViewPages: () => WebPage[] = () => [];
-let shellPage: () => WebPage | undefined = () => undefined;
+type Payload = [unknown?];
 
-export function setTabViewSource(pages: () => WebPage[], shell: () => WebPage | undefined): void {
-  tabViewPages = pages;
-  shellPage = shell;
-}
-
-/** Tab view pages that are alive, in pool order. */
-export function liveTabViewPages(): WebPage[] {
-  return tabViewPages().filter((page) => !page.isDestroyed());
-}
-
-function safeSend(page: Requester, channel: string, payload: unknown[]): void {
+function safeSend(page: Requester, channel: string, payload: Payload): void {
   try {
-    if (!page.isDestroyed()) page.send(channel, ...(payload as [unknown?]));
-  } catch {
+    if (!page.isDestroyed()) page.send(channel, ...payload);
+  } catch (error) {
     // one page failing never stops the others
+    bestEffort(`send ${channel}`)(error);
   }
 }
 
 /** To the requester: the page that made the running request, and no other. */
-export function toRequester(requester: Requester, channel: string, ...payload: [unknown?]): void {
+export function toRequester(requester: Requester, channel: EventChannel, ...payload: Payload): void {
   safeSend(requester, channel, payload);
 }
 
-/** To all UI pages: the main window's page, then every tab view's page in pool order. */
-export function toAllUiPages(channel: string, ...payload: [unknown?]): void {
-  const main = liveMainWindow();
-  if (main) safeSend(main.page, channel, payload);
-  for (const page of tabViewPages()) safeSend(page, channel, payload);
+/** Where tab view pages come from; the tab view pool registers itself when it is created. */
+export interface TabViewSource {
+  pages(): WebPage[];
+  shellPage(): WebPage | undefined;
 }
 
-/** To every top-level window that is not destroyed, hidden ones included; tab views excluded. */
-export function toEveryWindow(platform: Platform, channel: string, ...payload: [unknown?]): void {
-  for (const win of platform.getAllWindows()) {
-    if (!win.isDestroyed()) safeSend(win.page, channel, payload);
+const NO_TABS: TabViewSource = { pages: () => [], shellPage: () => undefined };
+
+/** The delivery rules that reach more than the requester. */
+export class Notifier {
+  private tabs: TabViewSource = NO_TABS;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly mainWindow: MainWindowSlot,
+  ) {}
+
+  setTabViewSource(source: TabViewSource | undefined): void {
+    this.tabs = source ?? NO_TABS;
   }
-}
 
-/** To the main window's page only. */
-export function toMainWindow(channel: string, ...payload: [unknown?]): void {
-  const main = liveMainWindow();
-  if (main) safeSend(main.page, channel, payload);
-}
+  /** Tab view pages that are alive, in pool order. */
+  liveTabViewPages(): WebPage[] {
+    return this.tabs.pages().filter((page) => !page.isDestroyed());
+  }
 
-/** To the page of the window the tab view pool is attached to. */
-export function toShellPage(channel: string, ...payload: [unknown?]): void {
-  const page = shellPage();
-  if (page) safeSend(page, channel, payload);
+  /** To all UI pages: the main window's page, then every tab view's page in pool order. */
+  toAllUiPages(channel: EventChannel, ...payload: Payload): void {
+    const main = this.mainWindow.live();
+    if (main) safeSend(main.page, channel, payload);
+    for (const page of this.tabs.pages()) safeSend(page, channel, payload);
+  }
+
+  /** To every top-level window that is not destroyed, hidden ones included; tab views excluded. */
+  toEveryWindow(channel: EventChannel, ...payload: Payload): void {
+    for (const win of this.platform.getAllWindows()) {
+      if (!win.isDestroyed()) safeSend(win.page, channel, payload);
+    }
+  }
+
+  /** To the main window's page only. */
+  toMainWindow(channel: EventChannel, ...payload: Payload): void {
+    const main = this.mainWindow.live();
+    if (main) safeSend(main.page, channel, payload);
+  }
+
+  /** To the page of the window the tab view pool is attached to. */
+  toShellPage(channel: EventChannel, ...payload: Payload): void {
+    const page = this.tabs.shellPage();
+    if (page) safeSend(page, channel, payload);
+  }
 }

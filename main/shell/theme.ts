@@ -1,35 +1,39 @@
 import type { AppWindow, Platform } from '../platform/types';
+import { bestEffort } from './bestEffort';
 import type { ThemeMode } from './settings';
 
 export const THEME_BACKGROUND = { dark: '#1a1a1e', light: '#f5f7fb' } as const;
 
-let currentThemeMode: ThemeMode = 'dark';
-let themePlatform: Platform | undefined;
+/** The host's current theme mode, applied to the platform's colour scheme. */
+export class ThemeState {
+  private current: ThemeMode = 'dark';
 
-export function getCurrentThemeMode(): ThemeMode {
-  return currentThemeMode;
-}
+  constructor(private readonly platform: Platform) {}
 
-export function resolveTheme(mode: ThemeMode, platform: Platform | undefined = themePlatform): 'dark' | 'light' {
-  if (mode !== 'system') return mode;
-  return platform?.nativeTheme.systemPrefersDark() ? 'dark' : 'light';
-}
+  get mode(): ThemeMode {
+    return this.current;
+  }
 
-export function setCurrentThemeMode(platform: Platform, mode: ThemeMode): void {
-  themePlatform = platform;
-  currentThemeMode = mode;
-  platform.nativeTheme.setThemeSource(mode);
-}
+  set(mode: ThemeMode): void {
+    this.current = mode;
+    this.platform.nativeTheme.setThemeSource(mode);
+  }
 
-export function getThemeBackgroundColor(mode: ThemeMode = currentThemeMode): string {
-  return THEME_BACKGROUND[resolveTheme(mode)];
-}
+  resolve(mode: ThemeMode = this.current): 'dark' | 'light' {
+    if (mode !== 'system') return mode;
+    return this.platform.nativeTheme.systemPrefersDark() ? 'dark' : 'light';
+  }
 
-export function applyThemeToWindow(win: AppWindow | undefined, mode?: ThemeMode): void {
-  if (!win || win.isDestroyed()) return;
-  try {
-    win.setBackgroundColor(getThemeBackgroundColor(mode));
-  } catch {
-    // a platform error changes nothing
+  backgroundColor(mode: ThemeMode = this.current): string {
+    return THEME_BACKGROUND[this.resolve(mode)];
+  }
+
+  applyTo(win: AppWindow | undefined, mode: ThemeMode = this.current): void {
+    if (!win || win.isDestroyed()) return;
+    try {
+      win.setBackgroundColor(this.backgroundColor(mode));
+    } catch (error) {
+      bestEffort('window background colour')(error);
+    }
   }
 }

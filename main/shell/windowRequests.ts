@@ -1,24 +1,30 @@
-import type { Host } from '../app/host';
-import { liveMainWindow } from './mainWindow';
-import { liveTabViewPages, toAllUiPages } from './notify';
-import { isLanguage, isThemeMode } from './settings';
-import { applyThemeToWindow, getThemeBackgroundColor, setCurrentThemeMode } from './theme';
+import type { WindowFlags } from '../../contract/records/settings';
+import { bestEffort } from './bestEffort';
+import type { RegisterHandler } from './ipc';
+import type { MainWindowSlot } from './mainWindow';
+import type { Notifier } from './notify';
+import type { SettingsService } from './settings';
+import type { ThemeState } from './theme';
+import { fullscreenSchema, setLangSchema, setModeSchema } from './windowSchemas';
 
-type WindowFlags = { isMaximized: boolean; isFullscreen: boolean };
 const NO_WINDOW: WindowFlags = { isMaximized: false, isFullscreen: false };
 
-const field = (input: unknown, name: string): unknown =>
-  typeof input === 'object' && input !== null ? (input as Record<string, unknown>)[name] : undefined;
+export interface WindowRequestDeps {
+  registerHandler: RegisterHandler;
+  mainWindow: MainWindowSlot;
+  settingsService: SettingsService;
+  notifier: Notifier;
+  theme: ThemeState;
+}
 
 /** Window controls act on the main window only. */
-export function registerWindowHandlers(host: Host): void {
-  const { registerHandler } = host;
+export function registerWindowHandlers({ registerHandler, mainWindow }: WindowRequestDeps): void {
   registerHandler('window:minimize', () => {
-    liveMainWindow()?.minimize();
+    mainWindow.live()?.minimize();
     return true;
   });
   registerHandler('window:maximize', async (): Promise<WindowFlags> => {
-    const win = liveMainWindow();
+    const win = mainWindow.live();
     if (!win) return NO_WINDOW;
     if (win.isMaximized()) win.unmaximize();
     else win.maximize();
@@ -26,45 +32,49 @@ export function registerWindowHandlers(host: Host): void {
     return { isMaximized: win.isMaximized(), isFullscreen: win.isFullScreen() };
   });
   registerHandler('window:fullscreen', async (input): Promise<WindowFlags> => {
-    const win = liveMainWindow();
+    const enabled = fullscreenSchema.parse(input)?.enabled === true;
+    const win = mainWindow.live();
     if (!win) return NO_WINDOW;
-    win.setFullScreen(field(input, 'enabled') === true);
+    win.setFullScreen(enabled);
     await win.settled();
     return { isMaximized: win.isMaximized(), isFullscreen: win.isFullScreen() };
   });
   registerHandler('window:close', () => {
-    liveMainWindow()?.close();
+    mainWindow.live()?.close();
     return true;
   });
 }
 
-export function registerI18nHandlers(host: Host): void {
-  host.registerHandler('i18n:setLang', (input) => {
-    const lang = field(input, 'lang');
-    if (!isLanguage(lang)) return false;
-    host.settingsService.patch({ appearance: { language: lang } });
-    toAllUiPages('i18n:langChange', { lang });
+export function registerI18nHandlers({ registerHandler, settingsService, notifier }: WindowRequestDeps): void {
+  registerHandler('i18n:setLang', (input) => {
+    const checked = setLangSchema.safeParse(input);
+    if (!checked.success) return false;
+    const { lang } = checked.data;
+    settingsService.patch({ appearance: { language: lang } });
+    notifier.toAllUiPages('i18n:langChange', { lang });
     return true;
   });
 }
 
-export function registerThemeHandlers(host: Host): void {
-  host.registerHandler('theme:setMode', (input) => {
-    const mode = field(input, 'mode');
-    if (!isThemeMode(mode)) return false;
-    setCurrentThemeMode(host.platform, mode);
-    host.settingsService.patch({ appearance: { themeMode: mode } });
-    const main = liveMainWindow();
+export function registerThemeHandlers({ registerHandler, settingsService, notifier, mainWindow, theme }: WindowRequestDeps): void {
+  registerHandler('theme:setMode', (input) => {
+    const checked = setModeSchema.safeParse(input);
+    if (!checked.success) return false;
+    const { mode } = checked.data;
+    theme.set(mode);
+    settingsService.patch({ appearance: { themeMode: mode } });
+    const main = mainWindow.live();
     if (main) {
       main.page.send('theme:modeChange', { mode });
-      applyThemeToWindow(main, mode);
+      theme.applyTo(main, mode);
     }
-    for (const page of liveTabViewPages()) {
+    for (const page of notifier.liveTabViewPages()) {
       try {
         page.send('theme:modeChange', { mode });
-        page.setBackgroundColor(getThemeBackgroundColor(mode)).catch(() => undefined);
-      } catch {
+        page.setBackgroundColor(theme.backgroundColor(mode)).catch(bestEffort('tab view background colour'));
+      } catch (error) {
         // one view failing never stops the others
+        bestEffort('theme change of a tab view')(error);
       }
     }
     return true;

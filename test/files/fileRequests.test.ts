@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
 import { createHost, type Host } from '../../main/app/host';
-import { registerIpcHandlers, resetHandlerRegistration } from '../../main/app/registerHandlers';
+import { registerIpcHandlers } from '../../main/app/registerHandlers';
 import { tempDir } from '../helpers/temp';
 
 let dir: string;
@@ -15,7 +15,6 @@ beforeEach(() => {
   dir = tempDir('quarn-files-');
   platform = new MemoryPlatform({ userData: path.join(dir, 'user') });
   host = createHost(platform);
-  resetHandlerRegistration();
   registerIpcHandlers(host);
 });
 

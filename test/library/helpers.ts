@@ -20,6 +20,7 @@ export function offlineLibraryService(root: string): LibraryService {
     trashItem: async () => {},
     appDbPath: () => path.join(userData, 'app.db'),
     homeDir: () => path.join(root, 'home'),
+    log: () => undefined,
   });
 }
 

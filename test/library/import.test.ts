@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileS
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createImportOperations, importServicesFromHost } from '../../main/library/importOperations';
+import { createImportOperations, importServices } from '../../main/library/importOperations';
 import type { AddModelsProgress, AddModelsResult, DuplicateCheckResult } from '../../main/library/modelImport';
 import { measuresFromMetadata } from '../../main/library/measures';
 import { ensureFallbackThumbnail, FALLBACK_THUMBNAIL_JPEG } from '../../main/library/modelFiles';
@@ -294,7 +294,7 @@ describe('duplicates and small cases', () => {
       }
       expect(await other.failure('mergeLibrary', { folderPath: '/x' })).toMatchObject({ message: 'No library is currently open' });
       // Called directly, an empty list needs a library too, and then gives an empty answer.
-      const direct = createImportOperations(other.host.libraryService, importServicesFromHost(other.host));
+      const direct = createImportOperations(other.host.libraryService, importServices(other.host));
       await expect(direct.checkModelDuplicates({ filePaths: [] })).rejects.toThrow('No library is currently open');
       await other.data('create', { folderPath: path.join(tmp.dir, 'closed-lib') });
       expect(await direct.checkModelDuplicates({ filePaths: [] })).toEqual([]);

@@ -7,7 +7,7 @@ import { LIBRARY_INPUT_SCHEMAS } from '../../main/library/schemas';
 import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
 import type { Envelope } from '../../contract/envelope';
 import { createHost, type Host } from '../../main/app/host';
-import { registerIpcHandlers, resetHandlerRegistration } from '../../main/app/registerHandlers';
+import { registerIpcHandlers } from '../../main/app/registerHandlers';
 import { makeModel, stamp, tempDir } from './helpers';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -58,7 +58,6 @@ describe('registration', () => {
     expect(names).toEqual(Object.keys(LIBRARY_INPUT_SCHEMAS).map((name) => `library:${name}`));
     expect(names).toHaveLength(40);
 
-    resetHandlerRegistration();
     const other = new MemoryPlatform({ userData: path.join(tmp.dir, 'other') });
     registerIpcHandlers(createHost(other));
     expect(other.ipc.handlers.has('library:clearModelViewHistory')).toBe(true);

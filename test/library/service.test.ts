@@ -25,6 +25,7 @@ function build(overrides: Partial<LibraryServiceDeps> = {}): LibraryService {
     },
     appDbPath: () => path.join(tmp.dir, 'user', 'app.db'),
     homeDir: () => home,
+    log: () => undefined,
     ...overrides,
   });
 }

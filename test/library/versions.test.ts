@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createImportOperations, importServicesFromHost } from '../../main/library/importOperations';
+import { createImportOperations, importServices } from '../../main/library/importOperations';
 import type { AddModelsResult } from '../../main/library/modelImport';
 import type { LibraryInfo, LibraryModel, ModelVersion } from '../../main/library/records';
 import { NODE_FOLDER_OPS, nextVersionName, type FolderOps } from '../../main/library/versions';
@@ -162,7 +162,7 @@ describe('replacing a version', () => {
         return NODE_FOLDER_OPS.rename(from, to);
       },
     };
-    const operations = createImportOperations(t.host.libraryService, { ...importServicesFromHost(t.host), folders: failing });
+    const operations = createImportOperations(t.host.libraryService, { ...importServices(t.host), folders: failing });
     await expect(operations.addModelVersion({ modelUuid: model.uuid, filePath: file(FOX), replaceVersionUuid: v2.uuid })).rejects.toThrow(
       'EBUSY: resource busy or locked, rename',
     );

@@ -1,16 +1,15 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../../main/platform/memory/memoryPlatform';
 import { bootstrap } from '../../main/app/bootstrap';
 import { dispatch } from '../../main/shell/ipc';
 import { createHost, type Host } from '../../main/app/host';
-import { setMainLogPath } from '../../main/shell/log';
-import { getMainWindow, setMainWindow } from '../../main/shell/mainWindow';
+import { fileLog } from '../../main/shell/log';
+import { MainWindowSlot } from '../../main/shell/mainWindow';
 import { isAllowedFileRequest, isAllowedNavigation } from '../../main/shell/mainWindowFactory';
-import { setTabViewSource, toAllUiPages } from '../../main/shell/notify';
+import { Notifier } from '../../main/shell/notify';
 import type { AppPaths } from '../../main/shell/paths';
-import { resetHandlerRegistration } from '../../main/app/registerHandlers';
 import { tempDir } from '../helpers/temp';
 
 class NamedError extends Error {
@@ -33,20 +32,17 @@ describe('dispatch', () => {
 });
 
 describe('broadcast to all UI pages', () => {
-  afterEach(() => {
-    setTabViewSource(() => [], () => undefined);
-    setMainWindow(undefined);
-  });
-
   it('reaches the main window and every live view when one view is gone or fails', async () => {
     const platform = new MemoryPlatform();
     const main = (await platform.createWindow({ width: 800, height: 600, uiBridge: true, devTools: false })) as MemoryWindow;
-    setMainWindow(main);
+    const slot = new MainWindowSlot();
+    slot.set(main);
+    const notifier = new Notifier(platform, slot);
     const [a, gone, failing, b] = [new MemoryPage(), new MemoryPage(), new MemoryPage(), new MemoryPage()];
     gone.destroyed = true;
     failing.failSends = true;
-    setTabViewSource(() => [a, gone, failing, b], () => undefined);
-    toAllUiPages('theme:modeChange', { mode: 'light' });
+    notifier.setTabViewSource({ pages: () => [a, gone, failing, b], shellPage: () => undefined });
+    notifier.toAllUiPages('theme:modeChange', { mode: 'light' });
     for (const page of [main.page, a, b]) expect(page.sent).toEqual([{ channel: 'theme:modeChange', payload: { mode: 'light' }, hasPayload: true }]);
     expect(gone.sent).toEqual([]);
   });
@@ -71,16 +67,13 @@ describe('start-up with the memory platform', () => {
 
   beforeEach(() => {
     dir = tempDir('quarn-host-');
-    resetHandlerRegistration();
-    setMainWindow(undefined);
   });
 
   const start = async (options: ConstructorParameters<typeof MemoryPlatform>[0] = {}) => {
     platform = new MemoryPlatform({ userData: dir, version: '1.2.3', ...options });
-    host = createHost(platform, { paths: testPaths('/app', dir) });
-    setMainLogPath(() => path.join(dir, 'main.log'));
+    host = createHost(platform, { paths: testPaths('/app', dir), log: fileLog(() => path.join(dir, 'main.log')) });
     await bootstrap(host);
-    return getMainWindow() as MemoryWindow;
+    return host.mainWindow.get() as MemoryWindow;
   };
 
   it('logs the start-up in order, in the line format, and opens the UI entry page', async () => {
@@ -125,9 +118,8 @@ describe('start-up with the memory platform', () => {
 
   it('a file server that cannot listen ends start-up: logged, quit, no window', async () => {
     platform = new MemoryPlatform({ userData: dir });
-    host = createHost(platform, { paths: testPaths('/app', dir) });
+    host = createHost(platform, { paths: testPaths('/app', dir), log: fileLog(() => path.join(dir, 'main.log')) });
     (host.localFileServer as { start: () => Promise<string> }).start = () => Promise.reject(new Error('listen EADDRINUSE'));
-    setMainLogPath(() => path.join(dir, 'main.log'));
     await bootstrap(host);
     expect(platform.windows).toHaveLength(0);
     expect(platform.quitCalls).toBe(1);
@@ -193,7 +185,7 @@ describe('start-up with the memory platform', () => {
       ['window:fullscreenChanged', false],
     ]);
     win.close();
-    expect(getMainWindow()).toBeUndefined();
+    expect(host.mainWindow.get()).toBeUndefined();
     await new Promise((r) => setImmediate(r));
     expect(platform.quitCalls).toBe(platform.os === 'darwin' ? 0 : 1);
   });
@@ -204,8 +196,8 @@ describe('start-up with the memory platform', () => {
     expect(platform.quitCalls).toBe(0);
     platform.emit('activate');
     await new Promise((r) => setTimeout(r, 10));
-    expect(getMainWindow()).toBeDefined();
-    expect(getMainWindow()).not.toBe(first);
+    expect(host.mainWindow.get()).toBeDefined();
+    expect(host.mainWindow.get()).not.toBe(first);
   });
 });
 

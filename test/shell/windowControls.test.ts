@@ -1,12 +1,10 @@
 
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../../main/platform/memory/memoryPlatform';
 import { createHost, type Host } from '../../main/app/host';
-import { setMainWindow } from '../../main/shell/mainWindow';
 import { createMainWindow } from '../../main/shell/mainWindowFactory';
-import { setTabViewSource } from '../../main/shell/notify';
-import { registerIpcHandlers, resetHandlerRegistration } from '../../main/app/registerHandlers';
+import { registerIpcHandlers } from '../../main/app/registerHandlers';
 import { tempDir } from '../helpers/temp';
 
 let platform: MemoryPlatform;
@@ -20,17 +18,11 @@ beforeEach(async () => {
   host = createHost(platform, {
     paths: { userData: dir, appRoot: dir, resourcesPath: dir, rendererEntry: path.join(dir, 'index.html'), bridgeScript: path.join(dir, 'b.js') },
   });
-  resetHandlerRegistration();
   registerIpcHandlers(host);
   win = (await createMainWindow(host)) as MemoryWindow;
-  setMainWindow(win);
+  host.mainWindow.set(win);
   view = new MemoryPage();
-  setTabViewSource(() => [view], () => win.page);
-});
-
-afterEach(() => {
-  setMainWindow(undefined);
-  setTabViewSource(() => [], () => undefined);
+  host.notifier.setTabViewSource({ pages: () => [view], shellPage: () => win.page });
 });
 
 const invoke = (channel: string, input?: unknown) => platform.ipc.invoke(channel, input);
