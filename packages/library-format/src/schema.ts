@@ -1,13 +1,12 @@
 // The library folder's database format. It is shared by the host, the engine and every copy of a
 // library folder, old ones included, so tables, upgrade columns and indexes must stay exactly so.
+import { CATEGORY_FIELDS, LIBRARY_FIELDS, MODEL_FIELDS, VERSION_FIELDS } from './records';
 
 /** The part of a better-sqlite3 connection that the helpers below use. */
 export interface SqlConnection {
   pragma(source: string): unknown;
   exec(source: string): unknown;
 }
-
-import { CATEGORY_FIELDS, LIBRARY_FIELDS, MODEL_FIELDS, VERSION_FIELDS } from './records';
 
 export const LIBRARY_DB_FILE = 'library.db';
 export const MODELS_DIR = 'models';
