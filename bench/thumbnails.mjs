@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { HiddenBrowser } from '../main/platform/chromium/hiddenPages.ts';
 import { LocalFileServer } from '../main/viewing/fileServer.ts';
 import { READY_SETTLE_MS, DEFAULT_SCREENSHOT_DELAY } from '../main/processing/capture.ts';
-import { createOneThumbnail } from '../main/processing/thumbnails.ts';
+import { ProcessingService } from '../main/processing/processingService.ts';
 import buildViewer from '../viewer/build.mjs';
 import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
 
@@ -81,19 +81,20 @@ const pages = {
     };
   },
 };
-const context = { pages, viewer: server, devTools: false };
+// The host's own capture path: its screenshot queue and standby page.
+const processing = new ProcessingService({ pages, viewer: server, devTools: false });
 
 const log = console.log;
 console.log = () => undefined; // the file server's request lines
 
 const rows = [];
 const warm = performance.now();
-await createOneThumbnail(context, MODEL, path.join(tmp, 'warm.jpg'), 640, 420);
+await processing.createOneThumbnail(MODEL, path.join(tmp, 'warm.jpg'), 640, 420);
 const warmup = performance.now() - warm;
 for (let i = 0; i < COUNT; i++) {
   marks = {};
   const start = performance.now();
-  await createOneThumbnail(context, MODEL, path.join(tmp, `t${i}.jpg`), 640, 420);
+  await processing.createOneThumbnail(MODEL, path.join(tmp, `t${i}.jpg`), 640, 420);
   const end = performance.now();
   rows.push({
     total: end - start,
@@ -109,7 +110,7 @@ for (let i = 0; i < COUNT; i++) {
 }
 // A capture of another size finds no standby page: a fresh page, with the browser warm.
 const coldStart = performance.now();
-await createOneThumbnail(context, MODEL, path.join(tmp, 'cold.jpg'), 480, 320);
+await processing.createOneThumbnail(MODEL, path.join(tmp, 'cold.jpg'), 480, 320);
 const cold = performance.now() - coldStart;
 console.log = log;
 
@@ -140,6 +141,7 @@ for (const [key, label] of [
 }
 const overhead = rows.map((r) => r.total - PRESCRIBED);
 log(`overhead beyond the prescribed ${PRESCRIBED} ms: median ${f(median(overhead))}, mean ${f(mean(overhead))} (target < 400 ms)`);
+processing.close();
 await browser.close();
 await server.stop();
 rmSync(tmp, { recursive: true, force: true });

@@ -2,7 +2,8 @@
 // into the page notices when the viewer reports the model shown, and the host captures frames.
 import { stat } from 'node:fs/promises';
 import type { HiddenPage, HiddenPageOptions } from '../platform/types';
-import { standbyFor, type StandbyRequest, type ViewerStandby } from './viewerStandby';
+import { bestEffort } from '../shell/bestEffort';
+import type { StandbyRequest, ViewerStandby } from './viewerStandby';
 
 /** Where hidden pages come from: the platform, or in tests a browser of their own. */
 export interface HiddenPageSource {
@@ -25,6 +26,8 @@ export interface PageContext {
 
 export interface CaptureContext extends PageContext {
   viewer: ViewerSessionSource;
+  /** The standby page of the captures of this context; without one every capture opens cold. */
+  standby?: ViewerStandby;
 }
 
 export type ViewerEventEntry = string | { message: unknown; responseType?: string };
@@ -347,11 +350,11 @@ async function captureIn(
     }));
   try {
     page.on('dom-ready', () => {
-      page.executeJavaScript(WATCHER_SCRIPT).catch(() => undefined);
+      page.executeJavaScript(WATCHER_SCRIPT).catch(bestEffort('install capture watcher'));
     });
     // A standby page's document is loaded already: it gets its watcher now, and only its fragment
     // changes, which the viewer answers by opening the model.
-    if (warm) await page.executeJavaScript(WATCHER_SCRIPT).catch(() => undefined);
+    if (warm) await page.executeJavaScript(WATCHER_SCRIPT).catch(bestEffort('install capture watcher'));
     await page.loadURL(url);
     // The next capture's page is opened while this one sits in its settle pause.
     await waitForViewerReady(page, opts.messageTimeout, standby ? () => standby.standby.prepare(standby.request) : undefined);
@@ -369,7 +372,7 @@ async function captureIn(
     }
     return frames;
   } finally {
-    await page.close().catch(() => undefined);
+    await page.close().catch(bestEffort('close capture page'));
   }
 }
 
@@ -399,12 +402,13 @@ export async function captureModelPage(
   try {
     const url = buildViewerUrl(context.viewer, session.modelUrl);
     const standbyUrl = viewerStandbyUrl(context.viewer.getViewerBaseUrl());
-    const standby = standbyUrl
-      ? {
-          standby: standbyFor(context.pages),
-          request: { url: standbyUrl, width, height, backgroundColor: CAPTURE_BACKGROUND, devTools: context.devTools },
-        }
-      : undefined;
+    const standby =
+      standbyUrl && context.standby
+        ? {
+            standby: context.standby,
+            request: { url: standbyUrl, width, height, backgroundColor: CAPTURE_BACKGROUND, devTools: context.devTools },
+          }
+        : undefined;
     return await captureIn(context, url, width, height, options, standby);
   } finally {
     context.viewer.destroyViewerSession(session.sessionId);

@@ -1,133 +1,115 @@
-// Requests of the gltf group: each calls one engine operation or thumbnail maker and relays its
-// progress to the page that asked.
+// Requests of the gltf group: each checks its input, calls one engine operation or thumbnail maker
+// and relays its progress to the page that asked.
+import { channelOf, type EventChannel } from '../../contract/api';
 import type { Requester } from '../platform/types';
 import type { RegisterHandler } from '../shell/ipc';
 import { toRequester } from '../shell/notify';
+import { parseInput } from '../shell/schemas';
+import { engineOperation, type ProgressCallback } from './engine';
 import {
-  engineOperation,
-  type AutoLodOptions,
-  type AutoPbrOptions,
-  type Glb2GltfOptions,
-  type ProgressCallback,
-  type TextureExtractOptions,
-  type TransformOptions,
-} from './engine';
+  assessmentSchema,
+  autoLodSchema,
+  autoPbrSchema,
+  convertPdfSchema,
+  cryptSchema,
+  glb2gltfSchema,
+  gltfPipelineSchema,
+  libraryPipelineSchema,
+  metaSchema,
+  screenshotSchema,
+  textureExtractSchema,
+  transformSchema,
+  zipSchema,
+} from './gltfSchemas';
 import type { ProcessingService } from './processingService';
 
 export const SCREENSHOT_WIDTH = 640;
 export const SCREENSHOT_HEIGHT = 420;
 
-type Fields = Record<string, unknown>;
-
-function fields(input: unknown): Fields {
-  return input !== null && typeof input === 'object' && !Array.isArray(input) ? (input as Fields) : {};
-}
-
-/** Path and password fields reach the engine as text; the engine names a missing one itself. */
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function size(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.round(value) : fallback;
-}
-
-function relay(requester: Requester, channel: string): ProgressCallback {
+function relay(requester: Requester, channel: EventChannel): ProgressCallback {
   return (progress, message) => toRequester(requester, channel, { progress, message });
 }
 
 export function registerGltfHandlers(register: RegisterHandler, processing: ProcessingService): void {
   register('gltf:transform', async (input, requester) => {
+    const request = parseInput(transformSchema, input);
     const run = await engineOperation('gltfTransform');
-    return run(fields(input) as unknown as TransformOptions, relay(requester, 'gltf:transformProgress'));
+    return run(request, relay(requester, channelOf('gltf', 'onTransformProgress')));
   });
 
   register('gltf:glb2gltf', async (input, requester) => {
-    const req = fields(input);
+    const req = parseInput(glb2gltfSchema, input);
     const run = await engineOperation('glb2gltf');
-    return run(text(req.inputPath), text(req.outputPath), req.options as Glb2GltfOptions | undefined, relay(requester, 'gltf:glb2gltfProgress'));
+    return run(req.inputPath, req.outputPath, req.options, relay(requester, channelOf('gltf', 'onGlb2GltfProgress')));
   });
 
   register('gltf:encrypt', async (input) => {
-    const req = fields(input);
+    const req = parseInput(cryptSchema, input);
     const run = await engineOperation('encryptGlbToGlz');
-    const outputPath = await run(text(req.inputPath), text(req.outputPath), text(req.password), req.fileType as string | undefined);
+    const outputPath = await run(req.inputPath, req.outputPath, req.password, req.fileType);
     return { outputPath };
   });
 
   register('gltf:decrypt', async (input) => {
-    const req = fields(input);
+    const req = parseInput(cryptSchema, input);
     const run = await engineOperation('decryptGlzToGlb');
-    return run(text(req.inputPath), text(req.outputPath), text(req.password), req.fileType as string | undefined);
+    return run(req.inputPath, req.outputPath, req.password, req.fileType);
   });
 
   register('gltf:autoLod', async (input, requester) => {
-    const req = fields(input);
+    const req = parseInput(autoLodSchema, input);
     const run = await engineOperation('gltfAutoLod');
-    return run(text(req.inputPath), text(req.outputDir), req.options as AutoLodOptions | undefined, relay(requester, 'gltf:autoLodProgress'));
+    return run(req.inputPath, req.outputDir, req.options, relay(requester, channelOf('gltf', 'onAutoLodProgress')));
   });
 
   register('gltf:textureExtract', async (input, requester) => {
-    const req = fields(input);
+    const req = parseInput(textureExtractSchema, input);
     const run = await engineOperation('gltfTexture');
-    return run(
-      text(req.inputPath),
-      text(req.outputDir),
-      req.options as TextureExtractOptions | undefined,
-      relay(requester, 'gltf:textureExtractProgress'),
-    );
+    return run(req.inputPath, req.outputDir, req.options, relay(requester, channelOf('gltf', 'onTextureExtractProgress')));
   });
 
   register('gltf:zip', async (input, requester) => {
-    const req = fields(input);
-    const progress = relay(requester, 'gltf:zipProgress');
-    if (Array.isArray(req.input)) {
-      const output = text(req.output) || text(req.outputDir) || '';
+    const req = parseInput(zipSchema, input);
+    const progress = relay(requester, channelOf('gltf', 'onZipProgress'));
+    if (req.input) {
       const run = await engineOperation('gltfZipBatch');
-      return run(req.input as Parameters<typeof run>[0], output, progress);
+      return run(req.input, req.output || req.outputDir, progress);
     }
     const run = await engineOperation('gltfZip');
-    return run(text(req.inputPath), text(req.outputDir), progress);
+    return run(req.inputPath, req.outputDir, progress);
   });
 
   register('gltf:meta', async (input) => {
+    const inputPath = parseInput(metaSchema, input);
     const run = await engineOperation('gltfMeta');
-    return run(text(input));
+    return run(inputPath);
   });
 
   register('gltf:screenshot', async (input) => {
-    const req = fields(input);
-    await processing.createOneThumbnail(
-      text(req.inputPath),
-      text(req.outputPath),
-      size(req.width, SCREENSHOT_WIDTH),
-      size(req.height, SCREENSHOT_HEIGHT),
-    );
+    const req = parseInput(screenshotSchema, input);
+    await processing.createOneThumbnail(req.inputPath, req.outputPath, req.width ?? SCREENSHOT_WIDTH, req.height ?? SCREENSHOT_HEIGHT);
   });
 
   register('gltf:assessment', async (input, requester) => {
-    const req = fields(input);
-    return processing.gltfAssessment(text(req.inputPath), text(req.outputDir), req.options, relay(requester, 'gltf:assessmentProgress'));
+    const req = parseInput(assessmentSchema, input);
+    return processing.gltfAssessment(req.inputPath, req.outputDir, req.options, relay(requester, channelOf('gltf', 'onAssessmentProgress')));
   });
 
   register('gltf:autoPbr', async (input, requester) => {
-    const req = fields(input);
+    const req = parseInput(autoPbrSchema, input);
     const run = await engineOperation('gltfAutoPbr');
-    return run(text(req.inputPath), text(req.outputPath), req.options as AutoPbrOptions | undefined, relay(requester, 'gltf:autoPbrProgress'));
+    return run(req.inputPath, req.outputPath, req.options, relay(requester, channelOf('gltf', 'onAutoPbrProgress')));
   });
 
-  register('gltf:pipeline', (input) => processing.gltfPipeline(fields(input)));
+  register('gltf:pipeline', (input) => processing.gltfPipeline(parseInput(gltfPipelineSchema, input)));
 
-  register('gltf:libraryPipeline', (input) => processing.libraryPipeline(fields(input)));
+  register('gltf:libraryPipeline', (input) => processing.libraryPipeline(parseInput(libraryPipelineSchema, input)));
 }
 
 /** The PDF convert request; it belongs to the files group and registers there. */
-export function registerPdfHandler(register: RegisterHandler, processing: ProcessingService): void {
+export function registerPdfHandler(register: RegisterHandler, processing: Pick<ProcessingService, 'htmlToPdf'>): void {
   register('gltf:convertPdf', (input) => {
-    const req = fields(input);
-    return processing.htmlToPdf(text(req.htmlFilePath), text(req.outputPath), {
-      uniquePath: req.uniquePath !== false,
-      pdfOptions: fields(req.pdfOptions),
-    });
+    const req = parseInput(convertPdfSchema, input);
+    return processing.htmlToPdf(req.htmlFilePath, req.outputPath, { uniquePath: req.uniquePath ?? true, pdfOptions: req.pdfOptions });
   });
 }

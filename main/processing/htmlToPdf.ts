@@ -3,6 +3,7 @@ import { lstat, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PdfOptions } from '../platform/types';
+import { bestEffort } from '../shell/bestEffort';
 import type { PageContext } from './capture';
 
 export const PDF_PAGE_WIDTH = 1920;
@@ -86,8 +87,9 @@ export async function htmlToPdf(
   const progress = (value: number, message: string): void => {
     try {
       onProgress?.(value, message);
-    } catch {
+    } catch (error) {
       // the caller's relay must not break printing
+      bestEffort('report PDF progress')(error);
     }
   };
   const finalPath = uniquePath !== false ? await generateUniqueOutputPath(outputPath) : outputPath;
@@ -109,7 +111,7 @@ export async function htmlToPdf(
   } catch (failure) {
     throw new Error(`PDF generation failed: ${messageOf(failure)}`);
   } finally {
-    await page?.close().catch(() => undefined);
+    await page?.close().catch(bestEffort('close PDF page'));
   }
   progress(100, 'PDF generation complete');
   return finalPath;

@@ -13,15 +13,24 @@ import {
   type ProgressCallback,
 } from './engine';
 import { htmlToPdf, type HtmlToPdfOptions } from './htmlToPdf';
-import { createOneThumbnail, createPipelineThumbnail, type ThumbnailProgress } from './thumbnails';
-import { standbyFor } from './viewerStandby';
+import { ScreenshotQueue } from './screenshotQueue';
+import { createOneThumbnail, createPipelineThumbnail, type ThumbnailContext, type ThumbnailProgress } from './thumbnails';
+import { ViewerStandby } from './viewerStandby';
+
+/** What the pipelines take from their caller; the host brings the thumbnail maker and colours. */
+type PipelineRequest<T> = Omit<T, 'createThumbnail' | 'extractColors'>;
 
 export class ProcessingService {
-  constructor(readonly context: CaptureContext) {}
+  /** The pages and file server it was given, with the screenshot queue and standby page it owns. */
+  readonly context: ThumbnailContext & { standby: ViewerStandby };
+
+  constructor(context: CaptureContext) {
+    this.context = { ...context, queue: new ScreenshotQueue(), standby: new ViewerStandby(context.pages) };
+  }
 
   /** Lets go of the standby viewer page, which only the file server that is stopping could use. */
   close(): void {
-    standbyFor(this.context.pages).discard();
+    this.context.standby.discard();
   }
 
   createOneThumbnail = (
@@ -48,28 +57,25 @@ export class ProcessingService {
     htmlToPdf(this.context, htmlFilePath, outputPath, options);
 
   /** Publish preparation: the caller's fields with the host's turntable maker and colour extractor. */
-  async gltfPipeline(request: GltfPipelineOptions | Record<string, unknown>): Promise<GltfPipelineResult> {
+  async gltfPipeline(request: PipelineRequest<GltfPipelineOptions>): Promise<GltfPipelineResult> {
     const run = await engineOperation('gltfPipeline');
-    return run({
-      ...(request as GltfPipelineOptions),
-      createThumbnail: this.createPipelineThumbnail,
-      extractColors: this.extractColors,
-    });
+    return run({ ...request, createThumbnail: this.createPipelineThumbnail, extractColors: this.extractColors });
   }
 
   /** Library import: the caller's fields with the host's single-frame maker and colour extractor. */
-  async libraryPipeline(request: LibraryPipelineOptions | Record<string, unknown>): Promise<LibraryPipelineResult> {
+  async libraryPipeline(request: PipelineRequest<LibraryPipelineOptions>): Promise<LibraryPipelineResult> {
     const run = await engineOperation('libraryPipeline');
-    return run({
-      ...(request as LibraryPipelineOptions),
-      createThumbnail: this.createOneThumbnail,
-      extractColors: this.extractColors,
-    });
+    return run({ ...request, createThumbnail: this.createOneThumbnail, extractColors: this.extractColors });
   }
 
   /** Quality assessment, with the host's HTML to PDF conversion for the report. */
-  async gltfAssessment(inputPath: string, outputDir: string, options: unknown, progress?: ProgressCallback): Promise<AssessmentResult> {
+  async gltfAssessment(
+    inputPath: string,
+    outputDir: string,
+    options: AssessmentOptions | undefined,
+    progress?: ProgressCallback,
+  ): Promise<AssessmentResult> {
     const run = await engineOperation('gltfAssessment');
-    return run(inputPath, outputDir, options as AssessmentOptions | undefined, progress, (html, pdf) => this.htmlToPdf(html, pdf));
+    return run(inputPath, outputDir, options, progress, (html, pdf) => this.htmlToPdf(html, pdf));
   }
 }

@@ -1,12 +1,18 @@
 // The two thumbnail makers the engine's pipelines receive: one still frame, or a cover plus a
-// turntable of frames. Both wait their turn in the screenshot queue.
+// turntable of frames. Both wait their turn in their host's screenshot queue.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { assertModelFile, captureModelPage, type CaptureContext, type CaptureOptionsInput, type FrameResult } from './capture';
+import { bestEffort } from '../shell/bestEffort';
 import { writeJpegImage } from './jpeg';
-import { queueScreenshotTask } from './screenshotQueue';
+import type { ScreenshotQueue } from './screenshotQueue';
 
 export type ThumbnailProgress = (progress: number, message: string) => void;
+
+/** Captures of one host: its pages, file server and standby page, and the queue they wait in. */
+export interface ThumbnailContext extends CaptureContext {
+  queue: ScreenshotQueue;
+}
 
 export const DEFAULT_JPEG_QUALITY = 90;
 export const TURNTABLE_FOLDER = 'turn360';
@@ -18,8 +24,9 @@ function report(progress: ThumbnailProgress | undefined, value: number, message:
   if (typeof progress !== 'function') return;
   try {
     progress(value, message);
-  } catch {
+  } catch (error) {
     // a failing relay must not fail the picture
+    bestEffort('report thumbnail progress')(error);
   }
 }
 
@@ -34,7 +41,7 @@ export function turntablePercent(n: number, total: number): number {
 }
 
 export function createOneThumbnail(
-  context: CaptureContext,
+  context: ThumbnailContext,
   modelPath: string,
   outputPath: string,
   width: number,
@@ -43,7 +50,7 @@ export function createOneThumbnail(
   progress?: ThumbnailProgress,
 ): Promise<void> {
   const opts = options ?? {};
-  return queueScreenshotTask(async () => {
+  return context.queue.run(async () => {
     report(progress, 0, 'Starting single thumbnail...');
     await assertModelFile(modelPath);
     const [frame] = await captureModelPage(context, modelPath, width, height, { ...opts, count: 1 });
@@ -54,7 +61,7 @@ export function createOneThumbnail(
 }
 
 export function createPipelineThumbnail(
-  context: CaptureContext,
+  context: ThumbnailContext,
   modelPath: string,
   outputPath: string,
   width: number,
@@ -63,7 +70,7 @@ export function createPipelineThumbnail(
   progress?: ThumbnailProgress,
 ): Promise<void> {
   const opts = (options ?? {}) as Record<string, unknown>;
-  return queueScreenshotTask(async () => {
+  return context.queue.run(async () => {
     report(progress, 0, 'Starting pipeline thumbnail...');
     await assertModelFile(modelPath);
     const folder = path.join(path.dirname(outputPath), TURNTABLE_FOLDER);

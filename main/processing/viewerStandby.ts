@@ -2,6 +2,7 @@
 // WebGL and uploading its studio light cost more than the model itself; a standby page has done all
 // that while the capture before it sat in its settle pause, so the next capture only loads its model.
 import type { HiddenPage, HiddenPageOptions } from '../platform/types';
+import { bestEffort } from '../shell/bestEffort';
 import type { HiddenPageSource } from './capture';
 
 /** A standby page nobody takes is closed after this long; it holds a renderer and a WebGL context. */
@@ -44,14 +45,15 @@ async function openStandby(pages: HiddenPageSource, request: StandbyRequest): Pr
   try {
     await page.loadURL(url);
     if ((await page.executeJavaScript<boolean>(STANDBY_WAIT_SCRIPT)) === true) return page;
-  } catch {
+  } catch (error) {
     // a viewer that cannot stand by is simply opened cold
+    bestEffort('prepare standby viewer page')(error);
   }
-  await page.close().catch(() => undefined);
+  await page.close().catch(bestEffort('close standby viewer page'));
   return undefined;
 }
 
-/** At most one standby page per page source, for the size and viewer of the last capture. */
+/** At most one standby page, for the size and viewer of the last capture; its owner keeps it. */
 export class ViewerStandby {
   private spare: Spare | undefined;
 
@@ -62,7 +64,10 @@ export class ViewerStandby {
     const key = keyOf(request);
     if (this.spare?.key === key) return;
     this.discard();
-    const page = openStandby(this.pages, request).catch(() => undefined);
+    const page = openStandby(this.pages, request).catch((error: unknown) => {
+      bestEffort('open standby viewer page')(error);
+      return undefined;
+    });
     const spare: Spare = {
       key,
       page,
@@ -94,18 +99,6 @@ export class ViewerStandby {
     if (!spare) return;
     this.spare = undefined;
     clearTimeout(spare.timer);
-    void spare.page.then((page) => page?.close().catch(() => undefined));
+    void spare.page.then((page) => page?.close().catch(bestEffort('close standby viewer page')));
   }
-}
-
-const standbys = new WeakMap<HiddenPageSource, ViewerStandby>();
-
-/** The standby of a page source; one per source, so a host and a test rig never share pages. */
-export function standbyFor(pages: HiddenPageSource): ViewerStandby {
-  let standby = standbys.get(pages);
-  if (!standby) {
-    standby = new ViewerStandby(pages);
-    standbys.set(pages, standby);
-  }
-  return standby;
 }

@@ -9,11 +9,10 @@ import {
   buildViewerUrl,
   captureModelPage,
   capturePage,
-  type CaptureContext,
   type FrameResult,
   type ViewerSessionSource,
 } from '../../main/processing/capture';
-import { createOneThumbnail, createPipelineThumbnail } from '../../main/processing/thumbnails';
+import { createOneThumbnail, createPipelineThumbnail, type ThumbnailContext } from '../../main/processing/thumbnails';
 import { LocalFileServer } from '../../main/viewing/fileServer';
 import { model, modelFiles, MODELS, startRig, type CaptureRig } from './helpers';
 
@@ -134,8 +133,8 @@ describe('screenshot queue', () => {
         () => void finished.push(`${name} ok`),
         (failure: Error) => void finished.push(`${name} failed: ${failure.message}`),
       );
-    // A stand-in viewer that never reports ready makes the first capture fail.
-    const failing: CaptureContext = { ...rig.context, viewer: standIn };
+    // A stand-in viewer that never reports ready makes the first capture fail; it waits in the same queue.
+    const failing: ThumbnailContext = { ...rig.context, viewer: standIn };
     await Promise.all([
       track('a', createOneThumbnail(failing, model('Box/glTF-Binary/Box.glb'), path.join(rig.tmp, 'q', 'a.jpg'), 160, 120, { messageTimeout: 800 })),
       track('b', createOneThumbnail(rig.context, model('Box/glTF-Binary/Box.glb'), path.join(rig.tmp, 'q', 'b.jpg'), 160, 120)),

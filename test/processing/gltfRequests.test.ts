@@ -55,7 +55,7 @@ function pageCount(pdf: string): number {
 describe('progress relays to the requester', () => {
   it.each([
     ['gltf:transform', 'gltf:transformProgress', () => ({ inputPath: duckGlb(), outputPath: out('duck_small.glb') }), 'outputPath'],
-    ['gltf:glb2gltf', 'gltf:glb2gltfProgress', () => ({ inputPath: duckGlb(), outputPath: out('gltf', 'duck.gltf'), options: {} }), 'outputPath'],
+    ['gltf:glb2gltf', 'gltf:glb2GltfProgress', () => ({ inputPath: duckGlb(), outputPath: out('gltf', 'duck.gltf'), options: {} }), 'outputPath'],
     ['gltf:textureExtract', 'gltf:textureExtractProgress', () => ({ inputPath: duckGlb(), outputDir: out('textures'), options: {} }), 'outputDir'],
     ['gltf:autoLod', 'gltf:autoLodProgress', () => ({ inputPath: duckGlb(), outputDir: out('lod'), options: { ratios: [1, 0.5] } }), 'outputDir'],
     ['gltf:autoPbr', 'gltf:autoPbrProgress', () => ({ inputPath: duckGltf(), outputPath: out('pbr', 'duck.glb'), options: {} }), 'outputPath'],
@@ -100,7 +100,8 @@ describe('requests without progress', () => {
     expect(data.fileName).toBe('Duck.glb');
     expect(data.triangleCount).toBeGreaterThan(0);
     const failed = await request('gltf:meta', { inputPath: duckGlb() });
-    expect(failed.envelope).toMatchObject({ success: false, error: { code: 'Error' } });
+    // A record is refused at the boundary; it never reaches the engine as a path.
+    expect(failed.envelope).toMatchObject({ success: false, error: { code: 'ZodError', message: expect.stringContaining('expected string') } });
   });
 
   it('zip of a list with no output names the empty output; a text input takes the single path', async () => {

@@ -7,7 +7,10 @@ import { pathToFileURL } from 'node:url';
 import { findBrowser } from '../../main/platform/chromium/findBrowser';
 import { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
 import type { HiddenPage, HiddenPageOptions } from '../../main/platform/types';
-import type { CaptureContext, HiddenPageSource } from '../../main/processing/capture';
+import type { HiddenPageSource } from '../../main/processing/capture';
+import { ScreenshotQueue } from '../../main/processing/screenshotQueue';
+import type { ThumbnailContext } from '../../main/processing/thumbnails';
+import { ViewerStandby } from '../../main/processing/viewerStandby';
 import { LocalFileServer } from '../../main/viewing/fileServer';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 
@@ -76,7 +79,8 @@ export interface CaptureRig {
   server: LocalFileServer;
   browser: HiddenBrowser;
   pages: CountingPages;
-  context: CaptureContext;
+  /** One queue and one standby page for every capture of the rig, as a host has. */
+  context: ThumbnailContext;
   close(): Promise<void>;
 }
 
@@ -97,7 +101,7 @@ export async function startRig(prefix: string): Promise<CaptureRig> {
     server,
     browser,
     pages,
-    context: { pages, viewer: server, devTools: false },
+    context: { pages, viewer: server, devTools: false, queue: new ScreenshotQueue(), standby: new ViewerStandby(pages) },
     async close() {
       await browser.close();
       await server.stop();
