@@ -1,4 +1,5 @@
 import os from 'node:os';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 // Files that drive software-rendered Chromium. They run after the rest, a few at a time:
@@ -19,10 +20,13 @@ const shared = {
 };
 
 export default defineConfig({
+  // Host tests run the engine from its sources, so a stale engine/dist is never what is tested.
+  resolve: { alias: { '@quarn/engine-core': path.resolve(import.meta.dirname, 'engine/src/index.ts') } },
   test: {
     reporters: ['default', './test/helpers/summaryReporter.ts'],
     projects: [
       {
+        extends: true,
         test: {
           ...shared,
           name: 'unit',
@@ -32,6 +36,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           ...shared,
           name: 'browser',
