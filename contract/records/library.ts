@@ -1,5 +1,5 @@
 // Library records as the UI receives them, and the inputs and progress of the library requests.
-import type { LibraryCategory, LibraryInfo, LibraryModel, ModelVersion, RecentLibrary } from '../../main/library/records';
+import type { LibraryCategory, LibraryInfo, LibraryModel, ModelVersion, RecentLibrary } from '@quarn/library-format';
 
 export type {
   LibraryCategory,
@@ -10,11 +10,10 @@ export type {
   ModelStatus,
   ModelVersion,
   RecentLibrary,
-} from '../../main/library/records';
+} from '@quarn/library-format';
 
 export interface CategoryTreeNode extends LibraryCategory {
   children: CategoryTreeNode[];
-  modelCount?: number;
 }
 
 export interface LibraryState {

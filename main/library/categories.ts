@@ -5,12 +5,11 @@ import type { LibraryCategory, LibraryModel } from '@quarn/library-format';
 import type { Catalogue } from './catalogue';
 import { normalizeStringArray, WHOLE_LIBRARY_LIMIT } from './catalogue';
 import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
+import type { CategoryTreeNode } from '../../contract/records/library';
 
 export const DEFAULT_SORT_ORDER = 255;
 
-export interface CategoryTreeNode extends LibraryCategory {
-  children: CategoryTreeNode[];
-}
+export type { CategoryTreeNode };
 
 export interface CreateCategoryInput {
   uuid?: string;

@@ -14,6 +14,10 @@ import { Categories } from './categories';
 import { NO_LIBRARY_OPEN, nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { LibraryDatabase } from './libraryDatabase';
 import { assertNotSystemDirectory } from './systemDirectoryGuard';
+import type { DeleteProgress, LibraryState, TopLevelListing } from '../../contract/records/library';
+
+export type { DeleteProgress, LibraryState, TopLevelListing };
+export type TopLevelItem = TopLevelListing['items'][number];
 
 export const DEFAULT_LIBRARY_NAME = 'Library';
 export const DELETE_DONE_MESSAGE = 'Library folder moved to recycle bin';
@@ -45,28 +49,9 @@ export interface CreateLibraryInput {
   description?: string;
 }
 
-export interface LibraryState {
-  library: LibraryInfo | null;
-  recent: RecentLibrary[];
-}
 
-export interface TopLevelItem {
-  name: string;
-  isDirectory: boolean;
-}
 
-export interface TopLevelListing {
-  folderPath: string;
-  items: TopLevelItem[];
-}
 
-export interface DeleteProgress {
-  current: number;
-  total: number;
-  progress: number;
-  message: string;
-  filePath?: string;
-}
 
 /** Trimmed, not blank, absolute against the working directory (no `.`/`..`, no trailing separator). */
 export function resolveFolderPath(folderPath: unknown): string {

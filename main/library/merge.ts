@@ -1,9 +1,9 @@
 // Merging another library folder into the open one. The engine copies the models, versions and
 // categories; the host relays its progress and recounts the totals.
 import path from 'node:path';
-import type { LibraryInfo } from '@quarn/library-format';
+import type { MergeLibraryResult } from '../../contract/records/library';
 import { requireText, type CurrentLibrarySource } from './currentLibrary';
-import type { MergeLibrary, MergeOutcome } from './libraryEngine';
+import type { MergeLibrary } from './libraryEngine';
 
 export interface MergeLibraryInput {
   folderPath: string;
@@ -11,9 +11,7 @@ export interface MergeLibraryInput {
   mergeCategories?: boolean;
 }
 
-export interface MergeLibraryResult extends MergeOutcome {
-  library: LibraryInfo;
-}
+export type { MergeLibraryResult };
 
 export class LibraryMerge {
   constructor(

@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { measuresFromMetadata, type LibraryInfo, type LibraryModel, type ModelVersion } from '@quarn/library-format';
+import { measuresFromMetadata, type LibraryModel } from '@quarn/library-format';
+import type { AddModelsProgress, AddModelsResult, DuplicateCheckResult } from '../../contract/records/library';
 import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { answeredVersion, storedVersionOf, type LibraryPipeline } from './libraryEngine';
 import { calculateFileMD5, checkModelFile, ensureFallbackThumbnail, modelNameFromFile } from './modelFiles';
@@ -15,30 +16,7 @@ export const IMPORT_FIRST_VERSION = 'v1';
 export const MODEL_IMPORTED_MESSAGE = 'Model imported';
 export const IMPORT_COMPLETE_MESSAGE = 'Import complete';
 
-export interface DuplicateCheckResult {
-  filePath: string;
-  model: LibraryModel | null;
-  version: ModelVersion | null;
-  md5: string;
-  action: null;
-}
-
-export interface AddModelsProgress {
-  current: number;
-  total: number;
-  progress: number;
-  message: string;
-  filePath?: string;
-  modelUuid?: string;
-  modelCompleted?: true;
-  modelFailed?: true;
-}
-
-export interface AddModelsResult {
-  library: LibraryInfo;
-  models: LibraryModel[];
-  failed: Array<{ filePath: string; message: string }>;
-}
+export type { AddModelsProgress, AddModelsResult, DuplicateCheckResult };
 
 export type AddModelsProgressSink = (progress: AddModelsProgress) => void;
 

@@ -2,12 +2,9 @@
 import type { ModelVersion } from '@quarn/library-format';
 import { requireText, type CurrentLibrarySource } from './currentLibrary';
 import { resolveLibraryPath } from './modelFiles';
+import type { ModelUrl } from '../../contract/records/library';
 
-export interface ModelUrl {
-  sessionId: string;
-  modelUrl: string;
-  resourceBaseUrl: string;
-}
+export type { ModelUrl };
 
 /** What the model URL needs of the local file server. */
 export interface ViewerSessions {
