@@ -21,7 +21,13 @@ export function registerIpcHandlers(host: Host): void {
     settings: host.settingsService,
   });
   registerGltfHandlers(host.registerHandler, host.processingService);
-  registerFileHandlers(host);
+  registerFileHandlers({
+    registerHandler: host.registerHandler,
+    dialogs: host.platform.dialogs,
+    shell: host.platform.shell,
+    settings: host.settingsService,
+    processing: host.processingService,
+  });
   registerLibraryHandlers(host);
   registerWindowHandlers(host);
   registerI18nHandlers(host);

@@ -53,33 +53,31 @@ function splitName(fileName: string): { base: string; ext: string } {
   return { base: fileName.slice(0, dot), ext: fileName.slice(dot) };
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
 export function processSingleFile(filePath: string, options: RenameOptions, index: number): RenameResult {
   if (!existsSync(filePath)) return { originalPath: filePath, success: false, message: 'File does not exist' };
   let newPath: string | undefined;
   try {
     const { base, ext } = splitName(path.basename(filePath));
-    const extension = text(options.newExtension) || ext;
+    const extension = options.newExtension || ext;
     let name: string;
-    if (text(options.replace)) name = text(options.replace);
+    if (options.replace) name = options.replace;
     else {
-      name = `${text(options.prefix)}${base}`;
+      name = `${options.prefix ?? ''}${base}`;
       if (options.sequence) name += formatSequence(index, options.sequence);
       if (options.random) name += generateRandomString(options.random.length ?? 8);
-      name += text(options.suffix);
+      name += options.suffix ?? '';
     }
     const fileName = `${name}${extension}`;
     // The rules build a name inside the target folder; they must not lead elsewhere.
     if (/[\\/]/.test(fileName) || fileName === '.' || fileName === '..' || fileName.includes('\0')) {
       return { originalPath: filePath, success: false, message: 'Invalid file name' };
     }
-    const folder = text(options.outputDir) || path.dirname(filePath);
+    const folder = options.outputDir || path.dirname(filePath);
     newPath = path.join(folder, fileName);
     mkdirSync(folder, { recursive: true });
     if (newPath === filePath) return { originalPath: filePath, newPath, success: true, message: 'Filename unchanged, skipped' };
     if (existsSync(newPath)) return { originalPath: filePath, newPath, success: false, message: 'Target file already exists' };
-    if (text(options.outputDir)) {
+    if (options.outputDir) {
       copyFileSync(filePath, newPath);
       return { originalPath: filePath, newPath, success: true, message: 'File copied to new location' };
     }
@@ -91,11 +89,11 @@ export function processSingleFile(filePath: string, options: RenameOptions, inde
   }
 }
 
-export function batchRename(filePaths: unknown, options: RenameOptions = {}): RenameReport {
-  if (!Array.isArray(filePaths) || filePaths.length === 0) {
+export function batchRename(filePaths: readonly string[], options: RenameOptions = {}): RenameReport {
+  if (filePaths.length === 0) {
     return { success: false, message: 'File path list cannot be empty', total: 0, successCount: 0, failCount: 0, results: [] };
   }
-  const results = filePaths.map((file, index) => processSingleFile(String(file), options, index));
+  const results = filePaths.map((file, index) => processSingleFile(file, options, index));
   const successCount = results.filter((r) => r.success).length;
   const failCount = results.length - successCount;
   return {

@@ -3,9 +3,12 @@ import { cp, copyFile, mkdir, readdir, stat, writeFile } from 'node:fs/promises'
 import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FileFilter, Platform } from '../platform/types';
+import type { Dialogs, FileFilter, Shell } from '../platform/types';
+import { bestEffort } from '../shell/bestEffort';
 import type { RegisterHandler } from '../shell/ipc';
+import { parseInput } from '../shell/schemas';
 import type { SettingsService } from '../shell/settings';
+import { copySchema, pathSchema, saveDialogSchema, selectFilesSchema, urlSchema, writeTempFileSchema } from './schemas';
 
 export const GLTF_FILTERS: FileFilter[] = [
   { name: 'glTF Files', extensions: ['gltf', 'glb'] },
@@ -14,33 +17,24 @@ export const GLTF_FILTERS: FileFilter[] = [
 const ALL_FILES: FileFilter[] = [{ name: 'All Files', extensions: ['*'] }];
 
 export interface FileRequestDeps {
-  platform: Platform;
-  settingsService: SettingsService;
   registerHandler: RegisterHandler;
+  dialogs: Dialogs;
+  shell: Shell;
+  settings: Pick<SettingsService, 'get' | 'patch'>;
 }
-
-const record = (input: unknown): Record<string, unknown> =>
-  typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-
-function isFilterList(value: unknown): value is FileFilter[] {
-  return (
-    Array.isArray(value) &&
-    value.length > 0 &&
-    value.every((f) => typeof f === 'object' && f !== null && typeof (f as FileFilter).name === 'string' && Array.isArray((f as FileFilter).extensions))
-  );
-}
-
-let dialogBusy = false;
 
 /** One guarded dialog at a time; while one is open the others answer as cancelled at once. */
-export async function runFileDialogOnce<T>(cancelled: T, show: () => Promise<T>): Promise<T> {
-  if (dialogBusy) return cancelled;
-  dialogBusy = true;
-  try {
-    return await show();
-  } finally {
-    dialogBusy = false;
+export class DialogGuard {
+  private busy = false;
+
+  async runOnce<T>(cancelled: T, show: () => Promise<T>): Promise<T> {
+    if (this.busy) return cancelled;
+    this.busy = true;
+    try {
+      return await show();
+    } finally {
+      this.busy = false;
+    }
   }
 }
 
@@ -65,14 +59,18 @@ export function existencePath(value: string): string {
   return rest;
 }
 
-export function registerFileDialogHandlers(deps: FileRequestDeps): void {
-  const { platform, settingsService, registerHandler } = deps;
-  const startDir = () => settingsService.get().paths.lastOpenDir || undefined;
-  const rememberOpen = (folder: string) => settingsService.patch({ paths: { lastOpenDir: folder } });
+const filtersOr = (filters: FileFilter[] | undefined, fallback: FileFilter[]): FileFilter[] =>
+  filters && filters.length > 0 ? filters : fallback;
+
+/** The guarded open dialogs share `guard`: one per host. */
+export function registerFileDialogHandlers(deps: FileRequestDeps, guard: DialogGuard = new DialogGuard()): void {
+  const { dialogs, settings, registerHandler } = deps;
+  const startDir = () => settings.get().paths.lastOpenDir || undefined;
+  const rememberOpen = (folder: string) => settings.patch({ paths: { lastOpenDir: folder } });
 
   const openFiles = (filters: FileFilter[]) =>
-    runFileDialogOnce({ canceled: true, filePaths: [] as string[] }, async () => {
-      const answer = await platform.dialogs.showOpenDialog(undefined, {
+    guard.runOnce({ canceled: true, filePaths: [] as string[] }, async () => {
+      const answer = await dialogs.showOpenDialog(undefined, {
         defaultPath: startDir(),
         filters,
         properties: ['openFile', 'multiSelections'],
@@ -83,13 +81,10 @@ export function registerFileDialogHandlers(deps: FileRequestDeps): void {
     });
 
   registerHandler('gltf:selectGltfFiles', () => openFiles(GLTF_FILTERS));
-  registerHandler('gltf:selectFiles', (input) => {
-    const filters = record(input).filters;
-    return openFiles(isFilterList(filters) ? filters : ALL_FILES);
-  });
+  registerHandler('gltf:selectFiles', (input) => openFiles(filtersOr(parseInput(selectFilesSchema, input).filters, ALL_FILES)));
   registerHandler('gltf:selectDirectory', () =>
-    runFileDialogOnce({ canceled: true, dirPath: '' }, async () => {
-      const answer = await platform.dialogs.showOpenDialog(undefined, { defaultPath: startDir(), properties: ['openDirectory'] });
+    guard.runOnce({ canceled: true, dirPath: '' }, async () => {
+      const answer = await dialogs.showOpenDialog(undefined, { defaultPath: startDir(), properties: ['openDirectory'] });
       const dirPath = answer.filePaths[0];
       if (answer.canceled || !dirPath) return { canceled: true, dirPath: '' };
       rememberOpen(dirPath);
@@ -97,74 +92,77 @@ export function registerFileDialogHandlers(deps: FileRequestDeps): void {
     }),
   );
   registerHandler('gltf:showSaveDialog', async (input) => {
-    const request = record(input);
-    const { lastSaveDir, defaultOutputDir } = settingsService.get().paths;
-    const defaultPath = text(request.defaultPath) || lastSaveDir || defaultOutputDir || undefined;
-    const answer = await platform.dialogs.showSaveDialog(undefined, {
-      title: text(request.title) || 'Save File',
+    const request = parseInput(saveDialogSchema, input);
+    const { lastSaveDir, defaultOutputDir } = settings.get().paths;
+    const defaultPath = request.defaultPath || lastSaveDir || defaultOutputDir || undefined;
+    const answer = await dialogs.showSaveDialog(undefined, {
+      title: request.title || 'Save File',
       defaultPath,
-      filters: isFilterList(request.filters) ? request.filters : ALL_FILES,
+      filters: filtersOr(request.filters, ALL_FILES),
     });
     const filePath = answer.canceled ? '' : (answer.filePath ?? '');
     if (filePath) {
       const folder = path.dirname(filePath);
-      settingsService.patch({ paths: { lastSaveDir: folder, defaultOutputDir: folder } });
+      settings.patch({ paths: { lastSaveDir: folder, defaultOutputDir: folder } });
     }
     return { canceled: answer.canceled || !filePath, filePath };
   });
 }
 
 export function registerFileQueryHandlers(deps: FileRequestDeps): void {
-  const { platform, registerHandler } = deps;
-  registerHandler('gltf:readDirGltfFiles', async (input) => ({ filePaths: await findGltfFiles(text(input)) }));
-  registerHandler('gltf:getFileSize', async (input) => (await stat(text(input))).size);
+  const { shell, registerHandler } = deps;
+  registerHandler('gltf:readDirGltfFiles', async (input) => ({ filePaths: await findGltfFiles(parseInput(pathSchema, input)) }));
+  registerHandler('gltf:getFileSize', async (input) => (await stat(parseInput(pathSchema, input))).size);
+  // Answers, never fails: anything that is not a path names nothing.
   registerHandler('gltf:checkFileExists', (input) => {
+    const target = pathSchema.safeParse(input);
+    if (!target.success) return { exists: false };
     try {
-      statSync(existencePath(text(input)));
+      statSync(existencePath(target.data));
       return { exists: true };
     } catch {
       return { exists: false };
     }
   });
+  // Answers true whatever happens.
   registerHandler('gltf:showItemInFolder', (input) => {
+    const target = pathSchema.safeParse(input);
+    if (!target.success) return true;
     try {
-      platform.shell.showItemInFolder(text(input));
-    } catch {
-      // answers true whatever happens
+      shell.showItemInFolder(target.data);
+    } catch (error) {
+      bestEffort('show item in folder')(error);
     }
     return true;
   });
   registerHandler('gltf:openExternal', async (input) => {
-    const url = new URL(text(input).trim());
+    const url = new URL(parseInput(urlSchema, input).trim());
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Only HTTP and HTTPS URLs can be opened');
-    await platform.shell.openExternal(url.href);
+    await shell.openExternal(url.href);
     return true;
   });
   registerHandler('gltf:openLocalPath', async (input) => {
-    const target = text(input).trim();
+    const target = parseInput(pathSchema, input).trim();
     if (!target || !existsSync(target)) throw new Error('Local file does not exist');
-    const failure = await platform.shell.openPath(target);
+    const failure = await shell.openPath(target);
     if (failure) throw new Error(failure);
     return true;
   });
   registerHandler('gltf:copyFile', async (input) => {
-    const { source, destination } = record(input);
-    await copyFile(text(source), text(destination));
+    const { source, destination } = parseInput(copySchema, input);
+    await copyFile(source, destination);
     return true;
   });
   registerHandler('gltf:copyDirectory', async (input) => {
-    const { source, destination } = record(input);
-    await mkdir(text(destination), { recursive: true });
-    await cp(text(source), text(destination), { recursive: true, force: true });
+    const { source, destination } = parseInput(copySchema, input);
+    await mkdir(destination, { recursive: true });
+    await cp(source, destination, { recursive: true, force: true });
     return true;
   });
   registerHandler('gltf:writeTempFile', async (input) => {
-    const { data, ext } = record(input);
-    // The extension names a file in the temp folder; it must not reach outside it.
-    const extension = text(ext).replace(/^\./, '');
-    if (/[\\/]|\.\./.test(extension) || extension.includes('\0')) throw new Error('Invalid file extension');
-    const file = path.join(os.tmpdir(), `${randomUUID()}.${extension}`);
-    await writeFile(file, Buffer.from(text(data), 'base64'));
+    const { data, ext } = parseInput(writeTempFileSchema, input);
+    const file = path.join(os.tmpdir(), `${randomUUID()}.${ext}`);
+    await writeFile(file, Buffer.from(data, 'base64'));
     return file;
   });
 }

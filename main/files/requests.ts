@@ -1,29 +1,32 @@
 import { registerPdfHandler } from '../processing/gltfRequests';
-import type { Host } from '../app/host';
-import { batchRename, type RenameOptions } from './batchRename';
-import { readCsvFile, writeCsvFile, type CsvReadOptions, type CsvWriteOptions } from './csvFiles';
-import { registerFileDialogHandlers, registerFileQueryHandlers } from './fileRequests';
+import type { ProcessingService } from '../processing/processingService';
+import { parseInput } from '../shell/schemas';
+import { batchRename } from './batchRename';
+import { readCsvFile, writeCsvFile } from './csvFiles';
+import { DialogGuard, registerFileDialogHandlers, registerFileQueryHandlers, type FileRequestDeps } from './fileRequests';
+import { batchRenameSchema, readCsvSchema, writeCsvSchema } from './schemas';
 
-/** The `gltf` group's file requests: dialogs, queries and copies, then CSV, PDF and renaming. */
-export function registerFileHandlers(host: Host): void {
-  const deps = { platform: host.platform, settingsService: host.settingsService, registerHandler: host.registerHandler };
-  registerFileDialogHandlers(deps);
-  registerFileQueryHandlers(deps);
-  const { registerHandler } = host;
-  registerHandler('gltf:writeCsv', (input) => {
-    const request = record(input);
-    return writeCsvFile(String(request.filePath ?? ''), request.data, record(request.options) as CsvWriteOptions);
-  });
-  registerHandler('gltf:readCsv', (input) => {
-    const request = record(input);
-    return readCsvFile(String(request.filePath ?? ''), record(request.options) as CsvReadOptions);
-  });
-  registerPdfHandler(registerHandler, host.processingService);
-  registerHandler('gltf:batchRename', (input) => {
-    const request = record(input);
-    return batchRename(request.filePaths, record(request.options) as RenameOptions);
-  });
+export interface FileHandlerDeps extends FileRequestDeps {
+  /** The PDF convert request prints through the host's hidden pages. */
+  processing: Pick<ProcessingService, 'htmlToPdf'>;
 }
 
-const record = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+/** The `gltf` group's file requests: dialogs, queries and copies, then CSV, PDF and renaming. */
+export function registerFileHandlers(deps: FileHandlerDeps): void {
+  const { registerHandler } = deps;
+  registerFileDialogHandlers(deps, new DialogGuard());
+  registerFileQueryHandlers(deps);
+  registerHandler('gltf:writeCsv', (input) => {
+    const { filePath, data, options } = parseInput(writeCsvSchema, input);
+    return writeCsvFile(filePath, data, options);
+  });
+  registerHandler('gltf:readCsv', (input) => {
+    const { filePath, options } = parseInput(readCsvSchema, input);
+    return readCsvFile(filePath, options);
+  });
+  registerPdfHandler(registerHandler, deps.processing);
+  registerHandler('gltf:batchRename', (input) => {
+    const { filePaths, options } = parseInput(batchRenameSchema, input);
+    return batchRename(filePaths, options);
+  });
+}
