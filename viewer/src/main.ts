@@ -193,7 +193,8 @@ function disposeModel(): void {
     const materials = Array.isArray(mesh.material) ? mesh.material : mesh.material ? [mesh.material] : [];
     for (const material of materials as Array<Record<string, unknown> & { dispose(): void }>) {
       for (const value of Object.values(material)) {
-        if (value && typeof value === 'object' && 'isTexture' in value) (value as unknown as { dispose(): void }).dispose();
+        if (value && typeof value === 'object' && 'isTexture' in value)
+          (value as unknown as { dispose(): void }).dispose();
       }
       material.dispose();
     }

@@ -42,10 +42,17 @@ async function fetchBakedEnvironment(): Promise<BakedEnvironment> {
   const size = header.getUint32(4, true);
   const count = header.getUint32(8, true);
   const type = header.getUint32(12, true);
-  if (type !== ENVIRONMENT_RGBA_HALF_GZIP || !Number.isInteger(Math.log2(size)) || count < 1 || size >> (count - 1) < 1) {
+  if (
+    type !== ENVIRONMENT_RGBA_HALF_GZIP ||
+    !Number.isInteger(Math.log2(size)) ||
+    count < 1 ||
+    size >> (count - 1) < 1
+  ) {
     throw new Error(`${ENVIRONMENT_FILE} has an unknown layout`);
   }
-  const texels = await new Response(new Blob([file.subarray(16)]).stream().pipeThrough(new DecompressionStream('gzip'))).arrayBuffer();
+  const texels = await new Response(
+    new Blob([file.subarray(16)]).stream().pipeThrough(new DecompressionStream('gzip')),
+  ).arrayBuffer();
   const levels: Uint16Array[][] = [];
   let offset = 0;
   for (let level = 0; level < count; level++) {
