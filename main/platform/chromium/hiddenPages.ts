@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { Emitter } from '../emitter';
 import type { HiddenPage, HiddenPageNotices, HiddenPageOptions, PdfOptions } from '../types';
-import { loadDriver } from './chromiumWindow';
+import { loadDriver } from './driver';
 import { BASE_ARGS, WEBGL_ARGS, sandboxArgs } from './flags';
 
 function rgba(color: string): { r: number; g: number; b: number; a: number } | undefined {

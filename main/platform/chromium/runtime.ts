@@ -18,7 +18,9 @@ import type {
   WindowOptions,
 } from '../types';
 import { currentPathEnvironment, resolveWellKnownPath, type PathEnvironment } from '../wellKnownPaths';
-import { ChromiumWindow, loadDriver, type ChromiumPage } from './chromiumWindow';
+import type { ChromiumPage } from './chromiumPage';
+import { ChromiumIds, ChromiumWindow } from './chromiumWindow';
+import { loadDriver } from './driver';
 import { HiddenBrowser } from './hiddenPages';
 import { err } from '../../../contract/envelope';
 import { NoHandlerError } from '../types';
@@ -164,6 +166,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   readonly shell: Shell;
   readonly dialogs: Dialogs;
   private readonly windows = new Set<ChromiumWindow>();
+  private readonly ids = new ChromiumIds();
   private readonly pathEnv: PathEnvironment;
   private ready = false;
   private lock: SingleInstanceLock | undefined;
@@ -227,6 +230,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
     const first = this.windows.size === 0;
     const port = !this.debuggingPortUsed ? this.options.remoteDebuggingPort : undefined;
     const win = await ChromiumWindow.create(options, {
+      ids: this.ids,
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       profileDir: first ? path.join(this.getPath('userData'), 'chromium-profile') : undefined,

@@ -1,5 +1,6 @@
 // In-process platform for unit tests: windows, pages, dialogs and broadcasts without a browser.
 // Used only by tests; production code never falls back to it.
+import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { Emitter } from '../emitter';
@@ -27,8 +28,6 @@ import { resolveWellKnownPath } from '../wellKnownPaths';
 import { err } from '../../../contract/envelope';
 import { NoHandlerError } from '../types';
 
-let nextId = 1;
-
 export interface SentNotice {
   channel: string;
   payload?: unknown;
@@ -36,7 +35,7 @@ export interface SentNotice {
 }
 
 export class MemoryPage extends Emitter<PageNotices> implements WebPage {
-  readonly id = `memory-page-${nextId++}`;
+  readonly id = `memory-page-${randomUUID().replaceAll('-', '')}`;
   readonly sent: SentNotice[] = [];
   url = '';
   destroyed = false;
@@ -91,7 +90,6 @@ export class MemoryPage extends Emitter<PageNotices> implements WebPage {
 }
 
 export class MemoryWindow extends Emitter<WindowNotices> implements AppWindow {
-  readonly id = nextId++;
   readonly page: MemoryPage;
   bounds: Bounds;
   visible = false;
@@ -102,6 +100,7 @@ export class MemoryWindow extends Emitter<WindowNotices> implements AppWindow {
   background = '';
 
   constructor(
+    readonly id: number,
     readonly options: WindowOptions,
     private readonly onClosed: (win: MemoryWindow) => void,
   ) {
@@ -270,6 +269,8 @@ export class MemoryPlatform extends Emitter<AppNotices> implements Platform {
   quitCalls = 0;
   exitCode: number | undefined;
   private ready = false;
+  /** Numbers this platform's windows. */
+  private windowCount = 0;
 
   constructor(private readonly options: MemoryPlatformOptions = {}) {
     super();
@@ -311,7 +312,8 @@ export class MemoryPlatform extends Emitter<AppNotices> implements Platform {
     throw new Error(`exit ${code}`);
   }
   async createWindow(options: WindowOptions): Promise<AppWindow> {
-    const win = new MemoryWindow(options, (closed) => {
+    this.windowCount += 1;
+    const win = new MemoryWindow(this.windowCount, options, (closed) => {
       const index = this.windows.indexOf(closed);
       if (index >= 0) this.windows.splice(index, 1);
       if (this.windows.length === 0) this.emit('window-all-closed');
