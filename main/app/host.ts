@@ -68,7 +68,7 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     importOperations: createImportOperations(libraryService, importServices({ processingService, localFileServer })),
     mainWindow,
     theme: new ThemeState(platform),
-    notifier: new Notifier(platform, mainWindow),
+    notifier: new Notifier(mainWindow),
     handlers: { registered: false },
     devRendererUrl: options.devRendererUrl,
   };

@@ -51,11 +51,6 @@ export function cacheDir(penv: PathEnvironment): string {
   }
 }
 
-export const WELL_KNOWN_PATHS: readonly WellKnownPath[] = [
-  'userData', 'appData', 'temp', 'home', 'desktop', 'documents', 'downloads',
-  'music', 'pictures', 'videos', 'cache', 'logs', 'exe',
-];
-
 export function resolveWellKnownPath(name: string, penv: PathEnvironment, appName: string, userDataOverride?: string): string {
   const userData = userDataOverride ? path.resolve(userDataOverride) : path.join(appDataDir(penv), appName);
   const linux = penv.platform !== 'win32' && penv.platform !== 'darwin';

@@ -1,5 +1,5 @@
 import type { EventChannel } from '../../contract/api';
-import type { Platform, Requester, WebPage } from '../platform/types';
+import type { Requester, WebPage } from '../platform/types';
 import { bestEffort } from './bestEffort';
 import type { MainWindowSlot } from './mainWindow';
 
@@ -19,22 +19,16 @@ export function toRequester(requester: Requester, channel: EventChannel, ...payl
   safeSend(requester, channel, payload);
 }
 
-/** Where tab view pages come from; the tab view pool registers itself when it is created. */
-export interface TabViewSource {
-  pages(): WebPage[];
-  shellPage(): WebPage | undefined;
-}
+/** The tab view pages, in pool order; the tab view pool registers itself when it is created. */
+export type TabViewSource = () => WebPage[];
 
-const NO_TABS: TabViewSource = { pages: () => [], shellPage: () => undefined };
+const NO_TABS: TabViewSource = () => [];
 
 /** The delivery rules that reach more than the requester. */
 export class Notifier {
   private tabs: TabViewSource = NO_TABS;
 
-  constructor(
-    private readonly platform: Platform,
-    private readonly mainWindow: MainWindowSlot,
-  ) {}
+  constructor(private readonly mainWindow: MainWindowSlot) {}
 
   setTabViewSource(source: TabViewSource | undefined): void {
     this.tabs = source ?? NO_TABS;
@@ -42,32 +36,13 @@ export class Notifier {
 
   /** Tab view pages that are alive, in pool order. */
   liveTabViewPages(): WebPage[] {
-    return this.tabs.pages().filter((page) => !page.isDestroyed());
+    return this.tabs().filter((page) => !page.isDestroyed());
   }
 
   /** To all UI pages: the main window's page, then every tab view's page in pool order. */
   toAllUiPages(channel: EventChannel, ...payload: Payload): void {
     const main = this.mainWindow.live();
     if (main) safeSend(main.page, channel, payload);
-    for (const page of this.tabs.pages()) safeSend(page, channel, payload);
-  }
-
-  /** To every top-level window that is not destroyed, hidden ones included; tab views excluded. */
-  toEveryWindow(channel: EventChannel, ...payload: Payload): void {
-    for (const win of this.platform.getAllWindows()) {
-      if (!win.isDestroyed()) safeSend(win.page, channel, payload);
-    }
-  }
-
-  /** To the main window's page only. */
-  toMainWindow(channel: EventChannel, ...payload: Payload): void {
-    const main = this.mainWindow.live();
-    if (main) safeSend(main.page, channel, payload);
-  }
-
-  /** To the page of the window the tab view pool is attached to. */
-  toShellPage(channel: EventChannel, ...payload: Payload): void {
-    const page = this.tabs.shellPage();
-    if (page) safeSend(page, channel, payload);
+    for (const page of this.tabs()) safeSend(page, channel, payload);
   }
 }

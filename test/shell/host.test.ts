@@ -37,11 +37,11 @@ describe('broadcast to all UI pages', () => {
     const main = (await platform.createWindow({ width: 800, height: 600, uiBridge: true, devTools: false })) as MemoryWindow;
     const slot = new MainWindowSlot();
     slot.set(main);
-    const notifier = new Notifier(platform, slot);
+    const notifier = new Notifier(slot);
     const [a, gone, failing, b] = [new MemoryPage(), new MemoryPage(), new MemoryPage(), new MemoryPage()];
     gone.destroyed = true;
     failing.failSends = true;
-    notifier.setTabViewSource({ pages: () => [a, gone, failing, b], shellPage: () => undefined });
+    notifier.setTabViewSource(() => [a, gone, failing, b]);
     notifier.toAllUiPages('theme:modeChange', { mode: 'light' });
     for (const page of [main.page, a, b]) expect(page.sent).toEqual([{ channel: 'theme:modeChange', payload: { mode: 'light' }, hasPayload: true }]);
     expect(gone.sent).toEqual([]);

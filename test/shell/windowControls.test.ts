@@ -22,7 +22,7 @@ beforeEach(async () => {
   win = (await createMainWindow(host)) as MemoryWindow;
   host.mainWindow.set(win);
   view = new MemoryPage();
-  host.notifier.setTabViewSource({ pages: () => [view], shellPage: () => win.page });
+  host.notifier.setTabViewSource(() => [view]);
 });
 
 const invoke = (channel: string, input?: unknown) => platform.ipc.invoke(channel, input);
