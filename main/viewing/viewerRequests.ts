@@ -1,10 +1,12 @@
 // The `viewer` requests: viewer address and sessions, picking a model file, saving a region of a window.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Bounds, Dialogs, Requester } from '../platform/types';
+import type { Dialogs, Requester } from '../platform/types';
 import type { RegisterHandler } from '../shell/ipc';
+import { parseWithMessage } from '../shell/schemas';
 import type { Settings } from '../shell/settings';
 import type { ViewerSession } from './fileServer';
+import { captureRegionSchema, createSessionSchema, destroySessionSchema } from './viewerSchemas';
 
 /** What the viewer requests need of the file server. */
 export interface ViewerFileServer {
@@ -50,23 +52,6 @@ export const encodeJpegWithSharp: JpegEncoder = async (png, quality) => {
   return sharp(png).jpeg({ quality }).toBuffer();
 };
 
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-function readBounds(value: unknown): Bounds | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { x, y, width, height } = value as Record<string, unknown>;
-  const finite = [x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n));
-  if (!finite) return undefined;
-  const rect = { x: x as number, y: y as number, width: width as number, height: height as number };
-  return rect.width > 0 && rect.height > 0 ? rect : undefined;
-}
-
-function readQuality(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_JPEG_QUALITY;
-  // The encoder accepts 1..100 only; out-of-range values are taken at the nearest end.
-  return Math.min(100, Math.max(1, Math.round(value)));
-}
-
 export function registerViewerHandlers(deps: ViewerRequestDeps): void {
   const { registerHandler, fileServer, dialogs, settings } = deps;
   const encodeJpeg = deps.encodeJpeg ?? encodeJpegWithSharp;
@@ -77,15 +62,9 @@ export function registerViewerHandlers(deps: ViewerRequestDeps): void {
     return url;
   });
 
-  registerHandler('viewer:createSession', (input) => {
-    if (!isNonEmptyText(input)) throw new Error('filePath is required');
-    return fileServer.createViewerSession(input);
-  });
+  registerHandler('viewer:createSession', (input) => fileServer.createViewerSession(parseWithMessage(createSessionSchema, input)));
 
-  registerHandler('viewer:destroySession', (input) => {
-    if (!isNonEmptyText(input)) throw new Error('sessionId is required');
-    return fileServer.destroyViewerSession(input);
-  });
+  registerHandler('viewer:destroySession', (input) => fileServer.destroyViewerSession(parseWithMessage(destroySessionSchema, input)));
 
   registerHandler('viewer:selectFile', async () => {
     const lastOpenDir = settings.get().paths.lastOpenDir;
@@ -101,11 +80,7 @@ export function registerViewerHandlers(deps: ViewerRequestDeps): void {
   });
 
   registerHandler('viewer:captureRegion', async (input, requester: Requester) => {
-    const record = typeof input === 'object' && input !== null ? (input as Record<string, unknown>) : {};
-    const outputPath = record.outputPath;
-    if (!isNonEmptyText(outputPath)) throw new Error('outputPath is required');
-    const bounds = readBounds(record.bounds);
-    if (!bounds) throw new Error('valid bounds are required');
+    const { outputPath, bounds, quality } = parseWithMessage(captureRegionSchema, input);
     const window = requester.getWindow();
     if (!window) throw new Error('window not found');
     await mkdir(path.dirname(path.resolve(outputPath)), { recursive: true });
@@ -115,7 +90,7 @@ export function registerViewerHandlers(deps: ViewerRequestDeps): void {
       width: Math.round(bounds.width),
       height: Math.round(bounds.height),
     });
-    const jpeg = await encodeJpeg(png, readQuality(record.quality));
+    const jpeg = await encodeJpeg(png, quality ?? DEFAULT_JPEG_QUALITY);
     await writeFile(outputPath, jpeg);
     return outputPath;
   });
