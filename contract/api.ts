@@ -349,16 +349,6 @@ export function requestChannel(group: string, name: string, method: { channel?: 
   return method.channel ?? `${group}:${name}`;
 }
 
-/** The host's request channels, in the order of the description. */
-export function requestChannels(): RequestChannel[] {
-  const channels: string[] = [];
-  for (const [group, spec] of Object.entries(API) as Array<[string, GroupSpec]>) {
-    for (const [name, method] of Object.entries(spec.methods)) channels.push(requestChannel(group, name, method));
-    for (const name of Object.keys(spec.hostOnly ?? {})) channels.push(`${group}:${name}`);
-  }
-  return channels as RequestChannel[];
-}
-
 /** Typed event channel for the host's sends: `channelOf('library', 'onAddModelsProgress')`. */
 export function channelOf<G extends GroupName, K extends keyof EventsOf<G> & string>(
   group: G,

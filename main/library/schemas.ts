@@ -148,22 +148,15 @@ export const listModelsSchema = z
   .nullish()
   .transform((query) => query ?? {});
 
-export type CreateInput = z.infer<typeof createSchema>;
-export type FolderPathInput = z.infer<typeof folderPathSchema>;
 export type FilePathsInput = z.infer<typeof filePathsSchema>;
 export type MergeLibraryInput = z.infer<typeof mergeLibrarySchema>;
 export type ModelUuidInput = z.infer<typeof modelUuidSchema>;
-export type UpdateModelInput = z.infer<typeof updateModelSchema>;
 export type GetModelUrlInput = z.infer<typeof getModelUrlSchema>;
 export type GetModelVersionInput = z.infer<typeof getModelVersionSchema>;
 export type AddModelVersionInput = z.infer<typeof addModelVersionSchema>;
 export type UpdateModelVersionInput = z.infer<typeof updateModelVersionSchema>;
 export type SetDefaultModelVersionInput = z.infer<typeof setDefaultModelVersionSchema>;
 export type DeleteModelVersionInput = z.infer<typeof deleteModelVersionSchema>;
-export type CreateCategoryInput = z.infer<typeof createCategorySchema>;
-export type UpdateCategoryInput = z.infer<typeof updateCategorySchema>;
-export type DeleteCategoryInput = z.infer<typeof deleteCategorySchema>;
-export type ListModelsInput = z.output<typeof listModelsSchema>;
 
 /**
  * The schema of each of the 40 operations, in registration order; null where the operation takes
