@@ -19,7 +19,7 @@ export function toRequester(requester: Requester, channel: EventChannel, ...payl
   safeSend(requester, channel, payload);
 }
 
-/** The tab view pages, in pool order; the tab view pool registers itself when it is created. */
+/** The tab view pages in their tab order; none until the host holds tab views. */
 export type TabViewSource = () => WebPage[];
 
 const NO_TABS: TabViewSource = () => [];
@@ -34,12 +34,12 @@ export class Notifier {
     this.tabs = source ?? NO_TABS;
   }
 
-  /** Tab view pages that are alive, in pool order. */
+  /** Tab view pages that are alive, in tab order. */
   liveTabViewPages(): WebPage[] {
     return this.tabs().filter((page) => !page.isDestroyed());
   }
 
-  /** To all UI pages: the main window's page, then every tab view's page in pool order. */
+  /** To all UI pages: the main window's page, then every tab view's page in tab order. */
   toAllUiPages(channel: EventChannel, ...payload: Payload): void {
     const main = this.mainWindow.live();
     if (main) safeSend(main.page, channel, payload);
