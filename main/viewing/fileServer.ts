@@ -1,11 +1,14 @@
 // Loopback HTTP server: the viewer page, and model or library folders exposed under random session ids.
+// Sessions and routing live here; where a path may lead is confinement's, how an answer is sent is
+// fileStreaming's.
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants, statSync } from 'node:fs';
-import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { diag } from '../shell/log';
+import { confineLexically, confineReally, decodeUrlPath, extensionOf, isRegularFile } from './confinement';
+import { CACHE_CONTROL, NO_CACHE, sendBuffer, sendFile, sendText } from './fileStreaming';
 
 const LOG = 'LocalFileServer';
 const HOST = '127.0.0.1';
@@ -23,33 +26,6 @@ export const ALLOWED_MODEL_EXTENSIONS: ReadonlySet<string> = new Set([
   'json',
 ]);
 
-export const MIME_TYPES: Readonly<Record<string, string>> = {
-  gltf: 'model/gltf+json',
-  glb: 'model/gltf-binary',
-  bin: 'application/octet-stream',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  webp: 'image/webp',
-  ktx2: 'image/ktx2',
-  hdr: 'application/octet-stream',
-  html: 'text/html; charset=utf-8',
-  js: 'text/javascript',
-  mjs: 'text/javascript',
-  css: 'text/css',
-  json: 'application/json',
-  wasm: 'application/wasm',
-  woff: 'font/woff',
-  woff2: 'font/woff2',
-  svg: 'image/svg+xml',
-  ico: 'image/x-icon',
-  dds: 'image/vnd-ms.dds',
-};
-
-export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
-export const CACHE_CONTROL = 'public, max-age=3600';
-export const NO_CACHE = 'no-cache';
-
 /** A valid 1 × 1 JPEG (dark grey), answered for a library thumbnail that does not exist yet. */
 export const FALLBACK_THUMBNAIL_JPEG: Buffer = Buffer.from(
   '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAABAAEDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAj/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJ/AB//Z',
@@ -66,14 +42,6 @@ export const MESSAGES = {
   viewerDirMissing: 'Viewer directory not configured',
   internal: 'Internal Server Error',
 } as const;
-
-/**
- * Streaming reads into a few recycled buffers: they stay in the CPU cache and are never page-faulted
- * again, which roughly doubles loopback throughput over a fresh buffer per read. CHUNK × DEPTH bounds
- * what one answer holds in memory.
- */
-const STREAM_CHUNK = 512 * 1024;
-const STREAM_DEPTH = 4;
 
 export interface Session {
   sessionId: string;
@@ -102,51 +70,10 @@ export interface LocalFileServerDeps {
   isPackaged?: boolean;
 }
 
-export function contentTypeFor(filePath: string): string {
-  const ext = path.extname(filePath).slice(1).toLowerCase();
-  return MIME_TYPES[ext] ?? DEFAULT_CONTENT_TYPE;
-}
-
-/** Percent-decodes a URL path; parts that cannot be decoded stay as they were. */
-export function decodeUrlPath(value: string): string {
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return value
-      .split('/')
-      .map((part) => {
-        try {
-          return decodeURIComponent(part);
-        } catch {
-          return part;
-        }
-      })
-      .join('/');
-  }
-}
-
-/** True when any `/`- or `\`-separated part is `..` or `~`. */
-export function containsTraversal(decoded: string): boolean {
-  return decoded.split(/[/\\]/).some((part) => part === '..' || part === '~');
-}
-
 export function isAllowedOrigin(origin: string, baseUrl: string): boolean {
   if (origin === 'null' || origin === 'file://') return true;
   if (baseUrl !== '' && origin === baseUrl) return true;
   return /^http:\/\/(?:127\.0\.0\.1|localhost):\d+$/.test(origin);
-}
-
-/** True when `target` is `root` itself or lies below it. */
-export function isInside(root: string, target: string): boolean {
-  if (target === root) return true;
-  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
-  return target.startsWith(prefix);
-}
-
-/** The last `/`-separated part's extension, lower case, without its dot. */
-function extensionOf(decoded: string): string {
-  const last = decoded.split('/').pop() ?? '';
-  return path.posix.extname(last).slice(1).toLowerCase();
 }
 
 export class LocalFileServer {
@@ -251,7 +178,7 @@ export class LocalFileServer {
       return;
     }
     if (req.method !== 'GET') {
-      this.sendError(res, 405, MESSAGES.methodNotAllowed);
+      sendText(res, 405, MESSAGES.methodNotAllowed);
       return;
     }
     const pathname = new URL(req.url ?? '/', `http://${HOST}:${this.currentPort}`).pathname;
@@ -260,30 +187,30 @@ export class LocalFileServer {
     if (pathname.startsWith('/viewer/')) return this.serveSession(res, pathname, false);
     if (pathname.startsWith('/library/')) return this.serveSession(res, pathname, true);
     if (pathname === '/gltfviewer' || pathname.startsWith('/gltfviewer/')) return this.serveViewerPage(res, pathname);
-    this.sendError(res, 404, MESSAGES.notFound);
+    sendText(res, 404, MESSAGES.notFound);
   }
 
   private async serveSession(res: ServerResponse, pathname: string, libraryRoute: boolean): Promise<void> {
     const segments = pathname.split('/');
-    if (segments.length < 4) return this.sendError(res, 400, MESSAGES.badRequestSession);
+    if (segments.length < 4) return sendText(res, 400, MESSAGES.badRequestSession);
     const session = this.sessions.get(segments[2] ?? '');
-    if (!session) return this.sendError(res, 404, MESSAGES.sessionNotFound);
+    if (!session) return sendText(res, 404, MESSAGES.sessionNotFound);
     const relative = segments.slice(3).join('/');
-    if (relative === '') return this.sendError(res, 400, MESSAGES.badRequestFile);
+    if (relative === '') return sendText(res, 400, MESSAGES.badRequestFile);
     const decoded = decodeUrlPath(relative);
-    const lexical = this.confineLexically(session.directory, decoded);
-    if (!lexical) return this.sendError(res, 403, MESSAGES.traversal);
+    const lexical = confineLexically(session.directory, decoded);
+    if (!lexical) return sendText(res, 403, MESSAGES.traversal);
     const ext = extensionOf(decoded);
-    if (!ALLOWED_MODEL_EXTENSIONS.has(ext)) return this.sendError(res, 403, `Forbidden: File type .${ext} not allowed`);
-    const confined = await this.confineReally(session.directory, lexical);
-    if (confined === 'outside') return this.sendError(res, 403, MESSAGES.traversal);
+    if (!ALLOWED_MODEL_EXTENSIONS.has(ext)) return sendText(res, 403, `Forbidden: File type .${ext} not allowed`);
+    const confined = await confineReally(session.directory, lexical);
+    if (confined === 'outside') return sendText(res, 403, MESSAGES.traversal);
     if (confined === 'missing') {
       const base = (decoded.split('/').pop() ?? '').toLowerCase();
       if (libraryRoute && base === 'thumbnail.jpg') {
-        this.sendBuffer(res, FALLBACK_THUMBNAIL_JPEG, 'image/jpeg', CACHE_CONTROL);
+        sendBuffer(res, FALLBACK_THUMBNAIL_JPEG, 'image/jpeg', CACHE_CONTROL);
         return;
       }
-      return this.sendError(res, 404, MESSAGES.notFound);
+      return sendText(res, 404, MESSAGES.notFound);
     }
     await this.streamFile(res, confined);
   }
@@ -294,15 +221,15 @@ export class LocalFileServer {
       viewerDir = this.viewerDirectory();
     } catch (failure) {
       diag(LOG, 'Viewer directory lookup failed:', failure, 'err');
-      return this.sendError(res, 500, MESSAGES.viewerDirMissing);
+      return sendText(res, 500, MESSAGES.viewerDirMissing);
     }
     let relative = pathname === '/gltfviewer' ? '' : pathname.slice('/gltfviewer/'.length);
     if (relative === '' || relative === '/') relative = 'index.html';
     const decoded = decodeUrlPath(relative);
-    const lexical = this.confineLexically(viewerDir, decoded);
-    if (!lexical) return this.sendError(res, 403, MESSAGES.traversal);
-    const confined = await this.confineReally(viewerDir, lexical);
-    if (confined === 'outside') return this.sendError(res, 403, MESSAGES.traversal);
+    const lexical = confineLexically(viewerDir, decoded);
+    if (!lexical) return sendText(res, 403, MESSAGES.traversal);
+    const confined = await confineReally(viewerDir, lexical);
+    if (confined === 'outside') return sendText(res, 403, MESSAGES.traversal);
     if (confined !== 'missing' && (await isRegularFile(confined))) {
       await this.streamFile(res, confined);
       return;
@@ -322,61 +249,9 @@ export class LocalFileServer {
     return dir;
   }
 
-  /** The target inside `root` by its text, or undefined for any traversal. */
-  private confineLexically(root: string, decoded: string): string | undefined {
-    if (containsTraversal(decoded)) return undefined;
-    const resolved = path.resolve(root, decoded);
-    return isInside(path.resolve(root), resolved) ? resolved : undefined;
-  }
-
-  /**
-   * Follows symbolic links of both the folder and the target: the real target must still lie in the
-   * real folder. Answers the real path to open, or why it cannot be served.
-   */
-  private async confineReally(root: string, target: string): Promise<string | 'outside' | 'missing'> {
-    let realRoot: string;
-    let realTarget: string;
-    try {
-      realRoot = await realpath(root);
-    } catch {
-      return 'missing';
-    }
-    try {
-      realTarget = await realpath(target);
-    } catch {
-      return 'missing';
-    }
-    return isInside(realRoot, realTarget) ? realTarget : 'outside';
-  }
-
-  /** Streams a whole regular file with its size as Content-Length. */
+  /** Streams a whole regular file, or answers Not Found. */
   private async streamFile(res: ServerResponse, filePath: string, cacheControl: string = CACHE_CONTROL): Promise<void> {
-    let handle: FileHandle | undefined;
-    let size: number;
-    try {
-      // Stat before opening: opening a FIFO or device would block a worker thread.
-      if (!(await isRegularFile(filePath))) return this.sendError(res, 404, MESSAGES.notFound);
-      handle = await open(filePath, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
-      const info = await handle.stat();
-      if (!info.isFile()) {
-        await handle.close();
-        return this.sendError(res, 404, MESSAGES.notFound);
-      }
-      size = info.size;
-    } catch {
-      await handle?.close().catch(() => undefined);
-      return this.sendError(res, 404, MESSAGES.notFound);
-    }
-    if (res.headersSent || res.destroyed) {
-      await handle.close().catch(() => undefined);
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': contentTypeFor(filePath),
-      'Content-Length': size,
-      'Cache-Control': cacheControl,
-    });
-    await sendBody(handle, size, res);
+    if (!(await sendFile(res, filePath, cacheControl))) sendText(res, 404, MESSAGES.notFound);
   }
 
   private setCorsHeaders(req: IncomingMessage, res: ServerResponse): void {
@@ -394,92 +269,9 @@ export class LocalFileServer {
     res.setHeader('Access-Control-Max-Age', '86400');
   }
 
-  private sendError(res: ServerResponse, status: number, message: string): void {
-    if (res.headersSent) return;
-    const body = Buffer.from(message, 'utf8');
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length });
-    res.end(body);
-  }
-
-  private sendBuffer(res: ServerResponse, body: Buffer, contentType: string, cacheControl: string): void {
-    if (res.headersSent) return;
-    res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': body.length, 'Cache-Control': cacheControl });
-    res.end(body);
-  }
-
   private unhandled(res: ServerResponse, failure: unknown): void {
     diag(LOG, 'Unhandled error:', failure, 'err');
     if (res.headersSent) res.destroy();
-    else this.sendError(res, 500, MESSAGES.internal);
-  }
-}
-
-async function isRegularFile(filePath: string): Promise<boolean> {
-  try {
-    return (await stat(filePath)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Writes `size` bytes of the file as the body. The next chunk is read (on the thread pool) while the
- * current one is written, and a buffer is read into again only after the socket has taken the write
- * from it, so a slow reader holds the reading back: one answer holds at most CHUNK × DEPTH bytes.
- * Once the headers are out a failure can only close the connection.
- */
-async function sendBody(handle: FileHandle, size: number, res: ServerResponse): Promise<void> {
-  const free: Buffer[] = [];
-  let allocated = 0;
-  let wake: (() => void) | undefined;
-  let closed = false;
-  const onClose = (): void => {
-    closed = true;
-    wake?.();
-  };
-  res.once('close', onClose);
-
-  const takeBuffer = async (): Promise<Buffer | undefined> => {
-    for (;;) {
-      if (closed) return undefined;
-      const buffer = free.pop();
-      if (buffer) return buffer;
-      if (allocated < STREAM_DEPTH) {
-        allocated += 1;
-        return Buffer.allocUnsafeSlow(Math.min(STREAM_CHUNK, size));
-      }
-      await new Promise<void>((resolve) => (wake = resolve));
-      wake = undefined;
-    }
-  };
-  const readAt = async (position: number): Promise<{ buffer: Buffer; length: number } | undefined> => {
-    const buffer = await takeBuffer();
-    if (!buffer) return undefined;
-    const length = Math.min(buffer.length, size - position);
-    const { bytesRead } = await handle.read(buffer, 0, length, position);
-    if (bytesRead !== length) throw new Error('file shrank while it was sent');
-    return { buffer, length };
-  };
-
-  try {
-    let position = 0;
-    let next = size > 0 ? readAt(0) : undefined;
-    while (next) {
-      const chunk = await next;
-      if (!chunk || closed) break;
-      position += chunk.length;
-      next = position < size ? readAt(position) : undefined;
-      const { buffer, length } = chunk;
-      res.write(length === buffer.length ? buffer : buffer.subarray(0, length), () => {
-        free.push(buffer);
-        wake?.();
-      });
-    }
-    if (!closed) res.end();
-  } catch {
-    res.destroy();
-  } finally {
-    res.off('close', onClose);
-    await handle.close().catch(() => undefined);
+    else sendText(res, 500, MESSAGES.internal);
   }
 }

@@ -1,0 +1,71 @@
+// Where a request path may lead: decoded, free of traversal, inside its root by text and again after
+// following links, and a regular file before anything opens it.
+import { realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+/** Percent-decodes a URL path; parts that cannot be decoded stay as they were. */
+export function decodeUrlPath(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value
+      .split('/')
+      .map((part) => {
+        try {
+          return decodeURIComponent(part);
+        } catch {
+          return part;
+        }
+      })
+      .join('/');
+  }
+}
+
+/** True when any `/`- or `\`-separated part is `..` or `~`. */
+export function containsTraversal(decoded: string): boolean {
+  return decoded.split(/[/\\]/).some((part) => part === '..' || part === '~');
+}
+
+/** True when `target` is `root` itself or lies below it. */
+export function isInside(root: string, target: string): boolean {
+  if (target === root) return true;
+  const prefix = root.endsWith(path.sep) ? root : root + path.sep;
+  return target.startsWith(prefix);
+}
+
+/** The last `/`-separated part's extension, lower case, without its dot. */
+export function extensionOf(decoded: string): string {
+  const last = decoded.split('/').pop() ?? '';
+  return path.posix.extname(last).slice(1).toLowerCase();
+}
+
+/** The target inside `root` by its text, or undefined for any traversal. */
+export function confineLexically(root: string, decoded: string): string | undefined {
+  if (containsTraversal(decoded)) return undefined;
+  const resolved = path.resolve(root, decoded);
+  return isInside(path.resolve(root), resolved) ? resolved : undefined;
+}
+
+/**
+ * Follows symbolic links of both the folder and the target: the real target must still lie in the
+ * real folder. Answers the real path to open, or why it cannot be served.
+ */
+export async function confineReally(root: string, target: string): Promise<string | 'outside' | 'missing'> {
+  let realRoot: string;
+  let realTarget: string;
+  try {
+    realRoot = await realpath(root);
+    realTarget = await realpath(target);
+  } catch {
+    return 'missing';
+  }
+  return isInside(realRoot, realTarget) ? realTarget : 'outside';
+}
+
+export async function isRegularFile(filePath: string): Promise<boolean> {
+  try {
+    return (await stat(filePath)).isFile();
+  } catch {
+    return false;
+  }
+}
