@@ -11,6 +11,7 @@ import { KeyedQueue } from './keyedQueue';
 import { storedVersionOf, type LibraryPipeline } from './libraryEngine';
 import { calculateFileMD5, checkModelFile, ensureFallbackThumbnail, resolveLibraryPath, versionFolder } from './modelFiles';
 import { countsOf, versionRecord } from './versionRecord';
+import { bestEffort } from '../shell/bestEffort';
 
 export const REPLACE_FOLDER_MARK = '__replace_';
 export const BACKUP_FOLDER_MARK = '.__backup__';
@@ -203,7 +204,7 @@ export class ModelVersions {
       });
     } catch (failure) {
       // The transient folder belongs to no row; the replaced version keeps its own.
-      if (replaced) await this.folders.remove(engineDirGuess).catch(() => undefined);
+      if (replaced) await this.folders.remove(engineDirGuess).catch(bestEffort('remove the transient version folder'));
       throw failure;
     }
     const stored = storedVersionOf(output, libraryFolder, modelUuid, engineFolder, picked.fileName);
@@ -251,16 +252,18 @@ export class ModelVersions {
       try {
         await this.folders.rename(finalDir, backupDir);
         backedUp = true;
-      } catch {
-        // no folder to keep (a version whose files are gone): nothing to restore either
+      } catch (error) {
+        // No folder to keep (a version whose files are gone) leaves nothing to restore; any other
+        // failure stops the swap as itself, before the engine's folder moves.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
       await this.folders.rename(engineDir, finalDir);
       await this.folders.remove(backupDir);
     } catch (failure) {
       if (backedUp) {
-        await this.folders.remove(finalDir).catch(() => undefined);
-        await this.folders.rename(backupDir, finalDir).catch(() => undefined);
-        await this.folders.remove(backupDir).catch(() => undefined);
+        await this.folders.remove(finalDir).catch(bestEffort('remove the half-swapped version folder'));
+        await this.folders.rename(backupDir, finalDir).catch(bestEffort('restore the version folder from its backup'));
+        await this.folders.remove(backupDir).catch(bestEffort('remove the version backup folder'));
       }
       throw failure;
     }

@@ -173,6 +173,22 @@ describe('replacing a version', () => {
     expect(siblings().filter((name) => !name.includes('__replace_'))).toEqual(['v1', 'v2']);
   });
 
+  it('fails as itself when the version folder cannot be set aside, and leaves it in place', async () => {
+    const failing: FolderOps = {
+      ...NODE_FOLDER_OPS,
+      rename: async (from, to) => {
+        if (to.includes('.__backup__')) throw Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
+        return NODE_FOLDER_OPS.rename(from, to);
+      },
+    };
+    const operations = createImportOperations(t.host.libraryService, { ...importServices(t.host), folders: failing });
+    await expect(operations.addModelVersion({ modelUuid: model.uuid, filePath: file(FOX), replaceVersionUuid: v2.uuid })).rejects.toThrow(
+      'EACCES: permission denied, rename',
+    );
+    expect(readdirSync(modelDir('v2', 'model'))).toEqual(['Duck.glb']);
+    expect(db().getVersionByUuid(v2.uuid)).toEqual(v2);
+  });
+
   it('keeps the version as it was when the engine fails', async () => {
     const message = (await t.failure('addModelVersion', {
       modelUuid: model.uuid,
