@@ -81,10 +81,15 @@ export function registerFileDialogHandlers(deps: FileRequestDeps, guard: DialogG
     });
 
   registerHandler('gltf:selectGltfFiles', () => openFiles(GLTF_FILTERS));
-  registerHandler('gltf:selectFiles', (input) => openFiles(filtersOr(parseInput(selectFilesSchema, input).filters, ALL_FILES)));
+  registerHandler('gltf:selectFiles', (input) =>
+    openFiles(filtersOr(parseInput(selectFilesSchema, input).filters, ALL_FILES)),
+  );
   registerHandler('gltf:selectDirectory', () =>
     guard.runOnce({ canceled: true, dirPath: '' }, async () => {
-      const answer = await dialogs.showOpenDialog(undefined, { defaultPath: startDir(), properties: ['openDirectory'] });
+      const answer = await dialogs.showOpenDialog(undefined, {
+        defaultPath: startDir(),
+        properties: ['openDirectory'],
+      });
       const dirPath = answer.filePaths[0];
       if (answer.canceled || !dirPath) return { canceled: true, dirPath: '' };
       rememberOpen(dirPath);
@@ -111,7 +116,9 @@ export function registerFileDialogHandlers(deps: FileRequestDeps, guard: DialogG
 
 export function registerFileQueryHandlers(deps: FileRequestDeps): void {
   const { shell, registerHandler } = deps;
-  registerHandler('gltf:readDirGltfFiles', async (input) => ({ filePaths: await findGltfFiles(parseInput(pathSchema, input)) }));
+  registerHandler('gltf:readDirGltfFiles', async (input) => ({
+    filePaths: await findGltfFiles(parseInput(pathSchema, input)),
+  }));
   registerHandler('gltf:getFileSize', async (input) => (await stat(parseInput(pathSchema, input))).size);
   // Answers, never fails: anything that is not a path names nothing.
   registerHandler('gltf:checkFileExists', (input) => {
@@ -137,7 +144,8 @@ export function registerFileQueryHandlers(deps: FileRequestDeps): void {
   });
   registerHandler('gltf:openExternal', async (input) => {
     const url = new URL(parseInput(urlSchema, input).trim());
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Only HTTP and HTTPS URLs can be opened');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Error('Only HTTP and HTTPS URLs can be opened');
     await shell.openExternal(url.href);
     return true;
   });

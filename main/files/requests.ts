@@ -3,7 +3,12 @@ import type { ProcessingService } from '../processing/processingService';
 import { parseInput } from '../shell/schemas';
 import { batchRename } from './batchRename';
 import { readCsvFile, writeCsvFile } from './csvFiles';
-import { DialogGuard, registerFileDialogHandlers, registerFileQueryHandlers, type FileRequestDeps } from './fileRequests';
+import {
+  DialogGuard,
+  registerFileDialogHandlers,
+  registerFileQueryHandlers,
+  type FileRequestDeps,
+} from './fileRequests';
 import { batchRenameSchema, readCsvSchema, writeCsvSchema } from './schemas';
 
 export interface FileHandlerDeps extends FileRequestDeps {

@@ -33,7 +33,20 @@ const tempExtension = z
 
 export const writeTempFileSchema = z.object({ data: z.string(), ext: tempExtension });
 
-const encoding = z.enum(['ascii', 'utf8', 'utf-8', 'utf16le', 'utf-16le', 'ucs2', 'ucs-2', 'base64', 'base64url', 'latin1', 'binary', 'hex']);
+const encoding = z.enum([
+  'ascii',
+  'utf8',
+  'utf-8',
+  'utf16le',
+  'utf-16le',
+  'ucs2',
+  'ucs-2',
+  'base64',
+  'base64url',
+  'latin1',
+  'binary',
+  'hex',
+]);
 const csvHeaders = z.union([z.boolean(), z.array(z.string())]).optional();
 const csvReadOptions = { headers: csvHeaders, encoding: encoding.optional() };
 

@@ -65,7 +65,12 @@ export function registerGltfHandlers(register: RegisterHandler, processing: Proc
   register('gltf:textureExtract', async (input, requester) => {
     const req = parseInput(textureExtractSchema, input);
     const run = await engineOperation('gltfTexture');
-    return run(req.inputPath, req.outputDir, req.options, relay(requester, channelOf('gltf', 'onTextureExtractProgress')));
+    return run(
+      req.inputPath,
+      req.outputDir,
+      req.options,
+      relay(requester, channelOf('gltf', 'onTextureExtractProgress')),
+    );
   });
 
   register('gltf:zip', async (input, requester) => {
@@ -87,12 +92,22 @@ export function registerGltfHandlers(register: RegisterHandler, processing: Proc
 
   register('gltf:screenshot', async (input) => {
     const req = parseInput(screenshotSchema, input);
-    await processing.createOneThumbnail(req.inputPath, req.outputPath, req.width ?? SCREENSHOT_WIDTH, req.height ?? SCREENSHOT_HEIGHT);
+    await processing.createOneThumbnail(
+      req.inputPath,
+      req.outputPath,
+      req.width ?? SCREENSHOT_WIDTH,
+      req.height ?? SCREENSHOT_HEIGHT,
+    );
   });
 
   register('gltf:assessment', async (input, requester) => {
     const req = parseInput(assessmentSchema, input);
-    return processing.gltfAssessment(req.inputPath, req.outputDir, req.options, relay(requester, channelOf('gltf', 'onAssessmentProgress')));
+    return processing.gltfAssessment(
+      req.inputPath,
+      req.outputDir,
+      req.options,
+      relay(requester, channelOf('gltf', 'onAssessmentProgress')),
+    );
   });
 
   register('gltf:autoPbr', async (input, requester) => {
@@ -110,6 +125,9 @@ export function registerGltfHandlers(register: RegisterHandler, processing: Proc
 export function registerPdfHandler(register: RegisterHandler, processing: Pick<ProcessingService, 'htmlToPdf'>): void {
   register('gltf:convertPdf', (input) => {
     const req = parseInput(convertPdfSchema, input);
-    return processing.htmlToPdf(req.htmlFilePath, req.outputPath, { uniquePath: req.uniquePath ?? true, pdfOptions: req.pdfOptions });
+    return processing.htmlToPdf(req.htmlFilePath, req.outputPath, {
+      uniquePath: req.uniquePath ?? true,
+      pdfOptions: req.pdfOptions,
+    });
   });
 }

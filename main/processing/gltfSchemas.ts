@@ -53,7 +53,12 @@ const transformStepsSchema = z.looseObject(transformSteps);
 /** The whole transform request is the engine's option set. */
 export const transformSchema: z.ZodType<TransformOptions> = z.preprocess(
   (value) => value ?? {},
-  z.looseObject({ inputPath: pathText, outputPath: z.string().optional(), steps: transformStepsSchema.optional(), ...transformSteps }),
+  z.looseObject({
+    inputPath: pathText,
+    outputPath: z.string().optional(),
+    steps: transformStepsSchema.optional(),
+    ...transformSteps,
+  }),
 );
 
 const glb2gltfOptions = z.record(z.string(), z.unknown()).optional();
@@ -86,7 +91,11 @@ const textureOptions: z.ZodType<TextureExtractOptions | undefined> = z
   })
   .optional();
 
-export const textureExtractSchema = requestRecord({ inputPath: pathText, outputDir: pathText, options: textureOptions });
+export const textureExtractSchema = requestRecord({
+  inputPath: pathText,
+  outputDir: pathText,
+  options: textureOptions,
+});
 
 const autoPbrOptions: z.ZodType<AutoPbrOptions | undefined> = z
   .looseObject({
@@ -139,28 +148,30 @@ export const screenshotSchema = requestRecord({
 });
 
 /** The page's fields of a publish pipeline; the host supplies the callbacks. */
-export const gltfPipelineSchema: z.ZodType<Omit<GltfPipelineOptions, 'onProgress' | 'createThumbnail' | 'extractColors'>> =
-  requestRecord({
-    inputPath: pathText,
-    outputBaseDir: pathText,
-    uuid: pathText,
-    version: z.string().optional(),
-    steps: z
-      .looseObject({ thumbnail: optionalBoolean, optimize: z.union([z.boolean(), transformStepsSchema]).optional() })
-      .optional(),
-  });
+export const gltfPipelineSchema: z.ZodType<
+  Omit<GltfPipelineOptions, 'onProgress' | 'createThumbnail' | 'extractColors'>
+> = requestRecord({
+  inputPath: pathText,
+  outputBaseDir: pathText,
+  uuid: pathText,
+  version: z.string().optional(),
+  steps: z
+    .looseObject({ thumbnail: optionalBoolean, optimize: z.union([z.boolean(), transformStepsSchema]).optional() })
+    .optional(),
+});
 
 /** The page's fields of a library pipeline; the host supplies the callbacks. */
-export const libraryPipelineSchema: z.ZodType<Omit<LibraryPipelineOptions, 'onProgress' | 'createThumbnail' | 'extractColors'>> =
-  requestRecord({
-    modelFilePath: pathText,
-    libraryPath: pathText,
-    uuid: pathText,
-    version: z.string().optional(),
-    skipThumbnail: optionalBoolean,
-    thumbnailWidth: optionalNumber,
-    thumbnailHeight: optionalNumber,
-  });
+export const libraryPipelineSchema: z.ZodType<
+  Omit<LibraryPipelineOptions, 'onProgress' | 'createThumbnail' | 'extractColors'>
+> = requestRecord({
+  modelFilePath: pathText,
+  libraryPath: pathText,
+  uuid: pathText,
+  version: z.string().optional(),
+  skipThumbnail: optionalBoolean,
+  thumbnailWidth: optionalNumber,
+  thumbnailHeight: optionalNumber,
+});
 
 const pdfPrintOptions: z.ZodType<HtmlToPdfOptions['pdfOptions']> = z
   .looseObject({

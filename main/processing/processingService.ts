@@ -14,7 +14,12 @@ import {
 } from './engine';
 import { htmlToPdf, type HtmlToPdfOptions } from './htmlToPdf';
 import { ScreenshotQueue } from './screenshotQueue';
-import { createOneThumbnail, createPipelineThumbnail, type ThumbnailContext, type ThumbnailProgress } from './thumbnails';
+import {
+  createOneThumbnail,
+  createPipelineThumbnail,
+  type ThumbnailContext,
+  type ThumbnailProgress,
+} from './thumbnails';
 import { ViewerStandby } from './viewerStandby';
 
 /** What the pipelines take from their caller; the host brings the thumbnail maker and colours. */

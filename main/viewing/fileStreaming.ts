@@ -63,7 +63,11 @@ export function sendBuffer(res: ServerResponse, body: Buffer, contentType: strin
  * Streams a whole regular file with its size as Content-Length. False, with nothing sent, when the
  * path is no regular file that can be opened.
  */
-export async function sendFile(res: ServerResponse, filePath: string, cacheControl: string = CACHE_CONTROL): Promise<boolean> {
+export async function sendFile(
+  res: ServerResponse,
+  filePath: string,
+  cacheControl: string = CACHE_CONTROL,
+): Promise<boolean> {
   let handle: FileHandle | undefined;
   let size: number;
   try {

@@ -62,9 +62,13 @@ export function registerViewerHandlers(deps: ViewerRequestDeps): void {
     return url;
   });
 
-  registerHandler('viewer:createSession', (input) => fileServer.createViewerSession(parseWithMessage(createSessionSchema, input)));
+  registerHandler('viewer:createSession', (input) =>
+    fileServer.createViewerSession(parseWithMessage(createSessionSchema, input)),
+  );
 
-  registerHandler('viewer:destroySession', (input) => fileServer.destroyViewerSession(parseWithMessage(destroySessionSchema, input)));
+  registerHandler('viewer:destroySession', (input) =>
+    fileServer.destroyViewerSession(parseWithMessage(destroySessionSchema, input)),
+  );
 
   registerHandler('viewer:selectFile', async () => {
     const lastOpenDir = settings.get().paths.lastOpenDir;
