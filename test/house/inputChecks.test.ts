@@ -1,0 +1,103 @@
+// Wrong inputs sent to each request group of a real host: every one is refused at the boundary with a
+// failure envelope that says what is wrong, or gets the fixed answer its operation gives instead.
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createHost } from '../../main/app/host';
+import { registerIpcHandlers } from '../../main/app/registerHandlers';
+import { MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { tempDir } from '../helpers/temp';
+
+type Envelope = { success: boolean; data?: unknown; error?: { code: string; message: string } };
+
+let platform: MemoryPlatform;
+const invoke = (channel: string, input?: unknown) => platform.ipc.invoke(channel, input) as Promise<Envelope>;
+
+beforeAll(() => {
+  const dir = tempDir('quarn-input-checks-');
+  platform = new MemoryPlatform({ userData: path.join(dir, 'user') });
+  registerIpcHandlers(createHost(platform));
+});
+
+/** The fields a zod failure names, from its message. */
+function failingFields(message: string): string[] {
+  const issues = JSON.parse(message) as Array<{ path: Array<string | number>; message: string }>;
+  expect(issues.every((issue) => issue.message !== '')).toBe(true);
+  return issues.map((issue) => issue.path.join('.'));
+}
+
+describe('a wrong type fails with zod’s error naming the field', () => {
+  it.each([
+    ['app', 'app:getPath', 42, ''],
+    ['app', 'app:patchSettings', 'dark', ''],
+    ['gltf (processing)', 'gltf:transform', 'model.glb', ''],
+    ['gltf (processing)', 'gltf:screenshot', { inputPath: 'a.glb', outputPath: 'a.jpg', width: '640' }, 'width'],
+    ['gltf (processing)', 'gltf:encrypt', { inputPath: 'a.glb', outputPath: 'a.glz', password: 1234 }, 'password'],
+    [
+      'gltf (processing)',
+      'gltf:autoLod',
+      { inputPath: 'a.glb', outputDir: 'out', options: { ratios: '0.5' } },
+      'options.ratios',
+    ],
+    ['gltf (processing)', 'gltf:meta', { inputPath: 'a.glb' }, ''],
+    ['gltf (files)', 'gltf:copyFile', { source: 1, destination: 'b' }, 'source'],
+    ['gltf (files)', 'gltf:selectFiles', { filters: 'all' }, 'filters'],
+    ['gltf (files)', 'gltf:writeCsv', { filePath: 5, data: [{ a: 1 }] }, 'filePath'],
+    ['gltf (files)', 'gltf:batchRename', { filePaths: [1, 2], options: {} }, 'filePaths.0'],
+    [
+      'gltf (files)',
+      'gltf:convertPdf',
+      { htmlFilePath: 'a.html', outputPath: 'a.pdf', uniquePath: 'no' },
+      'uniquePath',
+    ],
+    ['library', 'library:getModel', { modelUuid: 7 }, 'modelUuid'],
+    ['window', 'window:fullscreen', { enabled: 'yes' }, 'enabled'],
+  ])('%s: %s %j', async (_group, channel, input, field) => {
+    const answer = await invoke(channel, input);
+    expect(answer.success, JSON.stringify(answer)).toBe(false);
+    expect(answer.error!.code).toBe('ZodError');
+    expect(failingFields(answer.error!.message)).toContain(field);
+  });
+});
+
+describe('fixed texts and fixed answers stay', () => {
+  it.each([
+    ['viewer', 'viewer:createSession', 42, 'filePath is required'],
+    ['viewer', 'viewer:destroySession', { sessionId: 'x' }, 'sessionId is required'],
+    [
+      'viewer',
+      'viewer:captureRegion',
+      { outputPath: 'x.jpg', bounds: { x: '1', y: 0, width: 4, height: 4 } },
+      'valid bounds are required',
+    ],
+    ['viewer', 'viewer:captureRegion', 'x.jpg', 'outputPath is required'],
+    // A missing path reaches the engine, which names it.
+    ['gltf (processing)', 'gltf:encrypt', {}, 'Input path is required'],
+    ['gltf (files)', 'gltf:writeCsv', { data: [{ a: 1 }] }, 'File path cannot be empty'],
+    ['gltf (files)', 'gltf:writeCsv', { filePath: '/tmp/x.csv', data: 'rows' }, 'Data must be an array'],
+  ])('%s: %s %j fails with "%s"', async (_group, channel, input, message) => {
+    expect(await invoke(channel, input)).toEqual({ success: false, error: { code: 'Error', message } });
+  });
+
+  it.each([
+    ['i18n', 'i18n:setLang', { lang: 42 }, false],
+    ['i18n', 'i18n:setLang', 'fr', false],
+    ['theme', 'theme:setMode', { mode: 3 }, false],
+    ['gltf (files)', 'gltf:checkFileExists', 42, { exists: false }],
+    ['gltf (files)', 'gltf:showItemInFolder', { path: '/x' }, true],
+    [
+      'gltf (files)',
+      'gltf:batchRename',
+      { filePaths: 'a.glb' },
+      {
+        success: false,
+        message: 'File path list cannot be empty',
+        total: 0,
+        successCount: 0,
+        failCount: 0,
+        results: [],
+      },
+    ],
+  ])('%s: %s %j answers %j', async (_group, channel, input, data) => {
+    expect(await invoke(channel, input)).toEqual({ success: true, data });
+  });
+});
