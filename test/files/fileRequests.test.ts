@@ -32,6 +32,11 @@ describe('dialogs', () => {
     const folder = await invoke('gltf:selectDirectory');
     expect(second).toEqual({ success: true, data: { canceled: true, filePaths: [] } });
     expect(folder).toEqual({ success: true, data: { canceled: true, dirPath: '' } });
+    // The guard is the host's own: another host's dialog opens meanwhile.
+    const other = new MemoryPlatform({ userData: path.join(dir, 'other') });
+    registerIpcHandlers(createHost(other));
+    other.dialogs.openAnswers.push({ canceled: false, filePaths: ['/o/c.glb'] });
+    expect(await other.ipc.invoke('gltf:selectGltfFiles')).toEqual({ success: true, data: { canceled: false, filePaths: ['/o/c.glb'] } });
     release();
     expect(await first).toEqual({ success: true, data: { canceled: false, filePaths: ['/m/a.glb', '/n/b.gltf'] } });
     expect(platform.dialogs.calls).toHaveLength(1);
