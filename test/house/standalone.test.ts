@@ -17,9 +17,16 @@ function* sources(dir: string): Generator<string> {
 }
 
 it('no source reads a folder beside the repository', () => {
-  const outside = /\.\.\/shared\b|\.\.\\shared\b|['"`]\.\.\/\.\.\/\.\.\//;
-  const offenders = [...sources(ROOT)]
-    .filter((file) => file !== import.meta.filename && outside.test(readFileSync(file, 'utf8')))
-    .map((file) => path.relative(ROOT, file));
+  const offenders: string[] = [];
+  for (const file of sources(ROOT)) {
+    if (file === import.meta.filename) continue;
+    const text = readFileSync(file, 'utf8');
+    if (/\.\.[\\/]shared\b/.test(text)) offenders.push(`${path.relative(ROOT, file)}: ../shared`);
+    // A relative path in a string that leads out of the clone, however it is spelled.
+    for (const [, literal] of text.matchAll(/['"`]((?:\.\.\/)+[^'"`\s]*)['"`]/g)) {
+      const target = path.resolve(path.dirname(file), literal as string);
+      if (path.relative(ROOT, target).startsWith('..')) offenders.push(`${path.relative(ROOT, file)}: ${literal}`);
+    }
+  }
   expect(offenders).toEqual([]);
 });
