@@ -1,5 +1,5 @@
 // Dominant colours of an image: its pixels through sharp, grouped by median-cut quantisation.
-import { loadSharp } from './jpeg';
+import { loadSharp } from '../shell/imageLibrary';
 
 /** Pixels are sampled from a copy this size at most; more adds time, not better colours. */
 const SAMPLE_EDGE = 128;

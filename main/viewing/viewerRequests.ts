@@ -7,6 +7,7 @@ import { parseWithMessage } from '../shell/schemas';
 import type { Settings } from '../shell/settings';
 import type { ViewerSession } from './fileServer';
 import { captureRegionSchema, createSessionSchema, destroySessionSchema } from './viewerSchemas';
+import { requireSharp } from '../shell/imageLibrary';
 
 /** What the viewer requests need of the file server. */
 export interface ViewerFileServer {
@@ -38,17 +39,8 @@ export const VIEWER_FILE_FILTERS = [
 
 export const DEFAULT_JPEG_QUALITY = 90;
 
-type Sharp = typeof import('sharp').default;
-let sharpModule: Promise<Sharp> | undefined;
-
-/** sharp is a native module: load it only when a picture is first encoded. */
-function loadSharp(): Promise<Sharp> {
-  sharpModule ??= import('sharp').then((mod) => mod.default);
-  return sharpModule;
-}
-
 export const encodeJpegWithSharp: JpegEncoder = async (png, quality) => {
-  const sharp = await loadSharp();
+  const sharp = await requireSharp();
   return sharp(png).jpeg({ quality }).toBuffer();
 };
 

@@ -10,8 +10,7 @@ const MAIN = path.resolve(import.meta.dirname, '../../main');
 const LAZY_IMPORTS = new Set([
   'platform/chromium/driver.ts: driver',
   'processing/engine.ts: loading',
-  'processing/jpeg.ts: loading',
-  'viewing/viewerRequests.ts: sharpModule',
+  'shell/imageLibrary.ts: loading',
 ]);
 
 function* sources(dir: string): Generator<string> {
