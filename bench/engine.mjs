@@ -50,14 +50,56 @@ const cliShare = (input, out, tmp) => {
 };
 // One CLI process: `optimize` with everything the engine does not do switched off.
 const cliShareOptimize = (input, out) => [
-  ['optimize', input, out, '--compress', 'draco', '--texture-compress', 'webp', '--texture-size', '2048',
-    '--instance', 'false', '--palette', 'false', '--flatten', 'false', '--join', 'false', '--simplify', 'false',
-    '--resample', 'false', '--sparse', 'false'],
+  [
+    'optimize',
+    input,
+    out,
+    '--compress',
+    'draco',
+    '--texture-compress',
+    'webp',
+    '--texture-size',
+    '2048',
+    '--instance',
+    'false',
+    '--palette',
+    'false',
+    '--flatten',
+    'false',
+    '--join',
+    'false',
+    '--simplify',
+    'false',
+    '--resample',
+    'false',
+    '--sparse',
+    'false',
+  ],
 ];
 const cliDefault = (input, out) => [
-  ['optimize', input, out, '--compress', 'draco', '--texture-compress', 'auto', '--texture-size', '2048',
-    '--instance', 'false', '--palette', 'false', '--flatten', 'false', '--join', 'false', '--simplify', 'false',
-    '--sparse', 'false'],
+  [
+    'optimize',
+    input,
+    out,
+    '--compress',
+    'draco',
+    '--texture-compress',
+    'auto',
+    '--texture-size',
+    '2048',
+    '--instance',
+    'false',
+    '--palette',
+    'false',
+    '--flatten',
+    'false',
+    '--join',
+    'false',
+    '--simplify',
+    'false',
+    '--sparse',
+    'false',
+  ],
 ];
 
 async function timed(fn) {
@@ -106,12 +148,26 @@ try {
     const inputSize = (await stat(input)).size;
     const out = (tag) => path.join(tmp, `${name}-${tag}.glb`);
 
-    const ours = await measure(() => engineProcess({ inputPath: input, outputPath: out('share'), ...SHARE }), out('share'));
+    const ours = await measure(
+      () => engineProcess({ inputPath: input, outputPath: out('share'), ...SHARE }),
+      out('share'),
+    );
     const chain = await measure(() => cliProcesses(cliShare(input, out('cli-share'), tmp)), out('cli-share'));
-    const single = await measure(() => cliProcesses(cliShareOptimize(input, out('cli-share-opt'))), out('cli-share-opt'));
+    const single = await measure(
+      () => cliProcesses(cliShareOptimize(input, out('cli-share-opt'))),
+      out('cli-share-opt'),
+    );
     const shareWarm = await inProcess({ inputPath: input, outputPath: out('share-warm'), ...SHARE });
     rows.push({ name, task: 'share', peer: 'CLI, one command per step', inputSize, ours, cli: chain, warm: shareWarm });
-    rows.push({ name, task: 'share', peer: 'CLI optimize (webp q auto)', inputSize, ours, cli: single, warm: shareWarm });
+    rows.push({
+      name,
+      task: 'share',
+      peer: 'CLI optimize (webp q auto)',
+      inputSize,
+      ours,
+      cli: single,
+      warm: shareWarm,
+    });
 
     const def = await measure(() => engineProcess({ inputPath: input, outputPath: out('default') }), out('default'));
     const cliDef = await measure(() => cliProcesses(cliDefault(input, out('cli-default'))), out('cli-default'));
@@ -123,7 +179,19 @@ try {
 }
 
 const kb = (n) => (n / 1024).toFixed(1);
-const header = ['model', 'task', 'peer', 'input KB', 'engine KB', 'CLI KB', 'size ratio', 'engine ms', 'CLI ms', 'time ratio', 'in-process ms'];
+const header = [
+  'model',
+  'task',
+  'peer',
+  'input KB',
+  'engine KB',
+  'CLI KB',
+  'size ratio',
+  'engine ms',
+  'CLI ms',
+  'time ratio',
+  'in-process ms',
+];
 const table = rows.map((r) => [
   r.name,
   r.task,
@@ -139,8 +207,12 @@ const table = rows.map((r) => [
 ]);
 const widths = header.map((h, i) => Math.max(h.length, ...table.map((row) => row[i].length)));
 const line = (cells) => cells.map((c, i) => (i < 3 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-console.log(`engine transform vs gltf-transform CLI, median of ${RUNS} runs, fresh process each (targets: size within 5 %, time ≤ 1.1×)`);
-console.log('size ratio and time ratio are engine / CLI; in-process ms is the engine called from a warm process, as the host does');
+console.log(
+  `engine transform vs gltf-transform CLI, median of ${RUNS} runs, fresh process each (targets: size within 5 %, time ≤ 1.1×)`,
+);
+console.log(
+  'size ratio and time ratio are engine / CLI; in-process ms is the engine called from a warm process, as the host does',
+);
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of table) console.log(line(row));

@@ -69,9 +69,13 @@ function writeRandomFile(file, bytes) {
 
 /** Bytes per second as curl measured it, after checking the whole body arrived. */
 function curlSpeed(url, expected) {
-  const out = execFileSync('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code} %{size_download} %{speed_download}', url], {
-    encoding: 'utf8',
-  });
+  const out = execFileSync(
+    'curl',
+    ['-s', '-o', '/dev/null', '-w', '%{http_code} %{size_download} %{speed_download}', url],
+    {
+      encoding: 'utf8',
+    },
+  );
   const [code, size, speed] = out.trim().split(/\s+/).map(Number);
   if (code !== 200 || size !== expected) throw new Error(`bad answer from ${url}: ${out}`);
   return speed;
@@ -192,8 +196,12 @@ http {
   console.log(`256 MiB over loopback, ${RUNS} alternating runs each after warm-up, read by curl:`);
   console.log(`  LocalFileServer  median ${fmt(ourSpeed)}, best ${fmt(best(ours))}   (${ours.map(fmt).join(', ')})`);
   console.log(`  ${spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.trim()}`);
-  console.log(`                   median ${fmt(nginxSpeed)}, best ${fmt(best(theirs))}   (${theirs.map(fmt).join(', ')})`);
-  console.log(`  ratio            median ${(ourSpeed / nginxSpeed).toFixed(2)}, best ${(best(ours) / best(theirs)).toFixed(2)} (target >= 0.90)`);
+  console.log(
+    `                   median ${fmt(nginxSpeed)}, best ${fmt(best(theirs))}   (${theirs.map(fmt).join(', ')})`,
+  );
+  console.log(
+    `  ratio            median ${(ourSpeed / nginxSpeed).toFixed(2)}, best ${(best(ours) / best(theirs)).toFixed(2)} (target >= 0.90)`,
+  );
 
   const base = await request(child, 'mark');
   curlSpeed(sessions['big-1g.bin'], 1024 * MiB);
@@ -203,7 +211,9 @@ http {
   const stalled = await request(child, 'peak');
   console.log(`1 GiB stream, server process RSS (baseline ${(base.rss / MiB).toFixed(1)} MiB):`);
   console.log(`  fast reader      peak growth ${((fast.peak - base.rss) / MiB).toFixed(1)} MiB`);
-  console.log(`  stalled reader   peak growth ${((stalled.peak - stalledBase.rss) / MiB).toFixed(1)} MiB (3 s without reading)`);
+  console.log(
+    `  stalled reader   peak growth ${((stalled.peak - stalledBase.rss) / MiB).toFixed(1)} MiB (3 s without reading)`,
+  );
 } finally {
   if (child && child.exitCode === null) {
     child.send('stop');

@@ -4,7 +4,17 @@
 //
 // Run from the repository root:  node --import tsx bench/import.mjs [count]
 import { createHash } from 'node:crypto';
-import { createReadStream, cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { cp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +30,6 @@ import { LocalFileServer } from '../main/viewing/fileServer.ts';
 import buildViewer from '../viewer/build.mjs';
 import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const SAMPLES = SAMPLE_MODELS;
 const COUNT = Number(process.argv[2] ?? 100);
 const CHROMIUM = process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -117,7 +126,11 @@ await buildViewer({ outDir: path.join(tmp, 'res', 'gltfviewer') });
 const server = new LocalFileServer({ resourcesPath: () => path.join(tmp, 'res'), isPackaged: true });
 await server.start();
 const browser = new HiddenBrowser(CHROMIUM);
-const processing = new ProcessingService({ pages: { createHiddenPage: (options) => browser.createPage(options) }, viewer: server, devTools: false });
+const processing = new ProcessingService({
+  pages: { createHiddenPage: (options) => browser.createPage(options) },
+  viewer: server,
+  devTools: false,
+});
 
 const files = makeModels(path.join(tmp, 'models'));
 const bytes = files.reduce((sum, file) => sum + statSync(file).size, 0);
@@ -141,10 +154,16 @@ console.log = log;
 
 const perMinute = (ms) => ((COUNT * 60_000) / ms).toFixed(1).padStart(8);
 const each = (ms) => `${Math.round(ms / COUNT)} ms`.padStart(8);
-log(`${COUNT} distinct models from ${modelFiles(SAMPLES).length} samples, ${(bytes / 1e6).toFixed(1)} MB of model files; one addModels request each`);
+log(
+  `${COUNT} distinct models from ${modelFiles(SAMPLES).length} samples, ${(bytes / 1e6).toFixed(1)} MB of model files; one addModels request each`,
+);
 log('run                               models/min   per model   total');
-log(`import with thumbnails (640×420)  ${perMinute(thumbnailsMs)}   ${each(thumbnailsMs)}   ${(thumbnailsMs / 1000).toFixed(1)} s`);
-log(`import, capture skipped           ${perMinute(skippedMs)}   ${each(skippedMs)}   ${(skippedMs / 1000).toFixed(1)} s`);
+log(
+  `import with thumbnails (640×420)  ${perMinute(thumbnailsMs)}   ${each(thumbnailsMs)}   ${(thumbnailsMs / 1000).toFixed(1)} s`,
+);
+log(
+  `import, capture skipped           ${perMinute(skippedMs)}   ${each(skippedMs)}   ${(skippedMs / 1000).toFixed(1)} s`,
+);
 log(`plain copy + MD5 (peer)           ${perMinute(copyMs)}   ${each(copyMs)}   ${(copyMs / 1000).toFixed(1)} s`);
 
 await browser.close();

@@ -37,7 +37,15 @@ function buildOldLibrary(folder) {
   const version = db.prepare('INSERT INTO model_versions VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   db.transaction(() => {
     db.prepare('INSERT INTO libraries VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
-      hex(1), 'Bench', '', folder, path.join(folder, 'library.db'), 0, 0, stampAt(0), stampAt(0),
+      hex(1),
+      'Bench',
+      '',
+      folder,
+      path.join(folder, 'library.db'),
+      0,
+      0,
+      stampAt(0),
+      stampAt(0),
     );
     for (let i = 0; i < MODEL_COUNT; i += 1) {
       const uuid = hex(0x100000 + i);
@@ -45,7 +53,19 @@ function buildOldLibrary(folder) {
       const size = Math.floor(random() * 50_000_000);
       const created = stampAt(i * 60_000);
       const updated = stampAt(i * 60_000 + Math.floor(random() * 1e10));
-      model.run(uuid, hex(1), name, `${name.replaceAll(' ', '_')}.glb`, 'v1', 'ready', size, size, '', created, updated);
+      model.run(
+        uuid,
+        hex(1),
+        name,
+        `${name.replaceAll(' ', '_')}.glb`,
+        'v1',
+        'ready',
+        size,
+        size,
+        '',
+        created,
+        updated,
+      );
       version.run(hex(0x9000000 + i), uuid, 'v1', `models/${uuid}/v1/model/m.glb`, size, size, '{}', created);
     }
   })();
@@ -60,12 +80,20 @@ function fillUpgradedColumns(folder) {
   db.transaction(() => {
     for (let i = 1; i <= MODEL_COUNT; i += 1) {
       const tags = Array.from({ length: Math.floor(random() * 4) }, () => pick(TAGS));
-      const categories = random() < 0.3 ? [] : Array.from({ length: 1 + Math.floor(random() * 2) }, () => pick(CATEGORIES));
+      const categories =
+        random() < 0.3 ? [] : Array.from({ length: 1 + Math.floor(random() * 2) }, () => pick(CATEGORIES));
       const triangles = Math.floor(random() * 2_000_000);
       update.run(
-        JSON.stringify([...new Set(tags)]), JSON.stringify([...new Set(categories)]), random() < 0.1 ? 1 : 0,
-        random() < 0.05 ? 1 : 0, Math.floor(random() * 6), triangles * 2, triangles, Math.floor(random() * 8),
-        random() < 0.2 ? 1 : 0, i,
+        JSON.stringify([...new Set(tags)]),
+        JSON.stringify([...new Set(categories)]),
+        random() < 0.1 ? 1 : 0,
+        random() < 0.05 ? 1 : 0,
+        Math.floor(random() * 6),
+        triangles * 2,
+        triangles,
+        Math.floor(random() * 8),
+        random() < 0.2 ? 1 : 0,
+        i,
       );
     }
   })();

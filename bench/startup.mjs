@@ -42,7 +42,9 @@ async function firstPaint(port, match, deadline) {
         for (const page of context.pages()) {
           if (!match(page.url())) continue;
           const t = await page
-            .evaluate(`(() => { const p = performance.getEntriesByType('paint')[0]; return p ? performance.timeOrigin + p.startTime : 0; })()`)
+            .evaluate(
+              `(() => { const p = performance.getEntriesByType('paint')[0]; return p ? performance.timeOrigin + p.startTime : 0; })()`,
+            )
             .catch(() => 0);
           if (t) return t;
         }
@@ -127,10 +129,18 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { stdio: 'inherit', env: { ...process.env, QUARN_QUIET_BUILD: '1' } });
+execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+  stdio: 'inherit',
+  env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+});
 execFileSync(
   path.join(ROOT, 'node_modules/.bin/esbuild'),
-  [path.join(ROOT, 'main/platform/chromium/flags.ts'), '--format=esm', `--outfile=${path.join(ROOT, 'bench/.out/flags.mjs')}`, '--log-level=warning'],
+  [
+    path.join(ROOT, 'main/platform/chromium/flags.ts'),
+    '--format=esm',
+    `--outfile=${path.join(ROOT, 'bench/.out/flags.mjs')}`,
+    '--log-level=warning',
+  ],
   { stdio: 'inherit' },
 );
 
@@ -142,8 +152,12 @@ for (let i = 0; i < RUNS; i += 1) {
 }
 const fmt = (v) => `${Math.round(v)} ms`;
 console.log(`start-up to first paint (${headless ? 'headless' : 'headed'}, median of ${RUNS})`);
-console.log(`  Quarn host, main window (UI entry page): ${fmt(median(host))}   runs: ${host.map(Math.round).join(', ')}`);
-console.log(`  Chromium alone, blank app window:        ${fmt(median(plain))}   runs: ${plain.map(Math.round).join(', ')}`);
+console.log(
+  `  Quarn host, main window (UI entry page): ${fmt(median(host))}   runs: ${host.map(Math.round).join(', ')}`,
+);
+console.log(
+  `  Chromium alone, blank app window:        ${fmt(median(plain))}   runs: ${plain.map(Math.round).join(', ')}`,
+);
 await new Promise((r) => setTimeout(r, 500));
 for (const dir of leftovers) {
   try {

@@ -15,7 +15,6 @@ import { ProcessingService } from '../main/processing/processingService.ts';
 import buildViewer from '../viewer/build.mjs';
 import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const COUNT = Number(process.argv[2] ?? 20);
 const MODEL = path.resolve(SAMPLE_MODELS, process.argv[3] ?? 'Duck/glTF-Binary/Duck.glb');
 const CHROMIUM = process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -29,7 +28,6 @@ const browser = new HiddenBrowser(CHROMIUM);
 
 // Stage marks, per page: a standby page is opened during the capture before the one that uses it.
 let marks = {};
-let captureStart = 0;
 // Notes in the page when the viewer itself announced the model shown, to see how late the host notices.
 const VIEWER_READY_NOTE = `window.addEventListener('message', (e) => {
   if (e.data === 'model-loaded-success' && window.__benchViewerReadyAt === undefined) window.__benchViewerReadyAt = performance.now();
@@ -60,9 +58,18 @@ const pages = {
       loadFile: (file) => page.loadFile(file),
       async executeJavaScript(script) {
         const result = await page.executeJavaScript(script);
-        if (marks === own && isFacts(result) && result.ready && result.canvasVisible && !result.loadingVisible && !own.ready) {
+        if (
+          marks === own &&
+          isFacts(result) &&
+          result.ready &&
+          result.canvasVisible &&
+          !result.loadingVisible &&
+          !own.ready
+        ) {
           mark('ready');
-          const [announced, now] = await page.executeJavaScript('[window.__benchViewerReadyAt ?? null, performance.now()]');
+          const [announced, now] = await page.executeJavaScript(
+            '[window.__benchViewerReadyAt ?? null, performance.now()]',
+          );
           own.noticeLag = announced === null ? NaN : now - announced;
         }
         return result;
@@ -123,7 +130,9 @@ const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
 const f = (ms) => `${Math.round(ms)} ms`.padStart(8);
 
 log(`model ${path.relative(SAMPLE_MODELS, MODEL)}, 640 × 420, ${COUNT} captures, warm browser`);
-log(`first capture (browser start included): ${f(warmup)}; ${rows.filter((r) => r.standby).length} of ${COUNT} started on a standby page`);
+log(
+  `first capture (browser start included): ${f(warmup)}; ${rows.filter((r) => r.standby).length} of ${COUNT} started on a standby page`,
+);
 log(`a capture without a standby page (another size): ${f(cold)}, overhead ${f(cold - PRESCRIBED)}`);
 log('stage                         median     mean');
 for (const [key, label] of [
@@ -140,7 +149,9 @@ for (const [key, label] of [
   log(`${label.padEnd(28)} ${f(median(values))} ${f(mean(values))}`);
 }
 const overhead = rows.map((r) => r.total - PRESCRIBED);
-log(`overhead beyond the prescribed ${PRESCRIBED} ms: median ${f(median(overhead))}, mean ${f(mean(overhead))} (target < 400 ms)`);
+log(
+  `overhead beyond the prescribed ${PRESCRIBED} ms: median ${f(median(overhead))}, mean ${f(mean(overhead))} (target < 400 ms)`,
+);
 processing.close();
 await browser.close();
 await server.stop();

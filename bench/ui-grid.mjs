@@ -17,7 +17,9 @@ const SCROLL_FRAMES = 600;
 const ROUNDS = 9;
 
 if (process.env.QUARN_SKIP_BUILD !== '1') {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { env: { ...process.env, QUARN_QUIET_BUILD: '1' } });
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+  });
 }
 
 const hex = (n) => n.toString(16).padStart(32, '0');
@@ -39,8 +41,22 @@ function insertModels(folder, count) {
         const name = `${WORDS[i % WORDS.length]} ${i}`;
         const stamp = new Date(start + i * 60_000).toISOString();
         const size = 10_000 + ((i * 7919) % 5_000_000);
-        insert.run(hex(0x5eed0000 + i), libraryUuid, name, `${name}.glb`, size, size, (i * 31) % 200_000, (i * 17) % 100_000,
-          i % 4 === 0 ? 1 : 0, i % 5 === 0 ? 1 : 0, i % 97 === 0 ? 1 : 0, JSON.stringify([`tag${i % 50}`]), stamp, stamp);
+        insert.run(
+          hex(0x5eed0000 + i),
+          libraryUuid,
+          name,
+          `${name}.glb`,
+          size,
+          size,
+          (i * 31) % 200_000,
+          (i * 17) % 100_000,
+          i % 4 === 0 ? 1 : 0,
+          i % 5 === 0 ? 1 : 0,
+          i % 97 === 0 ? 1 : 0,
+          JSON.stringify([`tag${i % 50}`]),
+          stamp,
+          stamp,
+        );
       }
     })();
   } finally {
@@ -79,7 +95,13 @@ const SCROLL = (frames) => `new Promise((resolve) => {
 const stats = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { mean: values.reduce((s, v) => s + v, 0) / values.length, p50: at(0.5), p95: at(0.95), p99: at(0.99), max: sorted[sorted.length - 1] };
+  return {
+    mean: values.reduce((s, v) => s + v, 0) / values.length,
+    p50: at(0.5),
+    p95: at(0.95),
+    p99: at(0.99),
+    max: sorted[sorted.length - 1],
+  };
 };
 const ms = (v) => `${v.toFixed(1)} ms`;
 
@@ -103,8 +125,15 @@ try {
     // Open from the recent list: picker click → first painted card.
     await page.click('[data-testid=switch-library]');
     await page.waitForSelector('[data-testid=recent-list] button');
-    await page.evaluate(`document.querySelector('[data-testid=recent-list] button').addEventListener('click', () => { window.__benchStart = performance.now(); }, { capture: true, once: true })`);
-    const painted = page.evaluate(WAIT_FOR_FIRST_CARD.replace("document.querySelector('[data-testid=model-card]')", "document.querySelector('[data-testid=model-card]')"));
+    await page.evaluate(
+      `document.querySelector('[data-testid=recent-list] button').addEventListener('click', () => { window.__benchStart = performance.now(); }, { capture: true, once: true })`,
+    );
+    const painted = page.evaluate(
+      WAIT_FOR_FIRST_CARD.replace(
+        "document.querySelector('[data-testid=model-card]')",
+        "document.querySelector('[data-testid=model-card]')",
+      ),
+    );
     await page.click('[data-testid=recent-list] button');
     openTimes.push(await painted);
     // A fresh page on the open library: navigation start → first painted card.
@@ -123,8 +152,12 @@ try {
   const open = stats(openTimes);
   const reload = stats(reloadTimes);
   console.log(`[ui-grid] grid sized for ${count} models`);
-  console.log(`[ui-grid] first grid paint, opening from the recent list: median ${ms(open.p50)}, best ${ms(Math.min(...openTimes))}, worst ${ms(open.max)} (${ROUNDS} rounds)`);
-  console.log(`[ui-grid] first grid paint, page load with the library open: median ${ms(reload.p50)}, best ${ms(Math.min(...reloadTimes))}, worst ${ms(reload.max)} (${ROUNDS} rounds)`);
+  console.log(
+    `[ui-grid] first grid paint, opening from the recent list: median ${ms(open.p50)}, best ${ms(Math.min(...openTimes))}, worst ${ms(open.max)} (${ROUNDS} rounds)`,
+  );
+  console.log(
+    `[ui-grid] first grid paint, page load with the library open: median ${ms(reload.p50)}, best ${ms(Math.min(...reloadTimes))}, worst ${ms(reload.max)} (${ROUNDS} rounds)`,
+  );
 
   // Let the first pages settle, then fling through the list.
   await page.waitForTimeout(500);
@@ -135,7 +168,9 @@ try {
   console.log(
     `[ui-grid] scroll frame times over ${scroll.deltas.length} frames: mean ${ms(frames.mean)}, p50 ${ms(frames.p50)}, p95 ${ms(frames.p95)}, p99 ${ms(frames.p99)}, max ${ms(frames.max)}`,
   );
-  console.log(`[ui-grid] frames over 18.7 ms: ${slow}, over 33.3 ms: ${dropped}; at most ${scroll.maxCards} cards in the page at once`);
+  console.log(
+    `[ui-grid] frames over 18.7 ms: ${slow}, over 33.3 ms: ${dropped}; at most ${scroll.maxCards} cards in the page at once`,
+  );
 
   // Jump to the far end: time until the cards there hold models (their page fetched on demand).
   const jump = await page.evaluate(`new Promise((resolve) => {

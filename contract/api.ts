@@ -148,7 +148,10 @@ export const API = {
       listModels: single<R.ListQuery, R.LibraryModel[]>(),
       checkModelDuplicates: single<{ filePaths: string[] }, R.DuplicateCheckResult[]>(),
       addModels: single<{ filePaths: string[] }, R.AddModelsResult>(),
-      mergeLibrary: single<{ folderPath: string; includeDeleted?: boolean; mergeCategories?: boolean }, R.MergeLibraryResult>(),
+      mergeLibrary: single<
+        { folderPath: string; includeDeleted?: boolean; mergeCategories?: boolean },
+        R.MergeLibraryResult
+      >(),
       getModel: single<{ modelUuid: string }, R.LibraryModel>(),
       getModelUrl: single<{ modelUuid: string; versionUuid?: string; version?: string }, R.ModelUrl>(),
       getModelVersion: single<{ versionUuid: string }, R.ModelVersion>(),
@@ -320,12 +323,12 @@ export type EventChannel = {
 }[GroupName];
 
 /** What the page's callback receives of one event. */
-type CallbackArgs<E> = E extends { bare: true }
-  ? []
-  : [payload: PayloadOf<E>];
+type CallbackArgs<E> = E extends { bare: true } ? [] : [payload: PayloadOf<E>];
 
 export type BridgeGroup<G extends GroupName> = {
-  readonly [K in keyof MethodsOf<G>]: (...args: ArgsOf<MethodsOf<G>[K]>) => Promise<Envelope<ResultOf<MethodsOf<G>[K]>>>;
+  readonly [K in keyof MethodsOf<G>]: (
+    ...args: ArgsOf<MethodsOf<G>[K]>
+  ) => Promise<Envelope<ResultOf<MethodsOf<G>[K]>>>;
 } & {
   readonly [K in keyof EventsOf<G>]: (callback: (...args: CallbackArgs<EventsOf<G>[K]>) => void) => () => void;
 };

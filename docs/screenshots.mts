@@ -38,7 +38,10 @@ try {
   await wait(500);
   const cdp = await page.context().newCDPSession(page);
   const { root } = await cdp.send('DOM.getDocument');
-  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-testid=file-chooser]' });
+  const { nodeId } = await cdp.send('DOM.querySelector', {
+    nodeId: root.nodeId,
+    selector: '[data-testid=file-chooser]',
+  });
   await cdp.send('DOM.setFileInputFiles', { files: FILES.map((f) => path.join(work, 'samples', f)), nodeId });
   await cdp.detach();
   await page.waitForSelector('[data-testid=import-panel][data-running=false]', { timeout: 300_000 });
@@ -51,8 +54,17 @@ try {
     await page.press('[data-testid=category-name-input]', 'Enter');
     await page.waitForSelector(`[data-testid=category-row][data-name="${name}"]`);
   }
-  for (const [model, category] of [['Fox', 'Characters'], ['CesiumMan', 'Characters'], ['RiggedSimple', 'Characters'], ['ClearCoatTest', 'Test scenes'], ['TextureTransformTest', 'Test scenes']]) {
-    await page.dragAndDrop(`[data-testid=model-card][data-name="${model}"]`, `[data-testid=category-row][data-name="${category}"]`);
+  for (const [model, category] of [
+    ['Fox', 'Characters'],
+    ['CesiumMan', 'Characters'],
+    ['RiggedSimple', 'Characters'],
+    ['ClearCoatTest', 'Test scenes'],
+    ['TextureTransformTest', 'Test scenes'],
+  ]) {
+    await page.dragAndDrop(
+      `[data-testid=model-card][data-name="${model}"]`,
+      `[data-testid=category-row][data-name="${category}"]`,
+    );
     await wait(200);
   }
   await page.click('[data-testid=model-card][data-name=Duck]');

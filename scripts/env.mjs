@@ -13,9 +13,9 @@ const CANDIDATES = {
     '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
   ],
   win32: [
-    `${process.env['PROGRAMFILES'] ?? 'C:\\Program Files'}\\Google\\Chrome\\Application\\chrome.exe`,
+    `${process.env.PROGRAMFILES ?? 'C:\\Program Files'}\\Google\\Chrome\\Application\\chrome.exe`,
     `${process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)'}\\Google\\Chrome\\Application\\chrome.exe`,
-    `${process.env['PROGRAMFILES'] ?? 'C:\\Program Files'}\\Chromium\\Application\\chrome.exe`,
+    `${process.env.PROGRAMFILES ?? 'C:\\Program Files'}\\Chromium\\Application\\chrome.exe`,
   ],
 };
 

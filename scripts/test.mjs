@@ -6,7 +6,11 @@ ensureNodeModules();
 const chromium = ensureChromium();
 // Tests read PDFs with poppler and need a CJK-capable font for reports.
 ensureDebianPackages(['poppler-utils', 'fonts-droid-fallback']);
-const env = { ...process.env, QUARN_CHROMIUM_PATH: process.env.QUARN_CHROMIUM_PATH ?? chromium, QUARN_QUIET_BUILD: '1' };
+const env = {
+  ...process.env,
+  QUARN_CHROMIUM_PATH: process.env.QUARN_CHROMIUM_PATH ?? chromium,
+  QUARN_QUIET_BUILD: '1',
+};
 const steps = [
   [path.join(ROOT, 'scripts/build.mjs')],
   [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', path.join(ROOT, 'tsconfig.json')],

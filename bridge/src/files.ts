@@ -14,8 +14,11 @@ export function fileTracker(resolve: Resolver) {
 
   async function lookUp(files: File[]): Promise<void> {
     if (!resolve || files.length === 0 || known(files)) return;
-    const token = `${Date.now()}-${(counter += 1)}`;
-    const store = ((window as unknown as Record<string, Record<string, File[]>>)[PENDING] ??= {});
+    counter += 1;
+    const token = `${Date.now()}-${counter}`;
+    const pending = window as unknown as Record<string, Record<string, File[]>>;
+    pending[PENDING] ??= {};
+    const store = pending[PENDING];
     store[token] = files;
     try {
       const found = await resolve(token, files.length);
@@ -67,7 +70,7 @@ export function fileTracker(resolve: Resolver) {
       'change',
       (event) => {
         const input = event.target as HTMLInputElement | null;
-        if (!input || input.type !== 'file' || !input.files || replays.has(event)) return;
+        if (input?.type !== 'file' || !input.files || replays.has(event)) return;
         const list = Array.from(input.files);
         if (list.length === 0 || known(list)) return;
         event.stopImmediatePropagation();

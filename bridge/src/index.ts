@@ -25,7 +25,8 @@ function install(): void {
   const listeners = new Map<string, Set<Callback>>();
   const events = new Map<string, EventSpec>();
   for (const [group, spec] of Object.entries(API)) {
-    for (const [name, event] of Object.entries(spec.events as Record<string, EventSpec>)) events.set(eventChannel(group, name), event);
+    for (const [name, event] of Object.entries(spec.events as Record<string, EventSpec>))
+      events.set(eventChannel(group, name), event);
   }
 
   const deliver = (channel: string, ...payload: unknown[]) => {
@@ -46,11 +47,19 @@ function install(): void {
       }
     }
   };
-  Object.defineProperty(window, '__quarnDeliver', { value: deliver, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(window, '__quarnDeliver', {
+    value: deliver,
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
 
   const subscribe = (channel: string) => (callback: Callback) => {
     let set = listeners.get(channel);
-    if (!set) listeners.set(channel, (set = new Set()));
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
     // Each registration is its own, even for the same callback.
     const registration: Callback = (...args) => callback(...args);
     set.add(registration);
@@ -79,7 +88,8 @@ function install(): void {
   const quarn: Record<string, Record<string, unknown>> = {};
   for (const [group, spec] of Object.entries(API)) {
     const api: Record<string, unknown> = {};
-    for (const [name, method] of Object.entries(spec.methods as Record<string, MethodSpec>)) api[name] = forward(group, name, method);
+    for (const [name, method] of Object.entries(spec.methods as Record<string, MethodSpec>))
+      api[name] = forward(group, name, method);
     for (const name of Object.keys(spec.events)) api[name] = subscribe(eventChannel(group, name));
     quarn[group] = api;
   }
@@ -93,7 +103,12 @@ function install(): void {
 
   const frozen = Object.freeze(Object.fromEntries(Object.entries(quarn).map(([k, v]) => [k, Object.freeze(v)])));
   Object.defineProperty(window, 'quarn', { value: frozen, enumerable: true, configurable: false, writable: false });
-  Object.defineProperty(window, '__quarnUnwrap', { value: unwrap, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(window, '__quarnUnwrap', {
+    value: unwrap,
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
 }
 
 install();

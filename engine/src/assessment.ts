@@ -1,6 +1,13 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ImageUtils, Material, type Document, type Node, type Primitive, type Property } from '@gltf-transform/core';
+import {
+  ImageUtils,
+  type Material,
+  type Document,
+  type Node,
+  type Primitive,
+  type Property,
+} from '@gltf-transform/core';
 import { totalModelSize } from './files';
 import { readDocument } from './io';
 import { meshTotals, primitiveTriangles } from './meshStats';
@@ -8,7 +15,8 @@ import { createProgressReporter, type ProgressCallback } from './progress';
 import { textureUses } from './texture';
 import { validateFile, type ValidationIssue } from './validate';
 
-export type HtmlToPdf = (htmlPath: string, pdfPath: string) => Promise<string | void | null | undefined>;
+/** Prints the page; a text answer names the file written, anything else means `pdfPath`. */
+export type HtmlToPdf = (htmlPath: string, pdfPath: string) => Promise<unknown>;
 
 export interface AssessmentOptions {
   /** Triangle budget of the whole model (each mesh counted once per use). Default 100 000. */
@@ -161,7 +169,10 @@ function renderedTotals(doc: Document): { drawCalls: number; triangles: number }
 
 function isUnused(doc: Document, prop: Property): boolean {
   const root = doc.getRoot();
-  return doc.getGraph().listParents(prop).every((p) => p === root);
+  return doc
+    .getGraph()
+    .listParents(prop)
+    .every((p) => p === root);
 }
 
 function materialTextures(material: Material | null): { any: boolean; normal: boolean } {
@@ -189,14 +200,33 @@ function checkPrimitives(doc: Document, findings: AssessmentFinding[], tangentRe
         const tex = materialTextures(material);
         const unlit = material?.getExtension('KHR_materials_unlit') != null;
         if (!prim.getAttribute('NORMAL') && !unlit) {
-          findings.push({ id: 'MISSING_NORMALS', severity: 'warning', category: 'geometry', target, message: 'Primitive has no normals; viewers will shade it flat.' });
+          findings.push({
+            id: 'MISSING_NORMALS',
+            severity: 'warning',
+            category: 'geometry',
+            target,
+            message: 'Primitive has no normals; viewers will shade it flat.',
+          });
         }
         if (tex.any && !prim.listSemantics().some((s) => s.startsWith('TEXCOORD_'))) {
-          findings.push({ id: 'MISSING_UVS', severity: 'error', category: 'geometry', target, message: 'Material uses textures but the primitive has no texture coordinates.' });
+          findings.push({
+            id: 'MISSING_UVS',
+            severity: 'error',
+            category: 'geometry',
+            target,
+            message: 'Material uses textures but the primitive has no texture coordinates.',
+          });
         }
         // The validator already explains a missing tangent space where it found one.
         if (tex.normal && !prim.getAttribute('TANGENT') && !tangentReported.has(`/meshes/${mi}/primitives/${pi}`)) {
-          findings.push({ id: 'MISSING_TANGENTS', severity: 'info', category: 'geometry', target, message: 'Normal map without tangents; viewers must generate them, which can differ from the authoring tool.' });
+          findings.push({
+            id: 'MISSING_TANGENTS',
+            severity: 'info',
+            category: 'geometry',
+            target,
+            message:
+              'Normal map without tangents; viewers must generate them, which can differ from the authoring tool.',
+          });
         }
       });
     });
@@ -214,7 +244,13 @@ function checkUnused(doc: Document, findings: AssessmentFinding[]): void {
   for (const [kind, list] of groups) {
     const unused = list.filter((p) => isUnused(doc, p)).length;
     if (unused > 0) {
-      findings.push({ id: `UNUSED_${kind.toUpperCase()}`, severity: 'warning', category: 'data', value: unused, message: `${unused} unused ${kind} (file carries data nothing draws).` });
+      findings.push({
+        id: `UNUSED_${kind.toUpperCase()}`,
+        severity: 'warning',
+        category: 'data',
+        value: unused,
+        message: `${unused} unused ${kind} (file carries data nothing draws).`,
+      });
     }
   }
 }
@@ -269,14 +305,34 @@ th{background:#f2f2f2}tr:nth-child(even) td{background:#fafafa}.none{color:#777}
 <h2>Statistics</h2>
 ${table(['Measure', 'Value'], statsRows)}
 <h2>Budgets</h2>
-${table(['Check', 'Value', 'Limit', 'Result'], r.budgets.map((b) => [b.label, b.value, b.limit, b.passed ? 'pass' : 'over']))}
+${table(
+  ['Check', 'Value', 'Limit', 'Result'],
+  r.budgets.map((b) => [b.label, b.value, b.limit, b.passed ? 'pass' : 'over']),
+)}
 <h2>Findings (${r.findings.length})</h2>
-${table(['Severity', 'Check', 'Where', 'Finding'], r.findings.map((f) => [f.severity, f.id, f.target ?? '', f.message]))}
+${table(
+  ['Severity', 'Check', 'Where', 'Finding'],
+  r.findings.map((f) => [f.severity, f.id, f.target ?? '', f.message]),
+)}
 <h2>Textures</h2>
-${table(['#', 'Name', 'Type', 'Size', 'Dimensions', 'Power of two', 'Used as'], r.textures.map((t) => [t.index, t.name || '—', t.mimeType, formatBytes(t.size), t.width ? `${t.width} × ${t.height}` : '?', t.powerOfTwo ? 'yes' : 'no', t.slots.join(', ') || 'unused']))}
+${table(
+  ['#', 'Name', 'Type', 'Size', 'Dimensions', 'Power of two', 'Used as'],
+  r.textures.map((t) => [
+    t.index,
+    t.name || '—',
+    t.mimeType,
+    formatBytes(t.size),
+    t.width ? `${t.width} × ${t.height}` : '?',
+    t.powerOfTwo ? 'yes' : 'no',
+    t.slots.join(', ') || 'unused',
+  ]),
+)}
 <h2>Khronos glTF validator ${escapeHtml(v.validatorVersion)}</h2>
 ${table(['Errors', 'Warnings', 'Infos', 'Hints'], [[v.errors, v.warnings, v.infos, v.hints]])}
-${table(['Severity', 'Code', 'Pointer', 'Message'], v.issues.slice(0, 300).map((i) => [i.severity, i.code, i.pointer ?? '', i.message]))}
+${table(
+  ['Severity', 'Code', 'Pointer', 'Message'],
+  v.issues.slice(0, 300).map((i) => [i.severity, i.code, i.pointer ?? '', i.message]),
+)}
 </body></html>
 `;
 }
@@ -317,7 +373,13 @@ export async function gltfAssessment(
   const findings: AssessmentFinding[] = [];
   for (const issue of validation.issues) {
     if (issue.severity !== 'error' && issue.severity !== 'warning') continue;
-    findings.push({ id: issue.code, severity: issue.severity, category: 'validation', message: issue.message, ...(issue.pointer ? { target: issue.pointer } : {}) });
+    findings.push({
+      id: issue.code,
+      severity: issue.severity,
+      category: 'validation',
+      message: issue.message,
+      ...(issue.pointer ? { target: issue.pointer } : {}),
+    });
   }
 
   const totals = meshTotals(doc);
@@ -325,15 +387,42 @@ export async function gltfAssessment(
   const fileSize = (await stat(input)).size;
   const totalSize = await totalModelSize(input).catch(() => fileSize);
   const extensionsUsed = root.listExtensionsUsed().map((e) => e.extensionName);
-  const compressedGeometry = extensionsUsed.includes('KHR_draco_mesh_compression') || extensionsUsed.includes('EXT_meshopt_compression');
+  const compressedGeometry =
+    extensionsUsed.includes('KHR_draco_mesh_compression') || extensionsUsed.includes('EXT_meshopt_compression');
 
   const budgets: BudgetCheck[] = [
-    { id: 'TRIANGLE_BUDGET', label: 'Triangles drawn', value: rendered.triangles, limit: limits.maxTriangles, passed: rendered.triangles <= limits.maxTriangles },
-    { id: 'DRAW_CALL_BUDGET', label: 'Draw calls', value: rendered.drawCalls, limit: limits.maxDrawCalls, passed: rendered.drawCalls <= limits.maxDrawCalls },
-    { id: 'FILE_SIZE_BUDGET', label: 'Size with resources (bytes)', value: totalSize, limit: limits.maxFileSize, passed: totalSize <= limits.maxFileSize },
+    {
+      id: 'TRIANGLE_BUDGET',
+      label: 'Triangles drawn',
+      value: rendered.triangles,
+      limit: limits.maxTriangles,
+      passed: rendered.triangles <= limits.maxTriangles,
+    },
+    {
+      id: 'DRAW_CALL_BUDGET',
+      label: 'Draw calls',
+      value: rendered.drawCalls,
+      limit: limits.maxDrawCalls,
+      passed: rendered.drawCalls <= limits.maxDrawCalls,
+    },
+    {
+      id: 'FILE_SIZE_BUDGET',
+      label: 'Size with resources (bytes)',
+      value: totalSize,
+      limit: limits.maxFileSize,
+      passed: totalSize <= limits.maxFileSize,
+    },
   ];
   for (const b of budgets) {
-    if (!b.passed) findings.push({ id: b.id, severity: 'warning', category: 'budget', value: b.value, limit: b.limit, message: `${b.label}: ${b.value} is over the budget of ${b.limit}.` });
+    if (!b.passed)
+      findings.push({
+        id: b.id,
+        severity: 'warning',
+        category: 'budget',
+        value: b.value,
+        limit: b.limit,
+        message: `${b.label}: ${b.value} is over the budget of ${b.limit}.`,
+      });
   }
 
   const textures: AssessedTexture[] = root.listTextures().map((t, index) => {
@@ -356,19 +445,42 @@ export async function gltfAssessment(
     const target = `/textures/${t.index}${t.name ? ` (${t.name})` : ''}`;
     if (t.width === null || t.height === null) continue;
     if (Math.max(t.width, t.height) > limits.maxTextureSize) {
-      findings.push({ id: 'TEXTURE_TOO_LARGE', severity: 'warning', category: 'texture', target, value: Math.max(t.width, t.height), limit: limits.maxTextureSize, message: `Texture is ${t.width} × ${t.height}, larger than ${limits.maxTextureSize} px.` });
+      findings.push({
+        id: 'TEXTURE_TOO_LARGE',
+        severity: 'warning',
+        category: 'texture',
+        target,
+        value: Math.max(t.width, t.height),
+        limit: limits.maxTextureSize,
+        message: `Texture is ${t.width} × ${t.height}, larger than ${limits.maxTextureSize} px.`,
+      });
     }
     if (!t.powerOfTwo) {
-      findings.push({ id: 'TEXTURE_NOT_POWER_OF_TWO', severity: 'warning', category: 'texture', target, message: `Texture is ${t.width} × ${t.height}; power-of-two sizes mipmap and compress best.` });
+      findings.push({
+        id: 'TEXTURE_NOT_POWER_OF_TWO',
+        severity: 'warning',
+        category: 'texture',
+        target,
+        message: `Texture is ${t.width} × ${t.height}; power-of-two sizes mipmap and compress best.`,
+      });
     }
   }
 
   const tangentReported = new Set(
-    validation.issues.filter((i) => i.code.includes('TANGENT_SPACE') && i.pointer).map((i) => i.pointer!.replace(/\/material$/, '')),
+    validation.issues
+      .filter((i) => i.code.includes('TANGENT_SPACE') && i.pointer)
+      .map((i) => i.pointer!.replace(/\/material$/, '')),
   );
   checkPrimitives(doc, findings, tangentReported);
   if (!compressedGeometry && totals.vertices > limits.compressionThreshold) {
-    findings.push({ id: 'UNCOMPRESSED_GEOMETRY', severity: 'info', category: 'geometry', value: totals.vertices, limit: limits.compressionThreshold, message: `${totals.vertices} vertices stored without Draco or meshopt compression.` });
+    findings.push({
+      id: 'UNCOMPRESSED_GEOMETRY',
+      severity: 'info',
+      category: 'geometry',
+      value: totals.vertices,
+      limit: limits.compressionThreshold,
+      message: `${totals.vertices} vertices stored without Draco or meshopt compression.`,
+    });
   }
   checkUnused(doc, findings);
 

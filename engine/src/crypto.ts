@@ -28,7 +28,14 @@
  * The plain model is always a GLB: a .gltf input is packed with its external
  * resources first, so one .glz file is the whole model.
  */
-import { createCipheriv, createDecipheriv, createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  randomBytes,
+  scrypt as scryptCb,
+  timingSafeEqual,
+} from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -133,7 +140,8 @@ const DAMAGED = 'Encrypted file is damaged or truncated';
 
 /** Parses the header from the first bytes of a container; throws a clear message when it is not one. */
 export function parseGlzHeader(head: Buffer, fileSize: number): GlzHeader {
-  if (head.length < 4 || !head.subarray(0, 4).equals(GLZ_MAGIC)) throw new Error('Not an encrypted model file (bad signature)');
+  if (head.length < 4 || !head.subarray(0, 4).equals(GLZ_MAGIC))
+    throw new Error('Not an encrypted model file (bad signature)');
   if (head.length < 10) throw new Error(DAMAGED);
   const formatVersion = head[4]!;
   if (formatVersion !== GLZ_FORMAT_VERSION) throw new Error(`Unsupported encrypted file version: ${formatVersion}`);
@@ -196,7 +204,8 @@ export async function encryptGlbToGlz(
   if (isGlb(head)) {
     const promised = head.readUInt32LE(8);
     const actual = (await stat(input)).size;
-    if (promised !== actual) throw new Error(`Cannot read glTF file: ${input}: GLB length ${promised} does not match file size ${actual}`);
+    if (promised !== actual)
+      throw new Error(`Cannot read glTF file: ${input}: GLB length ${promised} does not match file size ${actual}`);
   }
   // A GLB is encrypted as it is, streamed; a glTF is packed into one GLB first.
   const packed = isGlb(head) ? null : await packToGlb(input);
@@ -206,7 +215,15 @@ export async function encryptGlbToGlz(
   const salt = randomBytes(SALT_BYTES);
   const nonce = randomBytes(NONCE_BYTES);
   const keys = await deriveKeys(pass, salt, SCRYPT_LOG_N, SCRYPT_R, SCRYPT_P);
-  const header = buildGlzHeader({ logN: SCRYPT_LOG_N, r: SCRYPT_R, p: SCRYPT_P, salt, nonce, check: passwordCheck(keys), fileType: type });
+  const header = buildGlzHeader({
+    logN: SCRYPT_LOG_N,
+    r: SCRYPT_R,
+    p: SCRYPT_P,
+    salt,
+    nonce,
+    check: passwordCheck(keys),
+    fileType: type,
+  });
   const cipher = createCipheriv('aes-256-gcm', keys.subarray(0, 32), nonce);
   cipher.setAAD(header);
   const frame = async function* (body: AsyncIterable<Buffer>) {
@@ -273,8 +290,8 @@ export async function decryptGlzToGlb(
   const asked = (fileType ?? '').trim().toLowerCase().replace(/^\./, '');
   const ext = path.extname(output).toLowerCase();
   const wantGltf = asked ? asked === 'gltf' : ext === '.gltf' || (ext !== '.glb' && header.fileType === 'gltf');
-  if (wantGltf && ext !== '.gltf') output = (ext === '.glb' ? output.slice(0, -4) : output) + '.gltf';
-  if (!wantGltf && ext === '.gltf') output = output.slice(0, -5) + '.glb';
+  if (wantGltf && ext !== '.gltf') output = `${ext === '.glb' ? output.slice(0, -4) : output}.gltf`;
+  if (!wantGltf && ext === '.gltf') output = `${output.slice(0, -5)}.glb`;
 
   const end = size - TAG_BYTES - 1;
   const source = () => (end >= header.length ? createReadStream(input, { start: header.length, end }) : emptyStream());
@@ -289,7 +306,7 @@ export async function decryptGlzToGlb(
     return { outputPath: output, fileType: 'glb', size: (await stat(output)).size };
   }
   const chunks: Buffer[] = [];
-  await pipeline(source(), decipher, async function* (stream: AsyncIterable<Buffer>) {
+  await pipeline(source(), decipher, async (stream: AsyncIterable<Buffer>) => {
     for await (const c of stream) chunks.push(c);
   }).catch(fail);
   const io = await createIO();

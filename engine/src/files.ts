@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -21,7 +22,10 @@ const GLB_MAGIC = 0x46546c67; // "glTF"
 const CHUNK_JSON = 0x4e4f534a; // "JSON"
 
 function isGlbBytes(bytes: Uint8Array): boolean {
-  return bytes.byteLength >= 12 && new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, true) === GLB_MAGIC;
+  return (
+    bytes.byteLength >= 12 &&
+    new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, true) === GLB_MAGIC
+  );
 }
 
 /** Parses the JSON of a .gltf or the JSON chunk of a .glb, without touching buffers. */
@@ -33,7 +37,8 @@ export function parseGltfJson(bytes: Uint8Array, filePath = 'model'): GltfJson {
     const chunkLength = view.getUint32(12, true);
     const chunkType = view.getUint32(16, true);
     if (chunkType !== CHUNK_JSON) throw new Error(`Cannot read glTF file: ${filePath}: GLB has no JSON chunk`);
-    if (20 + chunkLength > bytes.byteLength) throw new Error(`Cannot read glTF file: ${filePath}: GLB JSON chunk is truncated`);
+    if (20 + chunkLength > bytes.byteLength)
+      throw new Error(`Cannot read glTF file: ${filePath}: GLB JSON chunk is truncated`);
     text = new TextDecoder().decode(bytes.subarray(20, 20 + chunkLength));
   } else {
     text = new TextDecoder().decode(bytes);
@@ -118,13 +123,19 @@ export async function listExternalResources(
     if (uri === '' || isDataUri(uri)) continue;
     if (hasScheme(uri)) throw new Error(`Unsupported resource URI in ${modelPath}: ${uri}`);
     let decoded = decodeUri(uri.split(/[?#]/)[0]);
-    if (decoded !== uri && !(await exists(path.resolve(baseDir, decoded))) && (await exists(path.resolve(baseDir, uri)))) {
+    if (
+      decoded !== uri &&
+      !(await exists(path.resolve(baseDir, decoded))) &&
+      (await exists(path.resolve(baseDir, uri)))
+    ) {
       decoded = uri;
     }
     const absolutePath = path.resolve(baseDir, decoded);
     const relative = path.relative(baseDir, absolutePath);
-    const outside = relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
-    if (outside && !options.allowOutside) throw new Error(`Resource is outside the model folder in ${modelPath}: ${uri}`);
+    const outside =
+      relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+    if (outside && !options.allowOutside)
+      throw new Error(`Resource is outside the model folder in ${modelPath}: ${uri}`);
     const relativePath = relative.split(path.sep).join('/');
     if (seen.has(relativePath)) continue;
     seen.add(relativePath);
@@ -164,7 +175,11 @@ async function statResource(modelPath: string, r: ExternalResource) {
  * Copies a model file into targetDir under its own name, with every external resource at the same
  * relative place, so the copy loads exactly like the source.
  */
-export async function copyModelWithResources(modelPath: string, targetDir: string, fileName?: string): Promise<CopiedModel> {
+export async function copyModelWithResources(
+  modelPath: string,
+  targetDir: string,
+  fileName?: string,
+): Promise<CopiedModel> {
   const source = path.resolve(modelPath);
   const resources = await listExternalResources(source);
   let totalSize = (await stat(source)).size;
@@ -201,7 +216,7 @@ export async function assertModelFile(filePath: unknown, field = 'inputPath'): P
   const absolute = path.resolve(filePath.trim());
   const ext = path.extname(absolute).toLowerCase();
   if (!MODEL_EXTENSIONS.includes(ext)) throw new Error(`Unsupported model file type: ${ext || '(none)'}`);
-  let info;
+  let info: Stats;
   try {
     info = await stat(absolute);
   } catch {

@@ -58,9 +58,11 @@ export async function gltfPipeline(options: GltfPipelineOptions): Promise<GltfPi
   const report = createProgressReporter(options?.onProgress);
   report(0, 'Preparing model');
   const input = await assertModelFile(options.inputPath, 'inputPath');
-  if (typeof options.outputBaseDir !== 'string' || options.outputBaseDir.trim() === '') throw new Error('outputBaseDir is required');
+  if (typeof options.outputBaseDir !== 'string' || options.outputBaseDir.trim() === '')
+    throw new Error('outputBaseDir is required');
   const uuid = assertPathSegment(options.uuid, 'uuid');
-  const version = options.version === undefined || options.version === '' ? 'v1' : assertPathSegment(options.version, 'version');
+  const version =
+    options.version === undefined || options.version === '' ? 'v1' : assertPathSegment(options.version, 'version');
   const steps = options.steps ?? {};
   const versionDir = path.join(path.resolve(options.outputBaseDir.trim()), uuid, version);
 
@@ -82,7 +84,8 @@ export async function gltfPipeline(options: GltfPipelineOptions): Promise<GltfPi
 
   report(30, 'Optimising model');
   const optimize = steps.optimize ?? true;
-  const transformSteps: TransformSteps = optimize === true ? DEFAULT_TRANSFORM_STEPS : optimize === false ? {} : optimize;
+  const transformSteps: TransformSteps =
+    optimize === true ? DEFAULT_TRANSFORM_STEPS : optimize === false ? {} : optimize;
   const appliedSteps = await applySteps(doc, transformSteps, scaleProgress(report, 30, 60));
   const outputPath = path.join(versionDir, VIEWER_MODEL_NAME);
   await writeDocument(doc, outputPath);
@@ -92,7 +95,14 @@ export async function gltfPipeline(options: GltfPipelineOptions): Promise<GltfPi
   if (steps.thumbnail !== false && typeof options.createThumbnail === 'function') {
     const target = path.join(versionDir, 'thumbnail.jpg');
     report(62, 'Creating thumbnails');
-    await options.createThumbnail(outputPath, target, THUMBNAIL_WIDTH, THUMBNAIL_HEIGHT, {}, scaleProgress(report, 62, 92));
+    await options.createThumbnail(
+      outputPath,
+      target,
+      THUMBNAIL_WIDTH,
+      THUMBNAIL_HEIGHT,
+      {},
+      scaleProgress(report, 62, 92),
+    );
     const written = await access(target).then(
       () => true,
       () => false,

@@ -84,7 +84,8 @@ function decodeUriSafe(uri: string): string | null {
 /** A resource URI that names a file inside `dir`, or null. */
 function resourceTarget(dir: string, uri: string): string | null {
   const decoded = decodeUriSafe(uri);
-  if (decoded === null || decoded === '' || /^[a-z][a-z0-9+.-]*:/i.test(decoded) || nodePath.isAbsolute(decoded)) return null;
+  if (decoded === null || decoded === '' || /^[a-z][a-z0-9+.-]*:/i.test(decoded) || nodePath.isAbsolute(decoded))
+    return null;
   const target = nodePath.resolve(dir, decoded);
   const rel = nodePath.relative(dir, target);
   if (rel === '' || rel.startsWith('..') || nodePath.isAbsolute(rel)) return null;

@@ -61,9 +61,11 @@ export async function libraryPipeline(options: LibraryPipelineOptions): Promise<
   const report = createProgressReporter(options?.onProgress);
   report(0, 'Preparing model');
   const source = await assertModelFile(options.modelFilePath, 'modelFilePath');
-  if (typeof options.libraryPath !== 'string' || options.libraryPath.trim() === '') throw new Error('libraryPath is required');
+  if (typeof options.libraryPath !== 'string' || options.libraryPath.trim() === '')
+    throw new Error('libraryPath is required');
   const uuid = assertPathSegment(options.uuid, 'uuid');
-  const version = options.version === undefined || options.version === '' ? 'v1' : assertPathSegment(options.version, 'version');
+  const version =
+    options.version === undefined || options.version === '' ? 'v1' : assertPathSegment(options.version, 'version');
   const libraryPath = path.resolve(options.libraryPath.trim());
   const versionDir = path.join(libraryPath, 'models', uuid, version);
   const modelDir = path.join(versionDir, 'model');

@@ -88,7 +88,10 @@ export async function gltfAutoLod(
     const doc = cloneDocument(source);
     if (ratio < 1) {
       // Simplification needs indexed geometry; weld joins only identical vertices, so nothing else changes.
-      await doc.transform(weld(), simplify({ simplifier: MeshoptSimplifier, ratio, error, lockBorder: opts.lockBorder === true }));
+      await doc.transform(
+        weld(),
+        simplify({ simplifier: MeshoptSimplifier, ratio, error, lockBorder: opts.lockBorder === true }),
+      );
     }
     const fileName = `${stem}_lod${i}.${format}`;
     const filePath = path.join(outDir, fileName);
@@ -106,5 +109,11 @@ export async function gltfAutoLod(
     });
   }
   report(100, 'LOD generation complete');
-  return { inputPath: input, outputDir: outDir, sourceTriangleCount: sourceTotals.triangles, sourceVertexCount: sourceTotals.vertices, levels };
+  return {
+    inputPath: input,
+    outputDir: outDir,
+    sourceTriangleCount: sourceTotals.triangles,
+    sourceVertexCount: sourceTotals.vertices,
+    levels,
+  };
 }

@@ -1,10 +1,11 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, type Stats } from 'node:fs';
 import { cp, lstat, mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
   CATEGORY_COLUMNS,
+  isPlainFolderName,
   LIBRARY_DB_FILE,
   MODEL_COLUMNS,
   MODELS_DIR,
@@ -61,11 +62,6 @@ function columnsOf(db: Db, table: string): Set<string> {
   return new Set(tableColumns(db, table));
 }
 
-/** A version name is a folder name: one path segment, nothing that climbs or names a drive. */
-function isSafeSegment(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[\\/\u0000]/.test(name) && !/^[a-z]:/i.test(name);
-}
-
 function inside(parent: string, child: string): boolean {
   const rel = path.relative(parent, child);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
@@ -100,8 +96,10 @@ interface PlannedVersion {
  */
 export async function mergeV2Library(options: MergeLibraryOptions): Promise<MergeLibraryResult> {
   const opts = options ?? ({} as MergeLibraryOptions);
-  if (typeof opts.sourceLibraryPath !== 'string' || opts.sourceLibraryPath.trim() === '') throw new Error('sourceLibraryPath is required');
-  if (typeof opts.targetLibraryPath !== 'string' || opts.targetLibraryPath.trim() === '') throw new Error('targetLibraryPath is required');
+  if (typeof opts.sourceLibraryPath !== 'string' || opts.sourceLibraryPath.trim() === '')
+    throw new Error('sourceLibraryPath is required');
+  if (typeof opts.targetLibraryPath !== 'string' || opts.targetLibraryPath.trim() === '')
+    throw new Error('targetLibraryPath is required');
   const includeDeleted = opts.includeDeleted === true;
   const mergeCategories = opts.mergeCategories !== false;
   const emit = (event: MergeProgress) => {
@@ -118,7 +116,8 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
   const targetDbPath = path.join(targetLib, LIBRARY_DB_FILE);
   if (!existsSync(sourceDbPath)) throw new Error(`Source library database not found: ${sourceDbPath}`);
   if (!existsSync(targetDbPath)) throw new Error(`Target library database not found: ${targetDbPath}`);
-  if ((await realpath(sourceLib)) === (await realpath(targetLib))) throw new Error('Cannot merge a library into itself');
+  if ((await realpath(sourceLib)) === (await realpath(targetLib)))
+    throw new Error('Cannot merge a library into itself');
 
   const result: MergeLibraryResult = {
     importedModels: 0,
@@ -147,10 +146,20 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
     const src = source;
     const tgt = target;
 
-    const srcCols = { models: columnsOf(src, 'models'), versions: columnsOf(src, 'model_versions'), categories: columnsOf(src, 'categories') };
-    const tgtCols = { models: columnsOf(tgt, 'models'), versions: columnsOf(tgt, 'model_versions'), categories: columnsOf(tgt, 'categories') };
-    if (srcCols.models.size === 0 || srcCols.versions.size === 0) throw new Error(`Not a library database: ${sourceDbPath}`);
-    if (tgtCols.models.size === 0 || tgtCols.versions.size === 0) throw new Error(`Not a library database: ${targetDbPath}`);
+    const srcCols = {
+      models: columnsOf(src, 'models'),
+      versions: columnsOf(src, 'model_versions'),
+      categories: columnsOf(src, 'categories'),
+    };
+    const tgtCols = {
+      models: columnsOf(tgt, 'models'),
+      versions: columnsOf(tgt, 'model_versions'),
+      categories: columnsOf(tgt, 'categories'),
+    };
+    if (srcCols.models.size === 0 || srcCols.versions.size === 0)
+      throw new Error(`Not a library database: ${sourceDbPath}`);
+    if (tgtCols.models.size === 0 || tgtCols.versions.size === 0)
+      throw new Error(`Not a library database: ${targetDbPath}`);
     const libraryRow = tgt.prepare('SELECT uuid FROM libraries LIMIT 1').get() as { uuid?: string } | undefined;
     if (!libraryRow?.uuid) throw new Error(`Target library has no library record: ${targetDbPath}`);
     const targetLibraryUuid = libraryRow.uuid;
@@ -159,11 +168,15 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
     const insertInto = (table: string, known: readonly string[], cols: Set<string>) => {
       const cache = new Map<string, ReturnType<Db['prepare']>>();
       return (row: Row) => {
-        const names = known.filter((c) => cols.has(c) && row[c] !== undefined && (row[c] !== null || c === 'parent_id'));
+        const names = known.filter(
+          (c) => cols.has(c) && row[c] !== undefined && (row[c] !== null || c === 'parent_id'),
+        );
         const key = names.join(',');
         let stmt = cache.get(key);
         if (!stmt) {
-          stmt = tgt.prepare(`INSERT INTO ${table} (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map((c) => `@${c}`).join(', ')})`);
+          stmt = tgt.prepare(
+            `INSERT INTO ${table} (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map((c) => `@${c}`).join(', ')})`,
+          );
           cache.set(key, stmt);
         }
         return stmt.run(Object.fromEntries(names.map((c) => [c, row[c]])));
@@ -174,7 +187,9 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
 
     // Categories first, so that model memberships can be checked against what the target holds.
     const targetCategories = new Set(
-      tgtCols.categories.size ? (tgt.prepare('SELECT uuid FROM categories').all() as Array<{ uuid: string }>).map((r) => r.uuid) : [],
+      tgtCols.categories.size
+        ? (tgt.prepare('SELECT uuid FROM categories').all() as Array<{ uuid: string }>).map((r) => r.uuid)
+        : [],
     );
     if (mergeCategories && srcCols.categories.size && tgtCols.categories.size) {
       const insertCategory = insertInto('categories', CATEGORY_COLUMNS, tgtCols.categories);
@@ -205,7 +220,9 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
     const where = includeDeleted || !srcCols.models.has('is_deleted') ? '' : 'WHERE is_deleted = 0';
     const models = src.prepare(`SELECT * FROM models ${where} ORDER BY created_at`).all() as Row[];
     const versionWhere = includeDeleted || !srcCols.versions.has('is_deleted') ? '' : 'AND is_deleted = 0';
-    const versionsOf = src.prepare(`SELECT * FROM model_versions WHERE model_uuid = ? ${versionWhere} ORDER BY created_at`);
+    const versionsOf = src.prepare(
+      `SELECT * FROM model_versions WHERE model_uuid = ? ${versionWhere} ORDER BY created_at`,
+    );
     const md5Known = tgtCols.versions.has('md5')
       ? tgt.prepare(
           `SELECT 1 FROM model_versions v JOIN models m ON m.uuid = v.model_uuid
@@ -223,14 +240,29 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
       const sourceUuid = text(row.uuid);
       const name = text(row.name) || sourceUuid;
       const step = (status: MergeProgress['status'], message: string, modelUuid = sourceUuid) =>
-        emit({ progress: Math.round((100 * (i + 1)) / total), message, current: i + 1, total, modelUuid, modelName: name, status });
+        emit({
+          progress: Math.round((100 * (i + 1)) / total),
+          message,
+          current: i + 1,
+          total,
+          modelUuid,
+          modelName: name,
+          status,
+        });
       const skip = (reason: string) => {
         result.skippedModels++;
         result.skipped.push({ modelUuid: sourceUuid, name, reason });
         step('skipped', `Skipped ${name}: ${reason}`);
       };
 
-      emit({ progress: Math.round((100 * i) / total), message: `Copying ${name}`, current: i + 1, total, modelUuid: sourceUuid, modelName: name });
+      emit({
+        progress: Math.round((100 * i) / total),
+        message: `Copying ${name}`,
+        current: i + 1,
+        total,
+        modelUuid: sourceUuid,
+        modelName: name,
+      });
       let staging: string | null = null;
       try {
         const status = text(row.status);
@@ -239,7 +271,8 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
           continue;
         }
         // Every path comes from the other library's rows: keep each inside its model folder.
-        if (!SAFE_UUID.test(sourceUuid)) throw new Error(`Unsafe model id in source library: ${JSON.stringify(sourceUuid)}`);
+        if (!SAFE_UUID.test(sourceUuid))
+          throw new Error(`Unsafe model id in source library: ${JSON.stringify(sourceUuid)}`);
         const versions = versionsOf.all(sourceUuid) as Row[];
         if (versions.length === 0) throw new Error('Model has no version to copy');
         const defaultUuid = text(row.default_version_uuid);
@@ -253,13 +286,15 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
         const usedVersionUuids = new Set<string>();
         for (const v of versions) {
           const versionName = text(v.version);
-          if (!isSafeSegment(versionName)) throw new Error(`Unsafe version name in source library: ${JSON.stringify(versionName)}`);
+          if (!isPlainFolderName(versionName))
+            throw new Error(`Unsafe version name in source library: ${JSON.stringify(versionName)}`);
           const sourceDir = path.join(sourceModelDir, versionName);
           const relative = text(v.model_relative_path);
           // A library written on another system may use the other separator.
           const modelFile = relative ? path.resolve(sourceLib, ...relative.split(/[\\/]+/)) : '';
-          if (!relative || !inside(sourceDir, modelFile)) throw new Error(`Unsafe model path in source library: ${JSON.stringify(relative)}`);
-          let dirInfo;
+          if (!relative || !inside(sourceDir, modelFile))
+            throw new Error(`Unsafe model path in source library: ${JSON.stringify(relative)}`);
+          let dirInfo: Stats | null;
           try {
             dirInfo = await lstat(sourceDir);
           } catch {
@@ -267,9 +302,16 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
           }
           if (!dirInfo?.isDirectory()) throw new Error(`Missing files of version ${versionName}: ${sourceDir}`);
           let versionUuid = text(v.uuid);
-          if (!versionUuid || versionExists.get(versionUuid) || usedVersionUuids.has(versionUuid)) versionUuid = newUuid();
+          if (!versionUuid || versionExists.get(versionUuid) || usedVersionUuids.has(versionUuid))
+            versionUuid = newUuid();
           usedVersionUuids.add(versionUuid);
-          planned.push({ row: v, newUuid: versionUuid, name: versionName, sourceDir, innerPath: path.relative(sourceDir, modelFile) });
+          planned.push({
+            row: v,
+            newUuid: versionUuid,
+            name: versionName,
+            sourceDir,
+            innerPath: path.relative(sourceDir, modelFile),
+          });
         }
 
         const defaultPlan = planned.find((p) => p.row === defaultVersion)!;
@@ -289,7 +331,8 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
         }
 
         let modelUuid = sourceUuid;
-        if (modelExists.get(modelUuid) || existsSync(path.join(targetLib, MODELS_DIR, modelUuid))) modelUuid = newUuid();
+        if (modelExists.get(modelUuid) || existsSync(path.join(targetLib, MODELS_DIR, modelUuid)))
+          modelUuid = newUuid();
         const finalDir = path.join(targetLib, MODELS_DIR, modelUuid);
         staging = path.join(targetLib, MODELS_DIR, `${modelUuid}.__merge_${randomBytes(4).toString('hex')}`);
         await mkdir(staging, { recursive: true });
@@ -300,7 +343,8 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
             filter: async (from) => !(await lstat(from)).isSymbolicLink(),
           });
           const copied = path.join(staging, p.name, p.innerPath);
-          if (!(await stat(copied).catch(() => null))?.isFile()) throw new Error(`Missing model file: ${path.join(p.sourceDir, p.innerPath)}`);
+          if (!(await stat(copied).catch(() => null))?.isFile())
+            throw new Error(`Missing model file: ${path.join(p.sourceDir, p.innerPath)}`);
         }
         await rename(staging, finalDir);
         staging = null;

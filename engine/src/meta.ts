@@ -46,7 +46,8 @@ function textureUse(doc: Document): Map<Texture, Array<{ material: Material; slo
       if (parent instanceof Material) list.push({ material: parent, slot });
       else {
         // Extension properties (clearcoat, sheen, …) sit between the texture and its material.
-        for (const grand of graph.listParents(parent)) if (grand instanceof Material) list.push({ material: grand, slot });
+        for (const grand of graph.listParents(parent))
+          if (grand instanceof Material) list.push({ material: grand, slot });
       }
     }
     use.set(texture, list);

@@ -71,9 +71,11 @@ export async function gltfAutoPbr(
   const opts = options ?? {};
   const defaultMetallic = unit(opts.defaultMetallic, 0);
   const defaultRoughness = unit(opts.defaultRoughness, 0.5);
-  const baseColor = (Array.isArray(opts.defaultBaseColor) && opts.defaultBaseColor.length === 4
-    ? opts.defaultBaseColor.map((c) => unit(c, 1))
-    : [0.8, 0.8, 0.8, 1]) as [number, number, number, number];
+  const baseColor = (
+    Array.isArray(opts.defaultBaseColor) && opts.defaultBaseColor.length === 4
+      ? opts.defaultBaseColor.map((c) => unit(c, 1))
+      : [0.8, 0.8, 0.8, 1]
+  ) as [number, number, number, number];
   const report = createProgressReporter(onProgress);
 
   report(0, 'Reading model');
@@ -93,7 +95,12 @@ export async function gltfAutoPbr(
   const specGloss = materialsBefore.filter((m) => m.getExtension('KHR_materials_pbrSpecularGlossiness'));
   if (specGloss.length) {
     await doc.transform(metalRough());
-    for (const m of specGloss) changes.push({ kind: 'specularGlossinessConverted', ...label(m), detail: 'specular-glossiness converted to metallic-roughness' });
+    for (const m of specGloss)
+      changes.push({
+        kind: 'specularGlossinessConverted',
+        ...label(m),
+        detail: 'specular-glossiness converted to metallic-roughness',
+      });
   }
 
   report(50, 'Checking materials');
@@ -102,10 +109,18 @@ export async function gltfAutoPbr(
       if (!m.getExtension('KHR_materials_unlit')) continue;
       m.setExtension('KHR_materials_unlit', null);
       m.setMetallicFactor(0).setRoughnessFactor(1);
-      changes.push({ kind: 'unlitConverted', ...label(m), detail: 'unlit material made lit (metallic 0, roughness 1)' });
+      changes.push({
+        kind: 'unlitConverted',
+        ...label(m),
+        detail: 'unlit material made lit (metallic 0, roughness 1)',
+      });
     }
     for (const ext of root.listExtensionsUsed()) {
-      if (ext.extensionName === 'KHR_materials_unlit' && !root.listMaterials().some((m) => m.getExtension('KHR_materials_unlit'))) ext.dispose();
+      if (
+        ext.extensionName === 'KHR_materials_unlit' &&
+        !root.listMaterials().some((m) => m.getExtension('KHR_materials_unlit'))
+      )
+        ext.dispose();
     }
   }
 
@@ -114,13 +129,27 @@ export async function gltfAutoPbr(
     const raw = rawMaterials?.[i]?.pbrMetallicRoughness;
     const hasMrTexture = m.getMetallicRoughnessTexture() !== null;
     if (opts.fillMissingFactors !== false && !hasMrTexture && !m.getExtension('KHR_materials_unlit')) {
-      if (raw?.metallicFactor === undefined && !changes.some((c) => c.kind === 'unlitConverted' && c.materialIndex === i)) {
+      if (
+        raw?.metallicFactor === undefined &&
+        !changes.some((c) => c.kind === 'unlitConverted' && c.materialIndex === i)
+      ) {
         m.setMetallicFactor(defaultMetallic);
-        changes.push({ kind: 'metallicFactorFilled', ...label(m), detail: `unset metallic factor set to ${defaultMetallic}` });
+        changes.push({
+          kind: 'metallicFactorFilled',
+          ...label(m),
+          detail: `unset metallic factor set to ${defaultMetallic}`,
+        });
       }
-      if (raw?.roughnessFactor === undefined && !changes.some((c) => c.kind === 'unlitConverted' && c.materialIndex === i)) {
+      if (
+        raw?.roughnessFactor === undefined &&
+        !changes.some((c) => c.kind === 'unlitConverted' && c.materialIndex === i)
+      ) {
         m.setRoughnessFactor(defaultRoughness);
-        changes.push({ kind: 'roughnessFactorFilled', ...label(m), detail: `unset roughness factor set to ${defaultRoughness}` });
+        changes.push({
+          kind: 'roughnessFactorFilled',
+          ...label(m),
+          detail: `unset roughness factor set to ${defaultRoughness}`,
+        });
       }
     }
     for (const [name, get, set] of [
@@ -148,7 +177,11 @@ export async function gltfAutoPbr(
           .setBaseColorFactor(baseColor)
           .setMetallicFactor(defaultMetallic)
           .setRoughnessFactor(defaultRoughness);
-        changes.push({ kind: 'defaultMaterialAdded', ...label(fallback), detail: 'default material given to primitives without one' });
+        changes.push({
+          kind: 'defaultMaterialAdded',
+          ...label(fallback),
+          detail: 'default material given to primitives without one',
+        });
       }
       prim.setMaterial(fallback);
       primitivesAssigned++;
@@ -168,5 +201,12 @@ export async function gltfAutoPbr(
   };
   for (const c of changes) summary[c.kind]++;
   report(100, 'Auto PBR complete');
-  return { inputPath: input, outputPath: output, materialCount: root.listMaterials().length, changed: changes.length > 0, changes, summary };
+  return {
+    inputPath: input,
+    outputPath: output,
+    materialCount: root.listMaterials().length,
+    changed: changes.length > 0,
+    changes,
+    summary,
+  };
 }

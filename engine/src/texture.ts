@@ -61,6 +61,7 @@ function sniffMime(bytes: Uint8Array): string {
 /** A file name that is safe on every desktop system; non-ASCII letters are kept. */
 export function safeFileName(name: string): string {
   const cleaned = name
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are not allowed in file names
     .replace(/[\u0000-\u001f<>:"/\\|?*]+/g, '_')
     .replace(/\s+/g, ' ')
     .trim()
@@ -116,7 +117,8 @@ export async function gltfTexture(
   const outDir = path.resolve(outputDir.trim());
   const opts = options ?? {};
   const wanted = opts.format === 'jpg' ? 'jpeg' : (opts.format ?? 'original');
-  if (!['original', 'png', 'jpeg', 'webp'].includes(wanted)) throw new Error(`Unsupported texture format: ${String(opts.format)}`);
+  if (!['original', 'png', 'jpeg', 'webp'].includes(wanted))
+    throw new Error(`Unsupported texture format: ${String(opts.format)}`);
   const quality = Math.min(100, Math.max(1, Math.round(Number(opts.quality ?? 90)) || 90));
 
   report(0, 'Reading model');
@@ -166,7 +168,13 @@ export async function gltfTexture(
     report(10 + (90 * (i + 1)) / textures.length, `Extracted ${fileName}`);
   }
   report(100, 'Texture extraction complete');
-  return { inputPath: input, outputDir: outDir, count: out.length, totalSize: out.reduce((n, t) => n + t.size, 0), textures: out };
+  return {
+    inputPath: input,
+    outputDir: outDir,
+    count: out.length,
+    totalSize: out.reduce((n, t) => n + t.size, 0),
+    textures: out,
+  };
 }
 
 function decodeURIComponentSafe(uri: string): string {

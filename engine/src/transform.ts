@@ -155,7 +155,12 @@ const CODEC_MIME_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/avif']
  * Resizes images larger than the limit and converts formats, one decode and encode per image.
  * Images already within the limit are not re-encoded just to resize, which would only grow them.
  */
-function processTextures(o: { resize?: [number, number]; targetFormat?: TextureFormat; recompress?: boolean; quality?: number }): Transform {
+function processTextures(o: {
+  resize?: [number, number];
+  targetFormat?: TextureFormat;
+  recompress?: boolean;
+  quality?: number;
+}): Transform {
   return createTransform('processTextures', async (doc: Document) => {
     const logger = doc.getLogger();
     await Promise.all(
@@ -169,7 +174,9 @@ function processTextures(o: { resize?: [number, number]; targetFormat?: TextureF
           const tooLarge = !!o.resize && !!size && (size[0] > o.resize[0] || size[1] > o.resize[1]);
           let targetFormat = o.targetFormat;
           if (targetFormat === 'jpeg' && getTextureChannelMask(texture) & TextureChannel.A) {
-            logger.warn(`Texture "${texture.getName() || texture.getURI()}" keeps its format: JPEG has no alpha channel`);
+            logger.warn(
+              `Texture "${texture.getName() || texture.getURI()}" keeps its format: JPEG has no alpha channel`,
+            );
             targetFormat = undefined;
           }
           if (!tooLarge && !targetFormat && !o.recompress) return;
@@ -179,7 +186,9 @@ function processTextures(o: { resize?: [number, number]; targetFormat?: TextureF
             ...(tooLarge ? { resize: o.resize } : {}),
             ...(targetFormat ? { targetFormat } : {}),
             // PNG stays lossless: a quality would make sharp quantise it to a palette.
-            ...(o.quality !== undefined && (targetFormat ?? mime.slice('image/'.length)) !== 'png' ? { quality: o.quality } : {}),
+            ...(o.quality !== undefined && (targetFormat ?? mime.slice('image/'.length)) !== 'png'
+              ? { quality: o.quality }
+              : {}),
           });
         }),
     );
@@ -208,9 +217,11 @@ export function planTransform(steps: TransformSteps): PlannedStep[] {
   const plan: PlannedStep[] = [];
   const add = (name: string, message: string, transform: Transform) => plan.push({ name, message, transform });
 
-  if (enabled(steps.resample)) add('resample', 'Resampling animations', resample({ tolerance: finite(opts(steps.resample).tolerance) }));
+  if (enabled(steps.resample))
+    add('resample', 'Resampling animations', resample({ tolerance: finite(opts(steps.resample).tolerance) }));
   if (steps.dedup) add('dedup', 'Removing duplicate data', dedup());
-  if (enabled(steps.center)) add('center', 'Centring the model', center({ pivot: opts(steps.center).pivot ?? 'center' }));
+  if (enabled(steps.center))
+    add('center', 'Centring the model', center({ pivot: opts(steps.center).pivot ?? 'center' }));
   // Simplification and Draco both need indexed, welded geometry.
   if (steps.weld || enabled(steps.simplify) || enabled(steps.draco)) add('weld', 'Welding vertices', weld());
   if (enabled(steps.simplify)) {
@@ -235,14 +246,20 @@ export function planTransform(steps: TransformSteps): PlannedStep[] {
   if (resizing || compressing) {
     const r = opts(steps.textureResize);
     const size = finite(r.size) ?? 2048;
-    const limit: [number, number] = [Math.max(1, Math.round(finite(r.width) ?? size)), Math.max(1, Math.round(finite(r.height) ?? size))];
+    const limit: [number, number] = [
+      Math.max(1, Math.round(finite(r.width) ?? size)),
+      Math.max(1, Math.round(finite(r.height) ?? size)),
+    ];
     const c = opts(steps.textureCompress);
     const requested = compressing ? (c.targetFormat ?? 'webp') : undefined;
     const recompress = requested === 'auto';
     const targetFormat = requested === 'auto' ? undefined : requested;
-    if (targetFormat && !(targetFormat in QUALITY)) throw new Error(`Unsupported texture format: ${String(targetFormat)}`);
+    if (targetFormat && !(targetFormat in QUALITY))
+      throw new Error(`Unsupported texture format: ${String(targetFormat)}`);
     // In "auto" mode each encoder keeps its own default quality unless a number is given.
-    const quality = compressing ? textureQuality(targetFormat, recompress ? c.quality : (c.quality ?? 'medium')) : undefined;
+    const quality = compressing
+      ? textureQuality(targetFormat, recompress ? c.quality : (c.quality ?? 'medium'))
+      : undefined;
     add(
       resizing ? (compressing ? 'textureResize+textureCompress' : 'textureResize') : 'textureCompress',
       'Processing textures',
@@ -250,7 +267,11 @@ export function planTransform(steps: TransformSteps): PlannedStep[] {
     );
   }
   if (enabled(steps.reorder) && !enabled(steps.meshopt)) {
-    add('reorder', 'Reordering vertices', reorder({ encoder: MeshoptEncoder, target: opts(steps.reorder).target ?? 'size' }));
+    add(
+      'reorder',
+      'Reordering vertices',
+      reorder({ encoder: MeshoptEncoder, target: opts(steps.reorder).target ?? 'size' }),
+    );
   }
   if (enabled(steps.draco)) {
     const d = opts(steps.draco);
@@ -271,7 +292,11 @@ export function planTransform(steps: TransformSteps): PlannedStep[] {
     );
   }
   if (enabled(steps.meshopt)) {
-    add('meshopt', 'Compressing geometry (meshopt)', meshopt({ encoder: MeshoptEncoder, level: opts(steps.meshopt).level ?? 'high' }));
+    add(
+      'meshopt',
+      'Compressing geometry (meshopt)',
+      meshopt({ encoder: MeshoptEncoder, level: opts(steps.meshopt).level ?? 'high' }),
+    );
   }
   return plan;
 }
@@ -296,7 +321,10 @@ export async function applySteps(
 }
 
 /** Optimises a model file by the given steps and writes the result (.glb or .gltf). */
-export async function gltfTransform(options: TransformOptions, onProgress?: ProgressCallback): Promise<TransformResult> {
+export async function gltfTransform(
+  options: TransformOptions,
+  onProgress?: ProgressCallback,
+): Promise<TransformResult> {
   const started = Date.now();
   const report = createProgressReporter(onProgress);
   if (!options || typeof options !== 'object') throw new Error('inputPath is required');

@@ -41,7 +41,14 @@ interface RawIssue {
 interface RawReport {
   mimeType?: string;
   validatorVersion?: string;
-  issues: { numErrors: number; numWarnings: number; numInfos: number; numHints: number; messages: RawIssue[]; truncated: boolean };
+  issues: {
+    numErrors: number;
+    numWarnings: number;
+    numInfos: number;
+    numHints: number;
+    messages: RawIssue[];
+    truncated: boolean;
+  };
   info?: Record<string, unknown>;
 }
 

@@ -30,7 +30,8 @@ const MODEL_EXT = /\.(gltf|glb)$/i;
 function checkInput(inputPath: unknown): string {
   if (typeof inputPath !== 'string' || inputPath.trim() === '') throw new Error('Input path is required');
   const abs = path.resolve(inputPath.trim());
-  if (!MODEL_EXT.test(abs)) throw new Error(`Unsupported model file type: ${path.extname(abs).toLowerCase() || '(none)'}`);
+  if (!MODEL_EXT.test(abs))
+    throw new Error(`Unsupported model file type: ${path.extname(abs).toLowerCase() || '(none)'}`);
   return abs;
 }
 
@@ -44,7 +45,10 @@ async function zipOne(input: string, outputPath: string, report: ProgressReporte
   const json = await readGltfJson(input);
   const resources = await listExternalResources(input, json);
   const entries: Array<{ from: string; name: string; size: number }> = [];
-  for (const item of [{ absolutePath: input, relativePath: path.basename(input), uri: path.basename(input) }, ...resources]) {
+  for (const item of [
+    { absolutePath: input, relativePath: path.basename(input), uri: path.basename(input) },
+    ...resources,
+  ]) {
     let size: number;
     try {
       const s = await stat(item.absolutePath);
@@ -95,7 +99,7 @@ async function zipOne(input: string, outputPath: string, report: ProgressReporte
 export async function gltfZip(inputPath: string, outputDir: string, onProgress?: ProgressCallback): Promise<ZipResult> {
   const input = checkInput(inputPath);
   const dir = typeof outputDir === 'string' && outputDir.trim() ? path.resolve(outputDir.trim()) : path.dirname(input);
-  const name = path.basename(input).replace(MODEL_EXT, '') + '.zip';
+  const name = `${path.basename(input).replace(MODEL_EXT, '')}.zip`;
   return zipOne(input, path.join(dir, name), createProgressReporter(onProgress));
 }
 
@@ -105,7 +109,11 @@ type BatchItem = string | { inputPath?: string; path?: string; filePath?: string
  * One zip per model, all in `output` (a folder); with an empty `output` each zip goes beside its model.
  * A model that fails is listed in `failed` and the batch goes on; the batch fails only when no model could be packed.
  */
-export async function gltfZipBatch(inputs: BatchItem[], output: string, onProgress?: ProgressCallback): Promise<ZipBatchResult> {
+export async function gltfZipBatch(
+  inputs: BatchItem[],
+  output: string,
+  onProgress?: ProgressCallback,
+): Promise<ZipBatchResult> {
   const list = Array.isArray(inputs) ? inputs : [];
   if (list.length === 0) throw new Error('No input files given');
   const report = createProgressReporter(onProgress);

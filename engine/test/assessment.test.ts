@@ -38,9 +38,15 @@ describe('gltfAssessment', () => {
 
   it('carries validator errors and budget overruns into findings and score', async () => {
     const out = await tempDir();
-    const clear = await gltfAssessment(path.join(MODELS, 'ClearCoatTest/glTF-Binary/ClearCoatTest.glb'), out, { pdf: false });
+    const clear = await gltfAssessment(path.join(MODELS, 'ClearCoatTest/glTF-Binary/ClearCoatTest.glb'), out, {
+      pdf: false,
+    });
     expect(clear.passed).toBe(false);
-    expect(clear.findings[0]).toMatchObject({ severity: 'error', id: 'MESH_PRIMITIVE_NO_TANGENT_SPACE', category: 'validation' });
+    expect(clear.findings[0]).toMatchObject({
+      severity: 'error',
+      id: 'MESH_PRIMITIVE_NO_TANGENT_SPACE',
+      category: 'validation',
+    });
     expect(clear.pdfPath).toBeNull();
 
     const duck = path.join(MODELS, 'Duck/glTF-Binary/Duck.glb');
@@ -49,7 +55,11 @@ describe('gltfAssessment', () => {
     expect(relaxed.statistics).toMatchObject({ triangleCount: 4212, drawCalls: 1, textureCount: 1 });
     expect(relaxed.findings.map((f) => f.id)).not.toContain('TRIANGLE_BUDGET');
     expect(tight.findings.map((f) => f.id)).toEqual(expect.arrayContaining(['TRIANGLE_BUDGET', 'TEXTURE_TOO_LARGE']));
-    expect(tight.budgets.find((b) => b.id === 'TRIANGLE_BUDGET')).toMatchObject({ value: 4212, limit: 1000, passed: false });
+    expect(tight.budgets.find((b) => b.id === 'TRIANGLE_BUDGET')).toMatchObject({
+      value: 4212,
+      limit: 1000,
+      passed: false,
+    });
     expect(tight.score).toBeLessThan(relaxed.score);
   });
 
@@ -57,18 +67,26 @@ describe('gltfAssessment', () => {
     const dir = await tempDir();
     const doc = new Document();
     const buffer = doc.createBuffer();
-    const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#888' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#888' } })
+      .png()
+      .toBuffer();
     const tex = doc.createTexture('odd').setImage(new Uint8Array(png)).setMimeType('image/png');
     const mat = doc.createMaterial('textured').setBaseColorTexture(tex);
     doc.createMaterial('orphan');
-    const pos = doc.createAccessor().setType('VEC3').setBuffer(buffer).setArray(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]));
+    const pos = doc
+      .createAccessor()
+      .setType('VEC3')
+      .setBuffer(buffer)
+      .setArray(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]));
     const prim = doc.createPrimitive().setAttribute('POSITION', pos).setMaterial(mat);
     doc.createScene().addChild(doc.createNode().setMesh(doc.createMesh('tri').addPrimitive(prim)));
     const file = path.join(dir, 'bad & <odd>.glb');
     await (await createIO()).write(file, doc);
     const result = await gltfAssessment(file, dir, {});
     const ids = result.findings.map((f) => f.id);
-    expect(ids).toEqual(expect.arrayContaining(['MISSING_UVS', 'MISSING_NORMALS', 'TEXTURE_NOT_POWER_OF_TWO', 'UNUSED_MATERIALS']));
+    expect(ids).toEqual(
+      expect.arrayContaining(['MISSING_UVS', 'MISSING_NORMALS', 'TEXTURE_NOT_POWER_OF_TWO', 'UNUSED_MATERIALS']),
+    );
     expect(result.passed).toBe(false);
     const html = await readFile(result.htmlPath, 'utf8');
     expect(html).toContain('bad &amp; &lt;odd&gt;.glb');
@@ -79,17 +97,27 @@ describe('gltfAssessment', () => {
     const src = await copySample('Box/glTF-Binary/Box.glb');
     const out = await tempDir();
     const calls: Array<[string, string]> = [];
-    const result = await gltfAssessment(src, out, {}, undefined, fakePdf(calls, (p) => p.replace('.pdf', '(1).pdf')));
+    const result = await gltfAssessment(
+      src,
+      out,
+      {},
+      undefined,
+      fakePdf(calls, (p) => p.replace('.pdf', '(1).pdf')),
+    );
     expect(result.pdfPath).toBe(path.join(out, 'Box_assessment(1).pdf'));
     const failing: HtmlToPdf = async () => {
       throw new Error('PDF generation failed: Page load timeout');
     };
-    await expect(gltfAssessment(src, out, {}, undefined, failing)).rejects.toThrow('PDF generation failed: Page load timeout');
+    await expect(gltfAssessment(src, out, {}, undefined, failing)).rejects.toThrow(
+      'PDF generation failed: Page load timeout',
+    );
     // the HTML report stays for the user even when printing failed
     expect(existsSync(path.join(out, 'Box_assessment.html'))).toBe(true);
   });
 
   it.each(BROKEN_SAMPLES)('fails with a message for %s', async (sample) => {
-    await expect(gltfAssessment(path.join(MODELS, sample), await tempDir(), {})).rejects.toThrow(/Cannot read glTF file/);
+    await expect(gltfAssessment(path.join(MODELS, sample), await tempDir(), {})).rejects.toThrow(
+      /Cannot read glTF file/,
+    );
   });
 });

@@ -6,7 +6,16 @@ import { gltfMeta } from '../src/meta';
 import { makeTemp, MODELS, sample, SAMPLES, sourceErrors } from './helpers';
 import { expectValidGltf } from './validate';
 
-const COUNT_KEYS = ['meshCount', 'primitiveCount', 'vertexCount', 'triangleCount', 'materialCount', 'textureCount', 'animationCount', 'skinCount'] as const;
+const COUNT_KEYS = [
+  'meshCount',
+  'primitiveCount',
+  'vertexCount',
+  'triangleCount',
+  'materialCount',
+  'textureCount',
+  'animationCount',
+  'skinCount',
+] as const;
 
 describe('glb2gltf', () => {
   it.each(SAMPLES)('converts %s to the other container, valid and with the same content', async (relative) => {
@@ -27,7 +36,10 @@ describe('glb2gltf', () => {
       expect(after.resources).toEqual([]);
     } else {
       // Every image and buffer is its own file beside the .gltf.
-      const json = JSON.parse(await readFile(out, 'utf8')) as { buffers?: Array<{ uri?: string }>; images?: Array<{ uri?: string }> };
+      const json = JSON.parse(await readFile(out, 'utf8')) as {
+        buffers?: Array<{ uri?: string }>;
+        images?: Array<{ uri?: string }>;
+      };
       for (const r of [...(json.buffers ?? []), ...(json.images ?? [])]) expect(r.uri).toBeTruthy();
       expect(after.resources.length).toBe((json.buffers?.length ?? 0) + (json.images?.length ?? 0));
       expect(result.totalSize).toBe(after.totalSize);
@@ -78,8 +90,8 @@ describe('glb2gltf', () => {
   });
 
   it('refuses an output that is not a glTF file', async () => {
-    await expect(glb2gltf(path.join(MODELS, 'Box/glTF-Binary/Box.glb'), path.join(await makeTemp(), 'box.obj'))).rejects.toThrow(
-      /^Output must be a \.gltf or \.glb file/,
-    );
+    await expect(
+      glb2gltf(path.join(MODELS, 'Box/glTF-Binary/Box.glb'), path.join(await makeTemp(), 'box.obj')),
+    ).rejects.toThrow(/^Output must be a \.gltf or \.glb file/);
   });
 });

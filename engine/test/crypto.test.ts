@@ -42,7 +42,9 @@ describe('glz container', () => {
     expect(gltf.fileType).toBe('gltf');
     await expectValid(gltf.outputPath);
     // without a type the recorded one decides, unless the output's extension says otherwise
-    expect((await decryptGlzToGlb(glz, path.join(dir, 'dec3', 'box'), 'pw')).outputPath).toBe(path.join(dir, 'dec3', 'box.gltf'));
+    expect((await decryptGlzToGlb(glz, path.join(dir, 'dec3', 'box'), 'pw')).outputPath).toBe(
+      path.join(dir, 'dec3', 'box.gltf'),
+    );
     expect((await decryptGlzToGlb(glz, path.join(dir, 'dec4', 'box.glb'), 'pw')).fileType).toBe('glb');
   });
 
@@ -62,13 +64,48 @@ describe('glz container', () => {
     };
     const cases: Array<[string, string, RegExp]> = [
       [glz, 'wrong', /^Wrong password$/],
-      [await damage('body.glz', flip((b) => b.length - 100)), 'right', /damaged/],
-      [await damage('tag.glz', flip((b) => b.length - 1)), 'right', /damaged/],
-      [await damage('type.glz', flip((b) => b.length - 16 - 1664 - 1)), 'right', /damaged/],
+      [
+        await damage(
+          'body.glz',
+          flip((b) => b.length - 100),
+        ),
+        'right',
+        /damaged/,
+      ],
+      [
+        await damage(
+          'tag.glz',
+          flip((b) => b.length - 1),
+        ),
+        'right',
+        /damaged/,
+      ],
+      [
+        await damage(
+          'type.glz',
+          flip((b) => b.length - 16 - 1664 - 1),
+        ),
+        'right',
+        /damaged/,
+      ],
       [await damage('cut.glz', (b) => b.subarray(0, b.length - 40)), 'right', /damaged/],
       [await damage('head.glz', (b) => b.subarray(0, 20)), 'right', /damaged|truncated/],
-      [await damage('magic.glz', flip(() => 0)), 'right', /Not an encrypted model file/],
-      [await damage('version.glz', flip(() => 4)), 'right', /Unsupported encrypted file version/],
+      [
+        await damage(
+          'magic.glz',
+          flip(() => 0),
+        ),
+        'right',
+        /Not an encrypted model file/,
+      ],
+      [
+        await damage(
+          'version.glz',
+          flip(() => 4),
+        ),
+        'right',
+        /Unsupported encrypted file version/,
+      ],
     ];
     for (const [input, password, message] of cases) {
       const out = path.join(dir, `${path.basename(input)}.glb`);
@@ -81,9 +118,13 @@ describe('glz container', () => {
     const dir = await tempDir();
     const box = path.join(MODELS, 'Box/glTF-Binary/Box.glb');
     await expect(encryptGlbToGlz(box, path.join(dir, 'a.glz'), '', 'glb')).rejects.toThrow('Password is required');
-    await expect(encryptGlbToGlz(path.join(dir, 'missing.glb'), path.join(dir, 'b.glz'), 'x')).rejects.toThrow(/Cannot read input file/);
+    await expect(encryptGlbToGlz(path.join(dir, 'missing.glb'), path.join(dir, 'b.glz'), 'x')).rejects.toThrow(
+      /Cannot read input file/,
+    );
     for (const broken of BROKEN_SAMPLES) {
-      await expect(encryptGlbToGlz(path.join(MODELS, broken), path.join(dir, 'c.glz'), 'x')).rejects.toThrow(/Cannot read glTF file/);
+      await expect(encryptGlbToGlz(path.join(MODELS, broken), path.join(dir, 'c.glz'), 'x')).rejects.toThrow(
+        /Cannot read glTF file/,
+      );
     }
     await expect(decryptGlzToGlb(box, path.join(dir, 'd.glb'), 'x')).rejects.toThrow(/Not an encrypted model file/);
     expect(existsSync(path.join(dir, 'c.glz'))).toBe(false);

@@ -60,7 +60,11 @@ export async function readZip(zipPath: string): Promise<Map<string, Buffer>> {
 
 /** Asserts that the output adds no validator error to those the source already has (ClearCoatTest ships with one). */
 export async function expectNoNewErrors(outputPath: string, sourcePath: string): Promise<void> {
-  const codes = async (p: string) => (await validateFile(p)).issues.filter((i) => i.severity === 'error').map((i) => i.code);
+  const codes = async (p: string) =>
+    (await validateFile(p)).issues.filter((i) => i.severity === 'error').map((i) => i.code);
   const before = new Set(await codes(sourcePath));
-  expect((await codes(outputPath)).filter((c) => !before.has(c)), outputPath).toEqual([]);
+  expect(
+    (await codes(outputPath)).filter((c) => !before.has(c)),
+    outputPath,
+  ).toEqual([]);
 }

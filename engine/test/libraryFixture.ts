@@ -30,7 +30,10 @@ CREATE TABLE categories (uuid TEXT PRIMARY KEY, name TEXT NOT NULL, parent_id TE
 export const uid = () => randomUUID().replaceAll('-', '');
 
 let clock = Date.parse('2025-01-01T00:00:00.000Z');
-const stamp = () => new Date((clock += 1000)).toISOString();
+const stamp = () => {
+  clock += 1000;
+  return new Date(clock).toISOString();
+};
 
 export interface TestLibrary {
   dir: string;
@@ -47,9 +50,9 @@ export async function createTestLibrary(dir: string, schema = LIBRARY_SCHEMA): P
   db.exec(schema);
   const uuid = uid();
   const now = stamp();
-  db.prepare('INSERT INTO libraries (uuid, name, folder_path, db_path, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    uuid, path.basename(dir), dir, path.join(dir, 'library.db'), now, now,
-  );
+  db.prepare(
+    'INSERT INTO libraries (uuid, name, folder_path, db_path, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(uuid, path.basename(dir), dir, path.join(dir, 'library.db'), now, now);
   return { dir, uuid, db };
 }
 
@@ -80,7 +83,9 @@ export async function addTestModel(lib: TestLibrary, spec: TestModelSpec): Promi
   const uuid = spec.uuid ?? uid();
   const src = path.join(MODELS, spec.sample);
   const fileName = path.basename(src);
-  const md5 = createHash('md5').update(await readFile(src)).digest('hex');
+  const md5 = createHash('md5')
+    .update(await readFile(src))
+    .digest('hex');
   const versions = spec.versions ?? ['v1'];
   const versionUuids: string[] = [];
   const now = stamp();
@@ -101,10 +106,27 @@ export async function addTestModel(lib: TestLibrary, spec: TestModelSpec): Promi
           `INSERT INTO model_versions (uuid, model_uuid, version, model_relative_path, is_deleted, file_path, file_type, md5, file_size, total_size, triangle_count, metadata_json, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(vuuid, uuid, v, rel, spec.deletedVersions?.includes(v) ? 1 : 0, path.join(lib.dir, rel), path.extname(fileName).slice(1), spec.noMd5 ? '' : md5, 10, 20, 12, '{"triangleCount":12}', stamp(), now);
+        .run(
+          vuuid,
+          uuid,
+          v,
+          rel,
+          spec.deletedVersions?.includes(v) ? 1 : 0,
+          path.join(lib.dir, rel),
+          path.extname(fileName).slice(1),
+          spec.noMd5 ? '' : md5,
+          10,
+          20,
+          12,
+          '{"triangleCount":12}',
+          stamp(),
+          now,
+        );
     } else {
       lib.db
-        .prepare('INSERT INTO model_versions (uuid, model_uuid, version, model_relative_path, file_size, total_size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO model_versions (uuid, model_uuid, version, model_relative_path, file_size, total_size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
         .run(vuuid, uuid, v, rel, 10, 20, stamp());
     }
   }
@@ -115,11 +137,29 @@ export async function addTestModel(lib: TestLibrary, spec: TestModelSpec): Promi
         `INSERT INTO models (uuid, library_uuid, name, tags, categories, default_version_uuid, original_file_name, current_version, status, file_size, total_size, triangle_count, is_deleted, rating, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(uuid, lib.uuid, spec.name ?? fileName.replace(/\.[^.]+$/, ''), JSON.stringify(spec.tags ?? []), JSON.stringify(spec.categories ?? []),
-        versionUuids[last], fileName, versions[last], spec.status ?? 'ready', 10, 20, 12, spec.isDeleted ? 1 : 0, 4, now, now);
+      .run(
+        uuid,
+        lib.uuid,
+        spec.name ?? fileName.replace(/\.[^.]+$/, ''),
+        JSON.stringify(spec.tags ?? []),
+        JSON.stringify(spec.categories ?? []),
+        versionUuids[last],
+        fileName,
+        versions[last],
+        spec.status ?? 'ready',
+        10,
+        20,
+        12,
+        spec.isDeleted ? 1 : 0,
+        4,
+        now,
+        now,
+      );
   } else {
     lib.db
-      .prepare('INSERT INTO models (uuid, library_uuid, name, original_file_name, current_version, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO models (uuid, library_uuid, name, original_file_name, current_version, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(uuid, lib.uuid, spec.name ?? fileName, fileName, versions[last], spec.status ?? 'ready', now, now);
   }
   return { uuid, versionUuids, md5 };
@@ -127,6 +167,10 @@ export async function addTestModel(lib: TestLibrary, spec: TestModelSpec): Promi
 
 export function addCategory(lib: TestLibrary, name: string, uuid = uid(), parentId: string | null = null): string {
   const now = stamp();
-  lib.db.prepare('INSERT INTO categories (uuid, name, parent_id, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)').run(uuid, name, parentId, 3, now, now);
+  lib.db
+    .prepare(
+      'INSERT INTO categories (uuid, name, parent_id, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(uuid, name, parentId, 3, now, now);
   return uuid;
 }

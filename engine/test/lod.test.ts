@@ -53,6 +53,7 @@ describe('gltfAutoLod', () => {
     const out = await tempDir();
     await expect(gltfAutoLod(box, out, { ratios: [0.5, 0] })).rejects.toThrow('Invalid LOD ratio: 0');
     await expect(gltfAutoLod(box, out, { ratios: [] })).rejects.toThrow('LOD ratios must be a non-empty list');
-    for (const b of BROKEN_SAMPLES) await expect(gltfAutoLod(path.join(MODELS, b), out, {})).rejects.toThrow(/Cannot read glTF file/);
+    for (const b of BROKEN_SAMPLES)
+      await expect(gltfAutoLod(path.join(MODELS, b), out, {})).rejects.toThrow(/Cannot read glTF file/);
   });
 });

@@ -9,17 +9,26 @@ import { OLDEST_SCHEMA, addCategory, addTestModel, createTestLibrary, uid, type 
 
 type Row = Record<string, unknown>;
 const models = (db: Db) => db.prepare('SELECT * FROM models ORDER BY created_at').all() as Row[];
-const versionsOf = (db: Db, uuid: string) => db.prepare('SELECT * FROM model_versions WHERE model_uuid = ? ORDER BY created_at').all(uuid) as Row[];
+const versionsOf = (db: Db, uuid: string) =>
+  db.prepare('SELECT * FROM model_versions WHERE model_uuid = ? ORDER BY created_at').all(uuid) as Row[];
 
 async function libraries() {
   const root = await tempDir('quarn-merge-');
-  return { source: await createTestLibrary(path.join(root, 'source')), target: await createTestLibrary(path.join(root, 'target lib')) };
+  return {
+    source: await createTestLibrary(path.join(root, 'source')),
+    target: await createTestLibrary(path.join(root, 'target lib')),
+  };
 }
 
 describe('mergeV2Library', () => {
   it('knows every column of a new library database, so none is left behind', async () => {
     const lib = await createTestLibrary(await tempDir('quarn-format-'));
-    const lists = { libraries: LIBRARY_COLUMNS, models: MODEL_COLUMNS, model_versions: VERSION_COLUMNS, categories: CATEGORY_COLUMNS };
+    const lists = {
+      libraries: LIBRARY_COLUMNS,
+      models: MODEL_COLUMNS,
+      model_versions: VERSION_COLUMNS,
+      categories: CATEGORY_COLUMNS,
+    };
     for (const [table, columns] of Object.entries(lists)) expect(tableColumns(lib.db, table), table).toEqual(columns);
   });
 
@@ -29,7 +38,12 @@ describe('mergeV2Library', () => {
     addCategory(source, 'Shared (source copy)', shared);
     const animals = addCategory(source, 'Animals');
     const child = addCategory(source, 'Birds', uid(), animals);
-    const duck = await addTestModel(source, { sample: 'Duck/glTF-Binary/Duck.glb', versions: ['v1', 'v2'], categories: [animals, child, shared, 'gone'], tags: ['bird', ' bird ', ''] });
+    const duck = await addTestModel(source, {
+      sample: 'Duck/glTF-Binary/Duck.glb',
+      versions: ['v1', 'v2'],
+      categories: [animals, child, shared, 'gone'],
+      tags: ['bird', ' bird ', ''],
+    });
     const spaces = await addTestModel(source, { sample: 'Box With Spaces/glTF/Box With Spaces.gltf' });
     await addTestModel(source, { sample: 'Fox/glTF-Binary/Fox.glb', isDeleted: true });
     await addTestModel(source, { sample: 'Box/glTF-Binary/Box.glb', status: 'failed' });
@@ -37,14 +51,31 @@ describe('mergeV2Library', () => {
 
     // the host keeps its own connection open meanwhile
     const events: MergeProgress[] = [];
-    const result = await mergeV2Library({ sourceLibraryPath: source.dir, targetLibraryPath: target.dir, onProgress: (e) => events.push(e) });
-    expect(result).toMatchObject({ importedModels: 2, importedVersions: 3, importedCategories: 2, skippedModels: 1, failed: [], mergedCategories: 1 });
+    const result = await mergeV2Library({
+      sourceLibraryPath: source.dir,
+      targetLibraryPath: target.dir,
+      onProgress: (e) => events.push(e),
+    });
+    expect(result).toMatchObject({
+      importedModels: 2,
+      importedVersions: 3,
+      importedCategories: 2,
+      skippedModels: 1,
+      failed: [],
+      mergedCategories: 1,
+    });
     expect(result.skipped[0]!.reason).toMatch(/not ready/);
 
     const rows = models(target.db);
     expect(rows.map((r) => r.uuid).sort()).toEqual([existing.uuid, duck.uuid, spaces.uuid].sort());
     const duckRow = rows.find((r) => r.uuid === duck.uuid)!;
-    expect(duckRow).toMatchObject({ library_uuid: target.uuid, status: 'ready', rating: 4, tags: '["bird"]', current_version: 'v2' });
+    expect(duckRow).toMatchObject({
+      library_uuid: target.uuid,
+      status: 'ready',
+      rating: 4,
+      tags: '["bird"]',
+      current_version: 'v2',
+    });
     expect(JSON.parse(duckRow.categories as string)).toEqual([animals, child, shared]);
     const duckVersions = versionsOf(target.db, duck.uuid);
     expect(duckVersions.map((v) => [v.uuid, v.version, v.md5])).toEqual([
@@ -55,7 +86,9 @@ describe('mergeV2Library', () => {
     for (const v of [...duckVersions, ...versionsOf(target.db, spaces.uuid)]) {
       expect(v.file_path).toBe(path.join(target.dir, v.model_relative_path as string));
       expect(existsSync(v.file_path as string)).toBe(true);
-      expect(existsSync(path.join(target.dir, 'models', v.model_uuid as string, v.version as string, 'thumbnail.jpg'))).toBe(true);
+      expect(
+        existsSync(path.join(target.dir, 'models', v.model_uuid as string, v.version as string, 'thumbnail.jpg')),
+      ).toBe(true);
     }
     await expectValid(versionsOf(target.db, spaces.uuid)[0]!.file_path as string);
     const cats = target.db.prepare('SELECT uuid, name, parent_id FROM categories').all() as Row[];
@@ -81,8 +114,16 @@ describe('mergeV2Library', () => {
     await addTestModel(source, { sample: 'Duck/glTF/Duck.gltf' }); // other bytes: not a duplicate
     await addTestModel(source, { sample: 'Duck/glTF-Binary/Duck.glb' });
     await addTestModel(source, { sample: 'Fox/glTF-Binary/Fox.glb' }); // only in the target's trash
-    const clash = await addTestModel(source, { sample: 'BoxAnimated/glTF-Binary/BoxAnimated.glb', uuid: held.uuid, versionUuids: [trashed.versionUuids[0]!] });
-    const result = await mergeV2Library({ sourceLibraryPath: source.dir, targetLibraryPath: target.dir, mergeCategories: false });
+    const clash = await addTestModel(source, {
+      sample: 'BoxAnimated/glTF-Binary/BoxAnimated.glb',
+      uuid: held.uuid,
+      versionUuids: [trashed.versionUuids[0]!],
+    });
+    const result = await mergeV2Library({
+      sourceLibraryPath: source.dir,
+      targetLibraryPath: target.dir,
+      mergeCategories: false,
+    });
     expect(result).toMatchObject({ importedModels: 3, skippedModels: 1, failed: [] });
     const renamed = models(target.db).find((r) => r.original_file_name === 'BoxAnimated.glb')!;
     expect(renamed.uuid).not.toBe(clash.uuid);
@@ -98,7 +139,11 @@ describe('mergeV2Library', () => {
 
   it('brings trashed models and deleted versions only when asked', async () => {
     const { source, target } = await libraries();
-    const m = await addTestModel(source, { sample: 'Box/glTF-Binary/Box.glb', versions: ['v1', 'v2'], deletedVersions: ['v1'] });
+    const m = await addTestModel(source, {
+      sample: 'Box/glTF-Binary/Box.glb',
+      versions: ['v1', 'v2'],
+      deletedVersions: ['v1'],
+    });
     await addTestModel(source, { sample: 'Fox/glTF-Binary/Fox.glb', isDeleted: true });
     const plain = await mergeV2Library({ sourceLibraryPath: source.dir, targetLibraryPath: target.dir });
     expect(plain).toMatchObject({ importedModels: 1, importedVersions: 1 });
@@ -120,10 +165,14 @@ describe('mergeV2Library', () => {
     const missing = await addTestModel(source, { sample: 'Duck/glTF-Binary/Duck.glb' });
     await rm(path.join(source.dir, 'models', missing.uuid, 'v1'), { recursive: true });
     const climbing = await addTestModel(source, { sample: 'Fox/glTF-Binary/Fox.glb' });
-    source.db.prepare('UPDATE model_versions SET model_relative_path = ? WHERE model_uuid = ?').run(path.join('..', '..', 'etc', 'passwd'), climbing.uuid);
+    source.db
+      .prepare('UPDATE model_versions SET model_relative_path = ? WHERE model_uuid = ?')
+      .run(path.join('..', '..', 'etc', 'passwd'), climbing.uuid);
     const badName = await addTestModel(source, { sample: 'RiggedSimple/glTF-Binary/RiggedSimple.glb' });
     source.db.prepare('UPDATE model_versions SET version = ? WHERE model_uuid = ?').run('../../x', badName.uuid);
-    source.db.prepare('UPDATE models SET uuid = ? WHERE uuid = ?').run('../escape', (await addTestModel(source, { sample: 'BoxAnimated/glTF-Binary/BoxAnimated.glb' })).uuid);
+    source.db
+      .prepare('UPDATE models SET uuid = ? WHERE uuid = ?')
+      .run('../escape', (await addTestModel(source, { sample: 'BoxAnimated/glTF-Binary/BoxAnimated.glb' })).uuid);
 
     const result = await mergeV2Library({ sourceLibraryPath: source.dir, targetLibraryPath: target.dir });
     expect(result.importedModels).toBe(1);
@@ -146,7 +195,9 @@ describe('mergeV2Library', () => {
     await addTestModel(source, { sample: 'Duck/glTF-Binary/Duck.glb' });
     const box = await addTestModel(source, { sample: 'Box/glTF/Box.gltf' });
     // written on Windows
-    source.db.prepare('UPDATE model_versions SET model_relative_path = ? WHERE model_uuid = ?').run(`models\\${box.uuid}\\v1\\model\\Box.gltf`, box.uuid);
+    source.db
+      .prepare('UPDATE model_versions SET model_relative_path = ? WHERE model_uuid = ?')
+      .run(`models\\${box.uuid}\\v1\\model\\Box.gltf`, box.uuid);
     const result = await mergeV2Library({ sourceLibraryPath: source.dir, targetLibraryPath: target.dir });
     expect(result).toMatchObject({ importedModels: 1, skippedModels: 1 });
     const row = models(target.db).find((r) => r.uuid === box.uuid)!;
@@ -161,9 +212,17 @@ describe('mergeV2Library', () => {
   it('fails clearly on missing databases and on merging a library into itself', async () => {
     const { source, target } = await libraries();
     const empty = await tempDir();
-    await expect(mergeV2Library({ sourceLibraryPath: empty, targetLibraryPath: target.dir })).rejects.toThrow(`Source library database not found: ${path.join(empty, 'library.db')}`);
-    await expect(mergeV2Library({ sourceLibraryPath: source.dir, targetLibraryPath: empty })).rejects.toThrow('Target library database not found');
-    await expect(mergeV2Library({ sourceLibraryPath: target.dir, targetLibraryPath: `${target.dir}/` })).rejects.toThrow('Cannot merge a library into itself');
-    await expect(mergeV2Library({ sourceLibraryPath: '', targetLibraryPath: target.dir })).rejects.toThrow('sourceLibraryPath is required');
+    await expect(mergeV2Library({ sourceLibraryPath: empty, targetLibraryPath: target.dir })).rejects.toThrow(
+      `Source library database not found: ${path.join(empty, 'library.db')}`,
+    );
+    await expect(mergeV2Library({ sourceLibraryPath: source.dir, targetLibraryPath: empty })).rejects.toThrow(
+      'Target library database not found',
+    );
+    await expect(
+      mergeV2Library({ sourceLibraryPath: target.dir, targetLibraryPath: `${target.dir}/` }),
+    ).rejects.toThrow('Cannot merge a library into itself');
+    await expect(mergeV2Library({ sourceLibraryPath: '', targetLibraryPath: target.dir })).rejects.toThrow(
+      'sourceLibraryPath is required',
+    );
   });
 });

@@ -75,11 +75,20 @@ describe('gltfMeta', () => {
       totalPrimitives: expected.primitiveCount,
       totalTextureCount: expected.textureCount,
     });
-    expect(meta.structure).toMatchObject({ animations: expected.animationCount, skins: expected.skinCount, textures: expected.textureCount });
+    expect(meta.structure).toMatchObject({
+      animations: expected.animationCount,
+      skins: expected.skinCount,
+      textures: expected.textureCount,
+    });
 
     const md5 = createHash('md5').update(bytes).digest('hex');
     expect(meta.fileMD5).toBe(md5);
-    expect(meta.file).toEqual({ name: path.basename(file), extension: path.extname(file).toLowerCase(), size: bytes.length, md5 });
+    expect(meta.file).toEqual({
+      name: path.basename(file),
+      extension: path.extname(file).toLowerCase(),
+      size: bytes.length,
+      md5,
+    });
     expect(meta.fileSize).toBe((await stat(file)).size);
     expect(meta.totalSize).toBe(TOTAL_SIZES[relative] ?? bytes.length);
     expect(meta.textures.length).toBe(meta.textureCount);
@@ -105,7 +114,10 @@ describe('gltfMeta', () => {
     const coat = await gltfMeta(path.join(MODELS, 'ClearCoatTest/glTF-Binary/ClearCoatTest.glb'));
     expect(coat.extensionsUsed).toEqual(['KHR_materials_clearcoat']);
     expect(coat.textures.flatMap((t) => t.slots)).toContain('clearcoat');
-    expect(coat.materials.find((m) => m.name === 'Simple_Base')).toMatchObject({ metallicFactor: 0, type: 'metallicRoughness' });
+    expect(coat.materials.find((m) => m.name === 'Simple_Base')).toMatchObject({
+      metallicFactor: 0,
+      type: 'metallicRoughness',
+    });
 
     const fox = await gltfMeta(path.join(MODELS, 'Fox/glTF-Binary/Fox.glb'));
     expect(fox.animations.map((a) => a.name)).toEqual(['Survey', 'Walk', 'Run']);

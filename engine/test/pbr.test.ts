@@ -14,13 +14,23 @@ async function legacyMaterialsModel(dir: string): Promise<string> {
   const buffer = doc.createBuffer();
   const specExt = doc.createExtension(KHRMaterialsPBRSpecularGlossiness);
   const unlitExt = doc.createExtension(KHRMaterialsUnlit);
-  const png = await sharp({ create: { width: 4, height: 4, channels: 4, background: { r: 200, g: 200, b: 200, alpha: 0.5 } } }).png().toBuffer();
+  const png = await sharp({
+    create: { width: 4, height: 4, channels: 4, background: { r: 200, g: 200, b: 200, alpha: 0.5 } },
+  })
+    .png()
+    .toBuffer();
   const sgTexture = doc.createTexture('sg').setImage(new Uint8Array(png)).setMimeType('image/png');
   const mats = [
-    doc.createMaterial('specGloss').setExtension(
-      'KHR_materials_pbrSpecularGlossiness',
-      specExt.createPBRSpecularGlossiness().setDiffuseFactor([1, 0, 0, 1]).setGlossinessFactor(0.7).setSpecularGlossinessTexture(sgTexture),
-    ),
+    doc
+      .createMaterial('specGloss')
+      .setExtension(
+        'KHR_materials_pbrSpecularGlossiness',
+        specExt
+          .createPBRSpecularGlossiness()
+          .setDiffuseFactor([1, 0, 0, 1])
+          .setGlossinessFactor(0.7)
+          .setSpecularGlossinessTexture(sgTexture),
+      ),
     doc.createMaterial('unlit').setExtension('KHR_materials_unlit', unlitExt.createUnlit()),
     doc.createMaterial('metal'),
     doc.createMaterial('bare'),
@@ -28,10 +38,26 @@ async function legacyMaterialsModel(dir: string): Promise<string> {
   ];
   const scene = doc.createScene();
   for (const [i, mat] of mats.entries()) {
-    const pos = doc.createAccessor().setType('VEC3').setBuffer(buffer).setArray(new Float32Array([i, 0, 0, i + 1, 0, 0, i, 1, 0]));
-    const nrm = doc.createAccessor().setType('VEC3').setBuffer(buffer).setArray(new Float32Array([0, 0, 1, 0, 0, 1, 0, 0, 1]));
-    const uv = doc.createAccessor().setType('VEC2').setBuffer(buffer).setArray(new Float32Array([0, 0, 1, 0, 0, 1]));
-    const prim = doc.createPrimitive().setAttribute('POSITION', pos).setAttribute('NORMAL', nrm).setAttribute('TEXCOORD_0', uv);
+    const pos = doc
+      .createAccessor()
+      .setType('VEC3')
+      .setBuffer(buffer)
+      .setArray(new Float32Array([i, 0, 0, i + 1, 0, 0, i, 1, 0]));
+    const nrm = doc
+      .createAccessor()
+      .setType('VEC3')
+      .setBuffer(buffer)
+      .setArray(new Float32Array([0, 0, 1, 0, 0, 1, 0, 0, 1]));
+    const uv = doc
+      .createAccessor()
+      .setType('VEC2')
+      .setBuffer(buffer)
+      .setArray(new Float32Array([0, 0, 1, 0, 0, 1]));
+    const prim = doc
+      .createPrimitive()
+      .setAttribute('POSITION', pos)
+      .setAttribute('NORMAL', nrm)
+      .setAttribute('TEXCOORD_0', uv);
     if (mat) prim.setMaterial(mat);
     scene.addChild(doc.createNode(`n${i}`).setMesh(doc.createMesh(`m${i}`).addPrimitive(prim)));
   }
@@ -66,16 +92,25 @@ describe('gltfAutoPbr', () => {
     await expectValid(out);
 
     const doc = await (await createIO()).read(out);
-    const used = doc.getRoot().listExtensionsUsed().map((e) => e.extensionName);
+    const used = doc
+      .getRoot()
+      .listExtensionsUsed()
+      .map((e) => e.extensionName);
     expect(used).not.toContain('KHR_materials_pbrSpecularGlossiness');
     expect(used).not.toContain('KHR_materials_unlit');
-    const byName = Object.fromEntries(doc.getRoot().listMaterials().map((m) => [m.getName(), m]));
+    const byName = Object.fromEntries(
+      doc
+        .getRoot()
+        .listMaterials()
+        .map((m) => [m.getName(), m]),
+    );
     expect(byName.specGloss!.getBaseColorFactor()).toEqual([1, 0, 0, 1]);
     expect(byName.specGloss!.getMetallicRoughnessTexture()).not.toBeNull();
     expect([byName.unlit!.getMetallicFactor(), byName.unlit!.getRoughnessFactor()]).toEqual([0, 1]);
     expect([byName.metal!.getMetallicFactor(), byName.metal!.getRoughnessFactor()]).toEqual([1, 0.2]);
     expect([byName.bare!.getMetallicFactor(), byName.bare!.getRoughnessFactor()]).toEqual([0, 0.5]);
-    for (const mesh of doc.getRoot().listMeshes()) for (const p of mesh.listPrimitives()) expect(p.getMaterial()).not.toBeNull();
+    for (const mesh of doc.getRoot().listMeshes())
+      for (const p of mesh.listPrimitives()) expect(p.getMaterial()).not.toBeNull();
   });
 
   it.each([
@@ -92,7 +127,12 @@ describe('gltfAutoPbr', () => {
 
   it('fails with messages for broken inputs and bad output names', async () => {
     const out = await tempDir();
-    for (const b of BROKEN_SAMPLES) await expect(gltfAutoPbr(path.join(MODELS, b), path.join(out, 'x.glb'), {})).rejects.toThrow(/Cannot read glTF file/);
-    await expect(gltfAutoPbr(path.join(MODELS, 'Box/glTF-Binary/Box.glb'), path.join(out, 'x.obj'), {})).rejects.toThrow(/Output must be a .glb or .gltf file/);
+    for (const b of BROKEN_SAMPLES)
+      await expect(gltfAutoPbr(path.join(MODELS, b), path.join(out, 'x.glb'), {})).rejects.toThrow(
+        /Cannot read glTF file/,
+      );
+    await expect(
+      gltfAutoPbr(path.join(MODELS, 'Box/glTF-Binary/Box.glb'), path.join(out, 'x.obj'), {}),
+    ).rejects.toThrow(/Output must be a .glb or .gltf file/);
   });
 });

@@ -9,7 +9,10 @@ import { gltfMeta } from '../src/meta';
 import { fakeThumbnailer, makeTemp, MODELS, sample, sourceErrors } from './helpers';
 import { expectValidGltf } from './validate';
 
-const md5 = async (file: string) => createHash('md5').update(await readFile(file)).digest('hex');
+const md5 = async (file: string) =>
+  createHash('md5')
+    .update(await readFile(file))
+    .digest('hex');
 const exists = (p: string) =>
   access(p).then(
     () => true,
@@ -27,7 +30,16 @@ async function tree(dir: string): Promise<string[]> {
 
 describe('libraryPipeline', () => {
   it.each([
-    ['Box With Spaces/glTF/Box With Spaces.gltf', ['Box With Spaces.bin', 'Box With Spaces.gltf', 'Normal Map.png', 'Roughness Metallic.png', 'glTF Logo With Spaces.png']],
+    [
+      'Box With Spaces/glTF/Box With Spaces.gltf',
+      [
+        'Box With Spaces.bin',
+        'Box With Spaces.gltf',
+        'Normal Map.png',
+        'Roughness Metallic.png',
+        'glTF Logo With Spaces.png',
+      ],
+    ],
     ['Unicode❤♻Test/glTF/Unicode❤♻Test.gltf', ['Unicode❤♻Binary.bin', 'Unicode❤♻Test.gltf', 'Unicode❤♻Texture.png']],
     ['Duck/glTF-Draco/Duck.gltf', ['Duck.bin', 'Duck.gltf', 'DuckCM.png']],
     ['Box/glTF-Embedded/Box.gltf', ['Box.gltf']],
@@ -49,7 +61,12 @@ describe('libraryPipeline', () => {
     });
 
     const versionDir = path.join(library, 'models', '0123456789abcdef0123456789abcdef', 'v1');
-    expect(result).toMatchObject({ version: 'v1', versionDir, targetDir: versionDir, modelDir: path.join(versionDir, 'model') });
+    expect(result).toMatchObject({
+      version: 'v1',
+      versionDir,
+      targetDir: versionDir,
+      modelDir: path.join(versionDir, 'model'),
+    });
     expect(result.outputPath).toBe(path.join(versionDir, 'model', path.basename(source)));
     expect(result.modelPath).toBe(result.outputPath);
     expect(await tree(path.join(versionDir, 'model'))).toEqual(expectedFiles.sort());
@@ -58,13 +75,18 @@ describe('libraryPipeline', () => {
     }
     await expectValidGltf(result.outputPath, sourceErrors(relative));
 
-    expect(thumbs.calls).toEqual([{ modelPath: result.outputPath, jpegPath: path.join(versionDir, 'thumbnail.jpg'), width: 640, height: 420 }]);
+    expect(thumbs.calls).toEqual([
+      { modelPath: result.outputPath, jpegPath: path.join(versionDir, 'thumbnail.jpg'), width: 640, height: 420 },
+    ]);
     expect(result.thumbnailPath).toBe(path.join(versionDir, 'thumbnail.jpg'));
     expect(await sharp(result.thumbnailPath!).metadata()).toMatchObject({ format: 'jpeg', width: 640, height: 420 });
 
     const direct = await gltfMeta(source);
     expect(thumbs.colorCalls).toEqual([{ imagePath: result.thumbnailPath, count: 5 }]);
-    expect(result.metadata).toEqual({ ...direct, dominantColors: ['#000000', '#000001', '#000002', '#000003', '#000004'] });
+    expect(result.metadata).toEqual({
+      ...direct,
+      dominantColors: ['#000000', '#000001', '#000002', '#000003', '#000004'],
+    });
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(100);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
@@ -73,14 +95,26 @@ describe('libraryPipeline', () => {
   it('skips the thumbnail when told, and survives a failed render', async () => {
     const source = path.join(MODELS, 'Box/glTF-Binary/Box.glb');
     const thumbs = fakeThumbnailer();
-    const skipped = await libraryPipeline({ modelFilePath: source, libraryPath: await makeTemp(), uuid: 'a1', skipThumbnail: true, ...thumbs });
+    const skipped = await libraryPipeline({
+      modelFilePath: source,
+      libraryPath: await makeTemp(),
+      uuid: 'a1',
+      skipThumbnail: true,
+      ...thumbs,
+    });
     expect(thumbs.calls).toEqual([]);
     expect(skipped.thumbnailPath).toBeNull();
     expect(skipped.version).toBe('v1');
     expect(await exists(path.join(skipped.versionDir, 'thumbnail.jpg'))).toBe(false);
 
     const failing = fakeThumbnailer({ fail: true });
-    const failed = await libraryPipeline({ modelFilePath: source, libraryPath: await makeTemp(), uuid: 'a2', version: 'v2__replace_1_abcd', ...failing });
+    const failed = await libraryPipeline({
+      modelFilePath: source,
+      libraryPath: await makeTemp(),
+      uuid: 'a2',
+      version: 'v2__replace_1_abcd',
+      ...failing,
+    });
     expect(failed.versionDir.endsWith(path.join('a2', 'v2__replace_1_abcd'))).toBe(true);
     expect(failed.thumbnailPath).toBeNull();
     expect(failed.thumbnailError).toMatch(/did not become ready/);
@@ -99,7 +133,12 @@ describe('libraryPipeline', () => {
     [{ modelFilePath: path.join(MODELS, '_broken/invalid-json.gltf') }, /^Cannot read glTF file: /],
   ])('refuses bad input %# and writes nothing', async (override, message) => {
     const library = await makeTemp();
-    const options = { modelFilePath: path.join(MODELS, 'Box/glTF-Binary/Box.glb'), libraryPath: library, uuid: 'm1', ...override };
+    const options = {
+      modelFilePath: path.join(MODELS, 'Box/glTF-Binary/Box.glb'),
+      libraryPath: library,
+      uuid: 'm1',
+      ...override,
+    };
     await expect(libraryPipeline(options)).rejects.toThrow(message);
     expect(await readdir(library)).toEqual([]);
   });
@@ -108,7 +147,10 @@ describe('libraryPipeline', () => {
     const dir = await makeTemp();
     await mkdir(path.join(dir, 'models'));
     const json = JSON.parse(await readFile(path.join(MODELS, 'BoxTextured/glTF/BoxTextured.gltf'), 'utf8'));
-    await copyFile(path.join(MODELS, 'BoxTextured/glTF/BoxTextured0.bin'), path.join(dir, 'models', 'BoxTextured0.bin'));
+    await copyFile(
+      path.join(MODELS, 'BoxTextured/glTF/BoxTextured0.bin'),
+      path.join(dir, 'models', 'BoxTextured0.bin'),
+    );
     await copyFile(path.join(MODELS, 'BoxTextured/glTF/CesiumLogoFlat.png'), path.join(dir, 'CesiumLogoFlat.png'));
     json.images[0].uri = '../CesiumLogoFlat.png';
     await writeFile(path.join(dir, 'models', 'outside.gltf'), JSON.stringify(json));
@@ -116,12 +158,12 @@ describe('libraryPipeline', () => {
     await writeFile(path.join(dir, 'models', 'missing.gltf'), JSON.stringify(json));
 
     const library = await makeTemp();
-    await expect(libraryPipeline({ modelFilePath: path.join(dir, 'models', 'outside.gltf'), libraryPath: library, uuid: 'x' })).rejects.toThrow(
-      /^Resource is outside the model folder in .*outside\.gltf: \.\.\/CesiumLogoFlat\.png$/,
-    );
-    await expect(libraryPipeline({ modelFilePath: path.join(dir, 'models', 'missing.gltf'), libraryPath: library, uuid: 'y' })).rejects.toThrow(
-      /^Missing external resource of .*missing\.gltf: gone\.png$/,
-    );
+    await expect(
+      libraryPipeline({ modelFilePath: path.join(dir, 'models', 'outside.gltf'), libraryPath: library, uuid: 'x' }),
+    ).rejects.toThrow(/^Resource is outside the model folder in .*outside\.gltf: \.\.\/CesiumLogoFlat\.png$/);
+    await expect(
+      libraryPipeline({ modelFilePath: path.join(dir, 'models', 'missing.gltf'), libraryPath: library, uuid: 'y' }),
+    ).rejects.toThrow(/^Missing external resource of .*missing\.gltf: gone\.png$/);
     expect(await readdir(library)).toEqual([]);
 
     // Reading it is fine: only copying is refused.
@@ -160,7 +202,9 @@ describe('gltfPipeline', () => {
 
     // The original with its resources, byte for byte.
     const sourceFiles = (await gltfMeta(source)).resources.map((r) => r.relativePath);
-    expect(await tree(path.join(versionDir, 'download', 'original'))).toEqual([path.basename(source), ...sourceFiles].sort());
+    expect(await tree(path.join(versionDir, 'download', 'original'))).toEqual(
+      [path.basename(source), ...sourceFiles].sort(),
+    );
     expect(await md5(result.originalPath)).toBe(await md5(source));
 
     for (const file of [result.outputPath, result.convertedPath]) await expectValidGltf(file, sourceErrors(relative));
@@ -169,10 +213,15 @@ describe('gltfPipeline', () => {
     const converted = await gltfMeta(result.convertedPath);
     expect(converted.triangleCount).toBe(result.metadata.triangleCount);
 
-    expect(calls).toEqual([{ modelPath: result.outputPath, jpegPath: path.join(versionDir, 'thumbnail.jpg'), width: 640, height: 420 }]);
+    expect(calls).toEqual([
+      { modelPath: result.outputPath, jpegPath: path.join(versionDir, 'thumbnail.jpg'), width: 640, height: 420 },
+    ]);
     expect(await tree(path.join(versionDir, 'turn360'))).toHaveLength(6);
     expect(colorCalls).toEqual([{ imagePath: result.thumbnailPath, count: 5 }]);
-    expect(result.metadata).toEqual({ ...(await gltfMeta(source)), dominantColors: ['#000000', '#000001', '#000002', '#000003', '#000004'] });
+    expect(result.metadata).toEqual({
+      ...(await gltfMeta(source)),
+      dominantColors: ['#000000', '#000001', '#000002', '#000003', '#000004'],
+    });
     expect(progress.at(-1)).toBe(100);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
@@ -192,18 +241,28 @@ describe('gltfPipeline', () => {
     });
     expect(thumbs.calls).toEqual([]);
     expect(result.thumbnailPath).toBeNull();
-    expect(await tree(result.versionDir)).toEqual(['download/converted/Duck.gltf', 'download/converted/Duck.bin', 'download/converted/baseColor.png', 'download/original/Duck.glb', 'model.glb'].sort());
+    expect(await tree(result.versionDir)).toEqual(
+      [
+        'download/converted/Duck.gltf',
+        'download/converted/Duck.bin',
+        'download/converted/baseColor.png',
+        'download/original/Duck.glb',
+        'model.glb',
+      ].sort(),
+    );
   });
 
   it('fails when the thumbnail cannot be made, and on unreadable or unsafe input', async () => {
     const base = await makeTemp();
     const input = path.join(MODELS, 'Box/glTF-Binary/Box.glb');
-    await expect(gltfPipeline({ inputPath: input, outputBaseDir: base, uuid: 'w', ...fakeThumbnailer({ fail: true }) })).rejects.toThrow(
-      /did not become ready/,
+    await expect(
+      gltfPipeline({ inputPath: input, outputBaseDir: base, uuid: 'w', ...fakeThumbnailer({ fail: true }) }),
+    ).rejects.toThrow(/did not become ready/);
+    await expect(
+      gltfPipeline({ inputPath: path.join(MODELS, '_broken/invalid-json.gltf'), outputBaseDir: base, uuid: 'b' }),
+    ).rejects.toThrow(/^Cannot read glTF file: /);
+    await expect(gltfPipeline({ inputPath: input, outputBaseDir: base, uuid: '..' })).rejects.toThrow(
+      /^Invalid uuid: \.\.$/,
     );
-    await expect(gltfPipeline({ inputPath: path.join(MODELS, '_broken/invalid-json.gltf'), outputBaseDir: base, uuid: 'b' })).rejects.toThrow(
-      /^Cannot read glTF file: /,
-    );
-    await expect(gltfPipeline({ inputPath: input, outputBaseDir: base, uuid: '..' })).rejects.toThrow(/^Invalid uuid: \.\.$/);
   });
 });

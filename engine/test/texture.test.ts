@@ -13,7 +13,14 @@ describe('gltfTexture', () => {
     const result = await gltfTexture(src, out, {}, (p) => progress.push(p));
     expect(result.count).toBe(1);
     const [t] = result.textures;
-    expect(t).toMatchObject({ fileName: 'blinn3-fx_baseColor.png', mimeType: 'image/png', width: 512, height: 512, slots: ['baseColorTexture'], materials: ['blinn3-fx'] });
+    expect(t).toMatchObject({
+      fileName: 'blinn3-fx_baseColor.png',
+      mimeType: 'image/png',
+      width: 512,
+      height: 512,
+      slots: ['baseColorTexture'],
+      materials: ['blinn3-fx'],
+    });
     expect((await readFile(t!.path)).equals(await readFile(path.join(path.dirname(src), 'DuckCM.png')))).toBe(true);
     expect(t!.size).toBe(16302);
     expect(progress.at(-1)).toBe(100);
@@ -40,9 +47,14 @@ describe('gltfTexture', () => {
 
   it('finds slots inside material extensions and can re-encode', async () => {
     const out = await tempDir();
-    const result = await gltfTexture(path.join(MODELS, 'ClearCoatTest/glTF-Binary/ClearCoatTest.glb'), out, { format: 'webp', quality: 80 });
+    const result = await gltfTexture(path.join(MODELS, 'ClearCoatTest/glTF-Binary/ClearCoatTest.glb'), out, {
+      format: 'webp',
+      quality: 80,
+    });
     const slots = result.textures.flatMap((t) => t.slots);
-    expect(slots).toEqual(expect.arrayContaining(['clearcoatTexture', 'clearcoatRoughnessTexture', 'clearcoatNormalTexture']));
+    expect(slots).toEqual(
+      expect.arrayContaining(['clearcoatTexture', 'clearcoatRoughnessTexture', 'clearcoatNormalTexture']),
+    );
     for (const t of result.textures) {
       expect(t.fileName.endsWith('.webp')).toBe(true);
       expect((await sharp(t.path).metadata()).format).toBe('webp');

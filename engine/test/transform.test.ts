@@ -2,7 +2,14 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gltfMeta } from '../src/meta';
-import { DEFAULT_TRANSFORM_STEPS, gltfTransform, resolveSteps, textureQuality, type TransformOptions, type TransformSteps } from '../src/transform';
+import {
+  DEFAULT_TRANSFORM_STEPS,
+  gltfTransform,
+  resolveSteps,
+  textureQuality,
+  type TransformOptions,
+  type TransformSteps,
+} from '../src/transform';
 import { makeTemp, MODELS, sample, SAMPLES, sourceErrors } from './helpers';
 import { expectValidGltf } from './validate';
 
@@ -16,9 +23,14 @@ const SHARE: TransformSteps = {
   textureCompress: { targetFormat: 'webp', quality: 'medium' },
 };
 
-async function jsonOf(file: string): Promise<Record<string, unknown> & { extensionsRequired?: string[]; images?: Array<{ mimeType?: string; uri?: string }> }> {
+async function jsonOf(
+  file: string,
+): Promise<
+  Record<string, unknown> & { extensionsRequired?: string[]; images?: Array<{ mimeType?: string; uri?: string }> }
+> {
   const bytes = await readFile(file);
-  if (bytes.toString('latin1', 0, 4) === 'glTF') return JSON.parse(bytes.toString('utf8', 20, 20 + bytes.readUInt32LE(12)));
+  if (bytes.toString('latin1', 0, 4) === 'glTF')
+    return JSON.parse(bytes.toString('utf8', 20, 20 + bytes.readUInt32LE(12)));
   return JSON.parse(bytes.toString('utf8'));
 }
 
@@ -40,7 +52,14 @@ describe('gltfTransform', () => {
     const result = await gltfTransform({ inputPath: input, outputPath, ...SHARE }, (p, m) => progress.push([p, m]));
 
     expect(result.outputPath).toBe(outputPath);
-    expect(result.appliedSteps).toEqual(['dedup', 'weld', 'prune', 'textureResize+textureCompress', 'reorder', 'draco']);
+    expect(result.appliedSteps).toEqual([
+      'dedup',
+      'weld',
+      'prune',
+      'textureResize+textureCompress',
+      'reorder',
+      'draco',
+    ]);
     expect(progress.map(([p]) => p)).toEqual([...progress.map(([p]) => p)].sort((a, b) => a - b));
     expect(progress.at(-1)).toEqual([100, 'Transform complete']);
     await expectValidGltf(outputPath, sourceErrors(relative));
@@ -129,12 +148,21 @@ describe('gltfTransform', () => {
       const input = await sample(relative);
       const outputPath = path.join(await makeTemp(), 'default.glb');
       const result = await gltfTransform({ inputPath: input, outputPath });
-      expect(result.appliedSteps).toEqual(['resample', 'dedup', 'weld', 'prune', 'textureResize+textureCompress', 'draco']);
+      expect(result.appliedSteps).toEqual([
+        'resample',
+        'dedup',
+        'weld',
+        'prune',
+        'textureResize+textureCompress',
+        'draco',
+      ]);
       await expectValidGltf(outputPath, sourceErrors(relative));
       const before = (await gltfMeta(input)).textures;
       const after = (await gltfMeta(outputPath)).textures;
-      expect(after.map((t) => [t.mimeType, t.width, t.height])).toEqual(before.map((t) => [t.mimeType, t.width, t.height]));
-      after.forEach((t, i) => expect(t.size).toBeLessThanOrEqual(before[i].size));
+      expect(after.map((t) => [t.mimeType, t.width, t.height])).toEqual(
+        before.map((t) => [t.mimeType, t.width, t.height]),
+      );
+      for (const [i, t] of after.entries()) expect(t.size).toBeLessThanOrEqual(before[i].size);
       // Draco's per-primitive overhead can outweigh tiny meshes (Box is 648 bytes of geometry).
       if (result.inputSize > 20_000) expect(result.outputSize).toBeLessThan(result.inputSize * 1.25);
     },
@@ -151,10 +179,24 @@ describe('gltfTransform', () => {
 
   it('reads the steps from the record or its steps field, and optimises by default when none is named', () => {
     expect(resolveSteps({ inputPath: 'a.glb' })).toEqual(DEFAULT_TRANSFORM_STEPS);
-    expect(resolveSteps({ inputPath: 'a.glb', steps: { prune: true }, dedup: false })).toEqual({ prune: true, dedup: false });
+    expect(resolveSteps({ inputPath: 'a.glb', steps: { prune: true }, dedup: false })).toEqual({
+      prune: true,
+      dedup: false,
+    });
     expect(resolveSteps({ inputPath: 'a.glb', prune: false })).toEqual({ prune: false });
-    const short = { inputPath: 'a.glb', textureCompress: 'webp', textureResize: '1024', simplify: 0.5, dedup: 'true' } as unknown as TransformOptions;
-    expect(resolveSteps(short)).toEqual({ textureCompress: { targetFormat: 'webp' }, textureResize: { size: 1024 }, simplify: { ratio: 0.5 }, dedup: true });
+    const short = {
+      inputPath: 'a.glb',
+      textureCompress: 'webp',
+      textureResize: '1024',
+      simplify: 0.5,
+      dedup: 'true',
+    } as unknown as TransformOptions;
+    expect(resolveSteps(short)).toEqual({
+      textureCompress: { targetFormat: 'webp' },
+      textureResize: { size: 1024 },
+      simplify: { ratio: 0.5 },
+      dedup: true,
+    });
   });
 
   it.each([
@@ -175,9 +217,9 @@ describe('gltfTransform', () => {
     [{ outputPath: '/tmp/x.obj' }, /^Output must be a \.gltf or \.glb file/],
   ])('refuses contradictory or unknown options %#', async (options, message) => {
     const input = path.join(MODELS, 'Box/glTF-Binary/Box.glb');
-    await expect(gltfTransform({ inputPath: input, outputPath: path.join(await makeTemp(), 'o.glb'), ...(options as object) })).rejects.toThrow(
-      message,
-    );
+    await expect(
+      gltfTransform({ inputPath: input, outputPath: path.join(await makeTemp(), 'o.glb'), ...(options as object) }),
+    ).rejects.toThrow(message);
   });
 
   it('fails on an unreadable model with its path in the message', async () => {

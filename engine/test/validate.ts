@@ -23,7 +23,9 @@ function decode(uri: string): string {
   }
 }
 
-export async function khronosErrors(filePath: string): Promise<Array<{ code: string; message: string; pointer?: string }>> {
+export async function khronosErrors(
+  filePath: string,
+): Promise<Array<{ code: string; message: string; pointer?: string }>> {
   const v = await validator();
   const dir = path.dirname(filePath);
   const report = await v.validateBytes(new Uint8Array(await readFile(filePath)), {
@@ -31,7 +33,9 @@ export async function khronosErrors(filePath: string): Promise<Array<{ code: str
     maxIssues: 0,
     externalResourceFunction: async (uri: string) => new Uint8Array(await readFile(path.resolve(dir, decode(uri)))),
   });
-  return report.issues.messages.filter((m) => m.severity === 0).map(({ code, message, pointer }) => ({ code, message, pointer }));
+  return report.issues.messages
+    .filter((m) => m.severity === 0)
+    .map(({ code, message, pointer }) => ({ code, message, pointer }));
 }
 
 /**

@@ -15,7 +15,16 @@ async function extract(zipPath: string, dir: string): Promise<void> {
 
 describe('gltfZip', () => {
   it.each([
-    ['Box With Spaces/glTF/Box With Spaces.gltf', ['Box With Spaces.gltf', 'Box With Spaces.bin', 'Normal Map.png', 'Roughness Metallic.png', 'glTF Logo With Spaces.png']],
+    [
+      'Box With Spaces/glTF/Box With Spaces.gltf',
+      [
+        'Box With Spaces.gltf',
+        'Box With Spaces.bin',
+        'Normal Map.png',
+        'Roughness Metallic.png',
+        'glTF Logo With Spaces.png',
+      ],
+    ],
     ['Unicode❤♻Test/glTF/Unicode❤♻Test.gltf', ['Unicode❤♻Test.gltf', 'Unicode❤♻Binary.bin', 'Unicode❤♻Texture.png']],
     ['Box/glTF-Embedded/Box.gltf', ['Box.gltf']],
     ['CesiumMan/glTF-Binary/CesiumMan.glb', ['CesiumMan.glb']],
@@ -30,7 +39,8 @@ describe('gltfZip', () => {
     expect(events.at(-1)).toBe(100);
     const entries = await readZip(result.outputPath);
     expect([...entries.keys()].sort()).toEqual([...names].sort());
-    for (const [name, data] of entries) expect(data.equals(await readFile(path.join(path.dirname(src), name))), name).toBe(true);
+    for (const [name, data] of entries)
+      expect(data.equals(await readFile(path.join(path.dirname(src), name))), name).toBe(true);
     const unpacked = await tempDir();
     await extract(result.outputPath, unpacked);
     await expectValid(path.join(unpacked, path.basename(src)));
@@ -39,7 +49,9 @@ describe('gltfZip', () => {
   it('fails with a message for broken, missing and incomplete models and leaves no zip', async () => {
     const out = await tempDir();
     await expect(gltfZip(path.join(MODELS, '_broken/invalid-json.gltf'), out)).rejects.toThrow(/Cannot read glTF file/);
-    await expect(gltfZip(path.join(MODELS, '_broken/Box-truncated.glb'), out)).rejects.toThrow(/Cannot read glTF file.*truncated/);
+    await expect(gltfZip(path.join(MODELS, '_broken/Box-truncated.glb'), out)).rejects.toThrow(
+      /Cannot read glTF file.*truncated/,
+    );
     await expect(gltfZip(path.join(out, 'nope.glb'), out)).rejects.toThrow(/Cannot read glTF file/);
     await expect(gltfZip(path.join(out, 'model.fbx'), out)).rejects.toThrow('Unsupported model file type: .fbx');
     const src = await copySample('Duck/glTF/Duck.gltf');
@@ -67,6 +79,8 @@ describe('gltfZipBatch', () => {
     const result = await gltfZipBatch([glb], '');
     expect(result.results[0]!.outputPath).toBe(path.join(path.dirname(glb), 'Duck.zip'));
     await expect(gltfZipBatch([], '')).rejects.toThrow('No input files given');
-    await expect(gltfZipBatch([path.join(MODELS, '_broken/invalid-json.gltf')], '')).rejects.toThrow(/Cannot read glTF file/);
+    await expect(gltfZipBatch([path.join(MODELS, '_broken/invalid-json.gltf')], '')).rejects.toThrow(
+      /Cannot read glTF file/,
+    );
   });
 });

@@ -45,8 +45,15 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
   const paths = options.paths ?? createPaths(platform);
   const log = options.log ?? (() => undefined);
   const settingsService = new SettingsService(() => paths.userData);
-  const localFileServer = new LocalFileServer({ resourcesPath: () => paths.resourcesPath, isPackaged: platform.isPackaged });
-  const processingService = new ProcessingService({ pages: platform, viewer: localFileServer, devTools: !platform.isPackaged });
+  const localFileServer = new LocalFileServer({
+    resourcesPath: () => paths.resourcesPath,
+    isPackaged: platform.isPackaged,
+  });
+  const processingService = new ProcessingService({
+    pages: platform,
+    viewer: localFileServer,
+    devTools: !platform.isPackaged,
+  });
   const libraryService = new LibraryService({
     fileServer: localFileServer,
     settings: settingsService,

@@ -44,7 +44,9 @@ export function formatSequence(index: number, sequence: SequenceOptions = {}): s
 
 export function generateRandomString(length = 8): string {
   const size = length > 0 ? length : 8;
-  return randomBytes(Math.ceil(size / 2)).toString('hex').slice(0, size);
+  return randomBytes(Math.ceil(size / 2))
+    .toString('hex')
+    .slice(0, size);
 }
 
 function splitName(fileName: string): { base: string; ext: string } {
@@ -75,8 +77,10 @@ export function processSingleFile(filePath: string, options: RenameOptions, inde
     const folder = options.outputDir || path.dirname(filePath);
     newPath = path.join(folder, fileName);
     mkdirSync(folder, { recursive: true });
-    if (newPath === filePath) return { originalPath: filePath, newPath, success: true, message: 'Filename unchanged, skipped' };
-    if (existsSync(newPath)) return { originalPath: filePath, newPath, success: false, message: 'Target file already exists' };
+    if (newPath === filePath)
+      return { originalPath: filePath, newPath, success: true, message: 'Filename unchanged, skipped' };
+    if (existsSync(newPath))
+      return { originalPath: filePath, newPath, success: false, message: 'Target file already exists' };
     if (options.outputDir) {
       copyFileSync(filePath, newPath);
       return { originalPath: filePath, newPath, success: true, message: 'File copied to new location' };
@@ -91,7 +95,14 @@ export function processSingleFile(filePath: string, options: RenameOptions, inde
 
 export function batchRename(filePaths: readonly string[], options: RenameOptions = {}): RenameReport {
   if (filePaths.length === 0) {
-    return { success: false, message: 'File path list cannot be empty', total: 0, successCount: 0, failCount: 0, results: [] };
+    return {
+      success: false,
+      message: 'File path list cannot be empty',
+      total: 0,
+      successCount: 0,
+      failCount: 0,
+      results: [],
+    };
   }
   const results = filePaths.map((file, index) => processSingleFile(file, options, index));
   const successCount = results.filter((r) => r.success).length;

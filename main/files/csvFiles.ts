@@ -57,7 +57,8 @@ export function csvHeader(rows: unknown[], headers: CsvHeaders): string[] | unde
 export function csvRecords(rows: unknown[], header: string[] | undefined): string[][] {
   return rows.map((row) => {
     if (Array.isArray(row)) return row.map(fieldText);
-    if (isObjectRow(row)) return header ? header.map((name) => fieldText(row[name])) : Object.values(row).map(fieldText);
+    if (isObjectRow(row))
+      return header ? header.map((name) => fieldText(row[name])) : Object.values(row).map(fieldText);
     return [fieldText(row)];
   });
 }

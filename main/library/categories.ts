@@ -108,7 +108,13 @@ export class Categories {
   deleteCategory(categoryUuid: string, options: DeleteCategoryOptions = {}): boolean {
     const uuid = requireText(categoryUuid, 'categoryUuid');
     const current = this.library.requireCurrent();
-    this.deleteSubtree(current, uuid, options.removeFromModels !== false, options.forceDeleteChildren === true, new Set());
+    this.deleteSubtree(
+      current,
+      uuid,
+      options.removeFromModels !== false,
+      options.forceDeleteChildren === true,
+      new Set(),
+    );
     return true;
   }
 

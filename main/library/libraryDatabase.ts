@@ -111,9 +111,7 @@ export type CategoryUpdates = Partial<
   Pick<LibraryCategory, 'name' | 'parentId' | 'description' | 'password' | 'sortOrder' | 'updatedAt'>
 >;
 
-export type VersionUpdates = Partial<
-  Pick<ModelVersion, 'version' | 'changelog' | 'isDeleted' | 'md5' | 'updatedAt'>
->;
+export type VersionUpdates = Partial<Pick<ModelVersion, 'version' | 'changelog' | 'isDeleted' | 'md5' | 'updatedAt'>>;
 
 export interface ModelWithVersion {
   model: LibraryModel;
@@ -364,7 +362,9 @@ export class LibraryDatabase {
   }
 
   private count(sql: string, ...params: SqlValue[]): number {
-    const row = this.statement(sql).pluck().get(...params);
+    const row = this.statement(sql)
+      .pluck()
+      .get(...params);
     return typeof row === 'number' ? row : Number(row ?? 0);
   }
 

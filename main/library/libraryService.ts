@@ -49,10 +49,6 @@ export interface CreateLibraryInput {
   description?: string;
 }
 
-
-
-
-
 /** Trimmed, not blank, absolute against the working directory (no `.`/`..`, no trailing separator). */
 export function resolveFolderPath(folderPath: unknown): string {
   return path.resolve(requireText(folderPath, 'folderPath'));
@@ -104,7 +100,8 @@ export class LibraryService implements CurrentLibrarySource {
     try {
       const name = (typeof input.name === 'string' ? input.name.trim() : '') || folderName(folderPath);
       const base =
-        db.getLibrary() ?? newLibraryInfo({ name, description: input.description ?? '', folderPath, dbPath: db.getDbPath() });
+        db.getLibrary() ??
+        newLibraryInfo({ name, description: input.description ?? '', folderPath, dbPath: db.getDbPath() });
       const info = db.createLibraryRecord({
         ...base,
         name,

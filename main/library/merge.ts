@@ -19,7 +19,10 @@ export class LibraryMerge {
     private readonly mergeV2Library: MergeLibrary,
   ) {}
 
-  async mergeLibrary(input: MergeLibraryInput, onProgress: (progress: unknown) => void = () => {}): Promise<MergeLibraryResult> {
+  async mergeLibrary(
+    input: MergeLibraryInput,
+    onProgress: (progress: unknown) => void = () => {},
+  ): Promise<MergeLibraryResult> {
     const current = this.library.requireCurrent();
     const sourceLibraryPath = path.resolve(requireText(input.folderPath, 'folderPath'));
     const outcome = await this.mergeV2Library({

@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { access, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { MODELS_DIR } from '@quarn/library-format';
+import { isPlainFolderName, MODELS_DIR } from '@quarn/library-format';
 import { FALLBACK_THUMBNAIL_JPEG } from '../viewing/fileServer';
 
 export { FALLBACK_THUMBNAIL_JPEG };
@@ -66,11 +66,6 @@ export async function ensureFallbackThumbnail(versionDir: string): Promise<void>
   await writeFile(target, FALLBACK_THUMBNAIL_JPEG, { flag: 'wx' }).catch((failure: NodeJS.ErrnoException) => {
     if (failure.code !== 'EEXIST') throw failure;
   });
-}
-
-/** True when `name` is one plain folder name (no separator, not `.` or `..`, no drive). */
-export function isPlainFolderName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[\\/\u0000]/.test(name) && !/^[a-z]:/i.test(name);
 }
 
 /**

@@ -103,12 +103,21 @@ export class ModelImport {
       await checkModelFile(absolute);
       const md5 = await calculateFileMD5(absolute);
       const found = current.db.findVersionByMd5(md5);
-      results.push({ filePath: absolute, model: found?.model ?? null, version: found?.version ?? null, md5, action: null });
+      results.push({
+        filePath: absolute,
+        model: found?.model ?? null,
+        version: found?.version ?? null,
+        md5,
+        action: null,
+      });
     }
     return results;
   }
 
-  async addModels(filePaths: readonly unknown[] | undefined, onProgress: AddModelsProgressSink = () => {}): Promise<AddModelsResult> {
+  async addModels(
+    filePaths: readonly unknown[] | undefined,
+    onProgress: AddModelsProgressSink = () => {},
+  ): Promise<AddModelsResult> {
     const current = this.library.requireCurrent();
     if (!filePaths || filePaths.length === 0) throw new Error('filePaths is required');
     await this.backfillMissingVersionMd5(current);
@@ -129,10 +138,20 @@ export class ModelImport {
       const modelUuid = newUuid();
       const current1 = i + 1;
       try {
-        models.push(await this.importOne(current, filePath, modelUuid, (progress, message) =>
-          send({ current: current1, total, progress, message, filePath, modelUuid }),
-        ));
-        send({ current: current1, total, progress: 100, message: MODEL_IMPORTED_MESSAGE, filePath, modelUuid, modelCompleted: true });
+        models.push(
+          await this.importOne(current, filePath, modelUuid, (progress, message) =>
+            send({ current: current1, total, progress, message, filePath, modelUuid }),
+          ),
+        );
+        send({
+          current: current1,
+          total,
+          progress: 100,
+          message: MODEL_IMPORTED_MESSAGE,
+          filePath,
+          modelUuid,
+          modelCompleted: true,
+        });
       } catch (failure) {
         const message = messageOf(failure);
         this.markFailed(current, modelUuid, message);

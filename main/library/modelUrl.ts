@@ -50,7 +50,9 @@ export class ModelUrls {
     if (!chosen || chosen.isDeleted) chosen = db.getLatestVersion(model.uuid);
     if (!chosen) throw new Error(`No version found for model: ${modelUuid}`);
 
-    const session = this.viewer.createViewerSession(resolveLibraryPath(current.info.folderPath, chosen.modelRelativePath));
+    const session = this.viewer.createViewerSession(
+      resolveLibraryPath(current.info.folderPath, chosen.modelRelativePath),
+    );
     return { sessionId: session.sessionId, modelUrl: session.modelUrl, resourceBaseUrl: session.resourceBaseUrl };
   }
 }

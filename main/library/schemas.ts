@@ -210,10 +210,7 @@ export type LibraryOperation = keyof typeof LIBRARY_INPUT_SCHEMAS;
 type SchemaOf<K extends LibraryOperation> = Exclude<(typeof LIBRARY_INPUT_SCHEMAS)[K], null>;
 
 /** The checked input of an operation; fails with zod's error. */
-export function parseLibraryInput<K extends LibraryOperation>(
-  operation: K,
-  input: unknown,
-): z.output<SchemaOf<K>> {
+export function parseLibraryInput<K extends LibraryOperation>(operation: K, input: unknown): z.output<SchemaOf<K>> {
   const schema = LIBRARY_INPUT_SCHEMAS[operation];
   if (schema === null) throw new Error(`Operation takes no input: ${operation}`);
   return (schema as z.ZodType).parse(input) as z.output<SchemaOf<K>>;

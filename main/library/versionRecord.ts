@@ -46,7 +46,9 @@ export function versionRecord(fields: StoredVersionFields): ModelVersion {
 }
 
 /** The seven counts a model copies from a version (sizes are copied apart). */
-export function countsOf(measures: Measures): Pick<
+export function countsOf(
+  measures: Measures,
+): Pick<
   Measures,
   'meshCount' | 'vertexCount' | 'triangleCount' | 'materialCount' | 'textureCount' | 'animationCount' | 'skinCount'
 > {

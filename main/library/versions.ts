@@ -8,8 +8,14 @@ import { measuresFromMetadata, type LibraryModel, type ModelVersion } from '@qua
 import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { withDisplayVersion } from './displayVersion';
 import { KeyedQueue } from './keyedQueue';
-import { storedVersionOf, type LibraryPipeline } from './libraryEngine';
-import { calculateFileMD5, checkModelFile, ensureFallbackThumbnail, resolveLibraryPath, versionFolder } from './modelFiles';
+import { storedVersionOf, type LibraryPipeline, type LibraryPipelineOutput } from './libraryEngine';
+import {
+  calculateFileMD5,
+  checkModelFile,
+  ensureFallbackThumbnail,
+  resolveLibraryPath,
+  versionFolder,
+} from './modelFiles';
 import { countsOf, versionRecord } from './versionRecord';
 import { bestEffort } from '../shell/bestEffort';
 
@@ -109,7 +115,9 @@ export class ModelVersions {
     const modelUuid = requireText(input.modelUuid, 'modelUuid');
     const filePath = path.resolve(requireText(input.filePath, 'filePath'));
     const current = this.library.requireCurrent();
-    return this.queue.run(this.modelKey(current, modelUuid), () => this.addVersionNow(current, modelUuid, filePath, input));
+    return this.queue.run(this.modelKey(current, modelUuid), () =>
+      this.addVersionNow(current, modelUuid, filePath, input),
+    );
   }
 
   updateModelVersion(input: UpdateModelVersionInput): ModelVersion {
@@ -193,7 +201,7 @@ export class ModelVersions {
     // A replacement is written beside the version it replaces, never into its folder.
     const engineFolder = replaced ? `${name}${REPLACE_FOLDER_MARK}${this.clock()}_${shortHex()}` : name;
     const engineDirGuess = path.join(path.dirname(finalDir), engineFolder);
-    let output;
+    let output: LibraryPipelineOutput;
     try {
       output = await this.deps.libraryPipeline({
         modelFilePath: filePath,
@@ -212,7 +220,9 @@ export class ModelVersions {
     if (replaced && path.resolve(stored.versionDir) !== path.resolve(finalDir)) {
       await this.swapFolders(stored.versionDir, finalDir);
     }
-    const modelPath = replaced ? path.join(finalDir, path.relative(stored.versionDir, stored.modelPath)) : stored.modelPath;
+    const modelPath = replaced
+      ? path.join(finalDir, path.relative(stored.versionDir, stored.modelPath))
+      : stored.modelPath;
     await ensureFallbackThumbnail(targetDir);
     const measures = measuresFromMetadata(output?.metadata, picked.size);
 
@@ -269,7 +279,12 @@ export class ModelVersions {
     }
   }
 
-  private async deleteVersionNow(current: CurrentLibrary, modelUuid: string, versionUuid: string, hard: boolean): Promise<true> {
+  private async deleteVersionNow(
+    current: CurrentLibrary,
+    modelUuid: string,
+    versionUuid: string,
+    hard: boolean,
+  ): Promise<true> {
     const { db } = current;
     const model = db.getModel(modelUuid);
     if (!model) throw new Error(`Model not found: ${modelUuid}`);
@@ -294,7 +309,11 @@ export class ModelVersions {
    * Removes the folder of a version deleted for good, unless another version row of the model still
    * names it: two rows of one name (one softly deleted) share one folder.
    */
-  private async removeVersionFolder(current: CurrentLibrary, version: ModelVersion, all: readonly ModelVersion[]): Promise<void> {
+  private async removeVersionFolder(
+    current: CurrentLibrary,
+    version: ModelVersion,
+    all: readonly ModelVersion[],
+  ): Promise<void> {
     const folder = versionFolder(current.info.folderPath, version.modelUuid, version.version);
     if (!folder) {
       this.library.log('version folder not removed: the version name is not a folder name', version.version);

@@ -6,7 +6,10 @@ export class Emitter<E extends { [K in keyof E]: unknown[] }> implements Notices
 
   on<K extends keyof E & string>(event: K, listener: Listener<E[K]>): void {
     let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
     set.add(listener as unknown as Listener<never[]>);
   }
 

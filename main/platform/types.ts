@@ -184,8 +184,14 @@ export interface SaveDialogOptions {
 
 /** Native dialogs; `parent` is the window the dialog belongs to, when there is one. */
 export interface Dialogs {
-  showOpenDialog(parent: AppWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(parent: AppWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(
+    parent: AppWindow | undefined,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    parent: AppWindow | undefined,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
 export interface Shell {

@@ -51,10 +51,16 @@ export function cacheDir(penv: PathEnvironment): string {
   }
 }
 
-export function resolveWellKnownPath(name: string, penv: PathEnvironment, appName: string, userDataOverride?: string): string {
+export function resolveWellKnownPath(
+  name: string,
+  penv: PathEnvironment,
+  appName: string,
+  userDataOverride?: string,
+): string {
   const userData = userDataOverride ? path.resolve(userDataOverride) : path.join(appDataDir(penv), appName);
   const linux = penv.platform !== 'win32' && penv.platform !== 'darwin';
-  const userDir = (key: string, folder: string) => (linux ? xdgUserDir(penv, key, folder) : path.join(penv.home, folder));
+  const userDir = (key: string, folder: string) =>
+    linux ? xdgUserDir(penv, key, folder) : path.join(penv.home, folder);
   switch (name as WellKnownPath) {
     case 'userData':
       return userData;
@@ -79,7 +85,9 @@ export function resolveWellKnownPath(name: string, penv: PathEnvironment, appNam
     case 'cache':
       return cacheDir(penv);
     case 'logs':
-      return penv.platform === 'darwin' ? path.join(penv.home, 'Library', 'Logs', appName) : path.join(userData, 'logs');
+      return penv.platform === 'darwin'
+        ? path.join(penv.home, 'Library', 'Logs', appName)
+        : path.join(userData, 'logs');
     case 'exe':
       return penv.execPath;
     default:

@@ -1,5 +1,6 @@
 // Offscreen capture of the viewer page: a hidden page loads the viewer on a model, a watcher injected
 // into the page notices when the viewer reports the model shown, and the host captures frames.
+import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { HiddenPage, HiddenPageOptions } from '../platform/types';
 import { bestEffort } from '../shell/bestEffort';
@@ -177,7 +178,9 @@ export const READY_FACTS_SCRIPT = `(() => {
 async function readFacts(page: HiddenPage, remainingMs: number, waitMs: number): Promise<ReadyFacts | undefined> {
   let timer: NodeJS.Timeout | undefined;
   try {
-    const read = page.executeJavaScript<ReadyFacts>(waitMs > 0 ? readyFactsScript(Math.min(waitMs, remainingMs)) : READY_FACTS_SCRIPT);
+    const read = page.executeJavaScript<ReadyFacts>(
+      waitMs > 0 ? readyFactsScript(Math.min(waitMs, remainingMs)) : READY_FACTS_SCRIPT,
+    );
     read.catch(() => undefined);
     const expired = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), Math.max(0, remainingMs));
@@ -294,14 +297,18 @@ function eventEntry(entry: unknown): { message: unknown; responseType: string } 
   if (entry === undefined || entry === null) return undefined;
   if (typeof entry === 'object' && 'message' in entry) {
     const { message, responseType } = entry as { message: unknown; responseType?: unknown };
-    return { message, responseType: typeof responseType === 'string' && responseType !== '' ? responseType : DEFAULT_RESPONSE_TYPE };
+    return {
+      message,
+      responseType: typeof responseType === 'string' && responseType !== '' ? responseType : DEFAULT_RESPONSE_TYPE,
+    };
   }
   return { message: entry, responseType: DEFAULT_RESPONSE_TYPE };
 }
 
 export function resolveCaptureOptions(options: CaptureOptionsInput = {}): ResolvedOptions {
   const o = (options ?? {}) as Record<string, unknown>;
-  const onScreenshot = typeof o.onScreenshot === 'function' ? (o.onScreenshot as ResolvedOptions['onScreenshot']) : undefined;
+  const onScreenshot =
+    typeof o.onScreenshot === 'function' ? (o.onScreenshot as ResolvedOptions['onScreenshot']) : undefined;
   return {
     count: Math.max(1, Math.floor(numberOr(o.count, 1))),
     interval: Math.max(0, numberOr(o.interval, 0)),
@@ -357,7 +364,11 @@ async function captureIn(
     if (warm) await page.executeJavaScript(WATCHER_SCRIPT).catch(bestEffort('install capture watcher'));
     await page.loadURL(url);
     // The next capture's page is opened while this one sits in its settle pause.
-    await waitForViewerReady(page, opts.messageTimeout, standby ? () => standby.standby.prepare(standby.request) : undefined);
+    await waitForViewerReady(
+      page,
+      opts.messageTimeout,
+      standby ? () => standby.standby.prepare(standby.request) : undefined,
+    );
     const frames: FrameResult[] = [];
     for (let i = 0; i < opts.count; i++) {
       if (i > 0 && opts.interval > 0) await sleep(opts.interval);
@@ -406,7 +417,13 @@ export async function captureModelPage(
       standbyUrl && context.standby
         ? {
             standby: context.standby,
-            request: { url: standbyUrl, width, height, backgroundColor: CAPTURE_BACKGROUND, devTools: context.devTools },
+            request: {
+              url: standbyUrl,
+              width,
+              height,
+              backgroundColor: CAPTURE_BACKGROUND,
+              devTools: context.devTools,
+            },
           }
         : undefined;
     return await captureIn(context, url, width, height, options, standby);
@@ -416,7 +433,7 @@ export async function captureModelPage(
 }
 
 export async function assertModelFile(filePath: string): Promise<void> {
-  let info;
+  let info: Stats;
   try {
     info = await stat(filePath);
   } catch {

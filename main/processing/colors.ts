@@ -9,7 +9,13 @@ const MIN_ALPHA = 125;
 type Rgb = [number, number, number];
 
 function hex([r, g, b]: Rgb): string {
-  return `#${[r, g, b].map((v) => Math.max(0, Math.min(255, Math.round(v))).toString(16).padStart(2, '0')).join('')}`;
+  return `#${[r, g, b]
+    .map((v) =>
+      Math.max(0, Math.min(255, Math.round(v)))
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
 }
 
 /** `count` dominant colours of the image file, most common first, as "#rrggbb" texts. */

@@ -98,7 +98,11 @@ export async function htmlToPdf(
   let page: Awaited<ReturnType<PageContext['pages']['createHiddenPage']>> | undefined;
   try {
     progress(10, 'Creating browser window...');
-    page = await context.pages.createHiddenPage({ width: PDF_PAGE_WIDTH, height: PDF_PAGE_HEIGHT, devTools: context.devTools });
+    page = await context.pages.createHiddenPage({
+      width: PDF_PAGE_WIDTH,
+      height: PDF_PAGE_HEIGHT,
+      devTools: context.devTools,
+    });
     progress(20, 'Loading HTML file...');
     await loadWithTimeout(page.loadURL(pathToFileURL(path.resolve(htmlFilePath)).href));
     progress(50, 'Waiting for page render...');

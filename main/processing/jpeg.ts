@@ -4,7 +4,13 @@ import path from 'node:path';
 import { requireSharp } from '../shell/imageLibrary';
 
 /** Writes the PNG frame as a JPEG of exactly width × height: scaled to fill, overflow cropped evenly. */
-export async function writeJpegImage(image: Buffer, outputPath: string, width: number, height: number, quality = 90): Promise<void> {
+export async function writeJpegImage(
+  image: Buffer,
+  outputPath: string,
+  width: number,
+  height: number,
+  quality = 90,
+): Promise<void> {
   await mkdir(path.dirname(outputPath), { recursive: true });
   const sharp = await requireSharp();
   const jpeg = await sharp(image)

@@ -2,7 +2,13 @@
 // turntable of frames. Both wait their turn in their host's screenshot queue.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { assertModelFile, captureModelPage, type CaptureContext, type CaptureOptionsInput, type FrameResult } from './capture';
+import {
+  assertModelFile,
+  captureModelPage,
+  type CaptureContext,
+  type CaptureOptionsInput,
+  type FrameResult,
+} from './capture';
 import { bestEffort } from '../shell/bestEffort';
 import { writeJpegImage } from './jpeg';
 import type { ScreenshotQueue } from './screenshotQueue';
@@ -76,7 +82,10 @@ export function createPipelineThumbnail(
     const folder = path.join(path.dirname(outputPath), TURNTABLE_FOLDER);
     await mkdir(folder, { recursive: true });
     const quality = jpegQuality(opts);
-    const callerOnScreenshot = typeof opts.onScreenshot === 'function' ? (opts.onScreenshot as (f: FrameResult, i: number, t: number) => unknown) : undefined;
+    const callerOnScreenshot =
+      typeof opts.onScreenshot === 'function'
+        ? (opts.onScreenshot as (f: FrameResult, i: number, t: number) => unknown)
+        : undefined;
     // Frames are written as they come, so a later failure leaves the earlier ones on disk.
     const onScreenshot = async (frame: FrameResult, n: number, total: number): Promise<void> => {
       await writeJpegImage(frame.image, path.join(folder, `thumbnail${n}.jpg`), width, height, quality);

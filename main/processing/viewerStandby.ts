@@ -37,7 +37,13 @@ interface Spare {
 }
 
 const keyOf = (request: StandbyRequest): string =>
-  JSON.stringify([request.url, request.width, request.height, request.backgroundColor ?? '', request.devTools ?? false]);
+  JSON.stringify([
+    request.url,
+    request.width,
+    request.height,
+    request.backgroundColor ?? '',
+    request.devTools ?? false,
+  ]);
 
 async function openStandby(pages: HiddenPageSource, request: StandbyRequest): Promise<HiddenPage | undefined> {
   const { url, ...options } = request;

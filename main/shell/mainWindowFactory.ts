@@ -130,4 +130,3 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<AppWindow>
   }
   return win;
 }
-

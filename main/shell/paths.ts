@@ -44,7 +44,8 @@ export function createPaths(platform: Platform, outputDir: () => string = hostOu
       ]);
     },
     get bridgeScript() {
-      if (platform.isPackaged) return path.join(platform.getAppPath(), 'resources', 'app', 'bridge', BRIDGE_SCRIPT_NAME);
+      if (platform.isPackaged)
+        return path.join(platform.getAppPath(), 'resources', 'app', 'bridge', BRIDGE_SCRIPT_NAME);
       const out = outputDir();
       return firstExistingPath([
         path.resolve(out, '../bridge', BRIDGE_SCRIPT_NAME),
@@ -94,5 +95,7 @@ export function readRuntimeEnvironment(env: Record<string, string | undefined> =
 /** `icon.ico` on Windows, `icon.png` elsewhere; from the resources of an installation. */
 export function getWindowIconPath(platform: Platform): string {
   const name = platform.os === 'win32' ? 'icon.ico' : 'icon.png';
-  return platform.isPackaged ? path.join(platform.getResourcesPath(), name) : path.join(process.cwd(), 'resources', name);
+  return platform.isPackaged
+    ? path.join(platform.getResourcesPath(), name)
+    : path.join(process.cwd(), 'resources', name);
 }

@@ -56,7 +56,13 @@ export function registerI18nHandlers({ registerHandler, settingsService, notifie
   });
 }
 
-export function registerThemeHandlers({ registerHandler, settingsService, notifier, mainWindow, theme }: WindowRequestDeps): void {
+export function registerThemeHandlers({
+  registerHandler,
+  settingsService,
+  notifier,
+  mainWindow,
+  theme,
+}: WindowRequestDeps): void {
   registerHandler('theme:setMode', (input) => {
     const checked = setModeSchema.safeParse(input);
     if (!checked.success) return false;

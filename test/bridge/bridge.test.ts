@@ -19,7 +19,9 @@ window.__quarnIpc = (...args) => {
 };`;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { env: { ...process.env, QUARN_QUIET_BUILD: '1' } });
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+  });
   browser = await chromium.launch({ executablePath: CHROMIUM, args: [...BASE_ARGS, ...sandboxArgs()] });
   page = await browser.newPage();
   await page.addInitScript({ content: RECORDER });
@@ -42,14 +44,23 @@ describe('requests', () => {
     ['quarn.library.listModels({ limit: 5 })', [{ channel: 'library:listModels', input: { limit: 5 } }]],
     ['quarn.window.fullscreen(true)', [{ channel: 'window:fullscreen', input: { enabled: true } }]],
     ['quarn.creator.saveBatchSession({ a: 1 })', [{ channel: 'creator:saveBatchSession', input: { data: { a: 1 } } }]],
-    ['quarn.gltf.writeTempFile("QUJD", "png")', [{ channel: 'gltf:writeTempFile', input: { data: 'QUJD', ext: 'png' } }]],
+    [
+      'quarn.gltf.writeTempFile("QUJD", "png")',
+      [{ channel: 'gltf:writeTempFile', input: { data: 'QUJD', ext: 'png' } }],
+    ],
     ['quarn.gltf.copyFile("/a", "/b")', [{ channel: 'gltf:copyFile', input: { source: '/a', destination: '/b' } }]],
-    ['quarn.gltf.copyDirectory("/a", "/b")', [{ channel: 'gltf:copyDirectory', input: { source: '/a', destination: '/b' } }]],
+    [
+      'quarn.gltf.copyDirectory("/a", "/b")',
+      [{ channel: 'gltf:copyDirectory', input: { source: '/a', destination: '/b' } }],
+    ],
     [
       'quarn.gltf.exportCsv("/out.csv", [{ a: 1 }])',
       [{ channel: 'gltf:writeCsv', input: { filePath: '/out.csv', data: [{ a: 1 }], options: { headers: true } } }],
     ],
-    ['quarn.image.saveBase64Image("data:x", "a.png")', [{ channel: 'image:saveBase64Image', input: { dataUrl: 'data:x', filename: 'a.png' } }]],
+    [
+      'quarn.image.saveBase64Image("data:x", "a.png")',
+      [{ channel: 'image:saveBase64Image', input: { dataUrl: 'data:x', filename: 'a.png' } }],
+    ],
     ['quarn.i18n.setLang("en")', [{ channel: 'i18n:setLang', input: { lang: 'en' } }]],
     ['quarn.theme.setMode("light")', [{ channel: 'theme:setMode', input: { mode: 'light' } }]],
   ])('%s', async (call, expected) => {
@@ -77,7 +88,9 @@ describe('requests', () => {
       }),
     );
     expect(offered).toEqual(described);
-    const methods = Object.values(offered).flat().filter((name) => !name.startsWith('on'));
+    const methods = Object.values(offered)
+      .flat()
+      .filter((name) => !name.startsWith('on'));
     expect([methods.length, Object.values(offered).flat().length - methods.length]).toEqual([138, 23]);
   });
 });
@@ -133,7 +146,10 @@ describe('local operations', () => {
     `);
     expect(result).toEqual([]);
     expect(await page.evaluate('window.__results')).toEqual([
-      { success: false, error: { code: 'VIEWER_FILE_PATH_UNAVAILABLE', message: 'Unable to resolve dropped file path' } },
+      {
+        success: false,
+        error: { code: 'VIEWER_FILE_PATH_UNAVAILABLE', message: 'Unable to resolve dropped file path' },
+      },
       '',
       '',
       'went wrong',

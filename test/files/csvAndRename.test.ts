@@ -11,13 +11,22 @@ describe('CSV files', () => {
     const target = path.join(dir, 'out', 'report.csv');
     expect(await writeCsvFile(target, [{ a: 1 }])).toBe(target);
     expect(await writeCsvFile(target, [{ a: 2 }])).toBe(path.join(dir, 'out', 'report(1).csv'));
-    expect(await writeCsvFile(path.join(dir, 'out', 'report(1).csv'), [{ a: 3 }])).toBe(path.join(dir, 'out', 'report(2).csv'));
+    expect(await writeCsvFile(path.join(dir, 'out', 'report(1).csv'), [{ a: 3 }])).toBe(
+      path.join(dir, 'out', 'report(2).csv'),
+    );
     expect(await writeCsvFile(target, [{ a: 4 }], { uniquePath: false })).toBe(target);
     expect(readFileSync(target, 'utf8')).toBe('a\n4\n');
   });
 
   it.each([
-    ['object rows: the first row decides the columns', [{ name: 'Duck', tris: 4212 }, { tris: 12, extra: 'x' }], 'name,tris\nDuck,4212\n,12\n'],
+    [
+      'object rows: the first row decides the columns',
+      [
+        { name: 'Duck', tris: 4212 },
+        { tris: 12, extra: 'x' },
+      ],
+      'name,tris\nDuck,4212\n,12\n',
+    ],
     ['list rows get generated column names', [['a', 'b, c'], ['d']], 'Column1,Column2\na,"b, c"\nd\n'],
     ['plain values: no header, one field per line', ['x', 2], 'x\n2\n'],
     ['nested and missing values', [{ tags: ['a', 'b'], note: null }], 'tags,note\n"[""a"",""b""]",\n'],
@@ -59,8 +68,18 @@ describe('batch rename', () => {
   it('a fixed name goes to the first file; the others find it taken', () => {
     const paths = files('a.glb', 'b.glb', 'c.glb');
     const report = batchRename(paths, { replace: 'part' });
-    expect(report.results.map((r) => r.message)).toEqual(['File renamed', 'Target file already exists', 'Target file already exists']);
-    expect(report).toMatchObject({ success: false, total: 3, successCount: 1, failCount: 2, message: 'Complete: 1 succeeded, 2 failed' });
+    expect(report.results.map((r) => r.message)).toEqual([
+      'File renamed',
+      'Target file already exists',
+      'Target file already exists',
+    ]);
+    expect(report).toMatchObject({
+      success: false,
+      total: 3,
+      successCount: 1,
+      failCount: 2,
+      message: 'Complete: 1 succeeded, 2 failed',
+    });
     expect(existsSync(path.join(path.dirname(paths[0]!), 'part.glb'))).toBe(true);
   });
 
@@ -93,9 +112,20 @@ describe('batch rename', () => {
   it('reports missing files, unchanged names and an empty list without failing', () => {
     const [kept] = files('same.glb');
     const report = batchRename([path.join(path.dirname(kept!), 'gone.glb'), kept], {});
-    expect(report.results[0]).toEqual({ originalPath: path.join(path.dirname(kept!), 'gone.glb'), success: false, message: 'File does not exist' });
+    expect(report.results[0]).toEqual({
+      originalPath: path.join(path.dirname(kept!), 'gone.glb'),
+      success: false,
+      message: 'File does not exist',
+    });
     expect(report.results[1]).toMatchObject({ success: true, message: 'Filename unchanged, skipped' });
-    expect(batchRename([], {})).toEqual({ success: false, message: 'File path list cannot be empty', total: 0, successCount: 0, failCount: 0, results: [] });
+    expect(batchRename([], {})).toEqual({
+      success: false,
+      message: 'File path list cannot be empty',
+      total: 0,
+      successCount: 0,
+      failCount: 0,
+      results: [],
+    });
   });
 
   it('keeps new names inside the target folder', () => {

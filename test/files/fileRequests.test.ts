@@ -36,7 +36,10 @@ describe('dialogs', () => {
     const other = new MemoryPlatform({ userData: path.join(dir, 'other') });
     registerIpcHandlers(createHost(other));
     other.dialogs.openAnswers.push({ canceled: false, filePaths: ['/o/c.glb'] });
-    expect(await other.ipc.invoke('gltf:selectGltfFiles')).toEqual({ success: true, data: { canceled: false, filePaths: ['/o/c.glb'] } });
+    expect(await other.ipc.invoke('gltf:selectGltfFiles')).toEqual({
+      success: true,
+      data: { canceled: false, filePaths: ['/o/c.glb'] },
+    });
     release();
     expect(await first).toEqual({ success: true, data: { canceled: false, filePaths: ['/m/a.glb', '/n/b.gltf'] } });
     expect(platform.dialogs.calls).toHaveLength(1);
@@ -51,12 +54,21 @@ describe('dialogs', () => {
 
   it('starts the next dialogs where the last choice was made', async () => {
     platform.dialogs.openAnswers.push({ canceled: false, filePaths: ['/lib/models'] });
-    expect(await invoke('gltf:selectDirectory')).toEqual({ success: true, data: { canceled: false, dirPath: '/lib/models' } });
+    expect(await invoke('gltf:selectDirectory')).toEqual({
+      success: true,
+      data: { canceled: false, dirPath: '/lib/models' },
+    });
     await invoke('gltf:selectFiles', { filters: [] });
-    expect(platform.dialogs.calls[1]).toMatchObject({ defaultPath: '/lib/models', filters: [{ name: 'All Files', extensions: ['*'] }] });
+    expect(platform.dialogs.calls[1]).toMatchObject({
+      defaultPath: '/lib/models',
+      filters: [{ name: 'All Files', extensions: ['*'] }],
+    });
 
     platform.dialogs.saveAnswers.push({ canceled: false, filePath: '/out/report.pdf' });
-    expect(await invoke('gltf:showSaveDialog')).toEqual({ success: true, data: { canceled: false, filePath: '/out/report.pdf' } });
+    expect(await invoke('gltf:showSaveDialog')).toEqual({
+      success: true,
+      data: { canceled: false, filePath: '/out/report.pdf' },
+    });
     expect(platform.dialogs.calls[2]).toMatchObject({ title: 'Save File' });
     await invoke('gltf:showSaveDialog', { title: 'Export' });
     expect(platform.dialogs.calls[3]).toMatchObject({ title: 'Export', defaultPath: '/out' });
@@ -86,12 +98,18 @@ describe('file queries', () => {
 
   it('opens only web links and existing local paths', async () => {
     for (const url of ['mailto:a@b.c', 'file:///etc/passwd']) {
-      expect(await invoke('gltf:openExternal', url)).toEqual({ success: false, error: { code: 'Error', message: 'Only HTTP and HTTPS URLs can be opened' } });
+      expect(await invoke('gltf:openExternal', url)).toEqual({
+        success: false,
+        error: { code: 'Error', message: 'Only HTTP and HTTPS URLs can be opened' },
+      });
     }
     expect((await invoke('gltf:openExternal', 'not a url')).error.code).toBe('TypeError');
     expect(await invoke('gltf:openExternal', '  https://example.com/a b ')).toEqual({ success: true, data: true });
     expect(platform.shell.opened).toEqual(['https://example.com/a%20b']);
-    expect(await invoke('gltf:openLocalPath', path.join(dir, 'missing'))).toEqual({ success: false, error: { code: 'Error', message: 'Local file does not exist' } });
+    expect(await invoke('gltf:openLocalPath', path.join(dir, 'missing'))).toEqual({
+      success: false,
+      error: { code: 'Error', message: 'Local file does not exist' },
+    });
   });
 
   it('copies, sizes and writes temporary files', async () => {
@@ -101,7 +119,9 @@ describe('file queries', () => {
     mkdirSync(path.join(dir, 'dest/sub'), { recursive: true });
     writeFileSync(path.join(dir, 'dest/sub/f.txt'), 'old');
     writeFileSync(path.join(dir, 'dest/keep.txt'), 'keep');
-    expect(await invoke('gltf:copyFile', { source: path.join(dir, 'src.bin'), destination: path.join(dir, 'copy.bin') })).toEqual({ success: true, data: true });
+    expect(
+      await invoke('gltf:copyFile', { source: path.join(dir, 'src.bin'), destination: path.join(dir, 'copy.bin') }),
+    ).toEqual({ success: true, data: true });
     expect(await invoke('gltf:getFileSize', path.join(dir, 'copy.bin'))).toEqual({ success: true, data: 3 });
     expect((await invoke('gltf:getFileSize', path.join(dir, 'nope'))).success).toBe(false);
     await invoke('gltf:copyDirectory', { source: path.join(dir, 'tree'), destination: path.join(dir, 'dest') });

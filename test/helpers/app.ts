@@ -39,7 +39,10 @@ export interface LaunchOptions {
   keepUserData?: boolean;
 }
 
-export function startHostProcess(userData: string, env: Record<string, string> = {}): { proc: ChildProcess; output: () => string; exited: Promise<number | null> } {
+export function startHostProcess(
+  userData: string,
+  env: Record<string, string> = {},
+): { proc: ChildProcess; output: () => string; exited: Promise<number | null> } {
   let output = '';
   const proc = spawn(process.execPath, [HOST_BUNDLE], {
     cwd: ROOT,
@@ -88,7 +91,10 @@ export async function findUiPage(browser: Browser, deadline: number): Promise<Pa
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), 'quarn-app-'));
   const port = await freePort();
-  const { proc, output, exited } = startHostProcess(userData, { QUARN_REMOTE_DEBUGGING_PORT: String(port), ...options.env });
+  const { proc, output, exited } = startHostProcess(userData, {
+    QUARN_REMOTE_DEBUGGING_PORT: String(port),
+    ...options.env,
+  });
   const deadline = Date.now() + 30_000;
   let browser: Browser;
   try {

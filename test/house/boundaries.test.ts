@@ -34,7 +34,10 @@ it('the linter refuses imports across the boundaries and allows the rest', () =>
     writeFileSync(path.join(root, 'biome.json'), JSON.stringify(config));
     writeFileSync(target, `${source}\n`);
     try {
-      execFileSync(process.execPath, [BIOME, 'lint', '--only=style/noRestrictedImports', file], { cwd: root, stdio: 'pipe' });
+      execFileSync(process.execPath, [BIOME, 'lint', '--only=style/noRestrictedImports', file], {
+        cwd: root,
+        stdio: 'pipe',
+      });
       return false;
     } catch {
       return true;

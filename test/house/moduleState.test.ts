@@ -30,7 +30,10 @@ it('main/ keeps no mutable state at module level outside the composition root', 
       const binding = /^(?:export )?(?:let|var) ([A-Za-z_$][\w$]*)/.exec(line)?.[1];
       if (binding) found.push(`${relative}: ${binding}`);
       // A module-level collection that is not declared read-only is state in disguise.
-      const collection = /^(?:export )?const ([A-Za-z_$][\w$]*)(?:: *(?![ ]|Readonly)[^=]+)? *= *new (?:Map|Set|WeakMap|WeakSet)\b/.exec(line)?.[1];
+      const collection =
+        /^(?:export )?const ([A-Za-z_$][\w$]*)(?:: *(?![ ]|Readonly)[^=]+)? *= *new (?:Map|Set|WeakMap|WeakSet)\b/.exec(
+          line,
+        )?.[1];
       if (collection) found.push(`${relative}: ${collection}`);
     }
   }

@@ -14,7 +14,12 @@ beforeEach(() => {
   tmp = tempDir('quarn-app-');
   file = path.join(tmp.dir, 'user data', 'app.db');
   tick = 0;
-  appDb = new AppDatabase(file, { now: () => stamp((tick += 1)) });
+  appDb = new AppDatabase(file, {
+    now: () => {
+      tick += 1;
+      return stamp(tick);
+    },
+  });
 });
 afterEach(() => {
   appDb.close();
@@ -33,7 +38,8 @@ describe('recent libraries', () => {
   });
 
   it('lists the 20 most recently recorded of 25 and keeps the rest', () => {
-    for (let i = 0; i < 25; i += 1) appDb.upsertRecentLibrary({ uuid: `u${i}`, name: `L${i}`, folderPath: `/libs/${i}` });
+    for (let i = 0; i < 25; i += 1)
+      appDb.upsertRecentLibrary({ uuid: `u${i}`, name: `L${i}`, folderPath: `/libs/${i}` });
     // Re-recording an old one brings it to the front.
     appDb.upsertRecentLibrary({ uuid: 'u0', name: 'L0 renamed', folderPath: '/libs/0' });
     const recent = appDb.listRecentLibraries();
@@ -44,12 +50,50 @@ describe('recent libraries', () => {
   });
 
   it.each<[string, Array<[string, string]>, string[]]>([
-    ['same folder, new uuid: the folder row takes it', [['u1', '/a'], ['u2', '/a']], ['u2@/a']],
-    ['same uuid, moved folder: the newest folder stands alone', [['u1', '/old'], ['u1', '/new']], ['u1@/new']],
-    ['moved back again', [['u1', '/old'], ['u1', '/new'], ['u1', '/old']], ['u1@/old']],
+    [
+      'same folder, new uuid: the folder row takes it',
+      [
+        ['u1', '/a'],
+        ['u2', '/a'],
+      ],
+      ['u2@/a'],
+    ],
+    [
+      'same uuid, moved folder: the newest folder stands alone',
+      [
+        ['u1', '/old'],
+        ['u1', '/new'],
+      ],
+      ['u1@/new'],
+    ],
+    [
+      'moved back again',
+      [
+        ['u1', '/old'],
+        ['u1', '/new'],
+        ['u1', '/old'],
+      ],
+      ['u1@/old'],
+    ],
     // The folder /b held u2; u1 (listed at /a) is now found at /b: one row remains, for u1 at /b.
-    ['uuid listed elsewhere and folder held by another', [['u1', '/a'], ['u2', '/b'], ['u1', '/b']], ['u1@/b']],
-    ['unrelated libraries stay', [['u1', '/a'], ['u2', '/b'], ['u1', '/c']], ['u1@/c', 'u2@/b']],
+    [
+      'uuid listed elsewhere and folder held by another',
+      [
+        ['u1', '/a'],
+        ['u2', '/b'],
+        ['u1', '/b'],
+      ],
+      ['u1@/b'],
+    ],
+    [
+      'unrelated libraries stay',
+      [
+        ['u1', '/a'],
+        ['u2', '/b'],
+        ['u1', '/c'],
+      ],
+      ['u1@/c', 'u2@/b'],
+    ],
   ])('never fails recording: %s', (_label, records, expected) => {
     for (const [uuid, folderPath] of records) {
       expect(() => appDb.upsertRecentLibrary({ uuid, name: uuid, folderPath })).not.toThrow();

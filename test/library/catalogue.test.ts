@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeStringArray } from '../../main/library/catalogue';
 import type { LibraryDatabase } from '../../main/library/libraryDatabase';
-import { LibraryService } from '../../main/library/libraryService';
+import type { LibraryService } from '../../main/library/libraryService';
 import { offlineLibraryService, makeModel, makeVersion, stamp, tempDir } from './helpers';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -67,7 +67,9 @@ describe('listing and reading', () => {
 
 describe('editing', () => {
   it('writes given fields, keeps absent ones, and normalises lists', () => {
-    db.upsertModel(makeModel({ uuid: 'm', name: 'Old', description: 'd', rating: 4, tags: ['x'], configJson: '{"a":1}' }));
+    db.upsertModel(
+      makeModel({ uuid: 'm', name: 'Old', description: 'd', rating: 4, tags: ['x'], configJson: '{"a":1}' }),
+    );
     const edited = catalogue().updateModel('m', { name: '   ', rating: null, tags: [' a', 'b', 'a'], description: '' });
     expect(edited).toMatchObject({ name: 'Old', rating: 0, tags: ['a', 'b'], description: '', configJson: '{"a":1}' });
     expect(edited.updatedAt > stamp(0)).toBe(true);

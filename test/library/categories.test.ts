@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CategoryTreeNode } from '../../main/library/categories';
 import type { LibraryDatabase } from '../../main/library/libraryDatabase';
-import { LibraryService } from '../../main/library/libraryService';
+import type { LibraryService } from '../../main/library/libraryService';
 import { offlineLibraryService, makeModel, stamp, tempDir } from './helpers';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -33,7 +33,9 @@ function family(): void {
 /** The tree as nested [uuid, children] pairs (and counts when present). */
 function shape(nodes: CategoryTreeNode[]): unknown[] {
   return nodes.map((node) =>
-    node.modelCount === undefined ? [node.uuid, shape(node.children)] : [node.uuid, node.modelCount, shape(node.children)],
+    node.modelCount === undefined
+      ? [node.uuid, shape(node.children)]
+      : [node.uuid, node.modelCount, shape(node.children)],
   );
 }
 
@@ -44,7 +46,11 @@ describe('creating and editing', () => {
     expect(made.uuid).toMatch(/^[0-9a-f]{32}$/);
     categories().createCategory({ uuid: 'b', name: 'B', sortOrder: 1 });
     categories().createCategory({ uuid: 'a', name: 'A', sortOrder: 1 });
-    expect(categories().listCategories().map((c) => c.name)).toEqual(['A', 'B', 'Cars']);
+    expect(
+      categories()
+        .listCategories()
+        .map((c) => c.name),
+    ).toEqual(['A', 'B', 'Cars']);
     expect(() => categories().createCategory({ name: '  ' })).toThrow('name is required');
   });
 
@@ -107,7 +113,11 @@ describe('deleting', () => {
     db.upsertModel(makeModel({ uuid: 'm2', categories: ['child', 'root'] }));
     db.upsertModel(makeModel({ uuid: 't', categories: ['grand'], isDeleted: true }));
     expect(categories().deleteCategory('root', { forceDeleteChildren: true })).toBe(true);
-    expect(categories().listCategories().map((c) => c.uuid)).toEqual(['other']);
+    expect(
+      categories()
+        .listCategories()
+        .map((c) => c.uuid),
+    ).toEqual(['other']);
     expect(db.getModel('m1')?.categories).toEqual(['other']);
     expect(db.getModel('m2')).toMatchObject({ categories: [] });
     expect(db.getModel('m2')?.updatedAt).not.toBe(stamp(0));
@@ -118,15 +128,32 @@ describe('deleting', () => {
     family();
     db.upsertModel(makeModel({ uuid: 'm', categories: ['root'] }));
     categories().deleteCategory('root', { removeFromModels: false });
-    expect(categories().listCategories().map((c) => c.uuid)).toEqual(['other', 'child', 'grand']);
+    expect(
+      categories()
+        .listCategories()
+        .map((c) => c.uuid),
+    ).toEqual(['other', 'child', 'grand']);
     expect(shape(categories().getCategoryTree())).toEqual([['other', []]]);
     expect(db.getModel('m')?.categories).toEqual(['root']);
     expect(categories().deleteCategory('never-was')).toBe(true);
   });
 
   it('ends on parent links that loop in a folder written elsewhere', () => {
-    for (const [uuid, parentId] of [['x', 'y'], ['y', 'x'], ['self', 'self']] as const) {
-      db.createCategory({ uuid, name: uuid, parentId, description: '', password: '', sortOrder: 1, createdAt: stamp(0), updatedAt: stamp(0) });
+    for (const [uuid, parentId] of [
+      ['x', 'y'],
+      ['y', 'x'],
+      ['self', 'self'],
+    ] as const) {
+      db.createCategory({
+        uuid,
+        name: uuid,
+        parentId,
+        description: '',
+        password: '',
+        sortOrder: 1,
+        createdAt: stamp(0),
+        updatedAt: stamp(0),
+      });
     }
     expect(shape(categories().getCategoryTree({ parentId: 'x' }))).toEqual([['y', [['x', [['y', []]]]]]]);
     categories().deleteCategory('x', { forceDeleteChildren: true });

@@ -34,7 +34,10 @@ function bundleIsStale(): boolean {
 }
 
 beforeAll(async () => {
-  if (bundleIsStale()) execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { env: { ...process.env, QUARN_QUIET_BUILD: '1' } });
+  if (bundleIsStale())
+    execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+      env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+    });
   tmp = tempDir('quarn-library-e2e-');
   // The app's home (and with it the OS trash) is a temporary one, so nothing lands in the real trash.
   home = path.join(tmp.dir, 'home');
@@ -50,9 +53,10 @@ afterAll(async () => {
 describe('a library from the UI page', () => {
   it('is created, listed, edited, trashed and deleted, with the delete progress received by the page', async () => {
     const folder = path.join(tmp.dir, 'libraries', 'Shelf');
-    const created = await inPage<{ success: boolean; data: { name: string; folderPath: string; resourceBaseUrl: string } }>(
-      `return q.create({ folderPath: ${JSON.stringify(folder)}, description: 'from the page' });`,
-    );
+    const created = await inPage<{
+      success: boolean;
+      data: { name: string; folderPath: string; resourceBaseUrl: string };
+    }>(`return q.create({ folderPath: ${JSON.stringify(folder)}, description: 'from the page' });`);
     expect(created).toMatchObject({ success: true, data: { name: 'Shelf', folderPath: folder } });
 
     // A model as an import would leave it: a row beside the host's connection and a model folder.
@@ -83,7 +87,10 @@ describe('a library from the UI page', () => {
         cleared: await q.clearTrash(),
       };
     `);
-    expect(listed.recent).toMatchObject({ success: true, data: { library: { folderPath: folder }, recent: [{ folderPath: folder }] } });
+    expect(listed.recent).toMatchObject({
+      success: true,
+      data: { library: { folderPath: folder }, recent: [{ folderPath: folder }] },
+    });
     const top = listed.top?.data as { folderPath: string; items: Array<{ name: string; isDirectory: boolean }> };
     expect(top.folderPath).toBe(folder);
     expect(top.items.slice(0, 2)).toEqual([

@@ -50,7 +50,9 @@ async function newLibrary(t: TestHost): Promise<LibraryInfo> {
 }
 
 function progressEvents(t: TestHost): AddModelsProgress[] {
-  return t.page.sent.filter((notice) => notice.channel === PROGRESS).map((notice) => notice.payload as AddModelsProgress);
+  return t.page.sent
+    .filter((notice) => notice.channel === PROGRESS)
+    .map((notice) => notice.payload as AddModelsProgress);
 }
 
 const md5Of = (file: string): string => createHash('md5').update(readFileSync(file)).digest('hex');
@@ -110,7 +112,11 @@ describe('importing every sample model', () => {
       expect(model).not.toHaveProperty('version');
       const expected = countsFromJson(file);
       for (const [field, value] of Object.entries(expected)) {
-        expect({ file, field, value: (stored as unknown as Record<string, number>)[field] }).toEqual({ file, field, value });
+        expect({ file, field, value: (stored as unknown as Record<string, number>)[field] }).toEqual({
+          file,
+          field,
+          value,
+        });
         expect((version as unknown as Record<string, number>)[field]).toBe(value);
       }
       expect(stored.fileSize).toBe(statSync(file).size);
@@ -142,7 +148,10 @@ describe('importing every sample model', () => {
       expect({ width, height, format }).toEqual({ width: 640, height: 420, format: 'jpeg' });
       const { channels } = await image.stats();
       // A picture of a model has many colours; a blank canvas has one.
-      expect(channels.some((channel) => channel.max - channel.min > 40), model.name).toBe(true);
+      expect(
+        channels.some((channel) => channel.max - channel.min > 40),
+        model.name,
+      ).toBe(true);
     }
   });
 
@@ -159,7 +168,9 @@ describe('importing every sample model', () => {
     const { db } = t.host.libraryService.requireCurrent();
     const failedRows = db.listModels({ status: 'failed' });
     expect(failedRows.map((row) => row.originalFileName).sort()).toEqual(['Box-truncated.glb', 'invalid-json.gltf']);
-    expect(failedRows.map((row) => row.errorMessage).sort()).toEqual([failed.get(bad.truncated), failed.get(bad.json)].sort());
+    expect(failedRows.map((row) => row.errorMessage).sort()).toEqual(
+      [failed.get(bad.truncated), failed.get(bad.json)].sort(),
+    );
     expect(db.countModels()).toBe(good.length + 2);
   });
 
@@ -186,7 +197,9 @@ describe('importing every sample model', () => {
       } else {
         expect(verdict).toMatchObject({ progress: 100, message: 'Model imported', modelCompleted: true });
         expect(engine.length).toBeGreaterThan(0);
-        expect(engine.map((event) => event.progress)).toEqual([...engine.map((event) => event.progress)].sort((a, b) => a - b));
+        expect(engine.map((event) => event.progress)).toEqual(
+          [...engine.map((event) => event.progress)].sort((a, b) => a - b),
+        );
       }
     }
   });
@@ -220,10 +233,26 @@ describe('duplicates and small cases', () => {
     ]);
     expect(db.countModels(true)).toBe(before);
 
-    const checked = await t.data<DuplicateCheckResult[]>('checkModelDuplicates', { filePaths: [box, sample(copies, 'Duck/glTF-Binary/Duck.glb')] });
-    expect(checked.map((entry) => [entry.filePath, entry.model?.name ?? null, entry.version?.version ?? null, entry.md5, entry.action])).toEqual([
+    const checked = await t.data<DuplicateCheckResult[]>('checkModelDuplicates', {
+      filePaths: [box, sample(copies, 'Duck/glTF-Binary/Duck.glb')],
+    });
+    expect(
+      checked.map((entry) => [
+        entry.filePath,
+        entry.model?.name ?? null,
+        entry.version?.version ?? null,
+        entry.md5,
+        entry.action,
+      ]),
+    ).toEqual([
       [box, 'Chair', 'v1', md5Of(box), null],
-      [sample(copies, 'Duck/glTF-Binary/Duck.glb'), null, null, md5Of(sample(copies, 'Duck/glTF-Binary/Duck.glb')), null],
+      [
+        sample(copies, 'Duck/glTF-Binary/Duck.glb'),
+        null,
+        null,
+        md5Of(sample(copies, 'Duck/glTF-Binary/Duck.glb')),
+        null,
+      ],
     ]);
 
     expect(await t.data('softDeleteModel', { modelUuid: first.models[0]?.uuid })).toBe(true);
@@ -277,7 +306,10 @@ describe('duplicates and small cases', () => {
   it('stops an import at a blank path, keeping what came before and sending no end event', async () => {
     t.page.sent.length = 0;
     const duck = sample(copies, 'Duck/glTF-Binary/Duck.glb');
-    expect(await t.failure('addModels', { filePaths: [duck, '  '] })).toEqual({ code: 'Error', message: 'filePath is required' });
+    expect(await t.failure('addModels', { filePaths: [duck, '  '] })).toEqual({
+      code: 'Error',
+      message: 'filePath is required',
+    });
     const { db } = t.host.libraryService.requireCurrent();
     expect(db.findVersionByMd5(md5Of(duck))?.model.name).toBe('Duck');
     expect(progressEvents(t).some((event) => event.message === 'Import complete')).toBe(false);
@@ -292,7 +324,9 @@ describe('duplicates and small cases', () => {
           message: 'No library is currently open',
         });
       }
-      expect(await other.failure('mergeLibrary', { folderPath: '/x' })).toMatchObject({ message: 'No library is currently open' });
+      expect(await other.failure('mergeLibrary', { folderPath: '/x' })).toMatchObject({
+        message: 'No library is currently open',
+      });
       // Called directly, an empty list needs a library too, and then gives an empty answer.
       const direct = createImportOperations(other.host.libraryService, importServices(other.host));
       await expect(direct.checkModelDuplicates({ filePaths: [] })).rejects.toThrow('No library is currently open');
@@ -306,11 +340,21 @@ describe('duplicates and small cases', () => {
 
 describe('measures from the engine metadata', () => {
   it.each([
-    ['polygon_count counts as triangles', { polygon_count: 1200 }, 50, { triangleCount: 1200, fileSize: 50, totalSize: 50 }],
+    [
+      'polygon_count counts as triangles',
+      { polygon_count: 1200 },
+      50,
+      { triangleCount: 1200, fileSize: 50, totalSize: 50 },
+    ],
     ['a zero text gives way to the next key', { fileSize: '0', file_size: 10 }, 50, { fileSize: 10, totalSize: 50 }],
     ['no sizes: the picked file size', { meshCount: 2 }, 77, { fileSize: 77, totalSize: 77, meshCount: 2 }],
     ['the first spelling wins', { triangleCount: 3, triangle_count: 9 }, 1, { triangleCount: 3 }],
-    ['negative, NaN and text are not measures', { vertexCount: -4, vertex_count: 'many', skinCount: Number.NaN }, 1, { vertexCount: 0, skinCount: 0 }],
+    [
+      'negative, NaN and text are not measures',
+      { vertexCount: -4, vertex_count: 'many', skinCount: Number.NaN },
+      1,
+      { vertexCount: 0, skinCount: 0 },
+    ],
     ['no metadata at all', undefined, 5, { fileSize: 5, totalSize: 5, meshCount: 0, textureCount: 0 }],
   ])('%s', (_case, metadata, pickedSize, expected) => {
     expect(measuresFromMetadata(metadata, pickedSize)).toMatchObject(expected);

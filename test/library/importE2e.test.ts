@@ -27,7 +27,9 @@ function newest(dir: string): number {
 beforeAll(async () => {
   const built = existsSync(HOST_BUNDLE) ? statSync(HOST_BUNDLE).mtimeMs : 0;
   if (['main', 'bridge/src'].some((dir) => newest(path.join(ROOT, dir)) > built)) {
-    execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { env: { ...process.env, QUARN_QUIET_BUILD: '1' } });
+    execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+      env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+    });
   }
   tmp = tempDir('quarn-import-e2e-');
   app = await launchApp();
@@ -54,7 +56,9 @@ describe('importing from the UI page', () => {
     copyFileSync(path.join(SAMPLES, 'Fox/glTF-Binary/Fox.glb'), fox);
     writeFileSync(fbx, 'fbx');
 
-    const run = await inPage<Record<string, Envelope<any>> & { events: any[]; thumbnailBytes: number; servedBytes: number }>(`
+    const run = await inPage<
+      Record<string, Envelope<any>> & { events: any[]; thumbnailBytes: number; servedBytes: number }
+    >(`
       const events = [];
       const stop = q.onAddModelsProgress((event) => events.push(event));
       await q.create({ folderPath: ${JSON.stringify(folder)} });
@@ -84,13 +88,22 @@ describe('importing from the UI page', () => {
 
     // The imported version's thumbnail, as the page gets it from the library's address.
     expect(run.thumbnailBytes).toBeGreaterThan(FALLBACK_THUMBNAIL_JPEG.length);
-    expect(run.duplicates?.data).toMatchObject([{ filePath: duck, model: { uuid: model.uuid }, version: { version: 'v1' } }]);
+    expect(run.duplicates?.data).toMatchObject([
+      { filePath: duck, model: { uuid: model.uuid }, version: { version: 'v1' } },
+    ]);
 
-    expect(run.added?.data).toMatchObject({ currentVersion: 'v2', skinCount: 1, version: { version: 'v2', changelog: 'a fox now' } });
+    expect(run.added?.data).toMatchObject({
+      currentVersion: 'v2',
+      skinCount: 1,
+      version: { version: 'v2', changelog: 'a fox now' },
+    });
     expect(run.versions?.data.map((version: { version: string }) => version.version)).toEqual(['v2', 'v1']);
     expect(run.url?.data.modelUrl).toMatch(/\/Duck\.glb$/);
     expect(run.servedBytes).toBe(statSync(duck).size);
-    expect(run.guarded).toMatchObject({ success: false, error: { code: 'Error', message: 'Cannot delete the default version' } });
+    expect(run.guarded).toMatchObject({
+      success: false,
+      error: { code: 'Error', message: 'Cannot delete the default version' },
+    });
     expect(run.removed).toEqual({ success: true, data: true });
     expect(existsSync(path.join(folder, 'models', model.uuid, 'v1'))).toBe(false);
     // The version that stays has a thumbnail the app's own hidden browser rendered.

@@ -56,9 +56,14 @@ export function newHiddenBrowser(): HiddenBrowser {
  * A host with the library requests registered. With a browser, thumbnails are real renders; without
  * one the memory platform has no offscreen pages, so every capture fails and imports fall back.
  */
-export async function startTestHost(dir: string, options: { browser?: HiddenBrowser; appRoot?: string } = {}): Promise<TestHost> {
+export async function startTestHost(
+  dir: string,
+  options: { browser?: HiddenBrowser; appRoot?: string } = {},
+): Promise<TestHost> {
   const platformOptions = { userData: path.join(dir, 'user'), appRoot: options.appRoot ?? dir };
-  const platform = options.browser ? new CapturingPlatform(options.browser, platformOptions) : new MemoryPlatform(platformOptions);
+  const platform = options.browser
+    ? new CapturingPlatform(options.browser, platformOptions)
+    : new MemoryPlatform(platformOptions);
   const host = createHost(platform);
   registerLibraryHandlers(host);
   await host.localFileServer.start();
@@ -133,7 +138,8 @@ export function readGltfJson(filePath: string): GltfJson {
 /** Counts straight from the JSON: what the stored measures must agree with. */
 export function countsFromJson(filePath: string): Record<string, number> {
   const json = readGltfJson(filePath);
-  const count = (index: number | undefined): number => (index === undefined ? 0 : (json.accessors?.[index]?.count ?? 0));
+  const count = (index: number | undefined): number =>
+    index === undefined ? 0 : (json.accessors?.[index]?.count ?? 0);
   let vertexCount = 0;
   let triangleCount = 0;
   for (const mesh of json.meshes ?? []) {

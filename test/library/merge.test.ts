@@ -29,11 +29,17 @@ beforeAll(async () => {
 
   // The second library: a duck the first one has too, a fox in a category, a man in the trash.
   source = await t.data<LibraryInfo>('create', { folderPath: path.join(tmp.dir, 'second'), name: 'Second' });
-  const imported = await t.data<AddModelsResult>('addModels', { filePaths: [glb('Duck'), glb('Fox'), glb('CesiumMan')] });
+  const imported = await t.data<AddModelsResult>('addModels', {
+    filePaths: [glb('Duck'), glb('Fox'), glb('CesiumMan')],
+  });
   [, fox, trashed] = imported.models as [LibraryModel, LibraryModel, LibraryModel];
   animals = await t.data<LibraryCategory>('createCategory', { name: 'Animals' });
   await t.data('addModelCategories', { modelUuid: fox.uuid, categories: [animals.uuid] });
-  await t.data('addModelVersion', { modelUuid: fox.uuid, filePath: sample(copies, 'Box/glTF/Box.gltf'), makeDefault: false });
+  await t.data('addModelVersion', {
+    modelUuid: fox.uuid,
+    filePath: sample(copies, 'Box/glTF/Box.gltf'),
+    makeDefault: false,
+  });
   await t.data('softDeleteModel', { modelUuid: trashed.uuid });
 
   target = await t.data<LibraryInfo>('create', { folderPath: path.join(tmp.dir, 'first'), name: 'First' });
@@ -49,16 +55,28 @@ describe('mergeLibrary', () => {
   it('brings the new models with their versions and categories, skips duplicates, and recounts', async () => {
     const before = t.host.libraryService.currentLibrary() as LibraryInfo;
     const result = await t.data<MergeLibraryResult>('mergeLibrary', { folderPath: `  ${source.folderPath}  ` });
-    expect(result).toMatchObject({ importedModels: 1, importedVersions: 2, importedCategories: 1, skippedModels: 1, failed: [] });
+    expect(result).toMatchObject({
+      importedModels: 1,
+      importedVersions: 2,
+      importedCategories: 1,
+      skippedModels: 1,
+      failed: [],
+    });
     expect(Object.keys(result).sort()).toEqual(
       ['failed', 'importedCategories', 'importedModels', 'importedVersions', 'library', 'skippedModels'].sort(),
     );
 
     const merged = db().getModel(fox.uuid) as LibraryModel;
-    expect(merged).toMatchObject({ name: 'Fox', status: 'ready', categories: [animals.uuid], libraryUuid: target.uuid });
+    expect(merged).toMatchObject({
+      name: 'Fox',
+      status: 'ready',
+      categories: [animals.uuid],
+      libraryUuid: target.uuid,
+    });
     const versions = db().listModelVersions(fox.uuid);
     expect(versions.map((version) => version.version).sort()).toEqual(['v1', 'v2']);
-    for (const version of versions) expect(existsSync(path.join(target.folderPath, version.modelRelativePath))).toBe(true);
+    for (const version of versions)
+      expect(existsSync(path.join(target.folderPath, version.modelRelativePath))).toBe(true);
     expect(db().getCategory(animals.uuid)?.name).toBe('Animals');
     expect(db().getModel(trashed.uuid)).toBeNull();
 
@@ -68,10 +86,15 @@ describe('mergeLibrary', () => {
     expect(result.library.folderPath).toBe(target.folderPath);
 
     // The engine's progress values reach the page unchanged, first to last.
-    const events = t.page.sent.filter((notice) => notice.channel === PROGRESS).map((notice) => notice.payload as Record<string, unknown>);
+    const events = t.page.sent
+      .filter((notice) => notice.channel === PROGRESS)
+      .map((notice) => notice.payload as Record<string, unknown>);
     expect(events[0]).toMatchObject({ progress: 0, current: 0, total: 2 });
     expect(events.at(-1)).toEqual({ progress: 100, message: 'Merge complete', current: 2, total: 2 });
-    expect(events.filter((event) => event.status !== undefined).map((event) => event.status)).toEqual(['skipped', 'imported']);
+    expect(events.filter((event) => event.status !== undefined).map((event) => event.status)).toEqual([
+      'skipped',
+      'imported',
+    ]);
     const listed = await t.data<LibraryModel[]>('listModels', { includeVersions: true });
     expect(listed.find((model) => model.uuid === fox.uuid)?.version?.uuid).toBe(merged.defaultVersionUuid);
   });
@@ -94,7 +117,10 @@ describe('mergeLibrary', () => {
       code: 'Error',
       message: `Source library database not found: ${path.join(empty, 'library.db')}`,
     });
-    expect(await t.failure('mergeLibrary', { folderPath: '   ' })).toEqual({ code: 'Error', message: 'folderPath is required' });
+    expect(await t.failure('mergeLibrary', { folderPath: '   ' })).toEqual({
+      code: 'Error',
+      message: 'folderPath is required',
+    });
     expect(t.host.libraryService.currentLibrary()?.updatedAt).toBe(before.updatedAt);
   });
 });

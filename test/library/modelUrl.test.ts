@@ -58,7 +58,9 @@ describe('getModelUrl', () => {
     expect(url.resourceBaseUrl).toBe(`${t.host.localFileServer.baseUrl}/viewer/${url.sessionId}/`);
     const response = await fetch(url.modelUrl);
     expect(response.status).toBe(200);
-    expect(Buffer.from(await response.arrayBuffer()).equals(readFileSync(sample(copies, 'Duck/glTF-Binary/Duck.glb')))).toBe(true);
+    expect(
+      Buffer.from(await response.arrayBuffer()).equals(readFileSync(sample(copies, 'Duck/glTF-Binary/Duck.glb'))),
+    ).toBe(true);
   });
 
   it('falls back from a version of another model to the name, then the default, then the newest', async () => {
@@ -78,9 +80,15 @@ describe('getModelUrl', () => {
   });
 
   it('fails for an unknown model, a model without versions, and a missing file', async () => {
-    expect(await t.failure('getModelUrl', { modelUuid: 'nobody' })).toEqual({ code: 'Error', message: 'Model not found: nobody' });
+    expect(await t.failure('getModelUrl', { modelUuid: 'nobody' })).toEqual({
+      code: 'Error',
+      message: 'Model not found: nobody',
+    });
     db().upsertModel(makeModel({ uuid: 'bare', libraryUuid: library.uuid, status: 'failed' }));
-    expect(await t.failure('getModelUrl', { modelUuid: 'bare' })).toEqual({ code: 'Error', message: 'No version found for model: bare' });
+    expect(await t.failure('getModelUrl', { modelUuid: 'bare' })).toEqual({
+      code: 'Error',
+      message: 'No version found for model: bare',
+    });
     const stored = db().getVersionByUuid(other.defaultVersionUuid) as ModelVersion;
     rmSync(path.join(library.folderPath, stored.modelRelativePath));
     expect((await t.failure('getModelUrl', { modelUuid: other.uuid })).message).toBe(

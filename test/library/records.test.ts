@@ -22,7 +22,10 @@ describe('reading JSON-array columns', () => {
     ['', []],
     [null, []],
     [42, []],
-    [['x', 3, 'y'], ['x', 'y']],
+    [
+      ['x', 3, 'y'],
+      ['x', 'y'],
+    ],
   ])('%j reads as %j', (stored, expected) => {
     expect(parseJsonArray(stored)).toEqual(expected);
   });
@@ -54,7 +57,12 @@ describe('reading rows', () => {
       0, 0, 0, 7, 3,
     ]);
     expect([readFlag(1), readFlag('1'), readFlag(2), readFlag('true'), readFlag(null), readFlag(0)]).toEqual([
-      true, true, false, false, false, false,
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
     ]);
   });
 

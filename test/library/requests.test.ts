@@ -108,13 +108,17 @@ describe('validation', () => {
 
   it('checks the input before it looks for a library', async () => {
     expect((await failure('getModel', {})).code).toBe('ZodError');
-    expect(await failure('getModel', { modelUuid: 'm' })).toEqual({ code: 'Error', message: 'No library is currently open' });
+    expect(await failure('getModel', { modelUuid: 'm' })).toEqual({
+      code: 'Error',
+      message: 'No library is currently open',
+    });
     expect(await failure('getModel', { modelUuid: '  ' })).toEqual({ code: 'Error', message: 'modelUuid is required' });
   });
 
   it('accepts an absent or null list query, unknown sort keys and null ratings; drops unnamed fields', async () => {
     await openLibrary();
-    for (let i = 0; i < 102; i += 1) db().upsertModel(makeModel({ uuid: `m${String(i).padStart(3, '0')}`, updatedAt: stamp(i) }));
+    for (let i = 0; i < 102; i += 1)
+      db().upsertModel(makeModel({ uuid: `m${String(i).padStart(3, '0')}`, updatedAt: stamp(i) }));
     db().upsertModel(makeModel({ uuid: 'trashed', isDeleted: true, updatedAt: stamp(999) }));
 
     for (const input of [undefined, null]) {
@@ -122,7 +126,11 @@ describe('validation', () => {
       expect(models).toHaveLength(100);
       expect(models[0]?.uuid).toBe('m101');
     }
-    const sorted = await data<Array<{ uuid: string }>>('listModels', { orderBy: 'size', orderDirection: 'asc', limit: 2 });
+    const sorted = await data<Array<{ uuid: string }>>('listModels', {
+      orderBy: 'size',
+      orderDirection: 'asc',
+      limit: 2,
+    });
     expect(sorted.map((m) => m.uuid)).toEqual(['m000', 'm001']);
 
     const edited = await data<{ rating: number; lastViewTime: string }>('updateModel', {
@@ -193,7 +201,9 @@ describe('catalogue and categories through requests', () => {
   it('edits, tags, favourites, trashes and counts', async () => {
     await openLibrary();
     db().upsertModel(makeModel({ uuid: 'm', name: 'Car' }));
-    expect(await data('addModelTags', { modelUuid: 'm', tags: ['red', ' fast'] })).toMatchObject({ tags: ['red', 'fast'] });
+    expect(await data('addModelTags', { modelUuid: 'm', tags: ['red', ' fast'] })).toMatchObject({
+      tags: ['red', 'fast'],
+    });
     expect(await data('removeModelTags', { modelUuid: 'm', tags: [] })).toMatchObject({ tags: ['red', 'fast'] });
     expect(await data('setModelFavorite', { modelUuid: 'm', favorites: true })).toMatchObject({ favorites: true });
     expect(await data('getAllTags')).toEqual(['fast', 'red']);
@@ -215,12 +225,17 @@ describe('catalogue and categories through requests', () => {
     await data('createCategory', { uuid: 'top', name: 'Top' });
     await data('createCategory', { uuid: 'sub', name: 'Sub', parentId: 'top' });
     db().upsertModel(makeModel({ uuid: 'm' }));
-    expect(await data('addModelCategories', { modelUuid: 'm', categories: ['sub'] })).toMatchObject({ categories: ['sub'] });
+    expect(await data('addModelCategories', { modelUuid: 'm', categories: ['sub'] })).toMatchObject({
+      categories: ['sub'],
+    });
 
-    const tree = await data<Array<{ uuid: string; modelCount?: number; children: Array<{ uuid: string }> }>>('getCategoryTree');
+    const tree =
+      await data<Array<{ uuid: string; modelCount?: number; children: Array<{ uuid: string }> }>>('getCategoryTree');
     expect(tree.map((node) => [node.uuid, node.children.map((c) => c.uuid)])).toEqual([['top', ['sub']]]);
     expect(tree[0]).not.toHaveProperty('modelCount');
-    const counted = await data<Array<{ children: Array<{ modelCount: number }> }>>('getCategoryTree', { withCount: true });
+    const counted = await data<Array<{ children: Array<{ modelCount: number }> }>>('getCategoryTree', {
+      withCount: true,
+    });
     expect(counted[0]?.children[0]?.modelCount).toBe(1);
 
     expect(await failure('updateCategory', { categoryUuid: 'top', parentId: 'sub' })).toEqual({
@@ -230,7 +245,9 @@ describe('catalogue and categories through requests', () => {
     expect(await data('getCategory', { categoryUuid: 'gone' })).toBeNull();
     expect(await data('deleteCategory', { categoryUuid: 'top', forceDeleteChildren: true })).toBe(true);
     expect(await data('listCategories')).toEqual([]);
-    expect(await data('removeModelCategories', { modelUuid: 'm', categories: ['x'] })).toMatchObject({ categories: [] });
+    expect(await data('removeModelCategories', { modelUuid: 'm', categories: ['x'] })).toMatchObject({
+      categories: [],
+    });
   });
 });
 

@@ -14,15 +14,58 @@ INSERT INTO model_versions VALUES ('v1', 'm1', 'v1', 'models/m1/v1/model/chair.g
 `;
 
 const MODEL_COLUMNS = [
-  'uuid', 'library_uuid', 'name', 'description', 'note', 'link', 'config_json', 'rating', 'favorites',
-  'last_view_time', 'tags', 'categories', 'default_version_uuid', 'original_file_name', 'current_version',
-  'status', 'file_size', 'total_size', 'mesh_count', 'vertex_count', 'triangle_count', 'material_count',
-  'texture_count', 'animation_count', 'skin_count', 'is_deleted', 'error_message', 'created_at', 'updated_at',
+  'uuid',
+  'library_uuid',
+  'name',
+  'description',
+  'note',
+  'link',
+  'config_json',
+  'rating',
+  'favorites',
+  'last_view_time',
+  'tags',
+  'categories',
+  'default_version_uuid',
+  'original_file_name',
+  'current_version',
+  'status',
+  'file_size',
+  'total_size',
+  'mesh_count',
+  'vertex_count',
+  'triangle_count',
+  'material_count',
+  'texture_count',
+  'animation_count',
+  'skin_count',
+  'is_deleted',
+  'error_message',
+  'created_at',
+  'updated_at',
 ];
 const VERSION_COLUMNS = [
-  'uuid', 'model_uuid', 'version', 'model_relative_path', 'changelog', 'is_deleted', 'file_path', 'file_type',
-  'md5', 'file_size', 'total_size', 'mesh_count', 'vertex_count', 'triangle_count', 'material_count',
-  'texture_count', 'animation_count', 'skin_count', 'metadata_json', 'created_at', 'updated_at',
+  'uuid',
+  'model_uuid',
+  'version',
+  'model_relative_path',
+  'changelog',
+  'is_deleted',
+  'file_path',
+  'file_type',
+  'md5',
+  'file_size',
+  'total_size',
+  'mesh_count',
+  'vertex_count',
+  'triangle_count',
+  'material_count',
+  'texture_count',
+  'animation_count',
+  'skin_count',
+  'metadata_json',
+  'created_at',
+  'updated_at',
 ];
 
 function schemaOf(dbFile: string): { sql: unknown[]; columns: Record<string, string[]>; journal: unknown } {
@@ -56,17 +99,35 @@ describe('opening a library database', () => {
     expect(columns.models).toEqual(MODEL_COLUMNS);
     expect(columns.model_versions).toEqual(VERSION_COLUMNS);
     expect(columns.libraries).toEqual([
-      'uuid', 'name', 'description', 'folder_path', 'db_path', 'model_count', 'total_size', 'created_at', 'updated_at',
+      'uuid',
+      'name',
+      'description',
+      'folder_path',
+      'db_path',
+      'model_count',
+      'total_size',
+      'created_at',
+      'updated_at',
     ]);
     expect(columns.categories).toEqual([
-      'uuid', 'name', 'parent_id', 'description', 'password', 'sort_order', 'created_at', 'updated_at',
+      'uuid',
+      'name',
+      'parent_id',
+      'description',
+      'password',
+      'sort_order',
+      'created_at',
+      'updated_at',
     ]);
     expect(columns.schema_migrations).toEqual(['version', 'name', 'applied_at']);
     const objects = sql as Array<{ type: string; name: string; tbl_name: string; sql: string | null }>;
     // Only our six indexes besides SQLite's own autoindexes; no triggers, no views.
-    expect(objects.filter((o) => o.type === 'index' && o.sql !== null).map((o) => o.name).sort()).toEqual(
-      INDEXES.map((i) => i.name).sort(),
-    );
+    expect(
+      objects
+        .filter((o) => o.type === 'index' && o.sql !== null)
+        .map((o) => o.name)
+        .sort(),
+    ).toEqual(INDEXES.map((i) => i.name).sort());
     expect(objects.filter((o) => o.type === 'trigger' || o.type === 'view')).toEqual([]);
   });
 
@@ -89,15 +150,44 @@ describe('opening a library database', () => {
     expect(new Set(columns.model_versions)).toEqual(new Set(VERSION_COLUMNS));
 
     expect(store.getModel('m1')).toMatchObject({
-      name: 'Chair', description: '', note: '', link: '', configJson: '{}', rating: 0, favorites: false,
-      lastViewTime: '', tags: [], categories: [], defaultVersionUuid: '', status: 'ready', fileSize: 10,
-      totalSize: 20, meshCount: 0, vertexCount: 0, triangleCount: 0, materialCount: 0, textureCount: 0,
-      animationCount: 0, skinCount: 0, isDeleted: false,
+      name: 'Chair',
+      description: '',
+      note: '',
+      link: '',
+      configJson: '{}',
+      rating: 0,
+      favorites: false,
+      lastViewTime: '',
+      tags: [],
+      categories: [],
+      defaultVersionUuid: '',
+      status: 'ready',
+      fileSize: 10,
+      totalSize: 20,
+      meshCount: 0,
+      vertexCount: 0,
+      triangleCount: 0,
+      materialCount: 0,
+      textureCount: 0,
+      animationCount: 0,
+      skinCount: 0,
+      isDeleted: false,
     });
     expect(store.getVersionByUuid('v1')).toMatchObject({
-      changelog: '', isDeleted: false, filePath: '', fileType: '', md5: '', meshCount: 0, vertexCount: 0,
-      triangleCount: 0, materialCount: 0, textureCount: 0, animationCount: 0, skinCount: 0,
-      metadataJson: '{"a":1}', updatedAt: '',
+      changelog: '',
+      isDeleted: false,
+      filePath: '',
+      fileType: '',
+      md5: '',
+      meshCount: 0,
+      vertexCount: 0,
+      triangleCount: 0,
+      materialCount: 0,
+      textureCount: 0,
+      animationCount: 0,
+      skinCount: 0,
+      metadataJson: '{"a":1}',
+      updatedAt: '',
     });
     // The indexes that need upgraded columns exist too, and the old model shows in lists.
     expect(store.listModels({ isDeleted: false, favorites: false }).map((m) => m.uuid)).toEqual(['m1']);
@@ -117,7 +207,12 @@ describe('opening a library database', () => {
   it('fails the open with SQLite’s message when an upgrade is refused', () => {
     // A column that differs only in case is not "the same name", and SQLite refuses the duplicate.
     const old = new Database(path.join(tmp.dir, LIBRARY_DB_FILE));
-    old.exec(OLDEST_SCHEMA.replace("error_message TEXT NOT NULL DEFAULT ''", "error_message TEXT NOT NULL DEFAULT '', Note TEXT"));
+    old.exec(
+      OLDEST_SCHEMA.replace(
+        "error_message TEXT NOT NULL DEFAULT ''",
+        "error_message TEXT NOT NULL DEFAULT '', Note TEXT",
+      ),
+    );
     old.close();
     expect(() => new LibraryDatabase(tmp.dir)).toThrow(/duplicate column name: note/i);
   });

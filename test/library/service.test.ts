@@ -123,7 +123,11 @@ describe('create and open', () => {
     renameSync(oldFolder, newFolder);
 
     const opened = await service.open(newFolder);
-    expect(opened).toMatchObject({ uuid: created.uuid, folderPath: newFolder, dbPath: path.join(newFolder, LIBRARY_DB_FILE) });
+    expect(opened).toMatchObject({
+      uuid: created.uuid,
+      folderPath: newFolder,
+      dbPath: path.join(newFolder, LIBRARY_DB_FILE),
+    });
     const answer = await fetch(`${opened.resourceBaseUrl}models/m1/note.gltf`);
     expect(await answer.text()).toBe('moved along');
     expect(service.requireCurrent().db.getLibrary()?.folderPath).toBe(oldFolder);
@@ -138,7 +142,8 @@ describe('create and open', () => {
     const first = await service.create({ folderPath: path.join(tmp.dir, 'first') });
     const failing = build({
       fileServer: {
-        createDirectorySession: (dir) => (dir.endsWith('second') ? failingSession(dir) : server.createDirectorySession(dir)),
+        createDirectorySession: (dir) =>
+          dir.endsWith('second') ? failingSession(dir) : server.createDirectorySession(dir),
       },
     });
     await failing.create({ folderPath: path.join(tmp.dir, 'first') });
@@ -167,7 +172,8 @@ describe('create and open', () => {
   });
 
   it('lists the 20 most recent libraries and clears them', async () => {
-    for (let i = 0; i < 22; i += 1) await service.create({ folderPath: path.join(tmp.dir, `lib${String(i).padStart(2, '0')}`) });
+    for (let i = 0; i < 22; i += 1)
+      await service.create({ folderPath: path.join(tmp.dir, `lib${String(i).padStart(2, '0')}`) });
     const recent = service.recent();
     expect(recent).toHaveLength(20);
     expect(recent[0]?.name).toBe('lib21');

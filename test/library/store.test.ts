@@ -24,7 +24,9 @@ afterEach(() => {
 
 describe('reading and writing model rows', () => {
   it('normalises lists on writing and reads older values leniently', () => {
-    store.upsertModel(makeModel({ uuid: 'm1', tags: ['  a', 'a', ''], categories: ['汽车', ' 汽车 '], favorites: true }));
+    store.upsertModel(
+      makeModel({ uuid: 'm1', tags: ['  a', 'a', ''], categories: ['汽车', ' 汽车 '], favorites: true }),
+    );
     expect(raw.prepare("SELECT tags, categories, favorites FROM models WHERE uuid = 'm1'").get()).toEqual({
       tags: '["a"]',
       categories: '["汽车"]',
@@ -35,7 +37,12 @@ describe('reading and writing model rows', () => {
 
     const put = raw.prepare('UPDATE models SET tags = ?, categories = ?, status = ?, favorites = ? WHERE uuid = ?');
     put.run('a, b,,c', '{"x":1}', '', '1', 'm1');
-    expect(store.getModel('m1')).toMatchObject({ tags: ['a', 'b', 'c'], categories: [], status: 'pending', favorites: true });
+    expect(store.getModel('m1')).toMatchObject({
+      tags: ['a', 'b', 'c'],
+      categories: [],
+      status: 'pending',
+      favorites: true,
+    });
     put.run('[1,"a",null]', '', 'ready', 0, 'm1');
     expect(store.getModel('m1')).toMatchObject({ tags: ['a'], categories: [], favorites: false });
   });
@@ -45,9 +52,17 @@ describe('reading and writing model rows', () => {
     store.upsertModel(makeModel({ uuid: 'm1', name: 'two', note: 'n', createdAt: stamp(9), updatedAt: stamp(9) }));
     expect(store.getModel('m1')).toMatchObject({ name: 'two', note: 'n', createdAt: stamp(1), updatedAt: stamp(9) });
 
-    expect(store.updateModel('m1', { rating: 4, tags: [' x', 'x'], isDeleted: true, lastViewTime: stamp(5) })).toBe(true);
+    expect(store.updateModel('m1', { rating: 4, tags: [' x', 'x'], isDeleted: true, lastViewTime: stamp(5) })).toBe(
+      true,
+    );
     expect(store.getModel('m1')).toMatchObject({
-      name: 'two', note: 'n', rating: 4, tags: ['x'], isDeleted: true, lastViewTime: stamp(5), updatedAt: stamp(9),
+      name: 'two',
+      note: 'n',
+      rating: 4,
+      tags: ['x'],
+      isDeleted: true,
+      lastViewTime: stamp(5),
+      updatedAt: stamp(9),
     });
     expect(store.updateModel('m1', {})).toBe(false);
     expect(store.updateModel('nobody', { name: 'x' })).toBe(false);
@@ -84,28 +99,74 @@ describe('reading and writing model rows', () => {
 
 describe('listModels', () => {
   beforeEach(() => {
-    store.upsertModel(makeModel({
-      uuid: 'a', name: 'Red Car', originalFileName: 'red_car.glb', favorites: true, rating: 5,
-      tags: ['car', 'red'], categories: ['cat_ab12'], fileSize: 100, vertexCount: 1000, triangleCount: 500,
-      animationCount: 1, textureCount: 2, lastViewTime: stamp(50), createdAt: stamp(1), updatedAt: stamp(3),
-    }));
-    store.upsertModel(makeModel({
-      uuid: 'b', name: 'racecar', status: 'processing', tags: ['racecar'], categories: ['xxabyy'], fileSize: 200,
-      vertexCount: 10, triangleCount: 3000, skinCount: 1, createdAt: stamp(2), updatedAt: stamp(5),
-    }));
-    store.upsertModel(makeModel({
-      uuid: 'c', name: 'Chair', originalFileName: 'car_seat.glb', status: 'failed', isDeleted: true, rating: 3,
-      triangleCount: 100, lastViewTime: stamp(60), createdAt: stamp(3), updatedAt: stamp(4),
-    }));
-    store.upsertModel(makeModel({
-      uuid: 'd', name: 'desk', status: 'pending', triangleCount: 2000, lastViewTime: stamp(10),
-      createdAt: stamp(4), updatedAt: stamp(1),
-    }));
+    store.upsertModel(
+      makeModel({
+        uuid: 'a',
+        name: 'Red Car',
+        originalFileName: 'red_car.glb',
+        favorites: true,
+        rating: 5,
+        tags: ['car', 'red'],
+        categories: ['cat_ab12'],
+        fileSize: 100,
+        vertexCount: 1000,
+        triangleCount: 500,
+        animationCount: 1,
+        textureCount: 2,
+        lastViewTime: stamp(50),
+        createdAt: stamp(1),
+        updatedAt: stamp(3),
+      }),
+    );
+    store.upsertModel(
+      makeModel({
+        uuid: 'b',
+        name: 'racecar',
+        status: 'processing',
+        tags: ['racecar'],
+        categories: ['xxabyy'],
+        fileSize: 200,
+        vertexCount: 10,
+        triangleCount: 3000,
+        skinCount: 1,
+        createdAt: stamp(2),
+        updatedAt: stamp(5),
+      }),
+    );
+    store.upsertModel(
+      makeModel({
+        uuid: 'c',
+        name: 'Chair',
+        originalFileName: 'car_seat.glb',
+        status: 'failed',
+        isDeleted: true,
+        rating: 3,
+        triangleCount: 100,
+        lastViewTime: stamp(60),
+        createdAt: stamp(3),
+        updatedAt: stamp(4),
+      }),
+    );
+    store.upsertModel(
+      makeModel({
+        uuid: 'd',
+        name: 'desk',
+        status: 'pending',
+        triangleCount: 2000,
+        lastViewTime: stamp(10),
+        createdAt: stamp(4),
+        updatedAt: stamp(1),
+      }),
+    );
     // Older rows may hold '' for "no categories".
     raw.prepare("UPDATE models SET categories = '' WHERE uuid = 'd'").run();
   });
 
-  const uuids = (query?: ModelListQuery) => store.listModels(query).map((m) => m.uuid).join('');
+  const uuids = (query?: ModelListQuery) =>
+    store
+      .listModels(query)
+      .map((m) => m.uuid)
+      .join('');
 
   it.each<[string, ModelListQuery, string]>([
     ['empty query: every status, trash included, newest update first', {}, 'bcad'],
@@ -176,8 +237,12 @@ describe('listModels', () => {
   });
 
   it('counts and statistics leave the trash out except for its own count', () => {
-    store.upsertModel(makeModel({ uuid: 'e', status: 'ready', totalSize: 7, tags: ['Zebra', 'apple'], favorites: true }));
-    store.upsertModel(makeModel({ uuid: 'f', status: 'ready', totalSize: 5, isDeleted: true, tags: ['trashed'], favorites: true }));
+    store.upsertModel(
+      makeModel({ uuid: 'e', status: 'ready', totalSize: 7, tags: ['Zebra', 'apple'], favorites: true }),
+    );
+    store.upsertModel(
+      makeModel({ uuid: 'f', status: 'ready', totalSize: 5, isDeleted: true, tags: ['trashed'], favorites: true }),
+    );
     store.updateModel('a', { totalSize: 30 });
     expect(store.countModels()).toBe(4);
     expect(store.countModels(true)).toBe(6);
@@ -205,7 +270,9 @@ describe('versions', () => {
     store.upsertModel(makeModel({ uuid: 'trashed', isDeleted: true }));
     store.insertModelVersion(makeVersion({ uuid: 'v1a', modelUuid: 'm1', md5: 'aa', createdAt: stamp(1) }));
     store.insertModelVersion(makeVersion({ uuid: 'v1b', modelUuid: 'm1', version: 'v2', createdAt: stamp(3) }));
-    store.insertModelVersion(makeVersion({ uuid: 'v1c', modelUuid: 'm1', isDeleted: true, md5: 'bb', createdAt: stamp(5) }));
+    store.insertModelVersion(
+      makeVersion({ uuid: 'v1c', modelUuid: 'm1', isDeleted: true, md5: 'bb', createdAt: stamp(5) }),
+    );
     store.insertModelVersion(makeVersion({ uuid: 'v2a', modelUuid: 'm2', md5: 'bb', createdAt: stamp(2) }));
     store.insertModelVersion(makeVersion({ uuid: 'vt', modelUuid: 'trashed', md5: 'aa', createdAt: stamp(9) }));
   });
@@ -219,7 +286,11 @@ describe('versions', () => {
   });
 
   it('lists the active versions of many models in one query', () => {
-    expect(store.listVersionsForModels(['m2', 'm1', 'm1', '', 'nobody']).map((v) => v.uuid)).toEqual(['v1b', 'v2a', 'v1a']);
+    expect(store.listVersionsForModels(['m2', 'm1', 'm1', '', 'nobody']).map((v) => v.uuid)).toEqual([
+      'v1b',
+      'v2a',
+      'v1a',
+    ]);
     // Far more ids than SQLite's bound-variable limit.
     const many = Array.from({ length: 40_000 }, (_, i) => `x${i}`).concat('m2');
     expect(store.listVersionsForModels(many).map((v) => v.uuid)).toEqual(['v2a']);
@@ -248,19 +319,47 @@ describe('versions', () => {
   it('lists active versions of live models that lack a digest', () => {
     raw.prepare("UPDATE model_versions SET md5 = '' WHERE uuid = 'v1a'").run();
     store.insertModelVersion(makeVersion({ uuid: 'vt2', modelUuid: 'trashed' }));
-    expect(store.listActiveVersionsMissingMd5().map((v) => v.uuid).sort()).toEqual(['v1a', 'v1b']);
+    expect(
+      store
+        .listActiveVersionsMissingMd5()
+        .map((v) => v.uuid)
+        .sort(),
+    ).toEqual(['v1a', 'v1b']);
   });
 
   it('updates, replaces and deletes version rows', () => {
-    expect(() => store.insertModelVersion(makeVersion({ uuid: 'v1a', modelUuid: 'm1' }))).toThrow(/UNIQUE constraint failed/);
-    expect(store.updateModelVersion('v1a', { changelog: 'fixed', md5: 'dd', isDeleted: true, updatedAt: stamp(7) })).toBe(true);
-    expect(store.getVersionByUuid('v1a')).toMatchObject({ changelog: 'fixed', md5: 'dd', isDeleted: true, updatedAt: stamp(7), version: 'v1' });
+    expect(() => store.insertModelVersion(makeVersion({ uuid: 'v1a', modelUuid: 'm1' }))).toThrow(
+      /UNIQUE constraint failed/,
+    );
+    expect(
+      store.updateModelVersion('v1a', { changelog: 'fixed', md5: 'dd', isDeleted: true, updatedAt: stamp(7) }),
+    ).toBe(true);
+    expect(store.getVersionByUuid('v1a')).toMatchObject({
+      changelog: 'fixed',
+      md5: 'dd',
+      isDeleted: true,
+      updatedAt: stamp(7),
+      version: 'v1',
+    });
     expect(store.updateModelVersion('v1a', {})).toBe(false);
 
-    store.replaceModelVersion(makeVersion({
-      uuid: 'v1b', modelUuid: 'm1', version: 'v2', triangleCount: 12, metadataJson: '{"k":1}', createdAt: stamp(99), updatedAt: stamp(8),
-    }));
-    expect(store.getVersionByUuid('v1b')).toMatchObject({ triangleCount: 12, metadataJson: '{"k":1}', createdAt: stamp(3), updatedAt: stamp(8) });
+    store.replaceModelVersion(
+      makeVersion({
+        uuid: 'v1b',
+        modelUuid: 'm1',
+        version: 'v2',
+        triangleCount: 12,
+        metadataJson: '{"k":1}',
+        createdAt: stamp(99),
+        updatedAt: stamp(8),
+      }),
+    );
+    expect(store.getVersionByUuid('v1b')).toMatchObject({
+      triangleCount: 12,
+      metadataJson: '{"k":1}',
+      createdAt: stamp(3),
+      updatedAt: stamp(8),
+    });
 
     expect(store.deleteModelVersion('v1b')).toBe(true);
     expect(store.getVersionByUuid('v1b')).toBeNull();
@@ -269,17 +368,39 @@ describe('versions', () => {
 
 describe('library row and categories', () => {
   const category = (uuid: string, over: Partial<LibraryCategory> = {}): LibraryCategory => ({
-    uuid, name: uuid, parentId: null, description: '', password: '', sortOrder: 255, createdAt: stamp(0), updatedAt: stamp(0), ...over,
+    uuid,
+    name: uuid,
+    parentId: null,
+    description: '',
+    password: '',
+    sortOrder: 255,
+    createdAt: stamp(0),
+    updatedAt: stamp(0),
+    ...over,
   });
 
   it('writes the library row, keeping created_at on overwrite', () => {
     expect(store.getLibrary()).toBeNull();
     const info = {
-      uuid: 'lib1', name: 'One', description: '', folderPath: tmp.dir, dbPath: store.getDbPath(),
-      modelCount: 0, totalSize: 0, createdAt: stamp(1), updatedAt: stamp(1),
+      uuid: 'lib1',
+      name: 'One',
+      description: '',
+      folderPath: tmp.dir,
+      dbPath: store.getDbPath(),
+      modelCount: 0,
+      totalSize: 0,
+      createdAt: stamp(1),
+      updatedAt: stamp(1),
     };
     expect(store.createLibraryRecord(info)).toBe(info);
-    store.createLibraryRecord({ ...info, name: 'Two', modelCount: 3, totalSize: 9, createdAt: stamp(5), updatedAt: stamp(5) });
+    store.createLibraryRecord({
+      ...info,
+      name: 'Two',
+      modelCount: 3,
+      totalSize: 9,
+      createdAt: stamp(5),
+      updatedAt: stamp(5),
+    });
     expect(store.getLibrary()).toEqual({ ...info, name: 'Two', modelCount: 3, totalSize: 9, updatedAt: stamp(5) });
   });
 
@@ -304,7 +425,9 @@ describe('library row and categories', () => {
   it('overwrites a category keeping created_at, and updates given fields with null parents', () => {
     store.createCategory(category('c', { parentId: 'p', createdAt: stamp(1) }));
     store.createCategory(category('c', { name: 'renamed', password: 'pw', createdAt: stamp(9), updatedAt: stamp(9) }));
-    expect(store.getCategory('c')).toEqual(category('c', { name: 'renamed', password: 'pw', createdAt: stamp(1), updatedAt: stamp(9) }));
+    expect(store.getCategory('c')).toEqual(
+      category('c', { name: 'renamed', password: 'pw', createdAt: stamp(1), updatedAt: stamp(9) }),
+    );
     expect(store.updateCategory('c', { parentId: 'q', sortOrder: 3 })).toBe(true);
     expect(store.getCategory('c')).toMatchObject({ parentId: 'q', sortOrder: 3, name: 'renamed' });
     expect(store.updateCategory('c', { parentId: null })).toBe(true);

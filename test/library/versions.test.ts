@@ -72,7 +72,13 @@ describe('adding versions', () => {
     expect(v2.currentVersion).toBe('v2');
     expect(v2.version?.version).toBe('v2');
     await t.data('setDefaultModelVersion', { modelUuid: model.uuid, versionUuid: model.defaultVersionUuid });
-    expect(await t.data('deleteModelVersion', { modelUuid: model.uuid, versionUuid: v2.defaultVersionUuid, hardDelete: false })).toBe(true);
+    expect(
+      await t.data('deleteModelVersion', {
+        modelUuid: model.uuid,
+        versionUuid: v2.defaultVersionUuid,
+        hardDelete: false,
+      }),
+    ).toBe(true);
 
     const v3 = await addVersion({ filePath: file(FOX) });
     expect(v3.currentVersion).toBe('v3');
@@ -99,8 +105,12 @@ describe('adding versions', () => {
     [{ filePath: BOX, replaceVersionUuid: 'gone' }, 'Version not found: gone'],
     [{ filePath: BOX, version: '../escape' }, 'Invalid version name: ../escape'],
   ])('refuses %j', async (input, message) => {
-    const filePath = input.filePath.includes('/') && !input.filePath.startsWith('.') ? file(input.filePath) : input.filePath;
-    expect(await t.failure('addModelVersion', { modelUuid: model.uuid, ...input, filePath })).toEqual({ code: 'Error', message });
+    const filePath =
+      input.filePath.includes('/') && !input.filePath.startsWith('.') ? file(input.filePath) : input.filePath;
+    expect(await t.failure('addModelVersion', { modelUuid: model.uuid, ...input, filePath })).toEqual({
+      code: 'Error',
+      message,
+    });
   });
 
   it('with makeDefault false leaves the default, its measures and the totals alone', async () => {
@@ -114,7 +124,10 @@ describe('adding versions', () => {
     expect(t.host.libraryService.currentLibrary()?.totalSize).toBe(totals?.totalSize);
 
     const duck = versionNamed('v2') as ModelVersion;
-    const chosen = await t.data<LibraryModel>('setDefaultModelVersion', { modelUuid: model.uuid, versionUuid: duck.uuid });
+    const chosen = await t.data<LibraryModel>('setDefaultModelVersion', {
+      modelUuid: model.uuid,
+      versionUuid: duck.uuid,
+    });
     expect(chosen).toMatchObject({
       defaultVersionUuid: duck.uuid,
       currentVersion: 'v2',
@@ -140,7 +153,13 @@ describe('replacing a version', () => {
   it('keeps the uuid, name and creation time and swaps the files', async () => {
     const result = await addVersion({ filePath: file(BOX_GLTF), replaceVersionUuid: v2.uuid });
     const replaced = db().getVersionByUuid(v2.uuid) as ModelVersion;
-    expect(replaced).toMatchObject({ uuid: v2.uuid, version: 'v2', createdAt: v2.createdAt, changelog: '', md5: md5Of(file(BOX_GLTF)) });
+    expect(replaced).toMatchObject({
+      uuid: v2.uuid,
+      version: 'v2',
+      createdAt: v2.createdAt,
+      changelog: '',
+      md5: md5Of(file(BOX_GLTF)),
+    });
     expect(replaced.modelRelativePath).toBe(path.join('models', model.uuid, 'v2', 'model', 'Box.gltf'));
     expect(replaced.filePath).toBe(modelDir('v2', 'model', 'Box.gltf'));
     expect(readdirSync(modelDir('v2', 'model')).sort()).toEqual(['Box.gltf', 'Box0.bin']);
@@ -163,9 +182,9 @@ describe('replacing a version', () => {
       },
     };
     const operations = createImportOperations(t.host.libraryService, { ...importServices(t.host), folders: failing });
-    await expect(operations.addModelVersion({ modelUuid: model.uuid, filePath: file(FOX), replaceVersionUuid: v2.uuid })).rejects.toThrow(
-      'EBUSY: resource busy or locked, rename',
-    );
+    await expect(
+      operations.addModelVersion({ modelUuid: model.uuid, filePath: file(FOX), replaceVersionUuid: v2.uuid }),
+    ).rejects.toThrow('EBUSY: resource busy or locked, rename');
     expect(readdirSync(modelDir('v2', 'model'))).toEqual(['Duck.glb']);
     expect(db().getVersionByUuid(v2.uuid)).toEqual(v2);
     // The engine's output may stay under its transient name; the backup is gone.
@@ -177,24 +196,27 @@ describe('replacing a version', () => {
     const failing: FolderOps = {
       ...NODE_FOLDER_OPS,
       rename: async (from, to) => {
-        if (to.includes('.__backup__')) throw Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
+        if (to.includes('.__backup__'))
+          throw Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
         return NODE_FOLDER_OPS.rename(from, to);
       },
     };
     const operations = createImportOperations(t.host.libraryService, { ...importServices(t.host), folders: failing });
-    await expect(operations.addModelVersion({ modelUuid: model.uuid, filePath: file(FOX), replaceVersionUuid: v2.uuid })).rejects.toThrow(
-      'EACCES: permission denied, rename',
-    );
+    await expect(
+      operations.addModelVersion({ modelUuid: model.uuid, filePath: file(FOX), replaceVersionUuid: v2.uuid }),
+    ).rejects.toThrow('EACCES: permission denied, rename');
     expect(readdirSync(modelDir('v2', 'model'))).toEqual(['Duck.glb']);
     expect(db().getVersionByUuid(v2.uuid)).toEqual(v2);
   });
 
   it('keeps the version as it was when the engine fails', async () => {
-    const message = (await t.failure('addModelVersion', {
-      modelUuid: model.uuid,
-      filePath: file('_broken/Box-truncated.glb'),
-      replaceVersionUuid: v2.uuid,
-    })).message;
+    const message = (
+      await t.failure('addModelVersion', {
+        modelUuid: model.uuid,
+        filePath: file('_broken/Box-truncated.glb'),
+        replaceVersionUuid: v2.uuid,
+      })
+    ).message;
     expect(message).toMatch(/^Cannot read glTF file: /);
     expect(db().getVersionByUuid(v2.uuid)).toEqual(v2);
     expect(readdirSync(modelDir('v2', 'model'))).toEqual(['Duck.glb']);
@@ -203,11 +225,19 @@ describe('replacing a version', () => {
 
   it('refuses a softly deleted version or one of another model', async () => {
     const other = (await t.data<AddModelsResult>('addModels', { filePaths: [file(FOX)] })).models[0] as LibraryModel;
-    expect(await t.failure('addModelVersion', { modelUuid: model.uuid, filePath: file(BOX), replaceVersionUuid: other.defaultVersionUuid })).toMatchObject({
+    expect(
+      await t.failure('addModelVersion', {
+        modelUuid: model.uuid,
+        filePath: file(BOX),
+        replaceVersionUuid: other.defaultVersionUuid,
+      }),
+    ).toMatchObject({
       message: `Version not found: ${other.defaultVersionUuid}`,
     });
     await t.data('deleteModelVersion', { modelUuid: model.uuid, versionUuid: v2.uuid, hardDelete: false });
-    expect(await t.failure('addModelVersion', { modelUuid: model.uuid, filePath: file(BOX), replaceVersionUuid: v2.uuid })).toMatchObject({
+    expect(
+      await t.failure('addModelVersion', { modelUuid: model.uuid, filePath: file(BOX), replaceVersionUuid: v2.uuid }),
+    ).toMatchObject({
       message: `Version not found: ${v2.uuid}`,
     });
   });
@@ -222,10 +252,17 @@ describe('changelogs, reading and deleting', () => {
     });
     expect(version.changelog).toBe('cleaned up');
     expect(db().getModel(model.uuid)?.updatedAt).toBe(version.updatedAt);
-    const cleared = await t.data<ModelVersion>('updateModelVersion', { modelUuid: model.uuid, versionUuid: model.defaultVersionUuid });
+    const cleared = await t.data<ModelVersion>('updateModelVersion', {
+      modelUuid: model.uuid,
+      versionUuid: model.defaultVersionUuid,
+    });
     expect(cleared.changelog).toBe('');
-    expect(await t.failure('updateModelVersion', { modelUuid: model.uuid, versionUuid: 'nope' })).toMatchObject({ message: 'Version not found: nope' });
-    expect(await t.failure('updateModelVersion', { modelUuid: 'nobody', versionUuid: 'nope' })).toMatchObject({ message: 'Model not found: nobody' });
+    expect(await t.failure('updateModelVersion', { modelUuid: model.uuid, versionUuid: 'nope' })).toMatchObject({
+      message: 'Version not found: nope',
+    });
+    expect(await t.failure('updateModelVersion', { modelUuid: 'nobody', versionUuid: 'nope' })).toMatchObject({
+      message: 'Model not found: nobody',
+    });
   });
 
   it('guards the default and the last version', async () => {
@@ -245,10 +282,14 @@ describe('changelogs, reading and deleting', () => {
     const v2 = versionNamed('v2') as ModelVersion;
     const v3 = versionNamed('v3') as ModelVersion;
 
-    expect(await t.data('deleteModelVersion', { modelUuid: model.uuid, versionUuid: v2.uuid, hardDelete: false })).toBe(true);
+    expect(await t.data('deleteModelVersion', { modelUuid: model.uuid, versionUuid: v2.uuid, hardDelete: false })).toBe(
+      true,
+    );
     expect(db().getVersionByUuid(v2.uuid)?.isDeleted).toBe(true);
     expect(existsSync(modelDir('v2', 'model', 'Duck.glb'))).toBe(true);
-    expect(await t.failure('getModelVersion', { versionUuid: v2.uuid })).toMatchObject({ message: `Version not found: ${v2.uuid}` });
+    expect(await t.failure('getModelVersion', { versionUuid: v2.uuid })).toMatchObject({
+      message: `Version not found: ${v2.uuid}`,
+    });
     expect((await t.data<ModelVersion>('getModelVersion', { versionUuid: v3.uuid })).version).toBe('v3');
 
     // Without hardDelete the deletion is for good; a softly deleted version may go for good later.
@@ -289,7 +330,11 @@ describe('changelogs, reading and deleting', () => {
       addVersion({ filePath: file(BOX_GLTF), makeDefault: false }),
     ]);
     expect([first, second, third].map((result) => result.uuid)).toEqual([model.uuid, model.uuid, model.uuid]);
-    const byName = Object.fromEntries(db().listModelVersions(model.uuid).map((version) => [version.version, version.md5]));
+    const byName = Object.fromEntries(
+      db()
+        .listModelVersions(model.uuid)
+        .map((version) => [version.version, version.md5]),
+    );
     expect(byName).toEqual({
       v1: md5Of(file(BOX)),
       v2: md5Of(file(DUCK)),

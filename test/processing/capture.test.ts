@@ -46,11 +46,17 @@ async function pixelStats(file: string | Buffer) {
 /** Mean colour of the pixels that differ from the capture background. */
 async function foregroundColour(file: string): Promise<{ r: number; g: number; b: number; share: number }> {
   const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  let r = 0, g = 0, b = 0, n = 0;
+  let r = 0,
+    g = 0,
+    b = 0,
+    n = 0;
   for (let i = 0; i < data.length; i += info.channels) {
     const [pr, pg, pb] = [data[i]!, data[i + 1]!, data[i + 2]!];
     if (Math.abs(pr - 32) + Math.abs(pg - 32) + Math.abs(pb - 32) < 30) continue;
-    r += pr; g += pg; b += pb; n += 1;
+    r += pr;
+    g += pg;
+    b += pb;
+    n += 1;
   }
   return { r: r / n, g: g / n, b: b / n, share: n / (info.width * info.height) };
 }
@@ -110,7 +116,9 @@ describe('turntable', () => {
       [95, 'Captured thumbnail 6/6'],
       [100, 'Pipeline thumbnail complete'],
     ]);
-    const frames = [1, 2, 3, 4, 5, 6].map((n) => readFileSync(path.join(rig.tmp, 'turntable', 'turn360', `thumbnail${n}.jpg`)));
+    const frames = [1, 2, 3, 4, 5, 6].map((n) =>
+      readFileSync(path.join(rig.tmp, 'turntable', 'turn360', `thumbnail${n}.jpg`)),
+    );
     expect(readFileSync(out).equals(frames[0]!)).toBe(true);
     const raw = await Promise.all(frames.map((f) => sharp(f).raw().toBuffer()));
     for (let i = 0; i < raw.length; i++) {
@@ -136,9 +144,27 @@ describe('screenshot queue', () => {
     // A stand-in viewer that never reports ready makes the first capture fail; it waits in the same queue.
     const failing: ThumbnailContext = { ...rig.context, viewer: standIn };
     await Promise.all([
-      track('a', createOneThumbnail(failing, model('Box/glTF-Binary/Box.glb'), path.join(rig.tmp, 'q', 'a.jpg'), 160, 120, { messageTimeout: 800 })),
-      track('b', createOneThumbnail(rig.context, model('Box/glTF-Binary/Box.glb'), path.join(rig.tmp, 'q', 'b.jpg'), 160, 120)),
-      track('c', createPipelineThumbnail(rig.context, model('Duck/glTF-Binary/Duck.glb'), path.join(rig.tmp, 'q', 'c.jpg'), 160, 120, { count: 2, interval: 0 })),
+      track(
+        'a',
+        createOneThumbnail(failing, model('Box/glTF-Binary/Box.glb'), path.join(rig.tmp, 'q', 'a.jpg'), 160, 120, {
+          messageTimeout: 800,
+        }),
+      ),
+      track(
+        'b',
+        createOneThumbnail(rig.context, model('Box/glTF-Binary/Box.glb'), path.join(rig.tmp, 'q', 'b.jpg'), 160, 120),
+      ),
+      track(
+        'c',
+        createPipelineThumbnail(
+          rig.context,
+          model('Duck/glTF-Binary/Duck.glb'),
+          path.join(rig.tmp, 'q', 'c.jpg'),
+          160,
+          120,
+          { count: 2, interval: 0 },
+        ),
+      ),
     ]);
     expect(finished).toEqual(['a failed: Viewer did not become ready for screenshot within 800ms', 'b ok', 'c ok']);
     // One page shows a model at a time; beside it at most the standby page for the next capture.
@@ -154,21 +180,28 @@ describe('screenshot queue', () => {
   ])('%s fails before any page opens', async (_label, target, prefix) => {
     const before = rig.pages.opened;
     const file = target();
-    await expect(createOneThumbnail(rig.context, file, path.join(rig.tmp, 'x.jpg'), 100, 100)).rejects.toThrow(prefix + file);
-    await expect(createPipelineThumbnail(rig.context, file, path.join(rig.tmp, 'x.jpg'), 100, 100)).rejects.toThrow(prefix + file);
+    await expect(createOneThumbnail(rig.context, file, path.join(rig.tmp, 'x.jpg'), 100, 100)).rejects.toThrow(
+      prefix + file,
+    );
+    await expect(createPipelineThumbnail(rig.context, file, path.join(rig.tmp, 'x.jpg'), 100, 100)).rejects.toThrow(
+      prefix + file,
+    );
     await expect(assertModelFile(file)).rejects.toThrow(prefix + file);
     expect(rig.pages.opened).toBe(before);
   });
 });
 
 describe('a model the viewer cannot show', () => {
-  it.each(['_broken/Box-truncated.glb', '_broken/invalid-json.gltf'])('%s fails instead of picturing the error page', async (name) => {
-    const out = path.join(rig.tmp, 'broken', `${path.basename(name)}.jpg`);
-    await expect(createOneThumbnail(rig.context, model(name), out, 160, 120, { messageTimeout: 20_000 })).rejects.toThrow(
-      /^Viewer could not load the model: ./,
-    );
-    expect(existsSync(out)).toBe(false);
-  });
+  it.each(['_broken/Box-truncated.glb', '_broken/invalid-json.gltf'])(
+    '%s fails instead of picturing the error page',
+    async (name) => {
+      const out = path.join(rig.tmp, 'broken', `${path.basename(name)}.jpg`);
+      await expect(
+        createOneThumbnail(rig.context, model(name), out, 160, 120, { messageTimeout: 20_000 }),
+      ).rejects.toThrow(/^Viewer could not load the model: ./);
+      expect(existsSync(out)).toBe(false);
+    },
+  );
 });
 
 describe('viewer sessions of a capture', () => {
@@ -192,7 +225,9 @@ describe('viewer sessions of a capture', () => {
   it('a page that never reports ready fails with the timeout; session and page are gone', async () => {
     const { viewer, ids } = recording(standIn);
     await expect(
-      captureModelPage({ ...rig.context, viewer }, model('Box/glTF-Binary/Box.glb'), 200, 150, { messageTimeout: 1500 }),
+      captureModelPage({ ...rig.context, viewer }, model('Box/glTF-Binary/Box.glb'), 200, 150, {
+        messageTimeout: 1500,
+      }),
     ).rejects.toThrow('Viewer did not become ready for screenshot within 1500ms');
     expect(ids).toHaveLength(1);
     expect(standIn.getSession(ids[0]!)).toBeUndefined();
@@ -203,9 +238,9 @@ describe('viewer sessions of a capture', () => {
     const stopped = new LocalFileServer({ resourcesPath: () => rig.tmp, isPackaged: true });
     const { viewer, ids } = recording(stopped);
     expect(() => buildViewerUrl(stopped, 'http://x/m.glb')).toThrow('Local file server is not started');
-    await expect(captureModelPage({ ...rig.context, viewer }, model('Box/glTF-Binary/Box.glb'), 100, 100)).rejects.toThrow(
-      'Local file server is not started',
-    );
+    await expect(
+      captureModelPage({ ...rig.context, viewer }, model('Box/glTF-Binary/Box.glb'), 100, 100),
+    ).rejects.toThrow('Local file server is not started');
     expect(stopped.getSession(ids[0]!)).toBeUndefined();
   });
 
@@ -224,7 +259,9 @@ describe('capture protocol on a stand-in page', () => {
     ['a spinner', 'busy=spinner'],
     ['the word "loading"', 'busy=text'],
   ])('a ready page is not captured while %s shows', async (_label, busy) => {
-    const [frame] = await capturePage(rig.context, page(`ready=1&${busy}&busyMs=1500`), 200, 150, { messageTimeout: 10_000 });
+    const [frame] = await capturePage(rig.context, page(`ready=1&${busy}&busyMs=1500`), 200, 150, {
+      messageTimeout: 10_000,
+    });
     expect(await dominantChannel(frame!.image)).toBe('g');
   });
 

@@ -16,10 +16,17 @@ async function bands(name: string, parts: Array<[string, number]>): Promise<stri
   const composite = [];
   for (const [colour, share] of parts) {
     const w = Math.round(width * share);
-    composite.push({ input: { create: { width: w, height: 100, channels: 3 as const, background: colour } }, left, top: 0 });
+    composite.push({
+      input: { create: { width: w, height: 100, channels: 3 as const, background: colour } },
+      left,
+      top: 0,
+    });
     left += w;
   }
-  await sharp({ create: { width, height: 100, channels: 3, background: '#000' } }).composite(composite).png().toFile(file);
+  await sharp({ create: { width, height: 100, channels: 3, background: '#000' } })
+    .composite(composite)
+    .png()
+    .toFile(file);
   return file;
 }
 
@@ -30,7 +37,11 @@ const near = (hex: string, target: [number, number, number]) => {
 
 describe('extractColors', () => {
   it('lists the dominant colours, most common first', async () => {
-    const file = await bands('three.png', [['#f0c000', 0.6], ['#2040a0', 0.3], ['#10a040', 0.1]]);
+    const file = await bands('three.png', [
+      ['#f0c000', 0.6],
+      ['#2040a0', 0.3],
+      ['#10a040', 0.1],
+    ]);
     const colours = await extractColors(file, 3);
     expect(colours).toHaveLength(3);
     expect(near(colours[0]!, [0xf0, 0xc0, 0x00])).toBe(true);

@@ -38,11 +38,19 @@ const duckGltf = () => path.join(work, 'Duck/glTF/Duck.gltf');
 const out = (...parts: string[]) => path.join(work, 'out', ...parts);
 
 async function request(channel: string, input: unknown, page = new MemoryPage()) {
-  const envelope = (await platform.ipc.invoke(channel, input, page)) as { success: boolean; data?: unknown; error?: { code: string; message: string } };
+  const envelope = (await platform.ipc.invoke(channel, input, page)) as {
+    success: boolean;
+    data?: unknown;
+    error?: { code: string; message: string };
+  };
   return { envelope, page };
 }
 
-async function succeed<T = Record<string, unknown>>(channel: string, input: unknown, page = new MemoryPage()): Promise<{ data: T; page: MemoryPage }> {
+async function succeed<T = Record<string, unknown>>(
+  channel: string,
+  input: unknown,
+  page = new MemoryPage(),
+): Promise<{ data: T; page: MemoryPage }> {
   const { envelope } = await request(channel, input, page);
   expect(envelope, `${channel}: ${JSON.stringify(envelope.error)}`).toMatchObject({ success: true });
   return { data: envelope.data as T, page };
@@ -54,11 +62,36 @@ function pageCount(pdf: string): number {
 
 describe('progress relays to the requester', () => {
   it.each([
-    ['gltf:transform', 'gltf:transformProgress', () => ({ inputPath: duckGlb(), outputPath: out('duck_small.glb') }), 'outputPath'],
-    ['gltf:glb2gltf', 'gltf:glb2GltfProgress', () => ({ inputPath: duckGlb(), outputPath: out('gltf', 'duck.gltf'), options: {} }), 'outputPath'],
-    ['gltf:textureExtract', 'gltf:textureExtractProgress', () => ({ inputPath: duckGlb(), outputDir: out('textures'), options: {} }), 'outputDir'],
-    ['gltf:autoLod', 'gltf:autoLodProgress', () => ({ inputPath: duckGlb(), outputDir: out('lod'), options: { ratios: [1, 0.5] } }), 'outputDir'],
-    ['gltf:autoPbr', 'gltf:autoPbrProgress', () => ({ inputPath: duckGltf(), outputPath: out('pbr', 'duck.glb'), options: {} }), 'outputPath'],
+    [
+      'gltf:transform',
+      'gltf:transformProgress',
+      () => ({ inputPath: duckGlb(), outputPath: out('duck_small.glb') }),
+      'outputPath',
+    ],
+    [
+      'gltf:glb2gltf',
+      'gltf:glb2GltfProgress',
+      () => ({ inputPath: duckGlb(), outputPath: out('gltf', 'duck.gltf'), options: {} }),
+      'outputPath',
+    ],
+    [
+      'gltf:textureExtract',
+      'gltf:textureExtractProgress',
+      () => ({ inputPath: duckGlb(), outputDir: out('textures'), options: {} }),
+      'outputDir',
+    ],
+    [
+      'gltf:autoLod',
+      'gltf:autoLodProgress',
+      () => ({ inputPath: duckGlb(), outputDir: out('lod'), options: { ratios: [1, 0.5] } }),
+      'outputDir',
+    ],
+    [
+      'gltf:autoPbr',
+      'gltf:autoPbrProgress',
+      () => ({ inputPath: duckGltf(), outputPath: out('pbr', 'duck.glb'), options: {} }),
+      'outputPath',
+    ],
     ['gltf:zip', 'gltf:zipProgress', () => ({ inputPath: duckGltf(), outputDir: out('zip') }), 'outputPath'],
   ])('%s sends %s', async (channel, event, input, writtenField) => {
     const bystander = new MemoryPage();
@@ -85,14 +118,26 @@ describe('requests without progress', () => {
     expect(encrypted).toEqual({ outputPath: expect.any(String) });
     expect(page.sent).toEqual([]);
     const glz = String(encrypted.outputPath);
-    await succeed('gltf:decrypt', { inputPath: glz, outputPath: out('duck-again.glb'), password: 'correct horse', fileType: 'glb' });
+    await succeed('gltf:decrypt', {
+      inputPath: glz,
+      outputPath: out('duck-again.glb'),
+      password: 'correct horse',
+      fileType: 'glb',
+    });
     expect(readFileSync(out('duck-again.glb')).equals(readFileSync(duckGlb()))).toBe(true);
-    const wrong = await request('gltf:decrypt', { inputPath: glz, outputPath: out('nope.glb'), password: 'wrong', fileType: 'glb' });
+    const wrong = await request('gltf:decrypt', {
+      inputPath: glz,
+      outputPath: out('nope.glb'),
+      password: 'wrong',
+      fileType: 'glb',
+    });
     expect(wrong.envelope.success).toBe(false);
   });
 
   it('an operation the engine lacks fails with its name', async () => {
-    await expect(engineOperation('gltfTeleport' as EngineOperationName)).rejects.toThrow('Model engine operation gltfTeleport is not available');
+    await expect(engineOperation('gltfTeleport' as EngineOperationName)).rejects.toThrow(
+      'Model engine operation gltfTeleport is not available',
+    );
   });
 
   it('meta takes the bare path', async () => {
@@ -101,7 +146,10 @@ describe('requests without progress', () => {
     expect(data.triangleCount).toBeGreaterThan(0);
     const failed = await request('gltf:meta', { inputPath: duckGlb() });
     // A record is refused at the boundary; it never reaches the engine as a path.
-    expect(failed.envelope).toMatchObject({ success: false, error: { code: 'ZodError', message: expect.stringContaining('expected string') } });
+    expect(failed.envelope).toMatchObject({
+      success: false,
+      error: { code: 'ZodError', message: expect.stringContaining('expected string') },
+    });
   });
 
   it('zip of a list with no output names the empty output; a text input takes the single path', async () => {
@@ -126,7 +174,10 @@ describe('requests without progress', () => {
     const meta = await sharp(target).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 640, 420]);
     const missing = await request('gltf:screenshot', { inputPath: out('none.glb'), outputPath: target });
-    expect(missing.envelope).toStrictEqual({ success: false, error: { code: 'Error', message: `Model file does not exist: ${out('none.glb')}` } });
+    expect(missing.envelope).toStrictEqual({
+      success: false,
+      error: { code: 'Error', message: `Model file does not exist: ${out('none.glb')}` },
+    });
   });
 });
 
@@ -145,7 +196,11 @@ describe('adapters', () => {
   it('library pipeline: the host thumbnail maker and colours replace the caller’s', async () => {
     const library = out('library');
     mkdirSync(library, { recursive: true });
-    const { data } = await succeed<{ thumbnailPath: string; thumbnailError?: string; metadata: { dominantColors?: string[] } }>('gltf:libraryPipeline', {
+    const { data } = await succeed<{
+      thumbnailPath: string;
+      thumbnailError?: string;
+      metadata: { dominantColors?: string[] };
+    }>('gltf:libraryPipeline', {
       modelFilePath: model('Duck/glTF-Binary/Duck.glb'),
       libraryPath: library,
       uuid: 'a'.repeat(32),
@@ -172,7 +227,8 @@ describe('adapters', () => {
       version: 'v1',
     });
     expect(statSync(data.thumbnailPath).size).toBeGreaterThan(0);
-    for (let n = 1; n <= 6; n++) expect(existsSync(path.join(path.dirname(data.thumbnailPath), 'turn360', `thumbnail${n}.jpg`))).toBe(true);
+    for (let n = 1; n <= 6; n++)
+      expect(existsSync(path.join(path.dirname(data.thumbnailPath), 'turn360', `thumbnail${n}.jpg`))).toBe(true);
     expect(existsSync(path.join(data.versionDir, 'download', 'original'))).toBe(true);
   });
 
@@ -181,7 +237,11 @@ describe('adapters', () => {
     copyFileSync(path.join(import.meta.dirname, 'fixtures/protocolPage.html'), html);
     const first = await succeed<string>('gltf:convertPdf', { htmlFilePath: html, outputPath: out('page.pdf') });
     const second = await succeed<string>('gltf:convertPdf', { htmlFilePath: html, outputPath: out('page.pdf') });
-    const replaced = await succeed<string>('gltf:convertPdf', { htmlFilePath: html, outputPath: out('page.pdf'), uniquePath: false });
+    const replaced = await succeed<string>('gltf:convertPdf', {
+      htmlFilePath: html,
+      outputPath: out('page.pdf'),
+      uniquePath: false,
+    });
     expect([first.data, second.data, replaced.data]).toEqual([out('page.pdf'), out('page(1).pdf'), out('page.pdf')]);
     expect(pageCount(second.data)).toBe(1);
     expect(first.page.sent).toEqual([]);

@@ -101,7 +101,13 @@ export async function startRig(prefix: string): Promise<CaptureRig> {
     server,
     browser,
     pages,
-    context: { pages, viewer: server, devTools: false, queue: new ScreenshotQueue(), standby: new ViewerStandby(pages) },
+    context: {
+      pages,
+      viewer: server,
+      devTools: false,
+      queue: new ScreenshotQueue(),
+      standby: new ViewerStandby(pages),
+    },
     async close() {
       await browser.close();
       await server.stop();

@@ -19,7 +19,10 @@ beforeAll(() => {
   browser = new HiddenBrowser(findBrowser(process.env.QUARN_CHROMIUM_PATH, process.env.PATH) ?? '/usr/bin/chromium');
   pages = new CountingPages(browser);
   html = path.join(tmp, 'report source.html');
-  writeFileSync(html, '<!doctype html><meta charset="utf-8"><h1 style="background:#345">Report</h1><p>Quality report</p>');
+  writeFileSync(
+    html,
+    '<!doctype html><meta charset="utf-8"><h1 style="background:#345">Report</h1><p>Quality report</p>',
+  );
 });
 
 afterAll(async () => {
@@ -31,10 +34,15 @@ const context = () => ({ pages, devTools: false });
 
 function pdfInfo(file: string): Record<string, string> {
   const out = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
-  return Object.fromEntries(out.split('\n').filter(Boolean).map((line) => {
-    const at = line.indexOf(':');
-    return [line.slice(0, at).trim(), line.slice(at + 1).trim()];
-  }));
+  return Object.fromEntries(
+    out
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const at = line.indexOf(':');
+        return [line.slice(0, at).trim(), line.slice(at + 1).trim()];
+      }),
+  );
 }
 
 describe('unique output path', () => {
@@ -74,7 +82,11 @@ describe('htmlToPdf', () => {
     ]);
     const second = await htmlToPdf(context(), html, out);
     const third = await htmlToPdf(context(), html, out);
-    expect([first, second, third].map((p) => path.basename(p))).toEqual(['report.pdf', 'report(1).pdf', 'report(2).pdf']);
+    expect([first, second, third].map((p) => path.basename(p))).toEqual([
+      'report.pdf',
+      'report(1).pdf',
+      'report(2).pdf',
+    ]);
     const info = pdfInfo(first);
     expect(info.Pages).toBe('1');
     expect(info['Page size']).toMatch(/\(A4\)$/);
@@ -93,7 +105,11 @@ describe('htmlToPdf', () => {
 
   it.each([
     ['an empty HTML path', () => ['', 'x.pdf'], () => 'HTML file path cannot be empty'],
-    ['a missing HTML file', () => [path.join(tmp, 'gone.html'), 'x.pdf'], () => `HTML file does not exist: ${path.join(tmp, 'gone.html')}`],
+    [
+      'a missing HTML file',
+      () => [path.join(tmp, 'gone.html'), 'x.pdf'],
+      () => `HTML file does not exist: ${path.join(tmp, 'gone.html')}`,
+    ],
     ['an empty output path', () => [html, ''], () => 'Output path cannot be empty'],
   ])('%s fails before any page opens', async (_label, args, message) => {
     const before = pages.opened;

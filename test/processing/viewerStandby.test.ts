@@ -40,7 +40,12 @@ function source(standsBy = true) {
   };
 }
 
-const request = (width = 640): StandbyRequest => ({ url: 'http://127.0.0.1:1/gltfviewer/#/standby', width, height: 420, devTools: false });
+const request = (width = 640): StandbyRequest => ({
+  url: 'http://127.0.0.1:1/gltfviewer/#/standby',
+  width,
+  height: 420,
+  devTools: false,
+});
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('standby viewer page', () => {

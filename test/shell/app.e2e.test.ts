@@ -30,7 +30,9 @@ async function waitForPage<T>(probe: () => Promise<T>, timeout = 10_000): Promis
 }
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { env: { ...process.env, QUARN_QUIET_BUILD: '1' } });
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+  });
   app = await launchApp();
 }, 120_000);
 
@@ -66,13 +68,28 @@ describe('the running app', () => {
       (sum, g) => ({ methods: sum.methods + g.methods, subscriptions: sum.subscriptions + g.subscriptions }),
       { methods: 0, subscriptions: 0 },
     );
-    expect(Object.keys(r.shape).sort()).toEqual(['app', 'creator', 'gltf', 'i18n', 'image', 'library', 'theme', 'user', 'view', 'viewer', 'window']);
+    expect(Object.keys(r.shape).sort()).toEqual([
+      'app',
+      'creator',
+      'gltf',
+      'i18n',
+      'image',
+      'library',
+      'theme',
+      'user',
+      'view',
+      'viewer',
+      'window',
+    ]);
     expect(total).toEqual({ methods: 138, subscriptions: 23 });
     expect(r.frozen).toBe(true);
     expect(r.hiddenTransport).toBe('undefined');
     const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
     expect(r.version).toEqual({ success: true, data: pkg.version });
-    expect(r.unknownPath).toEqual({ success: false, error: { code: 'Error', message: "Failed to get 'nowhere' path" } });
+    expect(r.unknownPath).toEqual({
+      success: false,
+      error: { code: 'Error', message: "Failed to get 'nowhere' path" },
+    });
     expect(r.temp).toEqual({ success: true, data: os.tmpdir() });
     expect(r.emptyPatch.data).toEqual({
       version: 1,
@@ -87,12 +104,17 @@ describe('the running app', () => {
     expect(r.langGone.data.appearance).toEqual({ themeMode: 'dark' });
     expect(JSON.parse(readFileSync(path.join(app.userData, 'settings.json'), 'utf8'))).toEqual(r.langGone.data);
     expect(r.later.success).toBe(false);
-    expect(r.viewerPath).toEqual({ success: false, error: { code: 'VIEWER_FILE_PATH_UNAVAILABLE', message: 'Unable to resolve dropped file path' } });
+    expect(r.viewerPath).toEqual({
+      success: false,
+      error: { code: 'VIEWER_FILE_PATH_UNAVAILABLE', message: 'Unable to resolve dropped file path' },
+    });
     expect(r.gltfPath).toBe('');
   });
 
   it('shows the name and version on the UI entry page', async () => {
-    await waitForPage(() => app.page.evaluate('document.querySelector("[data-testid=app-version]").textContent.length > 0'));
+    await waitForPage(() =>
+      app.page.evaluate('document.querySelector("[data-testid=app-version]").textContent.length > 0'),
+    );
     const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
     expect(await app.page.textContent('[data-testid=app-version]')).toBe(`v${pkg.version}`);
     expect(await app.page.textContent('[data-testid=app-name]')).toBe('Quarn');
@@ -133,7 +155,9 @@ describe('the running app', () => {
     })()`);
     expect(refused.bridge).toBe('undefined');
     const frame = app.page.frames().find((f) => f !== app.page.mainFrame());
-    const answer = await frame!.evaluate(`window.__quarnIpc('app:getVersion').then(() => 'answered', (e) => e.message)`);
+    const answer = await frame!.evaluate(
+      `window.__quarnIpc('app:getVersion').then(() => 'answered', (e) => e.message)`,
+    );
     expect(answer).toContain('Request refused');
   });
 
@@ -144,10 +168,17 @@ describe('the running app', () => {
     await waitFor(() => mainLog().includes('[will-navigate] blocked navigation to http://127.0.0.1:9/elsewhere'));
     expect(page.url()).toBe(before);
     await page.evaluate(`window.open('https://example.invalid/page')`);
-    await page.evaluate(`(() => { const a = document.createElement('a'); a.href = 'file:///etc/hostname'; a.target = '_blank'; document.body.appendChild(a); a.click(); })()`);
+    await page.evaluate(
+      `(() => { const a = document.createElement('a'); a.href = 'file:///etc/hostname'; a.target = '_blank'; document.body.appendChild(a); a.click(); })()`,
+    );
     await waitFor(() => mainLog().includes('[window-open] denied new window for file:///etc/hostname'));
     expect(mainLog()).toContain('[window-open] denied new window for https://example.invalid/page');
-    expect(page.context().pages().filter((p) => !p.url().startsWith('devtools'))).toHaveLength(1);
+    expect(
+      page
+        .context()
+        .pages()
+        .filter((p) => !p.url().startsWith('devtools')),
+    ).toHaveLength(1);
     const loaded = await page.evaluate(`new Promise((resolve) => {
       const img = new Image();
       img.onload = () => resolve('loaded');
@@ -174,7 +205,9 @@ describe('the running app', () => {
       { success: true, data: { isMaximized: true, isFullscreen: false } },
       { success: true, data: { isMaximized: false, isFullscreen: false } },
     ]);
-    await waitFor(() => JSON.parse(readFileSync(path.join(app.userData, 'settings.json'), 'utf8')).window.isMaximized === false);
+    await waitFor(
+      () => JSON.parse(readFileSync(path.join(app.userData, 'settings.json'), 'utf8')).window.isMaximized === false,
+    );
     const saved = JSON.parse(readFileSync(path.join(app.userData, 'settings.json'), 'utf8')).window;
     expect(saved.width).toBeGreaterThanOrEqual(640);
   });
@@ -187,6 +220,11 @@ describe('the running app', () => {
     const lines = mainLog().trim().split('\n');
     expect(lines.filter((l) => l.endsWith('] single instance lock false'))).toHaveLength(1);
     const startLines = lines.slice(0, 4).map((l) => l.replace(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /, ''));
-    expect(startLines).toEqual(['bootstrap start', 'single instance lock true', 'app ready', `load renderer file ${path.join(ROOT, 'resources/renderer/index.html')}`]);
+    expect(startLines).toEqual([
+      'bootstrap start',
+      'single instance lock true',
+      'app ready',
+      `load renderer file ${path.join(ROOT, 'resources/renderer/index.html')}`,
+    ]);
   });
 });

@@ -21,10 +21,32 @@ describe('dispatch', () => {
   it.each([
     ['a value', () => 42, { success: true, data: 42 }],
     ['nothing', () => undefined, { success: true }],
-    ['a bare text', () => { throw 'boom'; }, { success: false, error: { code: 'UNKNOWN_ERROR', message: 'boom' } }],
-    ['a plain error', () => { throw new Error('bad input'); }, { success: false, error: { code: 'Error', message: 'bad input' } }],
-    ['a named error', () => { throw new NamedError('stopped'); }, { success: false, error: { code: 'PublishModelTaskCancelledError', message: 'stopped' } }],
-    ['a rejected promise', () => Promise.reject(new TypeError('nope')), { success: false, error: { code: 'TypeError', message: 'nope' } }],
+    [
+      'a bare text',
+      () => {
+        throw 'boom';
+      },
+      { success: false, error: { code: 'UNKNOWN_ERROR', message: 'boom' } },
+    ],
+    [
+      'a plain error',
+      () => {
+        throw new Error('bad input');
+      },
+      { success: false, error: { code: 'Error', message: 'bad input' } },
+    ],
+    [
+      'a named error',
+      () => {
+        throw new NamedError('stopped');
+      },
+      { success: false, error: { code: 'PublishModelTaskCancelledError', message: 'stopped' } },
+    ],
+    [
+      'a rejected promise',
+      () => Promise.reject(new TypeError('nope')),
+      { success: false, error: { code: 'TypeError', message: 'nope' } },
+    ],
   ])('a handler that yields %s', async (_label, handler, envelope) => {
     const result = await dispatch(handler, undefined, page);
     expect(result).toStrictEqual(envelope);
@@ -34,7 +56,12 @@ describe('dispatch', () => {
 describe('broadcast to all UI pages', () => {
   it('reaches the main window and every live view when one view is gone or fails', async () => {
     const platform = new MemoryPlatform();
-    const main = (await platform.createWindow({ width: 800, height: 600, uiBridge: true, devTools: false })) as MemoryWindow;
+    const main = (await platform.createWindow({
+      width: 800,
+      height: 600,
+      uiBridge: true,
+      devTools: false,
+    })) as MemoryWindow;
     const slot = new MainWindowSlot();
     slot.set(main);
     const notifier = new Notifier(slot);
@@ -43,7 +70,8 @@ describe('broadcast to all UI pages', () => {
     failing.failSends = true;
     notifier.setTabViewSource(() => [a, gone, failing, b]);
     notifier.toAllUiPages('theme:modeChange', { mode: 'light' });
-    for (const page of [main.page, a, b]) expect(page.sent).toEqual([{ channel: 'theme:modeChange', payload: { mode: 'light' }, hasPayload: true }]);
+    for (const page of [main.page, a, b])
+      expect(page.sent).toEqual([{ channel: 'theme:modeChange', payload: { mode: 'light' }, hasPayload: true }]);
     expect(gone.sent).toEqual([]);
   });
 });
@@ -63,7 +91,11 @@ describe('start-up with the memory platform', () => {
   let platform: MemoryPlatform;
   let host: Host;
   const log = () => readFileSync(path.join(dir, 'main.log'), 'utf8');
-  const messages = () => log().trim().split('\n').map((line) => line.replace(/^\[[^\]]+\] /, ''));
+  const messages = () =>
+    log()
+      .trim()
+      .split('\n')
+      .map((line) => line.replace(/^\[[^\]]+\] /, ''));
 
   beforeEach(() => {
     dir = tempDir('quarn-host-');
@@ -87,13 +119,26 @@ describe('start-up with the memory platform', () => {
     ]);
     for (const line of log().trim().split('\n')) expect(line).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \S/);
     expect(win.page.url).toBe('file:///app/resources/renderer/index.html');
-    expect(win.options).toMatchObject({ width: 1280, height: 800, minWidth: 960, minHeight: 640, backgroundColor: '#1a1a1e', uiBridge: true });
+    expect(win.options).toMatchObject({
+      width: 1280,
+      height: 800,
+      minWidth: 960,
+      minHeight: 640,
+      backgroundColor: '#1a1a1e',
+      uiBridge: true,
+    });
     expect(await platform.ipc.invoke('app:getVersion')).toEqual({ success: true, data: '1.2.3' });
-    expect(await platform.ipc.invoke('app:getPath', 'nowhere')).toEqual({ success: false, error: { code: 'Error', message: "Failed to get 'nowhere' path" } });
+    expect(await platform.ipc.invoke('app:getPath', 'nowhere')).toEqual({
+      success: false,
+      error: { code: 'Error', message: "Failed to get 'nowhere' path" },
+    });
     expect(await platform.ipc.invoke('app:getPath', 'userData')).toEqual({ success: true, data: dir });
     const settings = await platform.ipc.invoke('app:patchSettings');
     expect(settings).toEqual({ success: true, data: host.settingsService.get() });
-    expect(await platform.ipc.invoke('creator:getWorkList', {})).toMatchObject({ success: false, error: { code: 'NO_HANDLER' } });
+    expect(await platform.ipc.invoke('creator:getWorkList', {})).toMatchObject({
+      success: false,
+      error: { code: 'NO_HANDLER' },
+    });
   });
 
   it('registers the handler groups in their fixed order before the window opens', async () => {
@@ -113,13 +158,22 @@ describe('start-up with the memory platform', () => {
     const groups = order.map((c) => c.split(':')[0]).filter((g, i, all) => g !== all[i - 1]);
     expect(groups).toEqual(['app', 'viewer', 'gltf', 'library', 'window', 'i18n', 'theme']);
     const count = (prefix: string) => order.filter((c) => c.startsWith(`${prefix}:`)).length;
-    expect([count('app'), count('viewer'), count('gltf'), count('library'), count('window'), count('i18n'), count('theme')]).toEqual([4, 5, 30, 40, 4, 1, 1]);
+    expect([
+      count('app'),
+      count('viewer'),
+      count('gltf'),
+      count('library'),
+      count('window'),
+      count('i18n'),
+      count('theme'),
+    ]).toEqual([4, 5, 30, 40, 4, 1, 1]);
   });
 
   it('a file server that cannot listen ends start-up: logged, quit, no window', async () => {
     platform = new MemoryPlatform({ userData: dir });
     host = createHost(platform, { paths: testPaths('/app', dir), log: fileLog(() => path.join(dir, 'main.log')) });
-    (host.localFileServer as { start: () => Promise<string> }).start = () => Promise.reject(new Error('listen EADDRINUSE'));
+    (host.localFileServer as { start: () => Promise<string> }).start = () =>
+      Promise.reject(new Error('listen EADDRINUSE'));
     await bootstrap(host);
     expect(platform.windows).toHaveLength(0);
     expect(platform.quitCalls).toBe(1);
@@ -144,7 +198,10 @@ describe('start-up with the memory platform', () => {
   });
 
   it('opens at the stored size, maximises before showing, and saves state on every change', async () => {
-    writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ window: { width: 1500, height: 900, isMaximized: true } }));
+    writeFileSync(
+      path.join(dir, 'settings.json'),
+      JSON.stringify({ window: { width: 1500, height: 900, isMaximized: true } }),
+    );
     const win = await start();
     expect(win.options.width).toBe(1500);
     expect(win.visible).toBe(false);
@@ -154,7 +211,11 @@ describe('start-up with the memory platform', () => {
     win.unmaximize();
     win.resize(1100, 700);
     expect(host.settingsService.get().window).toEqual({ width: 1100, height: 700, isMaximized: false });
-    expect(JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8')).window).toEqual({ width: 1100, height: 700, isMaximized: false });
+    expect(JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8')).window).toEqual({
+      width: 1100,
+      height: 700,
+      isMaximized: false,
+    });
   });
 
   it('guards the page: navigation, new windows and file requests, with their log lines', async () => {
@@ -217,8 +278,12 @@ describe('guard rules', () => {
   });
 
   it('drops the slash before a drive letter and compares without case on Windows', () => {
-    expect(isAllowedFileRequest('file:///C:/Quarn/resources/renderer/app.js', ['C:/Quarn/resources/renderer'], false)).toBe(true);
-    expect(isAllowedFileRequest('file:///c:/QUARN/Resources/Renderer/app.js', ['C:/Quarn/resources/renderer'], true)).toBe(true);
+    expect(
+      isAllowedFileRequest('file:///C:/Quarn/resources/renderer/app.js', ['C:/Quarn/resources/renderer'], false),
+    ).toBe(true);
+    expect(
+      isAllowedFileRequest('file:///c:/QUARN/Resources/Renderer/app.js', ['C:/Quarn/resources/renderer'], true),
+    ).toBe(true);
   });
 
   it.each([

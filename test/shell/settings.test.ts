@@ -1,9 +1,14 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { mergeSettings, normalizeSettings, safeWindowNumber, serializeSettings, SettingsService } from '../../main/shell/settings';
+import {
+  mergeSettings,
+  normalizeSettings,
+  safeWindowNumber,
+  serializeSettings,
+  SettingsService,
+} from '../../main/shell/settings';
 import { tempDir } from '../helpers/temp';
-
 
 describe('window numbers', () => {
   it.each([
@@ -31,7 +36,9 @@ describe('window numbers', () => {
 
 describe('normalizeSettings', () => {
   it('fills every default and drops what it does not know', () => {
-    expect(normalizeSettings({ extra: 1, appearance: { themeMode: 'Dark', language: 'fr', x: 1 }, window: [] })).toEqual({
+    expect(
+      normalizeSettings({ extra: 1, appearance: { themeMode: 'Dark', language: 'fr', x: 1 }, window: [] }),
+    ).toEqual({
       version: 1,
       appearance: { themeMode: 'dark' },
       window: { width: 1280, height: 800, isMaximized: false },
@@ -65,9 +72,15 @@ describe('normalizeSettings', () => {
   });
 
   it('merges field by field and falls back for invalid patches', () => {
-    const current = normalizeSettings({ appearance: { language: 'en', themeMode: 'light' }, paths: { lastSaveDir: '/s' } });
+    const current = normalizeSettings({
+      appearance: { language: 'en', themeMode: 'light' },
+      paths: { lastSaveDir: '/s' },
+    });
     expect(mergeSettings(current, { appearance: { language: 'de' } }).appearance).toEqual({ themeMode: 'light' });
-    expect(mergeSettings(current, { appearance: { themeMode: 'blue' } }).appearance).toEqual({ language: 'en', themeMode: 'dark' });
+    expect(mergeSettings(current, { appearance: { themeMode: 'blue' } }).appearance).toEqual({
+      language: 'en',
+      themeMode: 'dark',
+    });
     const onlyOpenDir = mergeSettings(current, { paths: { lastOpenDir: '/o' }, other: { x: 1 }, window: 'big' });
     expect(onlyOpenDir).toEqual({ ...current, paths: { ...current.paths, lastOpenDir: '/o' } });
     expect(mergeSettings(current, { window: { width: 'huge' } }).window.width).toBe(1280);
@@ -87,7 +100,11 @@ describe('SettingsService', () => {
   it('normalises a stored file without rewriting it until the next patch', () => {
     const dir = tempDir();
     const file = path.join(dir, 'settings.json');
-    const original = JSON.stringify({ appearance: { themeMode: 'neon' }, window: { width: 5000, height: '700' }, junk: true });
+    const original = JSON.stringify({
+      appearance: { themeMode: 'neon' },
+      window: { width: 5000, height: '700' },
+      junk: true,
+    });
     writeFileSync(file, original);
     const service = new SettingsService(() => dir);
     expect(service.get().appearance.themeMode).toBe('dark');

@@ -1,4 +1,3 @@
-
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../../main/platform/memory/memoryPlatform';
@@ -16,7 +15,13 @@ beforeEach(async () => {
   const dir = tempDir('quarn-controls-');
   platform = new MemoryPlatform({ userData: dir });
   host = createHost(platform, {
-    paths: { userData: dir, appRoot: dir, resourcesPath: dir, rendererEntry: path.join(dir, 'index.html'), bridgeScript: path.join(dir, 'b.js') },
+    paths: {
+      userData: dir,
+      appRoot: dir,
+      resourcesPath: dir,
+      rendererEntry: path.join(dir, 'index.html'),
+      bridgeScript: path.join(dir, 'b.js'),
+    },
   });
   registerIpcHandlers(host);
   win = (await createMainWindow(host)) as MemoryWindow;
@@ -55,17 +60,30 @@ describe('theme and language', () => {
   it('setLang stores the language and tells the main window and every view', async () => {
     expect(await invoke('i18n:setLang', { lang: 'en' })).toEqual({ success: true, data: true });
     expect(host.settingsService.get().appearance.language).toBe('en');
-    for (const page of [win.page, view]) expect(page.sent).toEqual([{ channel: 'i18n:langChange', payload: { lang: 'en' }, hasPayload: true }]);
+    for (const page of [win.page, view])
+      expect(page.sent).toEqual([{ channel: 'i18n:langChange', payload: { lang: 'en' }, hasPayload: true }]);
   });
 });
 
 describe('window controls', () => {
   it('maximize toggles, fullscreen follows its flag and tells the page', async () => {
-    expect(await invoke('window:maximize')).toEqual({ success: true, data: { isMaximized: true, isFullscreen: false } });
-    expect(await invoke('window:maximize')).toEqual({ success: true, data: { isMaximized: false, isFullscreen: false } });
-    expect(await invoke('window:fullscreen', { enabled: true })).toEqual({ success: true, data: { isMaximized: false, isFullscreen: true } });
+    expect(await invoke('window:maximize')).toEqual({
+      success: true,
+      data: { isMaximized: true, isFullscreen: false },
+    });
+    expect(await invoke('window:maximize')).toEqual({
+      success: true,
+      data: { isMaximized: false, isFullscreen: false },
+    });
+    expect(await invoke('window:fullscreen', { enabled: true })).toEqual({
+      success: true,
+      data: { isMaximized: false, isFullscreen: true },
+    });
     expect(win.page.sent).toContainEqual({ channel: 'window:fullscreenChanged', payload: true, hasPayload: true });
-    expect(await invoke('window:fullscreen', {})).toEqual({ success: true, data: { isMaximized: false, isFullscreen: false } });
+    expect(await invoke('window:fullscreen', {})).toEqual({
+      success: true,
+      data: { isMaximized: false, isFullscreen: false },
+    });
     expect(await invoke('window:minimize')).toEqual({ success: true, data: true });
     expect(win.isMinimized()).toBe(true);
   });
@@ -73,8 +91,14 @@ describe('window controls', () => {
   it('does nothing once the main window has closed', async () => {
     expect(await invoke('window:close')).toEqual({ success: true, data: true });
     expect(win.isDestroyed()).toBe(true);
-    expect(await invoke('window:maximize')).toEqual({ success: true, data: { isMaximized: false, isFullscreen: false } });
-    expect(await invoke('window:fullscreen', { enabled: true })).toEqual({ success: true, data: { isMaximized: false, isFullscreen: false } });
+    expect(await invoke('window:maximize')).toEqual({
+      success: true,
+      data: { isMaximized: false, isFullscreen: false },
+    });
+    expect(await invoke('window:fullscreen', { enabled: true })).toEqual({
+      success: true,
+      data: { isMaximized: false, isFullscreen: false },
+    });
     expect(await invoke('window:minimize')).toEqual({ success: true, data: true });
     expect(await invoke('window:close')).toEqual({ success: true, data: true });
   });

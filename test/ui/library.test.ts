@@ -16,7 +16,8 @@ let workDir: string;
 const settingsFile = () => JSON.parse(readFileSync(path.join(app.userData, 'settings.json'), 'utf8'));
 const text = (selector: string) => page.locator(selector).first().innerText();
 const count = (view: string) => text(`[data-testid=count-${view}]`);
-const cardNames = () => page.$$eval('[data-testid=model-card]', (cards) => cards.map((c) => (c as HTMLElement).dataset.name));
+const cardNames = () =>
+  page.$$eval('[data-testid=model-card]', (cards) => cards.map((c) => (c as HTMLElement).dataset.name));
 const gridCount = () => page.getAttribute('[data-testid=model-grid]', 'data-count').then(Number);
 
 async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 10_000): Promise<T> {
@@ -68,7 +69,9 @@ async function notice(kind: 'error' | 'info', holding: string): Promise<string> 
 }
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { env: { ...process.env, QUARN_QUIET_BUILD: '1' } });
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+  });
   workDir = mkdtempSync(path.join(os.tmpdir(), 'quarn-ui-'));
   // No display for desktop dialog tools, so a developer's desktop does not open one mid-test:
   // the page falls back to its own file chooser, as on a machine without them.
@@ -87,10 +90,14 @@ describe('the shell', () => {
     await page.waitForSelector('[data-testid=library-picker]');
     const version = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
     expect(await text('[data-testid=app-name]')).toBe('Quarn');
-    await eventually(() => text('[data-testid=app-version]'), (v) => v === `v${version}`);
+    await eventually(
+      () => text('[data-testid=app-version]'),
+      (v) => v === `v${version}`,
+    );
     expect((await page.locator('[data-testid=sidebar]').boundingBox())?.width).toBe(68);
     expect((await page.locator('[data-testid=tabbar]').boundingBox())?.height).toBe(40);
-    for (const button of ['minimize', 'maximize', 'fullscreen', 'close']) expect(await page.isVisible(`[data-testid=window-${button}]`)).toBe(true);
+    for (const button of ['minimize', 'maximize', 'fullscreen', 'close'])
+      expect(await page.isVisible(`[data-testid=window-${button}]`)).toBe(true);
     // A fresh profile has no last library to offer.
     expect(await page.isVisible('[data-testid=last-library]')).toBe(false);
   });
@@ -98,26 +105,53 @@ describe('the shell', () => {
   it('switches the theme dark → light → system → dark and stores each choice', async () => {
     expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
     await page.click('[data-testid=theme-toggle]');
-    await eventually(() => page.getAttribute('html', 'data-theme'), (v) => v === 'light');
-    await eventually(async () => settingsFile().appearance.themeMode, (v) => v === 'light');
+    await eventually(
+      () => page.getAttribute('html', 'data-theme'),
+      (v) => v === 'light',
+    );
+    await eventually(
+      async () => settingsFile().appearance.themeMode,
+      (v) => v === 'light',
+    );
     const lightBackground = await page.evaluate('getComputedStyle(document.body).backgroundColor');
     expect(lightBackground).toBe('rgb(245, 247, 251)');
     await page.click('[data-testid=theme-toggle]');
-    await eventually(async () => settingsFile().appearance.themeMode, (v) => v === 'system');
+    await eventually(
+      async () => settingsFile().appearance.themeMode,
+      (v) => v === 'system',
+    );
     await page.click('[data-testid=theme-toggle]');
-    await eventually(async () => settingsFile().appearance.themeMode, (v) => v === 'dark');
+    await eventually(
+      async () => settingsFile().appearance.themeMode,
+      (v) => v === 'dark',
+    );
     // The page applies the theme when the host's answer arrives, which can follow the settings write.
-    await eventually(() => page.getAttribute('html', 'data-theme'), (v) => v === 'dark');
+    await eventually(
+      () => page.getAttribute('html', 'data-theme'),
+      (v) => v === 'dark',
+    );
   });
 
   it('switches the texts to Chinese and back, storing the language', async () => {
     await page.click('[data-testid=lang-toggle]');
-    await eventually(() => text('.picker h1'), (v) => v === '打开模型库');
-    await eventually(async () => settingsFile().appearance.language, (v) => v === 'zh');
+    await eventually(
+      () => text('.picker h1'),
+      (v) => v === '打开模型库',
+    );
+    await eventually(
+      async () => settingsFile().appearance.language,
+      (v) => v === 'zh',
+    );
     expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
     await page.click('[data-testid=lang-toggle]');
-    await eventually(() => text('.picker h1'), (v) => v === 'Open a model library');
-    await eventually(async () => settingsFile().appearance.language, (v) => v === 'en');
+    await eventually(
+      () => text('.picker h1'),
+      (v) => v === 'Open a model library',
+    );
+    await eventually(
+      async () => settingsFile().appearance.language,
+      (v) => v === 'en',
+    );
   });
 });
 
@@ -141,7 +175,11 @@ describe('the library page', () => {
     expect(await text('[data-testid=library-name]')).toBe('My Models');
     expect(await text('[data-testid=tab-library]')).toBe('My Models');
     await page.waitForSelector('[data-testid=grid-empty]');
-    for (const view of ['all', 'favorites', 'unclassified', 'trash']) await eventually(() => count(view), (v) => v === '0');
+    for (const view of ['all', 'favorites', 'unclassified', 'trash'])
+      await eventually(
+        () => count(view),
+        (v) => v === '0',
+      );
     expect(settingsFile().library.lastLibraryPath).toBe(folder);
   });
 
@@ -199,10 +237,15 @@ describe('many models in the grid', () => {
     await eventually(cardNames, (names) => names[0] === 'Model 0450');
     const first = page.locator('[data-testid=model-thumb]').first();
     const src = (await first.getAttribute('src')) ?? '';
-    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/library\/[0-9a-f]{32}\/models\/[0-9a-f]{32}\/v1\/thumbnail\.jpg\?v=2026-01-01T00%3A\d\d%3A\d\d\.000Z$/);
+    expect(src).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/library\/[0-9a-f]{32}\/models\/[0-9a-f]{32}\/v1\/thumbnail\.jpg\?v=2026-01-01T00%3A\d\d%3A\d\d\.000Z$/,
+    );
     expect(await first.getAttribute('loading')).toBe('lazy');
     // No thumbnail was written for these rows: the server's fallback image still loads.
-    await eventually(() => first.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth), (w) => Number(w) > 0);
+    await eventually(
+      () => first.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth),
+      (w) => Number(w) > 0,
+    );
   });
 
   it('searches by name, sorts by name both ways, and filters by flag and whole tag', async () => {
@@ -228,7 +271,11 @@ describe('many models in the grid', () => {
     await page.focus('[data-testid=model-grid]');
     // The first key selects the first card.
     for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft']) await page.keyboard.press(key);
-    const selected = () => page.$$eval('[data-testid=model-card][aria-selected=true]', (c) => (c[0] as HTMLElement | undefined)?.dataset.name);
+    const selected = () =>
+      page.$$eval(
+        '[data-testid=model-card][aria-selected=true]',
+        (c) => (c[0] as HTMLElement | undefined)?.dataset.name,
+      );
     expect(await selected()).toBe('Model 0002');
     const columns = await page.$$eval('[data-testid=model-card]', (cards) => {
       const top = cards[0]!.getBoundingClientRect().top;
@@ -253,14 +300,26 @@ describe('many models in the grid', () => {
     await eventually(cardNames, (names) => names.includes('Red Chair'));
     await page.fill('[data-testid=tag-input]', 'furniture, red');
     await page.press('[data-testid=tag-input]', 'Enter');
-    await eventually(() => text('[data-testid=panel-tags]'), (v) => v.includes('furniture') && v.includes('red'));
-    await eventually(() => text('[data-testid=tag-list]'), (v) => v.includes('furniture'));
+    await eventually(
+      () => text('[data-testid=panel-tags]'),
+      (v) => v.includes('furniture') && v.includes('red'),
+    );
+    await eventually(
+      () => text('[data-testid=tag-list]'),
+      (v) => v.includes('furniture'),
+    );
     await page.click('[data-testid=panel-rating] button:nth-of-type(4)');
-    await eventually(() => page.getAttribute('[data-testid=panel-rating]', 'data-rating'), (v) => v === '4');
+    await eventually(
+      () => page.getAttribute('[data-testid=panel-rating]', 'data-rating'),
+      (v) => v === '4',
+    );
     // This one was seeded as a favourite: the star takes it out.
     expect(await page.getAttribute('[data-testid=panel-favorite]', 'aria-pressed')).toBe('true');
     await page.click('[data-testid=panel-favorite]');
-    await eventually(() => count('favorites'), (v) => v === '8');
+    await eventually(
+      () => count('favorites'),
+      (v) => v === '8',
+    );
     // The viewer needs the version's file; without one the panel says why.
     await page.waitForSelector('[data-testid=viewer-note]');
     await page.click('[data-testid=tag-filter][data-tag=furniture]');
@@ -270,19 +329,28 @@ describe('many models in the grid', () => {
     await page.click('[data-testid=tag-delete][data-tag=red]');
     await page.click('[data-testid=dialog-confirm]');
     await notice('info', 'Tag removed; models changed: 1.');
-    await eventually(() => text('[data-testid=tag-list]'), (v) => !v.includes('red') && v.includes('furniture'));
+    await eventually(
+      () => text('[data-testid=tag-list]'),
+      (v) => !v.includes('red') && v.includes('furniture'),
+    );
   });
 
   it('moves a model to the trash and restores it, keeping its tags', async () => {
     await page.click('[data-testid=panel-trash]');
-    await eventually(() => count('trash'), (v) => v === '1');
+    await eventually(
+      () => count('trash'),
+      (v) => v === '1',
+    );
     expect(await count('all')).toBe(String(total - 1));
     await eventually(cardNames, (names) => !names.includes('Red Chair'));
     await page.click('[data-testid=view-trash]');
     await eventually(cardNames, (names) => names.length === 1 && names[0] === 'Red Chair');
     await page.click('[data-testid=model-card]');
     await page.click('[data-testid=panel-restore]');
-    await eventually(() => count('trash'), (v) => v === '0');
+    await eventually(
+      () => count('trash'),
+      (v) => v === '0',
+    );
     await page.click('[data-testid=view-all]');
     await eventually(gridCount, (n) => n === total);
     await page.fill('[data-testid=search-input]', 'red chair');
@@ -297,7 +365,10 @@ describe('many models in the grid', () => {
     await page.click('[data-testid=panel-delete]');
     await page.click('[data-testid=dialog-confirm]');
     await page.waitForSelector('[data-testid=model-panel]', { state: 'detached' });
-    await eventually(() => count('all'), (v) => v === String(total - 1));
+    await eventually(
+      () => count('all'),
+      (v) => v === String(total - 1),
+    );
     await eventually(cardNames, (names) => names.length === 0);
     await page.fill('[data-testid=search-input]', '');
     await eventually(gridCount, (n) => n === total - 1);
@@ -305,7 +376,10 @@ describe('many models in the grid', () => {
 });
 
 describe('categories', () => {
-  const rows = () => page.$$eval('[data-testid=category-row]', (r) => r.map((e) => `${(e as HTMLElement).style.paddingLeft}:${(e as HTMLElement).dataset.name}`));
+  const rows = () =>
+    page.$$eval('[data-testid=category-row]', (r) =>
+      r.map((e) => `${(e as HTMLElement).style.paddingLeft}:${(e as HTMLElement).dataset.name}`),
+    );
 
   it('creates, nests, renames, moves by drag and deletes categories', async () => {
     await page.click('[data-testid=category-add]');
@@ -323,30 +397,57 @@ describe('categories', () => {
     await page.press('[data-testid=category-name-input]', 'Enter');
     await eventually(rows, (r) => r.join() === '6px:Furniture,20px:Seats');
     // A category cannot go into its own child.
-    await page.dragAndDrop('[data-testid=category-row][data-name=Furniture]', '[data-testid=category-row][data-name=Seats]');
+    await page.dragAndDrop(
+      '[data-testid=category-row][data-name=Furniture]',
+      '[data-testid=category-row][data-name=Seats]',
+    );
     await notice('error', 'Cannot move a category into its own descendant');
     // Dropped on the section head it goes to the top level.
     await page.dragAndDrop('[data-testid=category-row][data-name=Seats]', '[data-testid=category-tree] .section-head');
     await eventually(rows, (r) => r.includes('6px:Seats') && r.includes('6px:Furniture'));
-    await page.dragAndDrop('[data-testid=category-row][data-name=Seats]', '[data-testid=category-row][data-name=Furniture]');
+    await page.dragAndDrop(
+      '[data-testid=category-row][data-name=Seats]',
+      '[data-testid=category-row][data-name=Furniture]',
+    );
     await eventually(rows, (r) => r.join() === '6px:Furniture,20px:Seats');
   });
 
   it('puts a dropped model card into a category and filters by it', async () => {
     const name = (await cardNames())[0] as string;
-    await page.dragAndDrop(`[data-testid=model-card][data-name="${name}"]`, '[data-testid=category-row][data-name=Seats]');
-    await eventually(() => text('[data-testid=category-row][data-name=Seats] .count'), (v) => v === '1');
-    await eventually(() => count('unclassified'), (v) => v === String(449 - 1));
+    await page.dragAndDrop(
+      `[data-testid=model-card][data-name="${name}"]`,
+      '[data-testid=category-row][data-name=Seats]',
+    );
+    await eventually(
+      () => text('[data-testid=category-row][data-name=Seats] .count'),
+      (v) => v === '1',
+    );
+    await eventually(
+      () => count('unclassified'),
+      (v) => v === String(449 - 1),
+    );
     await page.click('[data-testid=category-row][data-name=Seats]');
     await eventually(cardNames, (names) => names.length === 1 && names[0] === name);
     // The panel lists it and takes it out again; the picker puts it back.
     await page.click(`[data-testid=model-card][data-name="${name}"]`);
-    await eventually(() => text('[data-testid=panel-categories]'), (v) => v.includes('Seats'));
+    await eventually(
+      () => text('[data-testid=panel-categories]'),
+      (v) => v.includes('Seats'),
+    );
     await page.click('[data-testid=panel-categories] .chip-x');
-    await eventually(() => text('[data-testid=category-row][data-name=Seats] .count'), (v) => v === '0');
-    const seats = await page.$eval('[data-testid=category-select]', (el) => [...(el as HTMLSelectElement).options].find((o) => o.text.trim() === 'Seats')?.value);
+    await eventually(
+      () => text('[data-testid=category-row][data-name=Seats] .count'),
+      (v) => v === '0',
+    );
+    const seats = await page.$eval(
+      '[data-testid=category-select]',
+      (el) => [...(el as HTMLSelectElement).options].find((o) => o.text.trim() === 'Seats')?.value,
+    );
     await page.selectOption('[data-testid=category-select]', seats as string);
-    await eventually(() => text('[data-testid=category-row][data-name=Seats] .count'), (v) => v === '1');
+    await eventually(
+      () => text('[data-testid=category-row][data-name=Seats] .count'),
+      (v) => v === '1',
+    );
     expect(await text('[data-testid=panel-categories]')).toContain('Seats');
   });
 
@@ -356,7 +457,10 @@ describe('categories', () => {
     await page.check('[data-testid=dialog-option-forceDeleteChildren]');
     await page.click('[data-testid=dialog-confirm]');
     await eventually(rows, (r) => r.length === 0);
-    await eventually(() => count('unclassified'), (v) => v === '449');
+    await eventually(
+      () => count('unclassified'),
+      (v) => v === '449',
+    );
     await page.click('[data-testid=view-all]');
   });
 });
@@ -398,7 +502,9 @@ describe('importing the sample models', () => {
     // The bar moved through values between the ends, not just from 0 to 100.
     expect([...seen].some((v) => v > 0 && v < 100)).toBe(true);
     expect(await text('[data-testid=import-summary]')).toBe('Imported 3, failed 1');
-    const results = await page.$$eval('[data-testid=import-file]', (rows) => rows.map((r) => `${(r as HTMLElement).dataset.status}:${r.textContent}`));
+    const results = await page.$$eval('[data-testid=import-file]', (rows) =>
+      rows.map((r) => `${(r as HTMLElement).dataset.status}:${r.textContent}`),
+    );
     expect(results.slice(0, 3).every((r) => r.startsWith('ok:'))).toBe(true);
     expect(results[3]).toMatch(/^failed:Box-truncated\.glbFailed: ./);
     await eventually(cardNames, (names) => names.length === 4);
@@ -410,9 +516,15 @@ describe('importing the sample models', () => {
     for (const name of ['Box', 'Duck', 'BoxAnimated']) {
       const img = page.locator(`[data-testid=model-card][data-name="${name}"] [data-testid=model-thumb]`);
       // A real capture, not the 1×1 stand-in.
-      await eventually(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth), (w) => w > 1).catch(async (error: unknown) => {
+      await eventually(
+        () => img.evaluate((el) => (el as HTMLImageElement).naturalWidth),
+        (w) => w > 1,
+      ).catch(async (error: unknown) => {
         // A capture that failed in the host leaves the stand-in; its log says why.
-        const log = app.output().split('\n').filter((line) => /thumb|capture|screenshot/i.test(line));
+        const log = app
+          .output()
+          .split('\n')
+          .filter((line) => /thumb|capture|screenshot/i.test(line));
         throw new Error(`${String(error)}: ${name} ${await img.getAttribute('src')}\n${log.slice(-20).join('\n')}`);
       });
     }
@@ -426,7 +538,11 @@ describe('importing the sample models', () => {
     expect(await text('[data-testid=duplicate-list]')).toContain('Box.glb');
     expect(await text('[data-testid=duplicate-list]')).not.toContain('RiggedSimple');
     await page.click('[data-testid=dialog-confirm]');
-    await eventually(() => page.getAttribute('[data-testid=import-panel]', 'data-running'), (r) => r === 'false', 60_000);
+    await eventually(
+      () => page.getAttribute('[data-testid=import-panel]', 'data-running'),
+      (r) => r === 'false',
+      60_000,
+    );
     const results = await page.$$eval('[data-testid=import-file]', (rows) => rows.map((r) => r.textContent));
     expect(results).toEqual(['RiggedSimple.glbImported']);
     await eventually(cardNames, (names) => names.includes('RiggedSimple'));
@@ -438,8 +554,14 @@ describe('importing the sample models', () => {
     writeFileSync(notes, 'not a model');
     await dropFiles([notes]);
     await notice('info', 'The duplicate check failed: Unsupported model file type: .txt');
-    await eventually(() => page.getAttribute('[data-testid=import-panel]', 'data-running'), (r) => r === 'false', 30_000);
-    const results = await page.$$eval('[data-testid=import-file]', (rows) => rows.map((r) => `${(r as HTMLElement).dataset.status}:${r.textContent}`));
+    await eventually(
+      () => page.getAttribute('[data-testid=import-panel]', 'data-running'),
+      (r) => r === 'false',
+      30_000,
+    );
+    const results = await page.$$eval('[data-testid=import-file]', (rows) =>
+      rows.map((r) => `${(r as HTMLElement).dataset.status}:${r.textContent}`),
+    );
     expect(results).toEqual(['failed:notes.txtFailed: Unsupported model file type: .txt']);
   });
 
@@ -448,8 +570,13 @@ describe('importing the sample models', () => {
     await eventually(cardNames, (names) => names.join() === 'Duck');
     await page.click('[data-testid=model-card][data-name=Duck]');
     const src = (await page.waitForSelector('[data-testid=viewer-frame]').then((f) => f.getAttribute('src'))) ?? '';
-    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/gltfviewer\/#\/viewer\?assetUrl=http%3A%2F%2F127\.0\.0\.1%3A\d+%2Fviewer%2F[0-9a-f]{32}%2FDuck\.gltf&background=.+&controls=true&client=desktop$/);
-    const viewer = await eventually(async () => page.frames().find((f) => f.url().includes('/gltfviewer/')), (f) => f !== undefined);
+    expect(src).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/gltfviewer\/#\/viewer\?assetUrl=http%3A%2F%2F127\.0\.0\.1%3A\d+%2Fviewer%2F[0-9a-f]{32}%2FDuck\.gltf&background=.+&controls=true&client=desktop$/,
+    );
+    const viewer = await eventually(
+      async () => page.frames().find((f) => f.url().includes('/gltfviewer/')),
+      (f) => f !== undefined,
+    );
     await viewer!.waitForSelector('canvas', { timeout: 20_000 });
     expect(await text('[data-testid=panel-facts]')).toContain('Duck.gltf');
     // Opening counts as a view.
@@ -462,7 +589,10 @@ describe('importing the sample models', () => {
   it('tags the model and lists it under that tag', async () => {
     await page.fill('[data-testid=tag-input]', 'bird');
     await page.press('[data-testid=tag-input]', 'Enter');
-    await eventually(() => text('[data-testid=panel-tags]'), (v) => v.includes('bird'));
+    await eventually(
+      () => text('[data-testid=panel-tags]'),
+      (v) => v.includes('bird'),
+    );
     await page.click('[data-testid=tag-filter][data-tag=bird]');
     await eventually(cardNames, (names) => names.join() === 'Duck');
     await page.click('[data-testid=view-all]');
@@ -472,26 +602,45 @@ describe('importing the sample models', () => {
     await page.click('[data-testid=add-version]');
     await page.waitForTimeout(300);
     await chooseFiles('[data-testid=file-chooser]', [sample('Duck/glTF-Binary/Duck.glb')]);
-    await eventually(() => page.$$eval('[data-testid=version-row]', (r) => r.map((e) => (e as HTMLElement).dataset.version)), (v) => v.join() === 'v2,v1', 60_000);
+    await eventually(
+      () => page.$$eval('[data-testid=version-row]', (r) => r.map((e) => (e as HTMLElement).dataset.version)),
+      (v) => v.join() === 'v2,v1',
+      60_000,
+    );
     expect(await text('[data-testid=version-row][data-version=v2]')).toContain('default');
     await page.click('[data-testid=version-row][data-version=v1] [data-testid=version-default]');
-    await eventually(() => text('[data-testid=version-row][data-version=v1]'), (v) => v.includes('default'));
+    await eventually(
+      () => text('[data-testid=version-row][data-version=v1]'),
+      (v) => v.includes('default'),
+    );
     await page.click('[data-testid=version-row][data-version=v2] [data-testid=version-delete]');
     await page.click('[data-testid=dialog-confirm]');
-    await eventually(() => page.$$eval('[data-testid=version-row]', (r) => r.length), (n) => n === 1);
+    await eventually(
+      () => page.$$eval('[data-testid=version-row]', (r) => r.length),
+      (n) => n === 1,
+    );
   }, 90_000);
 
   it('moves the model to the trash from the keyboard and restores it from the trash view', async () => {
     await page.focus('[data-testid=model-grid]');
     await page.keyboard.press('Home');
-    const name = await page.$$eval('[data-testid=model-card][aria-selected=true]', (c) => (c[0] as HTMLElement).dataset.name);
+    const name = await page.$$eval(
+      '[data-testid=model-card][aria-selected=true]',
+      (c) => (c[0] as HTMLElement).dataset.name,
+    );
     await page.keyboard.press('Delete');
-    await eventually(() => count('trash'), (v) => v === '1');
+    await eventually(
+      () => count('trash'),
+      (v) => v === '1',
+    );
     await page.click('[data-testid=view-trash]');
     await eventually(cardNames, (names) => names.join() === name);
     await page.click('[data-testid=model-card]');
     await page.click('[data-testid=panel-restore]');
-    await eventually(() => count('trash'), (v) => v === '0');
+    await eventually(
+      () => count('trash'),
+      (v) => v === '0',
+    );
     await page.click('[data-testid=view-all]');
     await eventually(cardNames, (names) => names.includes(name as string));
   });
@@ -507,11 +656,17 @@ describe('emptying the trash and the view history', () => {
     const before = Number(await count('all'));
     await page.click('[data-testid=model-card][data-name=Box-truncated]');
     await page.click('[data-testid=panel-trash]');
-    await eventually(() => count('trash'), (v) => v === '1');
+    await eventually(
+      () => count('trash'),
+      (v) => v === '1',
+    );
     await page.click('[data-testid=view-trash]');
     await page.click('[data-testid=empty-trash]');
     await page.click('[data-testid=dialog-confirm]');
-    await eventually(() => count('trash'), (v) => v === '0');
+    await eventually(
+      () => count('trash'),
+      (v) => v === '0',
+    );
     await page.waitForSelector('[data-testid=grid-empty]');
     expect(await count('all')).toBe(String(before - 1));
   });

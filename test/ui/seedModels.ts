@@ -34,8 +34,21 @@ export function seedModels(libraryFolder: string, models: SeedModel[]): string[]
         const stamp = new Date(start + i * 1000).toISOString();
         const size = m.totalSize ?? 1000 + i;
         insert.run(
-          uuid, library.uuid, m.name, `${m.name}.glb`, size, size, m.triangleCount ?? 12 + i, 24 + i,
-          m.textureCount ?? 0, m.animationCount ?? 0, m.skinCount ?? 0, m.favorites ? 1 : 0, JSON.stringify(m.tags ?? []), stamp, stamp,
+          uuid,
+          library.uuid,
+          m.name,
+          `${m.name}.glb`,
+          size,
+          size,
+          m.triangleCount ?? 12 + i,
+          24 + i,
+          m.textureCount ?? 0,
+          m.animationCount ?? 0,
+          m.skinCount ?? 0,
+          m.favorites ? 1 : 0,
+          JSON.stringify(m.tags ?? []),
+          stamp,
+          stamp,
         );
         uuids.push(uuid);
       });

@@ -27,7 +27,9 @@ exit $(/bin/cat "${tmp}/code" 2>/dev/null || echo 0)
 }
 
 const argsOf = (name: string): string[] =>
-  readFileSync(path.join(tmp, `${name}.args`), 'utf8').split('\n---\n').filter((a) => a !== '');
+  readFileSync(path.join(tmp, `${name}.args`), 'utf8')
+    .split('\n---\n')
+    .filter((a) => a !== '');
 
 function answer(stdout: string, code = 0): void {
   writeFileSync(path.join(tmp, 'answer'), stdout);
@@ -69,7 +71,10 @@ describe('native dialogs on Linux', () => {
 
   it('treats zenity exit code 1 as cancel and other failures as errors', async () => {
     answer('', 1);
-    expect(await dialogsWith('zen').showOpenDialog(undefined, { filters: FILTERS })).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialogsWith('zen').showOpenDialog(undefined, { filters: FILTERS })).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
     answer('', 5);
     await expect(dialogsWith('zen').showOpenDialog(undefined, {})).rejects.toThrow(/zenity failed \(exit code 5\)/);
   });
@@ -79,7 +84,12 @@ describe('native dialogs on Linux', () => {
     const title = `"; touch ${tmp}/pwned; echo "$(id)`;
     const saved = await dialogsWith('zen').showSaveDialog(undefined, { title, defaultPath: '/tmp/out $(id).csv' });
     expect(saved).toEqual({ canceled: false, filePath: '/x.glb' });
-    expect(argsOf('zenity')).toEqual(['--file-selection', `--title=${title}`, '--save', '--filename=/tmp/out $(id).csv']);
+    expect(argsOf('zenity')).toEqual([
+      '--file-selection',
+      `--title=${title}`,
+      '--save',
+      '--filename=/tmp/out $(id).csv',
+    ]);
   });
 
   it.each([
@@ -99,7 +109,10 @@ describe('native dialogs on Linux', () => {
 
   it('falls back to kdialog, and names the missing tools when there is none', async () => {
     answer('/picked/folder\n');
-    const folder = await dialogsWith('kde').showOpenDialog(undefined, { defaultPath: '/home', properties: ['openDirectory'] });
+    const folder = await dialogsWith('kde').showOpenDialog(undefined, {
+      defaultPath: '/home',
+      properties: ['openDirectory'],
+    });
     expect(folder).toEqual({ canceled: false, filePaths: ['/picked/folder'] });
     expect(argsOf('kdialog')).toEqual(['--getexistingdirectory', '/home']);
 

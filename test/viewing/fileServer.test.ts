@@ -27,12 +27,17 @@ let bigFile: Buffer;
 /** Sends the request target exactly as written (no client-side normalisation). */
 function raw(target: string, init: { method?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: target, method: init.method ?? 'GET', headers: init.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, path: target, method: init.method ?? 'GET', headers: init.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -121,7 +126,9 @@ describe('sessions', () => {
   it('refuses to create sessions on missing or wrong kinds of paths', () => {
     const missing = path.join(tmp, 'nope.glb');
     expect(() => server.createViewerSession(missing)).toThrow(`File not found: ${missing}`);
-    expect(() => server.createViewerSession(path.join(tmp, 'models'))).toThrow(`Path is not a file: ${path.join(tmp, 'models')}`);
+    expect(() => server.createViewerSession(path.join(tmp, 'models'))).toThrow(
+      `Path is not a file: ${path.join(tmp, 'models')}`,
+    );
     expect(() => server.createDirectorySession(missing)).toThrow(`Directory not found: ${missing}`);
     const file = path.join(tmp, 'models', 'car', 'scene.gltf');
     expect(() => server.createDirectorySession(file)).toThrow(`Path is not a directory: ${file}`);
@@ -171,7 +178,10 @@ describe('request answers', () => {
   });
 
   it.each(['HEAD', 'POST', 'PUT', 'DELETE'])('%s answers 405 without CORS headers', async (method) => {
-    const answer = await raw(`/viewer/${viewerId}/scene.gltf`, { method, headers: { Origin: 'http://localhost:3000' } });
+    const answer = await raw(`/viewer/${viewerId}/scene.gltf`, {
+      method,
+      headers: { Origin: 'http://localhost:3000' },
+    });
     expect(answer.status).toBe(405);
     if (method !== 'HEAD') expect(text(answer)).toBe('Method Not Allowed');
     expect(answer.headers['access-control-allow-origin']).toBeUndefined();
@@ -226,7 +236,11 @@ describe('viewer page route', () => {
 
   it('serves its assets without an extension filter', async () => {
     const answer = await raw('/gltfviewer/assets/app.js');
-    expect([answer.status, answer.headers['content-type'], text(answer)]).toEqual([200, 'text/javascript', 'export {};']);
+    expect([answer.status, answer.headers['content-type'], text(answer)]).toEqual([
+      200,
+      'text/javascript',
+      'export {};',
+    ]);
   });
 
   it('answers 500 when the viewer directory cannot be determined', async () => {

@@ -73,7 +73,11 @@ function viewerUrl(modelUrl: string, background = 'rgb(32,32,32)', controls = 'f
   return `${server.getViewerBaseUrl()}?${query}${controls === '' ? '' : `&controls=${controls}`}`;
 }
 
-async function openModel(file: string, background?: string, controls?: string): Promise<{ page: Page; sessionId: string }> {
+async function openModel(
+  file: string,
+  background?: string,
+  controls?: string,
+): Promise<{ page: Page; sessionId: string }> {
   const session = server.createViewerSession(file);
   const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
   await page.addInitScript({ content: RECORDER });
@@ -94,7 +98,9 @@ async function sendEvent(page: Page, message: unknown, responseType: string): Pr
     window.postMessage(${json}, '*');
     window.dispatchEvent(new CustomEvent('screenshot-event', { detail: ${json} }));
   })()`);
-  await page.waitForFunction(`window.__seen.some((m) => m && m.type === '${responseType}')`, undefined, { timeout: 5000 });
+  await page.waitForFunction(`window.__seen.some((m) => m && m.type === '${responseType}')`, undefined, {
+    timeout: 5000,
+  });
   // Let the twin message arrive: it must not be answered a second time.
   await page.waitForTimeout(150);
   return page.evaluate(`window.__seen.filter((m) => m && m.type === '${responseType}').length`);
@@ -139,46 +145,53 @@ async function difference(a: Buffer, b: Buffer): Promise<number> {
 }
 
 describe('viewer page on every sample model', () => {
-  it.each(GOOD.map((file) => [path.relative(MODELS, file), file]))('%s: shows the model and turns it', async (name, file) => {
-    const { page, sessionId } = await openModel(file);
-    try {
-      expect(await page.evaluate('window.__quarnViewerState')).toBe('ready');
-      expect(await page.locator('.loading, [aria-busy="true"], [role="alert"]').count()).toBe(0);
-      expect((await page.evaluate<string>('document.body.innerText')).toLowerCase()).not.toContain('loading');
-      expect(await page.locator('canvas').count()).toBe(1);
+  it.each(GOOD.map((file) => [path.relative(MODELS, file), file]))(
+    '%s: shows the model and turns it',
+    async (name, file) => {
+      const { page, sessionId } = await openModel(file);
+      try {
+        expect(await page.evaluate('window.__quarnViewerState')).toBe('ready');
+        expect(await page.locator('.loading, [aria-busy="true"], [role="alert"]').count()).toBe(0);
+        expect((await page.evaluate<string>('document.body.innerText')).toLowerCase()).not.toContain('loading');
+        expect(await page.locator('canvas').count()).toBe(1);
 
-      const before = await frame(page, `${name}-0`);
-      const first = await stats(before);
-      expect(first.covered, 'model covers part of the frame').toBeGreaterThan(0.02);
-      expect(first.spread, 'frame is not flat').toBeGreaterThan(4);
+        const before = await frame(page, `${name}-0`);
+        const first = await stats(before);
+        expect(first.covered, 'model covers part of the frame').toBeGreaterThan(0.02);
+        expect(first.spread, 'frame is not flat').toBeGreaterThan(4);
 
-      expect(await sendEvent(page, 'rotate-45', 'rotation-complete')).toBe(1);
-      const after = await frame(page, `${name}-45`);
-      expect((await stats(after)).covered).toBeGreaterThan(0.02);
-      if (!AXISYMMETRIC.has(name)) expect(await difference(before, after), 'rotation changes the picture').toBeGreaterThan(0.5);
-    } finally {
-      await page.close();
-      server.destroyViewerSession(sessionId);
-    }
-  });
+        expect(await sendEvent(page, 'rotate-45', 'rotation-complete')).toBe(1);
+        const after = await frame(page, `${name}-45`);
+        expect((await stats(after)).covered).toBeGreaterThan(0.02);
+        if (!AXISYMMETRIC.has(name))
+          expect(await difference(before, after), 'rotation changes the picture').toBeGreaterThan(0.5);
+      } finally {
+        await page.close();
+        server.destroyViewerSession(sessionId);
+      }
+    },
+  );
 
-  it.each(BROKEN.map((file) => [path.relative(MODELS, file), file]))('%s: shows a readable error', async (name, file) => {
-    const { page, sessionId } = await openModel(file);
-    try {
-      expect(await page.evaluate('window.__quarnViewerState')).toBe('error');
-      const alert = page.locator('[role="alert"]');
-      await expect(alert.isVisible()).resolves.toBe(true);
-      const shown = await page.evaluate<string>('document.body.innerText');
-      expect(shown).toContain('could not be opened');
-      expect(shown.toLowerCase()).not.toContain('loading');
-      expect(await page.locator('.loading, [aria-busy="true"]').count()).toBe(0);
-      expect(await page.evaluate('window.__seen.includes("model-loaded-success")')).toBe(false);
-      await frame(page, `${name}-error`);
-    } finally {
-      await page.close();
-      server.destroyViewerSession(sessionId);
-    }
-  });
+  it.each(BROKEN.map((file) => [path.relative(MODELS, file), file]))(
+    '%s: shows a readable error',
+    async (name, file) => {
+      const { page, sessionId } = await openModel(file);
+      try {
+        expect(await page.evaluate('window.__quarnViewerState')).toBe('error');
+        const alert = page.locator('[role="alert"]');
+        await expect(alert.isVisible()).resolves.toBe(true);
+        const shown = await page.evaluate<string>('document.body.innerText');
+        expect(shown).toContain('could not be opened');
+        expect(shown.toLowerCase()).not.toContain('loading');
+        expect(await page.locator('.loading, [aria-busy="true"]').count()).toBe(0);
+        expect(await page.evaluate('window.__seen.includes("model-loaded-success")')).toBe(false);
+        await frame(page, `${name}-error`);
+      } finally {
+        await page.close();
+        server.destroyViewerSession(sessionId);
+      }
+    },
+  );
 });
 
 describe('viewer page protocol', () => {
@@ -302,7 +315,11 @@ describe('viewer page protocol', () => {
           window.postMessage('rotate-45', '*');
           window.dispatchEvent(new CustomEvent('screenshot-event', { detail: 'rotate-45' }));
         })()`);
-        await page.waitForFunction(`window.__quarnScreenshotEventResponse && window.__quarnScreenshotEventResponse.type === 'rotation-complete'`, undefined, { timeout: 1000 });
+        await page.waitForFunction(
+          `window.__quarnScreenshotEventResponse && window.__quarnScreenshotEventResponse.type === 'rotation-complete'`,
+          undefined,
+          { timeout: 1000 },
+        );
         frames.push(await page.screenshot());
       }
       expect(await difference(frames[0]!, frames[1]!)).toBeGreaterThan(0.5);
@@ -359,7 +376,12 @@ describe('viewer page protocol', () => {
     const file = path.join(tmp, 'meshopt', 'Duck.glb');
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, await io.writeBinary(doc));
-    expect(doc.getRoot().listExtensionsRequired().map((e) => e.extensionName)).toContain('EXT_meshopt_compression');
+    expect(
+      doc
+        .getRoot()
+        .listExtensionsRequired()
+        .map((e) => e.extensionName),
+    ).toContain('EXT_meshopt_compression');
 
     const { page, sessionId } = await openModel(file);
     try {

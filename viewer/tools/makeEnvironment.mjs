@@ -30,7 +30,8 @@ const { values } = parseArgs({
   },
 });
 const size = Number(values.size);
-if (!Number.isInteger(Math.log2(size)) || size < 16) throw new Error(`size must be a power of two of at least 16, not ${values.size}`);
+if (!Number.isInteger(Math.log2(size)) || size < 16)
+  throw new Error(`size must be a power of two of at least 16, not ${values.size}`);
 
 const MAGIC = 'QENV';
 const TYPE_RGBA_HALF_GZIP = 2;
@@ -111,7 +112,9 @@ try {
   await mkdir(path.dirname(values.out), { recursive: true });
   const packed = Buffer.concat([header, gzipSync(data, { level: 9 })]);
   await writeFile(values.out, packed);
-  console.log(`${values.out}: ${size}px, ${result.levels} levels, ${data.length} bytes of texels, ${packed.length} bytes written`);
+  console.log(
+    `${values.out}: ${size}px, ${result.levels} levels, ${data.length} bytes of texels, ${packed.length} bytes written`,
+  );
 } finally {
   await browser.close();
 }

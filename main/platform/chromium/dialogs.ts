@@ -71,12 +71,20 @@ export class NativeDialogs implements Dialogs {
     this.env = options.env;
   }
 
-  async showOpenDialog(_parent: AppWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  async showOpenDialog(
+    _parent: AppWindow | undefined,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
     const paths = await this.runDialog('open', options);
-    return paths === undefined || paths.length === 0 ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: paths };
+    return paths === undefined || paths.length === 0
+      ? { canceled: true, filePaths: [] }
+      : { canceled: false, filePaths: paths };
   }
 
-  async showSaveDialog(_parent: AppWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+  async showSaveDialog(
+    _parent: AppWindow | undefined,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }> {
     const paths = await this.runDialog('save', options);
     const chosen = paths?.[0];
     return chosen === undefined ? { canceled: true } : { canceled: false, filePath: chosen };
@@ -122,10 +130,13 @@ export class NativeDialogs implements Dialogs {
     if (mode === 'open' && props.includes('multiSelections')) args.push('--multiple', '--separator=\n');
     if (options.defaultPath) {
       // A trailing separator makes zenity open inside the folder instead of preselecting it.
-      args.push(`--filename=${isDirectory(options.defaultPath) ? path.join(options.defaultPath, path.sep) : options.defaultPath}`);
+      args.push(
+        `--filename=${isDirectory(options.defaultPath) ? path.join(options.defaultPath, path.sep) : options.defaultPath}`,
+      );
     }
     if (!props.includes('openDirectory')) {
-      for (const filter of options.filters ?? []) args.push(`--file-filter=${filter.name} | ${patterns(filter).join(' ')}`);
+      for (const filter of options.filters ?? [])
+        args.push(`--file-filter=${filter.name} | ${patterns(filter).join(' ')}`);
     }
     const result = await run('zenity', args, this.env);
     if (result.code === 1) return undefined;
@@ -137,7 +148,13 @@ export class NativeDialogs implements Dialogs {
 
   private async zenityNeedsConfirmFlag(): Promise<boolean> {
     this.zenityVersion ??= run('zenity', ['--version'], this.env).then(
-      (result) => (result.stdout.trim().match(/^(\d+)\.(\d+)/)?.slice(1) ?? []).map(Number),
+      (result) =>
+        (
+          result.stdout
+            .trim()
+            .match(/^(\d+)\.(\d+)/)
+            ?.slice(1) ?? []
+        ).map(Number),
       () => [],
     );
     const [major = 0, minor = 0] = await this.zenityVersion;
@@ -254,7 +271,11 @@ if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) {
 exit 0
 `;
     const encoded = Buffer.from(script, 'utf16le').toString('base64');
-    const result = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encoded], this.env);
+    const result = await run(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-STA', '-EncodedCommand', encoded],
+      this.env,
+    );
     if (result.code !== 0) throw toolFailure('powershell', result);
     const chosen = lines(result.stdout);
     return chosen.length === 0 ? undefined : chosen;

@@ -54,7 +54,9 @@ class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPag
       format: options.pageSize ?? 'A4',
       landscape: options.landscape ?? false,
       printBackground: options.printBackground ?? true,
-      ...(m ? { margin: { top: `${m.top}in`, bottom: `${m.bottom}in`, left: `${m.left}in`, right: `${m.right}in` } } : {}),
+      ...(m
+        ? { margin: { top: `${m.top}in`, bottom: `${m.bottom}in`, left: `${m.left}in`, right: `${m.right}in` } }
+        : {}),
     });
   }
 

@@ -38,13 +38,17 @@ export function windowScript(options: { consumeDevToolsKeys: boolean; blockDevTo
   const firstPaint = () => requestAnimationFrame(() => requestAnimationFrame(() => send('first-paint', location.href)));
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', firstPaint, { once: true });
   else firstPaint();
-  ${options.consumeDevToolsKeys ? `window.addEventListener('keydown', (event) => {
+  ${
+    options.consumeDevToolsKeys
+      ? `window.addEventListener('keydown', (event) => {
     const key = String(event.key || '').toLowerCase();
     const devtools = event.key === 'F12' || (key === 'i' && event.shiftKey && (event.ctrlKey || event.metaKey));
     if (!devtools) return;
     event.stopImmediatePropagation();
     ${options.blockDevToolsKeys ? 'event.preventDefault();' : ''}
-  }, true);` : ''}
+  }, true);`
+      : ''
+  }
 })();`;
 }
 

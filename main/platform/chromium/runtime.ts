@@ -73,10 +73,15 @@ class ChromiumIpc implements Ipc {
 function systemPrefersDark(os: NodeJS.Platform): boolean {
   try {
     if (os === 'darwin') {
-      return execFileSync('defaults', ['read', '-g', 'AppleInterfaceStyle'], { timeout: 1000, stdio: ['ignore', 'pipe', 'ignore'] })
-        .toString()
-        .trim()
-        .toLowerCase() === 'dark';
+      return (
+        execFileSync('defaults', ['read', '-g', 'AppleInterfaceStyle'], {
+          timeout: 1000,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        })
+          .toString()
+          .trim()
+          .toLowerCase() === 'dark'
+      );
     }
     if (os === 'win32') {
       const out = execFileSync(

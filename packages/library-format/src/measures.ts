@@ -9,7 +9,14 @@ export const MEASURE_KEYS: Readonly<Record<keyof Measures, readonly string[]>> =
   totalSize: ['totalSize', 'total_size'],
   meshCount: ['meshCount', 'mesh_count'],
   vertexCount: ['vertexCount', 'vertex_count'],
-  triangleCount: ['triangleCount', 'triangle_count', 'polygonCount', 'polygon_count', 'trianglesCount', 'triangles_count'],
+  triangleCount: [
+    'triangleCount',
+    'triangle_count',
+    'polygonCount',
+    'polygon_count',
+    'trianglesCount',
+    'triangles_count',
+  ],
   materialCount: ['materialCount', 'material_count'],
   textureCount: ['textureCount', 'texture_count'],
   animationCount: ['animationCount', 'animation_count'],
@@ -19,7 +26,9 @@ export const MEASURE_KEYS: Readonly<Record<keyof Measures, readonly string[]>> =
 type MetadataRecord = Record<string, unknown>;
 
 function asRecord(metadata: unknown): MetadataRecord {
-  return metadata !== null && typeof metadata === 'object' && !Array.isArray(metadata) ? (metadata as MetadataRecord) : {};
+  return metadata !== null && typeof metadata === 'object' && !Array.isArray(metadata)
+    ? (metadata as MetadataRecord)
+    : {};
 }
 
 /** The first value among `keys` that converts to a finite number above 0; else 0. */

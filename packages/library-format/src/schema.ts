@@ -11,6 +11,15 @@ export interface SqlConnection {
 export const LIBRARY_DB_FILE = 'library.db';
 export const MODELS_DIR = 'models';
 
+/**
+ * True when `name` is one plain folder name (no separator, no NUL, not `.` or `..`, no drive): the
+ * rule for model and version folder names under `models/`.
+ */
+export function isPlainFolderName(name: string): boolean {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: a NUL in a name is what this refuses
+  return name !== '' && name !== '.' && name !== '..' && !/[\\/\u0000]/.test(name) && !/^[a-z]:/i.test(name);
+}
+
 /** Present in the library database and in the application database. */
 export const SCHEMA_MIGRATIONS_TABLE_SQL = `
 CREATE TABLE IF NOT EXISTS schema_migrations (
