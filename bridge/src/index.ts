@@ -1,6 +1,6 @@
 // The UI bridge: installs `window.quarn` before the page's own scripts run.
 import { API, LOCAL_METHODS, eventChannel, requestChannel, type EventSpec, type MethodSpec } from '../../contract/api';
-import { failure, ok, unwrap, type Envelope } from '../../contract/envelope';
+import { err, failure, ok, unwrap, type Envelope } from '../../contract/envelope';
 import { fileTracker } from './files';
 
 type Transport = (channel: string, ...input: [unknown?]) => Promise<Envelope>;
@@ -71,10 +71,15 @@ function install(): void {
   const forward = (group: string, name: string, method: MethodSpec) => {
     const channel = requestChannel(group, name, method);
     const pack = method.pack;
+    const send = (...input: [unknown?]): Promise<Envelope> =>
+      // A request that never reached a handler (a closed host, a refused page) still resolves.
+      Promise.resolve()
+        .then(() => transport(channel, ...input))
+        .catch(err);
     return (...args: unknown[]): Promise<Envelope> => {
-      if (pack === 'none') return transport(channel);
-      if (pack === 'single') return args[0] === undefined ? transport(channel) : transport(channel, args[0]);
-      return transport(channel, (pack as (...packed: unknown[]) => unknown)(...args));
+      if (pack === 'none') return send();
+      if (pack === 'single') return args[0] === undefined ? send() : send(args[0]);
+      return send((pack as (...packed: unknown[]) => unknown)(...args));
     };
   };
 

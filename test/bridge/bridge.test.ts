@@ -15,6 +15,7 @@ const RECORDER = `window.__calls = [];
 window.__quarnIpc = (...args) => {
   window.__calls.push(args.length > 1 ? { channel: args[0], input: args[1] } : { channel: args[0] });
   if (args[1] === 'nowhere') return Promise.resolve({ success: false, error: { code: 'Error', message: 'No such folder: nowhere' } });
+  if (args[1] === 'refused') return Promise.reject(new Error('Request refused'));
   return Promise.resolve({ success: true, data: args[0] });
 };`;
 
@@ -73,6 +74,11 @@ describe('requests', () => {
     expect(await page.evaluate(`window.quarn.app.getPath('nowhere')`)).toEqual({
       success: false,
       error: { code: 'Error', message: 'No such folder: nowhere' },
+    });
+    // One that never reached a handler resolves too, as the same kind of envelope.
+    expect(await page.evaluate(`window.quarn.app.getPath('refused')`)).toEqual({
+      success: false,
+      error: { code: 'Error', message: 'Request refused' },
     });
   });
 
