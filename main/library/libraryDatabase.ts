@@ -3,6 +3,8 @@
 // SQL is the code's own (column names from fixed tables).
 import path from 'node:path';
 import {
+  MODEL_FIELDS,
+  VERSION_FIELDS,
   categoryFromRow,
   flag,
   LIBRARY_DB_FILE,
@@ -15,7 +17,6 @@ import {
   type LibraryInfo,
   type LibraryModel,
   type LibraryStatistics,
-  type ModelMeasures,
   type ModelVersion,
   type Row,
 } from '@quarn/library-format';
@@ -127,60 +128,7 @@ type SqlValue = string | number | bigint | null;
 
 const STATEMENT_CACHE_LIMIT = 500;
 
-// Record field -> column, in table order. Writing converts booleans and lists.
-/** Measures columns, the same in model and version rows. */
-const MEASURE_FIELDS = [
-  ['fileSize', 'file_size'],
-  ['totalSize', 'total_size'],
-  ['meshCount', 'mesh_count'],
-  ['vertexCount', 'vertex_count'],
-  ['triangleCount', 'triangle_count'],
-  ['materialCount', 'material_count'],
-  ['textureCount', 'texture_count'],
-  ['animationCount', 'animation_count'],
-  ['skinCount', 'skin_count'],
-] as const satisfies ReadonlyArray<readonly [keyof ModelMeasures, string]>;
-
-const MODEL_FIELDS = [
-  ['uuid', 'uuid'],
-  ['libraryUuid', 'library_uuid'],
-  ['name', 'name'],
-  ['description', 'description'],
-  ['note', 'note'],
-  ['link', 'link'],
-  ['configJson', 'config_json'],
-  ['rating', 'rating'],
-  ['favorites', 'favorites'],
-  ['lastViewTime', 'last_view_time'],
-  ['tags', 'tags'],
-  ['categories', 'categories'],
-  ['defaultVersionUuid', 'default_version_uuid'],
-  ['originalFileName', 'original_file_name'],
-  ['currentVersion', 'current_version'],
-  ['status', 'status'],
-  ...MEASURE_FIELDS,
-  ['isDeleted', 'is_deleted'],
-  ['errorMessage', 'error_message'],
-  ['createdAt', 'created_at'],
-  ['updatedAt', 'updated_at'],
-] as const satisfies ReadonlyArray<readonly [keyof LibraryModel, string]>;
-
-const VERSION_FIELDS = [
-  ['uuid', 'uuid'],
-  ['modelUuid', 'model_uuid'],
-  ['version', 'version'],
-  ['modelRelativePath', 'model_relative_path'],
-  ['changelog', 'changelog'],
-  ['isDeleted', 'is_deleted'],
-  ['filePath', 'file_path'],
-  ['fileType', 'file_type'],
-  ['md5', 'md5'],
-  ...MEASURE_FIELDS,
-  ['metadataJson', 'metadata_json'],
-  ['createdAt', 'created_at'],
-  ['updatedAt', 'updated_at'],
-] as const satisfies ReadonlyArray<readonly [keyof ModelVersion, string]>;
-
+// Record field -> column maps come from the library format; writing converts booleans and lists.
 const MODEL_UPDATE_COLUMNS: ReadonlyArray<readonly [keyof ModelUpdates, string]> = MODEL_FIELDS.filter(
   ([field]) => field !== 'uuid' && field !== 'libraryUuid' && field !== 'originalFileName' && field !== 'createdAt',
 ) as ReadonlyArray<readonly [keyof ModelUpdates, string]>;
