@@ -52,15 +52,7 @@ export interface DeleteProgress {
 }
 
 /** The engine's merge progress, relayed as it comes. */
-export interface MergeLibraryProgress {
-  progress: number;
-  message: string;
-  current: number;
-  total: number;
-  modelUuid?: string;
-  modelName?: string;
-  status?: 'imported' | 'skipped' | 'failed';
-}
+export type { MergeProgress as MergeLibraryProgress } from '@quarn/engine-core';
 
 export interface MergeLibraryResult {
   importedModels: unknown;
