@@ -3,7 +3,17 @@ import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { getQuarn, request, type Language, type LibraryInfo, type Settings, type ThemeMode } from './bridge';
 import { DialogProvider } from './dialog';
 import { I18nContext, defaultLanguage, translator, useT } from './i18n';
-import { IconClose, IconCube, IconFullscreen, IconGrid, IconMaximize, IconMinimize, IconMoon, IconSun, IconSystem } from './icons';
+import {
+  IconClose,
+  IconCube,
+  IconFullscreen,
+  IconGrid,
+  IconMaximize,
+  IconMinimize,
+  IconMoon,
+  IconSun,
+  IconSystem,
+} from './icons';
 import { LibraryArea } from './library/LibraryArea';
 import { NoticeProvider, useNotices } from './notices';
 
@@ -98,7 +108,10 @@ function Shell(props: ShellProps) {
     async (next: ThemeMode) => {
       props.onMode(next);
       const accepted = await request('theme:setMode', (q) => q.theme.setMode(next)).catch(() => false);
-      if (!accepted) await request('app:patchSettings', (q) => q.app.patchSettings({ appearance: { themeMode: next } })).catch(notices.error);
+      if (!accepted)
+        await request('app:patchSettings', (q) => q.app.patchSettings({ appearance: { themeMode: next } })).catch(
+          notices.error,
+        );
     },
     [props.onMode, notices],
   );
@@ -106,7 +119,10 @@ function Shell(props: ShellProps) {
     async (next: Language) => {
       props.onLang(next);
       const accepted = await request('i18n:setLang', (q) => q.i18n.setLang(next)).catch(() => false);
-      if (!accepted) await request('app:patchSettings', (q) => q.app.patchSettings({ appearance: { language: next } })).catch(notices.error);
+      if (!accepted)
+        await request('app:patchSettings', (q) => q.app.patchSettings({ appearance: { language: next } })).catch(
+          notices.error,
+        );
     },
     [props.onLang, notices],
   );
@@ -127,7 +143,11 @@ function Shell(props: ShellProps) {
 
   return (
     <div class="shell" data-testid="shell">
-      <header class="titlebar" data-testid="titlebar" onDblClick={(e) => e.target === e.currentTarget && windowCall('maximize')()}>
+      <header
+        class="titlebar"
+        data-testid="titlebar"
+        onDblClick={(e) => e.target === e.currentTarget && windowCall('maximize')()}
+      >
         <span class="titlebar-logo">
           <IconCube />
         </span>
@@ -158,16 +178,40 @@ function Shell(props: ShellProps) {
           {t('lang.switch')}
         </button>
         <span class="window-buttons">
-          <button class="title-button" data-testid="window-minimize" title={t('window.minimize')} aria-label={t('window.minimize')} onClick={windowCall('minimize')}>
+          <button
+            class="title-button"
+            data-testid="window-minimize"
+            title={t('window.minimize')}
+            aria-label={t('window.minimize')}
+            onClick={windowCall('minimize')}
+          >
             <IconMinimize />
           </button>
-          <button class="title-button" data-testid="window-maximize" title={t('window.maximize')} aria-label={t('window.maximize')} onClick={windowCall('maximize')}>
+          <button
+            class="title-button"
+            data-testid="window-maximize"
+            title={t('window.maximize')}
+            aria-label={t('window.maximize')}
+            onClick={windowCall('maximize')}
+          >
             <IconMaximize />
           </button>
-          <button class="title-button" data-testid="window-fullscreen" title={t('window.fullscreen')} aria-label={t('window.fullscreen')} onClick={toggleFullscreen}>
+          <button
+            class="title-button"
+            data-testid="window-fullscreen"
+            title={t('window.fullscreen')}
+            aria-label={t('window.fullscreen')}
+            onClick={toggleFullscreen}
+          >
             <IconFullscreen />
           </button>
-          <button class="title-button title-close" data-testid="window-close" title={t('window.close')} aria-label={t('window.close')} onClick={windowCall('close')}>
+          <button
+            class="title-button title-close"
+            data-testid="window-close"
+            title={t('window.close')}
+            aria-label={t('window.close')}
+            onClick={windowCall('close')}
+          >
             <IconClose />
           </button>
         </span>
@@ -181,7 +225,7 @@ function Shell(props: ShellProps) {
         </nav>
         <div class="workspace">
           <div class="tabbar" data-testid="tabbar" role="tablist">
-            <div class="tab active" role="tab" aria-selected="true" data-testid="tab-library">
+            <div class="tab active" role="tab" aria-selected="true" tabIndex={0} data-testid="tab-library">
               <IconGrid />
               <span>{library ? library.name : t('tab.noLibrary')}</span>
             </div>

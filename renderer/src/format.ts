@@ -19,7 +19,10 @@ const timeFormats = new Map<Language, Intl.DateTimeFormat>();
 
 export function formatCount(value: number, lang: Language): string {
   let format = numberFormats.get(lang);
-  if (!format) numberFormats.set(lang, (format = new Intl.NumberFormat(lang === 'zh' ? 'zh-CN' : 'en-GB')));
+  if (!format) {
+    format = new Intl.NumberFormat(lang === 'zh' ? 'zh-CN' : 'en-GB');
+    numberFormats.set(lang, format);
+  }
   return format.format(value || 0);
 }
 
@@ -28,7 +31,10 @@ export function formatTime(iso: string, lang: Language): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
   let format = timeFormats.get(lang);
-  if (!format) timeFormats.set(lang, (format = new Intl.DateTimeFormat(lang === 'zh' ? 'zh-CN' : 'en-GB', { dateStyle: 'medium', timeStyle: 'short' })));
+  if (!format) {
+    format = new Intl.DateTimeFormat(lang === 'zh' ? 'zh-CN' : 'en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+    timeFormats.set(lang, format);
+  }
   return format.format(date);
 }
 

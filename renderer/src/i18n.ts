@@ -19,7 +19,8 @@ const en = {
   'tab.library': 'Library',
   'tab.noLibrary': 'No library',
   'picker.title': 'Open a model library',
-  'picker.intro': 'A library is a folder holding library.db and your models. Open an existing one or create a new one in any folder.',
+  'picker.intro':
+    'A library is a folder holding library.db and your models. Open an existing one or create a new one in any folder.',
   'picker.folder': 'Library folder',
   'picker.folderPlaceholder': 'Type or paste a folder path, e.g. /home/me/Models',
   'picker.name': 'Name (optional, for a new library)',

@@ -39,7 +39,8 @@ export function NoticeProvider({ children }: { children: ComponentChildren }) {
     () => ({
       error(error) {
         if (error instanceof RequestError) {
-          const text = error.code === 'NO_HANDLER' ? t('error.unavailable', { operation: error.operation }) : error.message;
+          const text =
+            error.code === 'NO_HANDLER' ? t('error.unavailable', { operation: error.operation }) : error.message;
           push({ kind: 'error', text, detail: `${error.code} · ${error.operation}` });
         } else push({ kind: 'error', text: error instanceof Error ? error.message : String(error) });
       },
@@ -57,7 +58,12 @@ export function NoticeProvider({ children }: { children: ComponentChildren }) {
           <div key={n.id} class={`notice notice-${n.kind}`} data-testid={`notice-${n.kind}`}>
             <div class="notice-text">{n.text}</div>
             {n.detail && <div class="notice-detail">{n.detail}</div>}
-            <button class="icon-button notice-close" title={t('error.dismiss')} aria-label={t('error.dismiss')} onClick={() => dismiss(n.id)}>
+            <button
+              class="icon-button notice-close"
+              title={t('error.dismiss')}
+              aria-label={t('error.dismiss')}
+              onClick={() => dismiss(n.id)}
+            >
               ×
             </button>
           </div>

@@ -36,7 +36,9 @@ export function CategoryTree(props: Props) {
   const notices = useNotices();
   const confirm = useConfirm();
   // Where a name is being typed: a new top-level one (''), a new child of a node, or a rename.
-  const [editing, setEditing] = useState<{ kind: 'new'; parentId: string | null } | { kind: 'rename'; uuid: string } | null>(null);
+  const [editing, setEditing] = useState<
+    { kind: 'new'; parentId: string | null } | { kind: 'rename'; uuid: string } | null
+  >(null);
   const [collapsed, setCollapsed] = useState<Set<string>>(new Set());
   const [dropTarget, setDropTarget] = useState<string | null>(null);
 
@@ -54,7 +56,9 @@ export function CategoryTree(props: Props) {
     setEditing(null);
     if (!name.trim()) return;
     try {
-      await request('library:updateCategory', (q) => q.library.updateCategory({ categoryUuid: uuid, name: name.trim() }));
+      await request('library:updateCategory', (q) =>
+        q.library.updateCategory({ categoryUuid: uuid, name: name.trim() }),
+      );
       props.onChanged();
     } catch (error) {
       notices.error(error);
@@ -67,7 +71,12 @@ export function CategoryTree(props: Props) {
       confirmText: t('dialog.delete'),
       options: [
         { key: 'removeFromModels', label: t('categories.removeFromModels'), checked: true },
-        { key: 'forceDeleteChildren', label: t('categories.deleteChildren'), checked: false, hint: node.children.length ? t('categories.keptChildren') : undefined },
+        {
+          key: 'forceDeleteChildren',
+          label: t('categories.deleteChildren'),
+          checked: false,
+          hint: node.children.length ? t('categories.keptChildren') : undefined,
+        },
       ],
     });
     if (!answer.confirmed) return;
@@ -103,7 +112,9 @@ export function CategoryTree(props: Props) {
   };
   const addModel = async (modelUuid: string, node: CategoryTreeNode) => {
     try {
-      await request('library:addModelCategories', (q) => q.library.addModelCategories({ modelUuid, categories: [node.uuid] }));
+      await request('library:addModelCategories', (q) =>
+        q.library.addModelCategories({ modelUuid, categories: [node.uuid] }),
+      );
       notices.info(t('categories.modelAdded', { name: node.name }));
       props.onChanged();
     } catch (error) {
@@ -168,17 +179,45 @@ export function CategoryTree(props: Props) {
             <IconChevron open={open} />
           </button>
           <IconFolder />
-          {isEditing ? nameInput(node.name, (value) => void rename(node.uuid, value)) : <span class="tree-name">{node.name}</span>}
+          {isEditing ? (
+            nameInput(node.name, (value) => void rename(node.uuid, value))
+          ) : (
+            <span class="tree-name">{node.name}</span>
+          )}
           {!isEditing && <span class="count">{node.modelCount ?? ''}</span>}
           {!isEditing && (
             <span class="tree-actions">
-              <button class="icon-button" title={t('categories.addChild')} data-testid="category-add-child" onClick={(e) => { e.stopPropagation(); setEditing({ kind: 'new', parentId: node.uuid }); }}>
+              <button
+                class="icon-button"
+                title={t('categories.addChild')}
+                data-testid="category-add-child"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  setEditing({ kind: 'new', parentId: node.uuid });
+                }}
+              >
                 <IconPlus />
               </button>
-              <button class="icon-button" title={t('categories.rename')} data-testid="category-rename" onClick={(e) => { e.stopPropagation(); setEditing({ kind: 'rename', uuid: node.uuid }); }}>
+              <button
+                class="icon-button"
+                title={t('categories.rename')}
+                data-testid="category-rename"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  setEditing({ kind: 'rename', uuid: node.uuid });
+                }}
+              >
                 <IconEdit />
               </button>
-              <button class="icon-button" title={t('categories.delete')} data-testid="category-delete" onClick={(e) => { e.stopPropagation(); void remove(node); }}>
+              <button
+                class="icon-button"
+                title={t('categories.delete')}
+                data-testid="category-delete"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void remove(node);
+                }}
+              >
                 <IconTrash />
               </button>
             </span>
@@ -189,7 +228,9 @@ export function CategoryTree(props: Props) {
             {nameInput(t('categories.newName'), (value) => void create(value, node.uuid))}
           </div>
         )}
-        {open && node.children.length > 0 && <ul class="tree">{node.children.map((child) => renderNode(child, depth + 1))}</ul>}
+        {open && node.children.length > 0 && (
+          <ul class="tree">{node.children.map((child) => renderNode(child, depth + 1))}</ul>
+        )}
       </li>
     );
   };
@@ -208,7 +249,13 @@ export function CategoryTree(props: Props) {
         onDrop={(e) => onDrop(e, null)}
       >
         <span>{t('categories.title')}</span>
-        <button class="icon-button" title={t('categories.add')} aria-label={t('categories.add')} data-testid="category-add" onClick={() => setEditing({ kind: 'new', parentId: null })}>
+        <button
+          class="icon-button"
+          title={t('categories.add')}
+          aria-label={t('categories.add')}
+          data-testid="category-add"
+          onClick={() => setEditing({ kind: 'new', parentId: null })}
+        >
           <IconPlus />
         </button>
       </div>
@@ -238,7 +285,8 @@ function NameInput(props: { initial: string; onDone(value: string): void; onCanc
       data-testid="category-name-input"
       value={props.initial}
       ref={(el) => {
-        if (el && !done.current) requestAnimationFrame(() => el.isConnected && document.activeElement !== el && el.select());
+        if (el && !done.current)
+          requestAnimationFrame(() => el.isConnected && document.activeElement !== el && el.select());
       }}
       onClick={(e) => e.stopPropagation()}
       onKeyDown={(e) => {

@@ -21,7 +21,12 @@ interface Props {
   onChanged(): void;
 }
 
-const VIEWS: { kind: 'all' | 'favorites' | 'unclassified' | 'history' | 'trash'; label: TextKey; icon: () => ComponentChildren; stat?: keyof LibraryStatistics }[] = [
+const VIEWS: {
+  kind: 'all' | 'favorites' | 'unclassified' | 'history' | 'trash';
+  label: TextKey;
+  icon: () => ComponentChildren;
+  stat?: keyof LibraryStatistics;
+}[] = [
   { kind: 'all', label: 'views.all', icon: () => <IconGrid />, stat: 'all' },
   { kind: 'favorites', label: 'views.favorites', icon: () => <IconStar />, stat: 'favorites' },
   { kind: 'unclassified', label: 'views.unclassified', icon: () => <IconInbox />, stat: 'unclassified' },
@@ -35,7 +40,12 @@ export function FilterPanel(props: Props) {
   const confirm = useConfirm();
 
   const deleteTag = async (tag: string) => {
-    const answer = await confirm({ title: t('tags.delete', { tag }), body: t('tags.deleteConfirm', { tag }), danger: true, confirmText: t('dialog.delete') });
+    const answer = await confirm({
+      title: t('tags.delete', { tag }),
+      body: t('tags.deleteConfirm', { tag }),
+      danger: true,
+      confirmText: t('dialog.delete'),
+    });
     if (!answer.confirmed) return;
     try {
       const count = await request('library:deleteTag', (q) => q.library.deleteTag({ tag }));
@@ -63,7 +73,11 @@ export function FilterPanel(props: Props) {
           >
             {v.icon()}
             <span class="nav-label">{t(v.label)}</span>
-            {v.stat && <span class="count" data-testid={`count-${v.kind}`}>{props.stats ? props.stats[v.stat] : '–'}</span>}
+            {v.stat && (
+              <span class="count" data-testid={`count-${v.kind}`}>
+                {props.stats ? props.stats[v.stat] : '–'}
+              </span>
+            )}
           </button>
         ))}
       </div>
@@ -76,17 +90,34 @@ export function FilterPanel(props: Props) {
       <div class="panel-section">
         <div class="section-head">
           <span>{t('tags.title')}</span>
-          <span class="count" data-testid="count-tags">{props.stats ? props.stats.tags : ''}</span>
+          <span class="count" data-testid="count-tags">
+            {props.stats ? props.stats.tags : ''}
+          </span>
         </div>
         {props.tags.length === 0 && <div class="muted small pad">{t('tags.none')}</div>}
         <div class="tag-cloud" data-testid="tag-list">
           {props.tags.map((tag) => (
-            <span key={tag} class={`chip chip-tag${props.view.kind === 'tag' && props.view.tag === tag ? ' active' : ''}`}>
-              <button class="chip-main" data-testid="tag-filter" data-tag={tag} onClick={() => props.onView({ kind: 'tag', tag })}>
+            <span
+              key={tag}
+              class={`chip chip-tag${props.view.kind === 'tag' && props.view.tag === tag ? ' active' : ''}`}
+            >
+              <button
+                class="chip-main"
+                data-testid="tag-filter"
+                data-tag={tag}
+                onClick={() => props.onView({ kind: 'tag', tag })}
+              >
                 <IconTag />
                 {tag}
               </button>
-              <button class="chip-x" data-testid="tag-delete" data-tag={tag} title={t('tags.delete', { tag })} aria-label={t('tags.delete', { tag })} onClick={() => void deleteTag(tag)}>
+              <button
+                class="chip-x"
+                data-testid="tag-delete"
+                data-tag={tag}
+                title={t('tags.delete', { tag })}
+                aria-label={t('tags.delete', { tag })}
+                onClick={() => void deleteTag(tag)}
+              >
                 <IconClose />
               </button>
             </span>

@@ -38,26 +38,53 @@ export function ImportPanel({ state, onClose }: { state: ImportState; onClose():
       <div class="import-head">
         <strong>{t('import.title')}</strong>
         <span class="muted small" data-testid="import-summary">
-          {state.running ? t('import.running', { current: Math.max(1, state.current), total: state.total }) : t('import.done', { ok, failed })}
+          {state.running
+            ? t('import.running', { current: Math.max(1, state.current), total: state.total })
+            : t('import.done', { ok, failed })}
         </span>
         {!state.running && (
-          <button class="icon-button" title={t('import.close')} aria-label={t('import.close')} data-testid="import-close" onClick={onClose}>
+          <button
+            class="icon-button"
+            title={t('import.close')}
+            aria-label={t('import.close')}
+            data-testid="import-close"
+            onClick={onClose}
+          >
             <IconClose />
           </button>
         )}
       </div>
-      <div class="progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent} data-testid="import-progress">
+      <div
+        class="progress"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        data-testid="import-progress"
+      >
         <div class="progress-bar" style={{ width: `${percent}%` }} />
       </div>
       {state.running && state.message && <div class="muted small import-message">{state.message}</div>}
       {state.error && <div class="error-text">{state.error}</div>}
       <ul class="import-files" data-testid="import-files">
         {state.files.map((f) => (
-          <li key={f.path} class={`import-file import-${f.status}`} data-testid="import-file" data-status={f.status} title={f.path}>
+          <li
+            key={f.path}
+            class={`import-file import-${f.status}`}
+            data-testid="import-file"
+            data-status={f.status}
+            title={f.path}
+          >
             <span class="import-dot" />
             <span class="import-name">{baseName(f.path)}</span>
             <span class="import-result">
-              {f.status === 'ok' ? t('import.ok') : f.status === 'failed' ? `${t('import.failed')}: ${f.message}` : f.status === 'running' ? f.message : ''}
+              {f.status === 'ok'
+                ? t('import.ok')
+                : f.status === 'failed'
+                  ? `${t('import.failed')}: ${f.message}`
+                  : f.status === 'running'
+                    ? f.message
+                    : ''}
             </span>
           </li>
         ))}

@@ -32,7 +32,9 @@ export function LibraryPicker(props: Props) {
     try {
       const library =
         kind === 'create'
-          ? await request('library:create', (q) => q.library.create(name.trim() ? { folderPath: path, name: name.trim() } : { folderPath: path }))
+          ? await request('library:create', (q) =>
+              q.library.create(name.trim() ? { folderPath: path, name: name.trim() } : { folderPath: path }),
+            )
           : await request('library:open', (q) => q.library.open({ folderPath: path }));
       notices.info(t('picker.opened', { name: library.name }));
       props.onOpened(library);
@@ -66,7 +68,12 @@ export function LibraryPicker(props: Props) {
               <div class="picker-label">{t('picker.last')}</div>
               <div class="path">{props.lastLibraryPath}</div>
             </div>
-            <button class="button button-primary" disabled={busy} data-testid="open-last" onClick={() => void run('open', props.lastLibraryPath)}>
+            <button
+              class="button button-primary"
+              disabled={busy}
+              data-testid="open-last"
+              onClick={() => void run('open', props.lastLibraryPath)}
+            >
               {t('picker.lastOpen')}
             </button>
           </div>
@@ -96,13 +103,24 @@ export function LibraryPicker(props: Props) {
           </label>
           <label class="field">
             <span>{t('picker.name')}</span>
-            <input class="input" data-testid="name-input" value={name} onInput={(e) => setName(e.currentTarget.value)} />
+            <input
+              class="input"
+              data-testid="name-input"
+              value={name}
+              onInput={(e) => setName(e.currentTarget.value)}
+            />
           </label>
           <div class="picker-actions">
             <button type="submit" class="button" disabled={busy} data-testid="open-library">
               {t('picker.open')}
             </button>
-            <button type="button" class="button button-primary" disabled={busy} data-testid="create-library" onClick={() => void run('create', folder)}>
+            <button
+              type="button"
+              class="button button-primary"
+              disabled={busy}
+              data-testid="create-library"
+              onClick={() => void run('create', folder)}
+            >
               {t('picker.create')}
             </button>
           </div>

@@ -224,9 +224,14 @@ class Card extends Component<CardProps> {
   override render() {
     const { model, index, selected, t, lang } = this.props;
     return (
+      // biome-ignore lint/a11y/useFocusableInteractive: focus stays on the grid, whose keys move the selection
       <div
         class={`card${selected ? ' selected' : ''}`}
-        style={{ width: `${this.props.width}px`, height: `${this.props.height}px`, transform: `translate(${this.props.x}px, ${this.props.y}px)` }}
+        style={{
+          width: `${this.props.width}px`,
+          height: `${this.props.height}px`,
+          transform: `translate(${this.props.x}px, ${this.props.y}px)`,
+        }}
         role="gridcell"
         aria-selected={selected}
         data-testid="model-card"
@@ -241,11 +246,22 @@ class Card extends Component<CardProps> {
       >
         <div class="card-thumb">
           {model.status === 'ready' ? (
-            <img src={thumbnailUrl(this.props.base, model)} alt="" loading="lazy" decoding="async" draggable={false} data-testid="model-thumb" />
+            <img
+              src={thumbnailUrl(this.props.base, model)}
+              alt=""
+              loading="lazy"
+              decoding="async"
+              draggable={false}
+              data-testid="model-thumb"
+            />
           ) : (
             <div class={`card-status status-${model.status}`}>
               <IconCube />
-              <span>{t(`status.${model.status === 'failed' ? 'failed' : model.status === 'processing' ? 'processing' : 'pending'}`)}</span>
+              <span>
+                {t(
+                  `status.${model.status === 'failed' ? 'failed' : model.status === 'processing' ? 'processing' : 'pending'}`,
+                )}
+              </span>
             </div>
           )}
           {model.favorites && (

@@ -29,7 +29,12 @@ interface Store {
  * `knownTotal` is the count the statistics give for this view when it is a plain one; with it the
  * grid can size itself and jump anywhere at once. Without it the list grows page by page.
  */
-export function useModelPages(query: ListQuery, knownTotal: number | null, reloadKey: number, onError: (e: unknown) => void): ModelPages {
+export function useModelPages(
+  query: ListQuery,
+  knownTotal: number | null,
+  reloadKey: number,
+  onError: (e: unknown) => void,
+): ModelPages {
   const store = useRef<Store>({ generation: 0, pages: new Map(), asked: new Set(), end: null, error: null });
   const [, setTick] = useState(0);
   const bump = useCallback(() => setTick((n) => n + 1), []);
