@@ -6,8 +6,7 @@ import { createHost } from '../../main/app/host';
 import { registerIpcHandlers } from '../../main/app/registerHandlers';
 import { MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
 import { tempDir } from '../helpers/temp';
-
-type Envelope = { success: boolean; data?: unknown; error?: { code: string; message: string } };
+import type { Envelope } from '../../contract/envelope';
 
 let platform: MemoryPlatform;
 const invoke = (channel: string, input?: unknown) => platform.ipc.invoke(channel, input) as Promise<Envelope>;
@@ -53,9 +52,9 @@ describe('a wrong type fails with zod’s error naming the field', () => {
     ['window', 'window:fullscreen', { enabled: 'yes' }, 'enabled'],
   ])('%s: %s %j', async (_group, channel, input, field) => {
     const answer = await invoke(channel, input);
-    expect(answer.success, JSON.stringify(answer)).toBe(false);
-    expect(answer.error!.code).toBe('ZodError');
-    expect(failingFields(answer.error!.message)).toContain(field);
+    if (answer.success) expect.fail(`accepted: ${JSON.stringify(answer)}`);
+    expect(answer.error.code).toBe('ZodError');
+    expect(failingFields(answer.error.message)).toContain(field);
   });
 });
 

@@ -8,6 +8,7 @@ import { FALLBACK_THUMBNAIL_JPEG } from '../../main/library/modelFiles';
 import { HOST_BUNDLE, launchApp, ROOT, type RunningApp } from '../helpers/app';
 import { tempDir } from './helpers';
 import { SAMPLES } from './importHarness';
+import type { OkEnvelope } from '../../contract/envelope';
 
 let tmp: ReturnType<typeof tempDir>;
 let app: RunningApp;
@@ -39,12 +40,6 @@ afterAll(async () => {
   tmp?.remove();
 });
 
-interface Envelope<T = unknown> {
-  success: boolean;
-  data: T;
-  error?: { code: string; message: string };
-}
-
 describe('importing from the UI page', () => {
   it('imports with a rendered thumbnail, then adds a version and resolves its URL', async () => {
     const folder = path.join(tmp.dir, 'Shelf');
@@ -57,7 +52,7 @@ describe('importing from the UI page', () => {
     writeFileSync(fbx, 'fbx');
 
     const run = await inPage<
-      Record<string, Envelope<any>> & { events: any[]; thumbnailBytes: number; servedBytes: number }
+      Record<string, OkEnvelope<any>> & { events: any[]; thumbnailBytes: number; servedBytes: number }
     >(`
       const events = [];
       const stop = q.onAddModelsProgress((event) => events.push(event));
