@@ -3,6 +3,7 @@
 // zod's own error, whose name becomes the envelope code and whose message lists each failing field
 // with its path and rule.
 import { z } from 'zod';
+import { parseInput } from '../shell/schemas';
 
 const text = z.string();
 const requiredText = z.string().min(1);
@@ -213,5 +214,5 @@ type SchemaOf<K extends LibraryOperation> = Exclude<(typeof LIBRARY_INPUT_SCHEMA
 export function parseLibraryInput<K extends LibraryOperation>(operation: K, input: unknown): z.output<SchemaOf<K>> {
   const schema = LIBRARY_INPUT_SCHEMAS[operation];
   if (schema === null) throw new Error(`Operation takes no input: ${operation}`);
-  return (schema as z.ZodType).parse(input) as z.output<SchemaOf<K>>;
+  return parseInput(schema as z.ZodType, input) as z.output<SchemaOf<K>>;
 }

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import type { RegisterHandler } from './ipc';
+import { parseInput } from './schemas';
 import type { SettingsService } from './settings';
 import { pathNameSchema, settingsPatchSchema } from './windowSchemas';
 
@@ -12,7 +13,7 @@ export interface CoreRequestDeps {
 /** The four core operations of the `app` group. */
 export function registerCoreHandlers({ platform, settingsService, registerHandler }: CoreRequestDeps): void {
   registerHandler('app:getVersion', () => platform.getVersion());
-  registerHandler('app:getPath', (name) => platform.getPath(pathNameSchema.parse(name)));
+  registerHandler('app:getPath', (name) => platform.getPath(parseInput(pathNameSchema, name)));
   registerHandler('app:getSettings', () => settingsService.get());
-  registerHandler('app:patchSettings', (patch) => settingsService.patch(settingsPatchSchema.parse(patch) ?? {}));
+  registerHandler('app:patchSettings', (patch) => settingsService.patch(parseInput(settingsPatchSchema, patch) ?? {}));
 }

@@ -3,6 +3,7 @@ import { bestEffort } from './bestEffort';
 import type { RegisterHandler } from './ipc';
 import type { MainWindowSlot } from './mainWindow';
 import type { Notifier } from './notify';
+import { parseInput } from './schemas';
 import type { SettingsService } from './settings';
 import type { ThemeState } from './theme';
 import { fullscreenSchema, setLangSchema, setModeSchema } from './windowSchemas';
@@ -32,7 +33,7 @@ export function registerWindowHandlers({ registerHandler, mainWindow }: WindowRe
     return { isMaximized: win.isMaximized(), isFullscreen: win.isFullScreen() };
   });
   registerHandler('window:fullscreen', async (input): Promise<WindowFlags> => {
-    const enabled = fullscreenSchema.parse(input)?.enabled === true;
+    const enabled = parseInput(fullscreenSchema, input)?.enabled === true;
     const win = mainWindow.live();
     if (!win) return NO_WINDOW;
     win.setFullScreen(enabled);
