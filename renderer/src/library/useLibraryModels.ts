@@ -1,0 +1,138 @@
+// The open library's data on the page: the grid's pages, the side panel's counts, tags and categories,
+// and the list-wide actions (trash, history) that change them.
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { request, type CategoryTreeNode, type LibraryInfo, type LibraryModel, type LibraryStatistics } from '../bridge';
+import { useConfirm } from '../dialog';
+import { useT } from '../i18n';
+import { useNotices } from '../notices';
+import { useModelPages } from './modelPages';
+import type { ListQueryState } from './useListQuery';
+
+interface Options {
+  library: LibraryInfo;
+  list: ListQueryState;
+  onLibraryChange(library: LibraryInfo): void;
+  /** A model went to the trash. */
+  onTrashed(model: LibraryModel): void;
+  onTrashEmptied(): void;
+  /** The list was asked for again: positions in it mean nothing any more. */
+  onListReset(): void;
+}
+
+export function useLibraryModels({ library, list, onLibraryChange, onTrashed, onTrashEmptied, onListReset }: Options) {
+  const t = useT();
+  const notices = useNotices();
+  const confirm = useConfirm();
+  const [stats, setStats] = useState<LibraryStatistics | null>(null);
+  const [tags, setTags] = useState<string[]>([]);
+  const [tree, setTree] = useState<CategoryTreeNode[]>([]);
+  const [reloadKey, setReloadKey] = useState(0);
+
+  const libraryRef = useRef(library);
+  libraryRef.current = library;
+  const mergeRef = useRef<(updated: LibraryInfo) => void>(() => undefined);
+  const refreshSide = useCallback(async () => {
+    const [s, tg, tr, state] = await Promise.allSettled([
+      request('library:getStatistics', (q) => q.library.getStatistics()),
+      request('library:getAllTags', (q) => q.library.getAllTags()),
+      request('library:getCategoryTree', (q) => q.library.getCategoryTree({ parentId: null, withCount: true })),
+      request('library:recent', (q) => q.library.recent()),
+    ]);
+    // The totals in the header come from the host's record of the open library.
+    if (state.status === 'fulfilled' && state.value.library?.uuid === libraryRef.current.uuid)
+      mergeRef.current(state.value.library);
+    if (s.status === 'fulfilled') setStats(s.value);
+    else notices.error(s.reason);
+    if (tg.status === 'fulfilled') setTags(tg.value);
+    else notices.error(tg.reason);
+    if (tr.status === 'fulfilled') setTree(tr.value);
+    else notices.error(tr.reason);
+  }, [notices]);
+
+  const reloadAll = useCallback(() => {
+    setReloadKey((k) => k + 1);
+    void refreshSide();
+  }, [refreshSide]);
+
+  const { view, plain } = list;
+  const knownTotal =
+    plain &&
+    stats &&
+    (view.kind === 'all' || view.kind === 'favorites' || view.kind === 'unclassified' || view.kind === 'trash')
+      ? stats[view.kind]
+      : null;
+  const pages = useModelPages(list.query, knownTotal, reloadKey, notices.error);
+
+  // After the grid's first page is asked for: the host answers in order, and the grid comes first.
+  useEffect(() => {
+    void refreshSide();
+  }, [refreshSide]);
+
+  useEffect(() => onListReset(), [JSON.stringify(list.query), reloadKey]);
+
+  const mergeLibrary = (updated: LibraryInfo | undefined) => {
+    if (!updated) return;
+    const current = libraryRef.current;
+    if (
+      updated.modelCount === current.modelCount &&
+      updated.totalSize === current.totalSize &&
+      updated.name === current.name
+    )
+      return;
+    onLibraryChange({ ...current, ...updated, resourceBaseUrl: current.resourceBaseUrl || updated.resourceBaseUrl });
+  };
+  mergeRef.current = mergeLibrary;
+
+  const trashModel = async (model: LibraryModel) => {
+    try {
+      await request('library:softDeleteModel', (q) => q.library.softDeleteModel({ modelUuid: model.uuid }));
+      notices.info(t('panel.trashed', { name: model.name }));
+      onTrashed(model);
+      reloadAll();
+    } catch (error) {
+      notices.error(error);
+    }
+  };
+
+  const clearHistory = async () => {
+    try {
+      const count = await request('library:clearModelViewHistory', (q) => q.library.clearModelViewHistory());
+      notices.info(t('history.cleared', { count }));
+      reloadAll();
+    } catch (error) {
+      notices.error(error);
+    }
+  };
+
+  const emptyTrash = async () => {
+    const answer = await confirm({
+      title: t('trash.empty'),
+      body: t('trash.emptyConfirm'),
+      danger: true,
+      confirmText: t('dialog.delete'),
+    });
+    if (!answer.confirmed) return;
+    try {
+      const count = await request('library:clearTrash', (q) => q.library.clearTrash());
+      notices.info(t('trash.emptied', { count }));
+      onTrashEmptied();
+      reloadAll();
+    } catch (error) {
+      notices.error(error);
+    }
+  };
+
+  return {
+    stats,
+    tags,
+    tree,
+    pages,
+    reloadKey,
+    refreshSide,
+    reloadAll,
+    mergeLibrary,
+    trashModel,
+    clearHistory,
+    emptyTrash,
+  };
+}

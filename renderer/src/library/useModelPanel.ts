@@ -1,0 +1,316 @@
+// One model as the side panel keeps it: the record and its versions, the fields being edited, and every
+// change the panel can make, each answered by the host's new record.
+import { useContext, useEffect, useState } from 'preact/hooks';
+import { request, type CategoryTreeNode, type LibraryInfo, type LibraryModel, type ModelVersion } from '../bridge';
+import { useConfirm } from '../dialog';
+import { formatBytes, formatCount, formatTime } from '../format';
+import { I18nContext, useT, type TextKey } from '../i18n';
+import { useNotices } from '../notices';
+import { pickModelFiles } from './pickFiles';
+
+export interface ModelPanelOptions {
+  modelUuid: string;
+  tree: CategoryTreeNode[];
+  /** A field changed; the model stays where it is in the grid. */
+  onChanged(model: LibraryModel): void;
+  /** The model went to the trash or came back, or its default version changed. */
+  onMoved(library?: LibraryInfo): void;
+  onDeleted(): void;
+}
+
+function flatten(nodes: CategoryTreeNode[], depth = 0, out: { uuid: string; name: string; depth: number }[] = []) {
+  for (const node of nodes) {
+    out.push({ uuid: node.uuid, name: node.name, depth });
+    flatten(node.children, depth + 1, out);
+  }
+  return out;
+}
+
+export function useModelPanel(options: ModelPanelOptions) {
+  const t = useT();
+  const { lang } = useContext(I18nContext);
+  const notices = useNotices();
+  const confirm = useConfirm();
+  const [model, setModel] = useState<LibraryModel | null>(null);
+  const [versions, setVersions] = useState<ModelVersion[]>([]);
+  /** The version the viewer shows; undefined: the default one. */
+  const [shownVersion, setShownVersion] = useState<string | undefined>(undefined);
+  const [draft, setDraft] = useState({ name: '', description: '', note: '', link: '' });
+  const [tagInput, setTagInput] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const adopt = (next: LibraryModel) => {
+    setModel(next);
+    setDraft({ name: next.name, description: next.description, note: next.note, link: next.link });
+  };
+
+  const loadVersions = async () => {
+    try {
+      setVersions(
+        await request('library:listModelVersions', (q) =>
+          q.library.listModelVersions({ modelUuid: options.modelUuid }),
+        ),
+      );
+    } catch (error) {
+      setVersions([]);
+      notices.error(error);
+    }
+  };
+
+  useEffect(() => {
+    let alive = true;
+    void (async () => {
+      try {
+        const found = await request('library:getModel', (q) => q.library.getModel({ modelUuid: options.modelUuid }));
+        if (!alive) return;
+        adopt(found);
+        // Opening a model counts as viewing it.
+        if (!found.isDeleted) {
+          const viewed = await request('library:updateModelViewTime', (q) =>
+            q.library.updateModelViewTime({ modelUuid: options.modelUuid }),
+          ).catch(() => null);
+          if (alive && viewed) {
+            adopt(viewed);
+            options.onChanged(viewed);
+          }
+        }
+      } catch (error) {
+        notices.error(error);
+      }
+    })();
+    void loadVersions();
+    return () => {
+      alive = false;
+    };
+  }, [options.modelUuid]);
+
+  const editing = { versions, shownVersion, setShownVersion, draft, setDraft, tagInput, setTagInput, busy };
+  if (!model) return { ...editing, model: null };
+
+  const act = async <T>(run: () => Promise<T>, after?: (value: T) => void) => {
+    setBusy(true);
+    try {
+      const value = await run();
+      after?.(value);
+      return value;
+    } catch (error) {
+      notices.error(error);
+      return undefined;
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const changed = (next: LibraryModel) => {
+    adopt(next);
+    options.onChanged(next);
+  };
+
+  const uuid = model.uuid;
+  const save = () =>
+    act(() =>
+      request('library:updateModel', (q) =>
+        q.library.updateModel({
+          modelUuid: uuid,
+          name: draft.name,
+          description: draft.description,
+          note: draft.note,
+          link: draft.link,
+        }),
+      ),
+    ).then((next) => {
+      if (next) {
+        changed(next);
+        notices.info(t('panel.saved'));
+      }
+    });
+  const setRating = (rating: number) =>
+    act(() => request('library:updateModel', (q) => q.library.updateModel({ modelUuid: uuid, rating })), changed);
+  const toggleFavorite = () =>
+    act(
+      () =>
+        request('library:setModelFavorite', (q) =>
+          q.library.setModelFavorite({ modelUuid: uuid, favorites: !model.favorites }),
+        ),
+      changed,
+    );
+  const addTag = (raw: string) => {
+    const tags = raw
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    if (tags.length === 0) return;
+    setTagInput('');
+    void act(() => request('library:addModelTags', (q) => q.library.addModelTags({ modelUuid: uuid, tags })), changed);
+  };
+  const removeTag = (tag: string) =>
+    act(
+      () => request('library:removeModelTags', (q) => q.library.removeModelTags({ modelUuid: uuid, tags: [tag] })),
+      changed,
+    );
+  const addCategory = (categoryUuid: string) =>
+    act(
+      () =>
+        request('library:addModelCategories', (q) =>
+          q.library.addModelCategories({ modelUuid: uuid, categories: [categoryUuid] }),
+        ),
+      changed,
+    );
+  const removeCategory = (categoryUuid: string) =>
+    act(
+      () =>
+        request('library:removeModelCategories', (q) =>
+          q.library.removeModelCategories({ modelUuid: uuid, categories: [categoryUuid] }),
+        ),
+      changed,
+    );
+
+  const trash = () =>
+    act(
+      () => request('library:softDeleteModel', (q) => q.library.softDeleteModel({ modelUuid: uuid })),
+      () => {
+        adopt({ ...model, isDeleted: true });
+        notices.info(t('panel.trashed', { name: model.name }));
+        options.onMoved();
+      },
+    );
+  const restore = () =>
+    act(
+      () => request('library:restoreModel', (q) => q.library.restoreModel({ modelUuid: uuid })),
+      () => {
+        adopt({ ...model, isDeleted: false });
+        notices.info(t('panel.restored', { name: model.name }));
+        options.onMoved();
+      },
+    );
+  const deleteForGood = async () => {
+    const answer = await confirm({
+      title: t('panel.deleteForGood'),
+      body: t('panel.deleteConfirm', { name: model.name }),
+      danger: true,
+      confirmText: t('panel.deleteForGood'),
+    });
+    if (!answer.confirmed) return;
+    await act(
+      () => request('library:deleteModel', (q) => q.library.deleteModel({ modelUuid: uuid })),
+      () => {
+        notices.info(t('panel.deleted', { name: model.name }));
+        options.onDeleted();
+      },
+    );
+  };
+
+  const addVersion = async () => {
+    const [filePath] = await pickModelFiles(false, (error) =>
+      notices.info(t('import.dialogFallback', { message: error.message })),
+    );
+    if (!filePath) return;
+    await act(
+      () =>
+        request('library:addModelVersion', (q) =>
+          q.library.addModelVersion({ modelUuid: uuid, filePath, makeDefault: true }),
+        ),
+      (next) => {
+        changed(next);
+        setShownVersion(undefined);
+        notices.info(t('panel.versionAdded', { version: next.currentVersion }));
+        void loadVersions();
+        options.onMoved();
+      },
+    );
+  };
+  const makeDefault = (version: ModelVersion) =>
+    act(
+      () =>
+        request('library:setDefaultModelVersion', (q) =>
+          q.library.setDefaultModelVersion({ modelUuid: uuid, versionUuid: version.uuid }),
+        ),
+      (next) => {
+        changed(next);
+        setShownVersion(undefined);
+        void loadVersions();
+        options.onMoved();
+      },
+    );
+  const deleteVersion = async (version: ModelVersion) => {
+    const answer = await confirm({
+      title: t('panel.deleteVersion'),
+      body: t('panel.deleteVersionConfirm', { version: version.version }),
+      danger: true,
+      confirmText: t('dialog.delete'),
+    });
+    if (!answer.confirmed) return;
+    await act(
+      () =>
+        request('library:deleteModelVersion', (q) =>
+          q.library.deleteModelVersion({ modelUuid: uuid, versionUuid: version.uuid, hardDelete: true }),
+        ),
+      () => {
+        if (shownVersion === version.uuid) setShownVersion(undefined);
+        void loadVersions();
+        options.onMoved();
+      },
+    );
+  };
+  const saveChangelog = (version: ModelVersion, changelog: string) => {
+    if (changelog === version.changelog) return;
+    void act(
+      () =>
+        request('library:updateModelVersion', (q) =>
+          q.library.updateModelVersion({ modelUuid: uuid, versionUuid: version.uuid, changelog }),
+        ),
+      () => void loadVersions(),
+    );
+  };
+  const openLink = () => void request('gltf:openExternal', (q) => q.gltf.openExternal(model.link)).catch(notices.error);
+
+  const categories = flatten(options.tree);
+  const categoryName = (id: string) => categories.find((c) => c.uuid === id)?.name ?? id.slice(0, 8);
+  const shown = model.version;
+  const facts: [TextKey, string][] = [
+    ['meta.file', model.originalFileName],
+    ['meta.version', model.currentVersion],
+    ['meta.format', (shown?.fileType || model.originalFileName.split('.').pop() || '').toUpperCase()],
+    ['meta.fileSize', formatBytes(model.fileSize)],
+    ['meta.totalSize', formatBytes(model.totalSize)],
+    ['meta.vertices', formatCount(model.vertexCount, lang)],
+    ['meta.triangles', formatCount(model.triangleCount, lang)],
+    ['meta.meshes', formatCount(model.meshCount, lang)],
+    ['meta.materials', formatCount(model.materialCount, lang)],
+    ['meta.textures', formatCount(model.textureCount, lang)],
+    ['meta.animations', formatCount(model.animationCount, lang)],
+    ['meta.skins', formatCount(model.skinCount, lang)],
+    ['meta.created', formatTime(model.createdAt, lang)],
+    ['meta.updated', formatTime(model.updatedAt, lang)],
+    ['meta.viewed', model.lastViewTime ? formatTime(model.lastViewTime, lang) : t('meta.never')],
+  ];
+  if (model.status !== 'ready')
+    facts.push([
+      'meta.status',
+      t(`status.${model.status === 'failed' ? 'failed' : model.status === 'processing' ? 'processing' : 'pending'}`),
+    ]);
+  if (model.errorMessage) facts.push(['meta.error', model.errorMessage]);
+
+  return {
+    ...editing,
+    model,
+    facts,
+    categories,
+    categoryName,
+    save,
+    setRating,
+    toggleFavorite,
+    addTag,
+    removeTag,
+    addCategory,
+    removeCategory,
+    trash,
+    restore,
+    deleteForGood,
+    addVersion,
+    makeDefault,
+    deleteVersion,
+    saveChangelog,
+    openLink,
+  };
+}
