@@ -86,7 +86,13 @@ export function ModelPanel(props: Props) {
           )}
         </div>
 
-        <div class="rating" data-testid="panel-rating" data-rating={model.rating} aria-label={t('panel.rating')}>
+        <div
+          class="rating"
+          role="group"
+          data-testid="panel-rating"
+          data-rating={model.rating}
+          aria-label={t('panel.rating')}
+        >
           <span class="muted small">{t('panel.rating')}</span>
           {[1, 2, 3, 4, 5].map((n) => (
             <button
