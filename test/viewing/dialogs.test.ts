@@ -20,6 +20,7 @@ function fakeTool(dir: string, name: string): void {
 if [ "$1" = "--version" ]; then /bin/cat "${tmp}/version" 2>/dev/null; exit 0; fi
 for a in "$@"; do printf '%s\\n---\\n' "$a"; done > "${tmp}/${name}.args"
 if [ -f "${tmp}/answer" ]; then /bin/cat "${tmp}/answer"; fi
+if [ -f "${tmp}/complaint" ]; then /bin/cat "${tmp}/complaint" >&2; fi
 exit $(/bin/cat "${tmp}/code" 2>/dev/null || echo 0)
 `,
   );
@@ -31,9 +32,10 @@ const argsOf = (name: string): string[] =>
     .split('\n---\n')
     .filter((a) => a !== '');
 
-function answer(stdout: string, code = 0): void {
+function answer(stdout: string, code = 0, stderr = ''): void {
   writeFileSync(path.join(tmp, 'answer'), stdout);
   writeFileSync(path.join(tmp, 'code'), String(code));
+  writeFileSync(path.join(tmp, 'complaint'), stderr);
 }
 
 beforeAll(() => {
@@ -77,6 +79,15 @@ describe('native dialogs on Linux', () => {
     });
     answer('', 5);
     await expect(dialogsWith('zen').showOpenDialog(undefined, {})).rejects.toThrow(/zenity failed \(exit code 5\)/);
+  });
+
+  it.each(['zen', 'kde'])('a %s tool that cannot reach the display is no dialog, not a cancel', async (tool) => {
+    answer('', 1, 'Gtk-WARNING **: 23:17:01.615: cannot open display: \n');
+    await expect(dialogsWith(tool).showOpenDialog(undefined, {})).rejects.toMatchObject({
+      name: 'NoDialogToolError',
+      message: expect.stringMatching(/cannot reach the desktop's display/),
+    });
+    answer('', 1, '');
   });
 
   it('passes hostile text as one argument, never through a shell', async () => {

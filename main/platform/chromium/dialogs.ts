@@ -57,6 +57,15 @@ function patterns(filter: FileFilter): string[] {
   return filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext.replace(/^\./, '')}`));
 }
 
+/** A tool that could not reach the desktop (no display, no X server) exits as if cancelled; it is not one. */
+const NO_DISPLAY =
+  /cannot open display|cannot connect to X server|could not connect to display|failed to open display/i;
+
+function noDisplay(tool: string, result: ToolRun): NoDialogToolError | undefined {
+  if (result.code === 0 || !NO_DISPLAY.test(result.stderr)) return undefined;
+  return new NoDialogToolError(`No file dialog is available: ${tool} cannot reach the desktop's display`);
+}
+
 function toolFailure(tool: string, result: ToolRun): Error {
   const detail = result.stderr.trim();
   return new Error(`${tool} failed (exit code ${result.code ?? 'none'})${detail ? `: ${detail}` : ''}`);
@@ -139,6 +148,8 @@ export class NativeDialogs implements Dialogs {
         args.push(`--file-filter=${filter.name} | ${patterns(filter).join(' ')}`);
     }
     const result = await run('zenity', args, this.env);
+    const unreachable = noDisplay('zenity', result);
+    if (unreachable) throw unreachable;
     if (result.code === 1) return undefined;
     if (result.code !== 0) throw toolFailure('zenity', result);
     return lines(result.stdout);
@@ -174,6 +185,8 @@ export class NativeDialogs implements Dialogs {
       args.push('--getopenfilename', start, ...(filter ? [filter] : []));
     }
     const result = await run('kdialog', args, this.env);
+    const unreachable = noDisplay('kdialog', result);
+    if (unreachable) throw unreachable;
     if (result.code === 1) return undefined;
     if (result.code !== 0) throw toolFailure('kdialog', result);
     return lines(result.stdout);
