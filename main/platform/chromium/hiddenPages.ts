@@ -4,6 +4,7 @@ import { Emitter } from '../emitter';
 import type { HiddenPage, HiddenPageNotices, HiddenPageOptions, PdfOptions } from '../types';
 import { loadDriver } from './driver';
 import { BASE_ARGS, WEBGL_ARGS, sandboxArgs } from './flags';
+import { bestEffort } from '../../shell/bestEffort';
 
 function rgba(color: string): { r: number; g: number; b: number; a: number } | undefined {
   const hex = /^#?([0-9a-f]{6})$/i.exec(color.trim());
@@ -62,8 +63,8 @@ class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPag
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.cdp.detach().catch(() => undefined);
-    await this.context.close().catch(() => undefined);
+    await this.cdp.detach().catch(bestEffort('detach from a hidden page'));
+    await this.context.close().catch(bestEffort('close a hidden page'));
     this.markClosed();
   }
 
@@ -116,10 +117,13 @@ export class HiddenBrowser {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const color = options.backgroundColor ? rgba(options.backgroundColor) : undefined;
-    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+    if (color)
+      await cdp
+        .send('Emulation.setDefaultBackgroundColorOverride', { color })
+        .catch(bestEffort('hidden page background'));
     // Offscreen pages never open further windows.
     context.on('page', (extra) => {
-      if (extra !== page) void extra.close().catch(() => undefined);
+      if (extra !== page) void extra.close().catch(bestEffort('close an extra hidden page'));
     });
     return new ChromiumHiddenPage(context, page, cdp);
   }
@@ -128,6 +132,7 @@ export class HiddenBrowser {
     this.closed = true;
     const pending = this.browser;
     this.browser = undefined;
-    if (pending) await (await pending.catch(() => undefined))?.close().catch(() => undefined);
+    // A browser that never started has nothing to close.
+    if (pending) await (await pending.catch(() => undefined))?.close().catch(bestEffort('close the hidden browser'));
   }
 }

@@ -24,6 +24,7 @@ import { loadDriver } from './driver';
 import { HiddenBrowser } from './hiddenPages';
 import { err } from '../../../contract/envelope';
 import { NoHandlerError } from '../types';
+import { bestEffort } from '../../shell/bestEffort';
 
 /** The desktop opener loads on first use, not at start-up. */
 async function open(target: string): Promise<void> {
@@ -118,7 +119,7 @@ class ChromiumNativeTheme implements NativeTheme {
   async applyTo(page: ChromiumPage): Promise<void> {
     if (page.isDestroyed()) return;
     const value = this.themeSource === 'system' ? '' : this.themeSource;
-    await page.page.emulateMedia({ colorScheme: value === '' ? null : value }).catch(() => undefined);
+    await page.page.emulateMedia({ colorScheme: value === '' ? null : value }).catch(bestEffort('page colour scheme'));
   }
 
   shouldUseDarkColors(): boolean {
@@ -227,7 +228,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
     this.lock = new SingleInstanceLock(this.getPath('userData'), (argv) => this.emit('second-instance', argv));
     const locked = await this.lock.acquire();
     // The first instance will open a window: start loading the browser driver meanwhile.
-    if (locked) void loadDriver().catch(() => undefined);
+    if (locked) void loadDriver().catch(bestEffort('early browser driver load'));
     return locked;
   }
 
