@@ -11,6 +11,7 @@ const BROWSER_TESTS = [
   'test/library/{e2e,import,importE2e,merge,modelUrl,versions}.test.ts',
   'test/shell/app.e2e.test.ts',
   'test/bridge/**/*.test.ts',
+  'test/house/fuzz.test.ts',
 ];
 
 const shared = {

@@ -37,15 +37,18 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Keep the user-data folder after close (the caller owns it). */
   keepUserData?: boolean;
+  /** The host's working folder, against which relative paths resolve; the repository by default. */
+  cwd?: string;
 }
 
 export function startHostProcess(
   userData: string,
   env: Record<string, string> = {},
+  cwd = ROOT,
 ): { proc: ChildProcess; output: () => string; exited: Promise<number | null> } {
   let output = '';
   const proc = spawn(process.execPath, [HOST_BUNDLE], {
-    cwd: ROOT,
+    cwd,
     env: {
       ...process.env,
       QUARN_HEADLESS: '1',
@@ -91,10 +94,11 @@ export async function findUiPage(browser: Browser, deadline: number): Promise<Pa
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), 'quarn-app-'));
   const port = await freePort();
-  const { proc, output, exited } = startHostProcess(userData, {
-    QUARN_REMOTE_DEBUGGING_PORT: String(port),
-    ...options.env,
-  });
+  const { proc, output, exited } = startHostProcess(
+    userData,
+    { QUARN_REMOTE_DEBUGGING_PORT: String(port), ...options.env },
+    options.cwd,
+  );
   const deadline = Date.now() + 30_000;
   let browser: Browser;
   try {
