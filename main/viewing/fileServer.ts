@@ -39,6 +39,7 @@ export const MESSAGES = {
   sessionNotFound: 'Session Not Found',
   notFound: 'Not Found',
   methodNotAllowed: 'Method Not Allowed',
+  misdirected: 'Misdirected Request',
   viewerDirMissing: 'Viewer directory not configured',
   internal: 'Internal Server Error',
 } as const;
@@ -74,6 +75,16 @@ export function isAllowedOrigin(origin: string, baseUrl: string): boolean {
   if (origin === 'null' || origin === 'file://') return true;
   if (baseUrl !== '' && origin === baseUrl) return true;
   return /^http:\/\/(?:127\.0\.0\.1|localhost):\d+$/.test(origin);
+}
+
+/**
+ * True when a Host header names this server: the loopback address or `localhost`, with its own port.
+ * A page that rebinds another name to 127.0.0.1 still sends that name, so it is refused.
+ */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined || port === 0) return false;
+  const value = host.toLowerCase();
+  return value === `${HOST}:${port}` || value === `localhost:${port}`;
 }
 
 export class LocalFileServer {
@@ -171,6 +182,10 @@ export class LocalFileServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isOwnHost(req.headers.host, this.currentPort)) {
+      sendText(res, 421, MESSAGES.misdirected);
+      return;
+    }
     if (req.method === 'OPTIONS') {
       this.setCorsHeaders(req, res);
       res.writeHead(204);

@@ -217,6 +217,56 @@ describe('request answers', () => {
   });
 });
 
+describe('Host header', () => {
+  /** One request over a raw socket, so any Host header (or none) goes out as written. */
+  function rawRequest(head: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(`${head}\r\n\r\n`));
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      socket.on('error', reject);
+    });
+  }
+
+  it('answers only the loopback names with its own port; any other Host gets 421 and none of the page', async () => {
+    const targets = ['/gltfviewer/', `/viewer/${viewerId}/scene.gltf`, `/library/${libraryId}/models/m1/v1/model.glb`];
+    const allowed = [`127.0.0.1:${port}`, `localhost:${port}`, `LocalHost:${port}`];
+    const refused = [
+      `evil.example:${port}`,
+      'evil.example',
+      '127.0.0.1',
+      'localhost',
+      `127.0.0.1:${port + 1}`,
+      `localhost.evil.example:${port}`,
+      `127.0.0.1.evil.example:${port}`,
+      `127.0.0.2:${port}`,
+      `[::1]:${port}`,
+      `127.0.0.1:${port}@evil.example`,
+    ];
+    for (const target of targets) {
+      for (const host of allowed) {
+        expect((await raw(target, { headers: { host } })).status, `${host} ${target}`).toBe(200);
+      }
+      for (const host of refused) {
+        const answer = await raw(target, { headers: { host, Origin: 'http://localhost:5173' } });
+        expect([answer.status, text(answer)], `${host} ${target}`).toEqual([421, 'Misdirected Request']);
+        expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      }
+    }
+    const preflight = await raw('/gltfviewer/', { method: 'OPTIONS', headers: { host: `evil.example:${port}` } });
+    expect(preflight.status).toBe(421);
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('refuses a request without any Host header', async () => {
+    const answer = await rawRequest('GET /gltfviewer/ HTTP/1.0');
+    expect(answer).toMatch(/^HTTP\/1\.1 421 /);
+    expect(answer).not.toContain('<title>viewer</title>');
+    expect(await rawRequest(`GET /gltfviewer/ HTTP/1.0\r\nHost: 127.0.0.1:${port}`)).toContain('<title>viewer</title>');
+  });
+});
+
 describe('viewer page route', () => {
   it.each([
     ['/gltfviewer', 'public, max-age=3600'],
