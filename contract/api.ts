@@ -148,6 +148,8 @@ export const API = {
       listModels: single<R.ListQuery, R.LibraryModel[]>(),
       checkModelDuplicates: single<{ filePaths: string[] }, R.DuplicateCheckResult[]>(),
       addModels: single<{ filePaths: string[] }, R.AddModelsResult>(),
+      /** Stops the running imports after their file in hand; true when one was running. */
+      cancelAddModels: none<boolean>(),
       mergeLibrary: single<
         { folderPath: string; includeDeleted?: boolean; mergeCategories?: boolean },
         R.MergeLibraryResult

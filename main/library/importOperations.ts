@@ -1,6 +1,7 @@
 // The import, version, model URL and merge operations behind their library requests, bound to the
 // library service and to what they need of the engine and the local file server.
 import type { LibraryModel, ModelVersion } from '@quarn/library-format';
+import type { CurrentLibrary } from './currentLibrary';
 import { engineOperation } from '../processing/engine';
 import type { ProcessingService } from '../processing/processingService';
 import type { LocalFileServer } from '../viewing/fileServer';
@@ -29,6 +30,8 @@ export type ProgressSink = (progress: unknown) => void;
 export interface ImportOperations {
   checkModelDuplicates(input: FilePathsInput): Promise<DuplicateCheckResult[]>;
   addModels(input: FilePathsInput, onProgress: ProgressSink): Promise<AddModelsResult>;
+  /** Cancels the running imports; true when one was running. */
+  cancelAddModels(): boolean;
   mergeLibrary(input: MergeLibraryInput, onProgress: ProgressSink): Promise<MergeLibraryResult>;
   getModelUrl(input: GetModelUrlInput): ModelUrl;
   getModelVersion(input: GetModelVersionInput): ModelVersion;
@@ -77,6 +80,27 @@ export function importServices(host: ImportHost): ImportServices {
   };
 }
 
+/**
+ * A long operation whose library was closed or switched while it waited fails with that said,
+ * not with whatever the closed connection answered.
+ */
+async function onItsLibrary<T>(service: LibraryService, operation: () => Promise<T>): Promise<T> {
+  let started: CurrentLibrary | undefined;
+  try {
+    started = service.requireCurrent();
+  } catch {
+    // no library: the operation says so itself
+  }
+  try {
+    return await operation();
+  } catch (failure) {
+    if (started && !service.isOpen(started)) {
+      throw new Error(`The library was closed while the request ran: ${started.info.folderPath}`, { cause: failure });
+    }
+    throw failure;
+  }
+}
+
 /** The operations on the service's current library. */
 export function createImportOperations(service: LibraryService, services: ImportServices): ImportOperations {
   const imports = new ModelImport(service, services.libraryPipeline);
@@ -84,14 +108,15 @@ export function createImportOperations(service: LibraryService, services: Import
   const urls = new ModelUrls(service, services.viewerSessions);
   const merge = new LibraryMerge(service, services.mergeV2Library);
   return {
-    checkModelDuplicates: (input) => imports.checkModelDuplicates(input.filePaths),
+    checkModelDuplicates: (input) => onItsLibrary(service, () => imports.checkModelDuplicates(input.filePaths)),
     addModels: (input, onProgress) =>
       imports.addModels(input.filePaths, (progress: AddModelsProgress) => onProgress(progress)),
-    mergeLibrary: (input, onProgress) => merge.mergeLibrary(input, onProgress),
+    cancelAddModels: () => imports.cancelAddModels(),
+    mergeLibrary: (input, onProgress) => onItsLibrary(service, () => merge.mergeLibrary(input, onProgress)),
     getModelUrl: (input) => urls.getModelUrl(input),
     getModelVersion: (input) => versions.getModelVersion(input.versionUuid),
     listModelVersions: (input) => versions.listModelVersions(input.modelUuid),
-    addModelVersion: (input) => versions.addModelVersion(input),
+    addModelVersion: (input) => onItsLibrary(service, () => versions.addModelVersion(input)),
     updateModelVersion: (input) => versions.updateModelVersion(input),
     setDefaultModelVersion: (input) => versions.setDefaultModelVersion(input),
     deleteModelVersion: (input) => versions.deleteModelVersion(input),

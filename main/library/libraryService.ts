@@ -43,6 +43,12 @@ export interface LibraryServiceDeps {
   log: LogLine;
 }
 
+/**
+ * Runs just before a library's connection closes, while it can still be written; returns the work
+ * still writing into the library's folder, which a deletion waits for before it moves the folder.
+ */
+export type ClosingHook = () => Promise<unknown> | undefined;
+
 export interface CreateLibraryInput {
   folderPath: string;
   name?: string;
@@ -76,6 +82,7 @@ export class LibraryService implements CurrentLibrarySource {
   readonly log: LogLine;
   private current: CurrentLibrary | undefined;
   private appDatabase: AppDatabase | undefined;
+  private readonly closingHooks = new WeakMap<CurrentLibrary, Set<ClosingHook>>();
 
   constructor(private readonly deps: LibraryServiceDeps) {
     this.log = deps.log;
@@ -91,6 +98,24 @@ export class LibraryService implements CurrentLibrarySource {
   requireCurrent(): CurrentLibrary {
     if (!this.current) throw new Error(NO_LIBRARY_OPEN);
     return this.current;
+  }
+
+  /** Whether this library is still the current one (its connection open). */
+  isOpen(library: CurrentLibrary): boolean {
+    return this.current === library;
+  }
+
+  /** Calls `hook` once, just before `library` is closed by a close, a switch or its deletion. */
+  whenClosing(library: CurrentLibrary, hook: ClosingHook): () => void {
+    let hooks = this.closingHooks.get(library);
+    if (!hooks) {
+      hooks = new Set();
+      this.closingHooks.set(library, hooks);
+    }
+    hooks.add(hook);
+    return () => {
+      hooks.delete(hook);
+    };
   }
 
   async create(input: CreateLibraryInput): Promise<LibraryInfo> {
@@ -137,9 +162,7 @@ export class LibraryService implements CurrentLibrarySource {
   }
 
   close(): boolean {
-    const previous = this.current;
-    this.current = undefined;
-    if (previous) this.closeConnection(previous);
+    this.closeCurrent();
     return true;
   }
 
@@ -149,7 +172,7 @@ export class LibraryService implements CurrentLibrarySource {
     if (!existsSync(path.join(resolved, LIBRARY_DB_FILE))) throw new Error(`Not a Quarn library folder: ${resolved}`);
     assertNotSystemDirectory(resolved, this.deps.homeDir());
 
-    if (this.current && path.resolve(this.current.info.folderPath) === resolved) this.close();
+    const writing = this.current && path.resolve(this.current.info.folderPath) === resolved ? this.closeCurrent() : [];
     try {
       this.appDb().removeRecentLibrary(resolved);
     } catch (failure) {
@@ -158,6 +181,8 @@ export class LibraryService implements CurrentLibrarySource {
     this.deps.settings.patch({ library: { lastLibraryPath: '' } });
 
     onProgress({ current: 0, total: 1, progress: 0, message: resolved, filePath: resolved });
+    // An import's file in hand must not write into the folder once it has gone to the trash.
+    await Promise.allSettled(writing);
     await this.deps.trashItem(resolved);
     onProgress({ current: 1, total: 1, progress: 100, message: DELETE_DONE_MESSAGE });
     return true;
@@ -213,12 +238,30 @@ export class LibraryService implements CurrentLibrarySource {
     return info;
   }
 
-  private closeConnection(library: CurrentLibrary): void {
+  /** Closes the current library; returns the work still writing into its folder. */
+  private closeCurrent(): Promise<unknown>[] {
+    const previous = this.current;
+    this.current = undefined;
+    return previous ? this.closeConnection(previous) : [];
+  }
+
+  private closeConnection(library: CurrentLibrary): Promise<unknown>[] {
+    const writing: Promise<unknown>[] = [];
+    for (const hook of this.closingHooks.get(library) ?? []) {
+      try {
+        const work = hook();
+        if (work) writing.push(work);
+      } catch (failure) {
+        this.log('library closing step failed', failure);
+      }
+    }
+    this.closingHooks.delete(library);
     try {
       library.db.close();
     } catch (failure) {
       this.log('library close failed', failure);
     }
+    return writing;
   }
 
   /** The recent list is a convenience: recording it never fails the operation around it. */

@@ -1,11 +1,12 @@
 // Bringing picked model files into the open library: digests for duplicate detection, one model row
 // per file that moves from pending through processing to ready or failed, the engine's pipeline for
 // the files and the measures, and progress for the page that asked. One file's failure is reported
-// and the batch goes on.
+// and the batch goes on, unless the import is cancelled, its library closes under it, or the disk
+// is full: then the files not yet imported are all reported failed at once.
 import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { measuresFromMetadata, type LibraryModel } from '@quarn/library-format';
+import { measuresFromMetadata, type LibraryInfo, type LibraryModel } from '@quarn/library-format';
 import type { AddModelsProgress, AddModelsResult, DuplicateCheckResult } from '../../contract/records/library';
 import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { answeredVersion, storedVersionOf, type LibraryPipeline } from './libraryEngine';
@@ -15,6 +16,8 @@ import { countsOf, versionRecord } from './versionRecord';
 export const IMPORT_FIRST_VERSION = 'v1';
 export const MODEL_IMPORTED_MESSAGE = 'Model imported';
 export const IMPORT_COMPLETE_MESSAGE = 'Import complete';
+export const IMPORT_CANCELLED_MESSAGE = 'Import cancelled';
+export const DISK_FULL_MESSAGE = 'Not enough disk space: free some space and import this file again';
 
 export type { AddModelsProgress, AddModelsResult, DuplicateCheckResult };
 
@@ -26,6 +29,40 @@ export function newUuid(): string {
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** The file system's ENOSPC or SQLite's SQLITE_FULL. */
+export function isDiskFull(failure: unknown): boolean {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'SQLITE_FULL';
+}
+
+/** The library service as an import needs it: it must hear when its library is about to close. */
+export interface ImportLibrarySource extends CurrentLibrarySource {
+  isOpen(library: CurrentLibrary): boolean;
+  whenClosing(library: CurrentLibrary, hook: () => Promise<unknown> | undefined): () => void;
+}
+
+/** One running `addModels` request. */
+interface ImportRun {
+  readonly current: CurrentLibrary;
+  cancelled: boolean;
+  /** Why the files not yet started are not imported, once that is decided. */
+  stopMessage?: string;
+  /** The model row of the file in hand, once written. */
+  rowInHand?: string;
+  /** The file in hand's work, which still writes into the library folder until it settles. */
+  step?: Promise<unknown>;
+  /** The totals written just before the library closed under the import. */
+  closedAs?: LibraryInfo;
+}
+
+class ImportStopped extends Error {}
+
+/** The path of a file never started, for the `failed` list. */
+function notStartedPath(filePath: unknown): string {
+  const text = typeof filePath === 'string' ? filePath.trim() : '';
+  return text === '' ? String(filePath) : path.resolve(text);
 }
 
 /** Trimmed, not blank, absolute. */
@@ -68,16 +105,29 @@ function pendingModel(uuid: string, libraryUuid: string, fileName: string, time:
 }
 
 export class ModelImport {
+  private readonly runs = new Set<ImportRun>();
+
   constructor(
-    private readonly library: CurrentLibrarySource,
+    private readonly library: ImportLibrarySource,
     private readonly libraryPipeline: LibraryPipeline,
   ) {}
+
+  /** Cancels every running import; true when there was one to cancel. */
+  cancelAddModels(): boolean {
+    let any = false;
+    for (const run of this.runs) {
+      if (run.cancelled) continue;
+      any = true;
+      this.cancel(run);
+    }
+    return any;
+  }
 
   /**
    * Gives a digest to every active version stored before digests were kept, so that it takes part
    * in duplicate detection. Files that cannot be read are skipped without a word.
    */
-  async backfillMissingVersionMd5(current: CurrentLibrary): Promise<void> {
+  async backfillMissingVersionMd5(current: CurrentLibrary, stopped: () => boolean = () => false): Promise<void> {
     for (const version of current.db.listActiveVersionsMissingMd5()) {
       const candidate =
         version.filePath !== ''
@@ -86,6 +136,7 @@ export class ModelImport {
       try {
         if (!(await stat(candidate)).isFile()) continue;
         const md5 = await calculateFileMD5(candidate);
+        if (stopped()) return;
         current.db.updateModelVersion(version.uuid, { md5, updatedAt: nowIso() });
       } catch {
         // an older version whose file is gone simply stays without a digest
@@ -120,7 +171,30 @@ export class ModelImport {
   ): Promise<AddModelsResult> {
     const current = this.library.requireCurrent();
     if (!filePaths || filePaths.length === 0) throw new Error('filePaths is required');
-    await this.backfillMissingVersionMd5(current);
+    const run: ImportRun = { current, cancelled: false };
+    this.runs.add(run);
+    // The import belongs to this library: closing it (a close, a switch, its deletion) cancels the
+    // import, and the file in hand and the totals are written while the connection is still open.
+    const stopWatching = this.library.whenClosing(current, () => {
+      this.cancel(run);
+      run.closedAs = this.closingTotals(current);
+      return run.step;
+    });
+    try {
+      return await this.runImport(run, filePaths, onProgress);
+    } finally {
+      stopWatching();
+      this.runs.delete(run);
+    }
+  }
+
+  private async runImport(
+    run: ImportRun,
+    filePaths: readonly unknown[],
+    onProgress: AddModelsProgressSink,
+  ): Promise<AddModelsResult> {
+    const { current } = run;
+    await this.backfillMissingVersionMd5(current, () => run.cancelled);
     const send = (progress: AddModelsProgress): void => {
       try {
         onProgress(progress);
@@ -133,16 +207,20 @@ export class ModelImport {
     const models: LibraryModel[] = [];
     const failed: AddModelsResult['failed'] = [];
     for (let i = 0; i < total; i++) {
+      if (run.stopMessage !== undefined) {
+        failed.push({ filePath: notStartedPath(filePaths[i]), message: run.stopMessage });
+        continue;
+      }
       // A blank entry stops the request here; what came before it stays imported.
       const filePath = resolveFilePath(filePaths[i]);
       const modelUuid = newUuid();
       const current1 = i + 1;
       try {
-        models.push(
-          await this.importOne(current, filePath, modelUuid, (progress, message) =>
-            send({ current: current1, total, progress, message, filePath, modelUuid }),
-          ),
-        );
+        const step = this.importOne(run, filePath, modelUuid, (progress, message) => {
+          if (!run.cancelled) send({ current: current1, total, progress, message, filePath, modelUuid });
+        });
+        run.step = step.catch(() => undefined);
+        models.push(await step);
         send({
           current: current1,
           total,
@@ -153,33 +231,87 @@ export class ModelImport {
           modelCompleted: true,
         });
       } catch (failure) {
-        const message = messageOf(failure);
-        this.markFailed(current, modelUuid, message);
+        let message: string;
+        if (run.cancelled) {
+          // The row was marked when the import was cancelled; the connection may be gone by now.
+          message = IMPORT_CANCELLED_MESSAGE;
+        } else {
+          // Nothing more fits on a full disk: the files after this one are not tried.
+          message = isDiskFull(failure) ? DISK_FULL_MESSAGE : messageOf(failure);
+          if (isDiskFull(failure)) run.stopMessage = DISK_FULL_MESSAGE;
+          this.markFailed(current, modelUuid, message);
+        }
         send({ current: current1, total, progress: 100, message, filePath, modelUuid, modelFailed: true });
         failed.push({ filePath, message });
+      } finally {
+        run.rowInHand = undefined;
+        run.step = undefined;
       }
     }
 
-    const library = this.library.refreshLibraryTotals(current);
-    send({ current: total, total, progress: 100, message: IMPORT_COMPLETE_MESSAGE });
+    const library = this.library.isOpen(current) ? this.refreshTotals(current) : (run.closedAs ?? current.info);
+    send({ current: total, total, progress: 100, message: run.stopMessage ?? IMPORT_COMPLETE_MESSAGE });
     return { library, models, failed };
   }
 
+  /** Stops the import after the file in hand, which is marked failed now. */
+  private cancel(run: ImportRun): void {
+    if (run.cancelled) return;
+    run.cancelled = true;
+    run.stopMessage = IMPORT_CANCELLED_MESSAGE;
+    if (run.rowInHand !== undefined) this.markFailed(run.current, run.rowInHand, IMPORT_CANCELLED_MESSAGE);
+  }
+
+  private refreshTotals(current: CurrentLibrary): LibraryInfo {
+    try {
+      return this.library.refreshLibraryTotals(current);
+    } catch (failure) {
+      if (!isDiskFull(failure)) throw failure;
+      // The row cannot take the new totals; the answer still counts what the library holds.
+      try {
+        return {
+          ...current.info,
+          modelCount: current.db.countReadyModels(),
+          totalSize: current.db.sumReadyModelTotalSize(),
+        };
+      } catch {
+        return current.info;
+      }
+    }
+  }
+
+  /** The totals written just before the connection closes; the import still answers if that fails. */
+  private closingTotals(current: CurrentLibrary): LibraryInfo {
+    try {
+      return this.refreshTotals(current);
+    } catch (failure) {
+      this.library.log('import totals could not be recorded', failure);
+      return current.info;
+    }
+  }
+
   private async importOne(
-    current: CurrentLibrary,
+    run: ImportRun,
     filePath: string,
     modelUuid: string,
     onEngineProgress: (progress: number, message: string) => void,
   ): Promise<LibraryModel> {
+    const { current } = run;
     const { db } = current;
     const libraryFolder = current.info.folderPath;
+    // Every wait may end with the import cancelled and the connection closed.
+    const goOn = (): void => {
+      if (run.cancelled) throw new ImportStopped(IMPORT_CANCELLED_MESSAGE);
+    };
     const startedAt = nowIso();
     const picked = await checkModelFile(filePath);
     const md5 = await calculateFileMD5(filePath);
+    goOn();
     const existing = db.findVersionByMd5(md5);
     if (existing) throw new Error(`Duplicate model file already exists: ${existing.model.name || existing.model.uuid}`);
 
     db.upsertModel(pendingModel(modelUuid, current.info.uuid, picked.fileName, startedAt));
+    run.rowInHand = modelUuid;
     db.updateModel(modelUuid, { status: 'processing', fileSize: picked.size, updatedAt: nowIso() });
 
     const output = await this.libraryPipeline({
@@ -190,9 +322,11 @@ export class ModelImport {
       skipThumbnail: false,
       onProgress: onEngineProgress,
     });
+    goOn();
     const version = answeredVersion(output, IMPORT_FIRST_VERSION);
     const stored = storedVersionOf(output, libraryFolder, modelUuid, version, picked.fileName);
     await ensureFallbackThumbnail(stored.versionDir);
+    goOn();
     const measures = measuresFromMetadata(output?.metadata, picked.size);
 
     const now = nowIso();

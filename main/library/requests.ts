@@ -1,4 +1,4 @@
-// The 40 requests of the `library` group: check the input, call the service, return its result.
+// The 41 requests of the `library` group: check the input, call the service, return its result.
 import { channelOf, type EventChannel } from '../../contract/api';
 import type { Requester } from '../platform/types';
 import type { RegisterHandler } from '../shell/ipc';
@@ -42,6 +42,7 @@ export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   on('addModels', (raw, requester) =>
     imports.addModels(input('addModels', raw), sendTo(requester, ADD_MODELS_PROGRESS_CHANNEL)),
   );
+  on('cancelAddModels', () => imports.cancelAddModels());
   on('mergeLibrary', (raw, requester) =>
     imports.mergeLibrary(input('mergeLibrary', raw), sendTo(requester, MERGE_LIBRARY_PROGRESS_CHANNEL)),
   );

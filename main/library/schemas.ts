@@ -160,7 +160,7 @@ export type SetDefaultModelVersionInput = z.infer<typeof setDefaultModelVersionS
 export type DeleteModelVersionInput = z.infer<typeof deleteModelVersionSchema>;
 
 /**
- * The schema of each of the 40 operations, in registration order; null where the operation takes
+ * The schema of each of the 41 operations, in registration order; null where the operation takes
  * no input (any input sent is ignored).
  */
 export const LIBRARY_INPUT_SCHEMAS = {
@@ -174,6 +174,7 @@ export const LIBRARY_INPUT_SCHEMAS = {
   listModels: listModelsSchema,
   checkModelDuplicates: filePathsSchema,
   addModels: filePathsSchema,
+  cancelAddModels: null,
   mergeLibrary: mergeLibrarySchema,
   getModel: modelUuidSchema,
   getModelUrl: getModelUrlSchema,

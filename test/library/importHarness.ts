@@ -4,6 +4,8 @@
 import { cpSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createImportOperations, importServices } from '../../main/library/importOperations';
+import type { LibraryPipeline } from '../../main/library/libraryEngine';
 import { registerLibraryHandlers } from '../../main/library/requests';
 import { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
 import { findBrowser } from '../../main/platform/chromium/findBrowser';
@@ -11,6 +13,7 @@ import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPla
 import type { HiddenPage, HiddenPageOptions } from '../../main/platform/types';
 import type { Envelope } from '../../contract/envelope';
 import { createHost, type Host } from '../../main/app/host';
+import type { LogLine } from '../../main/shell/log';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -52,20 +55,35 @@ export function newHiddenBrowser(): HiddenBrowser {
   return new HiddenBrowser(findBrowser(process.env.QUARN_CHROMIUM_PATH, process.env.PATH) ?? '/usr/bin/chromium');
 }
 
+export interface TestHostOptions {
+  browser?: HiddenBrowser;
+  appRoot?: string;
+  /** Wraps the engine's library pipeline, to hold it or make it fail. */
+  wrapPipeline?: (pipeline: LibraryPipeline) => LibraryPipeline;
+  log?: LogLine;
+}
+
 /**
  * A host with the library requests registered. With a browser, thumbnails are real renders; without
  * one the memory platform has no offscreen pages, so every capture fails and imports fall back.
  */
-export async function startTestHost(
-  dir: string,
-  options: { browser?: HiddenBrowser; appRoot?: string } = {},
-): Promise<TestHost> {
+export async function startTestHost(dir: string, options: TestHostOptions = {}): Promise<TestHost> {
   const platformOptions = { userData: path.join(dir, 'user'), appRoot: options.appRoot ?? dir };
   const platform = options.browser
     ? new CapturingPlatform(options.browser, platformOptions)
     : new MemoryPlatform(platformOptions);
-  const host = createHost(platform);
-  registerLibraryHandlers(host);
+  const host = createHost(platform, { log: options.log });
+  const { wrapPipeline } = options;
+  if (wrapPipeline) {
+    const services = importServices(host);
+    const importOperations = createImportOperations(host.libraryService, {
+      ...services,
+      libraryPipeline: wrapPipeline(services.libraryPipeline),
+    });
+    registerLibraryHandlers({ ...host, importOperations });
+  } else {
+    registerLibraryHandlers(host);
+  }
   await host.localFileServer.start();
   const page = new MemoryPage();
   const call = async (operation: string, input?: unknown): Promise<Envelope> =>

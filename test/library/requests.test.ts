@@ -53,10 +53,10 @@ afterEach(() => {
 });
 
 describe('registration', () => {
-  it('registers the 40 operations in order, ninth among the groups', () => {
+  it('registers the 41 operations in order, ninth among the groups', () => {
     const names = [...platform.ipc.handlers.keys()];
     expect(names).toEqual(Object.keys(LIBRARY_INPUT_SCHEMAS).map((name) => `library:${name}`));
-    expect(names).toHaveLength(40);
+    expect(names).toHaveLength(41);
 
     const other = new MemoryPlatform({ userData: path.join(tmp.dir, 'other') });
     registerIpcHandlers(createHost(other));

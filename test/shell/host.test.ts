@@ -166,7 +166,7 @@ describe('start-up with the memory platform', () => {
       count('window'),
       count('i18n'),
       count('theme'),
-    ]).toEqual([4, 5, 30, 40, 4, 1, 1]);
+    ]).toEqual([4, 5, 30, 41, 4, 1, 1]);
   });
 
   it('a file server that cannot listen ends start-up: logged, quit, no window', async () => {

@@ -1,0 +1,198 @@
+// An import that cannot go on: its library is switched, closed or deleted under it, the user cancels
+// it, or the disk fills. Each answers success with what was imported and every other file failed.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { LibraryPipeline } from '../../main/library/libraryEngine';
+import { LibraryDatabase } from '../../main/library/libraryDatabase';
+import type { AddModelsProgress, AddModelsResult } from '../../main/library/modelImport';
+import type { LibraryInfo } from '../../main/library/records';
+import type { Envelope } from '../../contract/envelope';
+import { tempDir } from './helpers';
+import { copySamples, sample, startTestHost, type TestHost } from './importHarness';
+
+const CANCELLED = 'Import cancelled';
+const DISK_FULL = 'Not enough disk space: free some space and import this file again';
+
+let tmp: ReturnType<typeof tempDir>;
+let copies: string;
+let files: string[];
+beforeAll(() => {
+  tmp = tempDir('quarn-import-stops-');
+  copies = copySamples(path.join(tmp.dir, 'samples'));
+  files = ['Box', 'Duck', 'Fox', 'BoxAnimated'].map((name) => sample(copies, `${name}/glTF-Binary/${name}.glb`));
+});
+afterAll(() => tmp?.remove());
+
+/** Runs the real pipeline and then holds its answer for the given call until released. */
+function pipelineHeldAt(call: number) {
+  let calls = 0;
+  let reached!: () => void;
+  let release!: () => void;
+  const isReached = new Promise<void>((resolve) => {
+    reached = resolve;
+  });
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const wrap =
+    (pipeline: LibraryPipeline): LibraryPipeline =>
+    async (request) => {
+      calls += 1;
+      const output = await pipeline(request);
+      if (calls === call) {
+        reached();
+        await gate;
+      }
+      return output;
+    };
+  return { wrap, reached: isReached, release, calls: () => calls };
+}
+
+let hosts = 0;
+let t: TestHost | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+async function hostWith(wrapPipeline: (pipeline: LibraryPipeline) => LibraryPipeline) {
+  hosts += 1;
+  const lines: string[] = [];
+  t = await startTestHost(path.join(tmp.dir, `host${hosts}`), {
+    wrapPipeline,
+    log: (message, detail) => lines.push(`${message} ${detail instanceof Error ? detail.message : ''}`),
+  });
+  const folder = path.join(tmp.dir, `lib${hosts}`);
+  const library = await t.data<LibraryInfo>('create', { folderPath: folder });
+  return { t, lines, folder, library };
+}
+
+/** The result of an `addModels` answer, which must be a success. */
+async function imported(answer: Promise<Envelope>): Promise<AddModelsResult> {
+  const envelope = (await answer) as Envelope<AddModelsResult>;
+  if (!envelope.success || !envelope.data) return expect.fail(`addModels failed: ${JSON.stringify(envelope)}`);
+  return envelope.data;
+}
+
+function addModelsEvents(host: TestHost): AddModelsProgress[] {
+  return host.page.sent
+    .filter((notice) => notice.channel === 'library:addModelsProgress')
+    .map((notice) => notice.payload as AddModelsProgress);
+}
+
+/** What the library folder's own database says after the fact, read through a connection of its own. */
+function stored(folder: string) {
+  const db = new LibraryDatabase(folder);
+  try {
+    return {
+      rows: db
+        .listModels({ limit: 100 })
+        .map((model) => [model.originalFileName, model.status, model.errorMessage])
+        .sort(),
+      modelCount: db.getLibrary()?.modelCount,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('an import belongs to its library', () => {
+  it.each([
+    [
+      'another library is opened',
+      (h: TestHost) => {
+        const elsewhere = path.join(tmp.dir, 'elsewhere');
+        mkdirSync(elsewhere, { recursive: true });
+        return h.data('open', { folderPath: elsewhere });
+      },
+    ],
+    ['the library is closed', (h: TestHost) => h.data('close')],
+    ['the user cancels it', async (h: TestHost) => expect(await h.data('cancelAddModels')).toBe(true)],
+  ])('stops cleanly when %s during the second file', async (_case, interrupt) => {
+    const held = pipelineHeldAt(2);
+    const { t, lines, folder } = await hostWith(held.wrap);
+    const answer = t.call('addModels', { filePaths: files });
+    await held.reached;
+    await interrupt(t);
+    held.release();
+    const result = await imported(answer);
+
+    expect(result.models.map((model) => model.originalFileName)).toEqual(['Box.glb']);
+    expect(result.failed).toEqual(files.slice(1).map((filePath) => ({ filePath, message: CANCELLED })));
+    expect(result.library.modelCount).toBe(1);
+    // The rest of the list was never started.
+    expect(held.calls()).toBe(2);
+    expect(stored(folder)).toEqual({
+      rows: [
+        ['Box.glb', 'ready', ''],
+        ['Duck.glb', 'failed', CANCELLED],
+      ],
+      modelCount: 1,
+    });
+    const events = addModelsEvents(t);
+    expect(events.at(-2)).toMatchObject({ current: 2, filePath: files[1], message: CANCELLED, modelFailed: true });
+    expect(events.at(-1)).toEqual({ current: 4, total: 4, progress: 100, message: CANCELLED });
+    expect(events.some((event) => event.current === 3)).toBe(false);
+    expect(lines.filter((line) => /not open/.test(line))).toEqual([]);
+    expect(await t.data('cancelAddModels')).toBe(false);
+  });
+
+  it('deletes the library only once the file in hand is done with its folder', async () => {
+    const held = pipelineHeldAt(2);
+    const { t, folder } = await hostWith(held.wrap);
+    const answer = t.call('addModels', { filePaths: files });
+    await held.reached;
+    const deleted = t.call('delete', { folderPath: folder });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(t.platform.shell.trashed).toEqual([]);
+    expect(t.host.libraryService.currentLibrary()).toBeNull();
+    held.release();
+    expect(await deleted).toEqual({ success: true, data: true });
+    expect(t.platform.shell.trashed).toEqual([folder]);
+    const result = await imported(answer);
+    expect(result.failed.map((entry) => entry.message)).toEqual([CANCELLED, CANCELLED, CANCELLED]);
+    expect(stored(folder).rows).toContainEqual(['Duck.glb', 'failed', CANCELLED]);
+  });
+});
+
+describe('a disk that fills during an import', () => {
+  const enospc = () =>
+    Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+      errno: -28,
+      syscall: 'write',
+    });
+  const sqliteFull = () => new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+
+  it.each([
+    ['the engine cannot write a file', 'engine' as const],
+    ['the database cannot grow', 'database' as const],
+  ])('keeps the models imported so far when %s', async (_case, where) => {
+    let calls = 0;
+    let host: TestHost | undefined;
+    const { t, folder } = await hostWith((pipeline) => async (request) => {
+      calls += 1;
+      if (calls < 2) return pipeline(request);
+      if (where === 'engine') throw enospc();
+      // From here on every write of the library's connection fails as on a full disk.
+      const { db } = (host as TestHost).host.libraryService.requireCurrent();
+      for (const method of ['insertModelVersion', 'updateModel', 'upsertModel', 'createLibraryRecord'] as const)
+        vi.spyOn(db, method).mockImplementation(() => {
+          throw sqliteFull();
+        });
+      return pipeline(request);
+    });
+    host = t;
+    const result = await imported(t.call('addModels', { filePaths: files }));
+
+    expect(result.models.map((model) => model.originalFileName)).toEqual(['Box.glb']);
+    expect(result.failed).toEqual(files.slice(1).map((filePath) => ({ filePath, message: DISK_FULL })));
+    expect(result.library.modelCount).toBe(1);
+    expect(calls).toBe(2);
+    expect(addModelsEvents(t).at(-1)).toMatchObject({ current: 4, total: 4, progress: 100 });
+    vi.restoreAllMocks();
+    expect(stored(folder).rows[0]).toEqual(['Box.glb', 'ready', '']);
+  });
+});
