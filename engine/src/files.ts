@@ -1,6 +1,7 @@
 import type { Stats } from 'node:fs';
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { copyRegularFile, outsideMessage, realPathInFolder } from './resources';
 
 /** A file that a glTF references by URI (buffers and images; `data:` URIs are inside the file). */
 export interface ExternalResource {
@@ -95,8 +96,9 @@ async function exists(p: string): Promise<boolean> {
 /**
  * Lists the external files of a glTF, resolved against its folder. URIs are percent-decoded
  * (raw spaces and raw UTF-8 are accepted too). A non-file scheme is refused, and so, unless
- * `allowOutside`, are an absolute path and a URI leaving the model's folder: copying those would
- * pull arbitrary files of the disk along with the model.
+ * `allowOutside`, are an absolute path, a URI leaving the model's folder and a link (of the file or
+ * of a folder on the way) leading out of it: copying those would pull arbitrary files of the disk
+ * along with the model.
  */
 export interface ListResourcesOptions {
   /** Accept files outside the model's folder (for reading; never for copying). */
@@ -139,9 +141,24 @@ export async function listExternalResources(
     const relativePath = relative.split(path.sep).join('/');
     if (seen.has(relativePath)) continue;
     seen.add(relativePath);
-    out.push({ uri, kind, relativePath, absolutePath });
+    const resource = { uri, kind, relativePath, absolutePath };
+    // A missing file is reported where it is read; a link leading out is refused here already.
+    if (!options.allowOutside && (await realPathInFolder(baseDir, absolutePath)) === 'outside')
+      throw new Error(outsideMessage(modelPath, uri));
+    out.push(resource);
   }
   return out;
+}
+
+/**
+ * The real path of a resource, which is what to copy: links of the file and of the folders on the
+ * way are followed, and one that leads out of the model's folder is refused.
+ */
+export async function confinedResourcePath(modelPath: string, r: ExternalResource): Promise<string> {
+  const real = await realPathInFolder(path.dirname(path.resolve(modelPath)), r.absolutePath);
+  if (real === 'outside') throw new Error(outsideMessage(modelPath, r.uri));
+  if (real === 'missing') throw new Error(`Missing external resource of ${modelPath}: ${r.uri}`);
+  return real;
 }
 
 export interface CopiedModel {
@@ -191,7 +208,7 @@ export async function copyModelWithResources(
   for (const r of resources) {
     const dest = path.join(targetDir, ...r.relativePath.split('/'));
     await mkdir(path.dirname(dest), { recursive: true });
-    await copyFile(r.absolutePath, dest);
+    await copyRegularFile(await confinedResourcePath(source, r), dest);
     files.push(dest);
   }
   return { modelPath: target, files, totalSize };

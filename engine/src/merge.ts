@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, type Stats } from 'node:fs';
-import { cp, lstat, mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -19,6 +19,7 @@ import {
   type Row,
 } from '@quarn/library-format';
 import Database from 'better-sqlite3';
+import { copyFolderConfined, outsideMessage, realPathInFolder } from './resources';
 
 type Db = InstanceType<typeof Database>;
 
@@ -232,6 +233,7 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
     const modelExists = tgt.prepare('SELECT 1 FROM models WHERE uuid = ?');
     const versionExists = tgt.prepare('SELECT 1 FROM model_versions WHERE uuid = ?');
 
+    const realModelsDir = await realpath(path.join(sourceLib, MODELS_DIR)).catch(() => '');
     const total = models.length;
     emit({ progress: 0, message: `Merging ${total} model(s)`, current: 0, total });
 
@@ -301,6 +303,9 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
             dirInfo = null;
           }
           if (!dirInfo?.isDirectory()) throw new Error(`Missing files of version ${versionName}: ${sourceDir}`);
+          // The model's own folder may be a link too (the models folder as a whole may live elsewhere).
+          if ((await realPathInFolder(realModelsDir, sourceDir)) === 'outside')
+            throw new Error(outsideMessage('', versionName));
           let versionUuid = text(v.uuid);
           if (!versionUuid || versionExists.get(versionUuid) || usedVersionUuids.has(versionUuid))
             versionUuid = newUuid();
@@ -337,11 +342,9 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
         staging = path.join(targetLib, MODELS_DIR, `${modelUuid}.__merge_${randomBytes(4).toString('hex')}`);
         await mkdir(staging, { recursive: true });
         for (const p of planned) {
-          // Links could point anywhere on the other machine; copy real files only.
-          await cp(p.sourceDir, path.join(staging, p.name), {
-            recursive: true,
-            filter: async (from) => !(await lstat(from)).isSymbolicLink(),
-          });
+          // Links could point anywhere on the other machine: only those that stay in the version
+          // folder are followed, and the model is refused for one that leads out.
+          await copyFolderConfined(p.sourceDir, path.join(staging, p.name), p.name);
           const copied = path.join(staging, p.name, p.innerPath);
           if (!(await stat(copied).catch(() => null))?.isFile())
             throw new Error(`Missing model file: ${path.join(p.sourceDir, p.innerPath)}`);

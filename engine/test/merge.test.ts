@@ -161,7 +161,8 @@ describe('mergeV2Library', () => {
     const { source, target } = await libraries();
     const good = await addTestModel(source, { sample: 'Box/glTF-Binary/Box.glb' });
     const { rm, symlink } = await import('node:fs/promises');
-    await symlink('/etc/hostname', path.join(source.dir, 'models', good.uuid, 'v1', 'model', 'link.bin'));
+    const linked = await addTestModel(source, { sample: 'Box/glTF/Box.gltf' });
+    await symlink('/etc/hostname', path.join(source.dir, 'models', linked.uuid, 'v1', 'model', 'link.bin'));
     const missing = await addTestModel(source, { sample: 'Duck/glTF-Binary/Duck.glb' });
     await rm(path.join(source.dir, 'models', missing.uuid, 'v1'), { recursive: true });
     const climbing = await addTestModel(source, { sample: 'Fox/glTF-Binary/Fox.glb' });
@@ -177,6 +178,7 @@ describe('mergeV2Library', () => {
     const result = await mergeV2Library({ sourceLibraryPath: source.dir, targetLibraryPath: target.dir });
     expect(result.importedModels).toBe(1);
     expect(result.failed.map((f) => f.message)).toEqual([
+      "Resource leads outside the model's folder through a link: v1/model/link.bin",
       expect.stringMatching(/^Missing files of version v1/),
       expect.stringMatching(/^Unsafe model path/),
       expect.stringMatching(/^Unsafe version name/),
