@@ -1,6 +1,7 @@
 export * from './progress';
 export * from './io';
 export * from './files';
+export * from './resources';
 export * from './meta';
 export * from './types';
 export * from './libraryPipeline';
