@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createImportOperations, importServices } from '../../main/library/importOperations';
 import type { LibraryPipeline } from '../../main/library/libraryEngine';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import type { AddModelsProgress, AddModelsResult } from '../../main/library/modelImport';
@@ -194,5 +195,27 @@ describe('a disk that fills during an import', () => {
     expect(addModelsEvents(t).at(-1)).toMatchObject({ current: 4, total: 4, progress: 100 });
     vi.restoreAllMocks();
     expect(stored(folder).rows[0]).toEqual(['Box.glb', 'ready', '']);
+  });
+});
+
+describe('a merge whose library is switched while the engine runs', () => {
+  it('fails saying so, not with the closed connection’s words', async () => {
+    const { t } = await hostWith((pipeline) => pipeline);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const operations = createImportOperations(t.host.libraryService, {
+      ...importServices(t.host),
+      mergeV2Library: async () => {
+        await gate;
+        return { importedModels: 0, importedVersions: 0, importedCategories: 0, skippedModels: 0, failed: [] };
+      },
+    });
+    const before = t.host.libraryService.requireCurrent().info.folderPath;
+    const merging = operations.mergeLibrary({ folderPath: path.join(tmp.dir, 'other') }, () => {});
+    await t.data('create', { folderPath: path.join(tmp.dir, 'switched-to') });
+    release();
+    await expect(merging).rejects.toThrow(`The library was closed while the request ran: ${before}`);
   });
 });
