@@ -112,7 +112,9 @@ export type CategoryUpdates = Partial<
   Pick<LibraryCategory, 'name' | 'parentId' | 'description' | 'password' | 'sortOrder' | 'updatedAt'>
 >;
 
-export type VersionUpdates = Partial<Pick<ModelVersion, 'version' | 'changelog' | 'isDeleted' | 'md5' | 'updatedAt'>>;
+export type VersionUpdates = Partial<
+  Pick<ModelVersion, 'version' | 'changelog' | 'isDeleted' | 'md5' | 'modelRelativePath' | 'filePath' | 'updatedAt'>
+>;
 
 export interface ModelWithVersion {
   model: LibraryModel;
@@ -147,6 +149,8 @@ const VERSION_UPDATE_COLUMNS: ReadonlyArray<readonly [keyof VersionUpdates, stri
   ['changelog', 'changelog'],
   ['isDeleted', 'is_deleted'],
   ['md5', 'md5'],
+  ['modelRelativePath', 'model_relative_path'],
+  ['filePath', 'file_path'],
   ['updatedAt', 'updated_at'],
 ];
 
@@ -586,6 +590,11 @@ export class LibraryDatabase {
       `SELECT * FROM model_versions
        WHERE (md5 IS NULL OR md5 = '') AND is_deleted = 0 AND ${ACTIVE_MODEL_OF_VERSION_SQL}`,
     ).map(versionFromRow);
+  }
+
+  /** Versions whose model file path contains `text` (a folder mark); no order. */
+  listVersionsWithPathContaining(text: string): ModelVersion[] {
+    return this.all('SELECT * FROM model_versions WHERE instr(model_relative_path, ?) > 0', text).map(versionFromRow);
   }
 
   /** Sets the given fields only; returns whether a row changed. */

@@ -14,6 +14,8 @@ import { Categories } from './categories';
 import { NO_LIBRARY_OPEN, nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { LibraryDatabase } from './libraryDatabase';
 import { assertNotSystemDirectory } from './systemDirectoryGuard';
+import { VersionRecovery } from './versionRecovery';
+import { bestEffort } from '../shell/bestEffort';
 import type { DeleteProgress, LibraryState, TopLevelListing } from '../../contract/records/library';
 
 export type { DeleteProgress, LibraryState, TopLevelListing };
@@ -123,6 +125,7 @@ export class LibraryService implements CurrentLibrarySource {
     await mkdir(folderPath, { recursive: true });
     const db = new LibraryDatabase(folderPath);
     try {
+      await this.recover(db);
       const name = (typeof input.name === 'string' ? input.name.trim() : '') || folderName(folderPath);
       const base =
         db.getLibrary() ??
@@ -147,6 +150,7 @@ export class LibraryService implements CurrentLibrarySource {
     if (!(await stat(resolved)).isDirectory()) throw new Error(`Library path is not a directory: ${resolved}`);
     const db = new LibraryDatabase(resolved);
     try {
+      await this.recover(db);
       const stored =
         db.getLibrary() ??
         db.createLibraryRecord(
@@ -222,6 +226,11 @@ export class LibraryService implements CurrentLibrarySource {
     current.info = updated;
     this.recordRecent(updated);
     return updated;
+  }
+
+  /** Finishes or undoes what a crash left half-done in the folder; never fails the open. */
+  private async recover(db: LibraryDatabase): Promise<void> {
+    await new VersionRecovery(db, this.log).run().catch(bestEffort('recover interrupted version replacements'));
   }
 
   private withResourceBaseUrl(info: LibraryInfo): LibraryInfo {

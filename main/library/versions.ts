@@ -29,6 +29,20 @@ export interface FolderOps {
   remove(target: string): Promise<void>;
 }
 
+/** The row writes around a swap of folders. */
+interface SwapRowSteps {
+  /** Writes the new row, naming the files in the transient folder. */
+  commit(): void;
+  /** Points the row at the version folder, once the new files stand there. */
+  settle(): void;
+  /** Writes the replaced version's row back. */
+  undo(): void;
+}
+
+function pathsOf(version: ModelVersion): Pick<ModelVersion, 'modelRelativePath' | 'filePath'> {
+  return { modelRelativePath: version.modelRelativePath, filePath: version.filePath };
+}
+
 export const NODE_FOLDER_OPS: FolderOps = {
   rename: (from, to) => fsRename(from, to),
   remove: (target) => fsRm(target, { recursive: true, force: true }),
@@ -216,31 +230,39 @@ export class ModelVersions {
       throw failure;
     }
     const stored = storedVersionOf(output, libraryFolder, modelUuid, engineFolder, picked.fileName);
-    const targetDir = replaced ? finalDir : stored.versionDir;
-    if (replaced && path.resolve(stored.versionDir) !== path.resolve(finalDir)) {
-      await this.swapFolders(stored.versionDir, finalDir);
-    }
+    const swap = replaced !== undefined && path.resolve(stored.versionDir) !== path.resolve(finalDir);
     const modelPath = replaced
       ? path.join(finalDir, path.relative(stored.versionDir, stored.modelPath))
       : stored.modelPath;
-    await ensureFallbackThumbnail(targetDir);
+    // Into the engine's folder, so a swapped-in folder is complete before it takes the version's place.
+    await ensureFallbackThumbnail(stored.versionDir);
     const measures = measuresFromMetadata(output?.metadata, picked.size);
 
     const now = nowIso();
-    const record = versionRecord({
-      uuid: replaced?.uuid ?? randomUUID().replaceAll('-', ''),
-      modelUuid,
-      version: name,
-      libraryFolder,
-      modelPath,
-      changelog: input.changelog ?? '',
-      md5,
-      measures,
-      metadata: output?.metadata,
-      createdAt: replaced?.createdAt ?? now,
-      updatedAt: now,
-    });
-    if (replaced) db.replaceModelVersion(record);
+    const uuid = replaced?.uuid ?? randomUUID().replaceAll('-', '');
+    const rowAt = (file: string): ModelVersion =>
+      versionRecord({
+        uuid,
+        modelUuid,
+        version: name,
+        libraryFolder,
+        modelPath: file,
+        changelog: input.changelog ?? '',
+        md5,
+        measures,
+        metadata: output?.metadata,
+        createdAt: replaced?.createdAt ?? now,
+        updatedAt: now,
+      });
+    const record = rowAt(modelPath);
+    if (replaced && swap) {
+      const old = replaced;
+      await this.swapFolders(stored.versionDir, finalDir, {
+        commit: () => db.replaceModelVersion({ ...record, ...pathsOf(rowAt(stored.modelPath)) }),
+        settle: () => db.updateModelVersion(record.uuid, pathsOf(record)),
+        undo: () => db.replaceModelVersion(old),
+      });
+    } else if (replaced) db.replaceModelVersion(record);
     else db.insertModelVersion(record);
 
     if (input.makeDefault !== false) return this.makeDefault(current, modelUuid, record.uuid);
@@ -251,14 +273,22 @@ export class ModelVersions {
   }
 
   /**
-   * Puts the engine's folder in place of the version's folder. The old folder is kept as a backup
-   * until the new one stands, and comes back when the swap fails.
+   * Puts the engine's folder in place of the version's folder. The row is the commit point: it takes
+   * the new version (its files still in the transient folder) before the old folder moves, and the
+   * folder moves after it can each be finished from the row alone (what library open does after a
+   * crash). Where a crash stops it, the next open keeps:
+   * - before `commit`: the old version (the row and folder are untouched; the transient folder goes);
+   * - after `commit`, before or between the renames: the new one (the row names the transient folder,
+   *   which is moved in; a folder set aside goes);
+   * - after the second rename: the new one (the row is pointed at the version folder; the backup goes).
+   * A failure here, rather than a crash, puts the old row and folder back and fails with itself.
    */
-  private async swapFolders(engineDir: string, finalDir: string): Promise<void> {
+  private async swapFolders(engineDir: string, finalDir: string, row: SwapRowSteps): Promise<void> {
     const backupDir = `${finalDir}${BACKUP_FOLDER_MARK}${shortHex()}`;
+    await this.folders.remove(backupDir);
+    row.commit();
     let backedUp = false;
     try {
-      await this.folders.remove(backupDir);
       try {
         await this.folders.rename(finalDir, backupDir);
         backedUp = true;
@@ -268,8 +298,9 @@ export class ModelVersions {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
       await this.folders.rename(engineDir, finalDir);
-      await this.folders.remove(backupDir);
     } catch (failure) {
+      // The old row first: from then on a crash finds the backup and puts it back itself.
+      row.undo();
       if (backedUp) {
         await this.folders.remove(finalDir).catch(bestEffort('remove the half-swapped version folder'));
         await this.folders.rename(backupDir, finalDir).catch(bestEffort('restore the version folder from its backup'));
@@ -277,6 +308,9 @@ export class ModelVersions {
       }
       throw failure;
     }
+    row.settle();
+    // The new version stands; a backup left here is removed at the next open.
+    await this.folders.remove(backupDir).catch(bestEffort('remove the version backup folder'));
   }
 
   private async deleteVersionNow(

@@ -1,0 +1,119 @@
+// Finishes or undoes, when a library opens, the version replacements that a crash stopped half-way.
+// The version row decides: when it names files in a transient folder the replacement had committed
+// and is finished; otherwise the old version wins, is put back from its backup where its folder is
+// missing, and every transient or backup folder beside a standing version folder is removed.
+import { randomUUID } from 'node:crypto';
+import { access, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { MODELS_DIR, type ModelVersion } from '@quarn/library-format';
+import type { LibraryDatabase } from './libraryDatabase';
+import { versionFolder } from './modelFiles';
+import { BACKUP_FOLDER_MARK, NODE_FOLDER_OPS, REPLACE_FOLDER_MARK, type FolderOps } from './versions';
+import type { LogLine } from '../shell/log';
+import { bestEffort } from '../shell/bestEffort';
+
+const TRANSIENT_FOLDER = /^(.+)__replace_\d+_[0-9a-f]{8}$/;
+const BACKUP_FOLDER = /^(.+)\.__backup__[0-9a-f]{8}$/;
+// Model folders read at a time: a large library has one per model.
+const SCAN_WIDTH = 32;
+
+async function exists(target: string): Promise<boolean> {
+  return access(target).then(
+    () => true,
+    () => false,
+  );
+}
+
+function backupName(versionDir: string): string {
+  return `${versionDir}${BACKUP_FOLDER_MARK}${randomUUID().replaceAll('-', '').slice(0, 8)}`;
+}
+
+/** The transient folder a row names, when its model file lies in `<model>/<version>__replace_…`. */
+function transientFolderOf(version: ModelVersion): { folder: string; rest: string[] } | undefined {
+  const [top, model, folder, ...rest] = version.modelRelativePath.split(/[\\/]+/);
+  if (top !== MODELS_DIR || model !== version.modelUuid || folder === undefined || folder === version.version) {
+    return undefined;
+  }
+  return TRANSIENT_FOLDER.exec(folder)?.[1] === version.version ? { folder, rest } : undefined;
+}
+
+export class VersionRecovery {
+  constructor(
+    private readonly db: LibraryDatabase,
+    private readonly log: LogLine,
+    private readonly folders: FolderOps = NODE_FOLDER_OPS,
+  ) {}
+
+  async run(): Promise<void> {
+    for (const version of this.db.listVersionsWithPathContaining(REPLACE_FOLDER_MARK)) {
+      await this.finishCommitted(version).catch(bestEffort(`finish the replacement of version ${version.uuid}`));
+    }
+    const modelsDir = path.join(this.db.folderPath, MODELS_DIR);
+    const models = await readdir(modelsDir, { withFileTypes: true }).catch(() => []);
+    const queue = models.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    const worker = async (): Promise<void> => {
+      for (let name = queue.pop(); name !== undefined; name = queue.pop()) {
+        await this.tidyModel(name).catch(bestEffort(`tidy the version folders of model ${name}`));
+      }
+    };
+    await Promise.all(Array.from({ length: SCAN_WIDTH }, worker));
+  }
+
+  /** A row that took the new version: its folder is moved in (again) and the row pointed at it. */
+  private async finishCommitted(version: ModelVersion): Promise<void> {
+    const transient = transientFolderOf(version);
+    const finalDir = versionFolder(this.db.folderPath, version.modelUuid, version.version);
+    if (!transient || !finalDir) return;
+    const transientDir = path.join(path.dirname(finalDir), transient.folder);
+    if (await exists(transientDir)) {
+      // The folder still in place is the old version: set aside, it goes with the other backups.
+      if (await exists(finalDir)) await this.folders.rename(finalDir, backupName(finalDir));
+      await this.folders.rename(transientDir, finalDir);
+    }
+    if (!(await exists(finalDir))) {
+      this.log('version files missing after an interrupted replacement', `${version.uuid}: ${transientDir}`);
+      return;
+    }
+    const filePath = path.join(finalDir, ...transient.rest);
+    this.db.updateModelVersion(version.uuid, {
+      modelRelativePath: path.relative(this.db.folderPath, filePath),
+      filePath,
+    });
+    this.log('interrupted version replacement finished', `${version.uuid}: ${finalDir}`);
+  }
+
+  private async tidyModel(modelUuid: string): Promise<void> {
+    const modelDir = path.join(this.db.folderPath, MODELS_DIR, modelUuid);
+    const names = await readdir(modelDir);
+    const marked = names.filter((name) => TRANSIENT_FOLDER.test(name) || BACKUP_FOLDER.test(name));
+    if (marked.length === 0) return;
+    // Folders a row names are never leftovers, whatever they are called.
+    const rows = this.db.listModelVersions(modelUuid, true);
+    const named = new Set(rows.flatMap((row) => [row.version, row.modelRelativePath.split(/[\\/]+/)[2] ?? '']));
+    const byVersion = new Map<string, { transients: string[]; backups: string[] }>();
+    for (const name of marked) {
+      if (named.has(name)) continue;
+      const backupOf = BACKUP_FOLDER.exec(name)?.[1];
+      const version = backupOf ?? (TRANSIENT_FOLDER.exec(name)?.[1] as string);
+      const group = byVersion.get(version) ?? { transients: [], backups: [] };
+      (backupOf === undefined ? group.transients : group.backups).push(name);
+      byVersion.set(version, group);
+    }
+    for (const [version, group] of byVersion) {
+      const finalDir = versionFolder(this.db.folderPath, modelUuid, version);
+      if (!finalDir) continue;
+      let leftovers = [...group.transients, ...group.backups];
+      // The row still names the old version (else it would name the transient folder): its backup
+      // is what the version folder held.
+      const backup = group.backups[0];
+      if (!names.includes(version) && backup !== undefined) {
+        await this.folders.rename(path.join(modelDir, backup), finalDir);
+        leftovers = leftovers.filter((name) => name !== backup);
+        this.log('version folder put back from its backup', finalDir);
+      }
+      // Without a version folder, a backup is all that is left of it: it stays.
+      if (!(await exists(finalDir))) leftovers = group.transients;
+      for (const name of leftovers) await this.folders.remove(path.join(modelDir, name));
+    }
+  }
+}
