@@ -5,6 +5,7 @@ import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
 import { unpartition } from '@gltf-transform/functions';
 import draco3d from 'draco3dgltf';
 import { MeshoptDecoder, MeshoptEncoder } from 'meshoptimizer';
+import { assertAccessorData } from './accessors';
 
 let ioPromise: Promise<NodeIO> | null = null;
 
@@ -62,7 +63,9 @@ export async function readDocument(path: string): Promise<Document> {
   const io = await createIO();
   try {
     await checkGlbLength(path);
-    return await io.read(path);
+    const jsonDoc = await io.readAsJSON(path);
+    assertAccessorData(jsonDoc);
+    return await io.readJSON(jsonDoc);
   } catch (err) {
     throw new Error(`Cannot read glTF file: ${path}: ${reasonOf(err)}`);
   }
