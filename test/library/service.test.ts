@@ -1,5 +1,7 @@
-import { existsSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import { LibraryService, type DeleteProgress, type LibraryServiceDeps } from '../../main/library/libraryService';
@@ -8,6 +10,7 @@ import { assertNotSystemDirectory, driveRoots } from '../../main/library/systemD
 import { SettingsService } from '../../main/shell/settings';
 import { LocalFileServer } from '../../main/viewing/fileServer';
 import { makeModel, tempDir } from './helpers';
+import { OLDEST_SCHEMA } from './oldestSchema';
 
 let server: LocalFileServer;
 let tmp: ReturnType<typeof tempDir>;
@@ -111,6 +114,60 @@ describe('create and open', () => {
     await expect(service.create({ folderPath: '' })).rejects.toThrow('folderPath is required');
     await expect(service.open(file)).rejects.toThrow(`Library path is not a directory: ${file}`);
     await expect(service.open(path.join(tmp.dir, 'nope'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each([
+    ['a models table of another shape', 'CREATE TABLE models (id INTEGER PRIMARY KEY, path TEXT);', 'models'],
+    [
+      'versions without their file path',
+      OLDEST_SCHEMA.replace('model_relative_path TEXT NOT NULL, ', ''),
+      'model_versions',
+    ],
+  ])('refuses %s at open, naming the folder, and leaves the database as it was', async (_, sql, table) => {
+    const folder = path.join(tmp.dir, 'foreign');
+    mkdirSync(folder);
+    const raw = new Database(path.join(folder, LIBRARY_DB_FILE));
+    raw.exec(sql);
+    const before = raw.pragma(`table_info(${table})`);
+    raw.close();
+    const refusal = `Library database of ${folder} cannot be used: it lacks ${table}.`;
+    await expect(service.open(folder)).rejects.toThrow(refusal);
+    await expect(service.create({ folderPath: folder })).rejects.toThrow(refusal);
+    expect(service.currentLibrary()).toBeNull();
+    const after = new Database(path.join(folder, LIBRARY_DB_FILE), { readonly: true });
+    expect(after.pragma(`table_info(${table})`)).toEqual(before);
+    after.close();
+    // The oldest library format still opens: what it lacks, the upgrade adds.
+    const old = path.join(tmp.dir, 'old');
+    mkdirSync(old);
+    const oldDb = new Database(path.join(old, LIBRARY_DB_FILE));
+    oldDb.exec(OLDEST_SCHEMA);
+    oldDb.close();
+    await service.open(old);
+    expect(service.catalogue.listModels({})).toEqual([]);
+  });
+
+  it.each(['database file', 'folder'])('refuses a library whose %s is read-only, saying so', (what) => {
+    const asRoot = process.getuid?.() === 0;
+    const folder = libraryFolder('locked');
+    const dbFile = path.join(folder, LIBRARY_DB_FILE);
+    // Another user must reach the test's folders; as root the child runs as nobody.
+    chmodSync(tmp.dir, 0o777);
+    if (what === 'database file') {
+      chmodSync(folder, 0o777);
+      chmodSync(dbFile, 0o444);
+    } else {
+      if (asRoot) chownSync(dbFile, 65534, 65534);
+      chmodSync(folder, 0o555);
+    }
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'openChild.ts'), path.join(tmp.dir, 'child'), folder],
+      { encoding: 'utf8', ...(asRoot ? { uid: 65534, gid: 65534 } : {}) },
+    );
+    chmodSync(folder, 0o755);
+    expect(child.stderr).toBe('');
+    expect(JSON.parse(child.stdout)).toEqual({ message: `Library is read-only: ${folder}` });
   });
 
   it('serves a moved library from its new place and writes the new paths at the next refresh', async () => {

@@ -176,6 +176,32 @@ export function tableColumns(db: SqlConnection, table: string): string[] {
   return rows.map((row) => row.name);
 }
 
+/** Every column the library's statements read or write, per table. */
+export const REQUIRED_COLUMNS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  libraries: LIBRARY_COLUMNS,
+  models: MODEL_COLUMNS,
+  model_versions: VERSION_COLUMNS,
+  categories: CATEGORY_COLUMNS,
+});
+
+/**
+ * Columns (as `table.column`) that an existing table lacks and the upgrade cannot add: a database
+ * with any is of another shape and cannot be used. Tables that do not exist yet are not counted.
+ */
+export function columnsBeyondUpgrade(db: SqlConnection): string[] {
+  const missing: string[] = [];
+  for (const [table, required] of Object.entries(REQUIRED_COLUMNS)) {
+    const present = tableColumns(db, table);
+    if (present.length === 0) continue;
+    for (const column of required) {
+      if (present.includes(column)) continue;
+      if (UPGRADE_COLUMNS.some((upgrade) => upgrade.table === table && upgrade.column === column)) continue;
+      missing.push(`${table}.${column}`);
+    }
+  }
+  return missing;
+}
+
 /** Adds every upgrade column that the database lacks; returns the ones it added. */
 export function upgradeColumns(db: SqlConnection): UpgradeColumn[] {
   const added: UpgradeColumn[] = [];
