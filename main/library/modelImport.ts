@@ -31,10 +31,15 @@ function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-/** The file system's ENOSPC or SQLite's SQLITE_FULL. */
+/** The file system's ENOSPC or SQLite's SQLITE_FULL, also as the cause of another error. */
 export function isDiskFull(failure: unknown): boolean {
-  const code = (failure as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'SQLITE_FULL';
+  let cause = failure;
+  for (let depth = 0; depth < 5 && typeof cause === 'object' && cause !== null; depth++) {
+    const { code } = cause as { code?: unknown };
+    if (code === 'ENOSPC' || code === 'SQLITE_FULL') return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** The library service as an import needs it: it must hear when its library is about to close. */
@@ -56,8 +61,6 @@ interface ImportRun {
   /** The totals written just before the library closed under the import. */
   closedAs?: LibraryInfo;
 }
-
-class ImportStopped extends Error {}
 
 /** The path of a file never started, for the `failed` list. */
 function notStartedPath(filePath: unknown): string {
@@ -301,7 +304,7 @@ export class ModelImport {
     const libraryFolder = current.info.folderPath;
     // Every wait may end with the import cancelled and the connection closed.
     const goOn = (): void => {
-      if (run.cancelled) throw new ImportStopped(IMPORT_CANCELLED_MESSAGE);
+      if (run.cancelled) throw new Error(IMPORT_CANCELLED_MESSAGE);
     };
     const startedAt = nowIso();
     const picked = await checkModelFile(filePath);
@@ -355,7 +358,10 @@ export class ModelImport {
     });
     const model = db.getModel(modelUuid);
     if (!model) throw new Error(`Model not found: ${modelUuid}`);
-    return db.upsertModel({ ...model, ...countsOf(measures) });
+    const imported = db.upsertModel({ ...model, ...countsOf(measures) });
+    // Imported: a cancel from here on leaves this model ready.
+    run.rowInHand = undefined;
+    return imported;
   }
 
   /** Leaves the reason on the model row, when the file got that far. */
