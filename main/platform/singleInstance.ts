@@ -3,6 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { bestEffort } from '../shell/bestEffort';
 
 /** How long a second start waits for a busy owner to answer before it gives up (and still exits). */
 export const HANDOVER_WAIT_MS = 60_000;
@@ -122,7 +123,13 @@ export class SingleInstanceLock {
         await sleep(attempt === 1 ? 0 : RETRY_MS);
       }
       if (this.createLockFile()) {
-        const outcome = await this.listenAsOwner(argv, deadline);
+        let outcome: 'listening' | 'handed-over';
+        try {
+          outcome = await this.listenAsOwner(argv, deadline);
+        } catch (failure) {
+          this.removeOwnLockFile();
+          throw failure;
+        }
         if (outcome === 'listening') return true;
         this.removeOwnLockFile();
         return false;
@@ -136,6 +143,7 @@ export class SingleInstanceLock {
         if (this.lockFileAge() >= UNREADABLE_GRACE_MS) this.removeStaleLockFile(raw);
         continue;
       }
+      if (answer !== 'refused') pipeMissingSince = undefined;
       let gone = ownerGone(owner);
       if (!gone && process.platform === 'win32' && answer === 'refused') {
         if (pipeMissingSince?.token !== owner.token) pipeMissingSince = { token: owner.token, at: Date.now() };
@@ -161,7 +169,13 @@ export class SingleInstanceLock {
           // nothing there
         }
         server.close();
-        if (moved) renameSync(aside, this.address);
+        if (moved) {
+          try {
+            renameSync(aside, this.address);
+          } catch (failure) {
+            bestEffort('restoring a foreign instance socket')(failure);
+          }
+        }
       } else {
         server.close();
       }
