@@ -119,6 +119,6 @@ export function createImportOperations(service: LibraryService, services: Import
     addModelVersion: (input) => onItsLibrary(service, () => versions.addModelVersion(input)),
     updateModelVersion: (input) => versions.updateModelVersion(input),
     setDefaultModelVersion: (input) => versions.setDefaultModelVersion(input),
-    deleteModelVersion: (input) => versions.deleteModelVersion(input),
+    deleteModelVersion: (input) => onItsLibrary(service, () => versions.deleteModelVersion(input)),
   };
 }
