@@ -20,8 +20,12 @@ await Promise.all(
 );
 
 await build({
-  entryPoints: [path.join(ROOT, 'main/main.ts')],
-  outfile: path.join(ROOT, 'resources/app/main/main.js'),
+  // The engine thread's entry sits beside the host, where the host starts it from.
+  entryPoints: {
+    main: path.join(ROOT, 'main/main.ts'),
+    engineThread: path.join(ROOT, 'main/processing/engineThread.ts'),
+  },
+  outdir: path.join(ROOT, 'resources/app/main'),
   bundle: true,
   platform: 'node',
   format: 'esm',

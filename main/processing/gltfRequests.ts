@@ -5,7 +5,7 @@ import type { Requester } from '../platform/types';
 import type { RegisterHandler } from '../shell/ipc';
 import { toRequester } from '../shell/notify';
 import { parseInput } from '../shell/schemas';
-import { engineOperation, type ProgressCallback } from './engine';
+import type { ProgressCallback } from './engine';
 import {
   assessmentSchema,
   autoLodSchema,
@@ -33,38 +33,38 @@ function relay(requester: Requester, channel: EventChannel): ProgressCallback {
 export function registerGltfHandlers(register: RegisterHandler, processing: ProcessingService): void {
   register('gltf:transform', async (input, requester) => {
     const request = parseInput(transformSchema, input);
-    const run = await engineOperation('gltfTransform');
+    const run = processing.engine.operation('gltfTransform');
     return run(request, relay(requester, channelOf('gltf', 'onTransformProgress')));
   });
 
   register('gltf:glb2gltf', async (input, requester) => {
     const req = parseInput(glb2gltfSchema, input);
-    const run = await engineOperation('glb2gltf');
+    const run = processing.engine.operation('glb2gltf');
     return run(req.inputPath, req.outputPath, req.options, relay(requester, channelOf('gltf', 'onGlb2GltfProgress')));
   });
 
   register('gltf:encrypt', async (input) => {
     const req = parseInput(cryptSchema, input);
-    const run = await engineOperation('encryptGlbToGlz');
+    const run = processing.engine.operation('encryptGlbToGlz');
     const outputPath = await run(req.inputPath, req.outputPath, req.password, req.fileType);
     return { outputPath };
   });
 
   register('gltf:decrypt', async (input) => {
     const req = parseInput(cryptSchema, input);
-    const run = await engineOperation('decryptGlzToGlb');
+    const run = processing.engine.operation('decryptGlzToGlb');
     return run(req.inputPath, req.outputPath, req.password, req.fileType);
   });
 
   register('gltf:autoLod', async (input, requester) => {
     const req = parseInput(autoLodSchema, input);
-    const run = await engineOperation('gltfAutoLod');
+    const run = processing.engine.operation('gltfAutoLod');
     return run(req.inputPath, req.outputDir, req.options, relay(requester, channelOf('gltf', 'onAutoLodProgress')));
   });
 
   register('gltf:textureExtract', async (input, requester) => {
     const req = parseInput(textureExtractSchema, input);
-    const run = await engineOperation('gltfTexture');
+    const run = processing.engine.operation('gltfTexture');
     return run(
       req.inputPath,
       req.outputDir,
@@ -77,16 +77,16 @@ export function registerGltfHandlers(register: RegisterHandler, processing: Proc
     const req = parseInput(zipSchema, input);
     const progress = relay(requester, channelOf('gltf', 'onZipProgress'));
     if (req.input) {
-      const run = await engineOperation('gltfZipBatch');
+      const run = processing.engine.operation('gltfZipBatch');
       return run(req.input, req.output || req.outputDir, progress);
     }
-    const run = await engineOperation('gltfZip');
+    const run = processing.engine.operation('gltfZip');
     return run(req.inputPath, req.outputDir, progress);
   });
 
   register('gltf:meta', async (input) => {
     const inputPath = parseInput(metaSchema, input);
-    const run = await engineOperation('gltfMeta');
+    const run = processing.engine.operation('gltfMeta');
     return run(inputPath);
   });
 
@@ -112,7 +112,7 @@ export function registerGltfHandlers(register: RegisterHandler, processing: Proc
 
   register('gltf:autoPbr', async (input, requester) => {
     const req = parseInput(autoPbrSchema, input);
-    const run = await engineOperation('gltfAutoPbr');
+    const run = processing.engine.operation('gltfAutoPbr');
     return run(req.inputPath, req.outputPath, req.options, relay(requester, channelOf('gltf', 'onAutoPbrProgress')));
   });
 

@@ -2,16 +2,16 @@
 // request handlers, the library service and the creator tasks call.
 import type { CaptureContext, CaptureOptionsInput } from './capture';
 import { extractColors } from './colors';
-import {
-  engineOperation,
-  type AssessmentOptions,
-  type AssessmentResult,
-  type GltfPipelineOptions,
-  type GltfPipelineResult,
-  type LibraryPipelineOptions,
-  type LibraryPipelineResult,
-  type ProgressCallback,
+import type {
+  AssessmentOptions,
+  AssessmentResult,
+  GltfPipelineOptions,
+  GltfPipelineResult,
+  LibraryPipelineOptions,
+  LibraryPipelineResult,
+  ProgressCallback,
 } from './engine';
+import { EngineWorker } from './engineWorker';
 import { htmlToPdf, type HtmlToPdfOptions } from './htmlToPdf';
 import { ScreenshotQueue } from './screenshotQueue';
 import {
@@ -28,14 +28,17 @@ type PipelineRequest<T> = Omit<T, 'createThumbnail' | 'extractColors'>;
 export class ProcessingService {
   /** The pages and file server it was given, with the screenshot queue and standby page it owns. */
   readonly context: ThumbnailContext & { standby: ViewerStandby };
+  /** The engine's thread, started on the first operation. */
+  readonly engine = new EngineWorker();
 
   constructor(context: CaptureContext) {
     this.context = { ...context, queue: new ScreenshotQueue(), standby: new ViewerStandby(context.pages) };
   }
 
-  /** Lets go of the standby viewer page, which only the file server that is stopping could use. */
+  /** Lets go of the standby viewer page (only the stopping file server could use it) and the engine thread. */
   close(): void {
     this.context.standby.discard();
+    this.engine.close();
   }
 
   createOneThumbnail = (
@@ -63,13 +66,13 @@ export class ProcessingService {
 
   /** Publish preparation: the caller's fields with the host's turntable maker and colour extractor. */
   async gltfPipeline(request: PipelineRequest<GltfPipelineOptions>): Promise<GltfPipelineResult> {
-    const run = await engineOperation('gltfPipeline');
+    const run = this.engine.operation('gltfPipeline');
     return run({ ...request, createThumbnail: this.createPipelineThumbnail, extractColors: this.extractColors });
   }
 
   /** Library import: the caller's fields with the host's single-frame maker and colour extractor. */
   async libraryPipeline(request: PipelineRequest<LibraryPipelineOptions>): Promise<LibraryPipelineResult> {
-    const run = await engineOperation('libraryPipeline');
+    const run = this.engine.operation('libraryPipeline');
     return run({ ...request, createThumbnail: this.createOneThumbnail, extractColors: this.extractColors });
   }
 
@@ -80,7 +83,7 @@ export class ProcessingService {
     options: AssessmentOptions | undefined,
     progress?: ProgressCallback,
   ): Promise<AssessmentResult> {
-    const run = await engineOperation('gltfAssessment');
+    const run = this.engine.operation('gltfAssessment');
     return run(inputPath, outputDir, options, progress, (html, pdf) => this.htmlToPdf(html, pdf));
   }
 }

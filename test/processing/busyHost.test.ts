@@ -1,0 +1,112 @@
+// A model with a huge node tree takes seconds to parse; the host keeps answering meanwhile, and the
+// engine's thread gives the same answers and errors as the engine itself.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { err } from '../../contract/envelope';
+import { createHost, type Host } from '../../main/app/host';
+import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { engineOperation } from '../../main/processing/engine';
+import { registerGltfHandlers } from '../../main/processing/gltfRequests';
+import { model } from './helpers';
+
+let tmp: string;
+let host: Host;
+let platform: MemoryPlatform;
+let bigModel: string;
+
+/** A glTF whose parse takes a few seconds: many empty nodes in one scene, so the file stays small. */
+function writeNodeHeavyGltf(file: string, nodes: number): void {
+  const json = {
+    asset: { version: '2.0', generator: 'node-heavy test model' },
+    scene: 0,
+    scenes: [{ nodes: Array.from({ length: nodes }, (_, i) => i) }],
+    nodes: Array.from({ length: nodes }, (_, i) => ({ name: `n${i}` })),
+  };
+  writeFileSync(file, JSON.stringify(json));
+}
+
+beforeAll(async () => {
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'quarn-busy-host-'));
+  bigModel = path.join(tmp, 'nodes.gltf');
+  writeNodeHeavyGltf(bigModel, 200_000);
+  platform = new MemoryPlatform({ userData: path.join(tmp, 'user-data') });
+  host = createHost(platform);
+  registerGltfHandlers(host.registerHandler, host.processingService);
+  await host.localFileServer.start();
+});
+
+afterAll(async () => {
+  host?.processingService.close();
+  await host?.localFileServer.stop();
+  if (tmp) rmSync(tmp, { recursive: true, force: true });
+});
+
+type Envelope = { success: boolean; data?: unknown; error?: { code: string; message: string } };
+const request = (channel: string, input: unknown) =>
+  platform.ipc.invoke(channel, input, new MemoryPage()) as Promise<Envelope>;
+
+describe('a node-heavy model', () => {
+  it('the file server answers one request after another while its metadata is read', async () => {
+    // The first operation loads the engine; only the parse itself is under test.
+    expect((await request('gltf:meta', model('Duck/glTF/Duck.gltf'))).success).toBe(true);
+    const { modelUrl } = host.localFileServer.createViewerSession(model('Duck/glTF/Duck.gltf'));
+
+    const order: string[] = [];
+    const meta = request('gltf:meta', bigModel).then((envelope) => {
+      order.push('meta answered');
+      return envelope;
+    });
+    // More requests, one after another, than the pauses between the parse's steps leave room for.
+    const probes = (async () => {
+      for (let n = 0; n < 50; n++) {
+        const response = await fetch(modelUrl);
+        expect(response.status).toBe(200);
+        await response.arrayBuffer();
+      }
+      order.push('50 file requests answered');
+    })();
+    const [envelope] = await Promise.all([meta, probes]);
+
+    expect(envelope).toMatchObject({ success: true, data: { nodeCount: 200_000 } });
+    expect(order).toEqual(['50 file requests answered', 'meta answered']);
+  });
+
+  it('an engine thread that stops fails the running operation, and the next one gets a new thread', async () => {
+    const running = request('gltf:meta', bigModel);
+    // Let the operation reach the thread before it goes.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    host.processingService.engine.close();
+    expect(await running).toEqual({
+      success: false,
+      error: { code: 'Error', message: 'The model engine stopped while running gltfMeta (exit code 1)' },
+    });
+    expect(await request('gltf:meta', model('Duck/glTF/Duck.gltf'))).toMatchObject({
+      success: true,
+      data: { fileName: 'Duck.gltf' },
+    });
+  });
+});
+
+describe('the engine thread answers as the engine does', () => {
+  it.each([
+    ['a model', () => model('Duck/glTF-Binary/Duck.glb')],
+    ['a missing file', () => path.join(tmp, 'missing.glb')],
+    [
+      'broken JSON',
+      () => {
+        const file = path.join(tmp, 'broken.gltf');
+        writeFileSync(file, '{"asset": ');
+        return file;
+      },
+    ],
+  ])('%s', async (_case, input) => {
+    const file = input();
+    const direct = await (await engineOperation('gltfMeta'))(file).then(
+      (data) => ({ success: true, data }),
+      (failure: unknown) => err(failure),
+    );
+    expect(await request('gltf:meta', file)).toEqual(direct);
+  });
+});
