@@ -48,29 +48,53 @@ const request = (channel: string, input: unknown) =>
   platform.ipc.invoke(channel, input, new MemoryPage()) as Promise<Envelope>;
 
 describe('a node-heavy model', () => {
-  it('the file server answers one request after another while its metadata is read', async () => {
-    // The first operation loads the engine; only the parse itself is under test.
-    expect((await request('gltf:meta', model('Duck/glTF/Duck.gltf'))).success).toBe(true);
+  /** Fifty GETs one after another: more than the pauses between the parse's steps leave room for. */
+  async function fileRequests(order: string[]): Promise<void> {
     const { modelUrl } = host.localFileServer.createViewerSession(model('Duck/glTF/Duck.gltf'));
+    for (let n = 0; n < 50; n++) {
+      const response = await fetch(modelUrl);
+      expect(response.status).toBe(200);
+      await response.arrayBuffer();
+    }
+    order.push('50 file requests answered');
+  }
 
+  it('the file server answers one request after another while its metadata is read', async () => {
+    // The first operation starts the engine; only the parse itself is under test.
+    expect((await request('gltf:meta', model('Duck/glTF/Duck.gltf'))).success).toBe(true);
     const order: string[] = [];
     const meta = request('gltf:meta', bigModel).then((envelope) => {
       order.push('meta answered');
       return envelope;
     });
-    // More requests, one after another, than the pauses between the parse's steps leave room for.
-    const probes = (async () => {
-      for (let n = 0; n < 50; n++) {
-        const response = await fetch(modelUrl);
-        expect(response.status).toBe(200);
-        await response.arrayBuffer();
-      }
-      order.push('50 file requests answered');
-    })();
-    const [envelope] = await Promise.all([meta, probes]);
+    const [envelope] = await Promise.all([meta, fileRequests(order)]);
 
     expect(envelope).toMatchObject({ success: true, data: { nodeCount: 200_000 } });
     expect(order).toEqual(['50 file requests answered', 'meta answered']);
+  });
+
+  it('its import answers file requests before its next progress event', async () => {
+    const order: string[] = [];
+    let probes: Promise<void> | undefined;
+    const stored = await host.processingService.libraryPipeline({
+      modelFilePath: bigModel,
+      libraryPath: path.join(tmp, 'library'),
+      uuid: 'c'.repeat(32),
+      skipThumbnail: true,
+      onProgress: (progress) => {
+        order.push(`progress ${progress}`);
+        // The metadata is read between 35 and 50.
+        if (progress === 35) probes = fileRequests(order);
+      },
+    });
+    await probes;
+
+    expect(stored.metadata.nodeCount).toBe(200_000);
+    expect(order.slice(order.indexOf('progress 35'), order.indexOf('progress 35') + 3)).toEqual([
+      'progress 35',
+      '50 file requests answered',
+      'progress 50',
+    ]);
   });
 
   it('an engine thread that stops fails the running operation, and the next one gets a new thread', async () => {
