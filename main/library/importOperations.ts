@@ -2,7 +2,6 @@
 // library service and to what they need of the engine and the local file server.
 import type { LibraryModel, ModelVersion } from '@quarn/library-format';
 import type { CurrentLibrary } from './currentLibrary';
-import { engineOperation } from '../processing/engine';
 import type { ProcessingService } from '../processing/processingService';
 import type { LocalFileServer } from '../viewing/fileServer';
 import type { LibraryService } from './libraryService';
@@ -68,14 +67,15 @@ export interface ImportServices {
 /** The parts of the host the operations are built from. */
 export interface ImportHost {
   localFileServer: Pick<LocalFileServer, 'createViewerSession'>;
-  processingService: Pick<ProcessingService, 'libraryPipeline'>;
+  processingService: Pick<ProcessingService, 'libraryPipeline' | 'engine'>;
 }
 
 /** The host's services for the operations: its processing service (and so its one screenshot queue) and file server. */
 export function importServices(host: ImportHost): ImportServices {
   return {
     libraryPipeline: (request) => host.processingService.libraryPipeline(request),
-    mergeV2Library: async (request) => (await engineOperation('mergeV2Library'))(request),
+    // A merge reads whole libraries: on the engine's thread, like the other engine work.
+    mergeV2Library: (request) => host.processingService.engine.operation('mergeV2Library')(request),
     viewerSessions: { createViewerSession: (filePath) => host.localFileServer.createViewerSession(filePath) },
   };
 }
