@@ -1,6 +1,7 @@
 // What the catalogue, the categories and the import operations need of the library service: the
 // one open library and the refresh of its totals.
 import type { LibraryInfo } from '@quarn/library-format';
+import type { KeyedQueue } from './keyedQueue';
 import type { LibraryDatabase } from './libraryDatabase';
 import type { LogLine } from '../shell/log';
 
@@ -19,6 +20,15 @@ export interface CurrentLibrarySource {
   refreshLibraryTotals(current: CurrentLibrary): LibraryInfo;
   /** The host's main log. */
   readonly log: LogLine;
+  /**
+   * Work on one model's version folders, one task at a time per `modelWorkKey`: version additions
+   * and deletions, and the repair at library open, which must never tidy a swap still running.
+   */
+  readonly modelWork?: KeyedQueue;
+}
+
+export function modelWorkKey(libraryFolder: string, modelUuid: string): string {
+  return `${libraryFolder}\u0000${modelUuid}`;
 }
 
 /** A required text input, trimmed; blank or missing fails with "{field} is required". */

@@ -12,6 +12,7 @@ import { AppDatabase, RECENT_LIBRARIES_LIMIT } from './appDatabase';
 import { Catalogue } from './catalogue';
 import { Categories } from './categories';
 import { NO_LIBRARY_OPEN, nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
+import { KeyedQueue } from './keyedQueue';
 import { LibraryDatabase } from './libraryDatabase';
 import { assertNotSystemDirectory } from './systemDirectoryGuard';
 import { VersionRecovery } from './versionRecovery';
@@ -82,6 +83,7 @@ export class LibraryService implements CurrentLibrarySource {
   readonly catalogue: Catalogue;
   readonly categories: Categories;
   readonly log: LogLine;
+  readonly modelWork = new KeyedQueue();
   private current: CurrentLibrary | undefined;
   private appDatabase: AppDatabase | undefined;
   private readonly closingHooks = new WeakMap<CurrentLibrary, Set<ClosingHook>>();
@@ -230,7 +232,9 @@ export class LibraryService implements CurrentLibrarySource {
 
   /** Finishes or undoes what a crash left half-done in the folder; never fails the open. */
   private async recover(db: LibraryDatabase): Promise<void> {
-    await new VersionRecovery(db, this.log).run().catch(bestEffort('recover interrupted version replacements'));
+    await new VersionRecovery(db, this.log, this.modelWork)
+      .run()
+      .catch(bestEffort('recover interrupted version replacements'));
   }
 
   private withResourceBaseUrl(info: LibraryInfo): LibraryInfo {

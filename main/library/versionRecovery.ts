@@ -6,6 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { access, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { MODELS_DIR, type ModelVersion } from '@quarn/library-format';
+import { modelWorkKey } from './currentLibrary';
+import { KeyedQueue } from './keyedQueue';
 import type { LibraryDatabase } from './libraryDatabase';
 import { versionFolder } from './modelFiles';
 import { BACKUP_FOLDER_MARK, NODE_FOLDER_OPS, REPLACE_FOLDER_MARK, type FolderOps } from './versions';
@@ -38,15 +40,23 @@ function transientFolderOf(version: ModelVersion): { folder: string; rest: strin
 }
 
 export class VersionRecovery {
+  /** `modelWork`: the queue of the version operations, so a swap still running here is never tidied. */
   constructor(
     private readonly db: LibraryDatabase,
     private readonly log: LogLine,
+    private readonly modelWork: KeyedQueue = new KeyedQueue(),
     private readonly folders: FolderOps = NODE_FOLDER_OPS,
   ) {}
 
+  private forModel(modelUuid: string, task: () => Promise<void>): Promise<void> {
+    return this.modelWork.run(modelWorkKey(this.db.folderPath, modelUuid), task);
+  }
+
   async run(): Promise<void> {
     for (const version of this.db.listVersionsWithPathContaining(REPLACE_FOLDER_MARK)) {
-      await this.finishCommitted(version).catch(bestEffort(`finish the replacement of version ${version.uuid}`));
+      await this.forModel(version.modelUuid, () => this.finishCommitted(version)).catch(
+        bestEffort(`finish the replacement of version ${version.uuid}`),
+      );
     }
     const modelsDir = path.join(this.db.folderPath, MODELS_DIR);
     const models = await readdir(modelsDir, { withFileTypes: true }).catch(() => []);
@@ -60,10 +70,12 @@ export class VersionRecovery {
   }
 
   /** A row that took the new version: its folder is moved in (again) and the row pointed at it. */
-  private async finishCommitted(version: ModelVersion): Promise<void> {
-    const transient = transientFolderOf(version);
+  private async finishCommitted(listed: ModelVersion): Promise<void> {
+    const version = this.db.getVersionByUuid(listed.uuid);
+    const transient = version ? transientFolderOf(version) : undefined;
+    if (!version || !transient) return;
     const finalDir = versionFolder(this.db.folderPath, version.modelUuid, version.version);
-    if (!transient || !finalDir) return;
+    if (!finalDir) return;
     const transientDir = path.join(path.dirname(finalDir), transient.folder);
     if (await exists(transientDir)) {
       // The folder still in place is the old version: set aside, it goes with the other backups.
@@ -84,9 +96,14 @@ export class VersionRecovery {
 
   private async tidyModel(modelUuid: string): Promise<void> {
     const modelDir = path.join(this.db.folderPath, MODELS_DIR, modelUuid);
+    const marked = (await readdir(modelDir)).filter((name) => TRANSIENT_FOLDER.test(name) || BACKUP_FOLDER.test(name));
+    if (marked.length > 0) await this.forModel(modelUuid, () => this.tidyFolders(modelUuid, modelDir));
+  }
+
+  private async tidyFolders(modelUuid: string, modelDir: string): Promise<void> {
+    // Read again: a replacement that ran meanwhile may have changed them.
     const names = await readdir(modelDir);
     const marked = names.filter((name) => TRANSIENT_FOLDER.test(name) || BACKUP_FOLDER.test(name));
-    if (marked.length === 0) return;
     // Folders a row names are never leftovers, whatever they are called.
     const rows = this.db.listModelVersions(modelUuid, true);
     const named = new Set(rows.flatMap((row) => [row.version, row.modelRelativePath.split(/[\\/]+/)[2] ?? '']));

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { rename as fsRename, rm as fsRm } from 'node:fs/promises';
 import path from 'node:path';
 import { measuresFromMetadata, type LibraryModel, type ModelVersion } from '@quarn/library-format';
-import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
+import { modelWorkKey, nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { withDisplayVersion } from './displayVersion';
 import { KeyedQueue } from './keyedQueue';
 import { storedVersionOf, type LibraryPipeline, type LibraryPipelineOutput } from './libraryEngine';
@@ -99,7 +99,7 @@ export interface ModelVersionsDeps {
 export class ModelVersions {
   private readonly folders: FolderOps;
   private readonly clock: () => number;
-  private readonly queue = new KeyedQueue();
+  private readonly queue: KeyedQueue;
 
   constructor(
     private readonly library: CurrentLibrarySource,
@@ -107,6 +107,7 @@ export class ModelVersions {
   ) {
     this.folders = deps.folders ?? NODE_FOLDER_OPS;
     this.clock = deps.clock ?? Date.now;
+    this.queue = library.modelWork ?? new KeyedQueue();
   }
 
   listModelVersions(modelUuid: string): ModelVersion[] {
@@ -164,7 +165,7 @@ export class ModelVersions {
   }
 
   private modelKey(current: CurrentLibrary, modelUuid: string): string {
-    return `${current.info.folderPath}\u0000${modelUuid}`;
+    return modelWorkKey(current.info.folderPath, modelUuid);
   }
 
   private makeDefault(current: CurrentLibrary, modelUuid: string, versionUuid: string): LibraryModel {

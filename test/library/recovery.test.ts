@@ -120,6 +120,39 @@ describe('a version replacement stopped by a crash', () => {
     expect(readdirSync(modelDir('v1', 'model'))).toEqual(['Box.glb']);
   });
 
+  it('re-opening the library during a replacement waits for it instead of tidying its folders', async () => {
+    const service = services_[0] as LibraryService;
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let written = (): void => {};
+    const engineDone = new Promise<void>((resolve) => {
+      written = resolve;
+    });
+    const operations = createImportOperations(service, {
+      ...services,
+      libraryPipeline: async (request) => {
+        const output = await services.libraryPipeline(request);
+        written();
+        await held;
+        return output;
+      },
+    });
+    const replacing = operations.addModelVersion({ modelUuid: model.uuid, filePath: FOX, replaceVersionUuid: v2.uuid });
+    await engineDone;
+    const reopening = service.open(folder);
+    // Time enough for an open that does not wait to tidy the held replacement's folder away.
+    await Promise.race([reopening, new Promise((resolve) => setTimeout(resolve, 300))]);
+    release();
+    await Promise.all([replacing, reopening]);
+    expect(readdirSync(modelDir()).sort()).toEqual(['v1', 'v2']);
+    expect(service.requireCurrent().db.getVersionByUuid(v2.uuid)).toMatchObject({
+      filePath: modelDir('v2', 'model', 'Fox.glb'),
+      md5: md5Of(FOX),
+    });
+  });
+
   it('keeps a version whose own name looks like a transient folder, and an unrelated stray goes', async () => {
     const first = services_[0] as LibraryService;
     const operations = createImportOperations(first, services);
