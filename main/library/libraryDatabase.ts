@@ -440,6 +440,15 @@ export class LibraryDatabase {
     return this.updateSome('models', uuid, updates, MODEL_UPDATE_COLUMNS);
   }
 
+  /** Marks every model an import left unfinished as failed with `message`; answers how many. */
+  failUnfinishedImports(message: string, updatedAt: string): number {
+    return this.run(
+      "UPDATE models SET status = 'failed', error_message = ?, updated_at = ? WHERE status IN ('pending', 'processing')",
+      message,
+      updatedAt,
+    );
+  }
+
   getModel(uuid: string): LibraryModel | null {
     const row = this.get('SELECT * FROM models WHERE uuid = ?', uuid);
     return row ? modelFromRow(row) : null;

@@ -79,6 +79,9 @@ function folderName(folderPath: string): string {
   return path.basename(folderPath) || DEFAULT_LIBRARY_NAME;
 }
 
+/** The state of a model whose import stopped with the app. */
+export const IMPORT_INTERRUPTED_MESSAGE = 'Import interrupted: the app stopped before this model was finished';
+
 export class LibraryService implements CurrentLibrarySource {
   readonly catalogue: Catalogue;
   readonly categories: Categories;
@@ -235,6 +238,13 @@ export class LibraryService implements CurrentLibrarySource {
     await new VersionRecovery(db, this.log, this.modelWork)
       .run()
       .catch(bestEffort('recover interrupted version replacements'));
+    // An import of this process closes its models before its library goes; unfinished ones are a crash's.
+    try {
+      const count = db.failUnfinishedImports(IMPORT_INTERRUPTED_MESSAGE, nowIso());
+      if (count > 0) this.log(`marked ${count} unfinished imports failed`);
+    } catch (error) {
+      bestEffort('mark unfinished imports failed')(error);
+    }
   }
 
   private withResourceBaseUrl(info: LibraryInfo): LibraryInfo {
