@@ -61,12 +61,12 @@ export const API = {
       getPath: single<string, string>(),
       getSettings: none<R.Settings>(),
       patchSettings: single<R.SettingsPatch, R.Settings>(),
-      getUpdateState: none<Unsettled>(),
-      checkForUpdates: none<Unsettled>(),
-      downloadUpdate: none<Unsettled>(),
-      installUpdate: none<Unsettled>(),
+      getUpdateState: none<R.UpdateState>(),
+      checkForUpdates: none<R.UpdateState>(),
+      downloadUpdate: none<R.UpdateState>(),
+      installUpdate: none<R.UpdateState>(),
     },
-    events: { onUpdateStateChange: event<Unsettled>() },
+    events: { onUpdateStateChange: event<R.UpdateState>() },
   },
   user: {
     methods: {
@@ -277,8 +277,11 @@ export const API = {
   },
   image: {
     methods: {
-      mergeImage: single<Unsettled, Unsettled>(),
-      saveBase64Image: packed((dataUrl: string, filename: string) => ({ dataUrl, filename })),
+      mergeImage: single<R.MergeImageInput, R.MergeImageResult>(),
+      saveBase64Image: packed<[dataUrl: string, filename?: string], R.SaveImageResult>((dataUrl, filename) => ({
+        dataUrl,
+        filename,
+      })),
     },
     events: {},
   },

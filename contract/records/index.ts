@@ -1,3 +1,5 @@
 export * from './library';
 export * from './processing';
 export * from './settings';
+export * from './image';
+export * from './update';

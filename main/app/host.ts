@@ -1,8 +1,10 @@
 // The composition root: every service of one host process is built here, once, and handed what it needs.
+import { ImageMerger } from '../files/imageMerge';
 import { createImportOperations, importServices, type ImportOperations } from '../library/importOperations';
 import { LibraryService } from '../library/libraryService';
 import type { Platform } from '../platform/types';
 import { ProcessingService } from '../processing/processingService';
+import { loadSharp } from '../shell/imageLibrary';
 import { createRegistrar, type RegisterHandler } from '../shell/ipc';
 import type { LogLine } from '../shell/log';
 import { MainWindowSlot } from '../shell/mainWindow';
@@ -25,6 +27,8 @@ export interface Host {
   readonly processingService: ProcessingService;
   /** Import, versions, model URLs and merge on the current library. */
   readonly importOperations: ImportOperations;
+  /** Contact sheets and temporary pictures of the `image` group. */
+  readonly imageMerger: ImageMerger;
   readonly mainWindow: MainWindowSlot;
   readonly theme: ThemeState;
   readonly notifier: Notifier;
@@ -73,6 +77,11 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     libraryService,
     processingService,
     importOperations: createImportOperations(libraryService, importServices({ processingService, localFileServer })),
+    imageMerger: new ImageMerger({
+      loadImageLibrary: loadSharp,
+      tempDir: () => resolveInUserData(paths, 'temp'),
+      log,
+    }),
     mainWindow,
     theme: new ThemeState(platform),
     notifier: new Notifier(mainWindow),

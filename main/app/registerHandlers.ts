@@ -1,4 +1,5 @@
 import { registerLibraryHandlers } from '../library/requests';
+import { registerImageHandlers } from '../files/imageRequests';
 import { registerFileHandlers } from '../files/requests';
 import { registerGltfHandlers } from '../processing/gltfRequests';
 import { registerViewerHandlers } from '../viewing/viewerRequests';
@@ -8,7 +9,7 @@ import { registerI18nHandlers, registerThemeHandlers, registerWindowHandlers } f
 
 /**
  * Registers every request handler of the host, once, before the main window opens, in the order
- * of the start-up sequence: app, viewer, gltf, files, library, window, i18n, theme.
+ * of the start-up sequence: app, viewer, gltf, files, image, library, window, i18n, theme.
  */
 export function registerIpcHandlers(host: Host): void {
   if (host.handlers.registered) return;
@@ -28,6 +29,7 @@ export function registerIpcHandlers(host: Host): void {
     settings: host.settingsService,
     processing: host.processingService,
   });
+  registerImageHandlers(host.registerHandler, host.imageMerger);
   registerLibraryHandlers(host);
   registerWindowHandlers(host);
   registerI18nHandlers(host);

@@ -48,6 +48,7 @@ describe('a wrong type fails with zod’s error naming the field', () => {
       { htmlFilePath: 'a.html', outputPath: 'a.pdf', uniquePath: 'no' },
       'uniquePath',
     ],
+    ['image', 'image:mergeImage', { images: ['a.png', 3], cols: 1, width: 10, height: 10 }, 'images.1'],
     ['library', 'library:getModel', { modelUuid: 7 }, 'modelUuid'],
     ['window', 'window:fullscreen', { enabled: 'yes' }, 'enabled'],
   ])('%s: %s %j', async (_group, channel, input, field) => {
