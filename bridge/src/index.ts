@@ -1,7 +1,16 @@
 // The UI bridge: installs `window.quarn` before the page's own scripts run.
-import { API, LOCAL_METHODS, eventChannel, requestChannel, type EventSpec, type MethodSpec } from '../../contract/api';
+import {
+  API,
+  LOCAL_METHODS,
+  eventChannel,
+  requestChannel,
+  type EventSpec,
+  type MethodSpec,
+  type Quarn,
+} from '../../contract/api';
 import { err, failure, ok, unwrap, type Envelope } from '../../contract/envelope';
 import { fileTracker } from './files';
+import { createLegacyApi } from './legacy';
 
 type Transport = (channel: string, ...input: [unknown?]) => Promise<Envelope>;
 type Callback = (...args: unknown[]) => void;
@@ -13,8 +22,15 @@ declare global {
   }
 }
 
+function deepFreeze<T extends object>(value: T): T {
+  for (const inner of Object.values(value)) if (inner && typeof inner === 'object') deepFreeze(inner);
+  return Object.freeze(value);
+}
+
 function install(): void {
-  if (window.top !== window) return;
+  // The top-level UI page and the tab frames the host placed in it; the host still checks each sender.
+  const tabFrame = window.parent === window.top && window.name.startsWith('quarn-tab-');
+  if (window.top !== window && !tabFrame) return;
   const transport = window.__quarnIpc;
   if (typeof transport !== 'function') return;
   try {
@@ -108,6 +124,12 @@ function install(): void {
 
   const frozen = Object.freeze(Object.fromEntries(Object.entries(quarn).map(([k, v]) => [k, Object.freeze(v)])));
   Object.defineProperty(window, 'quarn', { value: frozen, enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(window, 'api', {
+    value: deepFreeze(createLegacyApi(frozen as unknown as Quarn, unwrap)),
+    enumerable: true,
+    configurable: false,
+    writable: false,
+  });
   Object.defineProperty(window, '__quarnUnwrap', {
     value: unwrap,
     enumerable: false,
