@@ -31,7 +31,7 @@ export default defineConfig({
         test: {
           ...shared,
           name: 'unit',
-          include: ['test/**/*.test.ts', 'engine/test/**/*.test.ts'],
+          include: ['test/**/*.test.ts', 'engine/test/**/*.test.ts', 'devservice/test/**/*.test.ts'],
           exclude: BROWSER_TESTS,
           sequence: { groupOrder: 0 },
         },

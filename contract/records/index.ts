@@ -1,5 +1,6 @@
 export * from './library';
 export * from './processing';
 export * from './settings';
+export * from './view';
 export * from './image';
 export * from './update';

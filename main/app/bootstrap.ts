@@ -1,3 +1,4 @@
+import type { AppWindow } from '../platform/types';
 import { createMainWindow } from '../shell/mainWindowFactory';
 import type { Host } from './host';
 import { registerIpcHandlers } from './registerHandlers';
@@ -5,13 +6,23 @@ import { registerIpcHandlers } from './registerHandlers';
 /** Application user model identifier on Windows. */
 export const APP_USER_MODEL_ID = 'com.quarn.desktop';
 
+/** The main window holds the tab views: attached once it opens, detached when it has closed. */
+function useMainWindow(host: Host, win: AppWindow): void {
+  host.mainWindow.set(win);
+  const pool = host.viewPool();
+  pool.attach(win);
+  win.on('closed', () => {
+    if (pool.getWindow() === win) pool.detach();
+  });
+}
+
 async function readySequence(host: Host): Promise<void> {
   const { settingsService, log } = host;
   log('app ready');
   await host.localFileServer.start();
   host.theme.set(settingsService.get().appearance.themeMode);
   registerIpcHandlers(host);
-  host.mainWindow.set(await createMainWindow(host));
+  useMainWindow(host, await createMainWindow(host));
 }
 
 export async function bootstrap(host: Host): Promise<void> {
@@ -36,7 +47,7 @@ export async function bootstrap(host: Host): Promise<void> {
   platform.on('activate', () => {
     if (host.mainWindow.get()) return;
     createMainWindow(host).then(
-      (win) => host.mainWindow.set(win),
+      (win) => useMainWindow(host, win),
       (error) => log('create main window failed', error),
     );
   });

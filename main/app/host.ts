@@ -13,6 +13,7 @@ import { createPaths, resolveInUserData, type AppPaths } from '../shell/paths';
 import { SettingsService } from '../shell/settings';
 import { ThemeState } from '../shell/theme';
 import { LocalFileServer } from '../viewing/fileServer';
+import { ViewPool } from '../viewing/viewPool';
 
 /** The services of one host process, created once when the host loads. */
 export interface Host {
@@ -32,6 +33,8 @@ export interface Host {
   readonly mainWindow: MainWindowSlot;
   readonly theme: ThemeState;
   readonly notifier: Notifier;
+  /** The tab view pool, created on first use; the main window is attached to it once it opens. */
+  readonly viewPool: () => ViewPool;
   /** Set once every request handler is registered; a second registration is a no-op. */
   readonly handlers: { registered: boolean };
   /** The development UI URL, when one is configured. */
@@ -67,6 +70,20 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     log,
   });
   const mainWindow = new MainWindowSlot();
+  const theme = new ThemeState(platform);
+  const notifier = new Notifier(mainWindow);
+  const pool: { current?: ViewPool } = {};
+  const viewPool = (): ViewPool => {
+    pool.current ??= new ViewPool({
+      platform,
+      theme,
+      renderer: { devRendererUrl: options.devRendererUrl, rendererEntry: () => paths.rendererEntry },
+      devTools: !platform.isPackaged,
+    });
+    return pool.current;
+  };
+  // Broadcasts walk the pool's views without creating it.
+  notifier.setTabViewSource(() => pool.current?.getAllViews().map((view) => view.page) ?? []);
   return {
     platform,
     paths,
@@ -83,8 +100,9 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
       log,
     }),
     mainWindow,
-    theme: new ThemeState(platform),
-    notifier: new Notifier(mainWindow),
+    theme,
+    notifier,
+    viewPool,
     handlers: { registered: false },
     devRendererUrl: options.devRendererUrl,
   };

@@ -3,6 +3,7 @@ import { registerImageHandlers } from '../files/imageRequests';
 import { registerFileHandlers } from '../files/requests';
 import { registerGltfHandlers } from '../processing/gltfRequests';
 import { registerViewerHandlers } from '../viewing/viewerRequests';
+import { registerViewHandlers } from '../viewing/viewRequests';
 import { registerCoreHandlers } from '../shell/appRequests';
 import type { Host } from './host';
 import { registerI18nHandlers, registerThemeHandlers, registerWindowHandlers } from '../shell/windowRequests';
@@ -21,6 +22,7 @@ export function registerIpcHandlers(host: Host): void {
     dialogs: host.platform.dialogs,
     settings: host.settingsService,
   });
+  registerViewHandlers(host);
   registerGltfHandlers(host.registerHandler, host.processingService);
   registerFileHandlers({
     registerHandler: host.registerHandler,

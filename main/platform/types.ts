@@ -32,6 +32,10 @@ export interface PageNotices {
   unresponsive: [];
   'did-finish-load': [];
   destroyed: [];
+  /** The document's title changed (tab views report it; the main window's page may not). */
+  'page-title-updated': [title: string];
+  /** The icons the document names, as absolute addresses, first one first. */
+  'page-favicon-updated': [icons: string[]];
 }
 
 /** The web content of a window or view. */
@@ -52,6 +56,35 @@ export interface WebPage extends Requester, Notices<PageNotices> {
   /** PNG of the page's visible area, or of a rectangle of it in CSS pixels. */
   capturePage(rect?: Bounds): Promise<Buffer>;
 }
+
+export interface TabViewOptions {
+  backgroundColor?: string;
+  devTools: boolean;
+}
+
+/**
+ * An embedded UI page laid inside a window at given bounds, with the bridge and its own requester
+ * identity, isolated from other views. Zero bounds hide it. It shows nothing until a window holds it.
+ */
+export interface TabView {
+  readonly page: WebPage;
+  /** Loads a UI address; when no window holds the view yet, the load starts once one does. */
+  loadURL(url: string): Promise<void>;
+  /** In the holding window's content coordinates. */
+  setBounds(bounds: Bounds): void;
+  getBounds(): Bounds;
+  setVisible(visible: boolean): void;
+  /** Whether the page may be throttled while it is not shown. */
+  setBackgroundThrottling(allowed: boolean): void;
+  setBackgroundColor(color: string): void;
+  reload(): void;
+  /** Closes the page at once, without asking its unload handlers. */
+  close(): Promise<void>;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export type MenuEntry = { type: 'separator' } | { type?: 'item'; label: string; enabled: boolean; click: () => void };
 
 export interface WindowOptions {
   width: number;
@@ -101,6 +134,13 @@ export interface AppWindow extends Notices<WindowNotices> {
   isFullScreen(): boolean;
   /** Outer bounds of the window. */
   getBounds(): Bounds;
+  /** The content area, the page's own coordinates; tab views are laid out in it. */
+  getContentBounds(): Bounds;
+  /** Adds a tab view to the window's content, above the page. */
+  addTabView(view: TabView): void;
+  removeTabView(view: TabView): void;
+  /** A context menu at a point of the content area; an entry's click runs when the user picks it. */
+  popupMenu(entries: MenuEntry[], x: number, y: number): void;
   setBackgroundColor(color: string): void;
   close(): void;
   isDestroyed(): boolean;
@@ -242,6 +282,8 @@ export interface Platform extends Notices<AppNotices> {
   quit(): void;
   exit(code: number): never;
   createWindow(options: WindowOptions): Promise<AppWindow>;
+  /** A tab view, not yet in any window. */
+  createTabView(options: TabViewOptions): TabView;
   /** Hidden pages share one offscreen browser, started on first use and kept for later pages. */
   createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage>;
   getAllWindows(): AppWindow[];

@@ -51,6 +51,7 @@ describe('a wrong type fails with zod’s error naming the field', () => {
     ['image', 'image:mergeImage', { images: ['a.png', 3], cols: 1, width: 10, height: 10 }, 'images.1'],
     ['library', 'library:getModel', { modelUuid: 7 }, 'modelUuid'],
     ['window', 'window:fullscreen', { enabled: 'yes' }, 'enabled'],
+    ['view', 'view:showTabMenu', { tabId: 't', x: '10', y: 0 }, 'x'],
   ])('%s: %s %j', async (_group, channel, input, field) => {
     const answer = await invoke(channel, input);
     if (answer.success) expect.fail(`accepted: ${JSON.stringify(answer)}`);

@@ -31,6 +31,28 @@ function parseColor(color: string): { r: number; g: number; b: number; a: number
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: hex[2] ? Number.parseInt(hex[2], 16) / 255 : 1 };
 }
 
+/**
+ * Whether a document still shows what the host loaded: the same file folder, or the same origin for
+ * http pages.
+ */
+export function isSameUiDocument(loadedUrl: string, currentUrl: string): boolean {
+  if (!loadedUrl) return false;
+  let loaded: URL;
+  let current: URL;
+  try {
+    loaded = new URL(loadedUrl);
+    current = new URL(currentUrl);
+  } catch {
+    return false;
+  }
+  if (loaded.protocol === 'file:') {
+    if (current.protocol !== 'file:') return false;
+    const folder = loaded.pathname.slice(0, loaded.pathname.lastIndexOf('/') + 1);
+    return current.pathname.startsWith(folder) && !decodeURIComponent(current.pathname).includes('/../');
+  }
+  return current.origin === loaded.origin;
+}
+
 /** The one page of a Chromium app window: its navigation and file guards, and the host's view of it. */
 export class ChromiumPage extends Emitter<PageNotices> implements WebPage {
   private navigationGuard: (url: string) => boolean = () => true;
@@ -115,8 +137,11 @@ export class ChromiumPage extends Emitter<PageNotices> implements WebPage {
     this.fileGuard = guard;
   }
 
-  /** Called for every request of this page's browser. */
-  async route(route: Route): Promise<void> {
+  /**
+   * Called for every request of this page's browser. Requests of a tab view (its frame or a frame
+   * inside it) are the view's own and pass untouched.
+   */
+  async route(route: Route, isTabViewRequest: (frame: Frame | undefined) => boolean): Promise<void> {
     const request = route.request();
     const url = request.url();
     let frame: Frame | undefined;
@@ -124,6 +149,10 @@ export class ChromiumPage extends Emitter<PageNotices> implements WebPage {
       frame = request.frame();
     } catch {
       frame = undefined;
+    }
+    if (isTabViewRequest(frame)) {
+      await route.continue().catch(bestEffort('continuing a request'));
+      return;
     }
     if (request.isNavigationRequest() && frame === this.page.mainFrame()) {
       if (this.pendingHostNavigation !== undefined && this.pendingHostNavigation === url) {
@@ -167,21 +196,8 @@ export class ChromiumPage extends Emitter<PageNotices> implements WebPage {
    * loaded (the same file folder, or the same origin for http pages).
    */
   isTrustedSender(frame: Frame): boolean {
-    if (this.isDestroyed() || !this.hasBridge || frame !== this.page.mainFrame() || !this.hostLoadUrl) return false;
-    let loaded: URL;
-    let current: URL;
-    try {
-      loaded = new URL(this.hostLoadUrl);
-      current = new URL(frame.url());
-    } catch {
-      return false;
-    }
-    if (loaded.protocol === 'file:') {
-      if (current.protocol !== 'file:') return false;
-      const folder = loaded.pathname.slice(0, loaded.pathname.lastIndexOf('/') + 1);
-      return current.pathname.startsWith(folder) && !decodeURIComponent(current.pathname).includes('/../');
-    }
-    return current.origin === loaded.origin;
+    if (this.isDestroyed() || !this.hasBridge || frame !== this.page.mainFrame()) return false;
+    return isSameUiDocument(this.hostLoadUrl, frame.url());
   }
 
   async setBackgroundColor(color: string): Promise<void> {

@@ -5,11 +5,12 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
 import { bestEffort } from '../../shell/bestEffort';
 import { Emitter } from '../emitter';
-import type { AppWindow, Bounds, WindowNotices, WindowOptions } from '../types';
+import type { AppWindow, Bounds, MenuEntry, TabView, WebPage, WindowNotices, WindowOptions } from '../types';
 import { ChromiumPage } from './chromiumPage';
+import { ChromiumTabView } from './chromiumTabView';
 import { loadDriver } from './driver';
 import { BASE_ARGS, WEBGL_ARGS, sandboxArgs } from './flags';
-import { FILE_PATHS_BINDING, IPC_BINDING, WINDOW_EVENT_BINDING, windowScript } from './pageScripts';
+import { FILE_PATHS_BINDING, IPC_BINDING, WINDOW_EVENT_BINDING, menuScript, windowScript } from './pageScripts';
 
 type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
@@ -40,8 +41,11 @@ export interface ChromiumWindowConfig {
   isPackaged: boolean;
   /** The bridge script's text, installed before the page's own scripts when the window has the bridge. */
   bridgeSource?: string;
-  /** Answers the bridge's requests; the runtime checks the sender first. */
-  onRequest?: (page: ChromiumPage, frame: Frame, channel: string, input: unknown) => Promise<unknown>;
+  /**
+   * Answers the bridge's requests. `requester` is the UI page the frame is (the window's own page or
+   * one of its tab views), or undefined for any other frame, which the runtime refuses.
+   */
+  onRequest?: (requester: WebPage | undefined, frame: Frame, channel: string, input: unknown) => Promise<unknown>;
 }
 
 export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow {
@@ -60,6 +64,8 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
   private readyToShowSent = false;
   private queue: Promise<void> = Promise.resolve();
   private tempProfile: string | undefined;
+  private content = { width: 0, height: 0 };
+  private readonly views = new Set<ChromiumTabView>();
 
   private constructor(
     private readonly options: WindowOptions,
@@ -68,6 +74,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     super();
     this.id = config.ids.nextWindowId();
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.content = { width: options.width, height: options.height };
   }
 
   static async create(options: WindowOptions, config: ChromiumWindowConfig): Promise<ChromiumWindow> {
@@ -127,7 +134,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
       await this.context.exposeBinding(IPC_BINDING, (source, channel: unknown, input: unknown) => {
         if (source.page !== page)
           return Promise.reject(new Error('Request refused: the sender is not a Quarn UI page'));
-        return onRequest(this.page, source.frame, String(channel), input);
+        return onRequest(this.requesterOf(source.frame), source.frame, String(channel), input);
       });
     }
     if (options.uiBridge) {
@@ -140,7 +147,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
       content: windowScript({ consumeDevToolsKeys: true, blockDevToolsKeys: !options.devTools }),
     });
     if (options.uiBridge && config.bridgeSource) await this.context.addInitScript({ content: config.bridgeSource });
-    await this.context.route('**/*', (route) => this.page.route(route));
+    await this.context.route('**/*', (route) => this.page.route(route, (frame) => this.tabViewOf(frame) !== undefined));
     // Pages the page managed to open anyway (e.g. by a form target) are refused and closed.
     this.context.on('page', (extra) => {
       if (extra === page) return;
@@ -175,7 +182,54 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     return paths;
   }
 
+  /** The UI page a frame is: the window's own document or one of its tab views; undefined otherwise. */
+  requesterOf(frame: Frame): WebPage | undefined {
+    if (this.page.isTrustedSender(frame)) return this.page;
+    for (const view of this.views) if (view.isTrustedSender(frame)) return view;
+    return undefined;
+  }
+
+  private tabViewOf(frame: Frame | undefined): ChromiumTabView | undefined {
+    if (!frame || frame === this.page.page.mainFrame()) return undefined;
+    for (const view of this.views) if (view.owns(frame)) return view;
+    return undefined;
+  }
+
+  getContentBounds(): Bounds {
+    return { x: 0, y: 0, ...this.content };
+  }
+
+  addTabView(view: TabView): void {
+    if (!(view instanceof ChromiumTabView)) throw new Error('Not a tab view of this runtime');
+    if (this.destroyed) return;
+    this.views.add(view);
+    view.on('destroyed', () => this.views.delete(view));
+    view.mount({ window: this, page: this.page });
+  }
+
+  removeTabView(view: TabView): void {
+    if (!(view instanceof ChromiumTabView) || !this.views.delete(view)) return;
+    // A frame cannot live outside its page: leaving the window ends the view.
+    view.destroy();
+  }
+
+  popupMenu(entries: MenuEntry[], x: number, y: number): void {
+    if (this.destroyed) return;
+    const shown = entries.map((entry) =>
+      entry.type === 'separator' ? null : { label: entry.label, enabled: entry.enabled },
+    );
+    void (this.page.page.evaluate(menuScript(shown, x, y)) as Promise<number>).then((index) => {
+      const entry = entries[index];
+      if (entry && entry.type !== 'separator' && entry.enabled) entry.click();
+    }, bestEffort('tab menu'));
+  }
+
   private onPageEvent(kind: string, detail: string | undefined, frame: Frame): void {
+    if (frame !== this.page.page.mainFrame() && kind !== 'window-open') {
+      const view = [...this.views].find((candidate) => candidate.isTrustedSender(frame));
+      view?.report(kind, detail);
+      return;
+    }
     switch (kind) {
       case 'window-open':
         this.page.handleWindowOpen(detail ?? '');
@@ -210,6 +264,10 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     };
     const b = result.bounds;
     if (b.windowState) this.state = b.windowState;
+    const content = (await this.page.page.evaluate('[innerWidth, innerHeight]').catch(() => undefined)) as
+      | [number, number]
+      | undefined;
+    if (content && content[0] > 0 && content[1] > 0) this.content = { width: content[0], height: content[1] };
     if (this.state === 'normal' || this.state === 'maximized' || this.state === 'fullscreen') {
       this.bounds = {
         x: b.left ?? this.bounds.x,

@@ -13,12 +13,16 @@ import type {
   NativeTheme,
   Platform,
   RequestHandler,
+  Requester,
   Shell,
+  TabView,
+  TabViewOptions,
   ThemeSource,
   WindowOptions,
 } from '../types';
 import { currentPathEnvironment, resolveWellKnownPath, type PathEnvironment } from '../wellKnownPaths';
 import type { ChromiumPage } from './chromiumPage';
+import { ChromiumTabView } from './chromiumTabView';
 import { ChromiumIds, ChromiumWindow } from './chromiumWindow';
 import { loadDriver } from './driver';
 import { HiddenBrowser } from './hiddenPages';
@@ -61,7 +65,7 @@ class ChromiumIpc implements Ipc {
   }
 
   /** An unregistered operation never reaches a handler: the platform answers it with a failure. */
-  async invoke(channel: string, input: unknown, requester: ChromiumPage): Promise<unknown> {
+  async invoke(channel: string, input: unknown, requester: Requester): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) {
       return err(new NoHandlerError(`No handler registered for '${channel}'`));
@@ -243,13 +247,13 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
       remoteDebuggingPort: port,
       isPackaged: this.isPackaged,
       bridgeSource: options.uiBridge ? readFileSync(this.options.bridgeScript(), 'utf8') : undefined,
-      onRequest: (page, frame, channel, input) => {
-        // Every frame of the page can reach the binding: answer only the UI document the host loaded.
-        if (!page.isTrustedSender(frame)) {
+      onRequest: (requester, frame, channel, input) => {
+        // Every frame of the page can reach the binding: answer only the UI documents the host loaded.
+        if (!requester) {
           console.error(`[platform] refused request ${channel} from ${frame.url()}`);
           return Promise.reject(new Error('Request refused: the sender is not a Quarn UI page'));
         }
-        return this.ipc.invoke(channel, input, page);
+        return this.ipc.invoke(channel, input, requester);
       },
     });
     if (port) this.debuggingPortUsed = true;
@@ -260,6 +264,10 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
       if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
     });
     return win;
+  }
+
+  createTabView(options: TabViewOptions): TabView {
+    return new ChromiumTabView(this.ids.nextPageId(), options);
   }
 
   createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {

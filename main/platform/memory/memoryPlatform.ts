@@ -12,6 +12,7 @@ import type {
   HiddenPage,
   HiddenPageOptions,
   Ipc,
+  MenuEntry,
   NativeTheme,
   OpenDialogOptions,
   PageNotices,
@@ -19,6 +20,8 @@ import type {
   RequestHandler,
   SaveDialogOptions,
   Shell,
+  TabView,
+  TabViewOptions,
   ThemeSource,
   WebPage,
   WindowNotices,
@@ -45,7 +48,7 @@ export class MemoryPage extends Emitter<PageNotices> implements WebPage {
   fileGuard: (url: string) => boolean = () => true;
   background = '';
 
-  constructor(private readonly owner?: MemoryWindow) {
+  constructor(public owner?: MemoryWindow) {
     super();
   }
 
@@ -89,8 +92,73 @@ export class MemoryPage extends Emitter<PageNotices> implements WebPage {
   }
 }
 
+export class MemoryTabView implements TabView {
+  readonly page = new MemoryPage();
+  bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  throttled = true;
+  background: string;
+  reloads = 0;
+  closed = false;
+  /** Makes close() fail, as a page that refuses to go would. */
+  failClose = false;
+  /** Makes setVisible() throw, as a broken view would. */
+  failVisible = false;
+
+  constructor(readonly options: TabViewOptions) {
+    this.background = options.backgroundColor ?? '';
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.page.url = url;
+    this.page.emit('did-finish-load');
+  }
+  setBounds(bounds: Bounds): void {
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+  setVisible(visible: boolean): void {
+    if (this.failVisible) throw new Error('view is broken');
+    this.visible = visible;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.throttled = allowed;
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+  reload(): void {
+    this.reloads += 1;
+  }
+  async close(): Promise<void> {
+    if (this.failClose) throw new Error('close refused');
+    this.destroy();
+  }
+  destroy(): void {
+    this.closed = true;
+    if (this.page.destroyed) return;
+    this.page.destroyed = true;
+    this.page.emit('destroyed');
+  }
+  isDestroyed(): boolean {
+    return this.page.destroyed;
+  }
+}
+
+export interface ShownMenu {
+  entries: MenuEntry[];
+  x: number;
+  y: number;
+}
+
 export class MemoryWindow extends Emitter<WindowNotices> implements AppWindow {
   readonly page: MemoryPage;
+  readonly views: MemoryTabView[] = [];
+  readonly menus: ShownMenu[] = [];
+  /** The content area; follows resize(). */
+  content: { width: number; height: number };
   bounds: Bounds;
   visible = false;
   maximized = false;
@@ -107,6 +175,7 @@ export class MemoryWindow extends Emitter<WindowNotices> implements AppWindow {
     super();
     this.page = new MemoryPage(this);
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.content = { width: options.width, height: options.height };
     this.background = options.backgroundColor ?? '';
   }
 
@@ -163,9 +232,25 @@ export class MemoryWindow extends Emitter<WindowNotices> implements AppWindow {
   getBounds(): Bounds {
     return { ...this.bounds };
   }
-  /** What a user's resize would do. */
+  getContentBounds(): Bounds {
+    return { x: 0, y: 0, ...this.content };
+  }
+  addTabView(view: TabView): void {
+    const memoryView = view as MemoryTabView;
+    if (!this.views.includes(memoryView)) this.views.push(memoryView);
+    memoryView.page.owner = this;
+  }
+  removeTabView(view: TabView): void {
+    const index = this.views.indexOf(view as MemoryTabView);
+    if (index >= 0) this.views.splice(index, 1);
+  }
+  popupMenu(entries: MenuEntry[], x: number, y: number): void {
+    this.menus.push({ entries, x, y });
+  }
+  /** What a user's resize would do; the content area takes the new size. */
   resize(width: number, height: number): void {
     this.bounds = { ...this.bounds, width, height };
+    this.content = { width, height };
     this.emit('resize');
   }
   setBackgroundColor(color: string): void {
@@ -266,6 +351,7 @@ export class MemoryPlatform extends Emitter<AppNotices> implements Platform {
   readonly shell = new MemoryShell();
   readonly dialogs = new MemoryDialogs();
   readonly windows: MemoryWindow[] = [];
+  readonly tabViews: MemoryTabView[] = [];
   quitCalls = 0;
   exitCode: number | undefined;
   private ready = false;
@@ -323,6 +409,11 @@ export class MemoryPlatform extends Emitter<AppNotices> implements Platform {
   }
   getAllWindows(): AppWindow[] {
     return [...this.windows];
+  }
+  createTabView(options: TabViewOptions): TabView {
+    const view = new MemoryTabView(options);
+    this.tabViews.push(view);
+    return view;
   }
   async createHiddenPage(_options: HiddenPageOptions): Promise<HiddenPage> {
     throw new Error('The memory platform has no offscreen pages; use the Chromium runtime');
