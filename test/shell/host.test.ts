@@ -156,17 +156,18 @@ describe('start-up with the memory platform', () => {
     await host.localFileServer.stop();
     expect(windowsAtLastRegistration).toBe(0);
     const groups = order.map((c) => c.split(':')[0]).filter((g, i, all) => g !== all[i - 1]);
-    expect(groups).toEqual(['app', 'viewer', 'gltf', 'library', 'window', 'i18n', 'theme']);
+    expect(groups).toEqual(['app', 'viewer', 'view', 'gltf', 'library', 'window', 'i18n', 'theme']);
     const count = (prefix: string) => order.filter((c) => c.startsWith(`${prefix}:`)).length;
     expect([
       count('app'),
       count('viewer'),
+      count('view'),
       count('gltf'),
       count('library'),
       count('window'),
       count('i18n'),
       count('theme'),
-    ]).toEqual([4, 5, 30, 41, 4, 1, 1]);
+    ]).toEqual([4, 5, 7, 30, 41, 4, 1, 1]);
   });
 
   it('a file server that cannot listen ends start-up: logged, quit, no window', async () => {
