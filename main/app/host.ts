@@ -12,6 +12,9 @@ import { Notifier } from '../shell/notify';
 import { createPaths, resolveInUserData, type AppPaths } from '../shell/paths';
 import { SettingsService } from '../shell/settings';
 import { ThemeState } from '../shell/theme';
+import { channelOf } from '../../contract/api';
+import { StaticFeedUpdater } from '../update/staticFeed';
+import { UpdateService } from '../update/updateService';
 import { LocalFileServer } from '../viewing/fileServer';
 import { ViewPool } from '../viewing/viewPool';
 
@@ -33,6 +36,8 @@ export interface Host {
   readonly mainWindow: MainWindowSlot;
   readonly theme: ThemeState;
   readonly notifier: Notifier;
+  /** Self-update: check, download and install on request; one check after start-up. */
+  readonly updateService: UpdateService;
   /** The tab view pool, created on first use; the main window is attached to it once it opens. */
   readonly viewPool: () => ViewPool;
   /** Set once every request handler is registered; a second registration is a no-op. */
@@ -44,9 +49,14 @@ export interface Host {
 export interface HostOptions {
   devRendererUrl?: string;
   paths?: AppPaths;
+  /** The static update feed: a folder with the installers and `latest.yml`. */
+  updateFeedUrl?: string;
   /** The main log; lines are dropped when absent (tests). */
   log?: LogLine;
 }
+
+/** The makers' release folder; its host is configuration of the build. */
+export const UPDATE_URL = 'https://download.quarn.app/desktop/releases/';
 
 export function createHost(platform: Platform, options: HostOptions = {}): Host {
   const paths = options.paths ?? createPaths(platform);
@@ -70,8 +80,21 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     log,
   });
   const mainWindow = new MainWindowSlot();
+  const updateService = new UpdateService({
+    os: platform.os,
+    isPackaged: platform.isPackaged,
+    version: () => platform.getVersion(),
+    feedUrl: options.updateFeedUrl ?? UPDATE_URL,
+    createFacility: () =>
+      new StaticFeedUpdater({
+        currentVersion: () => platform.getVersion(),
+        downloadDir: () => resolveInUserData(paths, 'pending-update'),
+        quit: () => platform.quit(),
+      }),
+    broadcast: (state) => notifier.toEveryWindow(channelOf('app', 'onUpdateStateChange'), state),
+  });
   const theme = new ThemeState(platform);
-  const notifier = new Notifier(mainWindow);
+  const notifier = new Notifier(mainWindow, () => platform.getAllWindows());
   const pool: { current?: ViewPool } = {};
   const viewPool = (): ViewPool => {
     pool.current ??= new ViewPool({
@@ -102,6 +125,7 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     mainWindow,
     theme,
     notifier,
+    updateService,
     viewPool,
     handlers: { registered: false },
     devRendererUrl: options.devRendererUrl,

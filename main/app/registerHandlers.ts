@@ -5,6 +5,7 @@ import { registerGltfHandlers } from '../processing/gltfRequests';
 import { registerViewerHandlers } from '../viewing/viewerRequests';
 import { registerViewHandlers } from '../viewing/viewRequests';
 import { registerCoreHandlers } from '../shell/appRequests';
+import { registerUpdateHandlers } from '../update/updateRequests';
 import type { Host } from './host';
 import { registerI18nHandlers, registerThemeHandlers, registerWindowHandlers } from '../shell/windowRequests';
 
@@ -16,6 +17,7 @@ export function registerIpcHandlers(host: Host): void {
   if (host.handlers.registered) return;
   host.handlers.registered = true;
   registerCoreHandlers(host);
+  registerUpdateHandlers(host.registerHandler, host.updateService);
   registerViewerHandlers({
     registerHandler: host.registerHandler,
     fileServer: host.localFileServer,

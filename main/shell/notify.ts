@@ -1,5 +1,5 @@
 import type { EventChannel } from '../../contract/api';
-import type { Requester, WebPage } from '../platform/types';
+import type { AppWindow, Requester, WebPage } from '../platform/types';
 import { bestEffort } from './bestEffort';
 import type { MainWindowSlot } from './mainWindow';
 
@@ -28,7 +28,11 @@ const NO_TABS: TabViewSource = () => [];
 export class Notifier {
   private tabs: TabViewSource = NO_TABS;
 
-  constructor(private readonly mainWindow: MainWindowSlot) {}
+  constructor(
+    private readonly mainWindow: MainWindowSlot,
+    /** Every top-level window the platform holds. */
+    private readonly windows: () => AppWindow[] = () => [],
+  ) {}
 
   setTabViewSource(source: TabViewSource | undefined): void {
     this.tabs = source ?? NO_TABS;
@@ -44,5 +48,10 @@ export class Notifier {
     const main = this.mainWindow.live();
     if (main) safeSend(main.page, channel, payload);
     for (const page of this.tabs()) safeSend(page, channel, payload);
+  }
+
+  /** To the page of every top-level window that is not destroyed. */
+  toEveryWindow(channel: EventChannel, ...payload: Payload): void {
+    for (const win of this.windows()) if (!win.isDestroyed()) safeSend(win.page, channel, payload);
   }
 }

@@ -1,0 +1,233 @@
+// The update state machine against a static feed served on 127.0.0.1.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UpdateState } from '../../contract/records';
+import { createHost } from '../../main/app/host';
+import { registerIpcHandlers } from '../../main/app/registerHandlers';
+import { MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { compareVersions, parseFeedYaml, StaticFeedUpdater } from '../../main/update/staticFeed';
+import { normalizeReleaseNotes, STARTUP_CHECK_DELAY_MS, UpdateService } from '../../main/update/updateService';
+import { tempDir } from '../helpers/temp';
+
+const INSTALLER = Buffer.alloc(256 * 1024, 3);
+const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
+
+function feed(version: string, file: string, checksum = sha512(INSTALLER)): string {
+  return `version: ${version}
+files:
+  - url: ${file}
+    sha512: ${checksum}
+    size: ${INSTALLER.length}
+path: ${file}
+sha512: ${checksum}
+releaseDate: '2025-03-01T10:00:00.000Z'
+releaseName: Spring
+releaseNotes:
+  - version: ${version}
+    note: Faster imports
+  - note: ''
+  - version: 1.9.0
+    note: |-
+      Fixes
+      and more
+`;
+}
+
+let server: http.Server;
+let base: string;
+const requests: string[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const url = req.url ?? '';
+    requests.push(url);
+    const [, folder, file] = /^\/([^/]+)\/(.*)$/.exec(url) ?? [];
+    if (file === 'latest.yml') {
+      const version = folder === 'same' ? '0.1.0' : '2.0.0';
+      const checksum = folder === 'tampered' ? sha512(Buffer.from('other')) : undefined;
+      // answered a little later, so that a second check arrives while the first is out
+      setTimeout(() => res.writeHead(200).end(feed(version, 'Quarn Setup 2.0.0.exe', checksum)), 50);
+    } else if (file === 'Quarn%20Setup%202.0.0.exe') {
+      res.writeHead(200, { 'content-length': INSTALLER.length });
+      const half = INSTALLER.length / 2;
+      res.write(INSTALLER.subarray(0, half / 2));
+      res.write(INSTALLER.subarray(half / 2, half));
+      // the "cut" folder's installer breaks off half way
+      if (folder === 'cut') setTimeout(() => res.destroy(), 30);
+      else setTimeout(() => res.end(INSTALLER.subarray(half)), 30);
+    } else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+/** A packaged Windows service on a feed folder of the test server; what it sent and ran is recorded. */
+function service(folder: string, support: { os?: NodeJS.Platform; isPackaged?: boolean } = {}) {
+  const sent: UpdateState[] = [];
+  const ran: Array<{ file: string; args: string[] }> = [];
+  const scheduled: number[] = [];
+  const quits: number[] = [];
+  const dir = tempDir('quarn-update-');
+  const updates = new UpdateService({
+    os: support.os ?? 'win32',
+    isPackaged: support.isPackaged ?? true,
+    version: () => '0.1.0',
+    feedUrl: `${base}/${folder}`,
+    createFacility: () =>
+      new StaticFeedUpdater({
+        currentVersion: () => '0.1.0',
+        downloadDir: () => path.join(dir, 'pending'),
+        quit: () => quits.push(1),
+        runInstaller: (file, args) => ran.push({ file, args }),
+      }),
+    broadcast: (state) => sent.push(structuredClone(state)),
+    schedule: (_run, ms) => scheduled.push(ms),
+  });
+  return { updates, sent, ran, scheduled, quits };
+}
+
+describe('support', () => {
+  it.each([
+    ['linux', true, 'Auto update is only enabled on Windows.'],
+    ['darwin', true, 'Auto update is only enabled on Windows.'],
+    ['win32', false, 'Auto update is only available in packaged builds.'],
+  ] as const)('%s, packaged %s: unsupported, "%s"', async (os, isPackaged, reason) => {
+    const { updates, sent, scheduled } = service('any', { os, isPackaged });
+    const unsupported = {
+      status: 'unsupported',
+      currentVersion: '0.1.0',
+      platform: os,
+      supported: false,
+      error: reason,
+    };
+    expect(updates.getState()).toEqual(unsupported);
+    expect(sent).toEqual([]);
+    expect(await updates.check(true)).toEqual({ ...unsupported, manual: true });
+    expect(await updates.download()).toEqual({ ...unsupported, manual: true });
+    expect(() => updates.install()).toThrow('No downloaded update is ready to install.');
+    expect(sent).toHaveLength(2);
+    updates.scheduleStartupCheck();
+    expect(scheduled).toEqual([]);
+    expect(requests.some((url) => url.startsWith('/any/'))).toBe(false);
+  });
+
+  it('answers unsupported from the source tree through the app requests', async () => {
+    const platform = new MemoryPlatform({ userData: path.join(tempDir(), 'user') });
+    registerIpcHandlers(createHost(platform, { updateFeedUrl: `${base}/host` }));
+    const answer = (await platform.ipc.invoke('app:getUpdateState')) as { data: UpdateState };
+    expect(answer.data).toMatchObject({ status: 'unsupported', supported: false, platform: process.platform });
+    expect(answer.data.error).toBe(
+      process.platform === 'win32'
+        ? 'Auto update is only available in packaged builds.'
+        : 'Auto update is only enabled on Windows.',
+    );
+  });
+});
+
+describe('the state machine', () => {
+  it('checks once however often asked, downloads with progress, then installs', async () => {
+    const { updates, sent, ran, quits, scheduled } = service('full');
+    updates.scheduleStartupCheck();
+    expect(scheduled).toEqual([STARTUP_CHECK_DELAY_MS]);
+    expect(updates.getState().status).toBe('idle');
+    const first = updates.check(true);
+    const second = await updates.check(true);
+    expect(second).toMatchObject({ status: 'checking', manual: true });
+    const checked = await first;
+    expect(requests.filter((url) => url === '/full/latest.yml')).toHaveLength(1);
+    expect(checked).toMatchObject({
+      status: 'available',
+      manual: true,
+      supported: true,
+      updateInfo: {
+        version: '2.0.0',
+        releaseDate: '2025-03-01T10:00:00.000Z',
+        releaseName: 'Spring',
+        releaseNotes: 'Faster imports\nFixes\nand more',
+      },
+    });
+    expect(() => updates.install()).toThrow('No downloaded update is ready to install.');
+
+    const downloaded = await updates.download();
+    expect(downloaded).toMatchObject({ status: 'downloaded', updateInfo: { version: '2.0.0' } });
+    expect(downloaded.progress).toBeUndefined();
+    const progress = sent.filter((state) => state.status === 'downloading').map((state) => state.progress);
+    expect(progress[0]).toEqual({ percent: 0, transferred: 0, total: 0, bytesPerSecond: 0 });
+    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: INSTALLER.length, total: INSTALLER.length });
+    // While downloaded, a check starts nothing.
+    expect(await updates.check(false)).toMatchObject({ status: 'downloaded', manual: false });
+    expect(requests.filter((url) => url === '/full/latest.yml')).toHaveLength(1);
+
+    expect(updates.install()).toMatchObject({ status: 'downloaded' });
+    expect(ran).toHaveLength(1);
+    expect(readFileSync(ran[0]!.file)).toEqual(INSTALLER);
+    expect(path.basename(ran[0]!.file)).toBe('Quarn Setup 2.0.0.exe');
+    expect(ran[0]!.args).toEqual(['--updated', '--force-run']);
+    expect(quits).toHaveLength(1);
+    expect(sent.map((state) => state.status)).toEqual(
+      expect.arrayContaining(['checking', 'available', 'downloading', 'downloaded']),
+    );
+  });
+
+  it('refuses a download with nothing available', async () => {
+    const { updates } = service('same');
+    expect(await updates.check(false)).toMatchObject({ status: 'not-available', manual: false });
+    await expect(updates.download()).rejects.toThrow('No update is available to download.');
+  });
+
+  it.each([
+    ['cut', /terminated|aborted|other side closed/i],
+    ['tampered', /sha512 checksum mismatch/],
+  ])('a failing download (%s) fails the request and leaves the last progress in "error"', async (folder, message) => {
+    const { updates, sent } = service(folder);
+    await updates.check(true);
+    await expect(updates.download()).rejects.toThrow(message);
+    const state = updates.getState();
+    expect(state.status).toBe('error');
+    expect(state.error).toMatch(message);
+    expect(state.progress?.transferred).toBeGreaterThan(0);
+    expect(state.updateInfo?.version).toBe('2.0.0');
+    expect(sent.at(-1)).toEqual(state);
+    // a new check may start from "error"
+    const again = await updates.check(true);
+    expect(again.status).toBe('available');
+    expect(again).not.toHaveProperty('error');
+  });
+
+  it('fails a check whose feed is missing, in "error"', async () => {
+    const { updates, sent } = service('none/missing');
+    await expect(updates.check(true)).rejects.toThrow('HTTP 404');
+    expect(sent.at(-1)).toMatchObject({ status: 'error', error: expect.stringContaining('HTTP 404') });
+  });
+});
+
+describe('feed and notes', () => {
+  it('normalises release notes', () => {
+    expect(normalizeReleaseNotes([{ note: 'One' }, { note: 'Two' }, ''])).toBe('One\nTwo');
+    expect(normalizeReleaseNotes('Text stays')).toBe('Text stays');
+    expect(normalizeReleaseNotes([])).toBeUndefined();
+    expect(normalizeReleaseNotes('')).toBeUndefined();
+  });
+
+  it('reads the feed file and orders versions', () => {
+    expect(parseFeedYaml(feed('2.0.0', 'a.exe', 'abc'))).toMatchObject({
+      version: '2.0.0',
+      files: [{ url: 'a.exe', sha512: 'abc' }],
+      releaseDate: '2025-03-01T10:00:00.000Z',
+    });
+    expect([
+      compareVersions('1.10.0', '1.9.0'),
+      compareVersions('1.0.0-beta', '1.0.0'),
+      compareVersions('v1.0', '1.0.0'),
+    ]).toEqual([1, -1, 0]);
+  });
+});
