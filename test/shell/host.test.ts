@@ -116,6 +116,9 @@ describe('start-up with the memory platform', () => {
       'single instance lock true',
       'app ready',
       'load renderer file /app/resources/renderer/index.html',
+      process.platform === 'win32'
+        ? 'update unsupported: Auto update is only available in packaged builds.'
+        : 'update unsupported: Auto update is only enabled on Windows.',
     ]);
     for (const line of log().trim().split('\n')) expect(line).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \S/);
     expect(win.page.url).toBe('file:///app/resources/renderer/index.html');
@@ -156,18 +159,19 @@ describe('start-up with the memory platform', () => {
     await host.localFileServer.stop();
     expect(windowsAtLastRegistration).toBe(0);
     const groups = order.map((c) => c.split(':')[0]).filter((g, i, all) => g !== all[i - 1]);
-    expect(groups).toEqual(['app', 'viewer', 'view', 'gltf', 'library', 'window', 'i18n', 'theme']);
+    expect(groups).toEqual(['app', 'viewer', 'view', 'gltf', 'image', 'library', 'window', 'i18n', 'theme']);
     const count = (prefix: string) => order.filter((c) => c.startsWith(`${prefix}:`)).length;
     expect([
       count('app'),
       count('viewer'),
       count('view'),
       count('gltf'),
+      count('image'),
       count('library'),
       count('window'),
       count('i18n'),
       count('theme'),
-    ]).toEqual([4, 5, 7, 30, 41, 4, 1, 1]);
+    ]).toEqual([8, 5, 7, 30, 2, 41, 4, 1, 1]);
   });
 
   it('a file server that cannot listen ends start-up: logged, quit, no window', async () => {
