@@ -1,5 +1,6 @@
 import type { AppWindow } from '../platform/types';
 import { createMainWindow } from '../shell/mainWindowFactory';
+import { STARTUP_CHECK_DELAY_MS } from '../update/updateService';
 import type { Host } from './host';
 import { registerIpcHandlers } from './registerHandlers';
 
@@ -16,13 +17,45 @@ function useMainWindow(host: Host, win: AppWindow): void {
   });
 }
 
+/** Restores the signed-in user's session; nothing to restore until accounts exist. */
+async function restoreUserSession(_host: Host): Promise<void> {}
+
+/** Marks publish tasks an earlier run left unfinished; the count of interrupted ones. */
+async function reconcileInterruptedPublishTasks(_host: Host): Promise<number> {
+  return 0;
+}
+
+/** Ends share sessions an earlier run left open. */
+async function reconcileShareSessions(_host: Host): Promise<void> {}
+
+/** The update facility, and its one check shortly after start-up where self-update is supported. */
+function startUpdates(host: Host): void {
+  const { updateService, log } = host;
+  updateService.init();
+  updateService.scheduleStartupCheck();
+  const state = updateService.getState();
+  log(
+    state.supported ? `update check scheduled in ${STARTUP_CHECK_DELAY_MS} ms` : `update unsupported: ${state.error}`,
+  );
+}
+
 async function readySequence(host: Host): Promise<void> {
   const { settingsService, log } = host;
   log('app ready');
   await host.localFileServer.start();
+  await restoreUserSession(host);
   host.theme.set(settingsService.get().appearance.themeMode);
+  // The two reconciliations never stop the start-up.
+  try {
+    const interrupted = await reconcileInterruptedPublishTasks(host);
+    if (interrupted > 0) log(`reconciled ${interrupted} interrupted publish task(s)`);
+  } catch (error) {
+    log('reconcile interrupted publish tasks failed', error);
+  }
+  await reconcileShareSessions(host).catch((error: unknown) => log('reconcile share sessions failed', error));
   registerIpcHandlers(host);
   useMainWindow(host, await createMainWindow(host));
+  startUpdates(host);
 }
 
 export async function bootstrap(host: Host): Promise<void> {

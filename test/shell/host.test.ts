@@ -234,7 +234,8 @@ describe('start-up with the memory platform', () => {
     expect(page.fileGuard('file:///app/resources/renderer/app.js')).toBe(true);
     expect(page.fileGuard('file:///app/resources/app/bridge/quarn-bridge.js')).toBe(true);
     expect(page.fileGuard('file:///etc/passwd')).toBe(false);
-    expect(messages().slice(4)).toEqual([
+    // after the start-up's five lines
+    expect(messages().slice(5)).toEqual([
       '[will-navigate] blocked navigation to https://example.com/',
       '[window-open] denied new window for HTTPS://example.com/docs',
       '[window-open] denied new window for file:///etc/passwd',
