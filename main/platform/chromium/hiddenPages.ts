@@ -49,12 +49,15 @@ class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPag
     return Buffer.from(data, 'base64');
   }
 
-  printToPDF(options: PdfOptions = {}): Promise<Buffer> {
+  printToPDF(options: PdfOptions & { scaleFactor?: number } = {}): Promise<Buffer> {
     const m = options.margins;
+    const scale = Number(options.scaleFactor);
     return this.page.pdf({
       format: options.pageSize ?? 'A4',
       landscape: options.landscape ?? false,
       printBackground: options.printBackground ?? true,
+      // Chromium prints at 0.1 to 2 times the page's size.
+      ...(Number.isFinite(scale) && scale > 0 ? { scale: Math.min(2, Math.max(0.1, scale)) } : {}),
       ...(m
         ? { margin: { top: `${m.top}in`, bottom: `${m.bottom}in`, left: `${m.left}in`, right: `${m.right}in` } }
         : {}),
