@@ -16,6 +16,12 @@ import {
 } from './icons';
 import { LibraryArea } from './library/LibraryArea';
 import { NoticeProvider, useNotices } from './notices';
+import { TabStrip, openTab, useTabs } from './tabs';
+
+/** A tab view shows one route of the UI (its address after "#"); the shell page has none. */
+function tabRoute(): string | undefined {
+  return location.hash.startsWith('#/') ? location.hash.slice(1) : undefined;
+}
 
 const THEME_CYCLE: ThemeMode[] = ['dark', 'light', 'system'];
 
@@ -65,17 +71,40 @@ export function App() {
     <I18nContext.Provider value={i18n}>
       <NoticeProvider>
         <DialogProvider>
-          <Shell
-            lang={lang}
-            mode={mode}
-            resolved={resolved}
-            settings={settings}
-            onMode={setModeState}
-            onLang={setLangState}
-          />
+          {tabRoute() ? (
+            <TabPage route={tabRoute() as string} resolved={resolved} settings={settings} />
+          ) : (
+            <Shell
+              lang={lang}
+              mode={mode}
+              resolved={resolved}
+              settings={settings}
+              onMode={setModeState}
+              onLang={setLangState}
+            />
+          )}
         </DialogProvider>
       </NoticeProvider>
     </I18nContext.Provider>
+  );
+}
+
+/** The page of one tab: the route's content alone, with its title for the tab bar. */
+function TabPage(props: { route: string; resolved: 'dark' | 'light'; settings: Settings | null }) {
+  const t = useT();
+  const [library, setLibrary] = useState<LibraryInfo | null>(null);
+  useEffect(() => {
+    document.title = library ? library.name : t('tab.library');
+  }, [library, t]);
+  return (
+    <main class="content tab-page" data-testid="tab-page" data-route={props.route}>
+      <LibraryArea
+        lastLibraryPath={props.settings?.library.lastLibraryPath ?? ''}
+        theme={props.resolved}
+        library={library}
+        onLibrary={setLibrary}
+      />
+    </main>
   );
 }
 
@@ -93,6 +122,8 @@ function Shell(props: ShellProps) {
   const notices = useNotices();
   const [version, setVersion] = useState('');
   const [library, setLibrary] = useState<LibraryInfo | null>(null);
+  const tabs = useTabs();
+  const hasTabs = tabs.tabs.length > 0;
 
   useEffect(() => {
     request('app:getVersion', (q) => q.app.getVersion())
@@ -157,7 +188,11 @@ function Shell(props: ShellProps) {
         <span class="version" data-testid="app-version">
           {version ? `v${version}` : ''}
         </span>
-        <span class="titlebar-title">{library ? library.name : t('app.tagline')}</span>
+        {hasTabs ? (
+          <TabStrip list={tabs} />
+        ) : (
+          <span class="titlebar-title">{library ? library.name : t('app.tagline')}</span>
+        )}
         <span class="titlebar-spacer" />
         <button
           class="title-button"
@@ -224,13 +259,23 @@ function Shell(props: ShellProps) {
           </button>
         </nav>
         <div class="workspace">
-          <div class="tabbar" data-testid="tabbar" role="tablist">
-            <div class="tab active" role="tab" aria-selected="true" tabIndex={0} data-testid="tab-library">
-              <IconGrid />
-              <span>{library ? library.name : t('tab.noLibrary')}</span>
+          {hasTabs ? null : (
+            <div class="tabbar" data-testid="tabbar" role="tablist">
+              <div class="tab active" role="tab" aria-selected="true" tabIndex={0} data-testid="tab-library">
+                <IconGrid />
+                <span>{library ? library.name : t('tab.noLibrary')}</span>
+              </div>
+              <button
+                class="tab-new"
+                data-testid="tab-new"
+                title={t('nav.library')}
+                onClick={() => openTab('/library', 'Library', 'sidebar.library')}
+              >
+                +
+              </button>
             </div>
-          </div>
-          <main class="content">
+          )}
+          <main class="content" hidden={hasTabs}>
             <LibraryArea
               lastLibraryPath={props.settings?.library.lastLibraryPath ?? ''}
               theme={props.resolved}
