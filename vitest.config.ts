@@ -12,6 +12,9 @@ const BROWSER_TESTS = [
   'test/shell/app.e2e.test.ts',
   'test/bridge/**/*.test.ts',
   'test/house/fuzz.test.ts',
+  'test/library/{importStops,links}.test.ts',
+  'test/shell/{pdfScale,tabs.e2e}.test.ts',
+  'devservice/test/signin.test.ts',
 ];
 
 const shared = {
@@ -25,6 +28,7 @@ export default defineConfig({
   resolve: { alias: { '@quarn/engine-core': path.resolve(import.meta.dirname, 'engine/src/index.ts') } },
   test: {
     reporters: ['default', './test/helpers/summaryReporter.ts'],
+    globalSetup: ['./test/helpers/buildOnce.ts'],
     projects: [
       {
         extends: true,

@@ -6,6 +6,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT } from './env.mjs';
 
+// The test suite built everything once before its files started (test/helpers/buildOnce.ts).
+if (process.env.QUARN_BUILT_FOR_TESTS === '1') process.exit(0);
+
 const started = Date.now();
 // Each area owns its build file; they run side by side.
 const areas = ['engine/build.mjs', 'bridge/build.mjs', 'renderer/build.mjs', 'viewer/build.mjs'];
