@@ -61,7 +61,7 @@ export function createOneThumbnail(
     await assertModelFile(modelPath);
     const [frame] = await captureModelPage(context, modelPath, width, height, { ...opts, count: 1 });
     if (!frame) throw new Error('Screenshot returned an empty image');
-    await writeJpegImage(frame.image, outputPath, width, height, jpegQuality(opts));
+    await writeJpegImage(frame.image, outputPath, width, height, jpegQuality(opts), { pages: context.pages });
     report(progress, 100, 'Single thumbnail complete');
   });
 }
@@ -88,8 +88,10 @@ export function createPipelineThumbnail(
         : undefined;
     // Frames are written as they come, so a later failure leaves the earlier ones on disk.
     const onScreenshot = async (frame: FrameResult, n: number, total: number): Promise<void> => {
-      await writeJpegImage(frame.image, path.join(folder, `thumbnail${n}.jpg`), width, height, quality);
-      if (n === 1) await writeJpegImage(frame.image, outputPath, width, height, quality);
+      await writeJpegImage(frame.image, path.join(folder, `thumbnail${n}.jpg`), width, height, quality, {
+        pages: context.pages,
+      });
+      if (n === 1) await writeJpegImage(frame.image, outputPath, width, height, quality, { pages: context.pages });
       report(progress, turntablePercent(n, total), `Captured thumbnail ${n}/${total}`);
       if (callerOnScreenshot) await callerOnScreenshot(frame, n, total);
     };
