@@ -222,6 +222,8 @@ export const API = {
       maximize: none<R.WindowFlags>(),
       fullscreen: packed<[enabled: boolean], R.WindowFlags>((enabled) => ({ enabled })),
       close: none<boolean>(),
+      /** Whether the desktop draws the window's frame and buttons, so the page must not draw its own. */
+      getFrameInfo: none<{ systemFrame: boolean }>(),
     },
     events: { onFullscreenChanged: event<boolean>() },
   },

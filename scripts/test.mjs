@@ -4,8 +4,18 @@ import { ROOT, ensureChromium, ensureDebianPackages, ensureNodeModules, runNode 
 
 ensureNodeModules();
 const chromium = ensureChromium();
-// Tests read PDFs with poppler and need a CJK-capable font for reports.
-ensureDebianPackages(['poppler-utils', 'fonts-droid-fallback']);
+// Tests read PDFs with poppler and need a CJK-capable font for reports; the headed test runs the app on a
+// virtual X display under a small window manager, drives it and takes a screenshot.
+ensureDebianPackages([
+  'poppler-utils',
+  'fonts-droid-fallback',
+  'xvfb',
+  'openbox',
+  'wmctrl',
+  'xdotool',
+  'x11-utils',
+  'imagemagick',
+]);
 const env = {
   ...process.env,
   QUARN_CHROMIUM_PATH: process.env.QUARN_CHROMIUM_PATH ?? chromium,

@@ -132,6 +132,8 @@ export interface AppWindow extends Notices<WindowNotices> {
   isMaximized(): boolean;
   setFullScreen(flag: boolean): void;
   isFullScreen(): boolean;
+  /** The desktop draws this window's title bar and buttons (a headed browser window cannot hide them). */
+  hasSystemFrame(): boolean;
   /** Outer bounds of the window. */
   getBounds(): Bounds;
   /** The content area, the page's own coordinates; tab views are laid out in it. */

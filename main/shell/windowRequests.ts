@@ -6,7 +6,7 @@ import type { Notifier } from './notify';
 import { parseInput } from './schemas';
 import type { SettingsService } from './settings';
 import type { ThemeState } from './theme';
-import { fullscreenSchema, setLangSchema, setModeSchema } from './windowSchemas';
+import { frameInfoSchema, fullscreenSchema, setLangSchema, setModeSchema } from './windowSchemas';
 
 const NO_WINDOW: WindowFlags = { isMaximized: false, isFullscreen: false };
 
@@ -43,6 +43,10 @@ export function registerWindowHandlers({ registerHandler, mainWindow }: WindowRe
   registerHandler('window:close', () => {
     mainWindow.live()?.close();
     return true;
+  });
+  registerHandler('window:getFrameInfo', (input) => {
+    parseInput(frameInfoSchema, input);
+    return { systemFrame: mainWindow.live()?.hasSystemFrame() === true };
   });
 }
 

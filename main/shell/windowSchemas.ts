@@ -11,6 +11,9 @@ export const settingsPatchSchema = z.looseObject({}).optional();
 /** Full screen is on only for `enabled: true`; false or absent turns it off. */
 export const fullscreenSchema = z.object({ enabled: z.boolean().optional() }).optional();
 
+/** The frame question takes nothing. */
+export const frameInfoSchema = z.undefined();
+
 export const languageSchema = z.enum(['zh', 'en']);
 export const themeModeSchema = z.enum(['dark', 'light', 'system']);
 

@@ -1,6 +1,14 @@
 // The shell page: its own title area, the sidebar, the tab bar and the content area.
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
-import { getQuarn, request, type Language, type LibraryInfo, type Settings, type ThemeMode } from './bridge';
+import {
+  getQuarn,
+  request,
+  type Language,
+  type LibraryInfo,
+  type Settings,
+  type TabList,
+  type ThemeMode,
+} from './bridge';
 import { DialogProvider } from './dialog';
 import { I18nContext, defaultLanguage, translator, useT } from './i18n';
 import {
@@ -108,6 +116,13 @@ function TabPage(props: { route: string; resolved: 'dark' | 'light'; settings: S
   );
 }
 
+/** The library the active tab shows, when its page has named one. */
+function activeLibraryName(list: TabList, untitled: string): string | undefined {
+  const tab = list.tabs.find((candidate) => candidate.id === list.activeTabId);
+  if (!tab || tab.titleKey || tab.title === untitled || tab.title.startsWith('/')) return undefined;
+  return tab.title;
+}
+
 interface ShellProps {
   lang: Language;
   mode: ThemeMode;
@@ -127,12 +142,23 @@ function Shell(props: ShellProps) {
 
   useEffect(() => {
     request('app:getVersion', (q) => q.app.getVersion())
-      .then((v) => {
-        setVersion(v);
-        document.title = `Quarn ${v}`;
-      })
+      .then(setVersion)
       .catch(notices.error);
   }, [notices]);
+
+  // The window's title is what a desktop lists: the app, and the library open in it.
+  const libraryName = library?.name ?? activeLibraryName(tabs, t('tab.library'));
+  useEffect(() => {
+    document.title = libraryName ? `Quarn — ${libraryName}` : 'Quarn';
+  }, [libraryName]);
+
+  // Where the desktop frames the window, its buttons are the desktop's; until the host answers, draw none.
+  const [systemFrame, setSystemFrame] = useState<boolean | null>(null);
+  useEffect(() => {
+    request('window:getFrameInfo', (q) => q.window.getFrameInfo())
+      .then((info) => setSystemFrame(info.systemFrame))
+      .catch(() => setSystemFrame(false));
+  }, []);
 
   // The theme and language are the host's to keep: ask it, and store the setting directly when it cannot.
   const chooseMode = useCallback(
@@ -175,9 +201,10 @@ function Shell(props: ShellProps) {
   return (
     <div class="shell" data-testid="shell">
       <header
-        class="titlebar"
+        class={systemFrame ? 'titlebar titlebar-framed' : 'titlebar'}
         data-testid="titlebar"
-        onDblClick={(e) => e.target === e.currentTarget && windowCall('maximize')()}
+        data-frame={systemFrame === null ? 'unknown' : systemFrame ? 'system' : 'page'}
+        onDblClick={(e) => systemFrame === false && e.target === e.currentTarget && windowCall('maximize')()}
       >
         <span class="titlebar-logo">
           <IconCube />
@@ -212,44 +239,46 @@ function Shell(props: ShellProps) {
         >
           {t('lang.switch')}
         </button>
-        <span class="window-buttons">
-          <button
-            class="title-button"
-            data-testid="window-minimize"
-            title={t('window.minimize')}
-            aria-label={t('window.minimize')}
-            onClick={windowCall('minimize')}
-          >
-            <IconMinimize />
-          </button>
-          <button
-            class="title-button"
-            data-testid="window-maximize"
-            title={t('window.maximize')}
-            aria-label={t('window.maximize')}
-            onClick={windowCall('maximize')}
-          >
-            <IconMaximize />
-          </button>
-          <button
-            class="title-button"
-            data-testid="window-fullscreen"
-            title={t('window.fullscreen')}
-            aria-label={t('window.fullscreen')}
-            onClick={toggleFullscreen}
-          >
-            <IconFullscreen />
-          </button>
-          <button
-            class="title-button title-close"
-            data-testid="window-close"
-            title={t('window.close')}
-            aria-label={t('window.close')}
-            onClick={windowCall('close')}
-          >
-            <IconClose />
-          </button>
-        </span>
+        {systemFrame === false ? (
+          <span class="window-buttons">
+            <button
+              class="title-button"
+              data-testid="window-minimize"
+              title={t('window.minimize')}
+              aria-label={t('window.minimize')}
+              onClick={windowCall('minimize')}
+            >
+              <IconMinimize />
+            </button>
+            <button
+              class="title-button"
+              data-testid="window-maximize"
+              title={t('window.maximize')}
+              aria-label={t('window.maximize')}
+              onClick={windowCall('maximize')}
+            >
+              <IconMaximize />
+            </button>
+            <button
+              class="title-button"
+              data-testid="window-fullscreen"
+              title={t('window.fullscreen')}
+              aria-label={t('window.fullscreen')}
+              onClick={toggleFullscreen}
+            >
+              <IconFullscreen />
+            </button>
+            <button
+              class="title-button title-close"
+              data-testid="window-close"
+              title={t('window.close')}
+              aria-label={t('window.close')}
+              onClick={windowCall('close')}
+            >
+              <IconClose />
+            </button>
+          </span>
+        ) : null}
       </header>
       <div class="shell-body">
         <nav class="sidebar" data-testid="sidebar" aria-label="Quarn">

@@ -81,7 +81,7 @@ describe('the running app', () => {
       'viewer',
       'window',
     ]);
-    expect(total).toEqual({ methods: 139, subscriptions: 23 });
+    expect(total).toEqual({ methods: 140, subscriptions: 23 });
     expect(r.frozen).toBe(true);
     expect(r.hiddenTransport).toBe('undefined');
     const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
@@ -118,6 +118,14 @@ describe('the running app', () => {
     const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
     expect(await app.page.textContent('[data-testid=app-version]')).toBe(`v${pkg.version}`);
     expect(await app.page.textContent('[data-testid=app-name]')).toBe('Quarn');
+    // headless, nothing frames the window, so the page keeps its own window buttons
+    expect(await app.page.evaluate('window.quarn.window.getFrameInfo()')).toEqual({
+      success: true,
+      data: { systemFrame: false },
+    });
+    await app.page.waitForSelector('[data-testid=window-close]');
+    expect(await app.page.getAttribute('[data-testid=titlebar]', 'data-frame')).toBe('page');
+    expect(await app.page.title()).toBe('Quarn');
   });
 
   it('resolves the path of a file picked in the page', async () => {

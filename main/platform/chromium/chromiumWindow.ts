@@ -9,7 +9,7 @@ import type { AppWindow, Bounds, MenuEntry, TabView, WebPage, WindowNotices, Win
 import { ChromiumPage } from './chromiumPage';
 import { ChromiumTabView } from './chromiumTabView';
 import { loadDriver } from './driver';
-import { BASE_ARGS, WEBGL_ARGS, sandboxArgs } from './flags';
+import { BASE_ARGS, WEBGL_ARGS, WINDOW_CLASS_ARGS, sandboxArgs } from './flags';
 import { FILE_PATHS_BINDING, IPC_BINDING, WINDOW_EVENT_BINDING, menuScript, windowScript } from './pageScripts';
 
 type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
@@ -93,6 +93,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
       ...BASE_ARGS,
       ...WEBGL_ARGS,
       ...sandboxArgs(),
+      ...WINDOW_CLASS_ARGS,
       `--app=${blank}`,
       `--window-size=${options.width},${options.height}`,
       // Off-screen until the first paint, so no blank frame is seen.
@@ -403,6 +404,10 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
 
   isFullScreen(): boolean {
     return this.state === 'fullscreen';
+  }
+  /** A headed app window always gets the desktop's frame; a headless one has nothing on screen. */
+  hasSystemFrame(): boolean {
+    return !this.config.headless;
   }
 
   getBounds(): Bounds {

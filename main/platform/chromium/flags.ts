@@ -18,6 +18,9 @@ export const BASE_ARGS = [
  */
 export const WEBGL_ARGS = ['--enable-unsafe-swiftshader', '--ignore-gpu-blocklist'];
 
+/** The X11 window class, so a desktop groups Quarn's windows as one app rather than as the browser. */
+export const WINDOW_CLASS_ARGS = ['--class=Quarn'];
+
 /** Chromium refuses to start as root without this; users are never root, so only then. */
 export function sandboxArgs(): string[] {
   return typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox', '--test-type'] : [];

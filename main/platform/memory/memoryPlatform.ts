@@ -229,6 +229,10 @@ export class MemoryWindow extends Emitter<WindowNotices> implements AppWindow {
   isFullScreen(): boolean {
     return this.fullScreen;
   }
+  /** Nothing draws a frame around a memory window, so the page keeps its own controls. */
+  hasSystemFrame(): boolean {
+    return false;
+  }
   getBounds(): Bounds {
     return { ...this.bounds };
   }
