@@ -52,7 +52,8 @@ export function readDeploymentEndpoints(resourcesPath: string): DeploymentEndpoi
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return {};
     throw error;
   }
   const parsed = endpointsFileSchema.safeParse(JSON.parse(text));

@@ -1,4 +1,8 @@
 // The composition root: every service of one host process is built here, once, and handed what it needs.
+import { type AccountConfig, createAccountConfig, readDeploymentEndpoints } from '../account/config';
+import { CredentialStore } from '../account/credentialStore';
+import { openedOnce, openKeyringStore } from '../account/osCredentialStore';
+import { KeyedSecureStrings } from '../account/secureStrings';
 import { ImageMerger } from '../files/imageMerge';
 import { createImportOperations, importServices, type ImportOperations } from '../library/importOperations';
 import { LibraryService } from '../library/libraryService';
@@ -38,6 +42,10 @@ export interface Host {
   readonly notifier: Notifier;
   /** Self-update: check, download and install on request; one check after start-up. */
   readonly updateService: UpdateService;
+  /** Service endpoints: the profile chosen at start-up and the environment's overrides. */
+  readonly accountConfig: AccountConfig;
+  /** The access token and cached user record: OS credential store, else the sealed fallback file. */
+  readonly credentialStore: CredentialStore;
   /** The tab view pool, created on first use; the main window is attached to it once it opens. */
   readonly viewPool: () => ViewPool;
   /** Set once every request handler is registered; a second registration is a no-op. */
@@ -93,6 +101,13 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
       }),
     broadcast: (state) => notifier.toEveryWindow(channelOf('app', 'onUpdateStateChange'), state),
   });
+  const accountConfig = createAccountConfig({ deployment: readDeploymentEndpoints(paths.resourcesPath) });
+  const osCredentials = openedOnce(openKeyringStore);
+  const credentialStore = new CredentialStore({
+    userData: () => paths.userData,
+    openOsStore: osCredentials,
+    secureStrings: new KeyedSecureStrings(osCredentials),
+  });
   const theme = new ThemeState(platform);
   const notifier = new Notifier(mainWindow, () => platform.getAllWindows());
   const pool: { current?: ViewPool } = {};
@@ -126,6 +141,8 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     theme,
     notifier,
     updateService,
+    accountConfig,
+    credentialStore,
     viewPool,
     handlers: { registered: false },
     devRendererUrl: options.devRendererUrl,

@@ -8,6 +8,7 @@ const MAIN = path.resolve(import.meta.dirname, '../../main');
 
 /** Memoised lazy imports: loaded once, on first use, by whoever needs them first. */
 const LAZY_IMPORTS = new Set([
+  'account/osCredentialStore.ts: keyring',
   'platform/chromium/driver.ts: driver',
   'processing/engine.ts: loading',
   'shell/imageLibrary.ts: loading',
