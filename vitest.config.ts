@@ -13,7 +13,7 @@ const BROWSER_TESTS = [
   'test/bridge/**/*.test.ts',
   'test/house/fuzz.test.ts',
   'test/library/{importStops,links}.test.ts',
-  'test/shell/{pdfScale,tabs.e2e}.test.ts',
+  'test/shell/{pdfScale,tabs.e2e,headed.e2e}.test.ts',
   'devservice/test/signin.test.ts',
 ];
 
