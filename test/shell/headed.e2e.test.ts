@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, ROOT, type RunningApp } from '../helpers/app';
 
-const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xprop', 'xwininfo', 'import'];
+const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xwininfo', 'import'];
 const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 // As root the test command installs the tools, so missing ones there are a fault, not a reason to skip.

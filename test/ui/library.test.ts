@@ -174,6 +174,8 @@ describe('the library page', () => {
     await page.waitForSelector('[data-testid=library-page]');
     expect(await text('[data-testid=library-name]')).toBe('My Models');
     expect(await text('[data-testid=tab-library]')).toBe('My Models');
+    // the window's title, which a desktop lists, names the open library
+    expect(await page.title()).toBe('Quarn — My Models');
     await page.waitForSelector('[data-testid=grid-empty]');
     for (const view of ['all', 'favorites', 'unclassified', 'trash'])
       await eventually(
