@@ -29,9 +29,8 @@ const DEFAULT_TIMEOUT_MS = 30000;
 const DEFAULT_UPLOAD_TIMEOUT_MS = 1800000;
 const DEFAULT_MEDIA_BUCKET = 'quarn-media-test';
 const DEFAULT_OBS_BUCKET = 'quarn-obs-test';
-// The local creator service's default addresses (`npm run devservice`).
+// The local creator service's default address (`npm run devservice`): its API and its sign-in site.
 const DEV_SERVICE_URL = 'http://127.0.0.1:38470/';
-const DEV_STORE_URL = 'http://localhost:38471/';
 
 const endpointsFileSchema = z
   .object({
@@ -56,32 +55,33 @@ export function readDeploymentEndpoints(resourcesPath: string): DeploymentEndpoi
     if (code === 'ENOENT' || code === 'ENOTDIR') return {};
     throw error;
   }
-  const parsed = endpointsFileSchema.safeParse(JSON.parse(text));
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`Invalid service endpoints file ${file}: ${(error as Error).message}`);
+  }
+  const parsed = endpointsFileSchema.safeParse(json);
   if (!parsed.success) throw new Error(`Invalid service endpoints file ${file}: ${parsed.error.message}`);
   return parsed.data;
 }
 
 /** Both profiles: the storage and monitoring endpoints are shared, the API and website differ. */
 export function buildProfiles(deployment: DeploymentEndpoints = {}): { dev: ServiceProfile; prod: ServiceProfile } {
+  const api = { timeout: DEFAULT_TIMEOUT_MS, uploadTimeout: DEFAULT_UPLOAD_TIMEOUT_MS };
   const shared = {
+    OSS: {
+      media: DEFAULT_MEDIA_BUCKET,
+      mediaUrl: deployment.OSS?.mediaUrl ?? '',
+      obs: DEFAULT_OBS_BUCKET,
+      obsUrl: deployment.OSS?.obsUrl ?? '',
+    },
     ARMS: { endpoint: deployment.ARMS?.endpoint ?? '' },
   };
-  const api = { timeout: DEFAULT_TIMEOUT_MS, uploadTimeout: DEFAULT_UPLOAD_TIMEOUT_MS };
-  const buckets = { media: DEFAULT_MEDIA_BUCKET, obs: DEFAULT_OBS_BUCKET };
   return {
-    dev: {
-      API: { baseURL: DEV_SERVICE_URL, ...api },
-      OSS: {
-        ...buckets,
-        mediaUrl: deployment.OSS?.mediaUrl ?? `${DEV_STORE_URL}${DEFAULT_MEDIA_BUCKET}/`,
-        obsUrl: deployment.OSS?.obsUrl ?? `${DEV_STORE_URL}${DEFAULT_OBS_BUCKET}/`,
-      },
-      PATHS: { website: DEV_SERVICE_URL },
-      ...shared,
-    },
+    dev: { API: { baseURL: DEV_SERVICE_URL, ...api }, PATHS: { website: DEV_SERVICE_URL }, ...shared },
     prod: {
       API: { baseURL: deployment.API?.baseURL ?? '', ...api },
-      OSS: { ...buckets, mediaUrl: deployment.OSS?.mediaUrl ?? '', obsUrl: deployment.OSS?.obsUrl ?? '' },
       PATHS: { website: deployment.PATHS?.website ?? '' },
       ...shared,
     },

@@ -48,7 +48,8 @@ describe('profile choice', () => {
     expect(prod.PATHS.website).toBe('');
     expect(createAccountConfig({ env: {} }).getCurrentConfig().API.baseURL).toBe('');
     expect(dev.API.baseURL).toBe(DEV_API);
-    expect([dev.ARMS.endpoint, dev.OSS.media, dev.OSS.obs]).toEqual([prod.ARMS.endpoint, prod.OSS.media, prod.OSS.obs]);
+    expect(dev.OSS).toEqual(prod.OSS);
+    expect(dev.ARMS).toEqual(prod.ARMS);
   });
 });
 
@@ -155,7 +156,9 @@ describe('the packager endpoints file', () => {
     expect(readDeploymentEndpoints(dir)).toEqual({});
     writeFileSync(path.join(dir, ENDPOINTS_FILE_NAME), JSON.stringify({ PATHS: { website: 'https://site.test/' } }));
     expect(readDeploymentEndpoints(dir)).toEqual({ PATHS: { website: 'https://site.test/' } });
-    writeFileSync(path.join(dir, ENDPOINTS_FILE_NAME), JSON.stringify({ API: { baseURL: 7 } }));
-    expect(() => readDeploymentEndpoints(dir)).toThrow(/Invalid service endpoints file/);
+    for (const malformed of [JSON.stringify({ API: { baseURL: 7 } }), '{"API": ']) {
+      writeFileSync(path.join(dir, ENDPOINTS_FILE_NAME), malformed);
+      expect(() => readDeploymentEndpoints(dir)).toThrow(/Invalid service endpoints file/);
+    }
   });
 });
