@@ -92,7 +92,7 @@ export interface WindowOptions {
   minWidth?: number;
   minHeight?: number;
   backgroundColor?: string;
-  /** The page draws its own title area. */
+  /** Asks for no system title bar, the page drawing its own; a runtime that cannot hide it says so in hasSystemFrame(). */
   hideTitleBar?: boolean;
   iconPath?: string;
   /** The page gets the UI bridge (`window.quarn`) and may send requests. */

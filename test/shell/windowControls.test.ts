@@ -88,9 +88,24 @@ describe('window controls', () => {
     expect(win.isMinimized()).toBe(true);
   });
 
+  it('answers from the runtime whether the main window has a system frame', async () => {
+    // the main window asks for no title bar, which a memory window can give
+    expect(await invoke('window:getFrameInfo')).toEqual({ success: true, data: { systemFrame: false } });
+    const framed = (await platform.createWindow({
+      width: 800,
+      height: 600,
+      uiBridge: true,
+      devTools: false,
+    })) as MemoryWindow;
+    host.mainWindow.set(framed);
+    expect(await invoke('window:getFrameInfo')).toEqual({ success: true, data: { systemFrame: true } });
+    expect(await invoke('window:getFrameInfo', { systemFrame: false })).toMatchObject({ success: false });
+  });
+
   it('does nothing once the main window has closed', async () => {
     expect(await invoke('window:close')).toEqual({ success: true, data: true });
     expect(win.isDestroyed()).toBe(true);
+    expect(await invoke('window:getFrameInfo')).toEqual({ success: true, data: { systemFrame: false } });
     expect(await invoke('window:maximize')).toEqual({
       success: true,
       data: { isMaximized: false, isFullscreen: false },

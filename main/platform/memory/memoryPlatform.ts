@@ -229,9 +229,9 @@ export class MemoryWindow extends Emitter<WindowNotices> implements AppWindow {
   isFullScreen(): boolean {
     return this.fullScreen;
   }
-  /** Nothing draws a frame around a memory window, so the page keeps its own controls. */
+  /** A memory window is framed exactly when it did not ask to hide its title bar, as a frameless runtime would be. */
   hasSystemFrame(): boolean {
-    return false;
+    return this.options.hideTitleBar !== true;
   }
   getBounds(): Bounds {
     return { ...this.bounds };
