@@ -5,7 +5,8 @@ import { ROOT, ensureChromium, ensureDebianPackages, ensureNodeModules, runNode 
 ensureNodeModules();
 const chromium = ensureChromium();
 // Tests read PDFs with poppler and need a CJK-capable font for reports; the headed test runs the app on a
-// virtual X display under a small window manager, drives it and takes a screenshot.
+// virtual X display under a small window manager, drives it and takes a screenshot; the credential store
+// is tested against a real Secret Service in a private D-Bus session.
 ensureDebianPackages([
   'poppler-utils',
   'fonts-droid-fallback',
@@ -15,6 +16,8 @@ ensureDebianPackages([
   'xdotool',
   'x11-utils',
   'imagemagick',
+  'dbus-daemon',
+  'gnome-keyring',
 ]);
 const env = {
   ...process.env,
