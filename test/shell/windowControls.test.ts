@@ -1,10 +1,7 @@
-import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../../main/platform/memory/memoryPlatform';
-import { createHost, type Host } from '../../main/app/host';
-import { createMainWindow } from '../../main/shell/mainWindowFactory';
-import { registerIpcHandlers } from '../../main/app/registerHandlers';
-import { tempDir } from '../helpers/temp';
+import { MemoryPage, type MemoryPlatform, type MemoryWindow } from '../../main/platform/memory/memoryPlatform';
+import type { Host } from '../../main/app/host';
+import { startMemoryHost } from '../helpers/memoryHost';
 
 let platform: MemoryPlatform;
 let host: Host;
@@ -12,20 +9,7 @@ let win: MemoryWindow;
 let view: MemoryPage;
 
 beforeEach(async () => {
-  const dir = tempDir('quarn-controls-');
-  platform = new MemoryPlatform({ userData: dir });
-  host = createHost(platform, {
-    paths: {
-      userData: dir,
-      appRoot: dir,
-      resourcesPath: dir,
-      rendererEntry: path.join(dir, 'index.html'),
-      bridgeScript: path.join(dir, 'b.js'),
-    },
-  });
-  registerIpcHandlers(host);
-  win = (await createMainWindow(host)) as MemoryWindow;
-  host.mainWindow.set(win);
+  ({ platform, host, win } = await startMemoryHost('quarn-controls-'));
   view = new MemoryPage();
   host.notifier.setTabViewSource(() => [view]);
 });

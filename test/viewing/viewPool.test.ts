@@ -1,15 +1,12 @@
 // The tab view pool on the memory platform: which tab becomes active, what the shell page is told,
 // where the views are laid and what the tab menu offers.
-import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createHost, type Host } from '../../main/app/host';
-import { registerIpcHandlers } from '../../main/app/registerHandlers';
-import { MemoryPlatform, type MemoryTabView, type MemoryWindow } from '../../main/platform/memory/memoryPlatform';
+import type { MemoryPlatform, MemoryTabView, MemoryWindow } from '../../main/platform/memory/memoryPlatform';
 import type { MenuEntry } from '../../main/platform/types';
-import { createMainWindow } from '../../main/shell/mainWindowFactory';
 import type { ViewPool } from '../../main/viewing/viewPool';
 import type { TabRecord } from '../../contract/records/view';
-import { tempDir } from '../helpers/temp';
+import type { Host } from '../../main/app/host';
+import { startMemoryHost } from '../helpers/memoryHost';
 
 let platform: MemoryPlatform;
 let host: Host;
@@ -17,20 +14,7 @@ let win: MemoryWindow;
 let pool: ViewPool;
 
 beforeEach(async () => {
-  const dir = tempDir('quarn-tabs-');
-  platform = new MemoryPlatform({ userData: dir });
-  host = createHost(platform, {
-    paths: {
-      userData: dir,
-      appRoot: dir,
-      resourcesPath: dir,
-      rendererEntry: path.join(dir, 'renderer/index.html'),
-      bridgeScript: path.join(dir, 'b.js'),
-    },
-  });
-  registerIpcHandlers(host);
-  win = (await createMainWindow(host)) as MemoryWindow;
-  host.mainWindow.set(win);
+  ({ platform, host, win } = await startMemoryHost('quarn-tabs-'));
   pool = host.viewPool();
   pool.attach(win);
 });
