@@ -69,9 +69,29 @@ class OssError extends Error {
   }
 }
 
+/** What the store has seen, so a test can check how a client uploaded. */
+export interface StoreStats {
+  puts: number;
+  multipartInits: number;
+  parts: number;
+  partsInFlight: number;
+  maxPartsInFlight: number;
+  completes: number;
+}
+
+const noStats = (): StoreStats => ({
+  puts: 0,
+  multipartInits: 0,
+  parts: 0,
+  partsInFlight: 0,
+  maxPartsInFlight: 0,
+  completes: 0,
+});
+
 export class ObjectStore {
   private readonly objectsDir: string;
   private readonly uploadsDir: string;
+  readonly stats: StoreStats = noStats();
 
   constructor(
     private readonly db: Db,
@@ -86,6 +106,10 @@ export class ObjectStore {
   async init(): Promise<void> {
     await fs.mkdir(this.objectsDir, { recursive: true });
     await fs.mkdir(this.uploadsDir, { recursive: true });
+  }
+
+  resetStats(): void {
+    Object.assign(this.stats, noStats());
   }
 
   private secretFor(accessKeyId: string): string {
@@ -283,6 +307,7 @@ export class ObjectStore {
     }
     if (method === 'PUT') return this.putObject(req, res, cred, key, acl);
     if (method === 'POST' && q.has('uploads')) {
+      this.stats.multipartInits += 1;
       const uploadId = randomId(16).toUpperCase();
       this.db
         .prepare(
@@ -367,6 +392,7 @@ export class ObjectStore {
   }
 
   private async putObject(req: IncomingMessage, res: ServerResponse, cred: StsRow, key: string, acl: string | null) {
+    this.stats.puts += 1;
     const file = this.fileFor(cred.bucket, key);
     const { size, md5 } = await this.receive(req, file);
     const etag = `"${md5.toString('hex').toUpperCase()}"`;
@@ -381,12 +407,22 @@ export class ObjectStore {
       throw new OssError(400, 'InvalidArgument', 'Part number must be an integer between 1 and 10000.');
     }
     const file = path.join(this.uploadsDir, upload.upload_id, String(partNumber));
-    const { md5 } = await this.receive(req, file);
+    const stats = this.stats;
+    stats.parts += 1;
+    stats.partsInFlight += 1;
+    stats.maxPartsInFlight = Math.max(stats.maxPartsInFlight, stats.partsInFlight);
+    let md5: Buffer;
+    try {
+      ({ md5 } = await this.receive(req, file));
+    } finally {
+      stats.partsInFlight -= 1;
+    }
     res.writeHead(200, { etag: `"${md5.toString('hex').toUpperCase()}"` }).end();
   }
 
   private async completeUpload(req: IncomingMessage, res: ServerResponse, cred: StsRow, key: string, uploadId: string) {
     const upload = this.mustGetUpload(cred, key, uploadId);
+    this.stats.completes += 1;
     const xml = (await readBody(req, 1024 * 1024)).toString('utf8');
     const parts = [...xml.matchAll(/<Part>\s*<PartNumber>(\d+)<\/PartNumber>\s*<ETag>([^<]+)<\/ETag>\s*<\/Part>/g)].map(
       (m) => ({ number: Number(m[1]), etag: m[2]!.replaceAll('&quot;', '"').trim() }),
