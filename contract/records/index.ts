@@ -4,3 +4,4 @@ export * from './settings';
 export * from './view';
 export * from './image';
 export * from './update';
+export * from './creator';
