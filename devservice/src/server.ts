@@ -171,7 +171,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         return sendJson(res, 200, { ok: true, expired: store.expireCredentials(userId) });
       case '/admin/storage': {
         if (userId === undefined) return sendJson(res, 400, { error: 'userId is required' });
-        db.prepare('UPDATE users SET storage_full = ? WHERE id = ?').run(b.full === false ? 0 : 1, userId);
+        // `totalMax` sets the user's space in bytes; otherwise `full` (default true) makes it full or not.
+        if (typeof b.totalMax === 'number' && Number.isInteger(b.totalMax) && b.totalMax >= 0) {
+          db.prepare('UPDATE users SET storage_total = ?, storage_full = 0 WHERE id = ?').run(b.totalMax, userId);
+        } else {
+          db.prepare('UPDATE users SET storage_full = ? WHERE id = ?').run(b.full === false ? 0 : 1, userId);
+        }
         return sendJson(res, 200, { ok: true });
       }
       default:

@@ -302,6 +302,10 @@ describe('uploads and storage', () => {
     await admin(service, 'storage', { userId: CREATOR, full: true });
     expect(data(await call(service, 'GET', '/api/v1/user/storage/available', { token: creator })).available).toBe(0);
     await admin(service, 'storage', { userId: CREATOR, full: false });
+    const before = data(await call(service, 'GET', '/api/v1/user/storage/available', { token: creator }));
+    await admin(service, 'storage', { userId: CREATOR, totalMax: Number(before.usedSize) + 1000 });
+    expect(data(await call(service, 'GET', '/api/v1/user/storage/available', { token: creator })).available).toBe(1000);
+    await admin(service, 'storage', { userId: CREATOR, totalMax: Number(before.totalMax) });
   });
 
   it('creates a storage order for a known payment type only', async () => {
