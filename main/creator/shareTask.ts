@@ -1,0 +1,408 @@
+// Sharing one local glTF/GLB model: a share record on the creator service, a lightweight copy of the
+// model (compressed by the engine) with a cover picture, both uploaded straight to the archive bucket,
+// then the share completed. While a share runs, its item in share-sessions.json lets a later start
+// abort it at the service if this run dies before it ends.
+import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import { bestEffort } from '../shell/bestEffort';
+import { diag, type LogLine } from '../shell/log';
+import { reconcileShareSessions, SHARE_TASKS_DIR, ShareSessions } from './shareSessions';
+
+export { SHARE_TASKS_DIR };
+
+export const SHARE_STEPS = 6;
+export const SHARE_COVER_WIDTH = 640;
+export const SHARE_COVER_HEIGHT = 420;
+export const SHARE_MODEL_FILE = 'model.glb';
+export const SHARE_COVER_FILE = 'thumbnail.jpg';
+export const SHARE_UPLOAD_TYPE = 'share-model';
+
+export const SHARE_CANCELLED_MESSAGE = '分享任务已取消';
+export const SHARE_TYPE_MESSAGE = '分享功能当前仅支持 3D 模型（gltf/glb）';
+
+/** The engine's transform options of the lightweight copy. */
+export const SHARE_TRANSFORM_STEPS = {
+  dedup: true,
+  weld: true,
+  reorder: true,
+  prune: true,
+  draco: { quantizationBits: 14, quantizationVolume: 'mesh' },
+  textureResize: { size: 2048 },
+  textureCompress: { targetFormat: 'webp', quality: 'medium' },
+} as const;
+
+export type ShareStatus = 'running' | 'completed' | 'failed' | 'cancelled';
+
+export interface ShareProgress {
+  /** Absent until the share record exists. */
+  shareId?: string;
+  step: number;
+  steps: number;
+  progress: number;
+  message: string;
+  status: ShareStatus;
+  error?: string;
+}
+
+export interface ShareResult {
+  status: 'completed';
+  shareId: string;
+  shareType: 'MODEL';
+  auditState: string | null;
+}
+
+export interface ShareInput {
+  shareType: 'MODEL';
+  filePath?: string;
+  title: string;
+  validityDays: number;
+  password?: string;
+  configJson?: unknown;
+  thumbnailPath?: string;
+}
+
+export interface ShareUploadTokenInput {
+  bucket: string;
+  type: string;
+  shareId: string;
+  estimatedSeconds: number;
+}
+
+/** Temporary object-storage credentials, as the creator service issues them. */
+export interface ShareUploadCredentials {
+  accessKeyId: string;
+  accessKeySecret: string;
+  securityToken: string;
+  endpoint: string;
+  bucket: string;
+  acl?: string;
+}
+
+/** What a share needs of the creator client, its uploads and its storage operations. */
+export interface ShareCreatorApi {
+  /** A POST through the creator request routine (JSON body, none when absent): the answer's data. */
+  post(requestPath: string, body?: unknown): Promise<unknown>;
+  getUploadToken(input: ShareUploadTokenInput): Promise<ShareUploadCredentials>;
+  directUploadFile(file: { filePath: string; ossKey: string }, credentials: ShareUploadCredentials): Promise<unknown>;
+  getStorageAvailable(): Promise<unknown>;
+}
+
+export interface ShareServiceOptions {
+  creator: ShareCreatorApi;
+  /** The archive bucket of the current endpoint profile. */
+  archiveBucket: () => string;
+  /** The per-user "share-tasks" folder. */
+  tasksDir: () => string;
+  /** The engine's gltfTransform (on the engine thread). */
+  transform: (
+    options: Record<string, unknown>,
+    onProgress?: (progress: number, message: string) => void,
+  ) => Promise<unknown>;
+  /** The single-frame thumbnail maker, which waits its turn in the screenshot queue. */
+  createOneThumbnail: (modelPath: string, outputPath: string, width: number, height: number) => Promise<void>;
+  log?: LogLine;
+  now?: () => Date;
+}
+
+export type ShareProgressCallback = (event: ShareProgress) => void;
+
+/** The flag of one running share; `cancelShareTask` sets the flag of every running share. */
+interface RunningShare {
+  cancelled: boolean;
+  readonly startedAt: string;
+}
+
+const MiB = 1024 * 1024;
+
+/** The cancellation of a share. A plain error to the UI (its envelope code is "Error"). */
+export class ShareCancelledError extends Error {
+  override name = 'Error';
+  constructor() {
+    super(SHARE_CANCELLED_MESSAGE);
+  }
+}
+
+/** Credential lifetime for the two uploads: 1800 to 3600 seconds, growing with the size. */
+export function shareUploadSeconds(totalBytes: number): number {
+  return Math.max(1800, Math.min(3600, Math.ceil(totalBytes / MiB) * 5 + 300));
+}
+
+/** Nearest whole number, halves upward. */
+const round = (value: number): number => Math.floor(value + 0.5);
+
+export function shareObjectKey(shareId: string, fileName: string): string {
+  return `archives/shares/${shareId}/${fileName}`;
+}
+
+/** The storage message, naming what the share needs and what is left. */
+export function storageShortMessage(total: number, available: number): string {
+  return `存储空间不足（需要 ${total} 字节，可用 ${available}）`;
+}
+
+// Only the share type is checked before anything starts; the file is checked as the task's first step.
+const shareInputSchema = z.object({
+  shareType: z.literal('MODEL', { error: SHARE_TYPE_MESSAGE }),
+  filePath: z.unknown().transform((v) => (typeof v === 'string' && v.trim() !== '' ? v : undefined)),
+  title: z.string({ error: '请填写分享标题' }).trim().min(1, { error: '请填写分享标题' }),
+  validityDays: z.coerce
+    .number({ error: '分享有效期必须是正整数（天）' })
+    .int({ error: '分享有效期必须是正整数（天）' })
+    .positive({ error: '分享有效期必须是正整数（天）' }),
+  password: z.string({ error: '分享密码必须是文本' }).optional().nullable(),
+  configJson: z.unknown().optional(),
+  thumbnailPath: z.string().optional().nullable().catch(undefined),
+});
+
+/** The checked share input; fails with the message of the first rule it breaks. */
+export function parseShareInput(input: unknown): ShareInput {
+  const raw = input !== null && typeof input === 'object' ? input : {};
+  if ((raw as { shareType?: unknown }).shareType !== 'MODEL') throw new Error(SHARE_TYPE_MESSAGE);
+  const result = shareInputSchema.safeParse(raw);
+  if (!result.success) throw new Error(result.error.issues[0]?.message ?? SHARE_TYPE_MESSAGE);
+  const v = result.data;
+  return {
+    shareType: 'MODEL',
+    filePath: v.filePath,
+    title: v.title,
+    validityDays: v.validityDays,
+    ...(v.password ? { password: v.password } : {}),
+    ...(v.configJson !== undefined ? { configJson: v.configJson } : {}),
+    ...(v.thumbnailPath ? { thumbnailPath: v.thumbnailPath } : {}),
+  };
+}
+
+/** The share record's body: a password only when one is set, the configuration only when given. */
+export function shareCreateBody(input: ShareInput): Record<string, unknown> {
+  return {
+    shareType: 'MODEL',
+    title: input.title,
+    validityDays: input.validityDays,
+    ...(input.password ? { password: input.password } : {}),
+    lightweight: true,
+    ...(input.configJson !== undefined ? { configJson: input.configJson } : {}),
+  };
+}
+
+/**
+ * The share id the service answered, as text. It names a folder and a path segment, so an id that
+ * could reach outside either is refused.
+ */
+export function readShareId(answer: unknown): string {
+  const raw = (answer as { shareId?: unknown } | null)?.shareId;
+  const id = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : typeof raw === 'string' ? raw : '';
+  const unsafe = /[\\/:*?"<>|]/.test(id) || [...id].some((c) => c.charCodeAt(0) < 32);
+  if (id === '' || id === '.' || id === '..' || id.length > 200 || unsafe) {
+    throw new Error('创建分享记录失败：响应缺少有效的 shareId');
+  }
+  return id;
+}
+
+function readAuditState(answer: unknown): string | null {
+  const value = (answer as { auditState?: unknown } | null)?.auditState;
+  return typeof value === 'string' ? value : null;
+}
+
+async function regularFileSize(filePath: string): Promise<number | undefined> {
+  try {
+    const s = await stat(filePath);
+    return s.isFile() ? s.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class ShareService {
+  private readonly running = new Set<RunningShare>();
+  readonly sessions: ShareSessions;
+
+  constructor(private readonly options: ShareServiceOptions) {
+    this.sessions = new ShareSessions(options.tasksDir);
+  }
+
+  /** Whether any share is running now. */
+  get busy(): boolean {
+    return this.running.size > 0;
+  }
+
+  /** Cancels every running share; false when none runs. Each stops at its next check. */
+  cancelShareTask(): boolean {
+    if (this.running.size === 0) return false;
+    for (const share of this.running) share.cancelled = true;
+    return true;
+  }
+
+  /** At start-up: aborts the shares an earlier run left open for over an hour; their ids. */
+  reconcileShareSessions(): Promise<string[]> {
+    return reconcileShareSessions(this.sessions, (shareId) => this.abortAtService(shareId), {
+      now: this.now().getTime(),
+      log: (message, detail) => this.log(message, detail),
+    });
+  }
+
+  /** Runs one share to its end: the result, or the failure after the share was aborted and cleaned up. */
+  async createShareTask(rawInput: unknown, onProgress?: ShareProgressCallback): Promise<ShareResult> {
+    const input = parseShareInput(rawInput);
+    const share: RunningShare = { cancelled: false, startedAt: this.now().toISOString() };
+    this.running.add(share);
+
+    let step = 1;
+    let shareId: string | undefined;
+    let workDir: string | undefined;
+    const report = (progress: number, message: string, status: ShareStatus = 'running', error?: string) => {
+      const event: ShareProgress = {
+        ...(shareId !== undefined ? { shareId } : {}),
+        step,
+        steps: SHARE_STEPS,
+        progress,
+        message,
+        status,
+        ...(error !== undefined ? { error } : {}),
+      };
+      try {
+        onProgress?.(event);
+      } catch (relayError) {
+        // a page that cannot hear the progress must not fail the share
+        bestEffort('relay share progress')(relayError);
+      }
+    };
+    const check = () => {
+      if (share.cancelled) throw new ShareCancelledError();
+    };
+
+    try {
+      // 1. the local model
+      report(1, '校验本地资源...');
+      const filePath = input.filePath;
+      if (!filePath) throw new Error('请选择模型文件');
+      let isFile: boolean;
+      try {
+        isFile = (await stat(filePath)).isFile();
+      } catch {
+        throw new Error(`模型文件不存在：${filePath}`);
+      }
+      if (!isFile) throw new Error(`不是有效文件：${filePath}`);
+      const ext = path.extname(filePath).toLowerCase();
+      if (ext !== '.gltf' && ext !== '.glb') throw new Error('分享模型仅支持 gltf/glb 文件');
+
+      // 2. the share record
+      step = 2;
+      report(8, '创建分享记录...');
+      const created = await this.options.creator.post('/api/v1/share/create', shareCreateBody(input));
+      shareId = readShareId(created);
+      this.sessions.add({ localTaskId: shareId, shareId, startedAt: share.startedAt });
+      this.log(`share ${shareId} created`);
+
+      // 3. the lightweight copy and its cover
+      step = 3;
+      report(15, '开始处理模型...');
+      workDir = path.join(this.options.tasksDir(), shareId);
+      await mkdir(workDir, { recursive: true });
+      const modelPath = path.join(workDir, SHARE_MODEL_FILE);
+      const coverPath = path.join(workDir, SHARE_COVER_FILE);
+      let shown = 15;
+      await this.options.transform({ inputPath: filePath, outputPath: modelPath, ...SHARE_TRANSFORM_STEPS }, (p) => {
+        // the engine's own progress, spread over the step, while the task is not cancelled
+        const value = 15 + round((Math.min(100, Math.max(0, Number(p) || 0)) * 35) / 100);
+        if (value > shown && !share.cancelled) {
+          shown = value;
+          report(value, '开始处理模型...');
+        }
+      });
+      check();
+      const modelSize = await regularFileSize(modelPath);
+      if (modelSize === undefined) throw new Error('模型处理失败：未生成 model.glb');
+      const given = input.thumbnailPath;
+      if (given && (await regularFileSize(given)) !== undefined) {
+        await copyFile(given, coverPath);
+      } else {
+        await this.options.createOneThumbnail(modelPath, coverPath, SHARE_COVER_WIDTH, SHARE_COVER_HEIGHT);
+      }
+      check();
+      const coverSize = await regularFileSize(coverPath);
+      if (coverSize === undefined) throw new Error('封面图生成失败：未生成 thumbnail.jpg');
+      const files = [
+        { filePath: modelPath, key: shareObjectKey(shareId, SHARE_MODEL_FILE), kind: 'model', size: modelSize },
+        { filePath: coverPath, key: shareObjectKey(shareId, SHARE_COVER_FILE), kind: 'thumbnail', size: coverSize },
+      ];
+      const total = modelSize + coverSize;
+
+      // 4. the space left, and the credentials of the two uploads
+      step = 4;
+      report(60, '复核存储空间...');
+      let available: unknown;
+      try {
+        available = ((await this.options.creator.getStorageAvailable()) as { available?: unknown } | null)?.available;
+      } catch (error) {
+        // only a known shortage stops the share
+        this.log('share storage query failed', error);
+      }
+      if (typeof available === 'number' && total > available) throw new Error(storageShortMessage(total, available));
+      check();
+      const credentials = await this.options.creator.getUploadToken({
+        bucket: this.options.archiveBucket(),
+        type: SHARE_UPLOAD_TYPE,
+        shareId,
+        estimatedSeconds: shareUploadSeconds(total),
+      });
+
+      // 5. the uploads, model first
+      step = 5;
+      report(70, `开始上传 ${files.length} 个文件...`);
+      for (const [index, file] of files.entries()) {
+        const i = index + 1;
+        check();
+        report(70 + round((i / files.length) * 20), `上传 ${i}/${files.length}: ${path.posix.basename(file.key)}`);
+        await this.options.creator.directUploadFile({ filePath: file.filePath, ossKey: file.key }, credentials);
+      }
+
+      // 6. the completion
+      check();
+      step = 6;
+      report(96, '确认分享完成...');
+      const completed = await this.options.creator.post(`/api/v1/share/${encodeURIComponent(shareId)}/complete`, {
+        files: files.map((f) => ({ key: f.key, kind: f.kind, size: f.size })),
+        totalSize: total,
+      });
+      const auditState = readAuditState(completed);
+      this.running.delete(share);
+      this.sessions.remove(shareId);
+      await rm(workDir, { recursive: true, force: true }).catch(bestEffort('remove share work folder'));
+      this.log(`share ${shareId} completed`, auditState ? `auditState ${auditState}` : undefined);
+      report(100, auditState === 'PENDING' ? '分享已创建，封面图审核中' : '分享创建成功', 'completed');
+      return { status: 'completed', shareId, shareType: 'MODEL', auditState };
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      const cancelled = failure instanceof ShareCancelledError;
+      if (shareId !== undefined) {
+        try {
+          await this.abortAtService(shareId);
+        } catch (abortError) {
+          this.log(`share ${shareId} abort failed`, abortError);
+        }
+        this.sessions.remove(shareId);
+      }
+      if (workDir) await rm(workDir, { recursive: true, force: true }).catch(bestEffort('remove share work folder'));
+      this.log(
+        `share ${shareId ?? '(no record)'} ${cancelled ? 'cancelled' : 'failed'} at step ${step}`,
+        failure.message,
+      );
+      report(0, failure.message, cancelled ? 'cancelled' : 'failed', failure.message);
+      this.running.delete(share);
+      throw failure;
+    }
+  }
+
+  private abortAtService(shareId: string): Promise<unknown> {
+    return this.options.creator.post(`/api/v1/share/${encodeURIComponent(shareId)}/abort`);
+  }
+
+  private now(): Date {
+    return this.options.now?.() ?? new Date();
+  }
+
+  private log(message: string, detail?: unknown): void {
+    diag('share', message, detail);
+    this.options.log?.(`[share] ${message}`, detail);
+  }
+}
