@@ -17,6 +17,8 @@ export interface ApiContext {
   apiUrl: () => string;
   ossUrl: () => string;
   buckets: { archive: string; static: string };
+  /** What new login sessions last and whether their answer says so (tests change it). */
+  loginSessions?: { ttlS: number; announce: boolean };
 }
 
 export interface Call {
@@ -620,7 +622,7 @@ const param = (call: Call, i = 0) => decodeURIComponent(call.params[i]!);
 export const ROUTES: Route[] = [
   // sign-in and the user
   r('POST', '/api/v1/client/login/session/create', 'user', 'none', async (c, x) =>
-    createLoginSession(x.db, await body(c)),
+    createLoginSession(x.db, await body(c), Date.now(), x.loginSessions),
   ),
   r('POST', '/api/v1/client/login/session/poll', 'user', 'none', async (c, x) => pollLoginSession(x.db, await body(c))),
   r('POST', '/api/v1/client/token', 'user', 'none', async (c, x) => exchangeCode(x.db, await body(c))),

@@ -75,7 +75,12 @@ export function revokeToken(db: Db, hash: string): void {
 const text = (v: unknown, max = 500): string | undefined =>
   typeof v === 'string' && v.trim() !== '' && v.length <= max ? v : undefined;
 
-export function createLoginSession(db: Db, body: unknown, now = Date.now()): Record<string, unknown> {
+export function createLoginSession(
+  db: Db,
+  body: unknown,
+  now = Date.now(),
+  lifetime = { ttlS: LOGIN_SESSION_TTL_S, announce: true },
+): Record<string, unknown> {
   const b = (body ?? {}) as Record<string, unknown>;
   const clientId = text(b.clientId);
   const state = text(b.state);
@@ -94,9 +99,11 @@ export function createLoginSession(db: Db, body: unknown, now = Date.now()): Rec
     text(b.version) ?? null,
     text(b.websiteUrl, 2000) ?? null,
     now,
-    now + LOGIN_SESSION_TTL_S * 1000,
+    now + lifetime.ttlS * 1000,
   );
-  return { loginSessionId: id, pollSecret, expiresIn: LOGIN_SESSION_TTL_S };
+  return lifetime.announce
+    ? { loginSessionId: id, pollSecret, expiresIn: lifetime.ttlS }
+    : { loginSessionId: id, pollSecret };
 }
 
 export function pollLoginSession(db: Db, body: unknown, now = Date.now()): Record<string, unknown> {

@@ -6,12 +6,14 @@ export const faultSchema = z.object({
   path: z.string().startsWith('/'),
   method: z.string().optional(),
   count: z.number().int().positive().default(1),
-  kind: z.enum(['status', 'timeout', 'slow', 'business']),
+  /** body: HTTP 200 with `body` as the whole JSON answer, for clients' handling of odd answers. */
+  kind: z.enum(['status', 'timeout', 'slow', 'business', 'body']),
   status: z.number().int().min(100).max(599).default(500),
   code: z.number().int().default(500),
   message: z.string().default('Injected failure'),
   /** timeout: how long the request hangs before its socket is dropped; slow: how long the body takes. */
   delayMs: z.number().int().min(0).max(120_000).default(30_000),
+  body: z.unknown().optional(),
 });
 
 export type Fault = z.infer<typeof faultSchema>;

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type ApiContext, findRoute } from './api.js';
-import { approveLogin, bearerToken, checkToken, renderLoginPage } from './auth.js';
+import { approveLogin, bearerToken, checkToken, LOGIN_SESSION_TTL_S, renderLoginPage } from './auth.js';
 import { type Db, openDb } from './db.js';
 import { ApiError, fail, type Group, ok } from './envelope.js';
 import { faultSchema, FaultTable, playTransportFault } from './faults.js';
@@ -91,6 +91,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (fault) {
       req.resume();
       if (fault.kind === 'business') return sendJson(res, 200, fail(group, fault.code, fault.message));
+      if (fault.kind === 'body') return sendJson(res, 200, fault.body ?? null);
       return playTransportFault(res, fault, () => JSON.stringify(fail(group, fault.code, fault.message)));
     }
 
@@ -166,6 +167,17 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           .prepare(`UPDATE tokens SET expires_at = 0${sql}`)
           .run(...(userId === undefined ? [] : [userId])).changes;
         return sendJson(res, 200, { ok: true, expired: changed });
+      }
+      case '/admin/login-sessions': {
+        // How long new login sessions last; null keeps the default and leaves `expiresIn` out of the answer.
+        const expiresIn = b.expiresIn;
+        if (expiresIn !== null && !(Number.isInteger(expiresIn) && (expiresIn as number) > 0))
+          return sendJson(res, 400, { error: 'expiresIn must be a positive whole number of seconds, or null' });
+        ctx.loginSessions =
+          expiresIn === null
+            ? { ttlS: LOGIN_SESSION_TTL_S, announce: false }
+            : { ttlS: expiresIn as number, announce: true };
+        return sendJson(res, 200, { ok: true });
       }
       case '/admin/credentials/expire':
         return sendJson(res, 200, { ok: true, expired: store.expireCredentials(userId) });
