@@ -140,10 +140,9 @@ export function storageShortMessage(total: number, available: number): string {
   return `存储空间不足（需要 ${total} 字节，可用 ${available}）`;
 }
 
-// Only the share type is checked before anything starts; the file is checked as the task's first step.
+// The file is not checked here: that is the task's first step, with its own messages.
 const shareInputSchema = z.object({
   shareType: z.literal('MODEL', { error: SHARE_TYPE_MESSAGE }),
-  filePath: z.unknown().transform((v) => (typeof v === 'string' && v.trim() !== '' ? v : undefined)),
   title: z.string({ error: '请填写分享标题' }).trim().min(1, { error: '请填写分享标题' }),
   validityDays: z.coerce
     .number({ error: '分享有效期必须是正整数（天）' })
@@ -161,9 +160,10 @@ export function parseShareInput(input: unknown): ShareInput {
   const result = shareInputSchema.safeParse(raw);
   if (!result.success) throw new Error(result.error.issues[0]?.message ?? SHARE_TYPE_MESSAGE);
   const v = result.data;
+  const filePath = (raw as { filePath?: unknown }).filePath;
   return {
     shareType: 'MODEL',
-    filePath: v.filePath,
+    filePath: typeof filePath === 'string' && filePath.trim() !== '' ? filePath : undefined,
     title: v.title,
     validityDays: v.validityDays,
     ...(v.password ? { password: v.password } : {}),
