@@ -6,6 +6,8 @@ export const faultSchema = z.object({
   path: z.string().startsWith('/'),
   method: z.string().optional(),
   count: z.number().int().positive().default(1),
+  /** How many matching requests pass untouched before the fault plays. */
+  after: z.number().int().min(0).default(0),
   /** body: HTTP 200 with `body` as the whole JSON answer, for clients' handling of odd answers. */
   kind: z.enum(['status', 'timeout', 'slow', 'business', 'body']),
   status: z.number().int().min(100).max(599).default(500),
@@ -36,6 +38,10 @@ export class FaultTable {
     );
     if (index < 0) return undefined;
     const fault = this.faults[index]!;
+    if (fault.after > 0) {
+      fault.after -= 1;
+      return undefined;
+    }
     fault.count -= 1;
     if (fault.count <= 0) this.faults.splice(index, 1);
     return fault;

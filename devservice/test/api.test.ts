@@ -340,6 +340,14 @@ describe('dictionary and faults', () => {
     expect((await call(service, 'GET', '/api/v1/storage/config', { token: creator })).body.success).toBe(true);
   });
 
+  it('lets the first matching requests through when asked to wait', async () => {
+    await admin(service, 'faults', { path: '/api/v1/storage/config', kind: 'business', after: 2 });
+    const answers = [];
+    for (let i = 0; i < 4; i++)
+      answers.push((await call(service, 'GET', '/api/v1/storage/config', { token: creator })).body.success);
+    expect(answers).toEqual([true, true, false, true]);
+  });
+
   it('plays a timeout fault as a request that never answers', async () => {
     await admin(service, 'faults', { path: '/api/v1/storage/config', kind: 'timeout', delayMs: 5000 });
     const res = fetch(`${service.apiUrl}/api/v1/storage/config`, { signal: AbortSignal.timeout(300) });
