@@ -1,0 +1,227 @@
+// The creator request routine against the local creator service (its envelopes, faults and rejected
+// tokens) and, for answer forms the service never gives, a server that answers what each case says.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccountConfig } from '../../main/account/config';
+import {
+  appendQuery,
+  CreatorClient,
+  formatCreatorApiError,
+  formatDeleteParams,
+  validateCreatorRequest,
+} from '../../main/creator/creatorClient';
+import { type CreatorFixture, fault, startCreator } from './helpers';
+
+const IMAGE_DENIED =
+  '当前账号缺少普通资源上传权限，图片无法上传。请给账号配置 /api/v1/archive/other/upload_file 权限。';
+const ARCHIVE_DENIED =
+  '当前账号缺少档案上传权限，模型文件/源文件无法发布。请给账号配置 /api/v1/archive/upload_file 权限，或使用具备发布权限的账号。';
+
+interface Canned {
+  status: number;
+  type?: string;
+  body: string;
+}
+
+let fixture: CreatorFixture;
+let answers: http.Server;
+let answersUrl: string;
+let next: Canned = { status: 200, body: '' };
+const seen: Array<{ method?: string; url?: string; headers: http.IncomingHttpHeaders; body: string }> = [];
+
+beforeAll(async () => {
+  fixture = await startCreator({ QUARN_API_TIMEOUT_MS: '400' });
+  answers = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ method: req.method, url: req.url, headers: req.headers, body: Buffer.concat(chunks).toString() });
+      res.writeHead(next.status, next.type ? { 'content-type': next.type } : {});
+      res.end(next.body);
+    });
+  });
+  await new Promise<void>((resolve) => answers.listen(0, '127.0.0.1', resolve));
+  answersUrl = `http://127.0.0.1:${(answers.address() as AddressInfo).port}/gateway/prefix/`;
+});
+afterAll(async () => {
+  await fixture.service.close();
+  await new Promise((resolve) => answers.close(resolve));
+});
+
+function cannedClient(token: string | null = 'secret-token') {
+  let expiries = 0;
+  const client = new CreatorClient({
+    config: createAccountConfig({ env: { QUARN_ENV: 'dev', QUARN_API_BASE_URL: answersUrl } }),
+    readToken: async () => token,
+    onSessionExpired: () => {
+      expiries += 1;
+    },
+  });
+  return { client, expiries: () => expiries };
+}
+
+const json = (status: number, value: unknown): Canned => ({
+  status,
+  type: 'application/json; charset=utf-8',
+  body: JSON.stringify(value),
+});
+
+describe('reading answers', () => {
+  const CASES: Array<[name: string, answer: Canned, outcome: { result?: unknown; error?: string; expiries?: number }]> =
+    [
+      ['code 0 with a list', json(200, { code: 0, data: [1, 2] }), { result: [1, 2] }],
+      ['a text code of "500" with data', json(200, { code: '500', data: { a: 1 } }), { result: { a: 1 } }],
+      ['code 201 with data', json(200, { code: 201, data: 'made' }), { result: 'made' }],
+      ['success false with msg', json(200, { success: false, msg: 'x' }), { error: 'x' }],
+      ['success false, message before msg', json(200, { success: false, message: 'm', msg: 'x' }), { error: 'm' }],
+      ['success false without text', json(200, { success: false }), { error: 'Creator API request failed' }],
+      ['code 400 without text', json(200, { code: 400, data: null }), { error: 'Creator API error 400' }],
+      ['envelope code 401', json(200, { code: 401, msg: 'token gone' }), { error: 'token gone', expiries: 1 }],
+      ['HTTP 401', json(401, { success: false, code: 401, message: 'bad token' }), { error: 'bad token', expiries: 1 }],
+      ['HTTP 500 with a message', json(500, { message: 'boom' }), { error: 'boom' }],
+      ['HTTP 502 without a body', { status: 502, body: '' }, { error: 'Bad Gateway' }],
+      [
+        'HTTP 403 naming the image upload permission',
+        json(403, { message: '无此权限: /api/v1/archive/other/upload_file' }),
+        { error: IMAGE_DENIED },
+      ],
+      [
+        'a business error naming the archive upload permission',
+        json(200, { success: false, message: '无此权限: /api/v1/archive/upload_file' }),
+        { error: ARCHIVE_DENIED },
+      ],
+      ['a text answer', { status: 200, type: 'text/plain', body: 'hello' }, { result: 'hello' }],
+      ['an object without data', json(200, { code: 200, total: 3 }), { result: { code: 200, total: 3 } }],
+      ['an array', json(200, [{ id: 1 }]), { result: [{ id: 1 }] }],
+      ['JSON that does not parse', { status: 200, type: 'application/json', body: '{' }, { error: 'invalid JSON' }],
+    ];
+
+  it.each(CASES)('%s', async (_name, answer, outcome) => {
+    next = answer;
+    const { client, expiries } = cannedClient();
+    const result = client.get('/api/v1/thing');
+    if (outcome.error) await expect(result).rejects.toThrow(outcome.error);
+    else await expect(result).resolves.toEqual(outcome.result);
+    expect(expiries()).toBe(outcome.expiries ?? 0);
+  });
+
+  it('sends the token twice, the JSON type, the caller headers last, and drops the base path', async () => {
+    next = json(200, { data: true });
+    const { client } = cannedClient();
+    await client.request('/api/v1/x?a=1', { method: 'POST', body: '{"b":2}', headers: { token: 'override' } });
+    const last = seen.at(-1)!;
+    expect(last).toMatchObject({ method: 'POST', url: '/api/v1/x?a=1', body: '{"b":2}' });
+    expect(last.headers).toMatchObject({
+      authorization: 'Bearer secret-token',
+      token: 'override',
+      'content-type': 'application/json',
+    });
+    await cannedClient(null).client.post('/api/v1/y');
+    expect(seen.at(-1)!.headers.authorization).toBeUndefined();
+    expect(seen.at(-1)!.headers.token).toBeUndefined();
+    expect(seen.at(-1)!.body).toBe('');
+  });
+});
+
+describe('against the creator service', () => {
+  it('a business error, a 500 and a rejected token each fail with the service message; the 401 expires once', async () => {
+    const { service, creator } = fixture;
+    fault(service, { path: '/api/v1/work/creator/page', kind: 'business', code: 500, message: '业务失败' });
+    await expect(creator.works.getWorkList()).rejects.toThrow('业务失败');
+    fault(service, { path: '/api/v1/work/creator/page', kind: 'status', status: 500, message: 'Server fell over' });
+    await expect(creator.works.getWorkList()).rejects.toThrow('Server fell over');
+    expect(fixture.expiries()).toBe(0);
+
+    fixture.setToken('forged-token');
+    try {
+      const error = await creator.works.getWorkList().catch((e: Error) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).not.toContain('forged-token');
+      expect(fixture.expiries()).toBe(1);
+    } finally {
+      fixture.setToken(fixture.token);
+    }
+    await expect(creator.works.countWork()).resolves.toMatchObject({ total: expect.any(Number) });
+    expect(fixture.expiries()).toBe(1);
+  });
+
+  it('a request without a head in time fails naming the request; a slow body after the head is still read', async () => {
+    const { service, creator } = fixture;
+    fault(service, { path: '/api/v1/storage/config', kind: 'timeout', delayMs: 5000 });
+    await expect(creator.storage.getStorageConfig()).rejects.toThrow(
+      'Creator request timed out after 400 ms: GET /api/v1/storage/config',
+    );
+    // The slow fault's body is an error envelope: reading it, not a time-out, shows the limit ended at the head.
+    fault(service, { path: '/api/v1/storage/config', kind: 'slow', delayMs: 800 });
+    await expect(creator.storage.getStorageConfig()).rejects.toThrow(/^Injected failure$/);
+    // Storage availability is bounded over the whole exchange.
+    fault(service, { path: '/api/v1/user/storage/available', kind: 'slow', delayMs: 800 });
+    await expect(creator.storage.getStorageAvailable()).rejects.toThrow('timed out after 400 ms');
+  });
+
+  it('an unreachable service fails with the socket reason', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const client = new CreatorClient({
+      config: createAccountConfig({ env: { QUARN_ENV: 'dev', QUARN_API_BASE_URL: `http://127.0.0.1:${port}/` } }),
+      readToken: async () => 'secret-token',
+      onSessionExpired: () => undefined,
+    });
+    await expect(client.get('/api/v1/work/creator/count')).rejects.toThrow(`ECONNREFUSED 127.0.0.1:${port}`);
+  });
+
+  it('the generic request sends the upper-cased method and its query, and reaches the legacy path', async () => {
+    const { creator } = fixture;
+    await expect(
+      creator.client.requestChecked({ path: '/api/v1/work/creator/page?size=1', method: 'get', query: { current: 1 } }),
+    ).resolves.toMatchObject({ size: 1, current: 1 });
+    await expect(
+      creator.client.requestChecked({ path: '/biz/dict/getByValue', query: { dictType: 'nothing' } }),
+    ).resolves.toEqual([]);
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ['/p', undefined, '/p'],
+    ['/p', {}, '/p'],
+    ['/p', { q: null, r: undefined }, '/p'],
+    ['/p?x=1', { ids: [1, 2], q: null }, '/p?x=1&ids=1&ids=2'],
+    ['/p', { filter: { a: 1 }, text: 'a b', on: true }, '/p?filter=%7B%22a%22%3A1%7D&text=a+b&on=true'],
+  ])('appendQuery(%s, %j) is %s', (path, query, expected) => {
+    expect(appendQuery(path, query)).toBe(expected);
+  });
+
+  it('formatDeleteParams makes one object per id', () => {
+    expect(formatDeleteParams({ id: 7 })).toEqual([{ id: 7 }]);
+    expect(formatDeleteParams({ id: [7, 8] })).toEqual([{ id: 7 }, { id: 8 }]);
+  });
+
+  it('formatCreatorApiError explains the two missing upload permissions only', () => {
+    expect(formatCreatorApiError('无此权限 /api/v1/archive/upload_file')).toBe(ARCHIVE_DENIED);
+    expect(formatCreatorApiError('/api/v1/archive/other/upload_file: 无此权限')).toBe(IMAGE_DENIED);
+    expect(formatCreatorApiError('/api/v1/archive/upload_file failed')).toBe('/api/v1/archive/upload_file failed');
+  });
+
+  it.each([
+    [
+      { path: '/api/v1/x?y=1', method: 'post' },
+      { method: 'POST', path: '/api/v1/x?y=1' },
+    ],
+    [{ path: '/biz/dict/getByValue?value=1' }, { method: 'GET', path: '/biz/dict/getByValue?value=1' }],
+    [{ path: '/api/v1/x', method: 'HEAD' }, 'Unsupported creator request method: HEAD'],
+    [{ path: '/api/v1/x', method: 'Trace' }, 'Unsupported creator request method: Trace'],
+    [{ path: 'https://evil.example/api/v1/x' }, 'Creator request path must start with /api/'],
+    [{ path: '/other/v1/x' }, 'Creator request path must start with /api/'],
+    [{ path: '/api/v1/redirect?to=https://evil.example' }, 'Creator request path must be relative'],
+    [{ path: '/api/../admin/faults' }, 'Creator request path must start with /api/'],
+    [{ path: '/api/%2e%2e/admin/faults' }, 'Creator request path must start with /api/'],
+    [{ path: '/api/..\\admin' }, 'Creator request path must start with /api/'],
+  ])('validateCreatorRequest(%j)', (input, expected) => {
+    if (typeof expected === 'string') expect(() => validateCreatorRequest(input)).toThrow(expected);
+    else expect(validateCreatorRequest(input)).toEqual(expected);
+  });
+});
