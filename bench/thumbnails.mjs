@@ -80,6 +80,7 @@ const pages = {
         mark('captured');
         return png;
       },
+      setSize: (width, height) => page.setSize(width, height),
       printToPDF: (options) => page.printToPDF(options),
       async close() {
         await page.close();
@@ -115,10 +116,44 @@ for (let i = 0; i < COUNT; i++) {
     standby: marks.standby,
   });
 }
-// A capture of another size finds no standby page: a fresh page, with the browser warm.
+// A capture of another size: the standby page of the last size is resized for it.
+const sizes = [];
+for (const [w, h] of [
+  [480, 320],
+  [1024, 768],
+  [256, 256],
+]) {
+  marks = {};
+  const start = performance.now();
+  await processing.createOneThumbnail(MODEL, path.join(tmp, `size-${w}x${h}.jpg`), w, h);
+  sizes.push({ size: `${w} × ${h}`, total: performance.now() - start, standby: marks.standby === true });
+}
+// No standby page at all (it was given up): a fresh page, with the browser warm.
+processing.context.standby.discard();
 const coldStart = performance.now();
 await processing.createOneThumbnail(MODEL, path.join(tmp, 'cold.jpg'), 480, 320);
 const cold = performance.now() - coldStart;
+
+// Every sample model once, each on the standby page its predecessor left.
+const { readdirSync } = await import('node:fs');
+const sampleFiles = (dir) =>
+  readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) => {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) return e.name === '_broken' ? [] : sampleFiles(full);
+      return /\.(gltf|glb)$/i.test(e.name) ? [full] : [];
+    })
+    .sort();
+const perModel = [];
+if (process.env.BENCH_ALL !== '0') {
+  for (const file of sampleFiles(SAMPLE_MODELS)) {
+    marks = {};
+    const start = performance.now();
+    await processing.createOneThumbnail(file, path.join(tmp, `m-${perModel.length}.jpg`), 640, 420);
+    const total = performance.now() - start;
+    perModel.push({ name: path.relative(SAMPLE_MODELS, file), total, toReady: marks.ready - marks.loaded });
+  }
+}
 console.log = log;
 
 const median = (values) => {
@@ -133,7 +168,11 @@ log(`model ${path.relative(SAMPLE_MODELS, MODEL)}, 640 × 420, ${COUNT} captures
 log(
   `first capture (browser start included): ${f(warmup)}; ${rows.filter((r) => r.standby).length} of ${COUNT} started on a standby page`,
 );
-log(`a capture without a standby page (another size): ${f(cold)}, overhead ${f(cold - PRESCRIBED)}`);
+for (const row of sizes)
+  log(
+    `another size, ${row.size.padEnd(11)}: ${f(row.total)}, overhead ${f(row.total - PRESCRIBED)}${row.standby ? ' (resized standby page)' : ' (cold page)'} (target ≤ 300 ms)`,
+  );
+log(`no standby page at all (cold page, warm browser): ${f(cold)}, overhead ${f(cold - PRESCRIBED)}`);
 log('stage                         median     mean');
 for (const [key, label] of [
   ['open', 'open or take a page'],
@@ -152,6 +191,10 @@ const overhead = rows.map((r) => r.total - PRESCRIBED);
 log(
   `overhead beyond the prescribed ${PRESCRIBED} ms: median ${f(median(overhead))}, mean ${f(mean(overhead))} (target < 400 ms)`,
 );
+if (perModel.length) {
+  log('every sample model at 640 × 420          overhead  of it the viewer loading the model');
+  for (const row of perModel) log(`  ${row.name.padEnd(52)} ${f(row.total - PRESCRIBED)} ${f(row.toReady)}`);
+}
 processing.close();
 await browser.close();
 await server.stop();

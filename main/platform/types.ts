@@ -177,6 +177,8 @@ export interface HiddenPage extends Notices<HiddenPageNotices> {
   executeJavaScript<T = unknown>(script: string): Promise<T>;
   /** PNG of the whole visible page. */
   capturePage(): Promise<Buffer>;
+  /** Gives the page another size, keeping its document; a runtime that cannot leaves it out. */
+  setSize?(width: number, height: number): Promise<void>;
   printToPDF(options?: PdfOptions): Promise<Buffer>;
   close(): Promise<void>;
   isDestroyed(): boolean;

@@ -32,18 +32,32 @@ export interface StandbyRequest extends HiddenPageOptions {
 
 interface Spare {
   key: string;
+  /** The size the page has now; a capture of another size resizes it. */
+  width: number;
+  height: number;
   page: Promise<HiddenPage | undefined>;
   timer: NodeJS.Timeout;
 }
 
+// The size is not part of what a standby page is for: a page of another size is resized, which keeps
+// its viewer, WebGL and light, instead of opening a new one cold.
 const keyOf = (request: StandbyRequest): string =>
-  JSON.stringify([
-    request.url,
-    request.width,
-    request.height,
-    request.backgroundColor ?? '',
-    request.devTools ?? false,
-  ]);
+  JSON.stringify([request.url, request.backgroundColor ?? '', request.devTools ?? false]);
+
+async function resized(page: HiddenPage, width: number, height: number): Promise<HiddenPage | undefined> {
+  if (!page.setSize) {
+    await page.close().catch(bestEffort('close standby viewer page'));
+    return undefined;
+  }
+  try {
+    await page.setSize(width, height);
+    return page;
+  } catch (error) {
+    bestEffort('resize standby viewer page')(error);
+    await page.close().catch(bestEffort('close standby viewer page'));
+    return undefined;
+  }
+}
 
 async function openStandby(pages: HiddenPageSource, request: StandbyRequest): Promise<HiddenPage | undefined> {
   const { url, ...options } = request;
@@ -59,7 +73,7 @@ async function openStandby(pages: HiddenPageSource, request: StandbyRequest): Pr
   return undefined;
 }
 
-/** At most one standby page, for the size and viewer of the last capture; its owner keeps it. */
+/** At most one standby page, for the viewer of the last capture; its owner keeps it. */
 export class ViewerStandby {
   private spare: Spare | undefined;
 
@@ -76,6 +90,8 @@ export class ViewerStandby {
     });
     const spare: Spare = {
       key,
+      width: request.width,
+      height: request.height,
       page,
       timer: setTimeout(() => {
         if (this.spare === spare) this.discard();
@@ -85,7 +101,10 @@ export class ViewerStandby {
     this.spare = spare;
   }
 
-  /** The standby page for `request`, now the caller's own; undefined when there is none that fits. */
+  /**
+   * The standby page for `request`, at the request's size and now the caller's own; undefined when there
+   * is none that fits.
+   */
   async take(request: StandbyRequest): Promise<HiddenPage | undefined> {
     const spare = this.spare;
     if (!spare) return undefined;
@@ -96,7 +115,9 @@ export class ViewerStandby {
     this.spare = undefined;
     clearTimeout(spare.timer);
     const page = await spare.page;
-    return page && !page.isDestroyed() ? page : undefined;
+    if (!page || page.isDestroyed()) return undefined;
+    if (spare.width === request.width && spare.height === request.height) return page;
+    return resized(page, request.width, request.height);
   }
 
   /** Closes the standby page, if any. */

@@ -97,6 +97,23 @@ describe('thumbnails of the sample models', () => {
     expect(g).toBeGreaterThan(140);
     expect(b).toBeLessThan(0.6 * g);
   });
+
+  it('a capture of another size starts on the standby page, resized, and frames the model at that size', async () => {
+    await createOneThumbnail(rig.context, model('Box/glTF-Binary/Box.glb'), path.join(rig.tmp, 'box2.jpg'), 640, 420);
+    const { adopted, opened } = rig.pages;
+    const frames = await captureModelPage(rig.context, model('Duck/glTF-Binary/Duck.glb'), 300, 500);
+    expect(rig.pages.adopted).toBe(adopted + 1);
+    const meta = await sharp(frames[0]!.image).metadata();
+    expect([meta.width, meta.height]).toEqual([300, 500]);
+    // The viewer's canvas followed the new size: the duck is seen whole, not stretched off the frame.
+    const out = path.join(rig.tmp, 'duck-tall.png');
+    await sharp(frames[0]!.image).toFile(out);
+    const { share } = await foregroundColour(out);
+    expect(share).toBeGreaterThan(0.1);
+    expect(share).toBeLessThan(0.9);
+    // Only the next standby page was opened meanwhile.
+    expect(rig.pages.opened - opened).toBeLessThanOrEqual(1);
+  });
 });
 
 describe('turntable', () => {

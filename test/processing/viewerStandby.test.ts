@@ -6,8 +6,12 @@ import { ViewerStandby, type StandbyRequest } from '../../main/processing/viewer
 
 class FakePage extends Emitter<HiddenPageNotices> implements HiddenPage {
   destroyed = false;
+  sizes: Array<[number, number]> = [];
   constructor(private readonly standsBy: boolean) {
     super();
+  }
+  async setSize(width: number, height: number): Promise<void> {
+    this.sizes.push([width, height]);
   }
   async loadURL(): Promise<void> {}
   async loadFile(): Promise<void> {}
@@ -28,12 +32,13 @@ class FakePage extends Emitter<HiddenPageNotices> implements HiddenPage {
   }
 }
 
-function source(standsBy = true) {
+function source(standsBy = true, resizable = true) {
   const made: FakePage[] = [];
   return {
     made,
     async createHiddenPage(_options: HiddenPageOptions): Promise<HiddenPage> {
       const page = new FakePage(standsBy);
+      if (!resizable) Object.assign(page, { setSize: undefined });
       made.push(page);
       return page;
     },
@@ -49,19 +54,30 @@ const request = (width = 640): StandbyRequest => ({
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('standby viewer page', () => {
-  it('is handed over once, to a capture of its own size; another size closes it', async () => {
+  it('is handed over once; a capture of another size gets it resized, not a new page', async () => {
     const pages = source();
     const standby = new ViewerStandby(pages);
     standby.prepare(request());
     standby.prepare(request());
+    standby.prepare(request(320));
     expect(pages.made).toHaveLength(1);
     expect(await standby.take(request())).toBe(pages.made[0]);
+    expect(pages.made[0]!.sizes).toEqual([]);
     expect(await standby.take(request())).toBeUndefined();
 
     standby.prepare(request());
+    expect(await standby.take(request(320))).toBe(pages.made[1]);
+    expect(pages.made[1]!.sizes).toEqual([[320, 420]]);
+    expect(pages.made[1]!.destroyed).toBe(false);
+  });
+
+  it('a page that cannot be resized is closed for a capture of another size', async () => {
+    const pages = source(true, false);
+    const standby = new ViewerStandby(pages);
+    standby.prepare(request());
     expect(await standby.take(request(320))).toBeUndefined();
     await settle();
-    expect(pages.made[1]!.destroyed).toBe(true);
+    expect(pages.made[0]!.destroyed).toBe(true);
   });
 
   it('a page whose viewer does not stand by is closed, not handed over', async () => {

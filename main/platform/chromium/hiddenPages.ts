@@ -49,6 +49,10 @@ class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPag
     return Buffer.from(data, 'base64');
   }
 
+  async setSize(width: number, height: number): Promise<void> {
+    await this.page.setViewportSize({ width, height });
+  }
+
   printToPDF(options: PdfOptions & { scaleFactor?: number } = {}): Promise<Buffer> {
     const m = options.margins;
     const scale = Number(options.scaleFactor);
