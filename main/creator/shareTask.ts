@@ -7,6 +7,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import { bestEffort } from '../shell/bestEffort';
 import { diag, type LogLine } from '../shell/log';
+import type { DirectUploadFile, UploadCredentials, UploadTokenRequest } from './cloudUpload';
+import type { CreatorServices } from './creatorServices';
 import { reconcileShareSessions, SHARE_TASKS_DIR, ShareSessions } from './shareSessions';
 
 export { SHARE_TASKS_DIR };
@@ -62,30 +64,23 @@ export interface ShareInput {
   thumbnailPath?: string;
 }
 
-export interface ShareUploadTokenInput {
-  bucket: string;
-  type: string;
-  shareId: string;
-  estimatedSeconds: number;
-}
-
-/** Temporary object-storage credentials, as the creator service issues them. */
-export interface ShareUploadCredentials {
-  accessKeyId: string;
-  accessKeySecret: string;
-  securityToken: string;
-  endpoint: string;
-  bucket: string;
-  acl?: string;
-}
-
 /** What a share needs of the creator client, its uploads and its storage operations. */
 export interface ShareCreatorApi {
   /** A POST through the creator request routine (JSON body, none when absent): the answer's data. */
   post(requestPath: string, body?: unknown): Promise<unknown>;
-  getUploadToken(input: ShareUploadTokenInput): Promise<ShareUploadCredentials>;
-  directUploadFile(file: { filePath: string; ossKey: string }, credentials: ShareUploadCredentials): Promise<unknown>;
+  getUploadToken(input: UploadTokenRequest): Promise<UploadCredentials>;
+  directUploadFile(file: DirectUploadFile, credentials: UploadCredentials): Promise<unknown>;
   getStorageAvailable(): Promise<unknown>;
+}
+
+/** The share's view of the host's creator services. */
+export function shareCreatorApi(services: Pick<CreatorServices, 'client' | 'uploads' | 'storage'>): ShareCreatorApi {
+  return {
+    post: (requestPath, body) => services.client.post(requestPath, body),
+    getUploadToken: (input) => services.uploads.getUploadToken(input),
+    directUploadFile: (file, credentials) => services.uploads.directUploadFile(file, credentials),
+    getStorageAvailable: () => services.storage.getStorageAvailable(),
+  };
 }
 
 export interface ShareServiceOptions {

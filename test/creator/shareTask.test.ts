@@ -5,15 +5,15 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '../../devservice/src/server';
-import { admin, CREATOR, signIn, start } from '../../devservice/test/helpers';
+import { admin, CREATOR } from '../../devservice/test/helpers';
 import { khronosErrors } from '../../engine/test/validate';
 import { SHARE_SESSIONS_FILE, type ShareSessionItem } from '../../main/creator/shareSessions';
-import { type ShareCreatorApi, type ShareProgress, ShareService } from '../../main/creator/shareTask';
+import { type ShareCreatorApi, type ShareProgress, ShareService, shareCreatorApi } from '../../main/creator/shareTask';
 import { ProcessingService } from '../../main/processing/processingService';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { tempDir } from '../helpers/temp';
 import { type CaptureRig, startRig } from '../processing/helpers';
-import { devCreator } from './shareClient';
+import { type CreatorFixture, startCreator } from './helpers';
 
 const DUCK = path.join(SAMPLE_MODELS, 'Duck/glTF-Binary/Duck.glb');
 const BOX = path.join(SAMPLE_MODELS, 'BoxTextured/glTF/BoxTextured.gltf');
@@ -21,14 +21,14 @@ const ARCHIVE = 'quarn-media-test';
 /** Set to a folder to keep the shared covers there for a look. */
 const KEEP = process.env.QUARN_THUMBNAILS_DIR;
 
+let fixture: CreatorFixture;
 let service: DevService;
-let token: string;
 let rig: CaptureRig;
 let processing: ProcessingService;
 
 beforeAll(async () => {
-  [service, rig] = await Promise.all([start(), startRig('quarn-share-')]);
-  token = await signIn(service, CREATOR);
+  [fixture, rig] = await Promise.all([startCreator(), startRig('quarn-share-')]);
+  service = fixture.service;
   processing = new ProcessingService({ pages: rig.pages, viewer: rig.server, devTools: false });
 });
 
@@ -41,7 +41,7 @@ afterAll(async () => {
 function shareService(userData = tempDir('quarn-share-user-'), creator?: ShareCreatorApi) {
   const tasksDir = path.join(userData, 'share-tasks');
   const shares = new ShareService({
-    creator: creator ?? devCreator(service, () => token),
+    creator: creator ?? shareCreatorApi(fixture.creator),
     archiveBucket: () => ARCHIVE,
     tasksDir: () => tasksDir,
     transform: (options, onProgress) => processing.engine.operation('gltfTransform')(options as never, onProgress),
@@ -138,7 +138,7 @@ describe('a share end to end', () => {
       .jpeg()
       .toFile(picture);
     // A service that answers no audit state for the completed share.
-    const creator = devCreator(service, () => token);
+    const creator = shareCreatorApi(fixture.creator);
     const { shares: plain } = shareService(undefined, {
       ...creator,
       post: async (p, body) => {
@@ -157,7 +157,7 @@ describe('a share end to end', () => {
 describe('when a share cannot finish', () => {
   it('fails on too little space with both numbers, aborts the share and cleans up', async () => {
     const { shares, tasksDir, sessionItems } = shareService();
-    const before = (await devCreator(service, () => token).getStorageAvailable()) as {
+    const before = (await shareCreatorApi(fixture.creator).getStorageAvailable()) as {
       totalMax: number;
       usedSize: number;
     };
@@ -249,7 +249,7 @@ describe('shares left open by an earlier run', () => {
   it('aborts at the service those older than an hour and drops their items; younger ones stay', async () => {
     const userData = tempDir('quarn-share-user-');
     const { shares, sessionItems } = shareService(userData);
-    const creator = devCreator(service, () => token);
+    const creator = shareCreatorApi(fixture.creator);
     const open = async () =>
       (
         (await creator.post('/api/v1/share/create', { shareType: 'MODEL', title: 'left open', validityDays: 1 })) as {
