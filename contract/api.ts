@@ -3,6 +3,7 @@
 // types from it, and the host's request and event channel names are derived from it.
 import type { Envelope } from './envelope';
 import type * as R from './records';
+import type { AuthChangedPayload, ClientLoginResult, UserRecord } from './records/account';
 
 /** How a method turns its arguments into the one request value. */
 export type Packing = 'none' | 'single' | ((...args: never[]) => unknown);
@@ -71,15 +72,15 @@ export const API = {
   user: {
     methods: {
       isLoggedIn: none<boolean>(),
-      getInfo: none<Unsettled>(),
+      getInfo: none<UserRecord>(),
       isAuthor: none<boolean>(),
-      startClientLogin: none<Unsettled>(),
-      logout: none<Unsettled>(),
+      startClientLogin: none<ClientLoginResult>(),
+      logout: none<true>(),
       getAccessToken: none<string | null>(),
-      getAvatarUrl: single<string, string>(),
+      getAvatarUrl: single<string | number, string | null>(),
       getMessageUnreadCount: none<number>(),
     },
-    events: { onAuthChanged: event<Unsettled>(), onAuthExpired: bareEvent() },
+    events: { onAuthChanged: event<AuthChangedPayload>(), onAuthExpired: bareEvent() },
   },
   creator: {
     methods: {

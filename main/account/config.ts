@@ -118,6 +118,8 @@ export interface AccountConfig {
   readonly clientId: string;
   readonly staticBucketName: string;
   readonly archiveBucketName: string;
+  /** The command that opens web pages, from the conventional `BROWSER` variable; the desktop's opener when unset. */
+  readonly browserCommand: string | undefined;
 }
 
 export function createAccountConfig(options: { env?: Env; deployment?: DeploymentEndpoints } = {}): AccountConfig {
@@ -141,6 +143,7 @@ export function createAccountConfig(options: { env?: Env; deployment?: Deploymen
       firstSet(env.QUARN_STATIC_BUCKET, env.VITE_QUARN_STATIC_BUCKET, profile.OSS.obs) ?? DEFAULT_OBS_BUCKET,
     archiveBucketName:
       firstSet(env.QUARN_ARCHIVE_BUCKET, env.VITE_QUARN_ARCHIVE_BUCKET, profile.OSS.media) ?? DEFAULT_MEDIA_BUCKET,
+    browserCommand: firstSet(env.BROWSER?.trim()),
   };
 }
 

@@ -17,8 +17,22 @@ function useMainWindow(host: Host, win: AppWindow): void {
   });
 }
 
-/** Restores the signed-in user's session; nothing to restore until accounts exist. */
-async function restoreUserSession(_host: Host): Promise<void> {}
+/** The signed-in user of the last run, from the credential store alone. */
+async function restoreUserSession(host: Host): Promise<void> {
+  await host.userService.init();
+}
+
+/** Real-user monitoring in the background; only where a collector endpoint is configured. */
+function startTelemetry(host: Host): void {
+  const { telemetry, log } = host;
+  if (!telemetry) return;
+  try {
+    telemetry.start();
+    log('telemetry started');
+  } catch (error) {
+    log('arms init failed', error);
+  }
+}
 
 /** Marks publish tasks an earlier run left unfinished; the count of interrupted ones. */
 async function reconcileInterruptedPublishTasks(_host: Host): Promise<number> {
@@ -76,6 +90,8 @@ export async function bootstrap(host: Host): Promise<void> {
     if (win.isMinimized()) win.restore();
     win.focus();
   });
+
+  startTelemetry(host);
 
   platform.on('activate', () => {
     if (host.mainWindow.get()) return;

@@ -3,6 +3,10 @@ import { type AccountConfig, createAccountConfig, readDeploymentEndpoints } from
 import { CredentialStore } from '../account/credentialStore';
 import { openedOnce, openKeyringStore } from '../account/osCredentialStore';
 import { KeyedSecureStrings } from '../account/secureStrings';
+import { createBrowserOpener } from '../account/browser';
+import { DpapiSecureStrings } from '../account/dpapi';
+import { createTelemetry, type RumClient } from '../account/telemetry';
+import { UserService } from '../account/userService';
 import { ImageMerger } from '../files/imageMerge';
 import { createImportOperations, importServices, type ImportOperations } from '../library/importOperations';
 import { LibraryService } from '../library/libraryService';
@@ -46,6 +50,10 @@ export interface Host {
   readonly accountConfig: AccountConfig;
   /** The access token and cached user record: OS credential store, else the sealed fallback file. */
   readonly credentialStore: CredentialStore;
+  /** Who is signed in; `getAccessToken` and `handleSessionExpired` serve the creator requests too. */
+  readonly userService: UserService;
+  /** Real-user monitoring, where a collector endpoint is configured; started by the start-up. */
+  readonly telemetry: RumClient | null;
   /** The tab view pool, created on first use; the main window is attached to it once it opens. */
   readonly viewPool: () => ViewPool;
   /** Set once every request handler is registered; a second registration is a no-op. */
@@ -106,10 +114,24 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
   const credentialStore = new CredentialStore({
     userData: () => paths.userData,
     openOsStore: osCredentials,
-    secureStrings: new KeyedSecureStrings(osCredentials),
+    // Windows has its own encryption of small strings; elsewhere a key kept in the OS store.
+    secureStrings: platform.os === 'win32' ? new DpapiSecureStrings() : new KeyedSecureStrings(osCredentials),
   });
   const theme = new ThemeState(platform);
   const notifier = new Notifier(mainWindow, () => platform.getAllWindows());
+  const telemetry = createTelemetry(accountConfig, {
+    app: { name: 'quarn-desktop', version: platform.getVersion(), os: platform.os },
+  });
+  const userService = new UserService({
+    config: accountConfig,
+    credentials: credentialStore,
+    version: () => platform.getVersion(),
+    openBrowser: createBrowserOpener(accountConfig.browserCommand, (url) => platform.shell.openExternal(url)),
+    authChanged: (payload) => notifier.toAllUiPages(channelOf('user', 'onAuthChanged'), payload),
+    authExpired: () => notifier.toAllUiPages(channelOf('user', 'onAuthExpired')),
+    log,
+    observeRequest: telemetry ? (call) => telemetry.api(call) : undefined,
+  });
   const pool: { current?: ViewPool } = {};
   const viewPool = (): ViewPool => {
     pool.current ??= new ViewPool({
@@ -143,6 +165,8 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     updateService,
     accountConfig,
     credentialStore,
+    userService,
+    telemetry,
     viewPool,
     handlers: { registered: false },
     devRendererUrl: options.devRendererUrl,

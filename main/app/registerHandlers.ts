@@ -1,4 +1,5 @@
 import { registerLibraryHandlers } from '../library/requests';
+import { registerUserHandlers } from '../account/requests';
 import { registerImageHandlers } from '../files/imageRequests';
 import { registerFileHandlers } from '../files/requests';
 import { registerGltfHandlers } from '../processing/gltfRequests';
@@ -11,7 +12,7 @@ import { registerI18nHandlers, registerThemeHandlers, registerWindowHandlers } f
 
 /**
  * Registers every request handler of the host, once, before the main window opens, in the order
- * of the start-up sequence: app, viewer, gltf, files, image, library, window, i18n, theme.
+ * of the start-up sequence: app, viewer, user, view, gltf, files, image, library, window, i18n, theme.
  */
 export function registerIpcHandlers(host: Host): void {
   if (host.handlers.registered) return;
@@ -24,6 +25,7 @@ export function registerIpcHandlers(host: Host): void {
     dialogs: host.platform.dialogs,
     settings: host.settingsService,
   });
+  registerUserHandlers(host.registerHandler, host.userService);
   registerViewHandlers(host);
   registerGltfHandlers(host.registerHandler, host.processingService);
   registerFileHandlers({
