@@ -30,6 +30,7 @@ function rig(
     abort?: () => Promise<unknown>;
     transform?: () => Promise<void>;
     modelBytes?: number;
+    shareId?: unknown;
   } = {},
 ): Rig {
   const tasksDir = path.join(tempDir('quarn-share-rules-'), 'share-tasks');
@@ -41,7 +42,7 @@ function rig(
     async post(p, body) {
       trail.push(`POST ${p}`);
       bodies[p] = body;
-      if (p === '/api/v1/share/create') return { shareId: `s${++next}` };
+      if (p === '/api/v1/share/create') return { shareId: 'shareId' in options ? options.shareId : `s${++next}` };
       if (p.endsWith('/abort')) return options.abort ? options.abort() : { status: 'ABORTED' };
       return { auditState: 'PENDING' };
     },
@@ -168,6 +169,16 @@ describe('what the service is sent', () => {
 });
 
 describe('storage and failures', () => {
+  it.each(['../escape', 'a/b', '', null])('refuses a share id that is no plain name: %j', async (shareId) => {
+    const r = rig({ shareId });
+    await expect(r.shares.createShareTask({ ...base, filePath: modelFile('a.glb') }, r.onProgress)).rejects.toThrow(
+      '创建分享记录失败：响应缺少有效的 shareId',
+    );
+    expect(r.events.at(-1)).toMatchObject({ step: 2, status: 'failed' });
+    expect(existsSync(path.join(r.tasksDir, '..', 'escape'))).toBe(false);
+    expect(r.shares.sessions.read()).toEqual([]);
+  });
+
   it('ignores a storage query that fails, and names both numbers when space is short', async () => {
     const ignored = rig({ available: () => Promise.reject(new Error('down')) });
     await expect(ignored.shares.createShareTask({ ...base, filePath: modelFile('a.glb') })).resolves.toMatchObject({
