@@ -80,18 +80,42 @@ class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPag
   }
 }
 
-/** One headless browser for every hidden page, so a capture costs a page, not a browser start. */
+/** A browser with no hidden page is given back after this long; the next capture pays its launch. */
+export const HIDDEN_BROWSER_IDLE_MS = 60_000;
+
+export interface HiddenBrowserOptions {
+  /** How long the browser outlives its last page. */
+  idleMs?: number;
+}
+
+/**
+ * One headless browser for every hidden page, so a capture costs a page, not a browser start. It holds
+ * a few hundred MiB, so it is closed once it has had no page for a while.
+ */
 export class HiddenBrowser {
   private browser: Promise<Browser> | undefined;
   private closed = false;
+  private pages = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private readonly idleMs: number;
 
-  constructor(private readonly executablePath: string) {}
+  constructor(
+    private readonly executablePath: string,
+    options: HiddenBrowserOptions = {},
+  ) {
+    this.idleMs = options.idleMs ?? HIDDEN_BROWSER_IDLE_MS;
+  }
+
+  /** Whether a browser is up or on its way. */
+  isRunning(): boolean {
+    return this.browser !== undefined;
+  }
 
   private start(): Promise<Browser> {
     // A page asked for while shutting down must not start a browser nobody will close.
     if (this.closed) return Promise.reject(new Error('Hidden pages are closed'));
     if (!this.browser) {
-      this.browser = loadDriver().then(({ chromium }) =>
+      const browser = loadDriver().then(({ chromium }) =>
         chromium.launch({
           executablePath: this.executablePath,
           headless: true,
@@ -101,42 +125,78 @@ export class HiddenBrowser {
           handleSIGHUP: false,
         }),
       );
-      this.browser.then(
-        (browser) =>
-          browser.on('disconnected', () => {
-            this.browser = undefined;
+      this.browser = browser;
+      browser.then(
+        (started) =>
+          started.on('disconnected', () => {
+            if (this.browser === browser) this.browser = undefined;
           }),
         () => {
-          this.browser = undefined;
+          if (this.browser === browser) this.browser = undefined;
         },
       );
     }
     return this.browser;
   }
 
+  private pageOpened(): void {
+    this.pages += 1;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+
+  private pageClosed(): void {
+    this.pages = Math.max(0, this.pages - 1);
+    if (this.pages > 0 || this.closed) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => void this.release(), this.idleMs);
+    this.idleTimer.unref();
+  }
+
+  /** Closes an idle browser; a page asked for later starts a new one. */
+  private async release(): Promise<void> {
+    this.idleTimer = undefined;
+    if (this.pages > 0) return;
+    const pending = this.browser;
+    this.browser = undefined;
+    if (pending)
+      await (await pending.catch(() => undefined))?.close().catch(bestEffort('close the idle hidden browser'));
+  }
+
   async createPage(options: HiddenPageOptions): Promise<HiddenPage> {
-    const browser = await this.start();
-    const context = await browser.newContext({
-      viewport: { width: options.width, height: options.height },
-      deviceScaleFactor: 1,
-      acceptDownloads: false,
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const color = options.backgroundColor ? rgba(options.backgroundColor) : undefined;
-    if (color)
-      await cdp
-        .send('Emulation.setDefaultBackgroundColorOverride', { color })
-        .catch(bestEffort('hidden page background'));
-    // Offscreen pages never open further windows.
-    context.on('page', (extra) => {
-      if (extra !== page) void extra.close().catch(bestEffort('close an extra hidden page'));
-    });
-    return new ChromiumHiddenPage(context, page, cdp);
+    // Counted from the start, so the idle timer cannot close the browser under a page being made.
+    this.pageOpened();
+    let hidden: ChromiumHiddenPage;
+    try {
+      const browser = await this.start();
+      const context = await browser.newContext({
+        viewport: { width: options.width, height: options.height },
+        deviceScaleFactor: 1,
+        acceptDownloads: false,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      const color = options.backgroundColor ? rgba(options.backgroundColor) : undefined;
+      if (color)
+        await cdp
+          .send('Emulation.setDefaultBackgroundColorOverride', { color })
+          .catch(bestEffort('hidden page background'));
+      // Offscreen pages never open further windows.
+      context.on('page', (extra) => {
+        if (extra !== page) void extra.close().catch(bestEffort('close an extra hidden page'));
+      });
+      hidden = new ChromiumHiddenPage(context, page, cdp);
+    } catch (error) {
+      this.pageClosed();
+      throw error;
+    }
+    hidden.on('closed', () => this.pageClosed());
+    return hidden;
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.idleTimer);
     const pending = this.browser;
     this.browser = undefined;
     // A browser that never started has nothing to close.

@@ -1,0 +1,33 @@
+// The capture browser is given back once it has had no page for its idle time, and comes back on demand.
+import { afterAll, describe, expect, it } from 'vitest';
+import { findBrowser } from '../../main/platform/chromium/findBrowser';
+import { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
+
+const executablePath = findBrowser(process.env.QUARN_CHROMIUM_PATH, process.env.PATH) ?? '/usr/bin/chromium';
+const browser = new HiddenBrowser(executablePath, { idleMs: 300 });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+afterAll(() => browser.close());
+
+describe('hidden browser', () => {
+  it('closes after its idle time without pages, not while one is open, and starts again for the next page', async () => {
+    const first = await browser.createPage({ width: 200, height: 100, devTools: false });
+    const second = await browser.createPage({ width: 200, height: 100, devTools: false });
+    await first.close();
+    await sleep(600);
+    // One page still open: the browser stays.
+    expect(browser.isRunning()).toBe(true);
+    expect(await second.executeJavaScript('1 + 1')).toBe(2);
+    await second.close();
+    await sleep(100);
+    expect(browser.isRunning()).toBe(true);
+    await sleep(600);
+    expect(browser.isRunning()).toBe(false);
+
+    const again = await browser.createPage({ width: 200, height: 100, devTools: false });
+    expect(await again.executeJavaScript('innerWidth')).toBe(200);
+    await again.setSize?.(320, 240);
+    expect(await again.executeJavaScript('[innerWidth, innerHeight]')).toEqual([320, 240]);
+    await again.close();
+  });
+});
