@@ -442,14 +442,20 @@ export class ObjectStore {
       digests.push(md5);
     }
     const file = this.fileFor(cred.bucket, key);
-    const out = createWriteStream(`${file}.tmp`);
     let size = 0;
-    for (const part of parts) {
-      const partFile = path.join(dir, String(part.number));
-      size += (await fs.stat(partFile)).size;
-      await pipeline(createReadStream(partFile), out, { end: false });
-    }
-    await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    // One generator over every part: a pipeline per part onto one open stream piles up its listeners.
+    const partFiles = parts.map((part) => path.join(dir, String(part.number)));
+    await pipeline(
+      async function* () {
+        for (const partFile of partFiles) {
+          for await (const chunk of createReadStream(partFile)) {
+            size += (chunk as Buffer).length;
+            yield chunk as Buffer;
+          }
+        }
+      },
+      createWriteStream(`${file}.tmp`),
+    );
     await fs.rename(`${file}.tmp`, file);
     const etag = `"${createHash('md5').update(Buffer.concat(digests)).digest('hex').toUpperCase()}-${parts.length}"`;
     this.record(cred.bucket, key, file, size, etag, upload.content_type, aclHeader(req) ?? upload.acl, cred.user_id);
