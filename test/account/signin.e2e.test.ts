@@ -1,0 +1,175 @@
+// Sign-in end to end: the running app opens the sign-in page through `BROWSER`, the test approves it
+// with a click in a Chromium page of its own, the app's poll takes the token. With a Secret Service
+// (gnome-keyring on a private D-Bus bus), a restart restores the session without asking again.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { DevService } from '../../devservice/src/server';
+import { start } from '../../devservice/test/helpers';
+import { BASE_ARGS, sandboxArgs } from '../../main/platform/chromium/flags';
+import { CHROMIUM, launchApp, type RunningApp } from '../helpers/app';
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => existsSync(path.join(dir, command)));
+}
+const withSecretService =
+  process.platform === 'linux' && onPath('dbus-daemon') && onPath('gnome-keyring-daemon') && onPath('dbus-send');
+
+const work = mkdtempSync(path.join(tmpdir(), 'quarn-signin-'));
+const userData = path.join(work, 'user-data');
+const browserLog = path.join(work, 'browser.log');
+const browserScript = path.join(work, 'browser.sh');
+const daemons: ChildProcess[] = [];
+let service: DevService;
+let busAddress: string | undefined;
+let token = '';
+
+/** A private session bus with an unlocked keyring on it, as a desktop session has. */
+async function startSecretService(): Promise<string> {
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  daemons.push(bus);
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    bus.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(out.split('\n')[0]!.trim());
+    });
+    bus.once('exit', () => reject(new Error('dbus-daemon ended')));
+  });
+  const home = path.join(work, 'keyring-home');
+  const env = {
+    ...process.env,
+    DBUS_SESSION_BUS_ADDRESS: address,
+    HOME: home,
+    XDG_RUNTIME_DIR: home,
+    XDG_DATA_HOME: path.join(home, 'data'),
+  };
+  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+    env,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  daemons.push(keyring);
+  keyring.stdin!.end('quarn-test');
+  const ask = [
+    '--session',
+    '--dest=org.freedesktop.DBus',
+    '--print-reply',
+    '/org/freedesktop/DBus',
+    'org.freedesktop.DBus.NameHasOwner',
+    'string:org.freedesktop.secrets',
+  ];
+  for (let tries = 0; tries < 100; tries += 1) {
+    const owned = await new Promise<boolean>((resolve) => {
+      let out = '';
+      const probe = spawn('dbus-send', ask, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      probe.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      probe.once('close', () => resolve(out.includes('boolean true')));
+    });
+    if (owned) return address;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('The keyring did not come up on the session bus');
+}
+
+beforeAll(async () => {
+  service = await start();
+  // The "browser": hands the address to the test, as a headless machine's BROWSER command would.
+  writeFileSync(browserScript, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$QUARN_TEST_BROWSER_LOG"\n');
+  chmodSync(browserScript, 0o755);
+  if (withSecretService) busAddress = await startSecretService();
+});
+
+afterAll(async () => {
+  for (const daemon of daemons.reverse()) daemon.kill('SIGTERM');
+  await service?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+function launch(): Promise<RunningApp> {
+  return launchApp({
+    userData,
+    env: {
+      QUARN_ENV: 'dev',
+      QUARN_API_BASE_URL: `${service.apiUrl}/`,
+      QUARN_WEBSITE_URL: `${service.websiteUrl}/`,
+      BROWSER: browserScript,
+      QUARN_TEST_BROWSER_LOG: browserLog,
+      ...(busAddress ? { DBUS_SESSION_BUS_ADDRESS: busAddress } : {}),
+    },
+  });
+}
+
+const opened = () => (existsSync(browserLog) ? readFileSync(browserLog, 'utf8').trim().split('\n') : []);
+
+it('signs in through the browser: the page is approved by a click and the app answers the user', async () => {
+  const app = await launch();
+  const helper = await chromium.launch({ executablePath: CHROMIUM, args: [...BASE_ARGS, ...sandboxArgs()] });
+  try {
+    const { page } = app;
+    expect(await page.evaluate('window.quarn.user.getInfo()')).toEqual({
+      success: true,
+      data: { id: 'guest', name: 'guest' },
+    });
+    await page.evaluate('window.__auth = []; window.quarn.user.onAuthChanged((p) => window.__auth.push(p)); true');
+    const login = page.evaluate('window.quarn.user.startClientLogin()');
+
+    await expect.poll(opened, { timeout: 15_000 }).toHaveLength(1);
+    const signInPage = await helper.newPage();
+    await signInPage.goto(opened()[0]!);
+    await signInPage.getByRole('button', { name: 'Ada Creator' }).click();
+    await signInPage.locator('#done').waitFor();
+
+    expect(await login).toEqual({
+      success: true,
+      data: { success: true, userInfo: expect.objectContaining({ id: 10001, name: 'Ada Creator' }) },
+    });
+    expect(await page.evaluate('window.quarn.user.getInfo()')).toMatchObject({ data: { id: 10001 } });
+    expect(await page.evaluate('window.quarn.user.isLoggedIn()')).toEqual({ success: true, data: true });
+    expect(await page.evaluate('window.quarn.user.isAuthor()')).toEqual({ success: true, data: true });
+    expect(await page.evaluate('window.__auth')).toEqual([
+      { isLoggedIn: true, isAuthor: true, userInfo: expect.objectContaining({ id: 10001 }) },
+    ]);
+    token = ((await page.evaluate('window.quarn.user.getAccessToken()')) as { data: string }).data;
+    expect(token).toMatch(/.{16,}/);
+  } finally {
+    await helper.close();
+    await app.close();
+  }
+  // Nothing the app wrote in its folder holds the token: not the log, not the settings, not the fallback file.
+  const mainLog = readFileSync(path.join(userData, 'main.log'), 'utf8');
+  expect(mainLog).toContain('client login succeeded for user 10001');
+  const files = readdirSync(userData, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+  expect(files.map((file) => file.name)).toContain('settings.json');
+  for (const file of files) {
+    expect(readFileSync(path.join(file.parentPath, file.name)).includes(token), file.name).toBe(false);
+  }
+});
+
+it.skipIf(!withSecretService)(
+  'a restart restores the session from the Secret Service without asking again',
+  async () => {
+    expect(token).not.toBe('');
+    const app = await launch();
+    try {
+      const { page } = app;
+      expect(await page.evaluate('window.quarn.user.getInfo()')).toMatchObject({
+        data: { id: 10001, name: 'Ada Creator' },
+      });
+      expect(await page.evaluate('window.quarn.user.isLoggedIn()')).toEqual({ success: true, data: true });
+      expect(await page.evaluate('window.quarn.user.getAccessToken()')).toEqual({ success: true, data: token });
+      expect(opened()).toHaveLength(1);
+      expect(await page.evaluate('window.quarn.user.logout()')).toEqual({ success: true, data: true });
+      expect(await page.evaluate('window.quarn.user.getAccessToken()')).toEqual({ success: true, data: null });
+    } finally {
+      await app.close();
+    }
+    expect(readFileSync(path.join(userData, 'main.log'), 'utf8')).toContain('user session restored for user 10001');
+    // The OS store held it all: the fallback file was never needed.
+    expect(existsSync(path.join(userData, 'secure', 'auth-store.json'))).toBe(false);
+  },
+);
