@@ -11,6 +11,7 @@ import {
   formatDeleteParams,
   validateCreatorRequest,
 } from '../../main/creator/creatorClient';
+import { StorageOperations } from '../../main/creator/storage';
 import { type CreatorFixture, fault, startCreator } from './helpers';
 
 const IMAGE_DENIED =
@@ -121,6 +122,14 @@ describe('reading answers', () => {
     expect(seen.at(-1)!.headers.authorization).toBeUndefined();
     expect(seen.at(-1)!.headers.token).toBeUndefined();
     expect(seen.at(-1)!.body).toBe('');
+  });
+
+  it('storage availability sends no content type, and no data reads as three zeros', async () => {
+    next = json(200, { success: true, code: 200, data: null });
+    const storage = new StorageOperations(cannedClient().client);
+    await expect(storage.getStorageAvailable()).resolves.toEqual({ totalMax: 0, usedSize: 0, available: 0 });
+    expect(seen.at(-1)!.headers['content-type']).toBeUndefined();
+    expect(seen.at(-1)!.headers.authorization).toBe('Bearer secret-token');
   });
 });
 
