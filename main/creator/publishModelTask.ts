@@ -250,8 +250,8 @@ export class PublishModelTasks {
     return { cancelled: true, taskId, cancelledAt: active.cancelledAt };
   }
 
-  /** Runs a recorded task again; a record with both ids edits that work instead of creating another. */
-  async retryPublishModelTask(taskId: string, onProgress?: PublishProgressListener): Promise<PublishModelResult> {
+  /** The input of a run of a recorded task; a record with both ids edits that work instead of creating another. */
+  async buildRetryInput(taskId: string): Promise<PublishModelInput> {
     const record = await this.options.history.find(taskId);
     if (!record) throw new Error(`发布任务不存在: ${taskId}`);
     if (!record.publishInput) throw new Error('该发布任务缺少输入快照，无法重试');
@@ -259,7 +259,12 @@ export class PublishModelTasks {
     if (isId(record.workId) && isId(record.dataId)) {
       Object.assign(input, { isEdit: true, workId: record.workId, dataId: record.dataId });
     }
-    return this.createPublishModelTask(input, onProgress);
+    return input;
+  }
+
+  /** Runs a recorded task again as a new task; the old record stays. */
+  async retryPublishModelTask(taskId: string, onProgress?: PublishProgressListener): Promise<PublishModelResult> {
+    return this.createPublishModelTask(await this.buildRetryInput(taskId), onProgress);
   }
 
   getPublishModelTaskHistory(): Promise<PublishTaskRecord[]> {
