@@ -25,6 +25,9 @@ import {
 import { LibraryArea } from './library/LibraryArea';
 import { NoticeProvider, useNotices } from './notices';
 import { TabStrip, openTab, useTabs } from './tabs';
+import { ExportDialogHost } from './export/ExportDialog';
+import { RoutePage, isLibraryRoute } from './RoutePage';
+import { ShellNav } from './ShellNav';
 
 /** A tab view shows one route of the UI (its address after "#"); the shell page has none. */
 function tabRoute(): string | undefined {
@@ -79,7 +82,9 @@ export function App() {
     <I18nContext.Provider value={i18n}>
       <NoticeProvider>
         <DialogProvider>
-          {tabRoute() ? (
+          {tabRoute() && !isLibraryRoute(tabRoute() as string) ? (
+            <RoutePage route={tabRoute() as string} theme={resolved} settings={settings} />
+          ) : tabRoute() ? (
             <TabPage route={tabRoute() as string} resolved={resolved} settings={settings} />
           ) : (
             <Shell
@@ -91,6 +96,7 @@ export function App() {
               onLang={setLangState}
             />
           )}
+          <ExportDialogHost />
         </DialogProvider>
       </NoticeProvider>
     </I18nContext.Provider>
@@ -282,10 +288,7 @@ function Shell(props: ShellProps) {
       </header>
       <div class="shell-body">
         <nav class="sidebar" data-testid="sidebar" aria-label="Quarn">
-          <button class="sidebar-item active" title={t('nav.library')} aria-current="page">
-            <IconGrid />
-            <span>{t('nav.library')}</span>
-          </button>
+          <ShellNav tabs={tabs} />
         </nav>
         <div class="workspace">
           {hasTabs ? null : (

@@ -2,6 +2,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { Language } from './bridge';
+import { PAGE_TEXTS_EN, PAGE_TEXTS_ZH } from './pageTexts';
 
 const en = {
   'app.tagline': 'glTF and GLB model libraries',
@@ -166,6 +167,8 @@ const en = {
   'error.title': 'Something went wrong',
   'error.unavailable': 'Not available yet: {operation}',
   'error.dismiss': 'Dismiss',
+  // the tools, export, settings and creator pages
+  ...PAGE_TEXTS_EN,
 };
 
 export type TextKey = keyof typeof en;
@@ -332,6 +335,8 @@ const zh: Record<TextKey, string> = {
   'error.title': '出错了',
   'error.unavailable': '暂不可用：{operation}',
   'error.dismiss': '关闭',
+  // the tools, export, settings and creator pages
+  ...PAGE_TEXTS_ZH,
 };
 
 const TEXTS: Record<Language, Record<TextKey, string>> = { en, zh };

@@ -1,8 +1,9 @@
 // The tab strip of the shell page: the host's tab views, in the host's order.
 import { useEffect, useState } from 'preact/hooks';
 import { getQuarn, request, type TabList, type TabRecord } from './bridge';
-import { useT } from './i18n';
-import { IconClose, IconGrid } from './icons';
+import { useT, type TextKey } from './i18n';
+import { IconClose } from './icons';
+import { PAGE_ROUTES, routeIcon } from './pageRoutes';
 
 /** The host's tabs, kept current by its tab notices; titles follow the pages. */
 export function useTabs(): TabList {
@@ -38,8 +39,33 @@ export function openTab(url: string, title?: string, titleKey?: string): void {
   void request('view:createTab', (q) => q.view.createTab({ url, title, titleKey })).catch(() => undefined);
 }
 
+/** The route a tab shows, without its query. */
+export function routePath(url: string): string {
+  return url.split('?')[0] ?? url;
+}
+
+/**
+ * Shows a page in a tab: the open tab of that route when `reuse` allows, else a new one. The first
+ * tab replaces the shell's own library, so a library tab comes first to keep the library at hand.
+ */
+export async function openPage(url: string, title: string, titleKey: string, reuse = true): Promise<void> {
+  const list = await request('view:getTabList', (q) => q.view.getTabList());
+  const open = reuse ? list.tabs.find((tab) => tab.url === url) : undefined;
+  if (open) {
+    await request('view:switchTab', (q) => q.view.switchTab({ tabId: open.id }));
+    return;
+  }
+  if (list.tabs.length === 0 && routePath(url) !== '/library')
+    await request('view:createTab', (q) =>
+      q.view.createTab({ url: '/library', title: 'Library', titleKey: LIBRARY_KEY }),
+    );
+  await request('view:createTab', (q) => q.view.createTab({ url, title, titleKey: titleKey || undefined }));
+}
+
 function tabTitle(tab: TabRecord, t: ReturnType<typeof useT>): string {
-  return tab.titleKey === LIBRARY_KEY ? t('nav.library') : tab.title;
+  if (tab.titleKey === LIBRARY_KEY) return t('nav.library');
+  const page = PAGE_ROUTES.find((p) => p.titleKey === tab.titleKey);
+  return page ? t(page.titleKey as TextKey) : tab.title;
 }
 
 export function TabStrip({ list }: { list: TabList }) {
@@ -83,7 +109,7 @@ export function TabStrip({ list }: { list: TabList }) {
           onDrop={() => drop(tab.id)}
           onDragEnd={() => setDragged(null)}
         >
-          <IconGrid />
+          {routeIcon(tab.url)}
           <span>{tabTitle(tab, t)}</span>
           <button
             class="tab-close"

@@ -1,0 +1,96 @@
+// What a tool reported for one file: metadata as facts, an assessment's grade and findings with its
+// report, or the lines of what was written.
+import { useContext } from 'preact/hooks';
+import { formatBytes, formatCount } from '../format';
+import { I18nContext, useT, type TextKey } from '../i18n';
+import type { ToolId, ToolOutcome } from './tools';
+
+interface Meta {
+  fileType: string;
+  totalSize: number;
+  generator: string;
+  vertexCount: number;
+  triangleCount: number;
+  meshCount: number;
+  materialCount: number;
+  textureCount: number;
+  animationCount: number;
+  skinCount: number;
+  extensionsUsed: string[];
+}
+
+interface Assessment {
+  score: number;
+  grade: string;
+  passed: boolean;
+}
+
+export function ToolDetail(props: { tool: ToolId; outcome: ToolOutcome; onOpen(filePath: string): void }) {
+  const t = useT();
+  const { lang } = useContext(I18nContext);
+  const { tool, outcome } = props;
+  if (tool === 'meta' && outcome.detail) {
+    const m = outcome.detail as Meta;
+    const facts: Array<[TextKey, string]> = [
+      ['meta.format', m.fileType.toUpperCase()],
+      ['meta.totalSize', formatBytes(m.totalSize)],
+      ['meta.vertices', formatCount(m.vertexCount, lang)],
+      ['meta.triangles', formatCount(m.triangleCount, lang)],
+      ['meta.meshes', formatCount(m.meshCount, lang)],
+      ['meta.materials', formatCount(m.materialCount, lang)],
+      ['meta.textures', formatCount(m.textureCount, lang)],
+      ['meta.animations', formatCount(m.animationCount, lang)],
+      ['meta.skins', formatCount(m.skinCount, lang)],
+      ['tools.meta.generator', m.generator || '—'],
+      ['tools.meta.extensions', m.extensionsUsed.join(', ') || '—'],
+    ];
+    return (
+      <dl class="facts tools-detail" data-testid="tools-meta">
+        {facts.map(([label, value]) => (
+          <div key={label} class="fact">
+            <dt>{t(label)}</dt>
+            <dd title={value}>{value}</dd>
+          </div>
+        ))}
+      </dl>
+    );
+  }
+  const assessment = tool === 'assessment' ? (outcome.detail as Assessment | undefined) : undefined;
+  return (
+    <div class="tools-detail" data-testid="tools-detail">
+      {assessment && (
+        <div class="tools-grade" data-testid="assessment-grade" data-grade={assessment.grade}>
+          <span class={`grade grade-${assessment.grade}`}>{assessment.grade}</span>
+          <span>
+            {t('tools.assess.score', { score: assessment.score })}
+            <br />
+            <span class={assessment.passed ? 'muted' : 'error-text'}>
+              {assessment.passed ? t('tools.assess.passed') : t('tools.assess.failed')}
+            </span>
+          </span>
+          {outcome.outputPath && (
+            <button
+              class="button"
+              data-testid="open-report"
+              onClick={() => props.onOpen(outcome.pdfPath ?? outcome.outputPath ?? '')}
+            >
+              {outcome.pdfPath ? t('tools.assess.openPdf') : t('tools.assess.openHtml')}
+            </button>
+          )}
+        </div>
+      )}
+      {outcome.lines.length > 0 && (
+        <ul class="plain-list tools-lines">
+          {outcome.lines.map((line) => (
+            <li key={line}>{line}</li>
+          ))}
+        </ul>
+      )}
+      {outcome.outputPath && (
+        <div class="path" title={outcome.outputPath} data-testid="tools-output-path">
+          {outcome.outputPath}
+        </div>
+      )}
+    </div>
+  );
+}

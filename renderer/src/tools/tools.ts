@@ -1,0 +1,320 @@
+// What each processing tool sends to the host for one file and what it reads back. Outputs go to
+// the chosen folder under names that never replace an existing file, so a library's own model
+// folders are never written into.
+import { request, type Quarn } from '../bridge';
+import { extensionOf, joinPath, stemOf, type ModelTarget } from './targets';
+
+export const TOOL_IDS = [
+  'optimize',
+  'convert',
+  'lod',
+  'textures',
+  'zip',
+  'encrypt',
+  'decrypt',
+  'meta',
+  'assessment',
+] as const;
+export type ToolId = (typeof TOOL_IDS)[number];
+
+export type GeometryCompression = 'none' | 'draco' | 'meshopt';
+
+export interface ToolOptions {
+  optimize: {
+    dedup: boolean;
+    weld: boolean;
+    prune: boolean;
+    resample: boolean;
+    geometry: GeometryCompression;
+    /** Share of triangles kept; 1 leaves the mesh alone. */
+    simplify: number;
+    /** Largest texture edge; 0 leaves the sizes. */
+    textureSize: number;
+    textureFormat: 'keep' | 'auto' | 'webp' | 'jpeg' | 'png';
+    quality: 'low' | 'medium' | 'high';
+    format: 'glb' | 'gltf';
+  };
+  convert: { format: 'other' | 'glb' | 'gltf' };
+  lod: { ratios: string; format: 'glb' | 'gltf' };
+  textures: { format: 'original' | 'png' | 'jpeg' | 'webp'; quality: number };
+  zip: Record<string, never>;
+  encrypt: { password: string; confirm: string };
+  decrypt: { password: string; format: 'glb' | 'gltf' };
+  meta: Record<string, never>;
+  assessment: { maxTriangles: number; maxTextureSize: number; pdf: boolean };
+}
+
+export const DEFAULT_OPTIONS: ToolOptions = {
+  optimize: {
+    dedup: true,
+    weld: true,
+    prune: true,
+    resample: true,
+    geometry: 'draco',
+    simplify: 1,
+    textureSize: 2048,
+    textureFormat: 'auto',
+    quality: 'high',
+    format: 'glb',
+  },
+  convert: { format: 'other' },
+  lod: { ratios: '1, 0.5, 0.25, 0.1', format: 'glb' },
+  textures: { format: 'original', quality: 90 },
+  zip: {},
+  encrypt: { password: '', confirm: '' },
+  decrypt: { password: '', format: 'glb' },
+  meta: {},
+  assessment: { maxTriangles: 100_000, maxTextureSize: 2048, pdf: true },
+};
+
+/** What the page shows of one finished file. */
+export interface ToolOutcome {
+  /** Bytes before and after, when the tool made a file that replaces the input. */
+  before?: number;
+  after?: number;
+  /** The main file written, and a second model to preview beside the input. */
+  outputPath?: string;
+  previewPath?: string;
+  /** A folder to show in the file manager when the tool wrote several files. */
+  outputFolder?: string;
+  /** Lines of what came out: levels, textures, findings. */
+  lines: string[];
+  /** The whole answer, for the metadata and assessment views. */
+  detail?: unknown;
+  pdfPath?: string | null;
+}
+
+/** The progress subscription each tool reports through. */
+export const PROGRESS_EVENT: Partial<Record<ToolId, keyof Quarn['gltf'] & `on${string}`>> = {
+  optimize: 'onTransformProgress',
+  convert: 'onGlb2GltfProgress',
+  lod: 'onAutoLodProgress',
+  textures: 'onTextureExtractProgress',
+  zip: 'onZipProgress',
+  assessment: 'onAssessmentProgress',
+};
+
+/** Which tools take which inputs. */
+export function accepts(tool: ToolId, filePath: string): boolean {
+  const ext = extensionOf(filePath);
+  if (tool === 'decrypt') return ext === '.glz';
+  return ext === '.glb' || ext === '.gltf';
+}
+
+export function isAbsolutePath(value: string): boolean {
+  return value.startsWith('/') || /^[A-Za-z]:[\\/]/.test(value) || value.startsWith('\\\\');
+}
+
+async function exists(filePath: string): Promise<boolean> {
+  const answer = await request('gltf:checkFileExists', (q) => q.gltf.checkFileExists(filePath));
+  return answer.exists;
+}
+
+/** "{stem}{ext}", else the first free "{stem}({n}){ext}" in the folder. */
+export async function freePath(folder: string, stem: string, ext: string): Promise<string> {
+  let candidate = joinPath(folder, `${stem}${ext}`);
+  for (let n = 1; await exists(candidate); n += 1) candidate = joinPath(folder, `${stem}(${n})${ext}`);
+  return candidate;
+}
+
+async function sizeOf(filePath: string): Promise<number | undefined> {
+  try {
+    const size = await request('gltf:getFileSize', (q) => q.gltf.getFileSize(filePath) as never);
+    return typeof size === 'number' ? size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function ratioList(text: string): number[] {
+  const ratios = text
+    .split(/[,\s]+/)
+    .filter(Boolean)
+    .map(Number);
+  if (ratios.length === 0 || ratios.some((r) => !Number.isFinite(r) || r <= 0 || r > 1))
+    throw new Error('LOD ratios must be numbers above 0 and at most 1, such as 1, 0.5, 0.25');
+  return ratios;
+}
+
+function transformSteps(o: ToolOptions['optimize']): Record<string, unknown> {
+  return {
+    dedup: o.dedup,
+    weld: o.weld,
+    prune: o.prune,
+    resample: o.resample,
+    draco: o.geometry === 'draco',
+    meshopt: o.geometry === 'meshopt',
+    simplify: o.simplify < 1 ? { ratio: o.simplify } : false,
+    textureResize: o.textureSize > 0 ? { size: o.textureSize } : false,
+    textureCompress: o.textureFormat === 'keep' ? false : { targetFormat: o.textureFormat, quality: o.quality },
+  };
+}
+
+interface TransformAnswer {
+  outputPath: string;
+  inputSize: number;
+  outputSize: number;
+  appliedSteps: string[];
+}
+interface ConvertAnswer {
+  outputPath: string;
+  totalSize: number;
+  files: unknown[];
+}
+interface LodAnswer {
+  levels: Array<{ level: number; ratio: number; path: string; fileName: string; size: number; triangleCount: number }>;
+}
+interface TextureAnswer {
+  count: number;
+  totalSize: number;
+  textures: Array<{ fileName: string; size: number; width: number | null; height: number | null }>;
+}
+interface ZipAnswer {
+  outputPath: string;
+  size: number;
+  fileCount: number;
+}
+interface AssessmentAnswer {
+  score: number;
+  grade: string;
+  passed: boolean;
+  findings: Array<{ severity: string; message: string }>;
+  pdfPath: string | null;
+  htmlPath: string;
+}
+
+/** Runs one tool on one file; raises the host's failure as it came. */
+export async function runTool<T extends ToolId>(
+  tool: T,
+  target: ModelTarget,
+  outDir: string,
+  options: ToolOptions[T],
+): Promise<ToolOutcome> {
+  const input = target.filePath;
+  const stem = stemOf(input);
+  const before = await sizeOf(input);
+  switch (tool) {
+    case 'optimize': {
+      const o = options as ToolOptions['optimize'];
+      const outputPath = await freePath(outDir, `${stem}_optimized`, `.${o.format}`);
+      const answer = (await request('gltf:transform', (q) =>
+        q.gltf.transform({ inputPath: input, outputPath, steps: transformSteps(o) }),
+      )) as TransformAnswer;
+      return {
+        before: answer.inputSize,
+        after: answer.outputSize,
+        outputPath: answer.outputPath,
+        previewPath: answer.outputPath,
+        lines: answer.appliedSteps,
+      };
+    }
+    case 'convert': {
+      const o = options as ToolOptions['convert'];
+      const from = extensionOf(input);
+      const ext = o.format === 'other' ? (from === '.glb' ? '.gltf' : '.glb') : `.${o.format}`;
+      const outputPath = await freePath(outDir, stem, ext);
+      const answer = (await request('gltf:glb2gltf', (q) =>
+        q.gltf.glb2gltf({ inputPath: input, outputPath, options: {} }),
+      )) as ConvertAnswer;
+      return {
+        before,
+        after: answer.totalSize,
+        outputPath: answer.outputPath,
+        previewPath: answer.outputPath,
+        lines: [`${answer.files.length} file(s)`],
+      };
+    }
+    case 'lod': {
+      const o = options as ToolOptions['lod'];
+      const folder = await freePath(outDir, `${stem}_lod`, '');
+      const answer = (await request('gltf:autoLod', (q) =>
+        q.gltf.autoLod({
+          inputPath: input,
+          outputDir: folder,
+          options: { ratios: ratioList(o.ratios), format: o.format },
+        }),
+      )) as LodAnswer;
+      const coarsest = answer.levels[answer.levels.length - 1];
+      return {
+        before,
+        after: coarsest?.size,
+        outputFolder: folder,
+        outputPath: coarsest?.path,
+        previewPath: coarsest?.path,
+        lines: answer.levels.map((l) => `LOD${l.level} · ${Math.round(l.ratio * 100)}% · ${l.triangleCount} △`),
+        detail: answer,
+      };
+    }
+    case 'textures': {
+      const o = options as ToolOptions['textures'];
+      const folder = await freePath(outDir, `${stem}_textures`, '');
+      const answer = (await request('gltf:textureExtract', (q) =>
+        q.gltf.textureExtract({
+          inputPath: input,
+          outputDir: folder,
+          options: { format: o.format, quality: o.quality },
+        }),
+      )) as TextureAnswer;
+      return {
+        before,
+        after: answer.totalSize,
+        outputFolder: folder,
+        lines: answer.textures.map((t) => `${t.fileName}${t.width ? ` · ${t.width}×${t.height}` : ''}`),
+      };
+    }
+    case 'zip': {
+      // The zip is named after the model; a folder of its own keeps an older zip of the same name.
+      const folder = (await exists(joinPath(outDir, `${stem}.zip`))) ? await freePath(outDir, stem, '') : outDir;
+      const answer = (await request('gltf:zip', (q) =>
+        q.gltf.zip({ inputPath: input, outputDir: folder }),
+      )) as ZipAnswer;
+      return { before, after: answer.size, outputPath: answer.outputPath, lines: [`${answer.fileCount} file(s)`] };
+    }
+    case 'encrypt': {
+      const o = options as ToolOptions['encrypt'];
+      const outputPath = await freePath(outDir, stem, '.glz');
+      const answer = await request('gltf:encrypt', (q) =>
+        q.gltf.encrypt({ inputPath: input, outputPath, password: o.password, fileType: extensionOf(input).slice(1) }),
+      );
+      return { before, after: await sizeOf(answer.outputPath), outputPath: answer.outputPath, lines: [] };
+    }
+    case 'decrypt': {
+      const o = options as ToolOptions['decrypt'];
+      const outputPath = await freePath(outDir, stem, `.${o.format}`);
+      const answer = (await request('gltf:decrypt', (q) =>
+        q.gltf.decrypt({ inputPath: input, outputPath, password: o.password, fileType: o.format }),
+      )) as { outputPath: string; size?: number };
+      return {
+        before,
+        after: answer.size ?? (await sizeOf(answer.outputPath)),
+        outputPath: answer.outputPath,
+        previewPath: answer.outputPath,
+        lines: [],
+      };
+    }
+    case 'meta': {
+      const answer = await request('gltf:meta', (q) => q.gltf.meta(input));
+      return { before, lines: [], detail: answer };
+    }
+    case 'assessment': {
+      const o = options as ToolOptions['assessment'];
+      const folder = await freePath(outDir, `${stem}_report`, '');
+      const answer = (await request('gltf:assessment', (q) =>
+        q.gltf.assessment({
+          inputPath: input,
+          outputDir: folder,
+          options: { maxTriangles: o.maxTriangles, maxTextureSize: o.maxTextureSize, pdf: o.pdf },
+        }),
+      )) as AssessmentAnswer;
+      return {
+        before,
+        outputFolder: folder,
+        outputPath: answer.pdfPath ?? answer.htmlPath,
+        pdfPath: answer.pdfPath,
+        lines: answer.findings.slice(0, 12).map((f) => `${f.severity}: ${f.message}`),
+        detail: answer,
+      };
+    }
+  }
+  throw new Error(`Unknown tool: ${String(tool)}`);
+}
