@@ -1,6 +1,6 @@
 // Starts the service: the API and sign-in site on one port, the object store on another.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -56,6 +56,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const log = options.log ?? (() => {});
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'quarn-devservice-'));
+  // `--data` may name a folder that does not exist yet.
+  mkdirSync(dataDir, { recursive: true });
   const db = openDb(dataDir);
   const store = new ObjectStore(db, dataDir, masterKey(dataDir));
   await store.init();
