@@ -93,6 +93,9 @@ export class UserService {
   constructor(private readonly options: UserServiceOptions) {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? (() => undefined);
+    // Handed on as callbacks by the creator requests.
+    this.getAccessToken = this.getAccessToken.bind(this);
+    this.handleSessionExpired = this.handleSessionExpired.bind(this);
     const request = createUserRequest({
       config: options.config,
       readToken: () => this.getAccessToken(),
