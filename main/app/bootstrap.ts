@@ -35,8 +35,8 @@ function startTelemetry(host: Host): void {
 }
 
 /** Marks publish tasks an earlier run left unfinished; the count of interrupted ones. */
-async function reconcileInterruptedPublishTasks(_host: Host): Promise<number> {
-  return 0;
+function reconcileInterruptedPublishTasks(host: Host): Promise<number> {
+  return host.publishTasks.reconcileInterruptedPublishTasks();
 }
 
 /** Ends share sessions an earlier run left open. */

@@ -7,6 +7,10 @@ import { createBrowserOpener } from '../account/browser';
 import { DpapiSecureStrings } from '../account/dpapi';
 import { createTelemetry, type RumClient } from '../account/telemetry';
 import { UserService } from '../account/userService';
+import { type CreatorServices, createCreatorServices } from '../creator/creatorServices';
+import { PublishHistory, HISTORY_FILE_NAME } from '../creator/publishHistory';
+import { PUBLISH_TASKS_DIR, PublishModelTasks } from '../creator/publishModelTask';
+import { publishFilePreparation } from '../creator/publishTaskFiles';
 import { ImageMerger } from '../files/imageMerge';
 import { createImportOperations, importServices, type ImportOperations } from '../library/importOperations';
 import { LibraryService } from '../library/libraryService';
@@ -54,6 +58,10 @@ export interface Host {
   readonly userService: UserService;
   /** Real-user monitoring, where a collector endpoint is configured; started by the start-up. */
   readonly telemetry: RumClient | null;
+  /** The creator service client with its uploads and operations, on the user's stored token. */
+  readonly creatorServices: CreatorServices;
+  /** Running publish tasks, their history file and its write queue. */
+  readonly publishTasks: PublishModelTasks;
   /** The tab view pool, created on first use; the main window is attached to it once it opens. */
   readonly viewPool: () => ViewPool;
   /** Set once every request handler is registered; a second registration is a no-op. */
@@ -132,6 +140,30 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     log,
     observeRequest: telemetry ? (call) => telemetry.api(call) : undefined,
   });
+  const creatorServices = createCreatorServices({
+    config: accountConfig,
+    readToken: () => userService.getAccessToken(),
+    onSessionExpired: () => userService.handleSessionExpired(),
+  });
+  const buckets = () => ({ static: accountConfig.staticBucketName, archive: accountConfig.archiveBucketName });
+  const publishTasks = new PublishModelTasks({
+    client: creatorServices.client,
+    uploads: {
+      getUploadToken: (input) => creatorServices.uploads.getUploadToken(input),
+      directUploadFile: (file, credentials) => creatorServices.uploads.directUploadFile(file, credentials),
+      uploadFile: (archivePath, input) => creatorServices.uploads.uploadFile(archivePath, input),
+      uploadAppPackage: (input, onChunk) => creatorServices.uploadAppPackage(input, onChunk),
+    },
+    files: publishFilePreparation(buckets),
+    pipeline: (request) => processingService.gltfPipeline(request),
+    history: new PublishHistory({
+      file: () => resolveInUserData(paths, PUBLISH_TASKS_DIR, HISTORY_FILE_NAME),
+      log,
+    }),
+    buckets,
+    workDir: () => resolveInUserData(paths, PUBLISH_TASKS_DIR),
+    log,
+  });
   const pool: { current?: ViewPool } = {};
   const viewPool = (): ViewPool => {
     pool.current ??= new ViewPool({
@@ -167,6 +199,8 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     credentialStore,
     userService,
     telemetry,
+    creatorServices,
+    publishTasks,
     viewPool,
     handlers: { registered: false },
     devRendererUrl: options.devRendererUrl,

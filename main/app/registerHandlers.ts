@@ -1,5 +1,6 @@
 import { registerLibraryHandlers } from '../library/requests';
 import { registerUserHandlers } from '../account/requests';
+import { registerCreatorHandlers } from '../creator/requests';
 import { registerImageHandlers } from '../files/imageRequests';
 import { registerFileHandlers } from '../files/requests';
 import { registerGltfHandlers } from '../processing/gltfRequests';
@@ -12,7 +13,7 @@ import { registerI18nHandlers, registerThemeHandlers, registerWindowHandlers } f
 
 /**
  * Registers every request handler of the host, once, before the main window opens, in the order
- * of the start-up sequence: app, viewer, user, view, gltf, files, image, library, window, i18n, theme.
+ * of the start-up sequence: app, viewer, user, creator, view, gltf, files, image, library, window, i18n, theme.
  */
 export function registerIpcHandlers(host: Host): void {
   if (host.handlers.registered) return;
@@ -26,6 +27,12 @@ export function registerIpcHandlers(host: Host): void {
     settings: host.settingsService,
   });
   registerUserHandlers(host.registerHandler, host.userService);
+  registerCreatorHandlers({
+    registerHandler: host.registerHandler,
+    access: host.userService,
+    publishTasks: host.publishTasks,
+    notifier: host.notifier,
+  });
   registerViewHandlers(host);
   registerGltfHandlers(host.registerHandler, host.processingService);
   registerFileHandlers({

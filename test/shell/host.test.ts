@@ -159,12 +159,25 @@ describe('start-up with the memory platform', () => {
     await host.localFileServer.stop();
     expect(windowsAtLastRegistration).toBe(0);
     const groups = order.map((c) => c.split(':')[0]).filter((g, i, all) => g !== all[i - 1]);
-    expect(groups).toEqual(['app', 'viewer', 'user', 'view', 'gltf', 'image', 'library', 'window', 'i18n', 'theme']);
+    expect(groups).toEqual([
+      'app',
+      'viewer',
+      'user',
+      'creator',
+      'view',
+      'gltf',
+      'image',
+      'library',
+      'window',
+      'i18n',
+      'theme',
+    ]);
     const count = (prefix: string) => order.filter((c) => c.startsWith(`${prefix}:`)).length;
     expect([
       count('app'),
       count('viewer'),
       count('user'),
+      count('creator'),
       count('view'),
       count('gltf'),
       count('image'),
@@ -172,7 +185,7 @@ describe('start-up with the memory platform', () => {
       count('window'),
       count('i18n'),
       count('theme'),
-    ]).toEqual([8, 5, 8, 7, 30, 2, 41, 5, 1, 1]);
+    ]).toEqual([8, 5, 8, 6, 7, 30, 2, 41, 5, 1, 1]);
   });
 
   it('a file server that cannot listen ends start-up: logged, quit, no window', async () => {
