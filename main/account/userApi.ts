@@ -94,14 +94,20 @@ export function createUserRequest(deps: UserRequestDeps): UserRequest {
     }
     observe(response.status);
 
-    const contentType = response.headers.get('content-type') ?? '';
-    const text = await response.text();
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      // The connection broke while the body came: as much a failure to get an answer as none at all.
+      throw new Error(`Request failed: ${url} (${failureReason(error)})`);
+    }
     let body: unknown = text;
-    if (contentType.includes('application/json')) {
+    let unreadable = false;
+    if ((response.headers.get('content-type') ?? '').includes('application/json')) {
       try {
         body = text === '' ? null : JSON.parse(text);
       } catch {
-        throw new Error(`Invalid JSON in the answer of ${url}`);
+        unreadable = true;
       }
     }
 
@@ -110,6 +116,7 @@ export function createUserRequest(deps: UserRequestDeps): UserRequest {
       const message = isRecord(body) && typeof body.message === 'string' && body.message ? body.message : undefined;
       throw new Error(message ?? (response.statusText || `HTTP ${response.status}`));
     }
+    if (unreadable) throw new Error(`The answer of ${url} is not valid JSON`);
     if (isRecord(body) && 'data' in body) {
       if ('code' in body && !isSuccessCode(body.code)) {
         if (body.code === 401 || body.code === '401') deps.onUnauthorized();
