@@ -19,6 +19,15 @@ export function runBrowserCommand(command: string, url: string): Promise<void> {
   });
 }
 
+/**
+ * Only web addresses are opened: the address may come from the service, and the desktop's opener would
+ * hand another scheme (a file, a share) to whatever program claims it. It also means the address never
+ * begins with "-", so a browser command cannot read it as one of its options.
+ */
 export function createBrowserOpener(browserCommand: string | undefined, openExternal: OpenUrl): OpenUrl {
-  return browserCommand ? (url) => runBrowserCommand(browserCommand, url) : openExternal;
+  const open = browserCommand ? (url: string) => runBrowserCommand(browserCommand, url) : openExternal;
+  return async (url) => {
+    if (!/^https?:\/\//i.test(url)) throw new Error('The sign-in page address is not a web address');
+    await open(url);
+  };
 }

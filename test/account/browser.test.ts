@@ -26,6 +26,11 @@ it('runs BROWSER with the address as its only argument, with no shell; unset, th
     /^Could not start the browser command .*missing: spawn .* ENOENT$/,
   );
   const unset = createAccountConfig({ env: { BROWSER: '' } });
-  await createBrowserOpener(unset.browserCommand, async (u) => void desktop.push(u))(url);
+  const opener = createBrowserOpener(unset.browserCommand, async (u) => void desktop.push(u));
+  await opener(url);
+  expect(desktop).toEqual([url]);
+  // An address of the service that is no web page is never handed to the desktop.
+  for (const other of ['file:///etc/passwd', 'smb://host/share', '--help'])
+    await expect(opener(other)).rejects.toThrow('The sign-in page address is not a web address');
   expect(desktop).toEqual([url]);
 });
