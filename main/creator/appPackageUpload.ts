@@ -3,6 +3,7 @@
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CloudUploads, UploadConfirmation, UploadInput, UploadProgress } from './cloudUpload';
+import { multipartBody } from './multipartBody';
 
 export const APP_CHUNK_SIZE = 8 * 1024 * 1024;
 export const APP_CHUNK_THRESHOLD = 50 * 1024 * 1024;
@@ -64,11 +65,12 @@ export async function uploadAppPackage(
     for (let index = 0; index < total; index++) {
       const { bytesRead } = await handle.read(buffer, 0, APP_CHUNK_SIZE, index * APP_CHUNK_SIZE);
       if (bytesRead === 0) throw new Error(`分片读取失败: chunk ${index}/${total}`);
-      const form = new FormData();
-      form.append('uploadId', String(uploadId));
-      form.append('index', String(index));
-      // The form takes its own copy of the bytes, so the buffer is free for the next chunk.
-      form.append('file', new Blob([buffer.subarray(0, bytesRead)], { type }), `${fileName}.part${index}`);
+      // The chunk goes out from the buffer itself; the next read waits until the service has answered.
+      const form = multipartBody([
+        { name: 'uploadId', value: String(uploadId) },
+        { name: 'index', value: String(index) },
+        { name: 'file', fileName: `${fileName}.part${index}`, contentType: type, data: buffer.subarray(0, bytesRead) },
+      ]);
       await uploads.uploadFormData(`${APP_UPLOAD_PATH}/chunk/upload`, form);
       onChunk?.(index + 1, total);
     }

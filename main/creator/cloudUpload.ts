@@ -6,6 +6,7 @@ import path from 'node:path';
 import type OSS from 'ali-oss';
 import type { AccountConfig } from '../account/config';
 import { type CreatorClient, type Id, appendQuery } from './creatorClient';
+import { isMultipartBody, type MultipartBody } from './multipartBody';
 
 export const OSS_PART_SIZE = 8 * 1024 * 1024;
 export const OSS_PARTS_IN_FLIGHT = 3;
@@ -263,11 +264,14 @@ export class CloudUploads {
   }
 
   /** One multipart form to the service, under the upload time limit until the response head arrives. */
-  uploadFormData(formPath: string, form: FormData): Promise<unknown> {
+  uploadFormData(formPath: string, form: FormData | MultipartBody): Promise<unknown> {
+    const timeoutMs = this.options.config.getUserApiConfig().uploadTimeoutMs;
+    if (!isMultipartBody(form)) return this.options.client.send(formPath, { method: 'POST', body: form, timeoutMs });
     return this.options.client.send(formPath, {
       method: 'POST',
-      body: form,
-      timeoutMs: this.options.config.getUserApiConfig().uploadTimeoutMs,
+      body: form.stream(),
+      headers: { 'content-type': form.contentType, 'content-length': String(form.contentLength) },
+      timeoutMs,
     });
   }
 }

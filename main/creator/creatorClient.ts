@@ -174,7 +174,15 @@ export class CreatorClient {
     try {
       let response: Response;
       try {
-        response = await this.fetchImpl(url, { method, headers, body: options.body, signal: controller.signal });
+        const init: RequestInit & { duplex?: 'half' } = {
+          method,
+          headers,
+          body: options.body,
+          signal: controller.signal,
+        };
+        // A streamed body is sent as it is produced.
+        if (options.body instanceof ReadableStream) init.duplex = 'half';
+        response = await this.fetchImpl(url, init);
       } catch (error) {
         if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
         throw new Error(transportMessage(error), { cause: error });
