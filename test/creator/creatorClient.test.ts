@@ -2,8 +2,9 @@
 // tokens) and, for answer forms the service never gives, a server that answers what each case says.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccountConfig } from '../../main/account/config';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { APP_NAME, createAccountConfig } from '../../main/account/config';
+import { UserService } from '../../main/account/userService';
 import {
   appendQuery,
   CreatorClient,
@@ -12,6 +13,8 @@ import {
   validateCreatorRequest,
 } from '../../main/creator/creatorClient';
 import { StorageOperations } from '../../main/creator/storage';
+import { WorkOperations } from '../../main/creator/works';
+import { admin, CREATOR, signIn } from '../../devservice/test/helpers';
 import { type CreatorFixture, fault, startCreator } from './helpers';
 
 const IMAGE_DENIED =
@@ -153,6 +156,40 @@ describe('against the creator service', () => {
     }
     await expect(creator.works.countWork()).resolves.toMatchObject({ total: expect.any(Number) });
     expect(fixture.expiries()).toBe(1);
+  });
+
+  it("a burst of rejected tokens ends the user's session once, through the account's expiry rule", async () => {
+    const { service } = fixture;
+    const token = await signIn(service, CREATOR);
+    const stored = new Map([[`${APP_NAME}:access_token`, token]]);
+    const credentials = {
+      getPassword: async (s: string, a: string) => stored.get(`${s}:${a}`) ?? null,
+      setPassword: async (s: string, a: string, v: string) => void stored.set(`${s}:${a}`, v),
+      deletePassword: async (s: string, a: string) => stored.delete(`${s}:${a}`),
+    };
+    let expired = 0;
+    const config = createAccountConfig({ env: { QUARN_ENV: 'dev', QUARN_API_BASE_URL: `${service.apiUrl}/` } });
+    const users = new UserService({
+      config,
+      credentials,
+      version: () => '0.1.0',
+      openBrowser: async () => undefined,
+      authChanged: () => undefined,
+      authExpired: () => {
+        expired += 1;
+      },
+    });
+    const works = new WorkOperations(
+      new CreatorClient({ config, readToken: users.getAccessToken, onSessionExpired: users.handleSessionExpired }),
+    );
+    await expect(works.countWork()).resolves.toMatchObject({ total: expect.any(Number) });
+    await admin(service, 'tokens/expire', { userId: CREATOR });
+    const answers = await Promise.allSettled([works.getWorkList(), works.countWork(), works.getWorkTrashList()]);
+    expect(answers.map((a) => a.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    await vi.waitFor(() => expect(expired).toBe(1));
+    expect(stored.has(`${APP_NAME}:access_token`)).toBe(false);
+    // Every token of the user went; the rest of the file signs in again.
+    fixture.setToken(await signIn(service, CREATOR));
   });
 
   it('a request without a head in time fails naming the request; a slow body after the head is still read', async () => {
