@@ -56,7 +56,10 @@ export async function exportModel(
   const ext = targetExtension(target.filePath, format);
   if (ext === '.glb') {
     const outputPath = await freePath(folder, name, '.glb');
-    if (extensionOf(target.filePath) === '.glb')
+    // A GLB is copied byte for byte; the host's copy needs its folder to exist, while a conversion
+    // makes the folder itself.
+    const folderThere = await request('gltf:checkFileExists', (q) => q.gltf.checkFileExists(folder));
+    if (extensionOf(target.filePath) === '.glb' && folderThere.exists)
       await request('gltf:copyFile', (q) => q.gltf.copyFile(target.filePath, outputPath) as never);
     else
       await request('gltf:glb2gltf', (q) => q.gltf.glb2gltf({ inputPath: target.filePath, outputPath, options: {} }));

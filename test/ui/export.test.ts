@@ -1,0 +1,141 @@
+// The export dialog in the running app: models saved under a naming rule, zipped, and the catalogue
+// written as CSV, each landing on disk without replacing what is there.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
+
+let app: RunningApp;
+let page: Page;
+let work: string;
+let models: Array<{ uuid: string; name: string }>;
+
+async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 15_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function tabFrame(route: string): Promise<Frame> {
+  // The tab of that route that is shown: hidden tabs have no size.
+  const shown = async () => {
+    for (const f of page.frames()) {
+      if (!f.name().startsWith('quarn-tab-') || !f.url().includes(`#${route}`)) continue;
+      const box = await (await f.frameElement()).boundingBox();
+      if (box && box.width > 0) return f;
+    }
+    return undefined;
+  };
+  const frame = await eventually(shown, (f) => f !== undefined);
+  await frame!.waitForSelector('[data-testid=tab-page]');
+  return frame!;
+}
+
+/** Opens the model's tab and its export dialog. */
+async function exportDialogOf(name: string): Promise<Frame> {
+  const model = models.find((m) => m.name === name)!;
+  await page.evaluate(`window.quarn.view.createTab({ url: '/model/${model.uuid}' })`);
+  const frame = await tabFrame(`/model/${model.uuid}`);
+  await frame.click('[data-testid=model-export]');
+  await frame.waitForSelector('[data-testid=export-dialog]');
+  return frame;
+}
+
+async function runExport(frame: Frame): Promise<string[]> {
+  await frame.click('[data-testid=export-run]');
+  await frame.waitForSelector('[data-testid=export-summary]', { timeout: 60_000 });
+  return frame.$$eval('[data-testid=export-result]', (rows) =>
+    rows.map((r) => `${(r as HTMLElement).dataset.status}:${(r as HTMLElement).dataset.output}`),
+  );
+}
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+  });
+  work = mkdtempSync(path.join(os.tmpdir(), 'quarn-export-'));
+  cpSync(SAMPLE_MODELS, path.join(work, 'samples'), { recursive: true });
+  app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  page = app.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForSelector('[data-testid=library-picker]');
+  await page.fill('[data-testid=folder-input]', path.join(work, 'Library'));
+  await page.click('[data-testid=create-library]');
+  await page.waitForSelector('[data-testid=library-page]');
+  const files = ['Duck/glTF-Binary/Duck.glb', 'BoxTextured/glTF/BoxTextured.gltf'].map((f) =>
+    path.join(work, 'samples', f),
+  );
+  const answer = (await page.evaluate(`window.quarn.library.addModels({ filePaths: ${JSON.stringify(files)} })`)) as {
+    data: { models: Array<{ uuid: string; name: string }> };
+  };
+  models = answer.data.models;
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('the export dialog', () => {
+  it('saves a model under the naming rule, and a second export keeps the first file', async () => {
+    const out = path.join(work, 'out');
+    const frame = await exportDialogOf('Duck');
+    await frame.fill('[data-testid=export-folder]', out);
+    await frame.fill('[data-testid=rename-prefix]', 'zoo_');
+    await frame.check('[data-testid=rename-numbered]');
+    expect(await frame.innerText('[data-testid=rename-preview]')).toBe('zoo_Duck1.glb');
+    const first = await runExport(frame);
+    const target = path.join(out, 'zoo_Duck1.glb');
+    expect(first).toEqual([`done:${target}`]);
+    expect(readFileSync(target).subarray(0, 4).toString()).toBe('glTF');
+    // Into a folder that exists, the GLB is copied as it is.
+    const second = await runExport(frame);
+    expect(second).toEqual([`done:${path.join(out, 'zoo_Duck1(1).glb')}`]);
+    expect(readFileSync(path.join(out, 'zoo_Duck1(1).glb'))).toEqual(
+      readFileSync(path.join(work, 'samples/Duck/glTF-Binary/Duck.glb')),
+    );
+    expect(existsSync(target)).toBe(true);
+    await frame.click('[data-testid=export-close]');
+    expect(await frame.locator('[data-testid=export-dialog]').count()).toBe(0);
+  });
+
+  it('writes a glTF into a folder of its own with its files, and converts on the way', async () => {
+    const out = path.join(work, 'gltf');
+    const frame = await exportDialogOf('BoxTextured');
+    await frame.fill('[data-testid=export-folder]', out);
+    await frame.selectOption('[data-testid=export-format]', 'gltf');
+    expect(await runExport(frame)).toEqual([`done:${path.join(out, 'BoxTextured', 'BoxTextured.gltf')}`]);
+    expect(readdirSync(path.join(out, 'BoxTextured')).sort()).toEqual(
+      expect.arrayContaining(['BoxTextured.gltf', 'CesiumLogoFlat.png']),
+    );
+    await frame.selectOption('[data-testid=export-format]', 'glb');
+    expect(await runExport(frame)).toEqual([`done:${path.join(out, 'BoxTextured.glb')}`]);
+    expect(readFileSync(path.join(out, 'BoxTextured.glb')).subarray(0, 4).toString()).toBe('glTF');
+  });
+
+  it('zips a model and lists the whole catalogue as CSV beside an older list', async () => {
+    const out = path.join(work, 'lists');
+    mkdirSync(out, { recursive: true });
+    writeFileSync(path.join(out, 'Library.csv'), 'kept\n');
+    const frame = await exportDialogOf('Duck');
+    await frame.fill('[data-testid=export-folder]', out);
+    await frame.selectOption('[data-testid=export-action]', 'zip');
+    expect(await runExport(frame)).toEqual([`done:${path.join(out, 'Duck.zip')}`]);
+
+    await frame.selectOption('[data-testid=export-action]', 'csv');
+    await frame.selectOption('[data-testid=export-scope]', 'library');
+    expect(await runExport(frame)).toEqual([`done:${path.join(out, 'Library(1).csv')}`]);
+    expect(readFileSync(path.join(out, 'Library.csv'), 'utf8')).toBe('kept\n');
+    const lines = readFileSync(path.join(out, 'Library(1).csv'), 'utf8').trim().split(/\r?\n/);
+    expect(lines[0]?.split(',').slice(0, 3)).toEqual(['name', 'description', 'note']);
+    expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(['BoxTextured', 'Duck']);
+  });
+});
