@@ -39,8 +39,11 @@ function reconcileInterruptedPublishTasks(host: Host): Promise<number> {
   return host.publishTasks.reconcileInterruptedPublishTasks();
 }
 
-/** Ends share sessions an earlier run left open. */
-async function reconcileShareSessions(_host: Host): Promise<void> {}
+/** Aborts at the service the shares an earlier run left open for over an hour. */
+async function reconcileShareSessions(host: Host): Promise<void> {
+  const aborted = await host.shareService.reconcileShareSessions();
+  if (aborted.length > 0) host.log(`reconciled ${aborted.length} stale share session(s)`);
+}
 
 /** The update facility, and its one check shortly after start-up where self-update is supported. */
 function startUpdates(host: Host): void {

@@ -11,6 +11,7 @@ import { type CreatorServices, createCreatorServices } from '../creator/creatorS
 import { PublishHistory, HISTORY_FILE_NAME } from '../creator/publishHistory';
 import { PUBLISH_TASKS_DIR, PublishModelTasks } from '../creator/publishModelTask';
 import { publishFilePreparation } from '../creator/publishTaskFiles';
+import { SHARE_TASKS_DIR, ShareService, shareCreatorApi } from '../creator/shareTask';
 import { ImageMerger } from '../files/imageMerge';
 import { createImportOperations, importServices, type ImportOperations } from '../library/importOperations';
 import { LibraryService } from '../library/libraryService';
@@ -62,6 +63,8 @@ export interface Host {
   readonly creatorServices: CreatorServices;
   /** Running publish tasks, their history file and its write queue. */
   readonly publishTasks: PublishModelTasks;
+  /** Running shares, each with its own cancellation flag, and the record of shares left open. */
+  readonly shareService: ShareService;
   /** The tab view pool, created on first use; the main window is attached to it once it opens. */
   readonly viewPool: () => ViewPool;
   /** Set once every request handler is registered; a second registration is a no-op. */
@@ -164,6 +167,15 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     workDir: () => resolveInUserData(paths, PUBLISH_TASKS_DIR),
     log,
   });
+  const shareService = new ShareService({
+    creator: shareCreatorApi(creatorServices),
+    archiveBucket: () => accountConfig.archiveBucketName,
+    tasksDir: () => resolveInUserData(paths, SHARE_TASKS_DIR),
+    transform: (request, onProgress) => processingService.engine.operation('gltfTransform')(request, onProgress),
+    createOneThumbnail: (model, output, width, height) =>
+      processingService.createOneThumbnail(model, output, width, height),
+    log,
+  });
   const pool: { current?: ViewPool } = {};
   const viewPool = (): ViewPool => {
     pool.current ??= new ViewPool({
@@ -201,6 +213,7 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     telemetry,
     creatorServices,
     publishTasks,
+    shareService,
     viewPool,
     handlers: { registered: false },
     devRendererUrl: options.devRendererUrl,

@@ -5,6 +5,7 @@
 import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import type { TransformOptions } from '../processing/engine';
 import { bestEffort } from '../shell/bestEffort';
 import { diag, type LogLine } from '../shell/log';
 import type { DirectUploadFile, UploadCredentials, UploadTokenRequest } from './cloudUpload';
@@ -24,7 +25,7 @@ export const SHARE_CANCELLED_MESSAGE = '分享任务已取消';
 export const SHARE_TYPE_MESSAGE = '分享功能当前仅支持 3D 模型（gltf/glb）';
 
 /** The engine's transform options of the lightweight copy. */
-export const SHARE_TRANSFORM_STEPS = {
+export const SHARE_TRANSFORM_STEPS: Omit<TransformOptions, 'inputPath' | 'outputPath'> = {
   dedup: true,
   weld: true,
   reorder: true,
@@ -32,7 +33,7 @@ export const SHARE_TRANSFORM_STEPS = {
   draco: { quantizationBits: 14, quantizationVolume: 'mesh' },
   textureResize: { size: 2048 },
   textureCompress: { targetFormat: 'webp', quality: 'medium' },
-} as const;
+};
 
 export type ShareStatus = 'running' | 'completed' | 'failed' | 'cancelled';
 
@@ -90,10 +91,7 @@ export interface ShareServiceOptions {
   /** The per-user "share-tasks" folder. */
   tasksDir: () => string;
   /** The engine's gltfTransform (on the engine thread). */
-  transform: (
-    options: Record<string, unknown>,
-    onProgress?: (progress: number, message: string) => void,
-  ) => Promise<unknown>;
+  transform: (options: TransformOptions, onProgress?: (progress: number, message: string) => void) => Promise<unknown>;
   /** The single-frame thumbnail maker, which waits its turn in the screenshot queue. */
   createOneThumbnail: (modelPath: string, outputPath: string, width: number, height: number) => Promise<void>;
   log?: LogLine;
