@@ -204,7 +204,10 @@ describe('two shares at once', () => {
     expect(new Set(results.map((r) => r.shareId)).size).toBe(2);
     for (const r of results) {
       expect(shareRow(r.shareId).status).toBe('COMPLETED');
-      expect(stored(r.shareId, 'model.glb')).toBeDefined();
+      const check = path.join(tempDir('quarn-share-check-'), 'model.glb');
+      writeFileSync(check, readFileSync(stored(r.shareId, 'model.glb')!.file));
+      expect(await khronosErrors(check)).toEqual([]);
+      expect(glbJson(readFileSync(check)).extensionsUsed).toContain('EXT_texture_webp');
     }
     expect(sessionItems()).toEqual([]);
     expect(shares.cancelShareTask()).toBe(false);
