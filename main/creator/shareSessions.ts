@@ -95,8 +95,8 @@ export function staleShareSessions(items: ShareSessionItem[], now: number): Shar
 
 /**
  * At start-up: aborts at the service every share an earlier run left open for over an hour and drops
- * its item. An abort the service refuses (the share completed or is gone) still drops the item, so a
- * share that can never be aborted is not tried again at every start. Younger items wait for a later start.
+ * its item. A failed abort drops the item too: a share that completed or is gone can never be aborted,
+ * and would otherwise be tried again at every start. Younger items wait for a later start.
  */
 export async function reconcileShareSessions(
   sessions: ShareSessions,
