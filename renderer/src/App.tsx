@@ -28,6 +28,7 @@ import { TabStrip, openTab, useTabs } from './tabs';
 import { ExportDialogHost } from './export/ExportDialog';
 import { RoutePage, isLibraryRoute } from './RoutePage';
 import { ShellNav } from './ShellNav';
+import { UpdateBanner } from './settings/UpdateBanner';
 
 /** A tab view shows one route of the UI (its address after "#"); the shell page has none. */
 function tabRoute(): string | undefined {
@@ -227,6 +228,7 @@ function Shell(props: ShellProps) {
           <span class="titlebar-title">{library ? library.name : t('app.tagline')}</span>
         )}
         <span class="titlebar-spacer" />
+        <UpdateBanner />
         <button
           class="title-button"
           data-testid="theme-toggle"

@@ -3,6 +3,7 @@ import type { Settings } from './bridge';
 import { useT } from './i18n';
 import { ModelPage } from './ModelPage';
 import { pageOf } from './pageRoutes';
+import { SettingsPage } from './settings/SettingsPage';
 import { ToolsPage } from './tools/ToolsPage';
 
 interface Props {
@@ -21,6 +22,7 @@ export function RoutePage(props: Props) {
   const page = pageOf(props.route);
   let body = null;
   if (page?.path === '/tools') body = <ToolsPage route={props.route} theme={props.theme} />;
+  else if (page?.path === '/settings') body = <SettingsPage mode={props.settings?.appearance.themeMode ?? 'dark'} />;
   else if (page?.path === '/model')
     body = (
       <ModelPage modelUuid={decodeURIComponent(props.route.split('?')[0]?.split('/')[2] ?? '')} theme={props.theme} />

@@ -1,0 +1,34 @@
+// The host's update state, kept current by its notices, and the three things a user can ask of it.
+import { useCallback, useEffect, useState } from 'preact/hooks';
+import { getQuarn, request, type UpdateState } from '../bridge';
+
+export function useUpdateState() {
+  const [state, setState] = useState<UpdateState | null>(null);
+  const [asking, setAsking] = useState(false);
+  useEffect(() => {
+    const q = getQuarn();
+    if (!q) return;
+    void request('app:getUpdateState', (b) => b.app.getUpdateState())
+      .then(setState)
+      .catch(() => undefined);
+    return q.app.onUpdateStateChange((next) => setState(next));
+  }, []);
+  /** Runs one update request; its answer is the new state, a failure raises. */
+  const ask = useCallback(async (kind: 'check' | 'download' | 'install') => {
+    setAsking(true);
+    try {
+      const next = await request(`app:${kind}`, (q) =>
+        kind === 'check'
+          ? q.app.checkForUpdates()
+          : kind === 'download'
+            ? q.app.downloadUpdate()
+            : q.app.installUpdate(),
+      );
+      setState(next);
+      return next;
+    } finally {
+      setAsking(false);
+    }
+  }, []);
+  return { state, asking, ask };
+}

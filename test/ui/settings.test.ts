@@ -1,0 +1,127 @@
+// The settings page in the running app: appearance and language through the host, folder defaults
+// stored in the settings file, the data folder, and the version with the update state.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+
+let app: RunningApp;
+let page: Page;
+let work: string;
+let settings: Frame;
+
+const settingsFile = () => JSON.parse(readFileSync(path.join(app.userData, 'settings.json'), 'utf8'));
+
+async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 15_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function tabFrame(route: string): Promise<Frame> {
+  const frame = await eventually(
+    async () => page.frames().find((f) => f.name().startsWith('quarn-tab-') && f.url().includes(`#${route}`)),
+    (f) => f !== undefined,
+  );
+  await frame!.waitForSelector('[data-testid=tab-page]');
+  return frame!;
+}
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+  });
+  work = mkdtempSync(path.join(os.tmpdir(), 'quarn-settings-'));
+  app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  page = app.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForSelector('[data-testid=library-picker]');
+  await page.click('[data-testid=nav-settings]');
+  settings = await tabFrame('/settings');
+  await settings.waitForSelector('[data-testid=settings-page]');
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('the settings page', () => {
+  it('shows the version and why this build does not update itself, with no update banner', async () => {
+    const version = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
+    await eventually(
+      () => settings.innerText('[data-testid=settings-version]'),
+      (v) => v === `Version ${version}`,
+    );
+    const status = settings.locator('[data-testid=settings-update-status]');
+    expect(await status.getAttribute('data-status')).toBe('unsupported');
+    expect(await settings.innerText('[data-testid=settings-update-error]')).toBe(
+      process.platform === 'win32'
+        ? 'Auto update is only available in packaged builds.'
+        : 'Auto update is only enabled on Windows.',
+    );
+    await settings.click('[data-testid=settings-update-check]');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await status.getAttribute('data-status')).toBe('unsupported');
+    expect(await page.locator('[data-testid=update-banner]').count()).toBe(0);
+    expect(await settings.innerText('[data-testid=settings-user-data]')).toBe(app.userData);
+  });
+
+  it('changes the theme and language for every page and stores them', async () => {
+    await settings.click('[data-testid=settings-theme-light]');
+    await eventually(
+      () => page.getAttribute('html', 'data-theme'),
+      (v) => v === 'light',
+    );
+    await eventually(
+      () => settings.getAttribute('html', 'data-theme'),
+      (v) => v === 'light',
+    );
+    expect(settingsFile().appearance.themeMode).toBe('light');
+    expect(await settings.getAttribute('[data-testid=settings-theme-light]', 'aria-checked')).toBe('true');
+
+    await settings.click('[data-testid=settings-lang-zh]');
+    await eventually(
+      () => settings.innerText('[data-testid=settings-appearance] h2'),
+      (v) => v === '外观',
+    );
+    await eventually(
+      () => page.innerText('[data-testid=nav-settings]'),
+      (v) => v === '设置',
+    );
+    expect(settingsFile().appearance.language).toBe('zh');
+    await settings.click('[data-testid=settings-lang-en]');
+    await settings.click('[data-testid=settings-theme-dark]');
+    await eventually(
+      () => page.getAttribute('html', 'data-theme'),
+      (v) => v === 'dark',
+    );
+  });
+
+  it('keeps a default output folder only as a full path, and the tools start there', async () => {
+    await settings.fill('[data-testid=settings-output-dir]', 'exports');
+    await settings.click('[data-testid=settings-output-save]');
+    await settings.locator('[data-testid=notice-info]', { hasText: 'full path' }).waitFor();
+    expect(settingsFile().paths.defaultOutputDir).toBe('');
+    const folder = path.join(work, 'exports');
+    await settings.fill('[data-testid=settings-output-dir]', folder);
+    await settings.click('[data-testid=settings-output-save]');
+    await eventually(
+      async () => settingsFile().paths.defaultOutputDir,
+      (v) => v === folder,
+    );
+    await page.click('[data-testid=nav-tools]');
+    const tools = await tabFrame('/tools');
+    await eventually(
+      () => tools.inputValue('[data-testid=tools-output]'),
+      (v) => v === folder,
+    );
+  });
+});
