@@ -8,8 +8,11 @@ export const faultSchema = z.object({
   count: z.number().int().positive().default(1),
   /** How many matching requests pass untouched before the fault plays. */
   after: z.number().int().min(0).default(0),
-  /** body: HTTP 200 with `body` as the whole JSON answer, for clients' handling of odd answers. */
-  kind: z.enum(['status', 'timeout', 'slow', 'business', 'body']),
+  /**
+   * body: HTTP 200 with `body` as the whole JSON answer, for clients' handling of odd answers;
+   * delay: the request waits delayMs, then is answered as usual.
+   */
+  kind: z.enum(['status', 'timeout', 'slow', 'business', 'body', 'delay']),
   status: z.number().int().min(100).max(599).default(500),
   code: z.number().int().default(500),
   message: z.string().default('Injected failure'),

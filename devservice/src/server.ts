@@ -90,7 +90,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const group: Group = route.group;
 
     const fault = faults.take(method, url.pathname);
-    if (fault) {
+    if (fault?.kind === 'delay') {
+      await new Promise((resolve) => setTimeout(resolve, fault.delayMs).unref());
+    } else if (fault) {
       req.resume();
       if (fault.kind === 'business') return sendJson(res, 200, fail(group, fault.code, fault.message));
       if (fault.kind === 'body') return sendJson(res, 200, fault.body ?? null);
@@ -202,6 +204,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     logRequests(res, req, log, 'oss');
     const url = new URL(req.url ?? '/', 'http://localhost');
     const fault = faults.take(req.method ?? 'GET', url.pathname);
+    if (fault?.kind === 'delay') {
+      setTimeout(() => void store.handle(req, res), fault.delayMs).unref();
+      return;
+    }
     if (fault) {
       req.resume();
       const xml = `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>InternalError</Code><Message>${fault.message}</Message></Error>\n`;

@@ -340,6 +340,13 @@ describe('dictionary and faults', () => {
     expect((await call(service, 'GET', '/api/v1/storage/config', { token: creator })).body.success).toBe(true);
   });
 
+  it('answers a delayed request as usual once its delay has passed', async () => {
+    await admin(service, 'faults', { path: '/api/v1/storage/config', kind: 'delay', delayMs: 300 });
+    const started = Date.now();
+    expect((await call(service, 'GET', '/api/v1/storage/config', { token: creator })).body.success).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
   it('lets the first matching requests through when asked to wait', async () => {
     await admin(service, 'faults', { path: '/api/v1/storage/config', kind: 'business', after: 2 });
     const answers = [];
