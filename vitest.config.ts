@@ -15,6 +15,7 @@ const BROWSER_TESTS = [
   'test/library/{importStops,links}.test.ts',
   'test/shell/{pdfScale,tabs.e2e,headed.e2e}.test.ts',
   'devservice/test/signin.test.ts',
+  'test/creator/publishE2e.test.ts',
   'test/account/signin.e2e.test.ts',
   'test/creator/shareTask.test.ts',
 ];
