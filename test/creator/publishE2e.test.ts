@@ -205,7 +205,7 @@ describe('publishing through the running app', () => {
       work: { title: 'Docs', workType: 'application' },
       folderPath: folder,
     });
-    expect(envelope.success).toBe(true);
+    if (!envelope.success) throw new Error(envelope.error.message);
     const result = envelope.data!;
     const data = service.db.prepare('SELECT fields FROM data_records WHERE id = ?').get(result.dataId) as {
       fields: string;
