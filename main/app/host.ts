@@ -10,7 +10,7 @@ import { UserService } from '../account/userService';
 import { type CreatorServices, createCreatorServices } from '../creator/creatorServices';
 import { PublishHistory, HISTORY_FILE_NAME } from '../creator/publishHistory';
 import { PUBLISH_TASKS_DIR, PublishModelTasks } from '../creator/publishModelTask';
-import { publishFilePreparation } from '../creator/publishTaskFiles';
+import { PublishFiles } from '../creator/publishFiles';
 import { SHARE_TASKS_DIR, ShareService, shareCreatorApi } from '../creator/shareTask';
 import { ImageMerger } from '../files/imageMerge';
 import { createImportOperations, importServices, type ImportOperations } from '../library/importOperations';
@@ -157,7 +157,7 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
       uploadFile: (archivePath, input) => creatorServices.uploads.uploadFile(archivePath, input),
       uploadAppPackage: (input, onChunk) => creatorServices.uploadAppPackage(input, onChunk),
     },
-    files: publishFilePreparation(buckets),
+    files: new PublishFiles(accountConfig),
     pipeline: (request) => processingService.gltfPipeline(request),
     history: new PublishHistory({
       file: () => resolveInUserData(paths, PUBLISH_TASKS_DIR, HISTORY_FILE_NAME),

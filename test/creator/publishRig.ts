@@ -5,7 +5,7 @@ import { createAccountConfig } from '../../main/account/config';
 import { createCreatorServices } from '../../main/creator/creatorServices';
 import { PublishHistory, HISTORY_FILE_NAME } from '../../main/creator/publishHistory';
 import { type PipelineRequest, type PipelineResult, PublishModelTasks } from '../../main/creator/publishModelTask';
-import { publishFilePreparation } from '../../main/creator/publishTaskFiles';
+import { PublishFiles } from '../../main/creator/publishFiles';
 import { type DevService, startDevService } from '../../devservice/src/server';
 import { BUCKETS } from '../../devservice/src/server';
 import { CREATOR, signIn } from '../../devservice/test/helpers';
@@ -37,7 +37,7 @@ export async function startPublishRig(
   const tasks = new PublishModelTasks({
     client: creator.client,
     uploads: { ...bind(creator.uploads), uploadAppPackage: creator.uploadAppPackage },
-    files: publishFilePreparation(() => ({ static: config.staticBucketName, archive: config.archiveBucketName })),
+    files: new PublishFiles(config),
     pipeline: (request) => current(request),
     history: new PublishHistory({ file: () => historyFile }),
     buckets: () => ({ static: config.staticBucketName, archive: config.archiveBucketName }),
