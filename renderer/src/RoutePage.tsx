@@ -3,6 +3,7 @@ import type { Settings } from './bridge';
 import { useT } from './i18n';
 import { ModelPage } from './ModelPage';
 import { pageOf } from './pageRoutes';
+import { CreatorPage } from './creator/CreatorPage';
 import { SettingsPage } from './settings/SettingsPage';
 import { ToolsPage } from './tools/ToolsPage';
 
@@ -23,6 +24,7 @@ export function RoutePage(props: Props) {
   let body = null;
   if (page?.path === '/tools') body = <ToolsPage route={props.route} theme={props.theme} />;
   else if (page?.path === '/settings') body = <SettingsPage mode={props.settings?.appearance.themeMode ?? 'dark'} />;
+  else if (page?.path === '/creator') body = <CreatorPage route={props.route} />;
   else if (page?.path === '/model')
     body = (
       <ModelPage modelUuid={decodeURIComponent(props.route.split('?')[0]?.split('/')[2] ?? '')} theme={props.theme} />

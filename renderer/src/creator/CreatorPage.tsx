@@ -1,0 +1,308 @@
+// The creator centre: sign-in through the browser and who is signed in, publishing a model with its
+// steps and a cancel, and the publish history with a retry for what did not finish.
+import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
+import {
+  getQuarn,
+  request,
+  type PublishModelInput,
+  type PublishModelProgress,
+  type PublishTaskRecord,
+} from '../bridge';
+import { baseName, formatTime } from '../format';
+import { I18nContext, useT, type TextKey } from '../i18n';
+import { pickModelFiles } from '../library/pickFiles';
+import { useNotices } from '../notices';
+import { IconCloud } from '../pageIcons';
+import { useFriendlyError } from '../pageErrors';
+import { parseToolsRoute } from '../tools/openTools';
+import { isAbsolutePath } from '../tools/tools';
+import { useAccount } from './useAccount';
+
+const RETRYABLE = new Set(['failed', 'interrupted', 'cancelled']);
+
+export function CreatorPage(props: { route: string }) {
+  const t = useT();
+  const notices = useNotices();
+  const friendly = useFriendlyError();
+  const { account, expired, signingIn, signIn, signOut } = useAccount();
+  useEffect(() => {
+    document.title = t('nav.creator');
+  }, [t]);
+
+  const signInNow = () =>
+    void signIn().catch((error: unknown) => notices.info(t('creator.signInFailed', { message: friendly(error) })));
+
+  return (
+    <div class="settings-page creator-page" data-testid="creator-page">
+      <div class="settings-column">
+        <h1>{t('creator.title')}</h1>
+        <section class="settings-section" data-testid="creator-account">
+          <h2>{t('creator.account')}</h2>
+          {!account ? (
+            <p class="muted">{t('grid.loading')}</p>
+          ) : account.loggedIn && account.user ? (
+            <div class="creator-user" data-testid="creator-signed-in" data-user-id={String(account.user.id)}>
+              <Avatar url={account.avatarUrl} name={String(account.user.name ?? account.user.id)} />
+              <div class="creator-user-text">
+                <strong data-testid="creator-user-name">{String(account.user.name ?? account.user.id)}</strong>
+                <span class="muted small">
+                  {account.author ? t('creator.isAuthor') : t('creator.notAuthor')}
+                  {account.unread > 0 ? ` · ${t('creator.unread', { count: account.unread })}` : ''}
+                </span>
+              </div>
+              <span class="toolbar-spacer" />
+              <button class="button" data-testid="creator-sign-out" onClick={() => void signOut().catch(notices.error)}>
+                {t('creator.signOut')}
+              </button>
+            </div>
+          ) : (
+            <div class="creator-user" data-testid="creator-signed-out">
+              <span class="picker-hero creator-hero">
+                <IconCloud />
+              </span>
+              <div class="creator-user-text">
+                <strong>{expired ? t('creator.expired') : t('creator.signedOut')}</strong>
+                <span class="muted small">{signingIn ? t('creator.waiting') : t('creator.signInAbout')}</span>
+              </div>
+              <span class="toolbar-spacer" />
+              <button
+                class="button button-primary"
+                data-testid="creator-sign-in"
+                disabled={signingIn}
+                onClick={signInNow}
+              >
+                {signingIn ? t('creator.signingIn') : t('creator.signIn')}
+              </button>
+            </div>
+          )}
+        </section>
+        {account?.loggedIn && account.author && <PublishSection route={props.route} />}
+        {account?.loggedIn && !account.author && <p class="muted">{t('creator.becomeAuthor')}</p>}
+      </div>
+    </div>
+  );
+}
+
+function Avatar(props: { url: string | null; name: string }) {
+  const [broken, setBroken] = useState(false);
+  if (props.url && !broken)
+    return <img class="creator-avatar" src={props.url} alt="" onError={() => setBroken(true)} />;
+  return <span class="creator-avatar creator-initial">{props.name.slice(0, 1).toUpperCase()}</span>;
+}
+
+function statusKey(status: string): TextKey {
+  return (
+    ['running', 'completed', 'failed', 'cancelled', 'interrupted', 'queued'].includes(status)
+      ? `creator.status.${status}`
+      : 'creator.status.failed'
+  ) as TextKey;
+}
+
+function PublishSection(props: { route: string }) {
+  const t = useT();
+  const { lang } = useContext(I18nContext);
+  const notices = useNotices();
+  const friendly = useFriendlyError();
+  const handed = useMemo(() => parseToolsRoute(props.route).targets[0], [props.route]);
+  const [filePath, setFilePath] = useState(handed?.filePath ?? '');
+  const [title, setTitle] = useState(handed?.name ?? '');
+  const [description, setDescription] = useState('');
+  const [draft, setDraft] = useState(false);
+  const [progress, setProgress] = useState<PublishModelProgress | null>(null);
+  const [publishing, setPublishing] = useState(false);
+  const [history, setHistory] = useState<PublishTaskRecord[]>([]);
+
+  const loadHistory = () =>
+    request('creator:getPublishModelTaskHistory', (q) => q.creator.getPublishModelTaskHistory())
+      .then(setHistory)
+      .catch(notices.error);
+  useEffect(() => {
+    void loadHistory();
+    const q = getQuarn();
+    if (!q) return;
+    const offs = [
+      q.creator.onPublishModelProgress((p) => setProgress(p)),
+      q.creator.onWorkListInvalidated(() => void loadHistory()),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, []);
+
+  const publish = async (run: () => Promise<unknown>) => {
+    setPublishing(true);
+    setProgress(null);
+    try {
+      await run();
+      notices.info(draft ? t('creator.draftSaved') : t('creator.published'));
+    } catch (error) {
+      notices.info(t('creator.publishFailed', { message: friendly(error) }));
+    } finally {
+      setPublishing(false);
+      void loadHistory();
+    }
+  };
+  const start = () => {
+    const file = filePath.trim();
+    if (!isAbsolutePath(file)) return notices.info(t('tools.absolutePath'));
+    if (!title.trim()) return notices.info(t('creator.titleRequired'));
+    const input: PublishModelInput = {
+      mode: draft ? 'draft' : 'publish',
+      work: { title: title.trim(), description: description.trim(), category: 1, workType: 'model' },
+      filePath: file,
+      model: { name: title.trim() },
+    };
+    void publish(() => request('creator:createPublishModelTask', (q) => q.creator.createPublishModelTask(input)));
+  };
+  const retry = (taskId: string) =>
+    void publish(() => request('creator:retryPublishModelTask', (q) => q.creator.retryPublishModelTask(taskId)));
+  const cancel = (taskId: string) =>
+    void request('creator:cancelPublishModelTask', (q) => q.creator.cancelPublishModelTask(taskId)).catch(
+      notices.error,
+    );
+  const pick = async () => {
+    const [chosen] = await pickModelFiles(false, () => undefined);
+    if (chosen) {
+      setFilePath(chosen);
+      setTitle((old) => old || baseName(chosen).replace(/\.(glb|gltf)$/i, ''));
+    }
+  };
+
+  const running = progress?.status === 'running' ? progress : null;
+  const sorted = [...history].sort((a, b) => (b.startedAt ?? '').localeCompare(a.startedAt ?? ''));
+
+  return (
+    <>
+      <section class="settings-section" data-testid="creator-publish">
+        <h2>{t('creator.publish')}</h2>
+        <div class="settings-row settings-row-top">
+          <span class="settings-label">{t('creator.modelFile')}</span>
+          <div class="settings-value field-row">
+            <input
+              class="input"
+              data-testid="publish-file"
+              value={filePath}
+              disabled={publishing}
+              placeholder={t('tools.pathPlaceholder')}
+              onInput={(e) => setFilePath(e.currentTarget.value)}
+            />
+            <button class="button" disabled={publishing} onClick={() => void pick()}>
+              {t('picker.browse')}
+            </button>
+          </div>
+        </div>
+        <div class="settings-row">
+          <span class="settings-label">{t('creator.workTitle')}</span>
+          <input
+            class="input settings-value"
+            data-testid="publish-title"
+            value={title}
+            disabled={publishing}
+            onInput={(e) => setTitle(e.currentTarget.value)}
+          />
+        </div>
+        <div class="settings-row settings-row-top">
+          <span class="settings-label">{t('creator.description')}</span>
+          <textarea
+            class="input settings-value"
+            rows={2}
+            value={description}
+            disabled={publishing}
+            onInput={(e) => setDescription(e.currentTarget.value)}
+          />
+        </div>
+        <div class="settings-row">
+          <label class="check settings-value">
+            <input
+              type="checkbox"
+              checked={draft}
+              disabled={publishing}
+              data-testid="publish-draft"
+              onChange={(e) => setDraft(e.currentTarget.checked)}
+            />
+            <span>{t('creator.asDraft')}</span>
+          </label>
+          {running ? (
+            <button class="button" data-testid="publish-cancel" onClick={() => cancel(running.taskId)}>
+              {t('dialog.cancel')}
+            </button>
+          ) : (
+            <button class="button button-primary" data-testid="publish-start" disabled={publishing} onClick={start}>
+              {draft ? t('creator.saveDraft') : t('creator.publishNow')}
+            </button>
+          )}
+        </div>
+        {progress && (
+          <div class="creator-progress" data-testid="publish-progress" data-status={progress.status}>
+            <div class="import-head">
+              <strong>{t('creator.step', { step: progress.step, steps: progress.steps })}</strong>
+              <span class="muted">{progress.message}</span>
+              <span class="small">{Math.round(progress.progress)}%</span>
+            </div>
+            <div class="progress" role="progressbar" aria-valuenow={Math.round(progress.progress)}>
+              <div class="progress-bar" style={{ width: `${Math.max(0, Math.min(100, progress.progress))}%` }} />
+            </div>
+            {progress.error && <div class="error-text small">{progress.error}</div>}
+          </div>
+        )}
+      </section>
+
+      <section class="settings-section" data-testid="creator-history">
+        <h2 class="creator-history-head">
+          <span>{t('creator.history')}</span>
+          {sorted.length > 0 && (
+            <button
+              class="link-button"
+              data-testid="history-clear"
+              onClick={() =>
+                void request('creator:clearPublishModelTaskHistory', (q) => q.creator.clearPublishModelTaskHistory())
+                  .then(() => loadHistory())
+                  .catch(notices.error)
+              }
+            >
+              {t('creator.clearHistory')}
+            </button>
+          )}
+        </h2>
+        {sorted.length === 0 && <p class="muted small">{t('creator.noHistory')}</p>}
+        <ul class="plain-list">
+          {sorted.map((task) => {
+            const work = (task.publishInput?.work ?? {}) as { title?: unknown };
+            return (
+              <li
+                key={task.taskId}
+                class="settings-row creator-task"
+                data-testid="history-task"
+                data-status={task.status}
+              >
+                <span class={`badge creator-status-${task.status}`}>{t(statusKey(task.status))}</span>
+                <div class="settings-value">
+                  <div class="tools-file-name">{String(work.title ?? task.taskId)}</div>
+                  <div class="muted small">
+                    {task.startedAt ? formatTime(task.startedAt, lang) : ''}
+                    {task.error ? ` · ${task.error}` : task.message ? ` · ${task.message}` : ''}
+                  </div>
+                </div>
+                {task.status === 'running' && (
+                  <button class="button button-small" onClick={() => cancel(task.taskId)}>
+                    {t('dialog.cancel')}
+                  </button>
+                )}
+                {RETRYABLE.has(task.status) && (
+                  <button
+                    class="button button-small"
+                    data-testid="history-retry"
+                    disabled={publishing}
+                    onClick={() => retry(task.taskId)}
+                  >
+                    {t('creator.retry')}
+                  </button>
+                )}
+              </li>
+            );
+          })}
+        </ul>
+      </section>
+    </>
+  );
+}

@@ -1,0 +1,71 @@
+// Who is signed in to the creator service, kept current by the host's auth notices.
+import { useCallback, useEffect, useState } from 'preact/hooks';
+import type { UserRecord } from '../../../contract/records/account';
+import { getQuarn, request } from '../bridge';
+
+export interface Account {
+  loggedIn: boolean;
+  author: boolean;
+  user: UserRecord | null;
+  avatarUrl: string | null;
+  unread: number;
+}
+
+const SIGNED_OUT: Account = { loggedIn: false, author: false, user: null, avatarUrl: null, unread: 0 };
+
+export function useAccount() {
+  const [account, setAccount] = useState<Account | null>(null);
+  const [expired, setExpired] = useState(false);
+  const [signingIn, setSigningIn] = useState(false);
+
+  const refresh = useCallback(async () => {
+    const loggedIn = await request('user:isLoggedIn', (q) => q.user.isLoggedIn()).catch(() => false);
+    if (!loggedIn) return setAccount(SIGNED_OUT);
+    const user = await request('user:getInfo', (q) => q.user.getInfo()).catch(() => null);
+    const author = await request('user:isAuthor', (q) => q.user.isAuthor()).catch(() => false);
+    const avatarUrl = user
+      ? await request('user:getAvatarUrl', (q) => q.user.getAvatarUrl(user.id)).catch(() => null)
+      : null;
+    const unread = await request('user:getMessageUnreadCount', (q) => q.user.getMessageUnreadCount()).catch(() => 0);
+    setAccount({ loggedIn: true, author, user, avatarUrl: avatarUrl ?? null, unread });
+  }, []);
+
+  useEffect(() => {
+    void refresh();
+    const q = getQuarn();
+    if (!q) return;
+    const offs = [
+      q.user.onAuthChanged(() => {
+        setExpired(false);
+        void refresh();
+      }),
+      q.user.onAuthExpired(() => {
+        setExpired(true);
+        setAccount(SIGNED_OUT);
+      }),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [refresh]);
+
+  /** Opens the sign-in page in the browser and waits for its answer; raises a refused sign-in. */
+  const signIn = useCallback(async () => {
+    setSigningIn(true);
+    try {
+      const answer = await request('user:startClientLogin', (q) => q.user.startClientLogin());
+      if (!answer.success) throw new Error(answer.error);
+      setExpired(false);
+      await refresh();
+    } finally {
+      setSigningIn(false);
+    }
+  }, [refresh]);
+
+  const signOut = useCallback(async () => {
+    await request('user:logout', (q) => q.user.logout());
+    await refresh();
+  }, [refresh]);
+
+  return { account, expired, signingIn, signIn, signOut, refresh };
+}

@@ -1,0 +1,136 @@
+// The creator centre in the running app against the local creator service: sign-in through the
+// browser by a click, publishing a model with its steps, and a failed publish retried from the history.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DevService } from '../../devservice/src/server';
+import { admin, CREATOR, start } from '../../devservice/test/helpers';
+import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
+import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+
+const BOX = path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb');
+let service: DevService;
+let app: RunningApp;
+let page: Page;
+let creator: Frame;
+let work: string;
+let browserLog: string;
+
+async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 15_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const opened = () => (existsSync(browserLog) ? readFileSync(browserLog, 'utf8').trim().split('\n') : []);
+
+/** What the creator does on the sign-in page the app opened in the browser. */
+async function approveSignIn(address: string): Promise<void> {
+  const url = new URL(address);
+  const form = new URLSearchParams({
+    loginSessionId: url.searchParams.get('loginSessionId') ?? '',
+    state: url.searchParams.get('state') ?? '',
+    userId: String(CREATOR),
+  });
+  const approved = await fetch(`${service.websiteUrl}/auth/client-login/approve`, { method: 'POST', body: form });
+  expect(approved.status).toBe(200);
+}
+
+const historyStatuses = () =>
+  creator.$$eval('[data-testid=history-task]', (rows) => rows.map((r) => (r as HTMLElement).dataset.status));
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+  });
+  work = mkdtempSync(path.join(os.tmpdir(), 'quarn-creator-ui-'));
+  service = await start();
+  const browserScript = path.join(work, 'browser.sh');
+  browserLog = path.join(work, 'browser.log');
+  writeFileSync(browserScript, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$QUARN_TEST_BROWSER_LOG"\n');
+  chmodSync(browserScript, 0o755);
+  app = await launchApp({
+    env: {
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      QUARN_ENV: 'dev',
+      QUARN_API_BASE_URL: `${service.apiUrl}/`,
+      QUARN_WEBSITE_URL: `${service.websiteUrl}/`,
+      BROWSER: browserScript,
+      QUARN_TEST_BROWSER_LOG: browserLog,
+    },
+  });
+  page = app.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForSelector('[data-testid=library-picker]');
+  await page.click('[data-testid=nav-creator]');
+  creator = await eventually(
+    async () => page.frames().find((f) => f.name().startsWith('quarn-tab-') && f.url().includes('#/creator')),
+    (f) => f !== undefined,
+  ).then((f) => f!);
+  await creator.waitForSelector('[data-testid=creator-page]');
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await service?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+describe('the creator centre', () => {
+  it('signs in through the browser and shows the creator', async () => {
+    await creator.waitForSelector('[data-testid=creator-signed-out]');
+    await creator.click('[data-testid=creator-sign-in]');
+    await eventually(
+      async () => opened().length,
+      (n) => n === 1,
+    );
+    expect(await creator.isDisabled('[data-testid=creator-sign-in]')).toBe(true);
+    await approveSignIn(opened()[0]!);
+    await creator.waitForSelector('[data-testid=creator-signed-in]', { timeout: 20_000 });
+    expect(await creator.getAttribute('[data-testid=creator-signed-in]', 'data-user-id')).toBe(String(CREATOR));
+    expect(await creator.innerText('[data-testid=creator-user-name]')).toBe('Ada Creator');
+    await creator.waitForSelector('[data-testid=creator-publish]');
+  });
+
+  it('publishes a model through its steps and lists it as done', async () => {
+    await creator.fill('[data-testid=publish-file]', BOX);
+    await creator.fill('[data-testid=publish-title]', 'Box from the UI');
+    await creator.evaluate(`(() => {
+      window.__steps = [];
+      new MutationObserver(() => {
+        const el = document.querySelector('[data-testid=publish-progress]');
+        if (el) window.__steps.push(el.textContent);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
+    await creator.click('[data-testid=publish-start]');
+    await creator.waitForSelector('[data-testid=publish-progress][data-status=completed]', { timeout: 120_000 });
+    const steps = (await creator.evaluate('window.__steps')) as string[];
+    expect(steps.some((s) => s.includes('Step 3 of 5'))).toBe(true);
+    await eventually(historyStatuses, (s) => s[0] === 'completed');
+    const row = service.db.prepare("SELECT fields FROM works WHERE fields LIKE '%Box from the UI%'").get() as
+      | { fields: string }
+      | undefined;
+    expect(row).toBeDefined();
+  }, 150_000);
+
+  it('shows a failed publish in the history and completes it on retry', async () => {
+    await admin(service, 'faults', { path: '/api/v1/work/create', kind: 'status', status: 503 });
+    await creator.fill('[data-testid=publish-title]', 'Box retried');
+    await creator.click('[data-testid=publish-start]');
+    await creator.waitForSelector('[data-testid=publish-progress][data-status=failed]', { timeout: 60_000 });
+    await eventually(historyStatuses, (s) => s[0] === 'failed');
+    await creator.click('[data-testid=history-task][data-status=failed] [data-testid=history-retry]');
+    await eventually(historyStatuses, (s) => s[0] === 'completed', 120_000);
+    expect(
+      service.db.prepare("SELECT COUNT(*) AS n FROM works WHERE fields LIKE '%Box retried%' AND deleted = 0").get(),
+    ).toEqual({ n: 1 });
+  }, 180_000);
+});
