@@ -19,6 +19,8 @@ export interface PublishRig {
   userData: string;
   historyFile: string;
   tasks: PublishModelTasks;
+  /** Another set of tasks on the same service, with its own history file and clock. */
+  moreTasks(historyFile: string, now?: () => number): PublishModelTasks;
   /** Replaces the pipeline the next tasks run. */
   setPipeline(pipeline: (request: PipelineRequest) => Promise<PipelineResult>): void;
   close(): Promise<void>;
@@ -34,21 +36,25 @@ export async function startPublishRig(
   const creator = createCreatorServices({ config, readToken: async () => token, onSessionExpired: () => undefined });
   const historyFile = path.join(userData, 'creator-tasks', HISTORY_FILE_NAME);
   let current = pipeline;
-  const tasks = new PublishModelTasks({
-    client: creator.client,
-    uploads: { ...bind(creator.uploads), uploadAppPackage: creator.uploadAppPackage },
-    files: new PublishFiles(config),
-    pipeline: (request) => current(request),
-    history: new PublishHistory({ file: () => historyFile }),
-    buckets: () => ({ static: config.staticBucketName, archive: config.archiveBucketName }),
-    workDir: () => path.join(userData, 'creator-tasks'),
-  });
+  const moreTasks = (file: string, now?: () => number) =>
+    new PublishModelTasks({
+      client: creator.client,
+      uploads: { ...bind(creator.uploads), uploadAppPackage: creator.uploadAppPackage },
+      files: new PublishFiles(config),
+      pipeline: (request) => current(request),
+      history: new PublishHistory({ file: () => file }),
+      buckets: () => ({ static: config.staticBucketName, archive: config.archiveBucketName }),
+      workDir: () => path.join(userData, 'creator-tasks'),
+      now,
+    });
+  const tasks = moreTasks(historyFile);
   return {
     service,
     token,
     userData,
     historyFile,
     tasks,
+    moreTasks,
     setPipeline: (next) => {
       current = next;
     },

@@ -354,6 +354,27 @@ describe('applications, albums and concurrency', () => {
     expect(fields(result!.workId)).not.toHaveProperty('processed');
   });
 
+  it('gives tasks started in the same millisecond their own ids', async () => {
+    const tasks = rig.moreTasks(path.join(tempDir(), 'history.json'), () => 1000);
+    const ids: string[] = [];
+    await Promise.allSettled(
+      [1, 2].map(() => tasks.createPublishModelTask({ work: {} }, (event) => ids.push(event.taskId))),
+    );
+    expect([...new Set(ids)]).toEqual(['publish-model-1000', 'publish-model-1001']);
+  });
+
+  it('answers a completed publish even when its history cannot be written', async () => {
+    const blocked = path.join(tempDir(), 'not-a-folder');
+    writeFileSync(blocked, '');
+    const tasks = rig.moreTasks(path.join(blocked, 'history.json'));
+    const result = await tasks.createPublishModelTask({
+      work: { title: 'No history', thumbnail: 'c.jpg' },
+      filePath: BOX,
+    });
+    expect(result.status).toBe('completed');
+    expect(work(result.workId)).toMatchObject({ work_state: 2, deleted: 0 });
+  });
+
   it('runs two tasks at once, each to its own record', async () => {
     const [a, b] = await Promise.all([
       publish({ work: { title: 'A' }, filePath: BOX }),
