@@ -7,6 +7,7 @@ import { createBrowserOpener } from '../account/browser';
 import { DpapiSecureStrings } from '../account/dpapi';
 import { createTelemetry, type RumClient } from '../account/telemetry';
 import { UserService } from '../account/userService';
+import { BATCH_SESSION_FILE, BatchSession } from '../creator/batchSession';
 import { type CreatorServices, createCreatorServices } from '../creator/creatorServices';
 import { PublishHistory, HISTORY_FILE_NAME } from '../creator/publishHistory';
 import { PUBLISH_TASKS_DIR, PublishModelTasks } from '../creator/publishModelTask';
@@ -65,6 +66,8 @@ export interface Host {
   readonly publishTasks: PublishModelTasks;
   /** Running shares, each with its own cancellation flag, and the record of shares left open. */
   readonly shareService: ShareService;
+  /** The batch-publish record the UI saves, loads and clears. */
+  readonly batchSession: BatchSession;
   /** The tab view pool, created on first use; the main window is attached to it once it opens. */
   readonly viewPool: () => ViewPool;
   /** Set once every request handler is registered; a second registration is a no-op. */
@@ -214,6 +217,7 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     creatorServices,
     publishTasks,
     shareService,
+    batchSession: new BatchSession(() => resolveInUserData(paths, PUBLISH_TASKS_DIR, BATCH_SESSION_FILE)),
     viewPool,
     handlers: { registered: false },
     devRendererUrl: options.devRendererUrl,

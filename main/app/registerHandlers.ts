@@ -1,6 +1,7 @@
 import { registerLibraryHandlers } from '../library/requests';
 import { registerUserHandlers } from '../account/requests';
 import { registerCreatorHandlers } from '../creator/requests';
+import { registerWorkRequestHandlers } from '../creator/workRequests';
 import { registerImageHandlers } from '../files/imageRequests';
 import { registerFileHandlers } from '../files/requests';
 import { registerGltfHandlers } from '../processing/gltfRequests';
@@ -31,6 +32,14 @@ export function registerIpcHandlers(host: Host): void {
     registerHandler: host.registerHandler,
     access: host.userService,
     publishTasks: host.publishTasks,
+    notifier: host.notifier,
+  });
+  registerWorkRequestHandlers({
+    registerHandler: host.registerHandler,
+    access: host.userService,
+    creator: host.creatorServices,
+    shares: host.shareService,
+    batchSession: host.batchSession,
     notifier: host.notifier,
   });
   registerViewHandlers(host);

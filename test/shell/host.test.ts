@@ -138,9 +138,9 @@ describe('start-up with the memory platform', () => {
     expect(await platform.ipc.invoke('app:getPath', 'userData')).toEqual({ success: true, data: dir });
     const settings = await platform.ipc.invoke('app:patchSettings');
     expect(settings).toEqual({ success: true, data: host.settingsService.get() });
-    expect(await platform.ipc.invoke('creator:getWorkList', {})).toMatchObject({
+    expect(await platform.ipc.invoke('creator:getWorkList', {})).toEqual({
       success: false,
-      error: { code: 'NO_HANDLER' },
+      error: { code: 'Error', message: 'Please sign in before accessing creator APIs' },
     });
   });
 
@@ -185,7 +185,7 @@ describe('start-up with the memory platform', () => {
       count('window'),
       count('i18n'),
       count('theme'),
-    ]).toEqual([8, 5, 8, 6, 7, 30, 2, 41, 5, 1, 1]);
+    ]).toEqual([8, 5, 8, 36, 7, 30, 2, 41, 5, 1, 1]);
   });
 
   it('a file server that cannot listen ends start-up: logged, quit, no window', async () => {
