@@ -82,6 +82,12 @@ async function replaceFile(filePath: string, text: string): Promise<void> {
   }
 }
 
+interface QueuedWrite {
+  /** A newer record of the same task was queued before this write started. */
+  superseded: boolean;
+  replacedBy?: (newer: Promise<void>) => void;
+}
+
 const historyText = (records: PublishTaskRecord[]) => `${JSON.stringify(records, null, 2)}\n`;
 
 export interface PublishHistoryOptions {
@@ -93,6 +99,8 @@ export interface PublishHistoryOptions {
 
 export class PublishHistory {
   private tail: Promise<unknown> = Promise.resolve();
+  /** The last write queued for each task, until it starts. */
+  private readonly waiting = new Map<string, QueuedWrite>();
   private readonly now: () => Date;
   private readonly log: LogLine;
 
@@ -108,19 +116,38 @@ export class PublishHistory {
   /**
    * Queues a write of the task's record and answers when it has been written. A write that fails is
    * tried once more at once; one that fails twice fails this answer but not the writes after it.
+   * A task's write that still waits its turn is dropped when a newer record of that task is queued
+   * (its caller then hears of the newer write), so a burst of progress, such as a thousand files of
+   * an application, costs a few writes instead of a thousand.
    */
   persist(state: PublishTaskState, status: PublishRecordStatus, extra: Partial<PublishTaskRecord> = {}): Promise<void> {
     // The record is taken now, so a later change of the state is not written by this write.
     const record = this.buildRecord(state, status, extra);
+    const slot: QueuedWrite = { superseded: false };
     const write = async () => {
+      if (slot.superseded) return;
+      if (this.waiting.get(record.taskId) === slot) this.waiting.delete(record.taskId);
       try {
         await this.writeRecord(record);
       } catch {
         await this.writeRecord(record);
       }
     };
-    const done = this.tail.then(write, write);
-    this.tail = done.catch((error: unknown) => this.log(`publish history write failed for ${state.taskId}`, error));
+    const written = this.tail.then(write, write);
+    this.tail = written.catch((error: unknown) => this.log(`publish history write failed for ${state.taskId}`, error));
+    // Settles with this write, or with the one that replaced it before it started.
+    const done = new Promise<void>((resolve, reject) => {
+      slot.replacedBy = (newer) => newer.then(resolve, reject);
+      written.then(() => {
+        if (!slot.superseded) resolve();
+      }, reject);
+    });
+    const earlier = this.waiting.get(record.taskId);
+    if (earlier) {
+      earlier.superseded = true;
+      earlier.replacedBy?.(done);
+    }
+    this.waiting.set(record.taskId, slot);
     return done;
   }
 

@@ -60,6 +60,29 @@ describe('publish history', () => {
     expect(readdirSync(dir)).toEqual([HISTORY_FILE_NAME]);
   });
 
+  it('folds a burst of one task into few writes, the last record winning', async () => {
+    const { file } = setup();
+    let writes = 0;
+    const history = new PublishHistory({
+      file: () => {
+        writes += 1;
+        return file;
+      },
+    });
+    const all: Promise<void>[] = [];
+    for (let i = 0; i <= 500; i++) all.push(history.persist(state('burst', { progress: i / 5 }), 'running'));
+    all.push(history.persist(state('other'), 'running'));
+    // The first caller hears back only once the record that replaced its own is on disk.
+    await all[0];
+    expect(fileRecords(file).find((r) => r.taskId === 'burst')?.progress).toBe(100);
+    await Promise.all(all);
+    expect(writes).toBeLessThan(5);
+    expect(fileRecords(file).map((r) => [r.taskId, r.progress])).toEqual([
+      ['other', 2],
+      ['burst', 100],
+    ]);
+  });
+
   it("lets the state's members win over extra ones and stamps each write", async () => {
     const { history } = setup();
     await history.persist(state('a', { message: 'from state' }), 'failed', {
