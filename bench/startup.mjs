@@ -1,5 +1,6 @@
 // Start-up time: process start to the main window's first paint, beside Chromium alone showing a
-// blank app window with the same switches. Median of 5 runs each.
+// blank app window with the same switches. Median of 5 runs each, both on a profile (user-data folder)
+// kept from run to run as a user's is; the first start on a new profile is shown apart.
 //   node bench/startup.mjs            (builds first; headless unless BENCH_HEADED=1 with a display)
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -66,8 +67,12 @@ async function stop(proc) {
   clearTimeout(timer);
 }
 
+const hostUserData = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-start-'));
+const chromiumProfile = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-chromium-'));
+leftovers.push(hostUserData, chromiumProfile);
+
 async function hostRun() {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-start-'));
+  const userData = hostUserData;
   const port = await freePort();
   const started = Date.now();
   const proc = spawn(process.execPath, [path.join(ROOT, 'resources/app/main/main.js')], {
@@ -86,13 +91,12 @@ async function hostRun() {
     return painted - started;
   } finally {
     await stop(proc);
-    leftovers.push(userData);
   }
 }
 
 async function chromiumRun() {
   const { BASE_ARGS, WEBGL_ARGS, sandboxArgs } = await flags();
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-chromium-'));
+  const profile = chromiumProfile;
   const port = await freePort();
   const args = [
     ...BASE_ARGS,
@@ -112,7 +116,6 @@ async function chromiumRun() {
     return painted - started;
   } finally {
     await stop(proc);
-    leftovers.push(profile);
   }
 }
 
@@ -144,6 +147,8 @@ execFileSync(
   { stdio: 'inherit' },
 );
 
+const firstPlain = await chromiumRun();
+const firstHost = await hostRun();
 const host = [];
 const plain = [];
 for (let i = 0; i < RUNS; i += 1) {
@@ -151,7 +156,7 @@ for (let i = 0; i < RUNS; i += 1) {
   host.push(await hostRun());
 }
 const fmt = (v) => `${Math.round(v)} ms`;
-console.log(`start-up to first paint (${headless ? 'headless' : 'headed'}, median of ${RUNS})`);
+console.log(`start-up to first paint (${headless ? 'headless' : 'headed'}, median of ${RUNS}, kept profile)`);
 console.log(
   `  Quarn host, main window (UI entry page): ${fmt(median(host))}   runs: ${host.map(Math.round).join(', ')}`,
 );
@@ -167,3 +172,6 @@ for (const dir of leftovers) {
   }
 }
 console.log(`  difference: ${fmt(median(host) - median(plain))}, ratio ${(median(host) / median(plain)).toFixed(2)}`);
+console.log(
+  `  first start on a new profile: Quarn ${fmt(firstHost)}, Chromium ${fmt(firstPlain)}, ratio ${(firstHost / firstPlain).toFixed(2)}`,
+);

@@ -1,12 +1,30 @@
 import { createRequire } from 'node:module';
+import path from 'node:path';
+import { requireWithCodeCache } from './codeCache';
 
-let driver: Promise<typeof import('playwright-core')> | undefined;
+type Driver = typeof import('playwright-core');
 
-/** The browser driver is large; it loads once, on first use (or early, once start-up knows it needs it). */
-export function loadDriver(): Promise<typeof import('playwright-core')> {
+let driver: Promise<Driver> | undefined;
+let saveCache: (() => void) | undefined;
+
+/**
+ * The browser driver is large; it loads once, on first use (or early, once start-up knows it needs it).
+ * With `cacheDir`, its compiled code comes from and goes to V8's code cache there.
+ */
+export function loadDriver(cacheDir?: string): Promise<Driver> {
   // Loaded as CommonJS: an ESM import makes Node scan its multi-megabyte bundles for export names.
-  driver ??= Promise.resolve().then(
-    () => createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core'),
-  );
+  driver ??= Promise.resolve().then(() => {
+    const require = createRequire(import.meta.url);
+    if (!cacheDir) return require('playwright-core') as Driver;
+    const packageDir = path.dirname(require.resolve('playwright-core/package.json'));
+    const loaded = requireWithCodeCache<Driver>(require, 'playwright-core', packageDir, cacheDir);
+    saveCache = loaded.save;
+    return loaded.exports;
+  });
   return driver;
+}
+
+/** Keeps the driver's compiled code for the next start; worth calling once it has launched a browser. */
+export function saveDriverCodeCache(): void {
+  saveCache?.();
 }

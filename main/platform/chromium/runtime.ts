@@ -24,7 +24,7 @@ import { currentPathEnvironment, resolveWellKnownPath, type PathEnvironment } fr
 import type { ChromiumPage } from './chromiumPage';
 import { ChromiumTabView } from './chromiumTabView';
 import { ChromiumIds, ChromiumWindow } from './chromiumWindow';
-import { loadDriver } from './driver';
+import { loadDriver, saveDriverCodeCache } from './driver';
 import { HiddenBrowser } from './hiddenPages';
 import { err } from '../../../contract/envelope';
 import { NoHandlerError } from '../types';
@@ -232,8 +232,12 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
     this.lock = new SingleInstanceLock(this.getPath('userData'), (argv) => this.emit('second-instance', argv));
     const locked = await this.lock.acquire();
     // The first instance will open a window: start loading the browser driver meanwhile.
-    if (locked) void loadDriver().catch(bestEffort('early browser driver load'));
+    if (locked) void loadDriver(this.codeCacheDir()).catch(bestEffort('early browser driver load'));
     return locked;
+  }
+
+  private codeCacheDir(): string {
+    return path.join(this.getPath('userData'), 'code-cache');
   }
 
   async createWindow(options: WindowOptions): Promise<AppWindow> {
@@ -257,6 +261,8 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
       },
     });
     if (port) this.debuggingPortUsed = true;
+    // By now the driver has compiled what a start runs; the next start reuses it.
+    if (first) setTimeout(saveDriverCodeCache, 3000).unref();
     this.windows.add(win);
     await this.nativeTheme.applyTo(win.page);
     win.on('closed', () => {
@@ -281,6 +287,8 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
+    // A short session still leaves the next start its compiled driver.
+    saveDriverCodeCache();
     this.emit('before-quit');
     const closing = [...this.windows].map(
       (win) =>
