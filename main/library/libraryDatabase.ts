@@ -3,7 +3,9 @@
 // SQL is the code's own (column names from fixed tables).
 import path from 'node:path';
 import {
+  LIST_IRREGULAR_TABLE,
   MODEL_FIELDS,
+  TERM_KIND,
   VERSION_FIELDS,
   categoryFromRow,
   flag,
@@ -21,61 +23,18 @@ import {
   type Row,
 } from '@quarn/library-format';
 import type { Statement } from 'better-sqlite3';
+import { ListIndex, type ListIndexOptions } from './listIndex';
+import {
+  elementPiece,
+  planListModels,
+  type ModelListQuery,
+  type SqlValue,
+  UNCLASSIFIED_SQL,
+  VIEWED_SQL,
+} from './modelList';
 import { openLibraryConnection, type SqliteDatabase } from './schema';
 
-/** Accepted sort keys of model lists and the column each one sorts by. */
-export const MODEL_ORDER_COLUMNS: Readonly<Record<string, string>> = Object.freeze({
-  created_at: 'created_at',
-  updated_at: 'updated_at',
-  file_size: 'file_size',
-  total_size: 'total_size',
-  vertex_count: 'vertex_count',
-  triangle_count: 'triangle_count',
-  polygon_count: 'triangle_count',
-  triangles_count: 'triangle_count',
-  mesh_count: 'mesh_count',
-  material_count: 'material_count',
-  texture_count: 'texture_count',
-  animation_count: 'animation_count',
-  skin_count: 'skin_count',
-  name: 'name',
-  last_view_time: 'last_view_time',
-});
-
-/** A model list query; every field is optional and each present one narrows the list. */
-export interface ModelListQuery {
-  /** Substring of the name or the original file name; `%` and `_` act as wildcards. */
-  keyword?: string;
-  status?: string;
-  isDeleted?: boolean;
-  favorites?: boolean;
-  rating?: number;
-  /** Substring of the `categories` JSON text. */
-  categoryId?: string;
-  /** Substring of the `tags` JSON text, so `car` also finds `racecar`. */
-  tag?: string;
-  /** Only true narrows: models in no category. */
-  unclassified?: boolean;
-  /** Only true narrows: models viewed at least once; also the default sort by view time. */
-  history?: boolean;
-  fileSizeMin?: number;
-  fileSizeMax?: number;
-  vertexCountMin?: number;
-  vertexCountMax?: number;
-  triangleCountMin?: number;
-  triangleCountMax?: number;
-  hasAnimation?: boolean;
-  hasSkin?: boolean;
-  hasTexture?: boolean;
-  /** A key of MODEL_ORDER_COLUMNS; anything else sorts by the default column. */
-  orderBy?: string;
-  /** Only 'asc' sorts ascending. */
-  orderDirection?: string;
-  /** Default 100. */
-  limit?: number;
-  /** Default 0. */
-  offset?: number;
-}
+export { buildListModelsSql, MODEL_ORDER_COLUMNS, resolveOrderColumn, type ModelListQuery } from './modelList';
 
 export type ModelUpdates = Partial<
   Pick<
@@ -124,9 +83,9 @@ export interface ModelWithVersion {
 export interface LibraryDatabaseOptions {
   /** Clock for the stamps the store sets itself; tests pass a fixed one. */
   now?: () => string;
+  /** How the derived list data of a large library is filled; see ListIndex. */
+  listIndex?: ListIndexOptions;
 }
-
-type SqlValue = string | number | bigint | null;
 
 const STATEMENT_CACHE_LIMIT = 500;
 
@@ -177,93 +136,8 @@ const REPLACE_VERSION_COLUMNS = VERSION_FIELDS.filter(([field]) => field !== 'uu
 const REPLACE_VERSION_SQL = `UPDATE model_versions SET ${REPLACE_VERSION_COLUMNS.map(([, c]) => `${c} = ?`).join(', ')}
 WHERE uuid = ?`;
 
-const UNCLASSIFIED_SQL = "(categories = '[]' OR categories = '' OR categories IS NULL)";
-const VIEWED_SQL = "(last_view_time IS NOT NULL AND last_view_time != '')";
 const ACTIVE_MODEL_OF_VERSION_SQL =
   'EXISTS (SELECT 1 FROM models AS m WHERE m.uuid = model_versions.model_uuid AND m.is_deleted = 0)';
-
-/** The column a list is sorted by. Own keys only: `constructor` and friends must not resolve. */
-export function resolveOrderColumn(orderBy: string | undefined, history: boolean | undefined): string {
-  if (typeof orderBy === 'string' && Object.hasOwn(MODEL_ORDER_COLUMNS, orderBy)) {
-    return MODEL_ORDER_COLUMNS[orderBy] as string;
-  }
-  return history === true ? 'last_view_time' : 'updated_at';
-}
-
-/** The SQL and bound values of a model list query (exported for the benchmark and tests). */
-export function buildListModelsSql(query: ModelListQuery = {}): { sql: string; params: SqlValue[] } {
-  const where: string[] = [];
-  const params: SqlValue[] = [];
-  const given = (value: unknown): boolean => value !== undefined && value !== null;
-  const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-  if (nonEmpty(query.keyword)) {
-    const pattern = `%${query.keyword}%`;
-    where.push('(name LIKE ? OR original_file_name LIKE ?)');
-    params.push(pattern, pattern);
-  }
-  if (nonEmpty(query.status)) {
-    where.push('status = ?');
-    params.push(query.status);
-  }
-  if (given(query.isDeleted)) {
-    where.push('is_deleted = ?');
-    params.push(query.isDeleted ? 1 : 0);
-  }
-  if (given(query.favorites)) {
-    where.push('favorites = ?');
-    params.push(query.favorites ? 1 : 0);
-  }
-  if (given(query.rating)) {
-    where.push('rating = ?');
-    params.push(query.rating as number);
-  }
-  if (nonEmpty(query.categoryId)) {
-    where.push('categories LIKE ?');
-    params.push(`%${query.categoryId}%`);
-  }
-  if (nonEmpty(query.tag)) {
-    where.push('tags LIKE ?');
-    params.push(`%${query.tag}%`);
-  }
-  if (query.unclassified === true) where.push(UNCLASSIFIED_SQL);
-  if (query.history === true) where.push(VIEWED_SQL);
-
-  const ranges: Array<[number | undefined, number | undefined, string]> = [
-    [query.fileSizeMin, query.fileSizeMax, 'file_size'],
-    [query.vertexCountMin, query.vertexCountMax, 'vertex_count'],
-    [query.triangleCountMin, query.triangleCountMax, 'triangle_count'],
-  ];
-  for (const [min, max, column] of ranges) {
-    if (given(min)) {
-      where.push(`${column} >= ?`);
-      params.push(min as number);
-    }
-    if (given(max)) {
-      where.push(`${column} <= ?`);
-      params.push(max as number);
-    }
-  }
-
-  const presence: Array<[boolean | undefined, string]> = [
-    [query.hasAnimation, 'animation_count'],
-    [query.hasSkin, 'skin_count'],
-    [query.hasTexture, 'texture_count'],
-  ];
-  for (const [has, column] of presence) {
-    if (given(has)) where.push(has ? `${column} > 0` : `${column} = 0`);
-  }
-
-  const column = resolveOrderColumn(query.orderBy, query.history);
-  const direction = query.orderDirection === 'asc' ? 'ASC' : 'DESC';
-  params.push(given(query.limit) ? (query.limit as number) : 100, given(query.offset) ? (query.offset as number) : 0);
-
-  const whereSql = where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '';
-  return {
-    sql: `SELECT * FROM models${whereSql} ORDER BY ${column} ${direction} LIMIT ? OFFSET ?`,
-    params,
-  };
-}
 
 export class LibraryDatabase {
   readonly folderPath: string;
@@ -271,6 +145,7 @@ export class LibraryDatabase {
   private readonly dbPath: string;
   private readonly now: () => string;
   private readonly statements = new Map<string, Statement>();
+  private readonly listIndex: ListIndex;
 
   /** Opens the folder's library.db, creating the folder and the file when missing. */
   constructor(folderPath: string, options: LibraryDatabaseOptions = {}) {
@@ -278,6 +153,22 @@ export class LibraryDatabase {
     this.dbPath = path.join(folderPath, LIBRARY_DB_FILE);
     this.now = options.now ?? (() => new Date().toISOString());
     this.db = openLibraryConnection(folderPath);
+    try {
+      this.listIndex = new ListIndex(this.db, options.listIndex);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  /** True once lists and counts are answered from the derived list data. */
+  isListIndexBuilt(): boolean {
+    return this.listIndex.isBuilt();
+  }
+
+  /** Fills the derived list data now instead of in the background (benchmarks, tests). */
+  finishListIndex(): void {
+    this.listIndex.finish();
   }
 
   getDbPath(): string {
@@ -285,6 +176,7 @@ export class LibraryDatabase {
   }
 
   close(): void {
+    this.listIndex.close();
     this.statements.clear();
     this.db.close();
   }
@@ -474,45 +366,87 @@ export class LibraryDatabase {
   }
 
   listModels(query: ModelListQuery = {}): LibraryModel[] {
-    const { sql, params } = buildListModelsSql(query);
+    const { sql, params } = planListModels(query, this.listIndex.sources());
     return this.all(sql, ...params).map(modelFromRow);
   }
 
   countModels(includeDeleted = false): number {
+    const totals = this.listIndex.totals();
+    if (totals) return includeDeleted ? totals.rows : totals.active;
     return includeDeleted
       ? this.count('SELECT COUNT(*) FROM models')
       : this.count('SELECT COUNT(*) FROM models WHERE is_deleted = 0');
   }
 
   countReadyModels(): number {
+    const totals = this.listIndex.totals();
+    if (totals) return totals.ready;
     return this.count("SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND status = 'ready'");
   }
 
   sumReadyModelTotalSize(): number {
+    const totals = this.listIndex.totals();
+    if (totals) return totals.ready_size;
     return this.count("SELECT COALESCE(SUM(total_size), 0) FROM models WHERE is_deleted = 0 AND status = 'ready'");
   }
 
   countFavorites(): number {
+    const totals = this.listIndex.totals();
+    if (totals) return totals.favorites;
     return this.count('SELECT COUNT(*) FROM models WHERE favorites = 1 AND is_deleted = 0');
   }
 
   countTrash(): number {
+    const totals = this.listIndex.totals();
+    if (totals) return totals.trash;
     return this.count('SELECT COUNT(*) FROM models WHERE is_deleted = 1');
   }
 
   /** Models not in the trash whose categories name the id (a substring match, like the list filter). */
   countModelsByCategory(categoryId: string): number {
-    return this.count(
-      'SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND (categories = ? OR categories LIKE ?)',
-      JSON.stringify([categoryId]),
-      `%${categoryId}%`,
-    );
+    const exact = JSON.stringify([categoryId]);
+    const pattern = `%${categoryId}%`;
+    const index = this.listIndex;
+    // Elements answer for regular rows only when the id is one literal piece (see elementPiece).
+    if (!index.isBuilt() || elementPiece(categoryId) !== categoryId) {
+      return this.count(
+        'SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND (categories = ? OR categories LIKE ?)',
+        exact,
+        pattern,
+      );
+    }
+    const terms = index.matchingTerms(TERM_KIND.category, categoryId);
+    const regular =
+      terms.length === 1
+        ? Number(terms[0]?.active ?? 0)
+        : terms.length === 0
+          ? 0
+          : index.countActiveHolding(
+              TERM_KIND.category,
+              terms.map((t) => t.term),
+            );
+    const irregular =
+      index.irregularCount(TERM_KIND.category) === 0
+        ? 0
+        : this.count(
+            `SELECT COUNT(*) FROM models WHERE rowid IN (SELECT model_rowid FROM ${LIST_IRREGULAR_TABLE} WHERE kind = ?)
+             AND is_deleted = 0 AND (categories = ? OR categories LIKE ?)`,
+            TERM_KIND.category,
+            exact,
+            pattern,
+          );
+    return regular + irregular;
   }
 
   /** Distinct tags of the models not in the trash, in the locale's order (the process's by default). */
   getAllTags(locale?: string): string[] {
     const tags = new Set<string>();
-    for (const value of this.statement('SELECT tags FROM models WHERE is_deleted = 0').pluck().all()) {
+    const index = this.listIndex;
+    const sql = index.isBuilt()
+      ? `SELECT tags FROM models WHERE rowid IN (SELECT model_rowid FROM ${LIST_IRREGULAR_TABLE} WHERE kind = ${TERM_KIND.tag}) AND is_deleted = 0`
+      : 'SELECT tags FROM models WHERE is_deleted = 0';
+    if (index.isBuilt()) for (const tag of index.activeTerms(TERM_KIND.tag)) tags.add(tag);
+    for (const value of this.statement(sql).pluck().all()) {
       for (const tag of parseJsonArray(value)) tags.add(tag);
     }
     const collator = new Intl.Collator(locale);
@@ -520,9 +454,12 @@ export class LibraryDatabase {
   }
 
   getStatistics(): LibraryStatistics {
+    const totals = this.listIndex.totals();
     return {
       all: this.countModels(false),
-      unclassified: this.count(`SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND ${UNCLASSIFIED_SQL}`),
+      unclassified: totals
+        ? totals.unclassified
+        : this.count(`SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND ${UNCLASSIFIED_SQL}`),
       favorites: this.countFavorites(),
       tags: this.getAllTags().length,
       trash: this.countTrash(),

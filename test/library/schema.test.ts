@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import { INDEXES, LIBRARY_DB_FILE, UPGRADE_COLUMNS, tableColumns } from '../../main/library/schema';
+import { LIST_INDEXES, LIST_TRIGGERS } from '@quarn/library-format';
 import { tempDir } from './helpers';
 import { OLDEST_SCHEMA } from './oldestSchema';
 
@@ -121,14 +122,20 @@ describe('opening a library database', () => {
     ]);
     expect(columns.schema_migrations).toEqual(['version', 'name', 'applied_at']);
     const objects = sql as Array<{ type: string; name: string; tbl_name: string; sql: string | null }>;
-    // Only our six indexes besides SQLite's own autoindexes; no triggers, no views.
+    // Our six indexes and the derived list objects besides SQLite's own; no views.
     expect(
       objects
         .filter((o) => o.type === 'index' && o.sql !== null)
         .map((o) => o.name)
         .sort(),
-    ).toEqual(INDEXES.map((i) => i.name).sort());
-    expect(objects.filter((o) => o.type === 'trigger' || o.type === 'view')).toEqual([]);
+    ).toEqual([...INDEXES.map((i) => i.name), ...LIST_INDEXES.map((i) => i.name)].sort());
+    expect(
+      objects
+        .filter((o) => o.type === 'trigger')
+        .map((o) => o.name)
+        .sort(),
+    ).toEqual(LIST_TRIGGERS.map((t) => t.name).sort());
+    expect(objects.filter((o) => o.type === 'view')).toEqual([]);
   });
 
   it('upgrades a database from before every upgrade column, and old rows read the defaults', () => {

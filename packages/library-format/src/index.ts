@@ -2,3 +2,4 @@
 export * from './measures';
 export * from './records';
 export * from './schema';
+export * from './listIndex';

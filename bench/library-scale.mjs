@@ -1,0 +1,320 @@
+// The library store on a library of 1,000,000 models: the open (with its upgrade) of a library
+// written in the format before the list indexes existed, every list page the side lists and filters
+// ask for, and the counts beside them. Each figure stands beside its anchor: the same query run
+// through better-sqlite3 on a plain copy of the same rows with the obvious single-column indexes,
+// in the same run.
+//
+// Run from the repository root:  node --import tsx bench/library-scale.mjs [modelCount]
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { INDEXES, LIBRARY_TABLES_SQL, MODEL_COLUMNS } from '@quarn/library-format';
+import Database from 'better-sqlite3';
+import { LibraryDatabase } from '../main/library/libraryDatabase.ts';
+
+const MODEL_COUNT = Number(process.argv[2] ?? 1_000_000);
+const TIME_BUDGET_MS = 600;
+const MAX_ROUNDS = 25;
+
+// Deterministic pseudo-random numbers, so every run builds the same library.
+let seed = 42;
+const random = () => {
+  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+  return seed / 2_147_483_648;
+};
+const pick = (list) => list[Math.floor(random() * list.length)];
+const hex = (n) => n.toString(16).padStart(32, '0');
+const stampAt = (ms) => new Date(Date.UTC(2024, 0, 1) + ms).toISOString();
+
+const WORDS = ['chair', 'table', 'car', 'tree', 'house', 'robot', 'lamp', 'sofa', 'ship', 'tower', 'dragon', 'cup'];
+const TAGS = Array.from({ length: 200 }, (_, i) => `tag${String(i).padStart(3, '0')}`);
+const CATEGORIES = Array.from({ length: 50 }, (_, i) => hex(0xc0ffee00 + i));
+const LIBRARY_UUID = hex(1);
+
+/** One model row in table order, as the store before the list indexes wrote it. */
+function modelRow(i) {
+  const uuid = hex(0x100000 + i);
+  const name = `${pick(WORDS)} ${pick(WORDS)} ${i}`;
+  const size = Math.floor(random() * 50_000_000);
+  const triangles = Math.floor(random() * 2_000_000);
+  const tags = [...new Set(Array.from({ length: Math.floor(random() * 4) }, () => pick(TAGS)))];
+  const categories =
+    random() < 0.3 ? [] : [...new Set(Array.from({ length: 1 + Math.floor(random() * 2) }, () => pick(CATEGORIES)))];
+  const viewed = random() < 0.02 ? stampAt(i * 60_000 + Math.floor(random() * 1e10)) : '';
+  const row = {
+    uuid,
+    library_uuid: LIBRARY_UUID,
+    name,
+    description: random() < 0.1 ? `a ${pick(WORDS)} for the scene` : '',
+    note: '',
+    link: '',
+    config_json: '{}',
+    rating: Math.floor(random() * 6),
+    favorites: random() < 0.1 ? 1 : 0,
+    last_view_time: viewed,
+    tags: JSON.stringify(tags),
+    categories: JSON.stringify(categories),
+    default_version_uuid: hex(0x9000000 + i),
+    original_file_name: `${name.replaceAll(' ', '_')}.glb`,
+    current_version: 'v1',
+    status: 'ready',
+    file_size: size,
+    total_size: size,
+    mesh_count: 1 + Math.floor(random() * 20),
+    vertex_count: triangles * 2,
+    triangle_count: triangles,
+    material_count: Math.floor(random() * 6),
+    texture_count: Math.floor(random() * 8),
+    animation_count: random() < 0.2 ? 1 : 0,
+    skin_count: random() < 0.03 ? 1 : 0,
+    is_deleted: random() < 0.05 ? 1 : 0,
+    error_message: '',
+    created_at: stampAt(i * 60_000),
+    updated_at: stampAt(i * 60_000 + Math.floor(random() * 1e10)),
+  };
+  return MODEL_COLUMNS.map((column) => row[column]);
+}
+
+/** The library in the format before this work (the store's tables and six indexes), and a plain copy. */
+function buildLibraries(folder, plainFile) {
+  const db = new Database(path.join(folder, 'library.db'));
+  db.pragma('journal_mode = WAL');
+  db.exec(LIBRARY_TABLES_SQL);
+  db.exec(`ATTACH DATABASE '${plainFile}' AS plain`);
+  db.exec(`CREATE TABLE plain.models (${MODEL_COLUMNS.join(', ')})`);
+  const insert = db.prepare(`INSERT INTO models VALUES (${MODEL_COLUMNS.map(() => '?').join(', ')})`);
+  const version = db.prepare(
+    `INSERT INTO model_versions (uuid, model_uuid, version, model_relative_path, file_type, md5, file_size,
+       total_size, metadata_json, created_at) VALUES (?, ?, 'v1', ?, 'glb', ?, ?, ?, '{}', ?)`,
+  );
+  db.transaction(() => {
+    db.prepare('INSERT INTO libraries VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
+      LIBRARY_UUID,
+      'Bench',
+      '',
+      folder,
+      path.join(folder, 'library.db'),
+      0,
+      0,
+      stampAt(0),
+      stampAt(0),
+    );
+    const category = db.prepare(
+      'INSERT INTO categories (uuid, name, parent_id, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    CATEGORIES.forEach((uuid, i) => {
+      category.run(uuid, `category ${i}`, i < 10 ? null : CATEGORIES[i % 10], i, stampAt(0), stampAt(0));
+    });
+    for (let i = 0; i < MODEL_COUNT; i += 1) {
+      const row = modelRow(i);
+      insert.run(row);
+      version.run(row[12], row[0], `models/${row[0]}/v1/model/m.glb`, hex(i), row[16], row[17], row[27]);
+    }
+  })();
+  // Indexes after the rows, as a long-lived library would have them.
+  for (const index of INDEXES) db.exec(`CREATE INDEX ${index.name} ON ${index.table}(${index.column})`);
+  db.exec('INSERT INTO plain.models SELECT * FROM main.models');
+  db.close();
+}
+
+const PLAIN_INDEXES = ['is_deleted', 'favorites', 'updated_at', 'triangle_count', 'last_view_time'];
+
+function time(fn) {
+  const start = performance.now();
+  const result = fn();
+  return [performance.now() - start, result];
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Medians of both, interleaved so that drift and cache state hit both alike. */
+function measure(a, b) {
+  a();
+  b();
+  const as = [];
+  const bs = [];
+  const start = performance.now();
+  while (as.length < 3 || (as.length < MAX_ROUNDS && performance.now() - start < TIME_BUDGET_MS)) {
+    as.push(time(a)[0]);
+    bs.push(time(b)[0]);
+  }
+  return [median(as), median(bs), as.length];
+}
+
+const row = (label, rows, s, d, rounds) =>
+  console.log(
+    `${label.padEnd(34)} ${String(rows).padStart(7)} ${s.toFixed(2).padStart(9)} ${d.toFixed(2).padStart(9)} ${String(
+      rounds,
+    ).padStart(6)}`,
+  );
+
+const folder = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-scale-'));
+const plainFile = path.join(folder, 'plain.db');
+try {
+  const [buildMs] = time(() => buildLibraries(folder, plainFile));
+  console.log(`${MODEL_COUNT} models written in the earlier format, with a plain copy, in ${buildMs.toFixed(0)} ms`);
+
+  const [openMs, store] = time(() => new LibraryDatabase(folder));
+  // In the app the rest is filled in slices between requests; here at once, to time it whole.
+  const [fillMs] = time(() => store.finishListIndex());
+  const plain = new Database(plainFile);
+  plain.pragma('journal_mode = WAL');
+  const [plainIndexMs] = time(() => {
+    for (const column of PLAIN_INDEXES) plain.exec(`CREATE INDEX plain_${column} ON models(${column})`);
+  });
+  store.close();
+  const [reopenMs, reopened] = time(() => new LibraryDatabase(folder));
+  console.log(`open + upgrade of the earlier format: ${openMs.toFixed(0)} ms`);
+  console.log(`  then the element and name indexes filled (in the background in the app): ${fillMs.toFixed(0)} ms`);
+  console.log(`  anchor, the plain copy's ${PLAIN_INDEXES.length} indexes built: ${plainIndexMs.toFixed(0)} ms`);
+  console.log(`open of the now current library:     ${reopenMs.toFixed(1)} ms`);
+
+  const category = CATEGORIES[7];
+  const page = 'LIMIT 100 OFFSET 0';
+  const cases = [
+    ['default page', { isDeleted: false }, `WHERE is_deleted = 0 ORDER BY updated_at DESC ${page}`],
+    [
+      'keyword "chair"',
+      { isDeleted: false, keyword: 'chair' },
+      `WHERE (name LIKE '%chair%' OR original_file_name LIKE '%chair%') AND is_deleted = 0 ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'keyword "77777" (rare)',
+      { isDeleted: false, keyword: '77777' },
+      `WHERE (name LIKE '%77777%' OR original_file_name LIKE '%77777%') AND is_deleted = 0 ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'keyword "Ship_tow" (wildcard)',
+      { isDeleted: false, keyword: 'Ship_tow' },
+      `WHERE (name LIKE '%Ship_tow%' OR original_file_name LIKE '%Ship_tow%') AND is_deleted = 0 ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'tag "tag042"',
+      { isDeleted: false, tag: 'tag042' },
+      `WHERE is_deleted = 0 AND tags LIKE '%tag042%' ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'category',
+      { isDeleted: false, categoryId: category },
+      `WHERE is_deleted = 0 AND categories LIKE '%${category}%' ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'favourites',
+      { isDeleted: false, favorites: true },
+      `WHERE is_deleted = 0 AND favorites = 1 ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'unclassified',
+      { isDeleted: false, unclassified: true },
+      `WHERE is_deleted = 0 AND (categories = '[]' OR categories = '' OR categories IS NULL) ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'recently viewed',
+      { isDeleted: false, history: true },
+      `WHERE is_deleted = 0 AND (last_view_time IS NOT NULL AND last_view_time != '') ORDER BY last_view_time DESC ${page}`,
+    ],
+    ['trash', { isDeleted: true }, `WHERE is_deleted = 1 ORDER BY updated_at DESC ${page}`],
+    [
+      'has animation',
+      { isDeleted: false, hasAnimation: true },
+      `WHERE is_deleted = 0 AND animation_count > 0 ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'has skin',
+      { isDeleted: false, hasSkin: true },
+      `WHERE is_deleted = 0 AND skin_count > 0 ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'no texture',
+      { isDeleted: false, hasTexture: false },
+      `WHERE is_deleted = 0 AND texture_count = 0 ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'file size 1-2 MB',
+      { isDeleted: false, fileSizeMin: 1_000_000, fileSizeMax: 2_000_000 },
+      `WHERE is_deleted = 0 AND file_size >= 1000000 AND file_size <= 2000000 ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'triangles >= 1,990,000',
+      { isDeleted: false, triangleCountMin: 1_990_000 },
+      `WHERE is_deleted = 0 AND triangle_count >= 1990000 ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'triangles desc, offset 500,000',
+      { isDeleted: false, orderBy: 'polygon_count', limit: 100, offset: 500_000 },
+      'WHERE is_deleted = 0 ORDER BY triangle_count DESC LIMIT 100 OFFSET 500000',
+    ],
+    [
+      'name asc, offset 500,000',
+      { isDeleted: false, orderBy: 'name', orderDirection: 'asc', limit: 100, offset: 500_000 },
+      'WHERE is_deleted = 0 ORDER BY name ASC LIMIT 100 OFFSET 500000',
+    ],
+  ];
+
+  console.log('');
+  console.log('page (1M models)                      rows  store ms  plain ms rounds');
+  for (const [label, query, where] of cases) {
+    const statement = plain.prepare(`SELECT * FROM models ${where}`);
+    const viaStore = reopened.listModels(query);
+    const viaPlain = statement.all();
+    // Ties may come in another order; the rows' count and sort keys must agree.
+    const keyOf = (m) => [m.updatedAt, m.triangleCount, m.name, m.lastViewTime].join('|');
+    const plainKeyOf = (r) => [r.updated_at, r.triangle_count, r.name, r.last_view_time].join('|');
+    if (viaStore.map(keyOf).join() !== viaPlain.map(plainKeyOf).join()) throw new Error(`pages differ: ${label}`);
+    const [s, d, rounds] = measure(
+      () => reopened.listModels(query),
+      () => statement.all(),
+    );
+    row(label, viaStore.length, s, d, rounds);
+  }
+
+  console.log('');
+  console.log('counts beside the lists                     store ms  plain ms rounds');
+  const plainCount = (sql) => plain.prepare(sql).pluck();
+  const statisticsSql = [
+    'SELECT COUNT(*) FROM models WHERE is_deleted = 0',
+    "SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND (categories = '[]' OR categories = '' OR categories IS NULL)",
+    'SELECT COUNT(*) FROM models WHERE favorites = 1 AND is_deleted = 0',
+    'SELECT COUNT(*) FROM models WHERE is_deleted = 1',
+  ].map(plainCount);
+  const plainTags = plain.prepare(
+    'SELECT DISTINCT j.value FROM models, json_each(models.tags) AS j WHERE is_deleted = 0',
+  );
+  const plainCategory = plain
+    .prepare('SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND (categories = ? OR categories LIKE ?)')
+    .pluck();
+  const counts = [
+    [
+      'statistics (5 counts)',
+      () => reopened.getStatistics(),
+      () => [...statisticsSql.map((s) => s.get()), plainTags.all().length],
+    ],
+    ['all tags', () => reopened.getAllTags(), () => plainTags.all()],
+    [
+      `category counts (${CATEGORIES.length})`,
+      () => CATEGORIES.map((id) => reopened.countModelsByCategory(id)),
+      () => CATEGORIES.map((id) => plainCategory.get(JSON.stringify([id]), `%${id}%`)),
+    ],
+  ];
+  const statistics = reopened.getStatistics();
+  const plainStatistics = counts[0][2]();
+  const expected = [statistics.all, statistics.unclassified, statistics.favorites, statistics.trash, statistics.tags];
+  if (expected.join() !== plainStatistics.join()) throw new Error('statistics differ');
+  if (counts[2][1]().join() !== counts[2][2]().join()) throw new Error('category counts differ');
+  for (const [label, a, b] of counts) {
+    const [s, d, rounds] = measure(a, b);
+    row(label, '', s, d, rounds);
+  }
+  console.log('');
+  console.log(`medians; each case runs at least 3 rounds and at most ${MAX_ROUNDS} within ${TIME_BUDGET_MS} ms`);
+
+  plain.close();
+  reopened.close();
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}

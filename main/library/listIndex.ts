@@ -1,0 +1,239 @@
+// The derived list data of one open library: checked (and rebuilt when missing, of another layout or
+// stale) at open, then filled in rowid slices, in the background for large libraries so that the
+// open stays quick. Until the fill is done, lists and counts read the models table itself.
+import {
+  BUILD_RANGE_SQL,
+  createListIndex,
+  dropListIndex,
+  FINISH_BUILD_SQL,
+  LIST_INDEX_LAYOUT,
+  LIST_INDEX_OBJECTS,
+  LIST_IRREGULAR_TABLE,
+  LIST_SEARCH_TABLE,
+  LIST_STATE_TABLE,
+  LIST_TERM_COUNTS_TABLE,
+  LIST_TERMS_TABLE,
+  LIST_TOTALS_TABLE,
+  TOTAL_KEYS,
+  type TermKind,
+  type TotalKey,
+} from '@quarn/library-format';
+import type { Statement } from 'better-sqlite3';
+import type { ListSources } from './modelList';
+import type { SqliteDatabase } from './schema';
+
+/** Rows filled per slice: about 50 ms of work, so requests wait at most that long behind it. */
+const SLICE_ROWS = 5_000;
+/** Up to this many rows left, the fill is done at once during the open. */
+const FILL_AT_OPEN_ROWS = 20_000;
+/** Pause after a slice that failed (the engine may hold the write lock while it merges). */
+const RETRY_MS = 1_000;
+
+export interface ListIndexOptions {
+  /** Fill in the background; false fills everything during the open. Default true. */
+  background?: boolean;
+  /** Told of a rebuild or a failed slice; the library still works without the derived data. */
+  log?: (message: string, detail?: unknown) => void;
+}
+
+export type Totals = Record<TotalKey, number>;
+
+export class ListIndex {
+  /** False when the derived data could not be made: every read then takes the plain path. */
+  private usable = false;
+  private built = false;
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private readonly statements = new Map<string, Statement>();
+  private readonly log: (message: string, detail?: unknown) => void;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    options: ListIndexOptions = {},
+  ) {
+    this.log = options.log ?? (() => undefined);
+    try {
+      this.prepareAtOpen();
+      this.usable = true;
+    } catch (error) {
+      // Lists stay exact without it, only slower; the next open tries again.
+      this.log('model list index unavailable', error);
+      return;
+    }
+    this.built = this.frontier() >= Number.MAX_SAFE_INTEGER;
+    if (this.built) return;
+    if (options.background === false || this.rowsLeft() <= FILL_AT_OPEN_ROWS) this.finish();
+    else this.schedule(0);
+  }
+
+  /** Totals (kept by triggers from the open on), or null when the derived data is unusable. */
+  totals(): Totals | null {
+    if (!this.usable) return null;
+    const rows = this.stmt(`SELECT key, n FROM ${LIST_TOTALS_TABLE}`).raw(true).all() as Array<[string, number]>;
+    const totals = Object.fromEntries(TOTAL_KEYS.map((key) => [key, 0])) as Totals;
+    for (const [key, n] of rows) if (key in totals) totals[key as TotalKey] = Number(n);
+    return totals;
+  }
+
+  /** What a list plan may consult; null until the element tables and the name index cover every row. */
+  sources(): ListSources | null {
+    if (!this.isBuilt()) return null;
+    return {
+      rowCount: () => this.totals()?.rows ?? 0,
+      searchCount: (match, cap) => this.searchCount(match, cap),
+      termEstimate: (kind, piece, activeOnly) => this.termEstimate(kind, piece, activeOnly),
+    };
+  }
+
+  /** True once the element tables and the name index cover every row. */
+  isBuilt(): boolean {
+    return this.usable && this.built;
+  }
+
+  /** Fills whatever is left, now. */
+  finish(): void {
+    this.cancel();
+    while (!this.built) this.fillSlice(Number.MAX_SAFE_INTEGER);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.cancel();
+    this.statements.clear();
+  }
+
+  /** How many models the name index may answer for `match`, counted up to `cap`. */
+  searchCount(match: string, cap: number): number {
+    return Number(
+      this.stmt(`SELECT count(*) FROM (SELECT 1 FROM ${LIST_SEARCH_TABLE} WHERE ${LIST_SEARCH_TABLE} MATCH ? LIMIT ?)`)
+        .pluck()
+        .get(match, cap),
+    );
+  }
+
+  /** Models holding an element that contains `piece` (ASCII case ignored), plus the irregular rows. */
+  termEstimate(kind: TermKind, piece: string, activeOnly: boolean): number {
+    const column = activeOnly ? 'active' : 'total';
+    const terms = this.stmt(
+      `SELECT ifnull(SUM(${column}), 0) FROM ${LIST_TERM_COUNTS_TABLE} WHERE kind = ? AND term LIKE ?`,
+    )
+      .pluck()
+      .get(kind, `%${piece}%`);
+    return Number(terms) + this.irregularCount(kind);
+  }
+
+  irregularCount(kind: TermKind): number {
+    return Number(this.stmt(`SELECT count(*) FROM ${LIST_IRREGULAR_TABLE} WHERE kind = ?`).pluck().get(kind));
+  }
+
+  /** Elements (of models in the trash or not) that contain `piece`, ASCII case ignored. */
+  matchingTerms(kind: TermKind, piece: string): Array<{ term: string; active: number }> {
+    return this.stmt(`SELECT term, active FROM ${LIST_TERM_COUNTS_TABLE} WHERE kind = ? AND term LIKE ?`).all(
+      kind,
+      `%${piece}%`,
+    ) as Array<{ term: string; active: number }>;
+  }
+
+  /** Models not in the trash holding any of the elements, each counted once. */
+  countActiveHolding(kind: TermKind, terms: readonly string[]): number {
+    return Number(
+      this.stmt(
+        `SELECT count(DISTINCT t.model_rowid) FROM ${LIST_TERMS_TABLE} AS t JOIN models AS m ON m.rowid = t.model_rowid
+         WHERE t.kind = ? AND t.term IN (SELECT value FROM json_each(?)) AND m.is_deleted = 0`,
+      )
+        .pluck()
+        .get(kind, JSON.stringify(terms)),
+    );
+  }
+
+  /** Elements held by at least one model not in the trash. */
+  activeTerms(kind: TermKind): string[] {
+    return this.stmt(`SELECT term FROM ${LIST_TERM_COUNTS_TABLE} WHERE kind = ? AND active > 0`)
+      .pluck()
+      .all(kind) as string[];
+  }
+
+  private stmt(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Makes the derived objects when missing, of another layout, or out of step with the table. */
+  private prepareAtOpen(): void {
+    const present = new Set(
+      (this.db.prepare("SELECT type || ' ' || name FROM sqlite_master").pluck().all() as string[]).map(String),
+    );
+    const complete = LIST_INDEX_OBJECTS.every((o) => present.has(`${o.type} ${o.name}`));
+    let reason = complete ? '' : present.has(`table ${LIST_STATE_TABLE}`) ? 'incomplete' : '';
+    let rebuild = !complete;
+    if (complete) {
+      const layout = this.db.prepare(`SELECT value FROM ${LIST_STATE_TABLE} WHERE key = 'layout'`).pluck().get();
+      const counted = this.db.prepare(`SELECT n FROM ${LIST_TOTALS_TABLE} WHERE key = 'rows'`).pluck().get();
+      const rows = this.db.prepare('SELECT count(*) FROM models').pluck().get();
+      // A writer whose REPLACE removed rows without delete triggers leaves the totals behind.
+      if (layout !== LIST_INDEX_LAYOUT) reason = 'another layout';
+      else if (Number(counted) !== Number(rows)) reason = 'out of step with the models table';
+      rebuild = reason !== '';
+    }
+    if (!rebuild) return;
+    if (reason) this.log(`model list index rebuilt: ${reason}`);
+    this.db.transaction(() => {
+      dropListIndex(this.db);
+      createListIndex(this.db);
+    })();
+  }
+
+  private frontier(): number {
+    return Number(this.stmt(`SELECT value FROM ${LIST_STATE_TABLE} WHERE key = 'built_upto'`).pluck().get() ?? 0);
+  }
+
+  private rowsLeft(): number {
+    const from = this.frontier();
+    return Number(this.stmt('SELECT count(*) FROM models WHERE rowid > ?').pluck().get(from));
+  }
+
+  /** One slice of up to `rows` rows past the frontier, with the frontier moved, in one transaction. */
+  private fillSlice(rows: number): void {
+    const step = this.db.transaction(() => {
+      const from = this.frontier();
+      const last = Number(this.stmt('SELECT ifnull(max(rowid), 0) FROM models').pluck().get());
+      const upTo = this.stmt('SELECT rowid FROM models WHERE rowid > ? ORDER BY rowid LIMIT 1 OFFSET ?')
+        .pluck()
+        .get(from, Math.min(rows, Number.MAX_SAFE_INTEGER) - 1) as number | undefined;
+      const to = upTo === undefined || upTo >= last ? last : upTo;
+      if (to > from) for (const sql of BUILD_RANGE_SQL) this.stmt(sql).run({ from, to });
+      // Rows written from here on are past `last` and are covered by the triggers once finished.
+      if (to >= last) {
+        this.stmt(FINISH_BUILD_SQL).run();
+        return true;
+      }
+      return false;
+    });
+    this.built = step();
+  }
+
+  private schedule(delay: number): void {
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.closed || this.built) return;
+      try {
+        this.fillSlice(SLICE_ROWS);
+      } catch (error) {
+        this.log('model list index fill paused', error);
+        this.schedule(RETRY_MS);
+        return;
+      }
+      if (!this.built) this.schedule(0);
+    }, delay);
+    this.timer.unref();
+  }
+
+  private cancel(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}

@@ -1,0 +1,290 @@
+// Model list queries: the conditions of every filter, the plain statement that scans for them, and
+// the planned statement that first narrows the scan to a superset of the answer read from the
+// derived list data. Both carry every condition in full, so a plan changes the speed, never the rows.
+import {
+  LIST_IRREGULAR_TABLE,
+  LIST_SEARCH_TABLE,
+  LIST_TERM_COUNTS_TABLE,
+  LIST_TERMS_TABLE,
+  TERM_KIND,
+  type TermKind,
+} from '@quarn/library-format';
+
+export type SqlValue = string | number | bigint | null;
+
+/** Accepted sort keys of model lists and the column each one sorts by. */
+export const MODEL_ORDER_COLUMNS: Readonly<Record<string, string>> = Object.freeze({
+  created_at: 'created_at',
+  updated_at: 'updated_at',
+  file_size: 'file_size',
+  total_size: 'total_size',
+  vertex_count: 'vertex_count',
+  triangle_count: 'triangle_count',
+  polygon_count: 'triangle_count',
+  triangles_count: 'triangle_count',
+  mesh_count: 'mesh_count',
+  material_count: 'material_count',
+  texture_count: 'texture_count',
+  animation_count: 'animation_count',
+  skin_count: 'skin_count',
+  name: 'name',
+  last_view_time: 'last_view_time',
+});
+
+/** A model list query; every field is optional and each present one narrows the list. */
+export interface ModelListQuery {
+  /** Substring of the name or the original file name; `%` and `_` act as wildcards. */
+  keyword?: string;
+  status?: string;
+  isDeleted?: boolean;
+  favorites?: boolean;
+  rating?: number;
+  /** Substring of the `categories` JSON text. */
+  categoryId?: string;
+  /** Substring of the `tags` JSON text, so `car` also finds `racecar`. */
+  tag?: string;
+  /** Only true narrows: models in no category. */
+  unclassified?: boolean;
+  /** Only true narrows: models viewed at least once; also the default sort by view time. */
+  history?: boolean;
+  fileSizeMin?: number;
+  fileSizeMax?: number;
+  vertexCountMin?: number;
+  vertexCountMax?: number;
+  triangleCountMin?: number;
+  triangleCountMax?: number;
+  hasAnimation?: boolean;
+  hasSkin?: boolean;
+  hasTexture?: boolean;
+  /** A key of MODEL_ORDER_COLUMNS; anything else sorts by the default column. */
+  orderBy?: string;
+  /** Only 'asc' sorts ascending. */
+  orderDirection?: string;
+  /** Default 100. */
+  limit?: number;
+  /** Default 0. */
+  offset?: number;
+}
+
+export const UNCLASSIFIED_SQL = "(categories = '[]' OR categories = '' OR categories IS NULL)";
+export const VIEWED_SQL = "(last_view_time IS NOT NULL AND last_view_time != '')";
+
+/** The column a list is sorted by. Own keys only: `constructor` and friends must not resolve. */
+export function resolveOrderColumn(orderBy: string | undefined, history: boolean | undefined): string {
+  if (typeof orderBy === 'string' && Object.hasOwn(MODEL_ORDER_COLUMNS, orderBy)) {
+    return MODEL_ORDER_COLUMNS[orderBy] as string;
+  }
+  return history === true ? 'last_view_time' : 'updated_at';
+}
+
+const given = (value: unknown): boolean => value !== undefined && value !== null;
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+interface Conditions {
+  where: string[];
+  params: SqlValue[];
+}
+
+/** Every condition of the query, as SQL terms joined by AND, with their bound values. */
+function listConditions(query: ModelListQuery): Conditions {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  if (nonEmpty(query.keyword)) {
+    const pattern = `%${query.keyword}%`;
+    where.push('(name LIKE ? OR original_file_name LIKE ?)');
+    params.push(pattern, pattern);
+  }
+  if (nonEmpty(query.status)) {
+    where.push('status = ?');
+    params.push(query.status);
+  }
+  if (given(query.isDeleted)) {
+    where.push('is_deleted = ?');
+    params.push(query.isDeleted ? 1 : 0);
+  }
+  // Written out rather than bound, so that the partial index of favourites serves the view.
+  if (given(query.favorites)) where.push(query.favorites ? 'favorites = 1' : 'favorites = 0');
+  if (given(query.rating)) {
+    where.push('rating = ?');
+    params.push(query.rating as number);
+  }
+  if (nonEmpty(query.categoryId)) {
+    where.push('categories LIKE ?');
+    params.push(`%${query.categoryId}%`);
+  }
+  if (nonEmpty(query.tag)) {
+    where.push('tags LIKE ?');
+    params.push(`%${query.tag}%`);
+  }
+  if (query.unclassified === true) where.push(UNCLASSIFIED_SQL);
+  if (query.history === true) where.push(VIEWED_SQL);
+
+  const ranges: Array<[number | undefined, number | undefined, string]> = [
+    [query.fileSizeMin, query.fileSizeMax, 'file_size'],
+    [query.vertexCountMin, query.vertexCountMax, 'vertex_count'],
+    [query.triangleCountMin, query.triangleCountMax, 'triangle_count'],
+  ];
+  for (const [min, max, column] of ranges) {
+    if (given(min)) {
+      where.push(`${column} >= ?`);
+      params.push(min as number);
+    }
+    if (given(max)) {
+      where.push(`${column} <= ?`);
+      params.push(max as number);
+    }
+  }
+  const presence: Array<[boolean | undefined, string]> = [
+    [query.hasAnimation, 'animation_count'],
+    [query.hasSkin, 'skin_count'],
+    [query.hasTexture, 'texture_count'],
+  ];
+  for (const [has, column] of presence) {
+    if (given(has)) where.push(has ? `${column} > 0` : `${column} = 0`);
+  }
+  return { where, params };
+}
+
+interface Page {
+  order: string;
+  column: string;
+  direction: 'ASC' | 'DESC';
+  limit: number;
+  offset: number;
+}
+
+function pageOf(query: ModelListQuery): Page {
+  const column = resolveOrderColumn(query.orderBy, query.history);
+  const direction = query.orderDirection === 'asc' ? 'ASC' : 'DESC';
+  return {
+    column,
+    direction,
+    // rowid settles ties the way the list indexes hold them, so pages never overlap.
+    order: `${column} ${direction}, rowid ${direction}`,
+    limit: given(query.limit) ? (query.limit as number) : 100,
+    offset: given(query.offset) ? (query.offset as number) : 0,
+  };
+}
+
+const whereOf = (where: string[]) => (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '');
+
+/** The plain statement: the models table read in list order (exported for the benchmark and tests). */
+export function buildListModelsSql(query: ModelListQuery = {}): { sql: string; params: SqlValue[] } {
+  const { where, params } = listConditions(query);
+  const page = pageOf(query);
+  return {
+    sql: `SELECT * FROM models${whereOf(where)} ORDER BY ${page.order} LIMIT ? OFFSET ?`,
+    params: [...params, page.limit, page.offset],
+  };
+}
+
+/** What the derived list data can tell a plan; see ListIndex. */
+export interface ListSources {
+  rowCount(): number;
+  searchCount(match: string, cap: number): number;
+  termEstimate(kind: TermKind, piece: string, activeOnly: boolean): number;
+}
+
+/** A superset of the rows that one condition admits, and about how many rows it holds. */
+interface Candidates {
+  sql: string;
+  params: SqlValue[];
+  estimate: number;
+}
+
+/** At most this many models are counted when judging a name search. */
+const SEARCH_PROBE_CAP = 20_000;
+
+/** Characters split into code points, so that a trigram never splits a surrogate pair. */
+const codePoints = (text: string) => Array.from(text);
+
+/**
+ * The trigram query that every name (or file name) matching `keyword` satisfies: the trigrams of
+ * its literal runs, all required. Null when no run is three characters long.
+ */
+export function searchMatch(keyword: string): string | null {
+  const trigrams = new Set<string>();
+  for (const run of keyword.split(/[%_]/)) {
+    const chars = codePoints(run);
+    for (let i = 0; i + 3 <= chars.length; i += 1) trigrams.add(chars.slice(i, i + 3).join(''));
+  }
+  if (trigrams.size === 0) return null;
+  // Twelve trigrams already narrow a library to a handful of rows; more only cost merging.
+  return [...trigrams]
+    .slice(0, 12)
+    .map((t) => `"${t.replaceAll('"', '""')}"`)
+    .join(' AND ');
+}
+
+/**
+ * The longest literal piece of a tags or categories pattern that always falls inside one element
+ * of a regular list: split at the wildcards, quotes and backslashes, and holding a character other
+ * than the list punctuation. Null when there is none.
+ */
+export function elementPiece(pattern: string): string | null {
+  let best: string | null = null;
+  for (const piece of pattern.split(/[%_"\\]/)) {
+    if (!/[^[\],]/.test(piece)) continue;
+    if (best === null || piece.length > best.length) best = piece;
+  }
+  return best;
+}
+
+function termCandidates(sources: ListSources, kind: TermKind, pattern: string, activeOnly: boolean): Candidates | null {
+  const piece = elementPiece(pattern);
+  if (piece === null) return null;
+  return {
+    sql: `SELECT model_rowid FROM ${LIST_TERMS_TABLE} WHERE kind = ${kind} AND term IN
+      (SELECT term FROM ${LIST_TERM_COUNTS_TABLE} WHERE kind = ${kind} AND term LIKE ?)
+      UNION SELECT model_rowid FROM ${LIST_IRREGULAR_TABLE} WHERE kind = ${kind}`,
+    params: [`%${piece}%`],
+    estimate: sources.termEstimate(kind, piece, activeOnly),
+  };
+}
+
+/**
+ * The statement for a list query. With derived data, the condition with the smallest superset
+ * drives the read when reading that superset costs less than walking the list order until the page
+ * is full; otherwise (and without derived data) it is the plain statement.
+ */
+export function planListModels(
+  query: ModelListQuery,
+  sources: ListSources | null,
+): { sql: string; params: SqlValue[] } {
+  const plain = buildListModelsSql(query);
+  if (!sources) return plain;
+  const activeOnly = query.isDeleted === false;
+  const options: Candidates[] = [];
+  if (nonEmpty(query.keyword)) {
+    const match = searchMatch(query.keyword);
+    if (match !== null) {
+      options.push({
+        sql: `SELECT rowid FROM ${LIST_SEARCH_TABLE} WHERE ${LIST_SEARCH_TABLE} MATCH ?`,
+        params: [match],
+        estimate: sources.searchCount(match, SEARCH_PROBE_CAP),
+      });
+    }
+  }
+  if (nonEmpty(query.tag)) {
+    const option = termCandidates(sources, TERM_KIND.tag, query.tag, activeOnly);
+    if (option) options.push(option);
+  }
+  if (nonEmpty(query.categoryId)) {
+    const option = termCandidates(sources, TERM_KIND.category, query.categoryId, activeOnly);
+    if (option) options.push(option);
+  }
+  if (options.length === 0) return plain;
+  const best = options.reduce((a, b) => (b.estimate < a.estimate ? b : a));
+  const page = pageOf(query);
+  // Walking the order until the page is full reads about (offset + limit) / density rows; reading
+  // the superset reads each of its rows once. The cheaper one wins.
+  const walk = ((page.offset + page.limit) * Math.max(sources.rowCount(), 1)) / Math.max(best.estimate, 1);
+  if (best.estimate >= SEARCH_PROBE_CAP || best.estimate > walk) return plain;
+  const { where, params } = listConditions(query);
+  return {
+    // `+column`: the superset drives, and the few rows it yields are sorted.
+    sql: `SELECT * FROM models WHERE rowid IN (${best.sql}) AND ${where.join(' AND ')}
+      ORDER BY +${page.column} ${page.direction}, rowid ${page.direction} LIMIT ? OFFSET ?`,
+    params: [...best.params, ...params, page.limit, page.offset],
+  };
+}

@@ -1,0 +1,245 @@
+// Derived data that keeps model lists and their counts fast in large libraries: indexes in list
+// order, running totals, the tag and category elements of every model, and a trigram index of names.
+// None of it is ever the only copy of anything. Triggers keep it right whoever writes the models
+// table (older releases, the engine, other tools), and the store checks it and rebuilds it at open,
+// so a library whose derived data is lost or stale loses nothing but speed.
+import type { SqlConnection } from './schema';
+
+/** Bumped whenever the derived objects change shape; a library with another layout rebuilds them. */
+export const LIST_INDEX_LAYOUT = 1;
+
+/** Frontier of a finished build (the largest rowid): every row, present and future, is covered. */
+export const LIST_INDEX_COMPLETE_SQL = '9223372036854775807';
+
+/** Element kinds in `model_list_terms`. */
+export const TERM_KIND = Object.freeze({ tag: 0, category: 1 });
+export type TermKind = (typeof TERM_KIND)[keyof typeof TERM_KIND];
+
+export const LIST_STATE_TABLE = 'model_list_state';
+export const LIST_TOTALS_TABLE = 'model_list_totals';
+export const LIST_TERMS_TABLE = 'model_list_terms';
+export const LIST_TERM_COUNTS_TABLE = 'model_list_term_counts';
+export const LIST_IRREGULAR_TABLE = 'model_list_irregular';
+export const LIST_SEARCH_TABLE = 'model_list_search';
+
+/** Indexes in the order lists are read. Partial ones stay small for the views of few models. */
+export const LIST_INDEXES: readonly { name: string; sql: string }[] = Object.freeze([
+  { name: 'idx_models_list_updated', sql: 'models(is_deleted, updated_at)' },
+  { name: 'idx_models_list_triangles', sql: 'models(is_deleted, triangle_count)' },
+  { name: 'idx_models_list_favorites', sql: 'models(is_deleted, updated_at) WHERE favorites = 1' },
+  { name: 'idx_models_list_viewed', sql: "models(is_deleted, last_view_time) WHERE last_view_time != ''" },
+]);
+
+/**
+ * The running totals, each the count that one store query would give. The keys are stored; the
+ * predicates are the store's own conditions, evaluated on one row (`r` is `new` or `old`).
+ */
+const TOTALS: ReadonlyArray<readonly [string, (r: string) => string]> = [
+  ['rows', () => '1'],
+  ['active', (r) => `${r}.is_deleted = 0`],
+  ['trash', (r) => `${r}.is_deleted = 1`],
+  ['favorites', (r) => `${r}.favorites = 1 AND ${r}.is_deleted = 0`],
+  [
+    'unclassified',
+    (r) => `${r}.is_deleted = 0 AND (${r}.categories = '[]' OR ${r}.categories = '' OR ${r}.categories IS NULL)`,
+  ],
+  ['ready', (r) => `${r}.is_deleted = 0 AND ${r}.status = 'ready'`],
+];
+export const TOTAL_KEYS = [...TOTALS.map(([key]) => key), 'ready_size'] as const;
+export type TotalKey = (typeof TOTAL_KEYS)[number];
+
+/** What one row adds to each total; SUM() counts only numbers, so text sizes add nothing. */
+function totalsDelta(r: string): string {
+  const cases = TOTALS.map(([key, predicate]) => `WHEN '${key}' THEN ifnull(${predicate(r)}, 0)`).join(' ');
+  const size = `CASE WHEN ${r}.is_deleted = 0 AND ${r}.status = 'ready' AND typeof(${r}.total_size) IN ('integer', 'real') THEN ${r}.total_size ELSE 0 END`;
+  return `CASE key ${cases} WHEN 'ready_size' THEN ${size} ELSE 0 END`;
+}
+
+/** Sets every total from the whole table (one scan). */
+const TOTALS_REBUILD_SQL = `WITH t AS MATERIALIZED (SELECT ${TOTALS.map(([key, predicate]) => `ifnull(SUM(ifnull(${predicate('m')}, 0)), 0) AS ${key}`).join(', ')},
+  ifnull(SUM(CASE WHEN m.is_deleted = 0 AND m.status = 'ready' AND typeof(m.total_size) IN ('integer', 'real') THEN m.total_size ELSE 0 END), 0) AS ready_size
+  FROM models AS m)
+INSERT OR REPLACE INTO model_list_totals (key, n) ${TOTAL_KEYS.map((key) => `SELECT '${key}', ${key} FROM t`).join(' UNION ALL ')}`;
+
+/**
+ * True for a tags or categories value whose text is exactly the compact JSON array of its text
+ * elements, none with a backslash: then a substring that holds none of `"`, `,`, `[`, `]` lies
+ * inside one element, and the elements alone answer the substring filters. NULL and '' hold no
+ * element. Everything else (comma text, other JSON, escapes) is irregular and is read whole.
+ */
+export function regularListSql(value: string): string {
+  return `(CASE WHEN ${value} IS NULL OR ${value} = '' THEN 1
+    WHEN typeof(${value}) = 'text' AND json_valid(${value}) THEN
+      json_type(${value}) = 'array' AND instr(${value}, '\\') = 0 AND ${value} = json(${value})
+      AND json_array_length(${value}) = (SELECT count(*) FROM json_each(${value}) WHERE type = 'text')
+    ELSE 0 END)`;
+}
+
+/** The JSON text whose elements a value contributes: itself when regular and not empty. */
+function elementsSource(value: string): string {
+  return `(CASE WHEN ${value} IS NOT NULL AND ${value} != '' AND ${regularListSql(value)} THEN ${value} ELSE '[]' END)`;
+}
+
+const LIST_COLUMNS: ReadonlyArray<readonly [TermKind, string]> = [
+  [TERM_KIND.tag, 'tags'],
+  [TERM_KIND.category, 'categories'],
+];
+
+const GATE = `(SELECT value FROM ${LIST_STATE_TABLE} WHERE key = 'built_upto')`;
+
+/**
+ * Statements that add (sign 1) or take away (sign -1) one row's elements. No statement here can
+ * meet a conflict, so an outer OR REPLACE or OR IGNORE never changes what they do.
+ */
+function termStatements(r: 'new' | 'old', sign: 1 | -1): string {
+  const out: string[] = [];
+  for (const [kind, column] of LIST_COLUMNS) {
+    const value = `${r}.${column}`;
+    const elements = `SELECT DISTINCT value FROM json_each(${elementsSource(value)}) WHERE type = 'text'`;
+    const active = `ifnull(${r}.is_deleted = 0, 0)`;
+    if (sign === 1) {
+      out.push(
+        `INSERT INTO ${LIST_TERMS_TABLE} (kind, term, model_rowid)
+           SELECT ${kind}, e.value, ${r}.rowid FROM (${elements}) AS e
+           WHERE NOT EXISTS (SELECT 1 FROM ${LIST_TERMS_TABLE} AS t
+             WHERE t.kind = ${kind} AND t.term = e.value AND t.model_rowid = ${r}.rowid);`,
+        `INSERT INTO ${LIST_TERM_COUNTS_TABLE} (kind, term, active, total)
+           SELECT ${kind}, e.value, 0, 0 FROM (${elements}) AS e
+           WHERE NOT EXISTS (SELECT 1 FROM ${LIST_TERM_COUNTS_TABLE} AS c WHERE c.kind = ${kind} AND c.term = e.value);`,
+        `UPDATE ${LIST_TERM_COUNTS_TABLE} SET active = active + ${active}, total = total + 1
+           WHERE kind = ${kind} AND term IN (${elements});`,
+        `INSERT INTO ${LIST_IRREGULAR_TABLE} (kind, model_rowid)
+           SELECT ${kind}, ${r}.rowid WHERE NOT ${regularListSql(value)}
+             AND NOT EXISTS (SELECT 1 FROM ${LIST_IRREGULAR_TABLE} WHERE kind = ${kind} AND model_rowid = ${r}.rowid);`,
+      );
+    } else {
+      out.push(
+        `DELETE FROM ${LIST_TERMS_TABLE} WHERE kind = ${kind} AND model_rowid = ${r}.rowid AND term IN (${elements});`,
+        `UPDATE ${LIST_TERM_COUNTS_TABLE} SET active = active - ${active}, total = total - 1
+           WHERE kind = ${kind} AND term IN (${elements});`,
+        `DELETE FROM ${LIST_TERM_COUNTS_TABLE} WHERE kind = ${kind} AND total <= 0 AND term IN (${elements});`,
+        `DELETE FROM ${LIST_IRREGULAR_TABLE} WHERE kind = ${kind} AND model_rowid = ${r}.rowid;`,
+      );
+    }
+  }
+  return out.join('\n');
+}
+
+function searchStatements(r: 'new' | 'old', sign: 1 | -1): string {
+  // A stale entry under a reused rowid must not make the insert fail, so delete first.
+  const remove = `DELETE FROM ${LIST_SEARCH_TABLE} WHERE rowid = ${r}.rowid;`;
+  if (sign === -1) return remove;
+  return `${remove}
+    INSERT INTO ${LIST_SEARCH_TABLE} (rowid, name, original_file_name) VALUES (${r}.rowid, ${r}.name, ${r}.original_file_name);`;
+}
+
+const totalsUpdate = (r: 'new' | 'old', sign: '+' | '-') =>
+  `UPDATE ${LIST_TOTALS_TABLE} SET n = n ${sign} (${totalsDelta(r)});`;
+
+/** Tables, then triggers; all created only when missing. */
+export const LIST_INDEX_TABLES_SQL = `
+CREATE TABLE IF NOT EXISTS ${LIST_STATE_TABLE} (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS ${LIST_TOTALS_TABLE} (key TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS ${LIST_TERMS_TABLE} (
+  kind INTEGER NOT NULL, term TEXT NOT NULL, model_rowid INTEGER NOT NULL,
+  PRIMARY KEY (kind, term, model_rowid)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS ${LIST_TERM_COUNTS_TABLE} (
+  kind INTEGER NOT NULL, term TEXT NOT NULL, active INTEGER NOT NULL, total INTEGER NOT NULL,
+  PRIMARY KEY (kind, term)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS ${LIST_IRREGULAR_TABLE} (
+  kind INTEGER NOT NULL, model_rowid INTEGER NOT NULL, PRIMARY KEY (kind, model_rowid)) WITHOUT ROWID;
+CREATE VIRTUAL TABLE IF NOT EXISTS ${LIST_SEARCH_TABLE} USING fts5(name, original_file_name, tokenize = 'trigram', detail = 'none');
+`;
+
+export const LIST_TRIGGERS: readonly { name: string; sql: string }[] = Object.freeze([
+  {
+    name: 'models_list_totals_insert',
+    sql: `AFTER INSERT ON models BEGIN ${totalsUpdate('new', '+')} END`,
+  },
+  {
+    name: 'models_list_totals_delete',
+    sql: `AFTER DELETE ON models BEGIN ${totalsUpdate('old', '-')} END`,
+  },
+  {
+    name: 'models_list_totals_update',
+    sql: `AFTER UPDATE OF is_deleted, favorites, categories, status, total_size ON models BEGIN
+      ${totalsUpdate('old', '-')} ${totalsUpdate('new', '+')} END`,
+  },
+  // The rest covers only rows the build has reached; the build itself takes the others.
+  {
+    name: 'models_list_terms_insert',
+    sql: `AFTER INSERT ON models WHEN new.rowid <= ${GATE} BEGIN ${termStatements('new', 1)} ${searchStatements('new', 1)} END`,
+  },
+  {
+    name: 'models_list_terms_delete',
+    sql: `AFTER DELETE ON models WHEN old.rowid <= ${GATE} BEGIN ${termStatements('old', -1)} ${searchStatements('old', -1)} END`,
+  },
+  {
+    name: 'models_list_terms_update',
+    sql: `AFTER UPDATE OF tags, categories, is_deleted ON models WHEN new.rowid <= ${GATE} BEGIN
+      ${termStatements('old', -1)} ${termStatements('new', 1)} END`,
+  },
+  {
+    name: 'models_list_search_update',
+    sql: `AFTER UPDATE OF name, original_file_name ON models WHEN new.rowid <= ${GATE} BEGIN
+      ${searchStatements('new', 1)} END`,
+  },
+]);
+
+/** Every derived object, for checking that all are there and for dropping them. */
+export const LIST_INDEX_OBJECTS: readonly { type: 'table' | 'index' | 'trigger'; name: string }[] = Object.freeze([
+  ...[
+    LIST_STATE_TABLE,
+    LIST_TOTALS_TABLE,
+    LIST_TERMS_TABLE,
+    LIST_TERM_COUNTS_TABLE,
+    LIST_IRREGULAR_TABLE,
+    LIST_SEARCH_TABLE,
+  ].map((name) => ({ type: 'table' as const, name })),
+  ...LIST_INDEXES.map(({ name }) => ({ type: 'index' as const, name })),
+  ...LIST_TRIGGERS.map(({ name }) => ({ type: 'trigger' as const, name })),
+]);
+
+/** Drops every derived object; the library's own tables and indexes are untouched. */
+export function dropListIndex(db: SqlConnection): void {
+  for (const object of [...LIST_INDEX_OBJECTS].reverse()) {
+    db.exec(`DROP ${object.type.toUpperCase()} IF EXISTS ${object.name}`);
+  }
+}
+
+/**
+ * Creates every derived object, with the totals of the rows present and the build frontier at 0.
+ * The elements and the name index are then filled by `buildListIndexRange` over rowid ranges.
+ */
+export function createListIndex(db: SqlConnection): void {
+  db.exec(LIST_INDEX_TABLES_SQL);
+  for (const index of LIST_INDEXES) db.exec(`CREATE INDEX IF NOT EXISTS ${index.name} ON ${index.sql}`);
+  db.exec(TOTALS_REBUILD_SQL);
+  db.exec(
+    `INSERT OR REPLACE INTO ${LIST_STATE_TABLE} (key, value) VALUES ('layout', ${LIST_INDEX_LAYOUT}), ('built_upto', 0)`,
+  );
+  for (const trigger of LIST_TRIGGERS) db.exec(`CREATE TRIGGER IF NOT EXISTS ${trigger.name} ${trigger.sql}`);
+}
+
+/** Statements that fill the elements and the name index for the models with rowid in (from, to]. */
+export const BUILD_RANGE_SQL: readonly string[] = Object.freeze([
+  ...LIST_COLUMNS.flatMap(([kind, column]) => [
+    `INSERT INTO ${LIST_TERMS_TABLE} (kind, term, model_rowid)
+       SELECT DISTINCT ${kind}, j.value, m.rowid FROM models AS m, json_each(${elementsSource(`m.${column}`)}) AS j
+       WHERE m.rowid > @from AND m.rowid <= @to AND j.type = 'text'`,
+    `INSERT INTO ${LIST_TERM_COUNTS_TABLE} (kind, term, active, total)
+       SELECT * FROM (SELECT ${kind}, e.value, SUM(e.active), COUNT(*) FROM (
+         SELECT DISTINCT m.rowid, j.value AS value, ifnull(m.is_deleted = 0, 0) AS active
+         FROM models AS m, json_each(${elementsSource(`m.${column}`)}) AS j
+         WHERE m.rowid > @from AND m.rowid <= @to AND j.type = 'text') AS e GROUP BY e.value) WHERE true
+       ON CONFLICT (kind, term) DO UPDATE SET active = active + excluded.active, total = total + excluded.total`,
+    `INSERT INTO ${LIST_IRREGULAR_TABLE} (kind, model_rowid)
+       SELECT ${kind}, m.rowid FROM models AS m WHERE m.rowid > @from AND m.rowid <= @to AND NOT ${regularListSql(`m.${column}`)}`,
+  ]),
+  `INSERT INTO ${LIST_SEARCH_TABLE} (rowid, name, original_file_name)
+     SELECT rowid, name, original_file_name FROM models WHERE rowid > @from AND rowid <= @to`,
+  `UPDATE ${LIST_STATE_TABLE} SET value = @to WHERE key = 'built_upto'`,
+]);
+
+/** Marks the build finished: from here on the triggers cover every row. */
+export const FINISH_BUILD_SQL = `UPDATE ${LIST_STATE_TABLE} SET value = ${LIST_INDEX_COMPLETE_SQL} WHERE key = 'built_upto'`;

@@ -1,0 +1,266 @@
+// The derived list data must never change an answer: every planned list and every count is
+// compared with the plain scan of the models table, on rows chosen to break substring shortcuts,
+// also after other code wrote the table with plain SQL.
+import path from 'node:path';
+import { dropListIndex, LIST_TOTALS_TABLE } from '@quarn/library-format';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LibraryDatabase } from '../../main/library/libraryDatabase';
+import { ListIndex } from '../../main/library/listIndex';
+import { buildListModelsSql, type ModelListQuery, planListModels } from '../../main/library/modelList';
+import { LIBRARY_DB_FILE } from '../../main/library/schema';
+import { tempDir } from './helpers';
+
+// [name, original file name, tags text, categories text, is_deleted, favorites]
+const TRICKY_ROWS: Array<[string, string, string, string, number, number]> = [
+  ['Red RaceCar', 'red_racecar.glb', '["car","red"]', '["ab"]', 0, 1],
+  ['racecar', 'racecar.gltf', '["racecar"]', '["xaby"]', 0, 0],
+  ['CAR', 'CAR.GLB', '["Car"]', '["AB"]', 1, 0],
+  ['ÉCOLE', 'école.glb', '["é","É"]', '["c0000000000000000000000000000001"]', 0, 0],
+  ['école', 'ECOLE.glb', '["CAR_X"]', '["c0000000000000000000000000000002"]', 0, 1],
+  ['100% cotton', '100_cotton.glb', '["50%"]', '[]', 0, 0],
+  ['snake_case', 'snakeXcase.glb', '["a_b","aXb"]', '', 0, 0],
+  ['a"quote', 'quote.glb', '["x\\"y"]', '["a\\"b"]', 0, 0],
+  ['🚗 car', 'emoji.glb', '["a,b"]', '["a,b"]', 0, 0],
+  ['Straße', 'STRASSE.glb', '["[x]"]', 'ab, cd', 0, 0],
+  ['lamp', 'lamp.glb', 'light, desk', '{"x":1}', 0, 0],
+  ['numbers', 'n.glb', '[1,"a",null]', '[1]', 0, 0],
+  ['spaced', 's.glb', '[ "spaced" ]', '[ "ab" ]', 0, 0],
+  ['empty', 'e.glb', '', '[]', 0, 0],
+  ['none', 'none.glb', '[]', '[""]', 1, 1],
+  ['kelvin', 'K.glb', '["K"]', '["K"]', 0, 0],
+  ['dup', 'dup.glb', '["car","car"]', '["ab","ab"]', 0, 0],
+];
+
+const KEYWORDS = ['car', 'CAR', 'race', 'é', 'É', 'École', 'ECOLE', '100%', '%', '_', 'a_e', 'ca%ar', 'snake_case'];
+const MORE_KEYWORDS = ['🚗 c', 'aße', 'STRA', 'a"q', 'glb', '.GL', 'k', 'zzz', 'e_c%e'];
+const TAGS = [
+  'car',
+  'Car',
+  'CAR',
+  'a,b',
+  ',',
+  '"',
+  'car","red',
+  'x"y',
+  '50%',
+  'a_b',
+  '[x]',
+  'ight',
+  'é',
+  'É',
+  '%',
+  'r_d',
+];
+const MORE_TAGS = ['_', '["', 'x]', 'spaced', 'desk', 'a', 'k', 'K', ']', 'acec'];
+const CATEGORIES = [
+  'ab',
+  'AB',
+  'a"b',
+  'a,b',
+  'cd',
+  'x',
+  'c000',
+  '0000000000000000000000000000001',
+  '"ab"',
+  '1',
+  'b%',
+  'a_',
+];
+
+/** A connection of other code; no library row exists, so reference checks are off as in the store. */
+function openRaw(folder: string): Database.Database {
+  const db = new Database(path.join(folder, LIBRARY_DB_FILE));
+  db.pragma('foreign_keys = OFF');
+  return db;
+}
+
+function insertTricky(db: Database.Database): void {
+  const insert = db.prepare(
+    `INSERT INTO models (uuid, library_uuid, name, original_file_name, tags, categories, is_deleted, favorites,
+       status, created_at, updated_at) VALUES (?, 'lib', ?, ?, ?, ?, ?, ?, 'ready', ?, ?)`,
+  );
+  TRICKY_ROWS.forEach(([name, file, tags, categories, deleted, favorite], i) => {
+    const at = new Date(Date.UTC(2025, 0, 1, 0, 0, i % 5)).toISOString();
+    insert.run(`m${String(i).padStart(2, '0')}`, name, file, tags, categories, deleted, favorite, at, at);
+  });
+}
+
+const QUERIES: ModelListQuery[] = [
+  ...[...KEYWORDS, ...MORE_KEYWORDS].map((keyword) => ({ keyword })),
+  ...[...TAGS, ...MORE_TAGS].map((tag) => ({ tag })),
+  ...CATEGORIES.map((categoryId) => ({ categoryId })),
+];
+const VARIANTS: ModelListQuery[] = [
+  {},
+  { isDeleted: false },
+  { isDeleted: true },
+  { orderBy: 'name', limit: 3, offset: 1 },
+];
+
+describe('the derived list data', () => {
+  let tmp: ReturnType<typeof tempDir>;
+  let store: LibraryDatabase;
+  let raw: Database.Database;
+
+  const plain = (query: ModelListQuery) => {
+    const { sql, params } = buildListModelsSql(query);
+    return (raw.prepare(sql).all(...params) as Array<{ uuid: string }>).map((r) => r.uuid);
+  };
+  const planned = (query: ModelListQuery) => {
+    const index = new ListIndex(raw);
+    const { sql, params } = planListModels(query, index.sources());
+    index.close();
+    return { sql, uuids: (raw.prepare(sql).all(...params) as Array<{ uuid: string }>).map((r) => r.uuid) };
+  };
+  const plainCategoryCount = (id: string) =>
+    raw
+      .prepare('SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND (categories = ? OR categories LIKE ?)')
+      .pluck()
+      .get(JSON.stringify([id]), `%${id}%`);
+  const plainTags = () => {
+    const scan = new Set<string>();
+    for (const value of raw.prepare('SELECT tags FROM models WHERE is_deleted = 0').pluck().all()) {
+      try {
+        const parsed = JSON.parse(String(value));
+        if (Array.isArray(parsed)) for (const t of parsed) if (typeof t === 'string') scan.add(t);
+      } catch {
+        for (const t of String(value).split(',')) if (t.trim()) scan.add(t.trim());
+      }
+    }
+    return [...scan].sort(new Intl.Collator().compare);
+  };
+  const plainStatistics = () => ({
+    all: raw.prepare('SELECT COUNT(*) FROM models WHERE is_deleted = 0').pluck().get(),
+    unclassified: raw
+      .prepare(
+        "SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND (categories = '[]' OR categories = '' OR categories IS NULL)",
+      )
+      .pluck()
+      .get(),
+    favorites: raw.prepare('SELECT COUNT(*) FROM models WHERE favorites = 1 AND is_deleted = 0').pluck().get(),
+    tags: plainTags().length,
+    trash: raw.prepare('SELECT COUNT(*) FROM models WHERE is_deleted = 1').pluck().get(),
+  });
+
+  /** Every query, planned and through the store, against the scan; and every count. */
+  function expectSameAsScan(): void {
+    let narrowed = 0;
+    for (const query of QUERIES) {
+      for (const variant of VARIANTS) {
+        const q = { ...query, ...variant };
+        const expected = plain(q);
+        const viaPlan = planned(q);
+        expect(viaPlan.uuids, JSON.stringify(q)).toEqual(expected);
+        expect(
+          store.listModels(q).map((m) => m.uuid),
+          JSON.stringify(q),
+        ).toEqual(expected);
+        if (viaPlan.sql.includes('rowid IN')) narrowed += 1;
+      }
+    }
+    // The comparison means something only if most queries took the derived path.
+    expect(narrowed).toBeGreaterThan(QUERIES.length * 2);
+    for (const id of [...CATEGORIES, ...CATEGORIES.map((c) => c.toUpperCase())]) {
+      expect(store.countModelsByCategory(id), id).toBe(plainCategoryCount(id));
+    }
+    expect(store.getAllTags()).toEqual(plainTags());
+    expect(store.getStatistics()).toEqual(plainStatistics());
+    expect(store.countReadyModels()).toBe(
+      raw.prepare("SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND status = 'ready'").pluck().get(),
+    );
+    expect(store.sumReadyModelTotalSize()).toBe(
+      raw
+        .prepare("SELECT COALESCE(SUM(total_size), 0) FROM models WHERE is_deleted = 0 AND status = 'ready'")
+        .pluck()
+        .get(),
+    );
+  }
+
+  beforeEach(() => {
+    tmp = tempDir();
+    store = new LibraryDatabase(tmp.dir);
+    raw = openRaw(tmp.dir);
+  });
+  afterEach(() => {
+    raw.close();
+    store.close();
+    tmp.remove();
+  });
+
+  it('answers exactly what the scan answers, on rows written by plain SQL after the open', () => {
+    insertTricky(raw);
+    expectSameAsScan();
+  });
+
+  it('fills rows that were there before the open, then follows plain updates and deletes', () => {
+    insertTricky(raw);
+    raw.close();
+    store.close();
+    // A library written by code that knew nothing of the derived data.
+    const bare = openRaw(tmp.dir);
+    dropListIndex(bare);
+    bare.exec('DELETE FROM models');
+    insertTricky(bare);
+    bare.close();
+    store = new LibraryDatabase(tmp.dir);
+    raw = openRaw(tmp.dir);
+    expectSameAsScan();
+
+    raw.exec(`
+      UPDATE models SET tags = '["car","new"]', categories = '["ab","zz"]' WHERE uuid = 'm05';
+      UPDATE models SET tags = 'x, car', is_deleted = 1 WHERE uuid = 'm01';
+      UPDATE models SET name = 'renamed 77', original_file_name = 'r.glb' WHERE uuid = 'm00';
+      UPDATE models SET is_deleted = 0, favorites = 0 WHERE uuid = 'm02';
+      UPDATE models SET tags = '["é","racecar"]' WHERE uuid = 'm10';
+      DELETE FROM models WHERE uuid IN ('m03', 'm08');
+    `);
+    expectSameAsScan();
+    expect(plain({ keyword: '77' })).toEqual(['m00']);
+  });
+
+  it('rebuilds at open what a writer without delete triggers left behind', () => {
+    insertTricky(raw);
+    // REPLACE removes the old row without firing delete triggers: the totals fall out of step.
+    raw
+      .prepare(
+        `INSERT OR REPLACE INTO models (uuid, library_uuid, name, original_file_name, tags, categories, status,
+           created_at, updated_at) VALUES ('m00', 'lib', 'replaced', 'x.glb', '["fresh"]', '[]', 'ready', '', '')`,
+      )
+      .run();
+    expect(raw.prepare(`SELECT n FROM ${LIST_TOTALS_TABLE} WHERE key = 'rows'`).pluck().get()).toBe(
+      TRICKY_ROWS.length + 1,
+    );
+    store.close();
+    store = new LibraryDatabase(tmp.dir);
+    expectSameAsScan();
+    expect(store.getAllTags()).toContain('fresh');
+  });
+
+  it('fills a large library in slices between requests, and lists stay exact meanwhile', async () => {
+    const insert = raw.prepare(
+      `INSERT INTO models (uuid, library_uuid, name, original_file_name, tags, categories, status, created_at,
+         updated_at) VALUES (?, 'lib', ?, ?, ?, '[]', 'ready', ?, ?)`,
+    );
+    raw.transaction(() => {
+      for (let i = 0; i < 30_000; i += 1) {
+        const at = new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString();
+        insert.run(`bulk${i}`, `model ${i}`, `model_${i}.glb`, JSON.stringify([`t${i % 7}`]), at, at);
+      }
+    })();
+    dropListIndex(raw);
+    store.close();
+    store = new LibraryDatabase(tmp.dir);
+    // Not filled yet: the plain path answers, and a write in between is not lost.
+    expect(store.listModels({ keyword: 'model 2999', limit: 20 })).toHaveLength(11);
+    raw.prepare("UPDATE models SET tags = '[\"late\"]' WHERE uuid = 'bulk29999'").run();
+    expect(store.isListIndexBuilt()).toBe(false);
+    for (let i = 0; i < 200 && !store.isListIndexBuilt(); i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(store.isListIndexBuilt()).toBe(true);
+    expect(store.getAllTags()).toEqual(['late', 't0', 't1', 't2', 't3', 't4', 't5', 't6']);
+    expect(store.listModels({ tag: 'late' }).map((m) => m.uuid)).toEqual(['bulk29999']);
+    expect(store.listModels({ keyword: 'model 2999', limit: 20 }).map((m) => m.uuid)).toEqual(
+      plain({ keyword: 'model 2999', limit: 20 }),
+    );
+  });
+});
