@@ -190,6 +190,11 @@ export const PAGE_TEXTS_EN = {
   'creator.status.cancelled': 'Cancelled',
   'creator.status.interrupted': 'Interrupted',
   'creator.status.queued': 'Queued',
+  'creator.stepName.1': 'Checking the local files',
+  'creator.stepName.2': 'Creating the online work',
+  'creator.stepName.3': 'Processing the model',
+  'creator.stepName.4': 'Uploading the files',
+  'creator.stepName.5': 'Finishing the work',
 };
 
 export type PageTextKey = keyof typeof PAGE_TEXTS_EN;
@@ -383,4 +388,9 @@ export const PAGE_TEXTS_ZH: Record<PageTextKey, string> = {
   'creator.status.cancelled': '已取消',
   'creator.status.interrupted': '已中断',
   'creator.status.queued': '排队中',
+  'creator.stepName.1': '校验本地文件',
+  'creator.stepName.2': '创建在线作品',
+  'creator.stepName.3': '处理模型',
+  'creator.stepName.4': '上传文件',
+  'creator.stepName.5': '完成作品',
 };

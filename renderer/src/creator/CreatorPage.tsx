@@ -98,6 +98,12 @@ function statusKey(status: string): TextKey {
   ) as TextKey;
 }
 
+/** What a step of the publish task does, in the page's language; the host's own text stays as a tip. */
+function stepKey(p: PublishModelProgress): TextKey {
+  if (p.status !== 'running') return statusKey(p.status);
+  return (p.step >= 1 && p.step <= 5 ? `creator.stepName.${p.step}` : 'creator.status.running') as TextKey;
+}
+
 function PublishSection(props: { route: string }) {
   const t = useT();
   const { lang } = useContext(I18nContext);
@@ -236,7 +242,9 @@ function PublishSection(props: { route: string }) {
           <div class="creator-progress" data-testid="publish-progress" data-status={progress.status}>
             <div class="import-head">
               <strong>{t('creator.step', { step: progress.step, steps: progress.steps })}</strong>
-              <span class="muted">{progress.message}</span>
+              <span class="muted" title={progress.message}>
+                {t(stepKey(progress))}
+              </span>
               <span class="small">{Math.round(progress.progress)}%</span>
             </div>
             <div class="progress" role="progressbar" aria-valuenow={Math.round(progress.progress)}>
@@ -280,7 +288,7 @@ function PublishSection(props: { route: string }) {
                   <div class="tools-file-name">{String(work.title ?? task.taskId)}</div>
                   <div class="muted small">
                     {task.startedAt ? formatTime(task.startedAt, lang) : ''}
-                    {task.error ? ` · ${task.error}` : task.message ? ` · ${task.message}` : ''}
+                    {task.error ? ` · ${task.error}` : ''}
                   </div>
                 </div>
                 {task.status === 'running' && (

@@ -19,6 +19,17 @@ interface Meta {
   extensionsUsed: string[];
 }
 
+/** The engine's step names, as the options call them. */
+const STEP_LABELS: Record<string, TextKey> = {
+  dedup: 'tools.opt.dedup',
+  weld: 'tools.opt.weld',
+  prune: 'tools.opt.prune',
+  resample: 'tools.opt.resample',
+  simplify: 'tools.opt.simplify',
+  textureResize: 'tools.opt.textureSize',
+  textureCompress: 'tools.opt.textureFormat',
+};
+
 interface Assessment {
   score: number;
   grade: string;
@@ -79,7 +90,24 @@ export function ToolDetail(props: { tool: ToolId; outcome: ToolOutcome; onOpen(f
           )}
         </div>
       )}
-      {outcome.lines.length > 0 && (
+      {tool === 'optimize' && outcome.lines.length > 0 && (
+        <div class="tag-cloud" data-testid="tools-steps">
+          {outcome.lines
+            .flatMap((line) => line.split('+'))
+            .map((step) => (
+              <span key={step} class="chip">
+                {STEP_LABELS[step]
+                  ? t(STEP_LABELS[step])
+                  : step === 'draco'
+                    ? 'Draco'
+                    : step === 'meshopt'
+                      ? 'Meshopt'
+                      : step}
+              </span>
+            ))}
+        </div>
+      )}
+      {tool !== 'optimize' && outcome.lines.length > 0 && (
         <ul class="plain-list tools-lines">
           {outcome.lines.map((line) => (
             <li key={line}>{line}</li>
