@@ -17,7 +17,7 @@ const BROWSER_TESTS = [
   'devservice/test/signin.test.ts',
   'test/creator/publishE2e.test.ts',
   'test/account/signin.e2e.test.ts',
-  'test/creator/shareTask.test.ts',
+  'test/creator/share{Task,E2e}.test.ts',
 ];
 
 const shared = {

@@ -1,0 +1,183 @@
+// Sharing through the running app, as the UI does it: a creator signed in through the browser flow,
+// the bridge's creator group, the local creator service and its object store started here.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Envelope } from '../../contract/envelope';
+import { BUCKETS, type DevService } from '../../devservice/src/server';
+import { admin, CREATOR, start } from '../../devservice/test/helpers';
+import { khronosErrors } from '../../engine/test/validate';
+import type { ShareProgress, ShareResult } from '../../main/creator/shareTask';
+import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
+import { launchApp, type RunningApp } from '../helpers/app';
+
+const DUCK = path.join(SAMPLE_MODELS, 'Duck/glTF-Binary/Duck.glb');
+const BOX = path.join(SAMPLE_MODELS, 'BoxTextured/glTF/BoxTextured.gltf');
+const VASE = path.join(SAMPLE_MODELS, 'GlassVaseFlowers/glTF-Binary/GlassVaseFlowers.glb');
+/** Where a run leaves the cover it rendered, for a person to look at. */
+const COVER_COPY = path.join(tmpdir(), 'quarn-share-e2e-cover.jpg');
+
+const work = mkdtempSync(path.join(tmpdir(), 'quarn-share-e2e-'));
+const browserScript = path.join(work, 'browser.sh');
+const browserLog = path.join(work, 'browser.log');
+const userData = path.join(work, 'app');
+let service: DevService;
+let app: RunningApp;
+
+const opened = () => (existsSync(browserLog) ? readFileSync(browserLog, 'utf8').trim().split('\n') : []);
+
+/** The app's own sign-in: it opens the sign-in page, the creator approves it there, the app polls the token. */
+async function signIn(): Promise<void> {
+  const login = app.page.evaluate('window.quarn.user.startClientLogin()');
+  for (const deadline = Date.now() + 15_000; opened().length === 0; ) {
+    if (Date.now() > deadline) throw new Error(`The sign-in page was not opened\n${app.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const url = new URL(opened().at(-1)!);
+  const form = new URLSearchParams({
+    loginSessionId: url.searchParams.get('loginSessionId') ?? '',
+    state: url.searchParams.get('state') ?? '',
+    userId: String(CREATOR),
+  });
+  const approved = await fetch(`${service.websiteUrl}/auth/client-login/approve`, { method: 'POST', body: form });
+  expect(approved.status).toBe(200);
+  expect(await login).toMatchObject({ success: true, data: { success: true } });
+}
+
+beforeAll(async () => {
+  service = await start();
+  writeFileSync(browserScript, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$QUARN_TEST_BROWSER_LOG"\n');
+  chmodSync(browserScript, 0o755);
+  app = await launchApp({
+    userData,
+    env: {
+      QUARN_ENV: 'dev',
+      QUARN_API_BASE_URL: `${service.apiUrl}/`,
+      QUARN_WEBSITE_URL: `${service.websiteUrl}/`,
+      BROWSER: browserScript,
+      QUARN_TEST_BROWSER_LOG: browserLog,
+    },
+  });
+  await signIn();
+  await app.page.evaluate(
+    'window.__share = []; window.quarn.creator.onShareProgress((event) => window.__share.push(event)); true',
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await service?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const share = (input: Record<string, unknown>) =>
+  app.page.evaluate(
+    `window.quarn.creator.createShareTask(${JSON.stringify({ shareType: 'MODEL', title: 'Shared', validityDays: 7, ...input })})`,
+  ) as Promise<Envelope<ShareResult>>;
+const events = async (shareId?: string) =>
+  ((await app.page.evaluate('window.__share')) as ShareProgress[]).filter(
+    (e) => shareId === undefined || e.shareId === shareId,
+  );
+const clearEvents = () => app.page.evaluate('window.__share.length = 0; true');
+const shareStatus = (id: string) =>
+  (service.db.prepare('SELECT status FROM shares WHERE id = ?').get(id) as { status: string }).status;
+const stored = (shareId: string, name: string) =>
+  service.store.getObject(BUCKETS.archive, `archives/shares/${shareId}/${name}`) as
+    | { file: string; size: number }
+    | undefined;
+
+/** The stored model.glb, checked by the Khronos validator; its JSON chunk. */
+async function checkedModel(shareId: string) {
+  const copy = path.join(work, `${shareId}.glb`);
+  writeFileSync(copy, readFileSync(stored(shareId, 'model.glb')!.file));
+  expect(await khronosErrors(copy)).toEqual([]);
+  const glb = readFileSync(copy);
+  return JSON.parse(glb.subarray(20, 20 + glb.readUInt32LE(12)).toString('utf8'));
+}
+
+describe('sharing through the running app', () => {
+  it('shares a sample model: a valid Draco and WebP model.glb and a rendered cover in the store', async () => {
+    await clearEvents();
+    const answer = await share({ filePath: DUCK });
+    expect(answer).toEqual({
+      success: true,
+      data: { status: 'completed', shareId: expect.any(String), shareType: 'MODEL', auditState: 'PENDING' },
+    });
+    const { shareId } = (answer as { data: ShareResult }).data;
+    const seen = await events();
+    expect(seen.at(-1)).toEqual({
+      shareId,
+      step: 6,
+      steps: 6,
+      progress: 100,
+      message: '分享已创建，封面图审核中',
+      status: 'completed',
+    });
+    expect([...new Set(seen.map((e) => e.step))]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(shareStatus(shareId)).toBe('COMPLETED');
+
+    const json = await checkedModel(shareId);
+    expect(json.extensionsRequired).toEqual(expect.arrayContaining(['KHR_draco_mesh_compression', 'EXT_texture_webp']));
+    const cover = stored(shareId, 'thumbnail.jpg')!;
+    writeFileSync(COVER_COPY, readFileSync(cover.file));
+    const meta = await sharp(cover.file).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 640, 420]);
+    const { channels } = await sharp(cover.file).stats();
+    expect(channels[0]!.stdev).toBeGreaterThan(10);
+    // Nothing of the share is left in the user-data folder.
+    expect(JSON.parse(readFileSync(path.join(userData, 'share-tasks', 'share-sessions.json'), 'utf8'))).toEqual({
+      items: [],
+    });
+    expect(existsSync(path.join(userData, 'share-tasks', shareId))).toBe(false);
+  });
+
+  it('answers too little space with both numbers in the envelope and the last event', async () => {
+    await clearEvents();
+    const space = (await app.page.evaluate('window.quarn.creator.getStorageAvailable()')) as {
+      data: { totalMax: number; usedSize: number };
+    };
+    await admin(service, 'storage', { userId: CREATOR, totalMax: space.data.usedSize + 500 });
+    try {
+      const answer = await share({ filePath: DUCK });
+      expect(answer.success).toBe(false);
+      const message = (answer as { error: { message: string } }).error.message;
+      expect(message).toMatch(/^存储空间不足（需要 \d+ 字节，可用 500）$/);
+      const last = (await events()).at(-1)!;
+      expect(last).toMatchObject({ step: 4, progress: 0, status: 'failed', message, error: message });
+      expect(shareStatus(last.shareId!)).toBe('ABORTED');
+    } finally {
+      await admin(service, 'storage', { userId: CREATOR, totalMax: space.data.totalMax });
+    }
+  });
+
+  it('completes two shares at once, and a second pair is stopped by one cancel', async () => {
+    const both = await Promise.all([share({ filePath: DUCK }), share({ filePath: BOX })]);
+    expect(both.map((a) => (a.success ? a.data?.status : a))).toEqual(['completed', 'completed']);
+    for (const a of both) await checkedModel((a as { data: ShareResult }).data.shareId);
+
+    await clearEvents();
+    const pair = Promise.all([share({ filePath: VASE }), share({ filePath: VASE })]);
+    // Cancel once both have their share record and are compressing.
+    for (const deadline = Date.now() + 30_000; ; ) {
+      const inStep3 = new Set((await events()).filter((e) => e.step === 3).map((e) => e.shareId));
+      if (inStep3.size === 2) break;
+      if (Date.now() > deadline) throw new Error(`Both shares never reached step 3\n${app.output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await app.page.evaluate('window.quarn.creator.cancelShareTask()')).toEqual({ success: true, data: true });
+    const answers = await pair;
+    expect(answers).toEqual([
+      { success: false, error: { code: 'Error', message: '分享任务已取消' } },
+      { success: false, error: { code: 'Error', message: '分享任务已取消' } },
+    ]);
+    const ids = [...new Set((await events()).map((e) => e.shareId).filter((id) => id !== undefined))];
+    expect(ids).toHaveLength(2);
+    for (const id of ids) {
+      expect((await events(id)).at(-1)).toMatchObject({ status: 'cancelled', progress: 0, error: '分享任务已取消' });
+      expect(shareStatus(id!)).toBe('ABORTED');
+    }
+    expect(await app.page.evaluate('window.quarn.creator.cancelShareTask()')).toEqual({ success: true, data: false });
+  });
+});
