@@ -9,7 +9,8 @@ import type { AppWindow, Bounds, MenuEntry, TabView, WebPage, WindowNotices, Win
 import { ChromiumPage } from './chromiumPage';
 import { ChromiumTabView } from './chromiumTabView';
 import { loadDriver } from './driver';
-import { BASE_ARGS, WEBGL_ARGS, WINDOW_CLASS_ARGS, sandboxArgs } from './flags';
+import type { EarlyBrowser } from './earlyBrowser';
+import { appWindowArgs } from './flags';
 import { FILE_PATHS_BINDING, IPC_BINDING, WINDOW_EVENT_BINDING, menuScript, windowScript } from './pageScripts';
 
 type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
@@ -39,6 +40,8 @@ export interface ChromiumWindowConfig {
   profileDir?: string;
   remoteDebuggingPort?: number;
   isPackaged: boolean;
+  /** The window's browser, started before the driver loaded, with the size it was started at. */
+  early?: { browser: EarlyBrowser; width: number; height: number };
   /** The bridge script's text, installed before the page's own scripts when the window has the bridge. */
   bridgeSource?: string;
   /**
@@ -87,37 +90,40 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     const { options, config } = this;
     let profile = config.profileDir;
     if (!profile) profile = this.tempProfile = mkdtempSync(path.join(os.tmpdir(), 'quarn-window-'));
-    const background = options.backgroundColor ?? '#ffffff';
-    const blank = `data:text/html,<html style="background:${encodeURIComponent(background)}"><title>${encodeURIComponent(options.title ?? '')}</title></html>`;
-    const args = [
-      ...BASE_ARGS,
-      ...WEBGL_ARGS,
-      ...sandboxArgs(),
-      ...WINDOW_CLASS_ARGS,
-      `--app=${blank}`,
-      `--window-size=${options.width},${options.height}`,
-      // Off-screen until the first paint, so no blank frame is seen.
-      '--window-position=-32000,-32000',
-    ];
-    if (config.remoteDebuggingPort) {
-      args.push(`--remote-debugging-port=${config.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
-    }
+    const early = config.early;
+    const args = early
+      ? [...early.browser.args]
+      : appWindowArgs({
+          width: options.width,
+          height: options.height,
+          backgroundColor: options.backgroundColor,
+          title: options.title,
+          profileDir: profile,
+          remoteDebuggingPort: config.remoteDebuggingPort,
+          headless: config.headless,
+        });
     const { chromium } = await loadDriver();
-    this.context = await chromium.launchPersistentContext(profile, {
-      executablePath: config.executablePath,
-      headless: config.headless,
-      viewport: null,
-      args,
-      ignoreDefaultArgs: ['--enable-automation', '--hide-scrollbars'],
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: config.executablePath,
+        headless: config.headless,
+        viewport: null,
+        args,
+        // The whole command line is ours (see appWindowArgs), so that it is known before the driver is.
+        ignoreDefaultArgs: true,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    this.context = early ? await early.browser.adopt(launch) : await launch();
     const page = this.context.pages()[0] ?? (await this.context.waitForEvent('page'));
     this.cdp = await this.context.newCDPSession(page);
     this.page = new ChromiumPage(config.ids.nextPageId(), page, this.cdp, this, options.uiBridge);
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
+    // A browser started before the window's options were known has the default size: set the asked one.
+    if (early && (early.width !== options.width || early.height !== options.height))
+      await this.setWindowBounds({ width: options.width, height: options.height });
     await this.refreshBounds();
     if (options.backgroundColor)
       await this.page.setBackgroundColor(options.backgroundColor).catch(bestEffort('window background colour'));

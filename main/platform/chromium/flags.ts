@@ -25,3 +25,95 @@ export const WINDOW_CLASS_ARGS = ['--class=Quarn'];
 export function sandboxArgs(): string[] {
   return typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox', '--test-type'] : [];
 }
+
+/**
+ * The switches the browser driver itself gives a browser it launches (playwright-core 1.66), less
+ * --enable-automation (its infobar) and --hide-scrollbars. App windows are launched with exactly this
+ * list of ours instead, so that a window's browser can be started before the driver has even loaded
+ * and still be the browser the driver would have started.
+ */
+export const DRIVER_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+];
+
+/** What the driver adds for a headless browser (less --hide-scrollbars). */
+export const DRIVER_HEADLESS_SWITCHES = [
+  '--headless',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/** The driver turns the sandbox off unless asked to keep it; app windows have always run so. */
+export const DRIVER_SANDBOX_SWITCHES = ['--no-sandbox'];
+
+export interface AppWindowLaunch {
+  width: number;
+  height: number;
+  /** The blank page's background and title, shown until the UI loads. */
+  backgroundColor?: string;
+  title?: string;
+  profileDir: string;
+  remoteDebuggingPort?: number;
+  headless: boolean;
+}
+
+/** The whole command line of an app window's browser, the driver's part included. */
+export function appWindowArgs(launch: AppWindowLaunch): string[] {
+  const background = launch.backgroundColor ?? '#ffffff';
+  const blank = `data:text/html,<html style="background:${encodeURIComponent(background)}"><title>${encodeURIComponent(launch.title ?? '')}</title></html>`;
+  return [
+    ...DRIVER_SWITCHES,
+    ...(launch.headless ? DRIVER_HEADLESS_SWITCHES : []),
+    ...DRIVER_SANDBOX_SWITCHES,
+    ...BASE_ARGS,
+    ...WEBGL_ARGS,
+    ...sandboxArgs(),
+    ...WINDOW_CLASS_ARGS,
+    `--app=${blank}`,
+    `--window-size=${launch.width},${launch.height}`,
+    // Off-screen until the first paint, so no blank frame is seen.
+    '--window-position=-32000,-32000',
+    ...(launch.remoteDebuggingPort
+      ? [`--remote-debugging-port=${launch.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1']
+      : []),
+    `--user-data-dir=${launch.profileDir}`,
+    '--remote-debugging-pipe',
+    'about:blank',
+  ];
+}

@@ -25,6 +25,8 @@ import type { ChromiumPage } from './chromiumPage';
 import { ChromiumTabView } from './chromiumTabView';
 import { ChromiumIds, ChromiumWindow } from './chromiumWindow';
 import { loadDriver, saveDriverCodeCache } from './driver';
+import { EarlyBrowser } from './earlyBrowser';
+import { appWindowArgs } from './flags';
 import { HiddenBrowser } from './hiddenPages';
 import { err } from '../../../contract/envelope';
 import { NoHandlerError } from '../types';
@@ -35,6 +37,9 @@ async function open(target: string): Promise<void> {
   const { default: openTarget } = await import('open');
   await openTarget(target);
 }
+
+/** The size the first window's browser starts at, before the settings are read (the settings' default). */
+const EARLY_WINDOW_SIZE = { width: 1280, height: 800 };
 
 export interface ChromiumRuntimeOptions {
   appName: string;
@@ -183,6 +188,8 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   private debuggingPortUsed = false;
   private quitting = false;
   private readonly hiddenBrowser: HiddenBrowser;
+  /** The first window's browser, started as soon as this process knows it will open one. */
+  private early: { browser: EarlyBrowser; width: number; height: number } | undefined;
 
   constructor(private readonly options: ChromiumRuntimeOptions) {
     super();
@@ -231,9 +238,31 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   async requestSingleInstanceLock(): Promise<boolean> {
     this.lock = new SingleInstanceLock(this.getPath('userData'), (argv) => this.emit('second-instance', argv));
     const locked = await this.lock.acquire();
-    // The first instance will open a window: start loading the browser driver meanwhile.
-    if (locked) void loadDriver(this.codeCacheDir()).catch(bestEffort('early browser driver load'));
+    // The first instance will open a window: its browser starts now, and the driver loads meanwhile.
+    if (locked) {
+      this.startEarlyBrowser();
+      void loadDriver(this.codeCacheDir()).catch(bestEffort('early browser driver load'));
+    }
     return locked;
+  }
+
+  private startEarlyBrowser(): void {
+    if (this.early || this.windows.size > 0) return;
+    const size = EARLY_WINDOW_SIZE;
+    const browser = EarlyBrowser.start(
+      this.options.executablePath,
+      appWindowArgs({
+        ...size,
+        profileDir: this.firstProfileDir(),
+        remoteDebuggingPort: this.options.remoteDebuggingPort,
+        headless: this.options.headless,
+      }),
+    );
+    if (browser) this.early = { browser, ...size };
+  }
+
+  private firstProfileDir(): string {
+    return path.join(this.getPath('userData'), 'chromium-profile');
   }
 
   private codeCacheDir(): string {
@@ -243,12 +272,15 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   async createWindow(options: WindowOptions): Promise<AppWindow> {
     const first = this.windows.size === 0;
     const port = !this.debuggingPortUsed ? this.options.remoteDebuggingPort : undefined;
+    const early = first && !this.debuggingPortUsed ? this.early : undefined;
+    this.early = undefined;
     const win = await ChromiumWindow.create(options, {
       ids: this.ids,
       executablePath: this.options.executablePath,
       headless: this.options.headless,
-      profileDir: first ? path.join(this.getPath('userData'), 'chromium-profile') : undefined,
+      profileDir: first ? this.firstProfileDir() : undefined,
       remoteDebuggingPort: port,
+      early,
       isPackaged: this.isPackaged,
       bridgeSource: options.uiBridge ? readFileSync(this.options.bridgeScript(), 'utf8') : undefined,
       onRequest: (requester, frame, channel, input) => {
@@ -287,6 +319,8 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
+    this.early?.browser.dispose();
+    this.early = undefined;
     // A short session still leaves the next start its compiled driver.
     saveDriverCodeCache();
     this.emit('before-quit');
@@ -303,6 +337,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   }
 
   exit(code: number): never {
+    this.early?.browser.dispose();
     this.lock?.release();
     process.exit(code);
   }
