@@ -118,13 +118,13 @@ export const API = {
       chargeStorage: single<Unsettled, Unsettled>(),
       getStorageOrderPage: single<Unsettled, Unsettled>(),
       getUserStorageExtList: none<Unsettled>(),
-      createShareTask: single<Unsettled, Unsettled>(),
-      cancelShareTask: none<Unsettled>(),
+      createShareTask: single<R.ShareInput, R.ShareResult>(),
+      cancelShareTask: none<boolean>(),
     },
     events: {
       onPublishModelProgress: event<R.PublishModelProgress>(),
       onWorkListInvalidated: event<R.WorkListInvalidation>(),
-      onShareProgress: event<Unsettled>(),
+      onShareProgress: event<R.ShareProgress>(),
     },
   },
   viewer: {

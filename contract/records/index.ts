@@ -5,3 +5,4 @@ export * from './view';
 export * from './image';
 export * from './update';
 export * from './creator';
+export * from './share';

@@ -5,6 +5,7 @@
 import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import type { ShareProgress, ShareResult, ShareStatus } from '../../contract/records/share';
 import type { TransformOptions } from '../processing/engine';
 import { bestEffort } from '../shell/bestEffort';
 import { diag, type LogLine } from '../shell/log';
@@ -13,6 +14,7 @@ import type { CreatorServices } from './creatorServices';
 import { reconcileShareSessions, SHARE_TASKS_DIR, ShareSessions } from './shareSessions';
 
 export { SHARE_TASKS_DIR };
+export type { ShareProgress, ShareResult, ShareStatus };
 
 export const SHARE_STEPS = 6;
 export const SHARE_COVER_WIDTH = 640;
@@ -35,27 +37,8 @@ export const SHARE_TRANSFORM_STEPS: Omit<TransformOptions, 'inputPath' | 'output
   textureCompress: { targetFormat: 'webp', quality: 'medium' },
 };
 
-export type ShareStatus = 'running' | 'completed' | 'failed' | 'cancelled';
-
-export interface ShareProgress {
-  /** Absent until the share record exists. */
-  shareId?: string;
-  step: number;
-  steps: number;
-  progress: number;
-  message: string;
-  status: ShareStatus;
-  error?: string;
-}
-
-export interface ShareResult {
-  status: 'completed';
-  shareId: string;
-  shareType: 'MODEL';
-  auditState: string | null;
-}
-
-export interface ShareInput {
+/** The share input once checked. */
+export interface CheckedShareInput {
   shareType: 'MODEL';
   filePath?: string;
   title: string;
@@ -147,7 +130,7 @@ const shareInputSchema = z.object({
 });
 
 /** The checked share input; fails with the message of the first rule it breaks. */
-export function parseShareInput(input: unknown): ShareInput {
+export function parseShareInput(input: unknown): CheckedShareInput {
   const raw = input !== null && typeof input === 'object' ? input : {};
   if ((raw as { shareType?: unknown }).shareType !== 'MODEL') throw new Error(SHARE_TYPE_MESSAGE);
   const result = shareInputSchema.safeParse(raw);
@@ -166,7 +149,7 @@ export function parseShareInput(input: unknown): ShareInput {
 }
 
 /** The share record's body: a password only when one is set, the configuration only when given. */
-export function shareCreateBody(input: ShareInput): Record<string, unknown> {
+export function shareCreateBody(input: CheckedShareInput): Record<string, unknown> {
   return {
     shareType: 'MODEL',
     title: input.title,
