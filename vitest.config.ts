@@ -18,6 +18,7 @@ const BROWSER_TESTS = [
   'test/creator/publishE2e.test.ts',
   'test/account/signin.e2e.test.ts',
   'test/creator/share{Task,E2e}.test.ts',
+  'test/creator/invalidation.e2e.test.ts',
 ];
 
 const shared = {

@@ -1,0 +1,122 @@
+// The work-list notice in the running app: after a publish, an edit and a delete, the main window's page
+// and a tab view both hear that their list of works is stale, whichever page made the change.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Envelope } from '../../contract/envelope';
+import type { PublishModelResult, WorkListInvalidation } from '../../contract/records/creator';
+import type { DevService } from '../../devservice/src/server';
+import { CREATOR, start } from '../../devservice/test/helpers';
+import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
+import { launchApp, type RunningApp } from '../helpers/app';
+
+const BOX = path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb');
+const work = mkdtempSync(path.join(tmpdir(), 'quarn-invalidation-'));
+const browserScript = path.join(work, 'browser.sh');
+const browserLog = path.join(work, 'browser.log');
+let service: DevService;
+let app: RunningApp;
+let tab: Frame;
+
+const opened = () => (existsSync(browserLog) ? readFileSync(browserLog, 'utf8').trim().split('\n') : []);
+
+async function until<T>(probe: () => Promise<T | undefined | false>, what: string, timeout = 15_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`${what}\n${app?.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The app's own sign-in: it opens the sign-in page, the creator approves it there, the app polls the token. */
+async function signIn(): Promise<void> {
+  const login = app.page.evaluate('window.quarn.user.startClientLogin()');
+  await until(async () => opened().length > 0, 'The sign-in page was not opened');
+  const url = new URL(opened().at(-1)!);
+  const form = new URLSearchParams({
+    loginSessionId: url.searchParams.get('loginSessionId') ?? '',
+    state: url.searchParams.get('state') ?? '',
+    userId: String(CREATOR),
+  });
+  const approved = await fetch(`${service.websiteUrl}/auth/client-login/approve`, { method: 'POST', body: form });
+  expect(approved.status).toBe(200);
+  expect(await login).toMatchObject({ success: true, data: { success: true } });
+}
+
+type Page = Pick<Frame, 'evaluate'>;
+const LISTEN =
+  'window.__invalidated = []; window.quarn.creator.onWorkListInvalidated((e) => window.__invalidated.push(e)); true';
+const creator = <T>(page: Page, method: string, input: unknown) =>
+  page.evaluate(`window.quarn.creator.${method}(${JSON.stringify(input)})`) as Promise<Envelope<T>>;
+const heard = (page: Page) => page.evaluate('window.__invalidated') as Promise<WorkListInvalidation[]>;
+
+beforeAll(async () => {
+  service = await start();
+  writeFileSync(browserScript, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$QUARN_TEST_BROWSER_LOG"\n');
+  chmodSync(browserScript, 0o755);
+  app = await launchApp({
+    userData: path.join(work, 'app'),
+    keepUserData: true,
+    env: {
+      QUARN_ENV: 'dev',
+      QUARN_API_BASE_URL: `${service.apiUrl}/`,
+      QUARN_WEBSITE_URL: `${service.websiteUrl}/`,
+      BROWSER: browserScript,
+      QUARN_TEST_BROWSER_LOG: browserLog,
+    },
+  });
+  await signIn();
+  const route = '/works-tab';
+  await app.page.evaluate(`window.quarn.view.createTab({ url: '${route}', title: 'Works' })`);
+  tab = await until(async () => {
+    for (const frame of app.page.frames()) {
+      if (!frame.name().startsWith('quarn-tab-') || !frame.url().endsWith(`#${route}`)) continue;
+      if (await frame.evaluate('typeof window.quarn === "object"')) return frame;
+    }
+    return undefined;
+  }, 'The tab view did not open');
+  await app.page.evaluate(LISTEN);
+  await tab.evaluate(LISTEN);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  await service?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+it('a publish, an edit and a delete each reach the main window and the tab view', async () => {
+  const published = await creator<PublishModelResult>(app.page, 'createPublishModelTask', {
+    mode: 'publish',
+    work: { title: 'Box', category: 1 },
+    filePath: BOX,
+  });
+  if (!published.success) expect.fail(`publish failed: ${JSON.stringify(published.error)}\n${app.output()}`);
+  const { workId, dataId } = published.data;
+  // The edit and the delete come from the tab: the main window hears of them all the same.
+  const edited = await creator(tab, 'updateWork', { id: workId, data: { title: 'Box, renamed', category: 1 } });
+  expect(edited.success).toBe(true);
+  const deleted = await creator(tab, 'deleteWork', { id: [workId] });
+  expect(deleted).toMatchObject({ success: true, data: { count: 1 } });
+
+  const at = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  const expected = [
+    { reason: 'publish-model-completed', taskId: String(workId), workId, dataId, category: 1, at },
+    { reason: 'work-updated', workId, category: 1, at },
+    { reason: 'work-deleted', workId, at },
+  ];
+  for (const page of [app.page, tab]) {
+    await until(async () => (await heard(page)).length >= expected.length, 'The notices did not all arrive');
+    expect(await heard(page)).toEqual(expected);
+  }
+  const row = service.db.prepare('SELECT fields, deleted FROM works WHERE id = ?').get(workId) as {
+    fields: string;
+    deleted: number;
+  };
+  expect(row.deleted).toBe(1);
+  expect(JSON.parse(row.fields)).toMatchObject({ title: 'Box, renamed' });
+});
