@@ -82,7 +82,7 @@ describe('a share end to end', () => {
     const { shareId } = result;
 
     // The six steps at the Part's marks; the engine's own progress moves within step 3.
-    const marks = events.filter((e) => ![3].includes(e.step) || e.progress === 15);
+    const marks = events.filter((e) => e.step !== 3 || e.progress === 15);
     expect(marks.map((e) => [e.step, e.progress, e.message, e.status])).toEqual([
       [1, 1, '校验本地资源...', 'running'],
       [2, 8, '创建分享记录...', 'running'],
