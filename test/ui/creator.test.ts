@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '../../devservice/src/server';
-import { admin, CREATOR, start } from '../../devservice/test/helpers';
+import { admin, CREATOR, call, signIn, start } from '../../devservice/test/helpers';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { launchApp, ROOT, type RunningApp } from '../helpers/app';
 
@@ -132,5 +132,37 @@ describe('the creator centre', () => {
     expect(
       service.db.prepare("SELECT COUNT(*) AS n FROM works WHERE fields LIKE '%Box retried%' AND deleted = 0").get(),
     ).toEqual({ n: 1 });
+  }, 180_000);
+
+  it('lists the works page by page with the storage in use, and shares a model with its id', async () => {
+    const token = await signIn(service, CREATOR);
+    for (let i = 1; i <= 11; i += 1)
+      await call(service, 'POST', '/api/v1/work/create', {
+        token,
+        body: { work: { title: `Seeded ${i}`, category: 1, workState: 1 }, params: {} },
+      });
+    // Works made elsewhere show when the list is read again.
+    await creator.click('[data-testid=works-refresh]');
+    await creator.waitForSelector('[data-testid=works-list]');
+    await eventually(
+      () => creator.getAttribute('[data-testid=works-list]', 'data-total'),
+      (n) => n === '13',
+    );
+    expect(await creator.locator('[data-testid=work-row]').count()).toBe(10);
+    expect(await creator.innerText('[data-testid=works-page]')).toBe('Page 1 of 2');
+    await creator.click('[data-testid=works-next]');
+    await eventually(
+      () => creator.locator('[data-testid=work-row]').count(),
+      (n) => n === 3,
+    );
+    expect(await creator.innerText('[data-testid=creator-storage-text]')).toMatch(/ of .* used/);
+
+    await creator.fill('[data-testid=share-file]', BOX);
+    await creator.fill('[data-testid=share-title]', 'Box shared');
+    await creator.click('[data-testid=share-start]');
+    const result = await creator.waitForSelector('[data-testid=share-result]', { timeout: 120_000 });
+    const shareId = await result.getAttribute('data-share-id');
+    expect(await creator.getAttribute('[data-testid=share-progress]', 'data-status')).toBe('completed');
+    expect(service.db.prepare('SELECT status FROM shares WHERE id = ?').get(shareId)).toEqual({ status: 'COMPLETED' });
   }, 180_000);
 });

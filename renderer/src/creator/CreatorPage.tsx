@@ -16,6 +16,7 @@ import { IconCloud } from '../pageIcons';
 import { useFriendlyError } from '../pageErrors';
 import { parseToolsRoute } from '../tools/openTools';
 import { isAbsolutePath } from '../tools/tools';
+import { ShareSection, WorksSection } from './CreatorWorks';
 import { useAccount } from './useAccount';
 
 const RETRYABLE = new Set(['failed', 'interrupted', 'cancelled']);
@@ -76,7 +77,16 @@ export function CreatorPage(props: { route: string }) {
             </div>
           )}
         </section>
-        {account?.loggedIn && account.author && <PublishSection route={props.route} />}
+        {account?.loggedIn && account.author && (
+          <>
+            <WorksSection />
+            <PublishSection route={props.route} />
+            <ShareSection
+              filePath={parseToolsRoute(props.route).targets[0]?.filePath ?? ''}
+              title={parseToolsRoute(props.route).targets[0]?.name ?? ''}
+            />
+          </>
+        )}
         {account?.loggedIn && !account.author && <p class="muted">{t('creator.becomeAuthor')}</p>}
       </div>
     </div>

@@ -1,0 +1,334 @@
+// The creator's works page by page with their counts, the storage in use, and sharing a model.
+import { useContext, useEffect, useState } from 'preact/hooks';
+import { getQuarn, request } from '../bridge';
+import { formatBytes, formatTime } from '../format';
+import { I18nContext, useT, type TextKey } from '../i18n';
+import { useConfirm } from '../dialog';
+import { IconTrash } from '../icons';
+import { useNotices } from '../notices';
+import { useFriendlyError } from '../pageErrors';
+import { isAbsolutePath } from '../tools/tools';
+
+const PAGE_SIZE = 10;
+
+interface WorkRow {
+  id: string | number;
+  title?: unknown;
+  workType?: unknown;
+  workState?: unknown;
+  updatedAt?: unknown;
+}
+
+interface WorkPage {
+  records: WorkRow[];
+  total: number;
+  current: number;
+  pages: number;
+}
+
+/** The service's page in either of its usual shapes. */
+function readPage(answer: unknown, current: number): WorkPage {
+  const a = (answer ?? {}) as Record<string, unknown>;
+  const records = (Array.isArray(a.records) ? a.records : Array.isArray(a.list) ? a.list : []) as WorkRow[];
+  const total = typeof a.total === 'number' ? a.total : records.length;
+  const pages = typeof a.pages === 'number' ? a.pages : Math.max(1, Math.ceil(total / PAGE_SIZE));
+  return { records, total, current: typeof a.current === 'number' ? a.current : current, pages: Math.max(1, pages) };
+}
+
+type StateFilter = '' | '1' | '2';
+
+export function WorksSection() {
+  const t = useT();
+  const { lang } = useContext(I18nContext);
+  const notices = useNotices();
+  const confirm = useConfirm();
+  const [page, setPage] = useState<WorkPage | null>(null);
+  const [current, setCurrent] = useState(1);
+  const [state, setState] = useState<StateFilter>('');
+  const [counts, setCounts] = useState<Record<string, number> | null>(null);
+  const [storage, setStorage] = useState<{ totalMax: number; usedSize: number; available: number } | null>(null);
+
+  const load = async (at = current, filter = state) => {
+    try {
+      const query: Record<string, unknown> = { current: at, size: PAGE_SIZE };
+      if (filter) query.workState = Number(filter);
+      setPage(readPage(await request('creator:getWorkList', (q) => q.creator.getWorkList(query)), at));
+      setCurrent(at);
+    } catch (error) {
+      notices.error(error);
+    }
+    void request('creator:countWork', (q) => q.creator.countWork({}))
+      .then((c) => setCounts(c as Record<string, number>))
+      .catch(() => setCounts(null));
+    void request('creator:getStorageAvailable', (q) => q.creator.getStorageAvailable())
+      .then((s) => setStorage(s as { totalMax: number; usedSize: number; available: number }))
+      .catch(() => setStorage(null));
+  };
+  useEffect(() => {
+    void load(1);
+    return getQuarn()?.creator.onWorkListInvalidated(() => void load());
+  }, []);
+
+  const trash = async (work: WorkRow) => {
+    const answer = await confirm({
+      title: t('creator.trashWork', { title: String(work.title ?? work.id) }),
+      confirmText: t('panel.trash'),
+      danger: true,
+    });
+    if (!answer.confirmed) return;
+    await request('creator:deleteWork', (q) => q.creator.deleteWork({ id: work.id })).catch(notices.error);
+    void load();
+  };
+
+  const usedShare = storage && storage.totalMax > 0 ? Math.min(100, (storage.usedSize / storage.totalMax) * 100) : 0;
+
+  return (
+    <>
+      <section class="settings-section" data-testid="creator-storage">
+        <h2>{t('creator.storage')}</h2>
+        {storage ? (
+          <div class="creator-storage">
+            <div
+              class="progress"
+              role="meter"
+              aria-valuenow={Math.round(usedShare)}
+              aria-valuemin={0}
+              aria-valuemax={100}
+            >
+              <div class="progress-bar" style={{ width: `${usedShare}%` }} />
+            </div>
+            <span class="small" data-testid="creator-storage-text">
+              {t('creator.storageUse', {
+                used: formatBytes(storage.usedSize),
+                total: formatBytes(storage.totalMax),
+                free: formatBytes(storage.available),
+              })}
+            </span>
+          </div>
+        ) : (
+          <p class="muted small">{t('grid.loading')}</p>
+        )}
+      </section>
+
+      <section class="settings-section" data-testid="creator-works">
+        <h2 class="creator-history-head">
+          <span>
+            {t('creator.works')}
+            {counts
+              ? ` · ${t('creator.workCounts', { total: counts.total ?? 0, published: counts.published ?? 0, draft: counts.draft ?? 0 })}`
+              : ''}
+          </span>
+          <span class="toolbar-spacer" />
+          <button class="link-button" data-testid="works-refresh" onClick={() => void load()}>
+            {t('creator.refresh')}
+          </button>
+          <select
+            class="input input-small"
+            value={state}
+            data-testid="works-filter"
+            aria-label={t('creator.works')}
+            onChange={(e) => {
+              const next = e.currentTarget.value as StateFilter;
+              setState(next);
+              void load(1, next);
+            }}
+          >
+            <option value="">{t('creator.allWorks')}</option>
+            <option value="2">{t('creator.publishedWorks')}</option>
+            <option value="1">{t('creator.drafts')}</option>
+          </select>
+        </h2>
+        {page && page.records.length === 0 && <p class="muted small">{t('creator.noWorks')}</p>}
+        <ul class="plain-list" data-testid="works-list" data-total={page?.total ?? 0}>
+          {page?.records.map((work) => (
+            <li
+              key={String(work.id)}
+              class="settings-row creator-task"
+              data-testid="work-row"
+              data-id={String(work.id)}
+            >
+              <span
+                class={`badge ${Number(work.workState) === 2 ? 'creator-status-completed' : 'creator-status-cancelled'}`}
+              >
+                {Number(work.workState) === 2 ? t('creator.publishedOne') : t('creator.draftOne')}
+              </span>
+              <div class="settings-value">
+                <div class="tools-file-name">{String(work.title ?? work.id)}</div>
+                <div class="muted small">
+                  {t(
+                    `creator.type.${['model', 'application', 'album'].includes(String(work.workType)) ? String(work.workType) : 'model'}` as TextKey,
+                  )}
+                  {typeof work.updatedAt === 'string' ? ` · ${formatTime(work.updatedAt, lang)}` : ''}
+                </div>
+              </div>
+              <button
+                class="icon-button"
+                title={t('panel.trash')}
+                aria-label={t('panel.trash')}
+                onClick={() => void trash(work)}
+              >
+                <IconTrash />
+              </button>
+            </li>
+          ))}
+        </ul>
+        {page && page.pages > 1 && (
+          <div class="creator-pager" data-testid="works-pager">
+            <button class="button button-small" disabled={current <= 1} onClick={() => void load(current - 1)}>
+              {t('creator.previous')}
+            </button>
+            <span class="small" data-testid="works-page">
+              {t('creator.page', { page: current, pages: page.pages })}
+            </span>
+            <button
+              class="button button-small"
+              data-testid="works-next"
+              disabled={current >= page.pages}
+              onClick={() => void load(current + 1)}
+            >
+              {t('creator.next')}
+            </button>
+          </div>
+        )}
+      </section>
+    </>
+  );
+}
+
+interface ShareProgress {
+  shareId?: string;
+  step: number;
+  steps: number;
+  progress: number;
+  status: string;
+  error?: string;
+}
+
+export function ShareSection(props: { filePath: string; title: string }) {
+  const t = useT();
+  const notices = useNotices();
+  const friendly = useFriendlyError();
+  const [filePath, setFilePath] = useState(props.filePath);
+  const [title, setTitle] = useState(props.title);
+  const [days, setDays] = useState(7);
+  const [password, setPassword] = useState('');
+  const [progress, setProgress] = useState<ShareProgress | null>(null);
+  const [running, setRunning] = useState(false);
+  const [shareId, setShareId] = useState('');
+
+  useEffect(() => getQuarn()?.creator.onShareProgress((p) => setProgress(p as ShareProgress)), []);
+  const share = async () => {
+    const file = filePath.trim();
+    if (!isAbsolutePath(file)) return notices.info(t('tools.absolutePath'));
+    if (!title.trim()) return notices.info(t('creator.titleRequired'));
+    setRunning(true);
+    setShareId('');
+    setProgress(null);
+    try {
+      const result = (await request('creator:createShareTask', (q) =>
+        q.creator.createShareTask({
+          shareType: 'MODEL',
+          filePath: file,
+          title: title.trim(),
+          validityDays: days,
+          ...(password ? { password } : {}),
+        }),
+      )) as { shareId: string; auditState: string | null };
+      setShareId(String(result.shareId));
+      notices.info(result.auditState === 'PENDING' ? t('creator.sharedPending') : t('creator.shared'));
+    } catch (error) {
+      notices.info(t('creator.shareFailed', { message: friendly(error) }));
+    } finally {
+      setRunning(false);
+    }
+  };
+
+  return (
+    <section class="settings-section" data-testid="creator-share">
+      <h2>{t('creator.share')}</h2>
+      <div class="settings-row">
+        <span class="settings-label">{t('creator.modelFile')}</span>
+        <input
+          class="input settings-value"
+          data-testid="share-file"
+          value={filePath}
+          disabled={running}
+          placeholder={t('tools.pathPlaceholder')}
+          onInput={(e) => setFilePath(e.currentTarget.value)}
+        />
+      </div>
+      <div class="settings-row">
+        <span class="settings-label">{t('creator.workTitle')}</span>
+        <input
+          class="input settings-value"
+          data-testid="share-title"
+          value={title}
+          disabled={running}
+          onInput={(e) => setTitle(e.currentTarget.value)}
+        />
+      </div>
+      <div class="settings-row">
+        <span class="settings-label">{t('creator.validity')}</span>
+        <select
+          class="input"
+          value={String(days)}
+          disabled={running}
+          onChange={(e) => setDays(Number(e.currentTarget.value))}
+        >
+          {[1, 7, 30, 90].map((d) => (
+            <option key={d} value={String(d)}>
+              {t('creator.days', { count: d })}
+            </option>
+          ))}
+        </select>
+        <input
+          class="input settings-value"
+          type="password"
+          autoComplete="new-password"
+          placeholder={t('creator.sharePassword')}
+          value={password}
+          disabled={running}
+          onInput={(e) => setPassword(e.currentTarget.value)}
+        />
+        {running ? (
+          <button
+            class="button"
+            data-testid="share-cancel"
+            onClick={() =>
+              void request('creator:cancelShareTask', (q) => q.creator.cancelShareTask()).catch(notices.error)
+            }
+          >
+            {t('dialog.cancel')}
+          </button>
+        ) : (
+          <button class="button button-primary" data-testid="share-start" onClick={() => void share()}>
+            {t('creator.shareNow')}
+          </button>
+        )}
+      </div>
+      {progress && (
+        <div class="creator-progress" data-testid="share-progress" data-status={progress.status}>
+          <div class="import-head">
+            <strong>{t('creator.step', { step: progress.step, steps: progress.steps })}</strong>
+            <span class="muted">
+              {t(
+                `creator.status.${progress.status === 'completed' ? 'completed' : progress.status === 'running' ? 'running' : progress.status === 'cancelled' ? 'cancelled' : 'failed'}` as TextKey,
+              )}
+            </span>
+            <span class="small">{Math.round(progress.progress)}%</span>
+          </div>
+          <div class="progress">
+            <div class="progress-bar" style={{ width: `${Math.max(0, Math.min(100, progress.progress))}%` }} />
+          </div>
+          {progress.error && <div class="error-text small">{progress.error}</div>}
+        </div>
+      )}
+      {shareId && (
+        <div class="settings-row" data-testid="share-result" data-share-id={shareId}>
+          <span class="settings-label">{t('creator.shareId')}</span>
+          <input class="input settings-value path" readOnly value={shareId} onFocus={(e) => e.currentTarget.select()} />
+        </div>
+      )}
+    </section>
+  );
+}
