@@ -95,8 +95,8 @@ it('a publish, an edit and a delete each reach the main window and the tab view'
     work: { title: 'Box', category: 1 },
     filePath: BOX,
   });
-  if (!published.success) expect.fail(`publish failed: ${JSON.stringify(published.error)}\n${app.output()}`);
-  const { workId, dataId } = published.data;
+  if (!published.success) throw new Error(`publish failed: ${JSON.stringify(published.error)}\n${app.output()}`);
+  const { workId, dataId } = published.data as PublishModelResult;
   // The edit and the delete come from the tab: the main window hears of them all the same.
   const edited = await creator(tab, 'updateWork', { id: workId, data: { title: 'Box, renamed', category: 1 } });
   expect(edited.success).toBe(true);
