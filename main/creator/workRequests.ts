@@ -2,9 +2,8 @@
 // trash, categories, public trees, storage, archive uploads and the share task. Every guarded handler
 // checks creator access first; a change to the user's works tells every UI page its list is stale.
 import { z } from 'zod';
-import { channelOf } from '../../contract/api';
+import { type Api, channelOf, type RequestChannel } from '../../contract/api';
 import type { Id, WorkListInvalidation, WorkListInvalidationReason } from '../../contract/records/creator';
-import type { Api, RequestChannel } from '../../contract/api';
 import type { Requester } from '../platform/types';
 import type { RegisterHandler } from '../shell/ipc';
 import { type Notifier, toRequester } from '../shell/notify';
@@ -29,7 +28,7 @@ const ids = z.object({ id: z.union([id, z.array(id).min(1)]) });
 const idWithData = z.object({ id, data: record });
 
 export const genericRequestSchema = z.object({
-  // Method and path keep their own fixed messages (checked by the client).
+  // Method and path are checked by `validateCreatorRequest`, which has its own fixed messages.
   path: z.unknown(),
   method: z.unknown().optional(),
   query: z.record(z.string(), z.unknown()).nullish(),
