@@ -262,10 +262,13 @@ try {
     const statement = plain.prepare(`SELECT * FROM models ${where}`);
     const viaStore = reopened.listModels(query);
     const viaPlain = statement.all();
-    // Ties may come in another order; the rows' count and sort keys must agree.
-    const keyOf = (m) => [m.updatedAt, m.triangleCount, m.name, m.lastViewTime].join('|');
-    const plainKeyOf = (r) => [r.updated_at, r.triangle_count, r.name, r.last_view_time].join('|');
-    if (viaStore.map(keyOf).join() !== viaPlain.map(plainKeyOf).join()) throw new Error(`pages differ: ${label}`);
+    // Ties may come in another order (the plain copy has no tie-break): the sort keys must agree.
+    const column = /ORDER BY (\w+)/.exec(where)[1];
+    const field = column.replace(/_(\w)/g, (_, c) => c.toUpperCase());
+    const keys = viaPlain.map((r) => r[column]);
+    const sameRows =
+      new Set(keys).size < keys.length || viaStore.map((m) => m.uuid).join() === viaPlain.map((r) => r.uuid).join();
+    if (viaStore.map((m) => m[field]).join() !== keys.join() || !sameRows) throw new Error(`pages differ: ${label}`);
     const [s, d, rounds] = measure(
       () => reopened.listModels(query),
       () => statement.all(),

@@ -5,6 +5,7 @@ import {
   BUILD_RANGE_SQL,
   createListIndex,
   dropListIndex,
+  FILL_SCRATCH_SQL,
   FINISH_BUILD_SQL,
   LIST_INDEX_LAYOUT,
   LIST_INDEX_OBJECTS,
@@ -22,8 +23,8 @@ import type { Statement } from 'better-sqlite3';
 import type { ListSources } from './modelList';
 import type { SqliteDatabase } from './schema';
 
-/** Rows filled per slice: about 50 ms of work, so requests wait at most that long behind it. */
-const SLICE_ROWS = 5_000;
+/** Rows filled per slice: about 40 ms of work, so a request waits at most that long behind it. */
+const SLICE_ROWS = 2_500;
 /** Up to this many rows left, the fill is done at once during the open. */
 const FILL_AT_OPEN_ROWS = 20_000;
 /** Pause after a slice that failed (the engine may hold the write lock while it merges). */
@@ -205,7 +206,16 @@ export class ListIndex {
         .pluck()
         .get(from, Math.min(rows, Number.MAX_SAFE_INTEGER) - 1) as number | undefined;
       const to = upTo === undefined || upTo >= last ? last : upTo;
-      if (to > from) for (const sql of BUILD_RANGE_SQL) this.stmt(sql).run({ from, to });
+      if (to > from) {
+        this.db.exec(FILL_SCRATCH_SQL);
+        for (const sql of BUILD_RANGE_SQL) {
+          const statement = this.stmt(sql);
+          // Only some of the statements take the range.
+          if (sql.includes('@from')) statement.run({ from, to });
+          else if (sql.includes('@to')) statement.run({ to });
+          else statement.run();
+        }
+      }
       // Rows written from here on are past `last` and are covered by the triggers once finished.
       if (to >= last) {
         this.stmt(FINISH_BUILD_SQL).run();

@@ -221,21 +221,31 @@ export function createListIndex(db: SqlConnection): void {
   for (const trigger of LIST_TRIGGERS) db.exec(`CREATE TRIGGER IF NOT EXISTS ${trigger.name} ${trigger.sql}`);
 }
 
-/** Statements that fill the elements and the name index for the models with rowid in (from, to]. */
+/** Scratch rows of one fill slice; TEMP, so the connection's own and never in the file. */
+export const FILL_SCRATCH_SQL = `CREATE TEMP TABLE IF NOT EXISTS model_list_fill (
+  kind INTEGER NOT NULL, term TEXT NOT NULL, model_rowid INTEGER NOT NULL, active INTEGER NOT NULL)`;
+
+/**
+ * Statements that fill the elements and the name index for the models with rowid in (from, to].
+ * Each list is taken apart once, into the scratch table, and both element tables are fed from it.
+ */
 export const BUILD_RANGE_SQL: readonly string[] = Object.freeze([
-  ...LIST_COLUMNS.flatMap(([kind, column]) => [
-    `INSERT INTO ${LIST_TERMS_TABLE} (kind, term, model_rowid)
-       SELECT DISTINCT ${kind}, j.value, m.rowid FROM models AS m, json_each(${elementsSource(`m.${column}`)}) AS j
+  'DELETE FROM temp.model_list_fill',
+  ...LIST_COLUMNS.map(
+    ([kind, column]) => `INSERT INTO temp.model_list_fill (kind, term, model_rowid, active)
+       SELECT DISTINCT ${kind}, j.value, m.rowid, ifnull(m.is_deleted = 0, 0)
+       FROM models AS m, json_each(${elementsSource(`m.${column}`)}) AS j
        WHERE m.rowid > @from AND m.rowid <= @to AND j.type = 'text'`,
-    `INSERT INTO ${LIST_TERM_COUNTS_TABLE} (kind, term, active, total)
-       SELECT * FROM (SELECT ${kind}, e.value, SUM(e.active), COUNT(*) FROM (
-         SELECT DISTINCT m.rowid, j.value AS value, ifnull(m.is_deleted = 0, 0) AS active
-         FROM models AS m, json_each(${elementsSource(`m.${column}`)}) AS j
-         WHERE m.rowid > @from AND m.rowid <= @to AND j.type = 'text') AS e GROUP BY e.value) WHERE true
-       ON CONFLICT (kind, term) DO UPDATE SET active = active + excluded.active, total = total + excluded.total`,
-    `INSERT INTO ${LIST_IRREGULAR_TABLE} (kind, model_rowid)
+  ),
+  `INSERT INTO ${LIST_TERMS_TABLE} (kind, term, model_rowid)
+     SELECT kind, term, model_rowid FROM temp.model_list_fill ORDER BY kind, term, model_rowid`,
+  `INSERT INTO ${LIST_TERM_COUNTS_TABLE} (kind, term, active, total)
+     SELECT kind, term, SUM(active), COUNT(*) FROM temp.model_list_fill WHERE true GROUP BY kind, term
+     ON CONFLICT (kind, term) DO UPDATE SET active = active + excluded.active, total = total + excluded.total`,
+  ...LIST_COLUMNS.map(
+    ([kind, column]) => `INSERT INTO ${LIST_IRREGULAR_TABLE} (kind, model_rowid)
        SELECT ${kind}, m.rowid FROM models AS m WHERE m.rowid > @from AND m.rowid <= @to AND NOT ${regularListSql(`m.${column}`)}`,
-  ]),
+  ),
   `INSERT INTO ${LIST_SEARCH_TABLE} (rowid, name, original_file_name)
      SELECT rowid, name, original_file_name FROM models WHERE rowid > @from AND rowid <= @to`,
   `UPDATE ${LIST_STATE_TABLE} SET value = @to WHERE key = 'built_upto'`,
