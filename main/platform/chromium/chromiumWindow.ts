@@ -119,42 +119,61 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     const page = this.context.pages()[0] ?? (await this.context.waitForEvent('page'));
     this.cdp = await this.context.newCDPSession(page);
     this.page = new ChromiumPage(config.ids.nextPageId(), page, this.cdp, this, options.uiBridge);
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = windowId;
-    // A browser started before the window's options were known has the default size: set the asked one.
-    if (early && (early.width !== options.width || early.height !== options.height))
-      await this.setWindowBounds({ width: options.width, height: options.height });
-    await this.refreshBounds();
-    if (options.backgroundColor)
-      await this.page.setBackgroundColor(options.backgroundColor).catch(bestEffort('window background colour'));
-
-    await this.context.exposeBinding(WINDOW_EVENT_BINDING, (source, kind: unknown, detail: unknown) => {
-      if (source.page !== page) return;
-      this.onPageEvent(
-        String(kind),
-        detail === null || detail === undefined ? undefined : String(detail),
-        source.frame,
-      );
-    });
+    // Each step is a round trip to the browser; the independent ones are sent together.
+    const placed = (async () => {
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.windowId = windowId;
+      // A browser started before the window's options were known has the default size: set the asked one.
+      if (early && (early.width !== options.width || early.height !== options.height))
+        await this.setWindowBounds({ width: options.width, height: options.height });
+      await this.refreshBounds();
+    })();
+    const painted = options.backgroundColor
+      ? this.page.setBackgroundColor(options.backgroundColor).catch(bestEffort('window background colour'))
+      : Promise.resolve();
+    const bound: Array<Promise<unknown>> = [];
+    bound.push(
+      this.context.exposeBinding(WINDOW_EVENT_BINDING, (source, kind: unknown, detail: unknown) => {
+        if (source.page !== page) return;
+        this.onPageEvent(
+          String(kind),
+          detail === null || detail === undefined ? undefined : String(detail),
+          source.frame,
+        );
+      }),
+    );
     const onRequest = config.onRequest;
     if (options.uiBridge && onRequest) {
-      await this.context.exposeBinding(IPC_BINDING, (source, channel: unknown, input: unknown) => {
-        if (source.page !== page)
-          return Promise.reject(new Error('Request refused: the sender is not a Quarn UI page'));
-        return onRequest(this.requesterOf(source.frame), source.frame, String(channel), input);
-      });
+      bound.push(
+        this.context.exposeBinding(IPC_BINDING, (source, channel: unknown, input: unknown) => {
+          if (source.page !== page)
+            return Promise.reject(new Error('Request refused: the sender is not a Quarn UI page'));
+          return onRequest(this.requesterOf(source.frame), source.frame, String(channel), input);
+        }),
+      );
     }
     if (options.uiBridge) {
-      await this.context.exposeBinding(FILE_PATHS_BINDING, async (source, token: unknown, count: unknown) => {
-        if (source.page !== page || !this.page.isTrustedSender(source.frame)) return [];
-        return this.filePaths(String(token), Math.min(Number(count) || 0, 10_000));
-      });
+      bound.push(
+        this.context.exposeBinding(FILE_PATHS_BINDING, async (source, token: unknown, count: unknown) => {
+          if (source.page !== page || !this.page.isTrustedSender(source.frame)) return [];
+          return this.filePaths(String(token), Math.min(Number(count) || 0, 10_000));
+        }),
+      );
     }
-    await this.context.addInitScript({
-      content: windowScript({ consumeDevToolsKeys: true, blockDevToolsKeys: !options.devTools }),
-    });
-    if (options.uiBridge && config.bridgeSource) await this.context.addInitScript({ content: config.bridgeSource });
-    await this.context.route('**/*', (route) => this.page.route(route, (frame) => this.tabViewOf(frame) !== undefined));
+    // The bridge takes hold of the bindings when it runs, and the window script runs before it in
+    // every document: bindings first, then the two scripts in that order.
+    const scripts = (async () => {
+      await Promise.all(bound);
+      await this.context.addInitScript({
+        content: windowScript({ consumeDevToolsKeys: true, blockDevToolsKeys: !options.devTools }),
+      });
+      if (options.uiBridge && config.bridgeSource) await this.context.addInitScript({ content: config.bridgeSource });
+    })();
+    const routed = this.context.route('**/*', (route) =>
+      this.page.route(route, (frame) => this.tabViewOf(frame) !== undefined),
+    );
+    // Everything is in place before the window's first load (by the caller, once this returns).
+    await Promise.all([placed, painted, scripts, routed]);
     // Pages the page managed to open anyway (e.g. by a form target) are refused and closed.
     this.context.on('page', (extra) => {
       if (extra === page) return;
