@@ -352,6 +352,12 @@ describe('a signed-in creator', () => {
     });
   });
 
+  it('once the user record and creator flag are known, a guarded call costs one status request besides its own', async () => {
+    const asked = s.asked.length;
+    expect((await s.invoke('getWorkList', {})).success).toBe(true);
+    expect(s.asked.slice(asked)).toEqual(['/auth/b/isLogin', '/api/v1/work/creator/page']);
+  });
+
   it('share progress goes to the asking page only', () => {
     const shared = (p: MemoryPage) => p.sent.filter((e) => e.channel === SHARE_PROGRESS);
     expect(shared(s.asker).at(-1)?.payload).toMatchObject({ status: 'completed', step: 6, steps: 6 });
