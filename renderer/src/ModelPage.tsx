@@ -2,12 +2,13 @@
 // tools and to an export.
 import { useContext, useEffect, useState } from 'preact/hooks';
 import { request, type LibraryInfo, type LibraryModel } from './bridge';
+import { openCreator } from './creator/openCreator';
 import { openExportDialog } from './export/openExportDialog';
 import { formatBytes, formatCount } from './format';
 import { I18nContext, useT, type TextKey } from './i18n';
 import { useViewerPage } from './library/useViewerPage';
 import { useNotices } from './notices';
-import { IconExport, IconTools } from './pageIcons';
+import { IconCloud, IconExport, IconTools } from './pageIcons';
 import { openPage } from './tabs';
 import { openTools } from './tools/openTools';
 
@@ -84,6 +85,13 @@ export function ModelPage(props: { modelUuid: string; theme: 'dark' | 'light' })
             </button>
             <button class="button" data-testid="model-export" onClick={() => openExportDialog([model], library)}>
               <IconExport /> {t('export.button')}
+            </button>
+            <button
+              class="button"
+              data-testid="model-publish"
+              onClick={() => void openCreator([model], library).catch(notices.error)}
+            >
+              <IconCloud /> {t('creator.publishNow')}
             </button>
           </div>
         )}

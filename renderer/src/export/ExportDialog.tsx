@@ -41,7 +41,7 @@ async function startFolder(): Promise<string> {
   const remembered = settings?.paths.lastSaveDir || settings?.paths.defaultOutputDir;
   if (remembered) return remembered;
   const documents = await request('app:getPath', (q) => q.app.getPath('documents')).catch(() => '');
-  return documents ? `${documents.replace(/[\\/]+$/, '')}/Quarn` : '';
+  return documents ? joinPath(documents, 'Quarn') : '';
 }
 
 function ExportDialog(props: { request: ExportRequest; onClose(): void }) {

@@ -13,7 +13,7 @@ import { useFriendlyError } from '../pageErrors';
 import { parseToolsRoute } from './openTools';
 import { ToolDetail } from './ToolDetail';
 import { ToolOptionsForm } from './ToolOptionsForm';
-import type { ModelTarget } from './targets';
+import { joinPath, type ModelTarget } from './targets';
 import {
   accepts,
   DEFAULT_OPTIONS,
@@ -48,7 +48,7 @@ async function defaultOutputDir(): Promise<string> {
   const settings = await request('app:getSettings', (q) => q.app.getSettings()).catch(() => null);
   if (settings?.paths.defaultOutputDir) return settings.paths.defaultOutputDir;
   const documents = await request('app:getPath', (q) => q.app.getPath('documents')).catch(() => '');
-  return documents ? `${documents.replace(/[\\/]+$/, '')}/Quarn` : '';
+  return documents ? joinPath(documents, 'Quarn') : '';
 }
 
 export function ToolsPage(props: Props) {
