@@ -138,7 +138,11 @@ describe('the tools page', () => {
       60_000,
     );
     expect([await status('Box'), await status('Broken'), await status('Textured')]).toEqual(['done', 'failed', 'done']);
-    expect(await tools.locator('[data-testid=tools-error]').innerText()).not.toBe('');
+    // The reason in words, the host's own text behind the details.
+    const failure = tools.locator('[data-testid=tools-error]');
+    expect(await failure.innerText()).not.toContain('Box-truncated.glb');
+    await failure.locator('button').click();
+    expect(await failure.locator('.failure-detail').innerText()).toContain('Box-truncated.glb');
     // GLB became glTF with its buffer beside it; glTF became one GLB.
     expect(existsSync(path.join(out, 'Box.gltf'))).toBe(true);
     expect(readdirSync(out).some((f) => f.endsWith('.bin'))).toBe(true);

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { request, type LibraryModel } from '../bridge';
 import { useT } from '../i18n';
 import { useNotices } from '../notices';
-import { useFriendlyError } from '../pageErrors';
+import { FailureText } from '../pageErrors';
 import { resolveTargets, stemOf, joinPath, type ModelTarget } from '../tools/targets';
 import { isAbsolutePath } from '../tools/tools';
 import {
@@ -26,7 +26,7 @@ interface Result {
   name: string;
   status: 'waiting' | 'running' | 'done' | 'failed';
   outputPath?: string;
-  error?: string;
+  failure?: unknown;
 }
 
 /** Mounted once per page; shows the dialog whenever a page asks for it. */
@@ -47,7 +47,6 @@ async function startFolder(): Promise<string> {
 function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
   const t = useT();
   const notices = useNotices();
-  const friendly = useFriendlyError();
   const { models, library } = props.request;
   const [action, setAction] = useState<Action>(models.length > 0 ? 'files' : 'csv');
   const [format, setFormat] = useState<ExportFormat>('keep');
@@ -101,7 +100,7 @@ function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
           const written = await exportCatalogue(rows, joinPath(dir, `${exportName(library.name, 0, PLAIN_NAMES)}.csv`));
           setResults([{ name: `${library.name}.csv`, status: 'done', outputPath: written }]);
         } catch (error) {
-          setResults([{ name: `${library.name}.csv`, status: 'failed', error: friendly(error) }]);
+          setResults([{ name: `${library.name}.csv`, status: 'failed', failure: error }]);
         }
         return;
       }
@@ -120,7 +119,7 @@ function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
               : await exportModel(x, dir, exportName(stemOf(x.filePath), i, rule), format);
           patchResult(i, { status: 'done', outputPath });
         } catch (error) {
-          patchResult(i, { status: 'failed', error: friendly(error) });
+          patchResult(i, { status: 'failed', failure: error });
         }
       }
     } finally {
@@ -306,9 +305,15 @@ function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
               >
                 <span class="import-dot" />
                 <span class="import-name">{r.name}</span>
-                <span class="import-result" title={r.error ?? r.outputPath}>
-                  {r.error ?? r.outputPath ?? ''}
-                </span>
+                {r.status === 'failed' ? (
+                  <span class="import-result">
+                    <FailureText error={r.failure} testid="export-error" />
+                  </span>
+                ) : (
+                  <span class="import-result" title={r.outputPath}>
+                    {r.outputPath ?? ''}
+                  </span>
+                )}
                 {r.outputPath && (
                   <button
                     class="link-button"

@@ -9,7 +9,7 @@ import { pickModelFiles, pathsOfFiles } from '../library/pickFiles';
 import { useFileDrop } from '../library/useFileDrop';
 import { useNotices } from '../notices';
 import { IconPlay, IconStop } from '../pageIcons';
-import { useFriendlyError } from '../pageErrors';
+import { FailureText } from '../pageErrors';
 import { parseToolsRoute } from './openTools';
 import { ToolDetail } from './ToolDetail';
 import { ToolOptionsForm } from './ToolOptionsForm';
@@ -35,7 +35,7 @@ interface Row {
   message: string;
   tool?: ToolId;
   outcome?: ToolOutcome;
-  error?: string;
+  failure?: unknown;
 }
 
 interface Props {
@@ -55,7 +55,6 @@ export function ToolsPage(props: Props) {
   const t = useT();
   const { lang } = useContext(I18nContext);
   const notices = useNotices();
-  const friendly = useFriendlyError();
   const initial = useMemo(() => parseToolsRoute(props.route), [props.route]);
   const [tool, setTool] = useState<ToolId>(initial.tool ?? 'optimize');
   const [targets, setTargets] = useState<ModelTarget[]>(initial.targets);
@@ -149,7 +148,7 @@ export function ToolsPage(props: Props) {
     const folder = outDir.trim();
     setRunning(true);
     stopRequested.current = false;
-    for (const x of usable) patchRow(x.filePath, { status: 'waiting', progress: 0, message: '', error: undefined });
+    for (const x of usable) patchRow(x.filePath, { status: 'waiting', progress: 0, message: '', failure: undefined });
     if (tool !== 'meta')
       void request('app:patchSettings', (q) => q.app.patchSettings({ paths: { defaultOutputDir: folder } })).catch(
         () => undefined,
@@ -165,7 +164,7 @@ export function ToolsPage(props: Props) {
         setChosen((old) => old ?? x.filePath);
       } catch (error) {
         failed += 1;
-        patchRow(x.filePath, { status: 'failed', error: friendly(error) });
+        patchRow(x.filePath, { status: 'failed', failure: error });
       }
     }
     current.current = null;
@@ -262,11 +261,7 @@ export function ToolsPage(props: Props) {
                       <span class="muted small">{row?.message}</span>
                     </div>
                   )}
-                  {status === 'failed' && (
-                    <div class="error-text small" data-testid="tools-error">
-                      {row?.error}
-                    </div>
-                  )}
+                  {status === 'failed' && <FailureText error={row?.failure} testid="tools-error" />}
                   {skipped && <div class="muted small">{t('tools.notForTool')}</div>}
                 </div>
                 <div class="tools-sizes" data-testid="tools-sizes">

@@ -1,0 +1,34 @@
+// Failures on the tools, export, settings and creator pages: the reason in the page's language,
+// with the host's raw code and text behind a details toggle.
+import { useCallback, useContext, useState } from 'preact/hooks';
+import { describeError, detailLabels, rawDetail } from './errors';
+import { I18nContext } from './i18n';
+
+/** The reason of a failure, for a message that names it. */
+export function useFriendlyError(): (error: unknown) => string {
+  const { lang } = useContext(I18nContext);
+  return useCallback((error: unknown) => describeError(error, lang).reason, [lang]);
+}
+
+export function FailureText(props: { error: unknown; testid?: string }) {
+  const { lang } = useContext(I18nContext);
+  const [open, setOpen] = useState(false);
+  const failure = describeError(props.error, lang);
+  const labels = detailLabels(lang);
+  return (
+    <div class="error-text small failure-text" data-testid={props.testid} data-code={failure.code}>
+      <span>{failure.reason}</span>{' '}
+      <button
+        class="link-button"
+        aria-expanded={open}
+        onClick={(e) => {
+          e.stopPropagation();
+          setOpen(!open);
+        }}
+      >
+        {open ? labels.hide : labels.show}
+      </button>
+      {open && <div class="notice-detail failure-detail">{rawDetail(failure)}</div>}
+    </div>
+  );
+}
