@@ -27,6 +27,7 @@ import { ListIndex, type ListIndexOptions } from './listIndex';
 import {
   elementPiece,
   planListModels,
+  registerListFunctions,
   type ModelListQuery,
   type SqlValue,
   UNCLASSIFIED_SQL,
@@ -154,6 +155,7 @@ export class LibraryDatabase {
     this.now = options.now ?? (() => new Date().toISOString());
     this.db = openLibraryConnection(folderPath);
     try {
+      registerListFunctions(this.db);
       this.listIndex = new ListIndex(this.db, options.listIndex);
     } catch (error) {
       this.db.close();
@@ -315,6 +317,16 @@ export class LibraryDatabase {
     return this.run('DELETE FROM categories WHERE uuid = ?', uuid) > 0;
   }
 
+  /** The id and the ids of every category below it; a loop in the parent links ends the walk. */
+  categorySubtree(uuid: string): string[] {
+    return this.statement(
+      `WITH RECURSIVE subtree(id) AS (SELECT ? UNION SELECT c.uuid FROM categories AS c JOIN subtree ON c.parent_id = subtree.id)
+       SELECT id FROM subtree`,
+    )
+      .pluck()
+      .all(uuid) as string[];
+  }
+
   countCategories(): number {
     return this.count('SELECT COUNT(*) FROM categories');
   }
@@ -366,7 +378,10 @@ export class LibraryDatabase {
   }
 
   listModels(query: ModelListQuery = {}): LibraryModel[] {
-    const { sql, params } = planListModels(query, this.listIndex.sources());
+    const resolved = query.categoryTree
+      ? { ...query, categoryTreeIds: this.categorySubtree(query.categoryTree) }
+      : query;
+    const { sql, params } = planListModels(resolved, this.listIndex.sources());
     return this.all(sql, ...params).map(modelFromRow);
   }
 

@@ -83,6 +83,7 @@ export class ListIndex {
       rowCount: () => this.totals()?.rows ?? 0,
       searchCount: (match, cap) => this.searchCount(match, cap),
       termEstimate: (kind, piece, activeOnly) => this.termEstimate(kind, piece, activeOnly),
+      exactTermEstimate: (kind, terms, activeOnly) => this.exactTermEstimate(kind, terms, activeOnly),
     };
   }
 
@@ -121,6 +122,16 @@ export class ListIndex {
       .pluck()
       .get(kind, `%${piece}%`);
     return Number(terms) + this.irregularCount(kind);
+  }
+
+  exactTermEstimate(kind: TermKind, terms: readonly string[], activeOnly: boolean): number {
+    const column = activeOnly ? 'active' : 'total';
+    const held = this.stmt(
+      `SELECT ifnull(SUM(${column}), 0) FROM ${LIST_TERM_COUNTS_TABLE} WHERE kind = ? AND term IN (SELECT value FROM json_each(?))`,
+    )
+      .pluck()
+      .get(kind, JSON.stringify(terms));
+    return Number(held) + this.irregularCount(kind);
   }
 
   irregularCount(kind: TermKind): number {

@@ -6,6 +6,7 @@ import {
   LIST_SEARCH_TABLE,
   LIST_TERM_COUNTS_TABLE,
   LIST_TERMS_TABLE,
+  parseJsonArray,
   TERM_KIND,
   type TermKind,
 } from '@quarn/library-format';
@@ -56,6 +57,15 @@ export interface ModelListQuery {
   hasAnimation?: boolean;
   hasSkin?: boolean;
   hasTexture?: boolean;
+  /**
+   * One text looked for in the name, the tags, the description and the note: a plain substring
+   * (`%` and `_` are themselves), ASCII letters matched in either case.
+   */
+  search?: string;
+  /** Tags the model must all carry, each exactly (case included) as one of its tags. */
+  tags?: string[];
+  /** Models in this category or in any category below it (exact ids, as the records list them). */
+  categoryTree?: string;
   /** A key of MODEL_ORDER_COLUMNS; anything else sorts by the default column. */
   orderBy?: string;
   /** Only 'asc' sorts ascending. */
@@ -69,12 +79,52 @@ export interface ModelListQuery {
 export const UNCLASSIFIED_SQL = "(categories = '[]' OR categories = '' OR categories IS NULL)";
 export const VIEWED_SQL = "(last_view_time IS NOT NULL AND last_view_time != '')";
 
+/** Columns the `search` text is looked for in. */
+const SEARCH_COLUMNS = ['name', 'tags', 'description', 'note'];
+
+/** `%`, `_` and the escape itself taken literally, for LIKE … ESCAPE '\\'. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/**
+ * SQL function of the host's connection: true when a tags or categories value, read as the records
+ * read it, holds any of the texts of a JSON array. Queries only; triggers never use it, so other
+ * writers of the file need not know it.
+ */
+export const HAS_ANY_FUNCTION = 'quarn_list_has_any';
+
+let lastWanted: { json: string; set: Set<string> } = { json: '[]', set: new Set() };
+
+export function registerListFunctions(db: {
+  function(name: string, options: { deterministic: boolean }, fn: (...args: unknown[]) => unknown): unknown;
+}): void {
+  db.function(HAS_ANY_FUNCTION, { deterministic: true }, (value, wantedJson) => {
+    const json = String(wantedJson);
+    // Every row of one query asks with the same list.
+    if (lastWanted.json !== json) lastWanted = { json, set: new Set(parseJsonArray(json)) };
+    const wanted = lastWanted.set;
+    return parseJsonArray(value).some((element) => wanted.has(element)) ? 1 : 0;
+  });
+}
+
 /** The column a list is sorted by. Own keys only: `constructor` and friends must not resolve. */
 export function resolveOrderColumn(orderBy: string | undefined, history: boolean | undefined): string {
   if (typeof orderBy === 'string' && Object.hasOwn(MODEL_ORDER_COLUMNS, orderBy)) {
     return MODEL_ORDER_COLUMNS[orderBy] as string;
   }
   return history === true ? 'last_view_time' : 'updated_at';
+}
+
+/** A list query with the category subtree looked up (by the store, which knows the categories). */
+export interface ResolvedListQuery extends ModelListQuery {
+  /** The ids of `categoryTree` and of every category below it. */
+  categoryTreeIds?: readonly string[];
+}
+
+function subtreeOf(query: ResolvedListQuery): readonly string[] | null {
+  if (!nonEmpty(query.categoryTree)) return null;
+  return query.categoryTreeIds && query.categoryTreeIds.length > 0 ? query.categoryTreeIds : [query.categoryTree];
 }
 
 const given = (value: unknown): boolean => value !== undefined && value !== null;
@@ -86,7 +136,7 @@ interface Conditions {
 }
 
 /** Every condition of the query, as SQL terms joined by AND, with their bound values. */
-function listConditions(query: ModelListQuery): Conditions {
+function listConditions(query: ResolvedListQuery): Conditions {
   const where: string[] = [];
   const params: SqlValue[] = [];
   if (nonEmpty(query.keyword)) {
@@ -115,6 +165,20 @@ function listConditions(query: ModelListQuery): Conditions {
   if (nonEmpty(query.tag)) {
     where.push('tags LIKE ?');
     params.push(`%${query.tag}%`);
+  }
+  if (nonEmpty(query.search)) {
+    const pattern = `%${escapeLike(query.search)}%`;
+    where.push(`(${SEARCH_COLUMNS.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+    params.push(...SEARCH_COLUMNS.map(() => pattern));
+  }
+  for (const tag of query.tags ?? []) {
+    where.push(`${HAS_ANY_FUNCTION}(tags, ?)`);
+    params.push(JSON.stringify([tag]));
+  }
+  const tree = subtreeOf(query);
+  if (tree) {
+    where.push(`${HAS_ANY_FUNCTION}(categories, ?)`);
+    params.push(JSON.stringify(tree));
   }
   if (query.unclassified === true) where.push(UNCLASSIFIED_SQL);
   if (query.history === true) where.push(VIEWED_SQL);
@@ -169,7 +233,7 @@ function pageOf(query: ModelListQuery): Page {
 const whereOf = (where: string[]) => (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '');
 
 /** The plain statement: the models table read in list order (exported for the benchmark and tests). */
-export function buildListModelsSql(query: ModelListQuery = {}): { sql: string; params: SqlValue[] } {
+export function buildListModelsSql(query: ResolvedListQuery = {}): { sql: string; params: SqlValue[] } {
   const { where, params } = listConditions(query);
   const page = pageOf(query);
   return {
@@ -183,6 +247,8 @@ export interface ListSources {
   rowCount(): number;
   searchCount(match: string, cap: number): number;
   termEstimate(kind: TermKind, piece: string, activeOnly: boolean): number;
+  /** Models holding any of these elements exactly, plus the irregular rows. */
+  exactTermEstimate(kind: TermKind, terms: readonly string[], activeOnly: boolean): number;
 }
 
 /** A superset of the rows that one condition admits, and about how many rows it holds. */
@@ -202,9 +268,9 @@ const codePoints = (text: string) => Array.from(text);
  * The trigram query that every name (or file name) matching `keyword` satisfies: the trigrams of
  * its literal runs, all required. Null when no run is three characters long.
  */
-export function searchMatch(keyword: string): string | null {
+export function searchMatch(keyword: string, literal = false): string | null {
   const trigrams = new Set<string>();
-  for (const run of keyword.split(/[%_]/)) {
+  for (const run of literal ? [keyword] : keyword.split(/[%_]/)) {
     const chars = codePoints(run);
     for (let i = 0; i + 3 <= chars.length; i += 1) trigrams.add(chars.slice(i, i + 3).join(''));
   }
@@ -242,13 +308,27 @@ function termCandidates(sources: ListSources, kind: TermKind, pattern: string, a
   };
 }
 
+function exactTermCandidates(
+  sources: ListSources,
+  kind: TermKind,
+  terms: readonly string[],
+  activeOnly: boolean,
+): Candidates {
+  return {
+    sql: `SELECT model_rowid FROM ${LIST_TERMS_TABLE} WHERE kind = ${kind} AND term IN (SELECT value FROM json_each(?))
+      UNION SELECT model_rowid FROM ${LIST_IRREGULAR_TABLE} WHERE kind = ${kind}`,
+    params: [JSON.stringify(terms)],
+    estimate: sources.exactTermEstimate(kind, terms, activeOnly),
+  };
+}
+
 /**
  * The statement for a list query. With derived data, the condition with the smallest superset
  * drives the read when reading that superset costs less than walking the list order until the page
  * is full; otherwise (and without derived data) it is the plain statement.
  */
 export function planListModels(
-  query: ModelListQuery,
+  query: ResolvedListQuery,
   sources: ListSources | null,
 ): { sql: string; params: SqlValue[] } {
   const plain = buildListModelsSql(query);
@@ -265,10 +345,23 @@ export function planListModels(
       });
     }
   }
+  if (nonEmpty(query.search)) {
+    const match = searchMatch(query.search, true);
+    if (match !== null) {
+      options.push({
+        sql: `SELECT rowid FROM ${LIST_SEARCH_TABLE} WHERE ${LIST_SEARCH_TABLE} MATCH ?`,
+        params: [match],
+        estimate: sources.searchCount(match, SEARCH_PROBE_CAP),
+      });
+    }
+  }
   if (nonEmpty(query.tag)) {
     const option = termCandidates(sources, TERM_KIND.tag, query.tag, activeOnly);
     if (option) options.push(option);
   }
+  for (const tag of query.tags ?? []) options.push(exactTermCandidates(sources, TERM_KIND.tag, [tag], activeOnly));
+  const tree = subtreeOf(query);
+  if (tree) options.push(exactTermCandidates(sources, TERM_KIND.category, tree, activeOnly));
   if (nonEmpty(query.categoryId)) {
     const option = termCandidates(sources, TERM_KIND.category, query.categoryId, activeOnly);
     if (option) options.push(option);

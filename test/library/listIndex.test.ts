@@ -7,7 +7,12 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import { ListIndex } from '../../main/library/listIndex';
-import { buildListModelsSql, type ModelListQuery, planListModels } from '../../main/library/modelList';
+import {
+  buildListModelsSql,
+  type ModelListQuery,
+  planListModels,
+  registerListFunctions,
+} from '../../main/library/modelList';
 import { LIBRARY_DB_FILE } from '../../main/library/schema';
 import { tempDir } from './helpers';
 
@@ -72,24 +77,72 @@ const CATEGORIES = [
 function openRaw(folder: string): Database.Database {
   const db = new Database(path.join(folder, LIBRARY_DB_FILE));
   db.pragma('foreign_keys = OFF');
+  registerListFunctions(db);
   return db;
 }
 
 function insertTricky(db: Database.Database): void {
   const insert = db.prepare(
     `INSERT INTO models (uuid, library_uuid, name, original_file_name, tags, categories, is_deleted, favorites,
-       status, created_at, updated_at) VALUES (?, 'lib', ?, ?, ?, ?, ?, ?, 'ready', ?, ?)`,
+       status, description, note, created_at, updated_at) VALUES (?, 'lib', ?, ?, ?, ?, ?, ?, 'ready', ?, ?, ?, ?)`,
   );
   TRICKY_ROWS.forEach(([name, file, tags, categories, deleted, favorite], i) => {
     const at = new Date(Date.UTC(2025, 0, 1, 0, 0, i % 5)).toISOString();
-    insert.run(`m${String(i).padStart(2, '0')}`, name, file, tags, categories, deleted, favorite, at, at);
+    const description = i % 4 === 0 ? `a quiet ${name}` : '';
+    const note = i % 3 === 0 ? 'Note: oak, 100% sure' : '';
+    insert.run(
+      `m${String(i).padStart(2, '0')}`,
+      name,
+      file,
+      tags,
+      categories,
+      deleted,
+      favorite,
+      description,
+      note,
+      at,
+      at,
+    );
   });
+  const category = db.prepare(
+    "INSERT OR IGNORE INTO categories (uuid, name, parent_id, created_at, updated_at) VALUES (?, ?, ?, '', '')",
+  );
+  for (const [uuid, parent] of CATEGORY_ROWS) category.run(uuid, uuid, parent);
 }
+
+const SEARCHES = [
+  'car',
+  'CAR',
+  '100%',
+  '%',
+  '_',
+  'a_b',
+  'x"y',
+  'ight',
+  'é',
+  'spaced',
+  'desk',
+  'oak',
+  'a quiet',
+  'Note',
+];
+const TAG_SETS = [['car'], ['car', 'red'], ['Car'], ['light'], ['desk', 'light'], ['a'], ['x"y'], ['é', 'É'], ['nope']];
+// [uuid, parent]: a small tree, and two categories whose parents name each other.
+const CATEGORY_ROWS: Array<[string, string | null]> = [
+  ['ab', null],
+  ['a,b', 'ab'],
+  ['c0000000000000000000000000000001', 'a,b'],
+  ['K', 'x'],
+  ['x', 'K'],
+];
 
 const QUERIES: ModelListQuery[] = [
   ...[...KEYWORDS, ...MORE_KEYWORDS].map((keyword) => ({ keyword })),
   ...[...TAGS, ...MORE_TAGS].map((tag) => ({ tag })),
   ...CATEGORIES.map((categoryId) => ({ categoryId })),
+  ...SEARCHES.map((search) => ({ search })),
+  ...TAG_SETS.map((tags) => ({ tags })),
+  ...['ab', 'a,b', 'K', 'AB', 'none'].map((categoryTree) => ({ categoryTree })),
 ];
 const VARIANTS: ModelListQuery[] = [
   {},
@@ -103,13 +156,15 @@ describe('the derived list data', () => {
   let store: LibraryDatabase;
   let raw: Database.Database;
 
+  const resolve = (query: ModelListQuery) =>
+    query.categoryTree ? { ...query, categoryTreeIds: store.categorySubtree(query.categoryTree) } : query;
   const plain = (query: ModelListQuery) => {
-    const { sql, params } = buildListModelsSql(query);
+    const { sql, params } = buildListModelsSql(resolve(query));
     return (raw.prepare(sql).all(...params) as Array<{ uuid: string }>).map((r) => r.uuid);
   };
   const planned = (query: ModelListQuery) => {
     const index = new ListIndex(raw);
-    const { sql, params } = planListModels(query, index.sources());
+    const { sql, params } = planListModels(resolve(query), index.sources());
     index.close();
     return { sql, uuids: (raw.prepare(sql).all(...params) as Array<{ uuid: string }>).map((r) => r.uuid) };
   };
@@ -191,6 +246,36 @@ describe('the derived list data', () => {
   it('answers exactly what the scan answers, on rows written by plain SQL after the open', () => {
     insertTricky(raw);
     expectSameAsScan();
+  });
+
+  it('searches four texts literally, takes tags whole and all, and a category with everything below it', () => {
+    insertTricky(raw);
+    const names = (query: ModelListQuery) =>
+      store.listModels({ ...query, orderBy: 'name', orderDirection: 'asc' }).map((m) => m.name);
+    // Description ("a quiet …"), note ("Note: oak, 100% sure"), tags and name; `%` and `_` are themselves.
+    expect(names({ search: 'QUIET école' })).toEqual(['école']);
+    expect(names({ search: '100%' })).toEqual([
+      '100% cotton',
+      'Red RaceCar',
+      'Straße',
+      'kelvin',
+      'snake_case',
+      'spaced',
+      'ÉCOLE',
+    ]);
+    expect(names({ search: 'a_b' })).toEqual(['snake_case']);
+    expect(names({ search: 'desk' })).toEqual(['lamp']);
+    // Whole tags, case kept, every one required; the comma-separated row counts by its read tags.
+    expect(names({ tags: ['car'] })).toEqual(['Red RaceCar', 'dup']);
+    expect(names({ tags: ['car', 'red'] })).toEqual(['Red RaceCar']);
+    expect(names({ tags: ['desk', 'light'] })).toEqual(['lamp']);
+    expect(names({ tags: ['Car'] })).toEqual(['CAR']);
+    // 'ab' holds 'a,b', which holds c…1; the parent loop of K and x ends.
+    expect(store.categorySubtree('ab').sort()).toEqual(['a,b', 'ab', 'c0000000000000000000000000000001']);
+    // Older comma text and spaced JSON count by the categories they read as.
+    expect(names({ categoryTree: 'ab' })).toEqual(['Red RaceCar', 'Straße', 'dup', 'spaced', 'ÉCOLE', '🚗 car']);
+    expect(names({ categoryTree: 'K' })).toEqual(['kelvin']);
+    expect(store.categorySubtree('x').sort()).toEqual(['K', 'x']);
   });
 
   it('fills rows that were there before the open, then follows plain updates and deletes', () => {

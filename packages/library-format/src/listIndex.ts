@@ -6,7 +6,7 @@
 import type { SqlConnection } from './schema';
 
 /** Bumped whenever the derived objects change shape; a library with another layout rebuilds them. */
-export const LIST_INDEX_LAYOUT = 1;
+export const LIST_INDEX_LAYOUT = 2;
 
 /** Frontier of a finished build (the largest rowid): every row, present and future, is covered. */
 export const LIST_INDEX_COMPLETE_SQL = '9223372036854775807';
@@ -125,12 +125,15 @@ function termStatements(r: 'new' | 'old', sign: 1 | -1): string {
   return out.join('\n');
 }
 
+/** Texts in the trigram index: those the name keyword and the search text look in. */
+const SEARCH_COLUMNS = ['name', 'original_file_name', 'description', 'note', 'tags'];
+
 function searchStatements(r: 'new' | 'old', sign: 1 | -1): string {
   // A stale entry under a reused rowid must not make the insert fail, so delete first.
   const remove = `DELETE FROM ${LIST_SEARCH_TABLE} WHERE rowid = ${r}.rowid;`;
   if (sign === -1) return remove;
   return `${remove}
-    INSERT INTO ${LIST_SEARCH_TABLE} (rowid, name, original_file_name) VALUES (${r}.rowid, ${r}.name, ${r}.original_file_name);`;
+    INSERT INTO ${LIST_SEARCH_TABLE} (rowid, ${SEARCH_COLUMNS.join(', ')}) VALUES (${r}.rowid, ${SEARCH_COLUMNS.map((c) => `${r}.${c}`).join(', ')});`;
 }
 
 const totalsUpdate = (r: 'new' | 'old', sign: '+' | '-') =>
@@ -148,7 +151,7 @@ CREATE TABLE IF NOT EXISTS ${LIST_TERM_COUNTS_TABLE} (
   PRIMARY KEY (kind, term)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS ${LIST_IRREGULAR_TABLE} (
   kind INTEGER NOT NULL, model_rowid INTEGER NOT NULL, PRIMARY KEY (kind, model_rowid)) WITHOUT ROWID;
-CREATE VIRTUAL TABLE IF NOT EXISTS ${LIST_SEARCH_TABLE} USING fts5(name, original_file_name, tokenize = 'trigram', detail = 'none');
+CREATE VIRTUAL TABLE IF NOT EXISTS ${LIST_SEARCH_TABLE} USING fts5(name, original_file_name, description, note, tags, tokenize = 'trigram', detail = 'none');
 `;
 
 export const LIST_TRIGGERS: readonly { name: string; sql: string }[] = Object.freeze([
@@ -181,7 +184,7 @@ export const LIST_TRIGGERS: readonly { name: string; sql: string }[] = Object.fr
   },
   {
     name: 'models_list_search_update',
-    sql: `AFTER UPDATE OF name, original_file_name ON models WHEN new.rowid <= ${GATE} BEGIN
+    sql: `AFTER UPDATE OF name, original_file_name, description, note, tags ON models WHEN new.rowid <= ${GATE} BEGIN
       ${searchStatements('new', 1)} END`,
   },
 ]);
@@ -246,8 +249,8 @@ export const BUILD_RANGE_SQL: readonly string[] = Object.freeze([
     ([kind, column]) => `INSERT INTO ${LIST_IRREGULAR_TABLE} (kind, model_rowid)
        SELECT ${kind}, m.rowid FROM models AS m WHERE m.rowid > @from AND m.rowid <= @to AND NOT ${regularListSql(`m.${column}`)}`,
   ),
-  `INSERT INTO ${LIST_SEARCH_TABLE} (rowid, name, original_file_name)
-     SELECT rowid, name, original_file_name FROM models WHERE rowid > @from AND rowid <= @to`,
+  `INSERT INTO ${LIST_SEARCH_TABLE} (rowid, ${SEARCH_COLUMNS.join(', ')})
+     SELECT rowid, ${SEARCH_COLUMNS.join(', ')} FROM models WHERE rowid > @from AND rowid <= @to`,
   `UPDATE ${LIST_STATE_TABLE} SET value = @to WHERE key = 'built_upto'`,
 ]);
 
