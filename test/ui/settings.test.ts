@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deliverScript } from '../../main/platform/chromium/pageScripts';
 import { launchApp, ROOT, type RunningApp } from '../helpers/app';
 
 let app: RunningApp;
@@ -123,5 +124,42 @@ describe('the settings page', () => {
       () => tools.inputValue('[data-testid=tools-output]'),
       (v) => v === folder,
     );
+  });
+
+  it('announces a release in the title bar and follows its download', async () => {
+    // The host's update notice, as it would arrive from a packaged Windows build.
+    const announce = (state: Record<string, unknown>) =>
+      page.evaluate(
+        deliverScript(
+          'app:updateStateChange',
+          { currentVersion: '0.1.0', platform: 'win32', supported: true, ...state },
+          true,
+        ),
+      );
+    await announce({ status: 'available', updateInfo: { version: '9.9.9', releaseNotes: 'Faster imports' } });
+    const banner = page.locator('[data-testid=update-banner]');
+    await eventually(
+      () => banner.innerText(),
+      (v) => v.includes('Quarn 9.9.9 is available.'),
+    );
+    await announce({
+      status: 'downloading',
+      updateInfo: { version: '9.9.9' },
+      progress: { percent: 42.4, transferred: 42, total: 100, bytesPerSecond: 1 },
+    });
+    await eventually(
+      () => banner.innerText(),
+      (v) => v.includes('Downloading Quarn 9.9.9: 42%'),
+    );
+    await announce({ status: 'downloaded', updateInfo: { version: '9.9.9' } });
+    await eventually(
+      () => banner.getAttribute('data-status'),
+      (v) => v === 'downloaded',
+    );
+    // This build has nothing to install: the host refuses, and the page says so.
+    await banner.locator('button.button-primary').click();
+    await page.locator('[data-testid=notice-error]').first().waitFor();
+    await banner.locator('[aria-label="Hide this notice"]').click();
+    await banner.waitFor({ state: 'detached' });
   });
 });
