@@ -4,7 +4,17 @@
 //   node bench/fileserver.mjs        (BENCH_RUNS=N repetitions each, median; default 11)
 import { execFileSync, fork, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,6 +56,30 @@ if (process.argv[2] === '--serve') {
 }
 
 // ---- bench mode ----
+/** Debian's nginx for the anchor, installed here by the bench (as root) when missing; never by the app. */
+function ensureNginx() {
+  if (existsSync(NGINX)) return;
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0)
+    throw new Error(`${NGINX} is missing: install Debian's nginx (apt-get install nginx) or set BENCH_NGINX`);
+  // The package would start its own service on port 80: forbid service starts while it installs.
+  const policy = '/usr/sbin/policy-rc.d';
+  const hadPolicy = existsSync(policy);
+  if (!hadPolicy) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    const install = () =>
+      spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'nginx'], {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      }).status;
+    if (install() !== 0) {
+      spawnSync('apt-get', ['update'], { stdio: 'inherit' });
+      if (install() !== 0) throw new Error('apt-get install nginx failed');
+    }
+  } finally {
+    if (!hadPolicy) rmSync(policy, { force: true });
+  }
+}
+ensureNginx();
 const freePort = () =>
   new Promise((resolve) => {
     const s = net.createServer();
@@ -104,9 +138,80 @@ function stalledRead(url, ms) {
   });
 }
 
+/** Wall time of one curl fetching every URL, up to six at a time as a browser does per host. */
+function parallelFetchMs(urls) {
+  const started = process.hrtime.bigint();
+  const out = execFileSync(
+    'curl',
+    [
+      '-s',
+      '--parallel',
+      '--parallel-max',
+      '6',
+      '-w',
+      '%{http_code}\\n',
+      ...urls.flatMap((u) => ['-o', '/dev/null', u]),
+    ],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  const codes = out.trim().split(/\s+/);
+  if (codes.length !== urls.length || codes.some((c) => c !== '200'))
+    throw new Error(`bad answers: ${codes.join(' ')}`);
+  return ms;
+}
+
+/** The built host, headless, with a viewer session for each file made through its own bridge. */
+async function startApp(userData, filesToServe) {
+  const { chromium } = await import('playwright-core');
+  const port = await freePort();
+  const proc = spawn(process.execPath, [path.join(ROOT, 'resources/app/main/main.js')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      QUARN_USER_DATA: userData,
+      QUARN_CHROMIUM_PATH: process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium',
+      QUARN_REMOTE_DEBUGGING_PORT: String(port),
+      QUARN_HEADLESS: '1',
+    },
+    stdio: 'ignore',
+  });
+  const deadline = Date.now() + 30_000;
+  let browser;
+  while (!browser) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch (failure) {
+      if (Date.now() > deadline) throw failure;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  const sessions = {};
+  for (;;) {
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().includes('/renderer/index.html'));
+    if (page && (await page.evaluate('typeof window.quarn === "object"').catch(() => false))) {
+      for (const [name, file] of Object.entries(filesToServe)) {
+        const answer = await page.evaluate(`window.quarn.viewer.createSession(${JSON.stringify(file)})`);
+        if (!answer.success) throw new Error(`createSession: ${JSON.stringify(answer.error)}`);
+        sessions[name] = answer.data;
+      }
+      break;
+    }
+    if (Date.now() > deadline) throw new Error('the app window did not open');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  // Our own DevTools client is no part of what the app runs.
+  await browser.close();
+  return { proc, sessions };
+}
+
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-fs-'));
 let nginx;
 let child;
+let app;
 try {
   chmodSync(tmp, 0o755);
   const files = path.join(tmp, 'files');
@@ -116,6 +221,24 @@ try {
   const file1g = path.join(files, 'big-1g.bin');
   writeRandomFile(file256, 256 * MiB);
   writeRandomFile(file1g, 1024 * MiB);
+  // A model of many small files, as the viewer fetches them: one glTF, a buffer, 48 textures.
+  const TEXTURES = 48;
+  const manyDir = path.join(files, 'many');
+  mkdirSync(manyDir);
+  chmodSync(manyDir, 0o755);
+  const manyNames = ['scene.gltf', 'scene.bin', ...Array.from({ length: TEXTURES }, (_, i) => `tex${i}.png`)];
+  writeFileSync(
+    path.join(manyDir, 'scene.gltf'),
+    JSON.stringify({
+      asset: { version: '2.0' },
+      buffers: [{ uri: 'scene.bin', byteLength: 2 * MiB }],
+      images: manyNames.slice(2).map((uri) => ({ uri })),
+    }),
+  );
+  writeRandomFile(path.join(manyDir, 'scene.bin'), 2 * MiB);
+  for (const name of manyNames.slice(2))
+    writeRandomFile(path.join(manyDir, name), 200 * 1024 + manyNames.indexOf(name));
+  for (const name of manyNames) chmodSync(path.join(manyDir, name), 0o644);
   chmodSync(file256, 0o644);
   chmodSync(file1g, 0o644);
 
@@ -203,6 +326,59 @@ http {
     `  ratio            median ${(ourSpeed / nginxSpeed).toFixed(2)}, best ${(best(ours) / best(theirs)).toFixed(2)} (target >= 0.90)`,
   );
 
+  // ---- the same server where users meet it: inside the running host, beside the browser driver ----
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+    stdio: 'inherit',
+    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+  });
+  const appUserData = path.join(tmp, 'app-user-data');
+  mkdirSync(appUserData);
+  app = await startApp(appUserData, { big: file256, many: path.join(manyDir, 'scene.gltf') });
+  const appBig = app.sessions.big.modelUrl;
+  const appMany = manyNames.map((name) => `${app.sessions.many.resourceBaseUrl}${name}`);
+  const nginxMany = manyNames.map((name) => `http://127.0.0.1:${nginxPort}/many/${name}`);
+  const inApp = [];
+  const beside = [];
+  for (let i = 0; i < 3; i += 1) {
+    curlSpeed(appBig, 256 * MiB);
+    curlSpeed(nginxUrl, 256 * MiB);
+  }
+  for (let i = 0; i < RUNS; i += 1) {
+    inApp.push(curlSpeed(appBig, 256 * MiB));
+    beside.push(curlSpeed(nginxUrl, 256 * MiB));
+  }
+  console.log(`inside the running app (headless, main window open), ${RUNS} alternating runs each:`);
+  console.log(
+    `  app's server     median ${fmt(median(inApp))}, best ${fmt(best(inApp))}   (${inApp.map(fmt).join(', ')})`,
+  );
+  console.log(
+    `  nginx            median ${fmt(median(beside))}, best ${fmt(best(beside))}   (${beside.map(fmt).join(', ')})`,
+  );
+  console.log(
+    `  ratio            median ${(median(inApp) / median(beside)).toFixed(2)}, best ${(best(inApp) / best(beside)).toFixed(2)} (target >= 0.90)`,
+  );
+  const manyApp = [];
+  const manyNginx = [];
+  for (let i = 0; i < 3; i += 1) {
+    parallelFetchMs(appMany);
+    parallelFetchMs(nginxMany);
+  }
+  for (let i = 0; i < RUNS; i += 1) {
+    manyApp.push(parallelFetchMs(appMany));
+    manyNginx.push(parallelFetchMs(nginxMany));
+  }
+  const ms = (v) => `${v.toFixed(1)} ms`;
+  console.log(
+    `${manyNames.length} small files (a glTF, a 2 MiB buffer, ${TEXTURES} textures of 200 KiB), six at a time, whole set:`,
+  );
+  console.log(`  app's server     median ${ms(median(manyApp))}   (${manyApp.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log(
+    `  nginx            median ${ms(median(manyNginx))}   (${manyNginx.map((v) => v.toFixed(0)).join(', ')})`,
+  );
+  console.log(`  ratio (time)     median ${(median(manyApp) / median(manyNginx)).toFixed(2)} (target <= 1.00)`);
+  app.proc.kill('SIGTERM');
+  await new Promise((r) => app.proc.once('exit', r));
+
   const base = await request(child, 'mark');
   curlSpeed(sessions['big-1g.bin'], 1024 * MiB);
   const fast = await request(child, 'peak');
@@ -218,6 +394,10 @@ http {
   if (child && child.exitCode === null) {
     child.send('stop');
     await new Promise((r) => child.once('exit', r));
+  }
+  if (app && app.proc.exitCode === null) {
+    app.proc.kill('SIGKILL');
+    await new Promise((r) => app.proc.once('exit', r));
   }
   if (nginx && nginx.exitCode === null) {
     nginx.kill('SIGTERM');
