@@ -238,7 +238,8 @@ try {
   writeRandomFile(path.join(manyDir, 'scene.bin'), 2 * MiB);
   for (const name of manyNames.slice(2))
     writeRandomFile(path.join(manyDir, name), 200 * 1024 + manyNames.indexOf(name));
-  for (const name of manyNames) chmodSync(path.join(manyDir, name), 0o644);
+  writeFileSync(path.join(manyDir, 'page.html'), '<!doctype html><title>loader</title>');
+  for (const name of [...manyNames, 'page.html']) chmodSync(path.join(manyDir, name), 0o644);
   chmodSync(file256, 0o644);
   chmodSync(file1g, 0o644);
 
@@ -280,10 +281,11 @@ http {
   fastcgi_temp_path ${nginxDir}/fastcgi;
   uwsgi_temp_path ${nginxDir}/uwsgi;
   scgi_temp_path ${nginxDir}/scgi;
-  types { application/octet-stream bin; }
+  types { application/octet-stream bin; image/png png; model/gltf+json gltf; text/html html; }
   server {
     listen 127.0.0.1:${nginxPort};
     root ${files};
+    add_header Access-Control-Allow-Origin *;
   }
 }
 `,
@@ -376,6 +378,40 @@ http {
     `  nginx            median ${ms(median(manyNginx))}   (${manyNginx.map((v) => v.toFixed(0)).join(', ')})`,
   );
   console.log(`  ratio (time)     median ${(median(manyApp) / median(manyNginx)).toFixed(2)} (target <= 1.00)`);
+
+  // The same set as a viewer page loads it: fetched by Chromium, six connections per server.
+  const { chromium } = await import('playwright-core');
+  const viewerLike = await chromium.launch({
+    executablePath: process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  const page = await viewerLike.newPage();
+  await page.goto(`http://127.0.0.1:${nginxPort}/many/page.html`);
+  const loadAll = (urls) =>
+    page.evaluate(
+      `(async () => {
+        const started = performance.now();
+        const sizes = await Promise.all(${JSON.stringify(urls)}.map((u) => fetch(u, { cache: 'no-store' }).then((r) => r.ok ? r.arrayBuffer() : Promise.reject(new Error(u + ' ' + r.status))).then((b) => b.byteLength)));
+        return [performance.now() - started, sizes.reduce((a, b) => a + b, 0)];
+      })()`,
+    );
+  const pageApp = [];
+  const pageNginx = [];
+  for (let i = 0; i < 3 + RUNS; i += 1) {
+    const [a] = await loadAll(appMany);
+    const [b] = await loadAll(nginxMany);
+    if (i >= 3) {
+      pageApp.push(a);
+      pageNginx.push(b);
+    }
+  }
+  await viewerLike.close();
+  console.log('  the same set fetched by a Chromium page (fetch + arrayBuffer, all at once):');
+  console.log(`  app's server     median ${ms(median(pageApp))}   (${pageApp.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log(
+    `  nginx            median ${ms(median(pageNginx))}   (${pageNginx.map((v) => v.toFixed(0)).join(', ')})`,
+  );
+  console.log(`  ratio (time)     median ${(median(pageApp) / median(pageNginx)).toFixed(2)} (target <= 1.00)`);
   app.proc.kill('SIGTERM');
   await new Promise((r) => app.proc.once('exit', r));
 
