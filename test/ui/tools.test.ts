@@ -1,6 +1,6 @@
 // The processing tools page in the running app, in its tab, driven by clicks and typing.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -173,6 +173,60 @@ describe('the tools page', () => {
     await eventually(
       async () => readdirSync(out).filter((f) => f.endsWith('.glz')).length,
       (n) => n === 2,
+      60_000,
+    );
+
+    // Back again: a wrong password writes nothing, the right one gives the GLB.
+    await tools.click('[data-testid=tool-decrypt]');
+    await tools.fill('[data-testid=tools-path-input]', path.join(out, 'Box.glz'));
+    await tools.press('[data-testid=tools-path-input]', 'Enter');
+    const decrypted = path.join(work, 'decrypted');
+    await tools.fill('[data-testid=tools-output]', decrypted);
+    const row = tools.locator('[data-testid=tools-file][data-name="Box.glz"]');
+    for (const [password, status] of [
+      ['wrong', 'failed'],
+      ['secret-1', 'done'],
+    ]) {
+      await tools.fill('[data-testid=tools-password]', password!);
+      await tools.click('[data-testid=tools-run]');
+      await eventually(
+        () => row.getAttribute('data-status'),
+        (s) => s === status,
+        60_000,
+      );
+    }
+    expect(readdirSync(decrypted)).toEqual(['Box.glb']);
+    expect(readFileSync(path.join(decrypted, 'Box.glb')).subarray(0, 4).toString()).toBe('glTF');
+  });
+
+  it('reads a model’s metadata, writes its levels of detail and its textures', async () => {
+    const tools = await tabFrame('/tools?tool=convert');
+    const out = path.join(work, 'more');
+    await tools.fill('[data-testid=tools-output]', out);
+    // Only the textured box from here on.
+    for (const name of ['Box', 'Broken'])
+      await tools
+        .locator(`[data-testid=tools-file][data-name=${name}] button[aria-label="Remove from the list"]`)
+        .click();
+    await tools.click('[data-testid=tools-file][data-name=Textured]');
+
+    await tools.click('[data-testid=tool-meta]');
+    await tools.click('[data-testid=tools-run]');
+    const facts = await tools.waitForSelector('[data-testid=tools-meta]', { timeout: 30_000 });
+    expect(await facts.innerText()).toMatch(/Triangles\s+12/);
+
+    await tools.click('[data-testid=tool-lod]');
+    await tools.fill('[data-testid=lod-ratios]', '1, 0.5');
+    await tools.click('[data-testid=tools-run]');
+    await tools.waitForSelector('[data-testid=viewer-after]', { timeout: 60_000 });
+    expect(readdirSync(path.join(out, 'BoxTextured_lod')).filter((f) => f.endsWith('.glb'))).toHaveLength(2);
+
+    await tools.click('[data-testid=tool-textures]');
+    await tools.click('[data-testid=tools-run]');
+    await eventually(
+      async () =>
+        existsSync(path.join(out, 'BoxTextured_textures')) ? readdirSync(path.join(out, 'BoxTextured_textures')) : [],
+      (files) => files.some((f) => f.endsWith('.png')),
       60_000,
     );
   });
