@@ -5,6 +5,8 @@ import path from 'node:path';
 import {
   LIST_IRREGULAR_TABLE,
   MODEL_FIELDS,
+  naturalSortKey,
+  readText,
   TERM_KIND,
   VERSION_FIELDS,
   categoryFromRow,
@@ -25,7 +27,10 @@ import {
 import type { Statement } from 'better-sqlite3';
 import { ListIndex, type ListIndexOptions } from './listIndex';
 import {
+  buildListNamesSql,
   elementPiece,
+  NATURAL_NAME_ORDER,
+  type ResolvedListQuery,
   planListModels,
   registerListFunctions,
   type ModelListQuery,
@@ -381,8 +386,37 @@ export class LibraryDatabase {
     const resolved = query.categoryTree
       ? { ...query, categoryTreeIds: this.categorySubtree(query.categoryTree) }
       : query;
+    if (query.orderBy === NATURAL_NAME_ORDER) {
+      if (!this.listIndex.namesUsable()) return this.listNaturallyHere(resolved);
+      this.listIndex.refreshNames();
+    }
     const { sql, params } = planListModels(resolved, this.listIndex.sources());
     return this.all(sql, ...params).map(modelFromRow);
+  }
+
+  /** Natural order without the derived sort keys: every admitted name sorted here. */
+  private listNaturallyHere(query: ResolvedListQuery): LibraryModel[] {
+    const { sql, params } = buildListNamesSql(query);
+    const keyed = (this.all(sql, ...params) as Array<{ id: number; name: unknown }>).map((row) => ({
+      id: row.id,
+      key: naturalSortKey(readText(row.name)),
+    }));
+    const sign = query.orderDirection === 'asc' ? 1 : -1;
+    // Byte order of the UTF-8 text, as SQLite compares the stored keys.
+    const bytes = new Map(keyed.map((row) => [row.id, Buffer.from(row.key)]));
+    keyed.sort((a, b) => sign * (Buffer.compare(bytes.get(a.id) as Buffer, bytes.get(b.id) as Buffer) || a.id - b.id));
+    const offset = query.offset ?? 0;
+    const ids = keyed.slice(offset, offset + (query.limit ?? 100)).map((row) => row.id);
+    const rows = new Map(
+      this.all(
+        'SELECT rowid AS quarn_rowid, * FROM models WHERE rowid IN (SELECT value FROM json_each(?))',
+        JSON.stringify(ids),
+      ).map((row) => [row.quarn_rowid as number, row]),
+    );
+    return ids.flatMap((id) => {
+      const row = rows.get(id);
+      return row ? [modelFromRow(row)] : [];
+    });
   }
 
   countModels(includeDeleted = false): number {

@@ -10,21 +10,27 @@ import {
   LIST_INDEX_LAYOUT,
   LIST_INDEX_OBJECTS,
   LIST_IRREGULAR_TABLE,
+  LIST_NAMES_DIRTY_TABLE,
+  LIST_NAMES_TABLE,
   LIST_SEARCH_TABLE,
   LIST_STATE_TABLE,
   LIST_TERM_COUNTS_TABLE,
   LIST_TERMS_TABLE,
   LIST_TOTALS_TABLE,
+  naturalSortKey,
+  readText,
   TOTAL_KEYS,
   type TermKind,
   type TotalKey,
 } from '@quarn/library-format';
 import type { Statement } from 'better-sqlite3';
-import type { ListSources } from './modelList';
+import type { ListSources, SqlValue } from './modelList';
 import type { SqliteDatabase } from './schema';
 
 /** Rows filled per slice: about 40 ms of work, so a request waits at most that long behind it. */
 const SLICE_ROWS = 2_500;
+/** Sort keys made per slice once the rest is filled. */
+const NAME_SLICE_ROWS = 10_000;
 /** Up to this many rows left, the fill is done at once during the open. */
 const FILL_AT_OPEN_ROWS = 20_000;
 /** Pause after a slice that failed (the engine may hold the write lock while it merges). */
@@ -62,7 +68,11 @@ export class ListIndex {
       return;
     }
     this.built = this.frontier() >= Number.MAX_SAFE_INTEGER;
-    if (this.built) return;
+    if (this.built) {
+      // Names other writers changed since; few, unless a library was merged in.
+      if (this.refreshNames(FILL_AT_OPEN_ROWS) === FILL_AT_OPEN_ROWS) this.schedule(0);
+      return;
+    }
     if (options.background === false || this.rowsLeft() <= FILL_AT_OPEN_ROWS) this.finish();
     else this.schedule(0);
   }
@@ -87,6 +97,38 @@ export class ListIndex {
     };
   }
 
+  /** True when sort keys can be read (after `refreshNames`). */
+  namesUsable(): boolean {
+    return this.usable;
+  }
+
+  /** Makes the sort keys of names that changed since the last call; up to `limit` rows. */
+  refreshNames(limit = Number.MAX_SAFE_INTEGER): number {
+    const rows = this.stmt(
+      `SELECT d.model_rowid AS id, m.rowid AS live, m.name AS name, m.is_deleted AS deleted
+       FROM ${LIST_NAMES_DIRTY_TABLE} AS d LEFT JOIN models AS m ON m.rowid = d.model_rowid LIMIT ?`,
+    ).all(Math.min(limit, Number.MAX_SAFE_INTEGER)) as Array<{
+      id: number;
+      live: number | null;
+      name: unknown;
+      deleted: unknown;
+    }>;
+    if (rows.length === 0) return 0;
+    const put = this.stmt(
+      `INSERT OR REPLACE INTO ${LIST_NAMES_TABLE} (model_rowid, in_trash, sort_key) VALUES (?, ?, ?)`,
+    );
+    const drop = this.stmt(`DELETE FROM ${LIST_NAMES_TABLE} WHERE model_rowid = ?`);
+    const done = this.stmt(`DELETE FROM ${LIST_NAMES_DIRTY_TABLE} WHERE model_rowid = ?`);
+    this.db.transaction(() => {
+      for (const row of rows) {
+        if (row.live === null) drop.run(row.id);
+        else put.run(row.id, row.deleted as SqlValue, naturalSortKey(readText(row.name)));
+        done.run(row.id);
+      }
+    })();
+    return rows.length;
+  }
+
   /** True once the element tables and the name index cover every row. */
   isBuilt(): boolean {
     return this.usable && this.built;
@@ -96,6 +138,7 @@ export class ListIndex {
   finish(): void {
     this.cancel();
     while (!this.built) this.fillSlice(Number.MAX_SAFE_INTEGER);
+    this.refreshNames();
   }
 
   close(): void {
@@ -240,15 +283,15 @@ export class ListIndex {
   private schedule(delay: number): void {
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      if (this.closed || this.built) return;
+      if (this.closed) return;
       try {
-        this.fillSlice(SLICE_ROWS);
+        if (!this.built) this.fillSlice(SLICE_ROWS);
       } catch (error) {
         this.log('model list index fill paused', error);
         this.schedule(RETRY_MS);
         return;
       }
-      if (!this.built) this.schedule(0);
+      if (!this.built || this.refreshNames(NAME_SLICE_ROWS) > 0) this.schedule(0);
     }, delay);
     this.timer.unref();
   }

@@ -3,6 +3,7 @@
 // derived list data. Both carry every condition in full, so a plan changes the speed, never the rows.
 import {
   LIST_IRREGULAR_TABLE,
+  LIST_NAMES_TABLE,
   LIST_SEARCH_TABLE,
   LIST_TERM_COUNTS_TABLE,
   LIST_TERMS_TABLE,
@@ -12,6 +13,12 @@ import {
 } from '@quarn/library-format';
 
 export type SqlValue = string | number | bigint | null;
+
+/**
+ * A sort key of its own beside MODEL_ORDER_COLUMNS: names in natural, case-blind order ("model 9"
+ * before "Model 10"); ascending is A to Z. The `name` key keeps SQLite's binary order.
+ */
+export const NATURAL_NAME_ORDER = 'natural_name';
 
 /** Accepted sort keys of model lists and the column each one sorts by. */
 export const MODEL_ORDER_COLUMNS: Readonly<Record<string, string>> = Object.freeze({
@@ -332,7 +339,7 @@ export function planListModels(
   sources: ListSources | null,
 ): { sql: string; params: SqlValue[] } {
   const plain = buildListModelsSql(query);
-  if (!sources) return plain;
+  if (!sources) return query.orderBy === NATURAL_NAME_ORDER ? naturalStatement(query, null) : plain;
   const activeOnly = query.isDeleted === false;
   const options: Candidates[] = [];
   if (nonEmpty(query.keyword)) {
@@ -366,13 +373,17 @@ export function planListModels(
     const option = termCandidates(sources, TERM_KIND.category, query.categoryId, activeOnly);
     if (option) options.push(option);
   }
-  if (options.length === 0) return plain;
-  const best = options.reduce((a, b) => (b.estimate < a.estimate ? b : a));
   const page = pageOf(query);
-  // Walking the order until the page is full reads about (offset + limit) / density rows; reading
-  // the superset reads each of its rows once. The cheaper one wins.
-  const walk = ((page.offset + page.limit) * Math.max(sources.rowCount(), 1)) / Math.max(best.estimate, 1);
-  if (best.estimate >= SEARCH_PROBE_CAP || best.estimate > walk) return plain;
+  let best: Candidates | null = null;
+  if (options.length > 0) {
+    const smallest = options.reduce((a, b) => (b.estimate < a.estimate ? b : a));
+    // Walking the order until the page is full reads about (offset + limit) / density rows;
+    // reading the superset reads each of its rows once. The cheaper one wins.
+    const walk = ((page.offset + page.limit) * Math.max(sources.rowCount(), 1)) / Math.max(smallest.estimate, 1);
+    if (smallest.estimate < SEARCH_PROBE_CAP && smallest.estimate <= walk) best = smallest;
+  }
+  if (query.orderBy === NATURAL_NAME_ORDER) return naturalStatement(query, best);
+  if (!best) return plain;
   const { where, params } = listConditions(query);
   return {
     // `+column`: the superset drives, and the few rows it yields are sorted.
@@ -380,4 +391,36 @@ export function planListModels(
       ORDER BY +${page.column} ${page.direction}, rowid ${page.direction} LIMIT ? OFFSET ?`,
     params: [...best.params, ...params, page.limit, page.offset],
   };
+}
+
+/**
+ * A list in natural name order, read through the sort keys (which must be fresh: see
+ * ListIndex.refreshNames). A page of the whole library or of the trash walks the key index alone.
+ */
+function naturalStatement(query: ResolvedListQuery, best: Candidates | null): { sql: string; params: SqlValue[] } {
+  const { where, params } = listConditions(query);
+  const page = pageOf(query);
+  const dir = page.direction;
+  const trash = given(query.isDeleted) ? [query.isDeleted ? 1 : 0] : [];
+  if (!best && where.length === trash.length) {
+    return {
+      sql: `SELECT models.* FROM (SELECT model_rowid, sort_key FROM ${LIST_NAMES_TABLE}${trash.length ? ' WHERE in_trash = ?' : ''}
+          ORDER BY sort_key ${dir}, model_rowid ${dir} LIMIT ? OFFSET ?) AS page
+        JOIN models ON models.rowid = page.model_rowid ORDER BY page.sort_key ${dir}, page.model_rowid ${dir}`,
+      params: [...trash, page.limit, page.offset],
+    };
+  }
+  const conditions = [...(best ? [`models.rowid IN (${best.sql})`] : []), ...where];
+  if (trash.length) conditions.push('n.in_trash = ?');
+  return {
+    sql: `SELECT models.* FROM models JOIN ${LIST_NAMES_TABLE} AS n ON n.model_rowid = models.rowid${whereOf(conditions)}
+      ORDER BY ${best ? '+' : ''}n.sort_key ${dir}, models.rowid ${dir} LIMIT ? OFFSET ?`,
+    params: [...(best ? best.params : []), ...params, ...trash, page.limit, page.offset],
+  };
+}
+
+/** Rowid and name of every model the query's conditions admit, in no order (natural sort in JS). */
+export function buildListNamesSql(query: ResolvedListQuery): { sql: string; params: SqlValue[] } {
+  const { where, params } = listConditions(query);
+  return { sql: `SELECT rowid AS id, name FROM models${whereOf(where)}`, params };
 }

@@ -2,13 +2,14 @@
 // compared with the plain scan of the models table, on rows chosen to break substring shortcuts,
 // also after other code wrote the table with plain SQL.
 import path from 'node:path';
-import { dropListIndex, LIST_TOTALS_TABLE } from '@quarn/library-format';
+import { dropListIndex, LIST_TOTALS_TABLE, naturalSortKey } from '@quarn/library-format';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import { ListIndex } from '../../main/library/listIndex';
 import {
   buildListModelsSql,
+  buildListNamesSql,
   type ModelListQuery,
   planListModels,
   registerListFunctions,
@@ -198,10 +199,30 @@ describe('the derived list data', () => {
     trash: raw.prepare('SELECT COUNT(*) FROM models WHERE is_deleted = 1').pluck().get(),
   });
 
+  /** The natural order worked out here from the scan: keys by UTF-8 bytes, then rowid. */
+  const naturalScan = (query: ModelListQuery) => {
+    const { sql, params } = buildListNamesSql(resolve(query));
+    const rows = raw
+      .prepare(sql.replace('SELECT rowid AS id, name', 'SELECT rowid AS id, name, uuid'))
+      .all(...params) as Array<{
+      id: number;
+      name: string;
+      uuid: string;
+    }>;
+    const key = (name: string) => Buffer.from(naturalSortKey(name));
+    rows.sort((a, b) => Buffer.compare(key(a.name), key(b.name)) || a.id - b.id);
+    return rows.map((r) => r.uuid).slice(query.offset ?? 0, (query.offset ?? 0) + (query.limit ?? 100));
+  };
+
   /** Every query, planned and through the store, against the scan; and every count. */
   function expectSameAsScan(): void {
     let narrowed = 0;
     for (const query of QUERIES) {
+      const natural = { ...query, orderBy: 'natural_name', orderDirection: 'asc', isDeleted: false };
+      expect(
+        store.listModels(natural).map((m) => m.uuid),
+        JSON.stringify(natural),
+      ).toEqual(naturalScan(natural));
       for (const variant of VARIANTS) {
         const q = { ...query, ...variant };
         const expected = plain(q);
@@ -276,6 +297,67 @@ describe('the derived list data', () => {
     expect(names({ categoryTree: 'ab' })).toEqual(['Red RaceCar', 'Straße', 'dup', 'spaced', 'ÉCOLE', '🚗 car']);
     expect(names({ categoryTree: 'K' })).toEqual(['kelvin']);
     expect(store.categorySubtree('x').sort()).toEqual(['K', 'x']);
+  });
+
+  it('sorts names naturally and case-blind, pages through the trash, and follows renames by other code', () => {
+    const names = [
+      'Model 10',
+      'model 9',
+      'model 009',
+      'Model 1',
+      'alpha',
+      'Beta',
+      'beta 2',
+      'beta 10',
+      'éclair',
+      'a10b',
+      'a9c',
+    ];
+    const insert = raw.prepare(
+      `INSERT INTO models (uuid, library_uuid, name, original_file_name, status, is_deleted, created_at, updated_at)
+       VALUES (?, 'lib', ?, 'f.glb', 'ready', ?, '', '')`,
+    );
+    names.forEach((name, i) => {
+      insert.run(`n${i}`, name, i === 4 ? 1 : 0);
+    });
+    const natural = (query: ModelListQuery = {}) =>
+      store
+        .listModels({ orderBy: 'natural_name', orderDirection: 'asc', isDeleted: false, ...query })
+        .map((m) => m.name);
+    expect(natural()).toEqual([
+      'a9c',
+      'a10b',
+      'Beta',
+      'beta 2',
+      'beta 10',
+      'Model 1',
+      // Equal keys keep the order they were written in.
+      'model 9',
+      'model 009',
+      'Model 10',
+      'éclair',
+    ]);
+    expect(natural({ limit: 3, offset: 4 })).toEqual(['beta 10', 'Model 1', 'model 9']);
+    expect(natural({ isDeleted: true })).toEqual(['alpha']);
+    expect(natural({ keyword: 'model', orderDirection: 'desc' })).toEqual([
+      'Model 10',
+      'model 009',
+      'model 9',
+      'Model 1',
+    ]);
+    // `name` keeps the binary order.
+    expect(store.listModels({ orderBy: 'name', orderDirection: 'asc', limit: 3 }).map((m) => m.name)).toEqual([
+      'Beta',
+      'Model 1',
+      'Model 10',
+    ]);
+
+    raw.exec("UPDATE models SET name = 'zeta 1' WHERE uuid = 'n9'; UPDATE models SET is_deleted = 0 WHERE uuid = 'n4'");
+    raw.exec("DELETE FROM models WHERE uuid = 'n0'");
+    expect(natural({ limit: 3 })).toEqual(['a9c', 'alpha', 'Beta']);
+    // Beyond ASCII, the keys compare by code point, as SQLite compares text.
+    expect(natural().slice(-2)).toEqual(['zeta 1', 'éclair']);
+    expect(natural()).toHaveLength(10);
   });
 
   it('fills rows that were there before the open, then follows plain updates and deletes', () => {

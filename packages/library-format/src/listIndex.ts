@@ -6,7 +6,7 @@
 import type { SqlConnection } from './schema';
 
 /** Bumped whenever the derived objects change shape; a library with another layout rebuilds them. */
-export const LIST_INDEX_LAYOUT = 2;
+export const LIST_INDEX_LAYOUT = 3;
 
 /** Frontier of a finished build (the largest rowid): every row, present and future, is covered. */
 export const LIST_INDEX_COMPLETE_SQL = '9223372036854775807';
@@ -21,6 +21,20 @@ export const LIST_TERMS_TABLE = 'model_list_terms';
 export const LIST_TERM_COUNTS_TABLE = 'model_list_term_counts';
 export const LIST_IRREGULAR_TABLE = 'model_list_irregular';
 export const LIST_SEARCH_TABLE = 'model_list_search';
+export const LIST_NAMES_TABLE = 'model_list_names';
+export const LIST_NAMES_DIRTY_TABLE = 'model_list_names_dirty';
+
+/**
+ * The natural, case-blind sort key of a name: lower case, and every run of ASCII digits written as
+ * its length (three digits) and its value without leading zeros, so "model 9" sorts before
+ * "Model 10". Keys compare with SQLite's binary collation. Changing it needs a new layout.
+ */
+export function naturalSortKey(name: string): string {
+  return name.toLowerCase().replace(/[0-9]+/g, (run) => {
+    const digits = run.replace(/^0+(?=.)/, '').slice(0, 999);
+    return `${String(digits.length).padStart(3, '0')}${digits}`;
+  });
+}
 
 /** Indexes in the order lists are read. Partial ones stay small for the views of few models. */
 export const LIST_INDEXES: readonly { name: string; sql: string }[] = Object.freeze([
@@ -28,6 +42,7 @@ export const LIST_INDEXES: readonly { name: string; sql: string }[] = Object.fre
   { name: 'idx_models_list_triangles', sql: 'models(is_deleted, triangle_count)' },
   { name: 'idx_models_list_favorites', sql: 'models(is_deleted, updated_at) WHERE favorites = 1' },
   { name: 'idx_models_list_viewed', sql: "models(is_deleted, last_view_time) WHERE last_view_time != ''" },
+  { name: 'idx_model_list_names_key', sql: 'model_list_names(in_trash, sort_key)' },
 ]);
 
 /**
@@ -136,6 +151,10 @@ function searchStatements(r: 'new' | 'old', sign: 1 | -1): string {
     INSERT INTO ${LIST_SEARCH_TABLE} (rowid, ${SEARCH_COLUMNS.join(', ')}) VALUES (${r}.rowid, ${SEARCH_COLUMNS.map((c) => `${r}.${c}`).join(', ')});`;
 }
 
+const markName = (r: 'new' | 'old') =>
+  `INSERT INTO ${LIST_NAMES_DIRTY_TABLE} (model_rowid) SELECT ${r}.rowid
+     WHERE NOT EXISTS (SELECT 1 FROM ${LIST_NAMES_DIRTY_TABLE} WHERE model_rowid = ${r}.rowid);`;
+
 const totalsUpdate = (r: 'new' | 'old', sign: '+' | '-') =>
   `UPDATE ${LIST_TOTALS_TABLE} SET n = n ${sign} (${totalsDelta(r)});`;
 
@@ -151,6 +170,9 @@ CREATE TABLE IF NOT EXISTS ${LIST_TERM_COUNTS_TABLE} (
   PRIMARY KEY (kind, term)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS ${LIST_IRREGULAR_TABLE} (
   kind INTEGER NOT NULL, model_rowid INTEGER NOT NULL, PRIMARY KEY (kind, model_rowid)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS ${LIST_NAMES_TABLE} (
+  model_rowid INTEGER PRIMARY KEY, in_trash INTEGER, sort_key TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS ${LIST_NAMES_DIRTY_TABLE} (model_rowid INTEGER PRIMARY KEY);
 CREATE VIRTUAL TABLE IF NOT EXISTS ${LIST_SEARCH_TABLE} USING fts5(name, original_file_name, description, note, tags, tokenize = 'trigram', detail = 'none');
 `;
 
@@ -167,6 +189,21 @@ export const LIST_TRIGGERS: readonly { name: string; sql: string }[] = Object.fr
     name: 'models_list_totals_update',
     sql: `AFTER UPDATE OF is_deleted, favorites, categories, status, total_size ON models BEGIN
       ${totalsUpdate('old', '-')} ${totalsUpdate('new', '+')} END`,
+  },
+  // Sort keys are made by the host (SQL cannot make them); any writer only marks the row.
+  {
+    name: 'models_list_names_insert',
+    sql: `AFTER INSERT ON models BEGIN ${markName('new')} END`,
+  },
+  {
+    name: 'models_list_names_update',
+    sql: `AFTER UPDATE OF name, is_deleted ON models BEGIN ${markName('new')} END`,
+  },
+  {
+    name: 'models_list_names_delete',
+    sql: `AFTER DELETE ON models BEGIN
+      DELETE FROM ${LIST_NAMES_TABLE} WHERE model_rowid = old.rowid;
+      DELETE FROM ${LIST_NAMES_DIRTY_TABLE} WHERE model_rowid = old.rowid; END`,
   },
   // The rest covers only rows the build has reached; the build itself takes the others.
   {
@@ -197,6 +234,8 @@ export const LIST_INDEX_OBJECTS: readonly { type: 'table' | 'index' | 'trigger';
     LIST_TERMS_TABLE,
     LIST_TERM_COUNTS_TABLE,
     LIST_IRREGULAR_TABLE,
+    LIST_NAMES_TABLE,
+    LIST_NAMES_DIRTY_TABLE,
     LIST_SEARCH_TABLE,
   ].map((name) => ({ type: 'table' as const, name })),
   ...LIST_INDEXES.map(({ name }) => ({ type: 'index' as const, name })),
@@ -218,6 +257,7 @@ export function createListIndex(db: SqlConnection): void {
   db.exec(LIST_INDEX_TABLES_SQL);
   for (const index of LIST_INDEXES) db.exec(`CREATE INDEX IF NOT EXISTS ${index.name} ON ${index.sql}`);
   db.exec(TOTALS_REBUILD_SQL);
+  db.exec(`INSERT INTO ${LIST_NAMES_DIRTY_TABLE} (model_rowid) SELECT rowid FROM models`);
   db.exec(
     `INSERT OR REPLACE INTO ${LIST_STATE_TABLE} (key, value) VALUES ('layout', ${LIST_INDEX_LAYOUT}), ('built_upto', 0)`,
   );
