@@ -1,29 +1,47 @@
 // The tab strip of the shell page: the host's tab views, in the host's order.
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { getQuarn, request, type TabList, type TabRecord } from './bridge';
 import { useT, type TextKey } from './i18n';
 import { IconClose } from './icons';
 import { PAGE_ROUTES, routeIcon } from './pageRoutes';
 
-/** The host's tabs, kept current by its tab notices; titles follow the pages. */
+/** A page's own title replaces the requested one and its translation key. */
+function withPageTitles(list: TabList, titles: Map<string, string>): TabList {
+  return {
+    ...list,
+    tabs: list.tabs.map((tab) => {
+      const title = titles.get(tab.id);
+      return title ? { id: tab.id, url: tab.url, title } : tab;
+    }),
+  };
+}
+
+/**
+ * The host's tabs, kept current by its tab notices. The host's records keep the requested titles, so
+ * the titles the pages announced are kept here and laid over every list the host sends.
+ */
 export function useTabs(): TabList {
   const [list, setList] = useState<TabList>({ tabs: [], activeTabId: null });
+  const titles = useRef(new Map<string, string>());
   useEffect(() => {
     const q = getQuarn();
     if (!q) return;
+    const adopt = (next: TabList) => {
+      const open = new Set(next.tabs.map((tab) => tab.id));
+      for (const id of titles.current.keys()) if (!open.has(id)) titles.current.delete(id);
+      setList(withPageTitles(next, titles.current));
+    };
     void request('view:getTabList', (b) => b.view.getTabList())
-      .then(setList)
+      .then(adopt)
       .catch(() => undefined);
     const offs = [
-      q.view.onTabListChange((next) => setList(next)),
+      q.view.onTabListChange(adopt),
       q.view.onActiveTabChange((id) => setList((old) => ({ ...old, activeTabId: id ?? null }))),
-      q.view.onTabTitleUpdated(({ tabId, title }) =>
-        setList((old) => ({
-          ...old,
-          // a page's own title replaces the requested one and its translation key
-          tabs: old.tabs.map((tab) => (tab.id === tabId && title ? { id: tab.id, url: tab.url, title } : tab)),
-        })),
-      ),
+      q.view.onTabTitleUpdated(({ tabId, title }) => {
+        if (!title) return;
+        titles.current.set(tabId, title);
+        setList((old) => withPageTitles(old, titles.current));
+      }),
     ];
     return () => {
       for (const off of offs) off();
