@@ -250,6 +250,28 @@ try {
       'WHERE is_deleted = 0 ORDER BY triangle_count DESC LIMIT 100 OFFSET 500000',
     ],
     [
+      'search "sofa for the" (4 texts)',
+      { isDeleted: false, search: 'sofa for the' },
+      `WHERE (name LIKE '%sofa for the%' OR tags LIKE '%sofa for the%' OR description LIKE '%sofa for the%'
+        OR note LIKE '%sofa for the%') AND is_deleted = 0 ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'tags tag042 and tag007',
+      { isDeleted: false, tags: ['tag042', 'tag007'] },
+      `WHERE is_deleted = 0 AND tags LIKE '%"tag042"%' AND tags LIKE '%"tag007"%' ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'category with its children',
+      { isDeleted: false, categoryTree: CATEGORIES[3] },
+      `WHERE is_deleted = 0 AND (${[3, 13, 23, 33, 43].map((i) => `categories LIKE '%"${CATEGORIES[i]}"%'`).join(' OR ')})
+        ORDER BY updated_at DESC ${page}`,
+    ],
+    [
+      'natural name, offset 500,000 *',
+      { isDeleted: false, orderBy: 'natural_name', orderDirection: 'asc', limit: 100, offset: 500_000 },
+      'WHERE is_deleted = 0 ORDER BY name COLLATE NOCASE ASC LIMIT 100 OFFSET 500000',
+    ],
+    [
       'name asc, offset 500,000',
       { isDeleted: false, orderBy: 'name', orderDirection: 'asc', limit: 100, offset: 500_000 },
       'WHERE is_deleted = 0 ORDER BY name ASC LIMIT 100 OFFSET 500000',
@@ -266,9 +288,11 @@ try {
     const column = /ORDER BY (\w+)/.exec(where)[1];
     const field = column.replace(/_(\w)/g, (_, c) => c.toUpperCase());
     const keys = viaPlain.map((r) => r[column]);
+    if (label.endsWith('*')) keys.length = 0;
     const sameRows =
       new Set(keys).size < keys.length || viaStore.map((m) => m.uuid).join() === viaPlain.map((r) => r.uuid).join();
-    if (viaStore.map((m) => m[field]).join() !== keys.join() || !sameRows) throw new Error(`pages differ: ${label}`);
+    const differ = viaStore.map((m) => m[field]).join() !== keys.join() || !sameRows;
+    if (keys.length > 0 && differ) throw new Error(`pages differ: ${label}`);
     const [s, d, rounds] = measure(
       () => reopened.listModels(query),
       () => statement.all(),
@@ -315,6 +339,7 @@ try {
   }
   console.log('');
   console.log(`medians; each case runs at least 3 rounds and at most ${MAX_ROUNDS} within ${TIME_BUDGET_MS} ms`);
+  console.log('* no plain SQL sorts naturally: the anchor sorts by name without case, a different order');
 
   plain.close();
   reopened.close();
