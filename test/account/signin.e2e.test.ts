@@ -2,15 +2,13 @@
 // with a click in a Chromium page of its own, the app's poll takes the token. With a Secret Service
 // (gnome-keyring on a private D-Bus bus), a restart restores the session without asking again.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { DevService } from '../../devservice/src/server';
-import { start } from '../../devservice/test/helpers';
 import { BASE_ARGS, sandboxArgs } from '../../main/platform/chromium/flags';
-import { CHROMIUM, launchApp, type RunningApp } from '../helpers/app';
+import { CHROMIUM, type RunningApp } from '../helpers/app';
+import { type CreatorAppRig, startCreatorApp } from '../helpers/creatorApp';
 
 function onPath(command: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((dir) => existsSync(path.join(dir, command)));
@@ -18,12 +16,10 @@ function onPath(command: string): boolean {
 const withSecretService =
   process.platform === 'linux' && onPath('dbus-daemon') && onPath('gnome-keyring-daemon') && onPath('dbus-send');
 
-const work = mkdtempSync(path.join(tmpdir(), 'quarn-signin-'));
-const userData = path.join(work, 'user-data');
-const browserLog = path.join(work, 'browser.log');
-const browserScript = path.join(work, 'browser.sh');
+let rig: CreatorAppRig;
+let work: string;
+let userData: string;
 const daemons: ChildProcess[] = [];
-let service: DevService;
 let busAddress: string | undefined;
 let token = '';
 
@@ -77,34 +73,20 @@ async function startSecretService(): Promise<string> {
 }
 
 beforeAll(async () => {
-  service = await start();
-  // The "browser": hands the address to the test, as a headless machine's BROWSER command would.
-  writeFileSync(browserScript, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$QUARN_TEST_BROWSER_LOG"\n');
-  chmodSync(browserScript, 0o755);
+  rig = await startCreatorApp();
+  work = rig.work;
+  userData = path.join(work, 'user-data');
   if (withSecretService) busAddress = await startSecretService();
 });
 
 afterAll(async () => {
   for (const daemon of daemons.reverse()) daemon.kill('SIGTERM');
-  await service?.close();
-  rmSync(work, { recursive: true, force: true });
+  await rig?.close();
 });
 
 function launch(): Promise<RunningApp> {
-  return launchApp({
-    userData,
-    env: {
-      QUARN_ENV: 'dev',
-      QUARN_API_BASE_URL: `${service.apiUrl}/`,
-      QUARN_WEBSITE_URL: `${service.websiteUrl}/`,
-      BROWSER: browserScript,
-      QUARN_TEST_BROWSER_LOG: browserLog,
-      ...(busAddress ? { DBUS_SESSION_BUS_ADDRESS: busAddress } : {}),
-    },
-  });
+  return rig.launch({ userData, env: busAddress ? { DBUS_SESSION_BUS_ADDRESS: busAddress } : {} });
 }
-
-const opened = () => (existsSync(browserLog) ? readFileSync(browserLog, 'utf8').trim().split('\n') : []);
 
 it('signs in through the browser: the page is approved by a click and the app answers the user', async () => {
   const app = await launch();
@@ -116,11 +98,10 @@ it('signs in through the browser: the page is approved by a click and the app an
       data: { id: 'guest', name: 'guest' },
     });
     await page.evaluate('window.__auth = []; window.quarn.user.onAuthChanged((p) => window.__auth.push(p)); true');
-    const login = page.evaluate('window.quarn.user.startClientLogin()');
-
-    await expect.poll(opened, { timeout: 15_000 }).toHaveLength(1);
+    const { login } = await rig.startSignIn(app);
+    expect(rig.opened()).toHaveLength(1);
     const signInPage = await helper.newPage();
-    await signInPage.goto(opened()[0]!);
+    await signInPage.goto(rig.opened()[0]!);
     await signInPage.getByRole('button', { name: 'Ada Creator' }).click();
     await signInPage.locator('#done').waitFor();
 
@@ -162,7 +143,7 @@ it.skipIf(!withSecretService)(
       });
       expect(await page.evaluate('window.quarn.user.isLoggedIn()')).toEqual({ success: true, data: true });
       expect(await page.evaluate('window.quarn.user.getAccessToken()')).toEqual({ success: true, data: token });
-      expect(opened()).toHaveLength(1);
+      expect(rig.opened()).toHaveLength(1);
       expect(await page.evaluate('window.quarn.user.logout()')).toEqual({ success: true, data: true });
       expect(await page.evaluate('window.quarn.user.getAccessToken()')).toEqual({ success: true, data: null });
     } finally {

@@ -1,26 +1,20 @@
 // The work-list notice in the running app: after a publish, an edit and a delete, the main window's page
 // and a tab view both hear that their list of works is stale, whichever page made the change.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Envelope } from '../../contract/envelope';
 import type { PublishModelResult, WorkListInvalidation } from '../../contract/records/creator';
 import type { DevService } from '../../devservice/src/server';
-import { CREATOR, start } from '../../devservice/test/helpers';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
-import { launchApp, type RunningApp } from '../helpers/app';
+import type { RunningApp } from '../helpers/app';
+import { type CreatorAppRig, startCreatorApp } from '../helpers/creatorApp';
 
 const BOX = path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb');
-const work = mkdtempSync(path.join(tmpdir(), 'quarn-invalidation-'));
-const browserScript = path.join(work, 'browser.sh');
-const browserLog = path.join(work, 'browser.log');
+let rig: CreatorAppRig;
 let service: DevService;
 let app: RunningApp;
 let tab: Frame;
-
-const opened = () => (existsSync(browserLog) ? readFileSync(browserLog, 'utf8').trim().split('\n') : []);
 
 async function until<T>(probe: () => Promise<T | undefined | false>, what: string, timeout = 15_000): Promise<T> {
   const deadline = Date.now() + timeout;
@@ -32,21 +26,6 @@ async function until<T>(probe: () => Promise<T | undefined | false>, what: strin
   }
 }
 
-/** The app's own sign-in: it opens the sign-in page, the creator approves it there, the app polls the token. */
-async function signIn(): Promise<void> {
-  const login = app.page.evaluate('window.quarn.user.startClientLogin()');
-  await until(async () => opened().length > 0, 'The sign-in page was not opened');
-  const url = new URL(opened().at(-1)!);
-  const form = new URLSearchParams({
-    loginSessionId: url.searchParams.get('loginSessionId') ?? '',
-    state: url.searchParams.get('state') ?? '',
-    userId: String(CREATOR),
-  });
-  const approved = await fetch(`${service.websiteUrl}/auth/client-login/approve`, { method: 'POST', body: form });
-  expect(approved.status).toBe(200);
-  expect(await login).toMatchObject({ success: true, data: { success: true } });
-}
-
 type Page = Pick<Frame, 'evaluate'>;
 const LISTEN =
   'window.__invalidated = []; window.quarn.creator.onWorkListInvalidated((e) => window.__invalidated.push(e)); true';
@@ -55,21 +34,10 @@ const creator = <T>(page: Page, method: string, input: unknown) =>
 const heard = (page: Page) => page.evaluate('window.__invalidated') as Promise<WorkListInvalidation[]>;
 
 beforeAll(async () => {
-  service = await start();
-  writeFileSync(browserScript, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$QUARN_TEST_BROWSER_LOG"\n');
-  chmodSync(browserScript, 0o755);
-  app = await launchApp({
-    userData: path.join(work, 'app'),
-    keepUserData: true,
-    env: {
-      QUARN_ENV: 'dev',
-      QUARN_API_BASE_URL: `${service.apiUrl}/`,
-      QUARN_WEBSITE_URL: `${service.websiteUrl}/`,
-      BROWSER: browserScript,
-      QUARN_TEST_BROWSER_LOG: browserLog,
-    },
-  });
-  await signIn();
+  rig = await startCreatorApp();
+  service = rig.service;
+  app = await rig.launch({ userData: path.join(rig.work, 'app'), keepUserData: true });
+  await rig.signIn(app);
   const route = '/works-tab';
   await app.page.evaluate(`window.quarn.view.createTab({ url: '${route}', title: 'Works' })`);
   tab = await until(async () => {
@@ -85,8 +53,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  await service?.close();
-  rmSync(work, { recursive: true, force: true });
+  await rig?.close();
 });
 
 it('a publish, an edit and a delete each reach the main window and the tab view', async () => {

@@ -1,15 +1,6 @@
 // Publishing through the running app, as the UI does it: a creator signed in through the browser flow,
 // the bridge's creator group, the local creator service and its object store started here.
-import {
-  chmodSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -22,65 +13,28 @@ import type {
 } from '../../contract/records/creator';
 import type { Envelope } from '../../contract/envelope';
 import { BUCKETS, type DevService } from '../../devservice/src/server';
-import { admin, CREATOR, start } from '../../devservice/test/helpers';
+import { admin } from '../../devservice/test/helpers';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
-import { launchApp, type RunningApp } from '../helpers/app';
+import type { RunningApp } from '../helpers/app';
+import { type CreatorAppRig, startCreatorApp } from '../helpers/creatorApp';
 
 const BOX = path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb');
 const DUCK = path.join(SAMPLE_MODELS, 'Duck/glTF-Binary/Duck.glb');
 /** Where a run leaves the cover it rendered, for a person to look at. */
 const COVER_COPY = path.join(tmpdir(), 'quarn-publish-e2e-cover.jpg');
 
-const work = mkdtempSync(path.join(tmpdir(), 'quarn-publish-e2e-'));
-const browserScript = path.join(work, 'browser.sh');
-const browserLog = path.join(work, 'browser.log');
+let rig: CreatorAppRig;
 let service: DevService;
+let work: string;
 
 beforeAll(async () => {
-  service = await start();
-  writeFileSync(browserScript, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$QUARN_TEST_BROWSER_LOG"\n');
-  chmodSync(browserScript, 0o755);
+  rig = await startCreatorApp();
+  ({ service, work } = rig);
 });
-afterAll(async () => {
-  await service?.close();
-  rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => rig?.close());
 
-function launch(userData: string): Promise<RunningApp> {
-  return launchApp({
-    userData,
-    keepUserData: true,
-    env: {
-      QUARN_ENV: 'dev',
-      QUARN_API_BASE_URL: `${service.apiUrl}/`,
-      QUARN_WEBSITE_URL: `${service.websiteUrl}/`,
-      BROWSER: browserScript,
-      QUARN_TEST_BROWSER_LOG: browserLog,
-    },
-  });
-}
-
-const opened = () => (existsSync(browserLog) ? readFileSync(browserLog, 'utf8').trim().split('\n') : []);
-
-/** The app's own sign-in: it opens the sign-in page, the creator approves it there, the app polls the token. */
-async function signIn(app: RunningApp): Promise<void> {
-  const before = opened().length;
-  const login = app.page.evaluate('window.quarn.user.startClientLogin()');
-  // also called from a hook, where expect.poll is not offered
-  for (const deadline = Date.now() + 15_000; opened().length === before; ) {
-    if (Date.now() > deadline) throw new Error(`The sign-in page was not opened\n${app.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  const url = new URL(opened().at(-1)!);
-  const form = new URLSearchParams({
-    loginSessionId: url.searchParams.get('loginSessionId') ?? '',
-    state: url.searchParams.get('state') ?? '',
-    userId: String(CREATOR),
-  });
-  const approved = await fetch(`${service.websiteUrl}/auth/client-login/approve`, { method: 'POST', body: form });
-  expect(approved.status).toBe(200);
-  expect(await login).toMatchObject({ success: true, data: { success: true } });
-}
+const launch = (userData: string) => rig.launch({ userData, keepUserData: true });
+const signIn = (app: RunningApp) => rig.signIn(app);
 
 async function listen(app: RunningApp): Promise<void> {
   await app.page.evaluate(`
@@ -108,9 +62,10 @@ const historyFile = (userData: string) => path.join(userData, 'creator-tasks', '
 
 describe('publishing through the running app', () => {
   let app: RunningApp;
-  const userData = path.join(work, 'app');
+  let userData: string;
 
   beforeAll(async () => {
+    userData = path.join(work, 'app');
     app = await launch(userData);
     await signIn(app);
     await listen(app);

@@ -1,17 +1,18 @@
 // Sharing through the running app, as the UI does it: a creator signed in through the browser flow,
 // the bridge's creator group, the local creator service and its object store started here.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../../contract/envelope';
 import { BUCKETS, type DevService } from '../../devservice/src/server';
-import { admin, CREATOR, start } from '../../devservice/test/helpers';
+import { admin, CREATOR } from '../../devservice/test/helpers';
 import { khronosErrors } from '../../engine/test/validate';
 import type { ShareProgress, ShareResult } from '../../main/creator/shareTask';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
-import { launchApp, type RunningApp } from '../helpers/app';
+import type { RunningApp } from '../helpers/app';
+import { type CreatorAppRig, startCreatorApp } from '../helpers/creatorApp';
 
 const DUCK = path.join(SAMPLE_MODELS, 'Duck/glTF-Binary/Duck.glb');
 const BOX = path.join(SAMPLE_MODELS, 'BoxTextured/glTF/BoxTextured.gltf');
@@ -19,48 +20,18 @@ const VASE = path.join(SAMPLE_MODELS, 'GlassVaseFlowers/glTF-Binary/GlassVaseFlo
 /** Where a run leaves the cover it rendered, for a person to look at. */
 const COVER_COPY = path.join(tmpdir(), 'quarn-share-e2e-cover.jpg');
 
-const work = mkdtempSync(path.join(tmpdir(), 'quarn-share-e2e-'));
-const browserScript = path.join(work, 'browser.sh');
-const browserLog = path.join(work, 'browser.log');
-const userData = path.join(work, 'app');
+let rig: CreatorAppRig;
 let service: DevService;
+let work: string;
+let userData: string;
 let app: RunningApp;
 
-const opened = () => (existsSync(browserLog) ? readFileSync(browserLog, 'utf8').trim().split('\n') : []);
-
-/** The app's own sign-in: it opens the sign-in page, the creator approves it there, the app polls the token. */
-async function signIn(): Promise<void> {
-  const login = app.page.evaluate('window.quarn.user.startClientLogin()');
-  for (const deadline = Date.now() + 15_000; opened().length === 0; ) {
-    if (Date.now() > deadline) throw new Error(`The sign-in page was not opened\n${app.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  const url = new URL(opened().at(-1)!);
-  const form = new URLSearchParams({
-    loginSessionId: url.searchParams.get('loginSessionId') ?? '',
-    state: url.searchParams.get('state') ?? '',
-    userId: String(CREATOR),
-  });
-  const approved = await fetch(`${service.websiteUrl}/auth/client-login/approve`, { method: 'POST', body: form });
-  expect(approved.status).toBe(200);
-  expect(await login).toMatchObject({ success: true, data: { success: true } });
-}
-
 beforeAll(async () => {
-  service = await start();
-  writeFileSync(browserScript, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$QUARN_TEST_BROWSER_LOG"\n');
-  chmodSync(browserScript, 0o755);
-  app = await launchApp({
-    userData,
-    env: {
-      QUARN_ENV: 'dev',
-      QUARN_API_BASE_URL: `${service.apiUrl}/`,
-      QUARN_WEBSITE_URL: `${service.websiteUrl}/`,
-      BROWSER: browserScript,
-      QUARN_TEST_BROWSER_LOG: browserLog,
-    },
-  });
-  await signIn();
+  rig = await startCreatorApp();
+  ({ service, work } = rig);
+  userData = path.join(work, 'app');
+  app = await rig.launch({ userData });
+  await rig.signIn(app);
   await app.page.evaluate(
     'window.__share = []; window.quarn.creator.onShareProgress((event) => window.__share.push(event)); true',
   );
@@ -68,8 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  await service?.close();
-  rmSync(work, { recursive: true, force: true });
+  await rig?.close();
 });
 
 const share = (input: Record<string, unknown>) =>
