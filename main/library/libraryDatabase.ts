@@ -33,6 +33,7 @@ import {
   type ResolvedListQuery,
   planListModels,
   registerListFunctions,
+  resolveOrderColumn,
   type ModelListQuery,
   type SqlValue,
   UNCLASSIFIED_SQL,
@@ -389,6 +390,8 @@ export class LibraryDatabase {
     if (query.orderBy === NATURAL_NAME_ORDER) {
       if (!this.listIndex.namesUsable()) return this.listNaturallyHere(resolved);
       this.listIndex.refreshNames();
+    } else {
+      this.listIndex.ensureOrderIndex(resolveOrderColumn(query.orderBy, query.history), query.history === true);
     }
     const { sql, params } = planListModels(resolved, this.listIndex.sources());
     return this.all(sql, ...params).map(modelFromRow);

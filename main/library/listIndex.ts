@@ -25,10 +25,15 @@ import {
 } from '@quarn/library-format';
 import type { Statement } from 'better-sqlite3';
 import type { ListSources, SqlValue } from './modelList';
+import { diag } from '../shell/log';
 import type { SqliteDatabase } from './schema';
 
 /** Rows filled per slice: about 40 ms of work, so a request waits at most that long behind it. */
 const SLICE_ROWS = 2_500;
+/** Sort columns whose list index every upgrade makes; the others are made on first use. */
+const PREMADE_ORDER_INDEXES = new Set(['updated_at', 'triangle_count']);
+/** Below this many models a sort without an index is quick enough. */
+const ORDER_INDEX_MIN_ROWS = 20_000;
 /** Sort keys made per slice once the rest is filled. */
 const NAME_SLICE_ROWS = 10_000;
 /** Up to this many rows left, the fill is done at once during the open. */
@@ -52,13 +57,14 @@ export class ListIndex {
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly statements = new Map<string, Statement>();
+  private readonly orderIndexes = new Set<string>();
   private readonly log: (message: string, detail?: unknown) => void;
 
   constructor(
     private readonly db: SqliteDatabase,
     options: ListIndexOptions = {},
   ) {
-    this.log = options.log ?? (() => undefined);
+    this.log = options.log ?? ((message, detail) => diag('LibraryDatabase', message, detail));
     try {
       this.prepareAtOpen();
       this.usable = true;
@@ -95,6 +101,22 @@ export class ListIndex {
       termEstimate: (kind, piece, activeOnly) => this.termEstimate(kind, piece, activeOnly),
       exactTermEstimate: (kind, terms, activeOnly) => this.exactTermEstimate(kind, terms, activeOnly),
     };
+  }
+
+  /**
+   * Makes the list index of a sort column the first time a large library is sorted by it (about a
+   * second per million models, once), rather than making all of them at every upgrade.
+   */
+  ensureOrderIndex(column: string, history: boolean): void {
+    if (!this.usable || PREMADE_ORDER_INDEXES.has(column) || (history && column === 'last_view_time')) return;
+    if (this.orderIndexes.has(column) || (this.totals()?.rows ?? 0) < ORDER_INDEX_MIN_ROWS) return;
+    try {
+      // `column` is one of MODEL_ORDER_COLUMNS' columns, never input.
+      this.db.exec(`CREATE INDEX IF NOT EXISTS idx_models_list_by_${column} ON models(is_deleted, ${column})`);
+      this.orderIndexes.add(column);
+    } catch (error) {
+      this.log(`sort index for ${column} not made`, error);
+    }
   }
 
   /** True when sort keys can be read (after `refreshNames`). */

@@ -429,5 +429,11 @@ describe('the derived list data', () => {
     expect(store.listModels({ keyword: 'model 2999', limit: 20 }).map((m) => m.uuid)).toEqual(
       plain({ keyword: 'model 2999', limit: 20 }),
     );
+    // A large library gets the index of another sort column when first sorted by it.
+    const byName = { orderBy: 'name', orderDirection: 'asc', isDeleted: false, offset: 20_000, limit: 5 };
+    expect(store.listModels(byName).map((m) => m.uuid)).toEqual(plain(byName));
+    expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'idx_models_list_by_name'").pluck().get()).toBe(
+      'idx_models_list_by_name',
+    );
   });
 });
