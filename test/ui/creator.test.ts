@@ -134,7 +134,20 @@ describe('the creator centre', () => {
     ).toEqual({ n: 1 });
   }, 180_000);
 
+  it('cancels a running publish, which the history then offers to retry', async () => {
+    await admin(service, 'faults', { path: '/api/v1/archive/upload_confirm', kind: 'delay', delayMs: 3000 });
+    await creator.fill('[data-testid=publish-title]', 'Box cancelled');
+    await creator.click('[data-testid=publish-start]');
+    await creator.click('[data-testid=publish-cancel]', { timeout: 60_000 });
+    await creator.waitForSelector('[data-testid=publish-progress][data-status=cancelled]', { timeout: 60_000 });
+    await eventually(historyStatuses, (s) => s[0] === 'cancelled');
+    expect(
+      await creator.locator('[data-testid=history-task]').first().locator('[data-testid=history-retry]').count(),
+    ).toBe(1);
+  }, 120_000);
+
   it('lists the works page by page with the storage in use, and shares a model with its id', async () => {
+    const before = Number(await creator.getAttribute('[data-testid=works-list]', 'data-total'));
     const token = await signIn(service, CREATOR);
     for (let i = 1; i <= 11; i += 1)
       await call(service, 'POST', '/api/v1/work/create', {
@@ -143,17 +156,17 @@ describe('the creator centre', () => {
       });
     // Works made elsewhere show when the list is read again.
     await creator.click('[data-testid=works-refresh]');
-    await creator.waitForSelector('[data-testid=works-list]');
+    const total = before + 11;
     await eventually(
       () => creator.getAttribute('[data-testid=works-list]', 'data-total'),
-      (n) => n === '13',
+      (n) => n === String(total),
     );
     expect(await creator.locator('[data-testid=work-row]').count()).toBe(10);
-    expect(await creator.innerText('[data-testid=works-page]')).toBe('Page 1 of 2');
+    expect(await creator.innerText('[data-testid=works-page]')).toBe(`Page 1 of ${Math.ceil(total / 10)}`);
     await creator.click('[data-testid=works-next]');
     await eventually(
       () => creator.locator('[data-testid=work-row]').count(),
-      (n) => n === 3,
+      (n) => n === Math.min(10, total - 10),
     );
     expect(await creator.innerText('[data-testid=creator-storage-text]')).toMatch(/ of .* used/);
 
