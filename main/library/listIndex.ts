@@ -50,6 +50,12 @@ export interface ListIndexOptions {
 
 export type Totals = Record<TotalKey, number>;
 
+interface NameRow {
+  id: number;
+  name: unknown;
+  deleted: unknown;
+}
+
 export class ListIndex {
   /** False when the derived data could not be made: every read then takes the plain path. */
   private usable = false;
@@ -119,9 +125,9 @@ export class ListIndex {
     }
   }
 
-  /** True when sort keys can be read (after `refreshNames`). */
+  /** True when sort keys cover every row (after `refreshNames`). */
   namesUsable(): boolean {
-    return this.usable;
+    return this.isBuilt();
   }
 
   /** Makes the sort keys of names that changed since the last call; up to `limit` rows. */
@@ -129,26 +135,25 @@ export class ListIndex {
     const rows = this.stmt(
       `SELECT d.model_rowid AS id, m.rowid AS live, m.name AS name, m.is_deleted AS deleted
        FROM ${LIST_NAMES_DIRTY_TABLE} AS d LEFT JOIN models AS m ON m.rowid = d.model_rowid LIMIT ?`,
-    ).all(Math.min(limit, Number.MAX_SAFE_INTEGER)) as Array<{
-      id: number;
-      live: number | null;
-      name: unknown;
-      deleted: unknown;
-    }>;
+    ).all(Math.min(limit, Number.MAX_SAFE_INTEGER)) as Array<NameRow & { live: number | null }>;
     if (rows.length === 0) return 0;
-    const put = this.stmt(
-      `INSERT OR REPLACE INTO ${LIST_NAMES_TABLE} (model_rowid, in_trash, sort_key) VALUES (?, ?, ?)`,
-    );
     const drop = this.stmt(`DELETE FROM ${LIST_NAMES_TABLE} WHERE model_rowid = ?`);
     const done = this.stmt(`DELETE FROM ${LIST_NAMES_DIRTY_TABLE} WHERE model_rowid = ?`);
     this.db.transaction(() => {
+      this.putNames(rows.filter((row) => row.live !== null));
       for (const row of rows) {
         if (row.live === null) drop.run(row.id);
-        else put.run(row.id, row.deleted as SqlValue, naturalSortKey(readText(row.name)));
         done.run(row.id);
       }
     })();
     return rows.length;
+  }
+
+  private putNames(rows: readonly NameRow[]): void {
+    const put = this.stmt(
+      `INSERT OR REPLACE INTO ${LIST_NAMES_TABLE} (model_rowid, in_trash, sort_key) VALUES (?, ?, ?)`,
+    );
+    for (const row of rows) put.run(row.id, row.deleted as SqlValue, naturalSortKey(readText(row.name)));
   }
 
   /** True once the element tables and the name index cover every row. */
@@ -291,6 +296,12 @@ export class ListIndex {
           else if (sql.includes('@to')) statement.run({ to });
           else statement.run();
         }
+        this.putNames(
+          this.stmt('SELECT rowid AS id, name, is_deleted AS deleted FROM models WHERE rowid > ? AND rowid <= ?').all(
+            from,
+            to,
+          ) as NameRow[],
+        );
       }
       // Rows written from here on are past `last` and are covered by the triggers once finished.
       if (to >= last) {

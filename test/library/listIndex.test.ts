@@ -422,8 +422,13 @@ describe('the derived list data', () => {
     expect(store.listModels({ keyword: 'model 2999', limit: 20 })).toHaveLength(11);
     raw.prepare("UPDATE models SET tags = '[\"late\"]' WHERE uuid = 'bulk29999'").run();
     expect(store.isListIndexBuilt()).toBe(false);
+    // The natural order is worked out from the names themselves until the sort keys are there.
+    const natural = { orderBy: 'natural_name', orderDirection: 'asc', offset: 9, limit: 3 };
+    const expectedNatural = ['model 9', 'model 10', 'model 11'];
+    expect(store.listModels(natural).map((m) => m.name)).toEqual(expectedNatural);
     for (let i = 0; i < 200 && !store.isListIndexBuilt(); i += 1) await new Promise((r) => setTimeout(r, 20));
     expect(store.isListIndexBuilt()).toBe(true);
+    expect(store.listModels(natural).map((m) => m.name)).toEqual(expectedNatural);
     expect(store.getAllTags()).toEqual(['late', 't0', 't1', 't2', 't3', 't4', 't5', 't6']);
     expect(store.listModels({ tag: 'late' }).map((m) => m.uuid)).toEqual(['bulk29999']);
     expect(store.listModels({ keyword: 'model 2999', limit: 20 }).map((m) => m.uuid)).toEqual(

@@ -251,13 +251,12 @@ export function dropListIndex(db: SqlConnection): void {
 
 /**
  * Creates every derived object, with the totals of the rows present and the build frontier at 0.
- * The elements and the name index are then filled by `buildListIndexRange` over rowid ranges.
+ * The elements, the trigram index and the sort keys are then filled over rowid ranges.
  */
 export function createListIndex(db: SqlConnection): void {
   db.exec(LIST_INDEX_TABLES_SQL);
   for (const index of LIST_INDEXES) db.exec(`CREATE INDEX IF NOT EXISTS ${index.name} ON ${index.sql}`);
   db.exec(TOTALS_REBUILD_SQL);
-  db.exec(`INSERT INTO ${LIST_NAMES_DIRTY_TABLE} (model_rowid) SELECT rowid FROM models`);
   db.exec(
     `INSERT OR REPLACE INTO ${LIST_STATE_TABLE} (key, value) VALUES ('layout', ${LIST_INDEX_LAYOUT}), ('built_upto', 0)`,
   );
