@@ -310,21 +310,24 @@ export class ListIndex {
       }
       return false;
     });
-    this.built = step();
+    // IMMEDIATE: the frontier read and the writes see one state even with the engine writing too.
+    this.built = step.immediate();
   }
 
   private schedule(delay: number): void {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       if (this.closed) return;
+      let more: boolean;
       try {
         if (!this.built) this.fillSlice(SLICE_ROWS);
+        more = !this.built || this.refreshNames(NAME_SLICE_ROWS) > 0;
       } catch (error) {
         this.log('model list index fill paused', error);
         this.schedule(RETRY_MS);
         return;
       }
-      if (!this.built || this.refreshNames(NAME_SLICE_ROWS) > 0) this.schedule(0);
+      if (more) this.schedule(0);
     }, delay);
     this.timer.unref();
   }
