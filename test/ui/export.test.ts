@@ -1,7 +1,17 @@
 // The export dialog in the running app: models saved under a naming rule, zipped, and the catalogue
 // written as CSV, each landing on disk without replacing what is there.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -63,7 +73,22 @@ beforeAll(async () => {
   });
   work = mkdtempSync(path.join(os.tmpdir(), 'quarn-export-'));
   cpSync(SAMPLE_MODELS, path.join(work, 'samples'), { recursive: true });
-  app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  // The desktop's save dialog, answering with the path a user would pick.
+  const tools = path.join(work, 'bin');
+  mkdirSync(tools);
+  writeFileSync(
+    path.join(tools, 'zenity'),
+    '#!/bin/sh\ncase "$*" in *--version*) echo 3.44.0; exit 0;; *--save*) echo "$QUARN_TEST_SAVE_PATH"; exit 0;; esac\nexit 1\n',
+  );
+  chmodSync(path.join(tools, 'zenity'), 0o755);
+  app = await launchApp({
+    env: {
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}`,
+      QUARN_TEST_SAVE_PATH: path.join(work, 'saved', 'My Duck.gltf'),
+    },
+  });
   page = app.page;
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.waitForSelector('[data-testid=library-picker]');
@@ -119,6 +144,19 @@ describe('the export dialog', () => {
     await frame.selectOption('[data-testid=export-format]', 'glb');
     expect(await runExport(frame)).toEqual([`done:${path.join(out, 'BoxTextured.glb')}`]);
     expect(readFileSync(path.join(out, 'BoxTextured.glb')).subarray(0, 4).toString()).toBe('glTF');
+  });
+
+  it('saves one model where the save dialog says, in the format its name asks for', async () => {
+    const frame = await exportDialogOf('Duck');
+    mkdirSync(path.join(work, 'saved'), { recursive: true });
+    await frame.click('[data-testid=export-save-as]');
+    await eventually(
+      () => frame.inputValue('[data-testid=export-folder]'),
+      (v) => v === path.join(work, 'saved'),
+    );
+    expect(await frame.innerText('[data-testid=rename-preview]')).toBe('My Duck.gltf');
+    expect(await runExport(frame)).toEqual([`done:${path.join(work, 'saved', 'My Duck', 'My Duck.gltf')}`]);
+    expect(readdirSync(path.join(work, 'saved', 'My Duck')).some((f) => f.endsWith('.bin'))).toBe(true);
   });
 
   it('zips a model and lists the whole catalogue as CSV beside an older list', async () => {

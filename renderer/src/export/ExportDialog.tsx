@@ -5,7 +5,7 @@ import { request, type LibraryModel } from '../bridge';
 import { useT } from '../i18n';
 import { useNotices } from '../notices';
 import { FailureText } from '../pageErrors';
-import { resolveTargets, stemOf, joinPath, type ModelTarget } from '../tools/targets';
+import { extensionOf, fileName, joinPath, resolveTargets, stemOf, type ModelTarget } from '../tools/targets';
 import { isAbsolutePath } from '../tools/tools';
 import {
   allModels,
@@ -76,6 +76,28 @@ function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
     try {
       const answer = await request('gltf:selectDirectory', (q) => q.gltf.selectDirectory());
       if (!answer.canceled && answer.dirPath) setFolder(answer.dirPath);
+    } catch (error) {
+      notices.info(t('tools.typePath', { message: error instanceof Error ? error.message : String(error) }));
+    }
+  };
+
+  // One model: the desktop's own save dialog names the file; the export then writes it there.
+  const saveAs = async () => {
+    const first = targets[0];
+    if (!first) return;
+    try {
+      const answer = await request('gltf:showSaveDialog', (q) =>
+        q.gltf.showSaveDialog({
+          title: t('export.saveAs'),
+          defaultPath: folder.trim() ? joinPath(folder.trim(), names[0] ?? first.name) : (names[0] ?? first.name),
+          filters: [{ name: 'glTF', extensions: ['glb', 'gltf'] }],
+        }),
+      );
+      if (answer.canceled || !answer.filePath) return;
+      const chosen = answer.filePath;
+      setFolder(chosen.slice(0, chosen.length - fileName(chosen).length).replace(/[\\/]+$/, '') || chosen);
+      setFormat(extensionOf(chosen) === '.gltf' ? 'gltf' : 'glb');
+      setRule({ ...PLAIN_NAMES, replace: stemOf(chosen) });
     } catch (error) {
       notices.info(t('tools.typePath', { message: error instanceof Error ? error.message : String(error) }));
     }
@@ -210,6 +232,11 @@ function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
             <button class="button" disabled={running} onClick={() => void browse()}>
               {t('picker.browse')}
             </button>
+            {action === 'files' && targets.length === 1 && (
+              <button class="button" data-testid="export-save-as" disabled={running} onClick={() => void saveAs()}>
+                {t('export.saveAs')}
+              </button>
+            )}
           </div>
         </div>
 
