@@ -265,8 +265,10 @@ interface Candidates {
   estimate: number;
 }
 
-/** At most this many models are counted when judging a name search. */
+/** At most this many models are ever read through a superset. */
 const SEARCH_PROBE_CAP = 20_000;
+/** Reading one row of a superset (a lookup by rowid, then a sort) against walking one in order. */
+const SUPERSET_ROW_COST = 3;
 
 /** Characters split into code points, so that a trigram never splits a surrogate pair. */
 const codePoints = (text: string) => Array.from(text);
@@ -341,26 +343,26 @@ export function planListModels(
   const plain = buildListModelsSql(query);
   if (!sources) return query.orderBy === NATURAL_NAME_ORDER ? naturalStatement(query, null) : plain;
   const activeOnly = query.isDeleted === false;
+  const page = pageOf(query);
+  // Walking the list order until the page is full reads about (offset + limit) × rows / hits rows;
+  // reading a superset of `hits` rows reads each once, at about SUPERSET_ROW_COST walked rows apiece.
+  // The superset is cheaper exactly when hits ≤ this bound, so no count needs to go beyond it.
+  const rows = Math.max(sources.rowCount(), 1);
+  const bound = Math.min(
+    SEARCH_PROBE_CAP,
+    Math.ceil(Math.sqrt(((page.offset + page.limit) * rows) / SUPERSET_ROW_COST)),
+  );
   const options: Candidates[] = [];
-  if (nonEmpty(query.keyword)) {
-    const match = searchMatch(query.keyword);
-    if (match !== null) {
-      options.push({
-        sql: `SELECT rowid FROM ${LIST_SEARCH_TABLE} WHERE ${LIST_SEARCH_TABLE} MATCH ?`,
-        params: [match],
-        estimate: sources.searchCount(match, SEARCH_PROBE_CAP),
-      });
-    }
-  }
-  if (nonEmpty(query.search)) {
-    const match = searchMatch(query.search, true);
-    if (match !== null) {
-      options.push({
-        sql: `SELECT rowid FROM ${LIST_SEARCH_TABLE} WHERE ${LIST_SEARCH_TABLE} MATCH ?`,
-        params: [match],
-        estimate: sources.searchCount(match, SEARCH_PROBE_CAP),
-      });
-    }
+  for (const match of [
+    nonEmpty(query.keyword) ? searchMatch(query.keyword) : null,
+    nonEmpty(query.search) ? searchMatch(query.search, true) : null,
+  ]) {
+    if (match === null) continue;
+    options.push({
+      sql: `SELECT rowid FROM ${LIST_SEARCH_TABLE} WHERE ${LIST_SEARCH_TABLE} MATCH ?`,
+      params: [match],
+      estimate: sources.searchCount(match, bound + 1),
+    });
   }
   if (nonEmpty(query.tag)) {
     const option = termCandidates(sources, TERM_KIND.tag, query.tag, activeOnly);
@@ -373,14 +375,10 @@ export function planListModels(
     const option = termCandidates(sources, TERM_KIND.category, query.categoryId, activeOnly);
     if (option) options.push(option);
   }
-  const page = pageOf(query);
   let best: Candidates | null = null;
   if (options.length > 0) {
     const smallest = options.reduce((a, b) => (b.estimate < a.estimate ? b : a));
-    // Walking the order until the page is full reads about (offset + limit) / density rows;
-    // reading the superset reads each of its rows once. The cheaper one wins.
-    const walk = ((page.offset + page.limit) * Math.max(sources.rowCount(), 1)) / Math.max(smallest.estimate, 1);
-    if (smallest.estimate < SEARCH_PROBE_CAP && smallest.estimate <= walk) best = smallest;
+    if (smallest.estimate <= bound) best = smallest;
   }
   if (query.orderBy === NATURAL_NAME_ORDER) return naturalStatement(query, best);
   if (!best) return plain;
