@@ -1,6 +1,8 @@
-// The library grid with 20,000 models in the running app: time to the first painted grid and the
-// frame times while scrolling through it. The library is created through the UI, the model rows
-// are written straight into its library.db, then the library is opened again from the recent list.
+// The library grid with many models (20,000 unless told) in the running app: time to the first painted
+// grid, the frame times while scrolling through it, and how much the page's JS heap grows on the way
+// from the first model to the last. The library is created through the UI, the model rows are written
+// straight into its library.db, then the library is opened again from the recent list. Beside the
+// first paint it prints what the host's own answers (open and the first page) took in the same run.
 //
 // Run from the repository root:  node --import tsx bench/ui-grid.mjs [modelCount]
 // (builds first unless QUARN_SKIP_BUILD=1)
@@ -105,6 +107,18 @@ const stats = (values) => {
 };
 const ms = (v) => `${v.toFixed(1)} ms`;
 
+// The page forbids eval, so conditions are polled by a script of their own rather than waitForFunction.
+const waitInPage = (page, condition, timeout = 30_000) =>
+  page.evaluate(`new Promise((resolve, reject) => {
+    const start = performance.now();
+    const check = () => {
+      if (${condition}) resolve(true);
+      else if (performance.now() - start > ${timeout}) reject(new Error('timed out waiting for: ' + ${JSON.stringify(condition)}));
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`);
+
 const work = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-grid-'));
 const app = await launchApp();
 const { page } = app;
@@ -128,12 +142,7 @@ try {
     await page.evaluate(
       `document.querySelector('[data-testid=recent-list] button').addEventListener('click', () => { window.__benchStart = performance.now(); }, { capture: true, once: true })`,
     );
-    const painted = page.evaluate(
-      WAIT_FOR_FIRST_CARD.replace(
-        "document.querySelector('[data-testid=model-card]')",
-        "document.querySelector('[data-testid=model-card]')",
-      ),
-    );
+    const painted = page.evaluate(WAIT_FOR_FIRST_CARD);
     await page.click('[data-testid=recent-list] button');
     openTimes.push(await painted);
     // A fresh page on the open library: navigation start → first painted card.
@@ -148,16 +157,38 @@ try {
       })`),
     );
   }
-  const count = await page.getAttribute('[data-testid=model-grid]', 'data-count');
+  // The grid sizes itself for the whole list once the side counts are in.
+  await waitInPage(page, `document.querySelector('[data-testid=model-grid]')?.dataset.count === '${MODEL_COUNT}'`);
   const open = stats(openTimes);
   const reload = stats(reloadTimes);
-  console.log(`[ui-grid] grid sized for ${count} models`);
   console.log(
     `[ui-grid] first grid paint, opening from the recent list: median ${ms(open.p50)}, best ${ms(Math.min(...openTimes))}, worst ${ms(open.max)} (${ROUNDS} rounds)`,
   );
   console.log(
     `[ui-grid] first grid paint, page load with the library open: median ${ms(reload.p50)}, best ${ms(Math.min(...reloadTimes))}, worst ${ms(reload.max)} (${ROUNDS} rounds)`,
   );
+  // Anchor: the host's answers alone, asked from the page the way the grid asks them.
+  const hostTimes = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    hostTimes.push(
+      await page.evaluate(`(async () => {
+        const q = window.quarn;
+        const t0 = performance.now();
+        await q.library.open({ folderPath: ${JSON.stringify(folder)} });
+        const t1 = performance.now();
+        await q.library.listModels({ orderBy: 'updated_at', orderDirection: 'desc', limit: 100, offset: 0 });
+        return { open: t1 - t0, list: performance.now() - t1 };
+      })()`),
+    );
+  }
+  const hostOpen = stats(hostTimes.map((h) => h.open));
+  const hostList = stats(hostTimes.map((h) => h.list));
+  console.log(
+    `[ui-grid] anchor, the host alone: library open median ${ms(hostOpen.p50)}, first page of 100 median ${ms(hostList.p50)}, together ${ms(hostOpen.p50 + hostList.p50)}`,
+  );
+  await page.reload();
+  await page.waitForSelector('[data-testid=model-card]');
+  await waitInPage(page, `document.querySelector('[data-testid=model-grid]')?.dataset.count === '${MODEL_COUNT}'`);
 
   // Let the first pages settle, then fling through the list.
   await page.waitForTimeout(500);
@@ -185,6 +216,45 @@ try {
     requestAnimationFrame(check);
   })`);
   console.log(`[ui-grid] jump to the end of the list until its cards are filled: ${ms(jump)}`);
+
+  // From the first model to the last, a window's height per frame, with the heap before and after.
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  await page.$eval('[data-testid=model-grid]', (el) => (el.scrollTop = 0));
+  await waitInPage(page, `document.querySelectorAll('.card-placeholder').length === 0`);
+  await page.waitForTimeout(300);
+  const heapBefore = await heap();
+  const traverse = await page.evaluate(`new Promise((resolve) => {
+    const grid = document.querySelector('[data-testid=model-grid]');
+    const deltas = [];
+    let last = performance.now();
+    const step = (now) => {
+      deltas.push(now - last);
+      last = now;
+      if (grid.scrollTop + grid.clientHeight >= grid.scrollHeight - 1) return resolve({ deltas: deltas.slice(2) });
+      grid.scrollTop += grid.clientHeight;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame((t) => { last = t; requestAnimationFrame(step); });
+  })`);
+  await waitInPage(
+    page,
+    `[...document.querySelectorAll('[data-testid=model-card]')].some((c) => c.dataset.name === '${WORDS[0]} 0') && document.querySelectorAll('.card-placeholder').length === 0`,
+  );
+  await page.waitForTimeout(300);
+  const heapAfter = await heap();
+  await cdp.detach();
+  const whole = stats(traverse.deltas);
+  const mib = (bytes) => `${(bytes / 1048576).toFixed(1)} MiB`;
+  console.log(
+    `[ui-grid] first model to last, one window per frame over ${traverse.deltas.length} frames: p50 ${ms(whole.p50)}, p95 ${ms(whole.p95)}, p99 ${ms(whole.p99)}, max ${ms(whole.max)}`,
+  );
+  console.log(
+    `[ui-grid] JS heap after garbage collection: ${mib(heapBefore)} at the first model, ${mib(heapAfter)} at the last; growth ${mib(heapAfter - heapBefore)}`,
+  );
 } finally {
   await app.close();
   rmSync(work, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { Language } from './bridge';
 import { PAGE_TEXTS_EN, PAGE_TEXTS_ZH } from './pageTexts';
+import { LIBRARY_TEXTS_EN, LIBRARY_TEXTS_ZH } from './library/libraryTexts';
 
 const en = {
   'app.tagline': 'glTF and GLB model libraries',
@@ -169,6 +170,7 @@ const en = {
   'error.dismiss': 'Dismiss',
   // the tools, export, settings and creator pages
   ...PAGE_TEXTS_EN,
+  ...LIBRARY_TEXTS_EN,
 };
 
 export type TextKey = keyof typeof en;
@@ -337,6 +339,7 @@ const zh: Record<TextKey, string> = {
   'error.dismiss': '关闭',
   // the tools, export, settings and creator pages
   ...PAGE_TEXTS_ZH,
+  ...LIBRARY_TEXTS_ZH,
 };
 
 const TEXTS: Record<Language, Record<TextKey, string>> = { en, zh };

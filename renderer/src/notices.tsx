@@ -1,13 +1,16 @@
 // Messages at the bottom of the window: every failure envelope ends up here with its text.
 import { createContext, type ComponentChildren } from 'preact';
 import { useCallback, useContext, useMemo, useRef, useState } from 'preact/hooks';
-import { RequestError } from './bridge';
-import { useT } from './i18n';
+import { describeError, detailLabels, rawDetail } from './errors';
+import { I18nContext, useT } from './i18n';
 
 export interface Notice {
   id: number;
   kind: 'error' | 'info';
   text: string;
+  /** What failed, above the reason. */
+  title?: string;
+  /** The raw failure, behind a toggle. */
   detail?: string;
 }
 
@@ -24,7 +27,9 @@ export function useNotices(): Notices {
 
 export function NoticeProvider({ children }: { children: ComponentChildren }) {
   const t = useT();
+  const { lang } = useContext(I18nContext);
   const [notices, setNotices] = useState<Notice[]>([]);
+  const [open, setOpen] = useState<number | null>(null);
   const next = useRef(1);
   const dismiss = useCallback((id: number) => setNotices((list) => list.filter((n) => n.id !== id)), []);
   const push = useCallback(
@@ -38,26 +43,39 @@ export function NoticeProvider({ children }: { children: ComponentChildren }) {
   const api = useMemo<Notices>(
     () => ({
       error(error) {
-        if (error instanceof RequestError) {
-          const text =
-            error.code === 'NO_HANDLER' ? t('error.unavailable', { operation: error.operation }) : error.message;
-          push({ kind: 'error', text, detail: `${error.code} · ${error.operation}` });
-        } else push({ kind: 'error', text: error instanceof Error ? error.message : String(error) });
+        const friendly = describeError(error, lang);
+        push({ kind: 'error', title: friendly.title, text: friendly.reason, detail: rawDetail(friendly) });
       },
       info(text) {
         push({ kind: 'info', text });
       },
     }),
-    [push, t],
+    [push, lang],
   );
+  const labels = detailLabels(lang);
   return (
     <NoticeContext.Provider value={api}>
       {children}
       <div class="notices" role="status" aria-live="polite" data-testid="notices">
         {notices.map((n) => (
           <div key={n.id} class={`notice notice-${n.kind}`} data-testid={`notice-${n.kind}`}>
+            {n.title && <div class="notice-title">{n.title}</div>}
             <div class="notice-text">{n.text}</div>
-            {n.detail && <div class="notice-detail">{n.detail}</div>}
+            {n.detail && (
+              <button
+                class="link-button notice-toggle"
+                data-testid="notice-details"
+                aria-expanded={open === n.id}
+                onClick={() => setOpen(open === n.id ? null : n.id)}
+              >
+                {open === n.id ? labels.hide : labels.show}
+              </button>
+            )}
+            {n.detail && open === n.id && (
+              <div class="notice-detail" data-testid="notice-raw">
+                {n.detail}
+              </div>
+            )}
             <button
               class="icon-button notice-close"
               title={t('error.dismiss')}

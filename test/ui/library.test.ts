@@ -163,7 +163,14 @@ describe('the library page', () => {
     writeFileSync(file, 'x');
     await page.fill('[data-testid=folder-input]', file);
     await page.click('[data-testid=open-library]');
-    expect(await notice('error', `Library path is not a directory: ${file}`)).toContain('Error · library:open');
+    // In words, with the host's own text behind the details toggle.
+    expect(await notice('error', `This is not a folder: ${file}`)).toContain('The library could not be opened');
+    const shown = page.locator('[data-testid=notice-error]').last();
+    expect(await shown.locator('[data-testid=notice-raw]').count()).toBe(0);
+    await shown.locator('[data-testid=notice-details]').click();
+    expect(await shown.locator('[data-testid=notice-raw]').innerText()).toBe(
+      `Error · Library path is not a directory: ${file} · library:open`,
+    );
     expect(await page.isVisible('[data-testid=library-picker]')).toBe(true);
   });
 
@@ -222,7 +229,8 @@ describe('many models in the grid', () => {
   });
 
   it('sizes the grid for every model but keeps only the visible cards in the page', async () => {
-    expect(await gridCount()).toBe(total);
+    // The counts follow the first page, and with them the grid's full length.
+    await eventually(gridCount, (n) => n === total);
     expect(await count('all')).toBe(String(total));
     expect(await count('favorites')).toBe('9');
     const rendered = (await cardNames()).length;
@@ -403,7 +411,7 @@ describe('categories', () => {
       '[data-testid=category-row][data-name=Furniture]',
       '[data-testid=category-row][data-name=Seats]',
     );
-    await notice('error', 'Cannot move a category into its own descendant');
+    await notice('error', 'A category cannot go into itself or one of its own subcategories.');
     // Dropped on the section head it goes to the top level.
     await page.dragAndDrop('[data-testid=category-row][data-name=Seats]', '[data-testid=category-tree] .section-head');
     await eventually(rows, (r) => r.includes('6px:Seats') && r.includes('6px:Furniture'));
@@ -492,15 +500,21 @@ describe('importing the sample models', () => {
     ]);
     await page.waitForSelector('[data-testid=import-panel][data-running=true]');
     const seen = new Set<number>();
+    let cardsWhileRunning: string[] = [];
     await eventually(
       async () => {
         const value = Number(await page.getAttribute('[data-testid=import-progress]', 'aria-valuenow'));
         seen.add(value);
-        return page.getAttribute('[data-testid=import-panel]', 'data-running');
+        const cards = await cardNames();
+        const running = await page.getAttribute('[data-testid=import-panel]', 'data-running');
+        if (running === 'true' && cards.length > cardsWhileRunning.length) cardsWhileRunning = cards as string[];
+        return running;
       },
       (running) => running === 'false',
       120_000,
     );
+    // The grid showed the first models while the others were still on their way in.
+    expect(cardsWhileRunning.length).toBeGreaterThan(0);
     // The bar moved through values between the ends, not just from 0 to 100.
     expect([...seen].some((v) => v > 0 && v < 100)).toBe(true);
     expect(await text('[data-testid=import-summary]')).toBe('Imported 3, failed 1');
@@ -508,10 +522,15 @@ describe('importing the sample models', () => {
       rows.map((r) => `${(r as HTMLElement).dataset.status}:${r.textContent}`),
     );
     expect(results.slice(0, 3).every((r) => r.startsWith('ok:'))).toBe(true);
-    expect(results[3]).toMatch(/^failed:Box-truncated\.glbFailed: ./);
-    await eventually(cardNames, (names) => names.length === 4);
-    expect(await count('all')).toBe('4');
+    expect(results[3]).toMatch(/^failed:Box-truncated\.glb.*_brokenFailed: ./);
+    // The failed one is kept apart from the models, with its own count and view.
+    await eventually(cardNames, (names) => names.length === 3 && !names.includes('Box-truncated'));
+    await eventually(
+      () => count('all'),
+      (v) => v === '3',
+    );
     expect(await text('[data-testid=library-totals]')).toMatch(/^3 models/);
+    expect(await count('failed')).toBe('1');
   }, 150_000);
 
   it('shows the rendered thumbnails in the grid and the failed import as such', async () => {
@@ -530,7 +549,17 @@ describe('importing the sample models', () => {
         throw new Error(`${String(error)}: ${name} ${await img.getAttribute('src')}\n${log.slice(-20).join('\n')}`);
       });
     }
+    await page.click('[data-testid=view-failed]');
+    await eventually(cardNames, (names) => names.join() === 'Box-truncated');
     expect(await text('[data-testid=model-card][data-name=Box-truncated]')).toContain('Import failed');
+    // The panel gives the whole reason.
+    await page.click('[data-testid=model-card][data-name=Box-truncated]');
+    await eventually(
+      () => text('[data-testid=panel-facts]'),
+      (v) => /Error\s*\S/.test(v),
+    );
+    await page.click('[data-testid=panel-close]');
+    await page.click('[data-testid=view-all]');
   });
 
   it('warns about duplicates in dropped files and imports the others', async () => {
@@ -546,7 +575,7 @@ describe('importing the sample models', () => {
       60_000,
     );
     const results = await page.$$eval('[data-testid=import-file]', (rows) => rows.map((r) => r.textContent));
-    expect(results).toEqual(['RiggedSimple.glbImported']);
+    expect(results).toEqual([`RiggedSimple.glb${sample('RiggedSimple/glTF-Binary')}Imported`]);
     await eventually(cardNames, (names) => names.includes('RiggedSimple'));
   }, 90_000);
 
@@ -555,7 +584,7 @@ describe('importing the sample models', () => {
     const notes = path.join(workDir, 'notes.txt');
     writeFileSync(notes, 'not a model');
     await dropFiles([notes]);
-    await notice('info', 'The duplicate check failed: Unsupported model file type: .txt');
+    await notice('info', 'The duplicate check failed: Only glTF and GLB files can be used here (this one is .txt).');
     await eventually(
       () => page.getAttribute('[data-testid=import-panel]', 'data-running'),
       (r) => r === 'false',
@@ -564,7 +593,9 @@ describe('importing the sample models', () => {
     const results = await page.$$eval('[data-testid=import-file]', (rows) =>
       rows.map((r) => `${(r as HTMLElement).dataset.status}:${r.textContent}`),
     );
-    expect(results).toEqual(['failed:notes.txtFailed: Unsupported model file type: .txt']);
+    expect(results).toEqual([
+      `failed:notes.txt${workDir}Failed: Only glTF and GLB files can be used here (this one is .txt).`,
+    ]);
   });
 
   it('finds a model by name and opens it in the embedded viewer', async () => {
@@ -656,6 +687,7 @@ describe('emptying the trash and the view history', () => {
     await page.waitForSelector('[data-testid=grid-empty]');
     await page.click('[data-testid=view-all]');
     const before = Number(await count('all'));
+    await page.click('[data-testid=view-failed]');
     await page.click('[data-testid=model-card][data-name=Box-truncated]');
     await page.click('[data-testid=panel-trash]');
     await eventually(
@@ -670,6 +702,8 @@ describe('emptying the trash and the view history', () => {
       (v) => v === '0',
     );
     await page.waitForSelector('[data-testid=grid-empty]');
-    expect(await count('all')).toBe(String(before - 1));
+    // The failed import went; the models stayed.
+    expect(await count('all')).toBe(String(before));
+    expect(await page.isVisible('[data-testid=view-failed]')).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // What a capture reads of this page: the state globals, the messages it posts, and the answers to the
 // events a capture sends. The host's capture script relies on these names and shapes.
-import { eventKey, isOwnMessage, isRotateEvent } from './route';
+import { asViewerCommand, eventKey, isOwnMessage, isRotateEvent } from './route';
 
 export type ViewerState = 'idle' | 'standby' | 'busy' | 'ready' | 'error';
 
@@ -99,7 +99,8 @@ export function answerCaptureEvents(actions: CaptureActions): void {
       if (pendingTwin && pendingTwin.fence === (data as Record<string, unknown>)[FENCE]) pendingTwin = undefined;
       return;
     }
-    if (isOwnMessage(data)) return;
+    // The embedding page's commands are the viewer's to answer, not a capture's events.
+    if (isOwnMessage(data) || asViewerCommand(data)) return;
     if (pendingTwin && pendingTwin.key === eventKey(data)) {
       pendingTwin = undefined;
       return;

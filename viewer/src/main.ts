@@ -1,7 +1,10 @@
 // The 3D viewer page: one model from `assetUrl`, framed, lit by a neutral studio environment.
 import {
+  type AnimationAction,
+  type AnimationClip,
   AnimationMixer,
   Box3,
+  Clock,
   Color,
   DirectionalLight,
   Group,
@@ -24,7 +27,7 @@ import { GLTFLoader, type GLTF } from 'three/examples/jsm/loaders/GLTFLoader.js'
 import { KTX2Loader } from 'three/examples/jsm/loaders/KTX2Loader.js';
 import { answerCaptureEvents, reportFailure, reportReady, setState } from './captureProtocol';
 import { errorText } from './errorText';
-import { DEFAULT_BACKGROUND, parseRoute, withoutBusyWords, type ViewerRoute } from './route';
+import { asViewerCommand, DEFAULT_BACKGROUND, parseRoute, withoutBusyWords, type ViewerRoute } from './route';
 import { startStudioEnvironment } from './studioEnvironment';
 
 const ROTATE_STEP = Math.PI / 4;
@@ -43,6 +46,19 @@ let overlay: HTMLElement | undefined;
 let currentRoute: ViewerRoute | undefined;
 let renderQueued = false;
 const studioEnvironment = startStudioEnvironment();
+
+// The model's animations, played on request of the embedding page; a capture never asks.
+interface Playback {
+  mixer: AnimationMixer;
+  clips: AnimationClip[];
+  action: AnimationAction | undefined;
+  playing: boolean;
+}
+let playback: Playback | undefined;
+let wireframe = false;
+/** Where the camera stood once the model was framed, for a reset. */
+let framedCamera: { position: Vector3; target: Vector3 } | undefined;
+const clock = new Clock();
 
 function showOverlay(kind: 'loading' | 'failure', title: string, detail?: string): void {
   hideOverlay();
@@ -258,17 +274,22 @@ async function open(route: ViewerRoute): Promise<void> {
     showFailure('This model could not be opened', 'The file holds no scene.');
     return;
   }
-  // Captures want a still picture: animations stand at their first frame.
+  // Captures want a still picture: animations stand at their first frame until the page asks to play.
+  playback = undefined;
   const clip = gltf.animations[0];
   if (clip) {
     const mixer = new AnimationMixer(model);
-    mixer.clipAction(clip).play();
+    const action = mixer.clipAction(clip);
+    action.play();
     mixer.update(0);
+    playback = { mixer, clips: gltf.animations, action, playing: false };
   }
+  if (wireframe) setWireframe(model, true);
   pivot = new Group();
   pivot.add(model);
   scene.add(pivot);
   frameModel(model);
+  if (camera && controls) framedCamera = { position: camera.position.clone(), target: controls.target.clone() };
 
   try {
     // Upload textures and compile shaders first, so the first drawn frame shows the whole model.
@@ -285,7 +306,92 @@ async function open(route: ViewerRoute): Promise<void> {
   await nextFrame();
   if (token !== loadToken) return;
   reportReady(() => token === loadToken);
+  if (route.controls) tellEmbedder();
 }
+
+/** The clips and state, for the embedding page's controls. */
+function tellEmbedder(): void {
+  const message = {
+    type: 'viewer-info',
+    clips: (playback?.clips ?? []).map((c, i) => ({ index: i, name: c.name || `#${i + 1}`, duration: c.duration })),
+    clip: playback?.action ? playback.clips.indexOf(playback.action.getClip()) : -1,
+    playing: playback?.playing ?? false,
+    wireframe,
+  };
+  try {
+    if (window.parent && window.parent !== window) window.parent.postMessage(message, '*');
+  } catch {
+    // the embedding page went away
+  }
+}
+
+function setWireframe(root: Object3D, on: boolean): void {
+  root.traverse((node) => {
+    const material = (node as { material?: unknown }).material;
+    for (const m of Array.isArray(material) ? material : material ? [material] : [])
+      if (m && typeof m === 'object' && 'wireframe' in m) (m as { wireframe: boolean }).wireframe = on;
+  });
+}
+
+function animate(): void {
+  if (!playback?.playing) return;
+  playback.mixer.update(Math.min(clock.getDelta(), 0.1));
+  renderNow();
+  requestAnimationFrame(animate);
+}
+
+function runCommand(data: unknown): void {
+  const command = asViewerCommand(data);
+  if (!command) return;
+  switch (command.command) {
+    case 'play':
+      if (playback && !playback.playing) {
+        playback.playing = true;
+        clock.getDelta();
+        requestAnimationFrame(animate);
+      }
+      break;
+    case 'pause':
+      if (playback) playback.playing = false;
+      break;
+    case 'clip': {
+      const next = playback?.clips[command.value];
+      if (!playback || !next) break;
+      playback.mixer.stopAllAction();
+      playback.action = playback.mixer.clipAction(next);
+      playback.action.play();
+      playback.mixer.update(0);
+      requestRender();
+      break;
+    }
+    case 'wireframe':
+      wireframe = command.value;
+      if (pivot) setWireframe(pivot, wireframe);
+      requestRender();
+      break;
+    case 'reset':
+      if (camera && framedCamera) {
+        camera.position.copy(framedCamera.position);
+        controls?.target.copy(framedCamera.target);
+        camera.lookAt(framedCamera.target);
+        controls?.update();
+        requestRender();
+      }
+      break;
+    case 'background':
+      if (scene) scene.background = backgroundColor(command.value);
+      document.body.style.background = backgroundColor(command.value).getStyle();
+      requestRender();
+      break;
+  }
+  tellEmbedder();
+}
+
+window.addEventListener('message', (event: MessageEvent<unknown>) => {
+  // Only the page this viewer is embedded in.
+  if (event.source !== window.parent || window.parent === window) return;
+  runCommand(event.data);
+});
 
 /**
  * A page opened ahead of its model: the script, WebGL and the studio light are made ready now, so that
@@ -313,6 +419,13 @@ function setupControls(enabled: boolean, activeRenderer: WebGLRenderer): void {
   }
   if (controls) return;
   controls = new OrbitControls(camera, activeRenderer.domElement);
+  // The wheel zooms only once the viewer has been clicked; until then it scrolls the page around it.
+  const followFocus = (): void => {
+    if (controls) controls.enableZoom = window.parent === window || document.hasFocus();
+  };
+  window.addEventListener('focus', followFocus);
+  window.addEventListener('blur', followFocus);
+  followFocus();
   controls.enableDamping = true;
   controls.dampingFactor = 0.1;
   controls.addEventListener('change', requestRender);

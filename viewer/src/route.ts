@@ -28,7 +28,13 @@ export function parseRoute(hash: string): ViewerRoute {
 
 /** Messages this page sends itself; they must never be answered as events. */
 const OWN_TEXTS = new Set(['model-loaded-success', 'ready-for-screenshot', 'screenshot-ready']);
-const OWN_TYPES = new Set(['model-loaded-success', 'model-load-error', 'rotation-complete', 'event-response']);
+const OWN_TYPES = new Set([
+  'model-loaded-success',
+  'model-load-error',
+  'rotation-complete',
+  'event-response',
+  'viewer-info',
+]);
 
 export function isOwnMessage(data: unknown): boolean {
   if (typeof data === 'string') return OWN_TEXTS.has(data);
@@ -61,4 +67,37 @@ export function eventKey(data: unknown): string {
 /** Words that a capture would read as "still busy"; error texts must not contain them. */
 export function withoutBusyWords(text: string): string {
   return text.replace(/loading/gi, 'reading').replace(/正在加载|加载中|加载/g, '读取');
+}
+
+/** What the embedding page may ask of an interactive viewer. */
+export type ViewerCommand =
+  | { type: 'viewer-command'; command: 'play' | 'pause' | 'reset' }
+  | { type: 'viewer-command'; command: 'clip'; value: number }
+  | { type: 'viewer-command'; command: 'wireframe'; value: boolean }
+  | { type: 'viewer-command'; command: 'background'; value: string };
+
+export function asViewerCommand(data: unknown): ViewerCommand | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const record = data as { type?: unknown; command?: unknown; value?: unknown };
+  if (record.type !== 'viewer-command' || typeof record.command !== 'string') return null;
+  switch (record.command) {
+    case 'play':
+    case 'pause':
+    case 'reset':
+      return { type: 'viewer-command', command: record.command };
+    case 'clip':
+      return typeof record.value === 'number' && Number.isInteger(record.value) && record.value >= 0
+        ? { type: 'viewer-command', command: 'clip', value: record.value }
+        : null;
+    case 'wireframe':
+      return typeof record.value === 'boolean'
+        ? { type: 'viewer-command', command: 'wireframe', value: record.value }
+        : null;
+    case 'background':
+      return typeof record.value === 'string'
+        ? { type: 'viewer-command', command: 'background', value: record.value }
+        : null;
+    default:
+      return null;
+  }
 }

@@ -3,18 +3,22 @@ import type { ComponentChildren } from 'preact';
 import { request, type CategoryTreeNode, type LibraryStatistics } from '../bridge';
 import { useConfirm } from '../dialog';
 import { useT, type TextKey } from '../i18n';
-import { IconClock, IconGrid, IconInbox, IconStar, IconTag, IconTrash, IconClose } from '../icons';
+import { IconClock, IconGrid, IconInbox, IconStar, IconTag, IconTrash, IconClose, IconCube } from '../icons';
 import { useNotices } from '../notices';
 import { CategoryTree } from './CategoryTree';
 
 export type View =
-  | { kind: 'all' | 'favorites' | 'unclassified' | 'history' | 'trash' }
+  | { kind: 'all' | 'favorites' | 'unclassified' | 'history' | 'trash' | 'failed' }
   | { kind: 'tag'; tag: string }
   | { kind: 'category'; uuid: string };
 
 interface Props {
   view: View;
   stats: LibraryStatistics | null;
+  /** Ready models outside the trash: the header's count. */
+  readyCount: number;
+  /** Models whose import failed, when known. */
+  failedCount: number | null;
   tags: string[];
   tree: CategoryTreeNode[];
   onView(view: View): void;
@@ -75,11 +79,25 @@ export function FilterPanel(props: Props) {
             <span class="nav-label">{t(v.label)}</span>
             {v.stat && (
               <span class="count" data-testid={`count-${v.kind}`}>
-                {props.stats ? props.stats[v.stat] : '–'}
+                {v.kind === 'all' ? props.readyCount : props.stats ? props.stats[v.stat] : '–'}
               </span>
             )}
           </button>
         ))}
+        {(props.failedCount || props.view.kind === 'failed') && (
+          <button
+            class={`nav-row nav-failed${props.view.kind === 'failed' ? ' active' : ''}`}
+            data-testid="view-failed"
+            aria-pressed={props.view.kind === 'failed'}
+            onClick={() => props.onView({ kind: 'failed' })}
+          >
+            <IconCube />
+            <span class="nav-label">{t('views.failed')}</span>
+            <span class="count" data-testid="count-failed">
+              {props.failedCount ?? '–'}
+            </span>
+          </button>
+        )}
       </div>
       <CategoryTree
         tree={props.tree}
@@ -105,7 +123,13 @@ export function FilterPanel(props: Props) {
                 class="chip-main"
                 data-testid="tag-filter"
                 data-tag={tag}
-                onClick={() => props.onView({ kind: 'tag', tag })}
+                aria-pressed={props.view.kind === 'tag' && props.view.tag === tag}
+                // An active tag turns off again.
+                onClick={() =>
+                  props.onView(
+                    props.view.kind === 'tag' && props.view.tag === tag ? { kind: 'all' } : { kind: 'tag', tag },
+                  )
+                }
               >
                 <IconTag />
                 {tag}

@@ -1,12 +1,22 @@
 // Progress of one import: the overall bar and each file's result.
+import { useContext } from 'preact/hooks';
+import { describeError } from '../errors';
 import { baseName } from '../format';
-import { useT } from '../i18n';
+import { I18nContext, useT } from '../i18n';
 import { IconClose } from '../icons';
 
 export interface ImportFile {
   path: string;
   status: 'waiting' | 'running' | 'ok' | 'failed';
   message: string;
+  /** Percent of this file while it runs. */
+  progress?: number;
+}
+
+/** The folder a file sits in, so two files of one name can be told apart. */
+function folderOf(filePath: string): string {
+  const cut = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
+  return cut > 0 ? filePath.slice(0, cut) : '';
 }
 
 export interface ImportState {
@@ -30,6 +40,7 @@ export function overallPercent(state: ImportState): number {
 
 export function ImportPanel({ state, onClose }: { state: ImportState; onClose(): void }) {
   const t = useT();
+  const { lang } = useContext(I18nContext);
   const ok = state.files.filter((f) => f.status === 'ok').length;
   const failed = state.files.filter((f) => f.status === 'failed').length;
   const percent = overallPercent(state);
@@ -64,7 +75,11 @@ export function ImportPanel({ state, onClose }: { state: ImportState; onClose():
       >
         <div class="progress-bar" style={{ width: `${percent}%` }} />
       </div>
-      {state.running && state.message && <div class="muted small import-message">{state.message}</div>}
+      {state.running && (
+        <div class="muted small import-message" title={state.message}>
+          {t('import.stage', { percent: Math.round(Math.max(0, Math.min(100, state.progress))) })}
+        </div>
+      )}
       {state.error && <div class="error-text">{state.error}</div>}
       <ul class="import-files" data-testid="import-files">
         {state.files.map((f) => (
@@ -73,18 +88,21 @@ export function ImportPanel({ state, onClose }: { state: ImportState; onClose():
             class={`import-file import-${f.status}`}
             data-testid="import-file"
             data-status={f.status}
-            title={f.path}
+            title={f.status === 'failed' ? `${f.path}\n${f.message}` : f.path}
           >
             <span class="import-dot" />
-            <span class="import-name">{baseName(f.path)}</span>
+            <span class="import-label">
+              <span class="import-name">{baseName(f.path)}</span>
+              <span class="import-folder">{folderOf(f.path)}</span>
+            </span>
             <span class="import-result">
               {f.status === 'ok'
                 ? t('import.ok')
                 : f.status === 'failed'
-                  ? `${t('import.failed')}: ${f.message}`
+                  ? `${t('import.failed')}: ${describeError(new Error(f.message), lang).reason}`
                   : f.status === 'running'
-                    ? f.message
-                    : ''}
+                    ? t('import.working', { percent: Math.round(f.progress ?? 0) })
+                    : t('import.waiting')}
             </span>
           </li>
         ))}

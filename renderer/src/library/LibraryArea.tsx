@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { request, type LibraryInfo, type RecentLibrary } from '../bridge';
 import { useNotices } from '../notices';
+import { ContextMenuProvider } from './ContextMenu';
 import { LibraryPage } from './LibraryPage';
 import { LibraryPicker } from './LibraryPicker';
 
@@ -47,17 +48,19 @@ export function LibraryArea(props: Props) {
   if (!ready) return null;
   if (props.library)
     return (
-      <LibraryPage
-        key={`${props.library.uuid}:${props.library.resourceBaseUrl ?? ''}`}
-        library={props.library}
-        theme={props.theme}
-        onLibraryChange={props.onLibrary}
-        onClose={async () => {
-          await request('library:close', (q) => q.library.close()).catch(notices.error);
-          props.onLibrary(null);
-          void loadRecent();
-        }}
-      />
+      <ContextMenuProvider>
+        <LibraryPage
+          key={`${props.library.uuid}:${props.library.resourceBaseUrl ?? ''}`}
+          library={props.library}
+          theme={props.theme}
+          onLibraryChange={props.onLibrary}
+          onClose={async () => {
+            await request('library:close', (q) => q.library.close()).catch(notices.error);
+            props.onLibrary(null);
+            void loadRecent();
+          }}
+        />
+      </ContextMenuProvider>
     );
   return (
     <LibraryPicker

@@ -1,5 +1,5 @@
 // The open library: views and categories on the left, the grid in the middle, the model panel on the right.
-import { useContext } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import type { LibraryInfo } from '../bridge';
 import { useConfirm } from '../dialog';
 import { baseName, formatBytes, formatCount } from '../format';
@@ -13,7 +13,14 @@ import { useFileDrop } from './useFileDrop';
 import { useImport, type Duplicate } from './useImport';
 import { useLibraryModels } from './useLibraryModels';
 import { FLAGS, SORTS, useListQuery, type Sort } from './useListQuery';
-import { useModelSelection } from './useModelSelection';
+import { selectedCount, useModelSelection } from './useModelSelection';
+import { BatchBar } from './BatchBar';
+import { useContextMenu, type MenuItem } from './ContextMenu';
+import { ShortcutsSheet } from './ShortcutsSheet';
+import { useBatch } from './useBatch';
+import { flatten } from './useModelPanel';
+import { openExportDialog } from '../export/openExportDialog';
+import type { LibraryModel } from '../bridge';
 
 interface Props {
   library: LibraryInfo;
@@ -62,18 +69,153 @@ export function LibraryPage(props: Props) {
     });
     return answer.confirmed;
   };
+  // While an import runs, each model that lands shows in the grid; at most a few reads a second.
+  const liveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const liveRefresh = useRef(models.refreshInPlace);
+  liveRefresh.current = models.refreshInPlace;
+  const onImportedModel = () => {
+    if (liveTimer.current !== undefined) return;
+    liveTimer.current = setTimeout(() => {
+      liveTimer.current = undefined;
+      liveRefresh.current();
+    }, 300);
+  };
+  useEffect(() => () => clearTimeout(liveTimer.current), []);
   const { importState, closeImport, importByDialog, importFiles } = useImport({
     confirmSkipDuplicates,
     onLibrary: mergeLibrary,
-    onDone: reloadAll,
+    onDone: () => {
+      clearTimeout(liveTimer.current);
+      liveTimer.current = undefined;
+      models.refreshInPlace();
+    },
+    onModel: onImportedModel,
   });
   const { dropping, dropHandlers } = useFileDrop(importFiles);
 
   const emptyText = list.keyword || !list.plain || view.kind !== 'all' ? t('grid.noMatch') : t('grid.empty');
 
+  // Several models at once.
+  const openMenu = useContextMenu();
+  const [sheet, setSheet] = useState(false);
+  const [tagging, setTagging] = useState(false);
+  const batch = useBatch(() => {
+    selection.reread(selection.panelUuid ?? '');
+    models.refreshInPlace();
+  });
+  const chosen = selectedCount(selection.state, pages.count);
+  const categories = flatten(tree);
+  const onSelected = async (work: (list: LibraryModel[]) => unknown) => work(await selection.resolve(pages));
+  const actions = {
+    tag: (tagsToAdd: string[]) => {
+      setTagging(false);
+      void onSelected((l) => batch.addTags(l, tagsToAdd));
+    },
+    categorise: (uuid: string) => void onSelected((l) => batch.addCategory(l, uuid)),
+    favorite: (on: boolean) => void onSelected((l) => batch.setFavorite(l, on)),
+    trash: () =>
+      void onSelected(async (l) => {
+        await batch.trash(l);
+        selection.clearSelection();
+      }),
+    restore: () =>
+      void onSelected(async (l) => {
+        await batch.restore(l);
+        selection.clearSelection();
+      }),
+    exportModels: () => void onSelected((l) => openExportDialog(l, library)),
+    clear: () => {
+      setTagging(false);
+      selection.clearSelection();
+    },
+  };
+
+  const cardMenu = (event: MouseEvent, index: number, model: LibraryModel) => {
+    // A card outside the selection becomes the selection; inside it, the menu acts on all of it.
+    const inSelection = chosen > 1 && selection.state.all !== selection.state.uuids.has(model.uuid);
+    if (!inSelection) selection.select(index, model);
+    const many = inSelection ? chosen : 1;
+    const items: MenuItem[] = inSelection
+      ? [
+          { label: t('batch.tag'), run: () => setTagging(true), testId: 'menu-tag' },
+          { label: t('batch.favorite'), run: () => actions.favorite(true), testId: 'menu-favorite' },
+          { label: t('batch.unfavorite'), run: () => actions.favorite(false), testId: 'menu-unfavorite' },
+          { label: t('batch.export'), run: actions.exportModels, testId: 'menu-export' },
+          model.isDeleted
+            ? { label: t('panel.restore'), run: actions.restore, separated: true, testId: 'menu-restore' }
+            : {
+                label: t('menu.trashMany', { count: many }),
+                run: actions.trash,
+                separated: true,
+                testId: 'menu-trash',
+              },
+        ]
+      : [
+          { label: t('menu.open'), run: () => selection.open(model), testId: 'menu-open' },
+          {
+            label: model.favorites ? t('panel.unfavorite') : t('panel.favorite'),
+            run: () => void batch.setFavorite([model], !model.favorites),
+            testId: 'menu-favorite',
+          },
+          {
+            label: t('menu.addTag'),
+            run: () => {
+              selection.select(index, model);
+              setTagging(true);
+            },
+            testId: 'menu-tag',
+          },
+          { label: t('batch.export'), run: () => openExportDialog([model], library), testId: 'menu-export' },
+          model.isDeleted
+            ? {
+                label: t('panel.restore'),
+                run: () => void batch.restore([model]),
+                separated: true,
+                testId: 'menu-restore',
+              }
+            : {
+                label: t('panel.trash'),
+                run: () => void models.trashModel(model),
+                separated: true,
+                testId: 'menu-trash',
+              },
+        ];
+    openMenu(event, items);
+  };
+
+  // Keys of the whole page, outside text fields.
+  const searchRef = useRef<HTMLInputElement>(null);
+  const onPageKey = (e: KeyboardEvent) => {
+    const target = e.target as HTMLElement;
+    const typing = target.closest('input, textarea, select, [contenteditable]') !== null;
+    const mod = e.ctrlKey || e.metaKey;
+    if (mod && e.key.toLowerCase() === 'f') {
+      e.preventDefault();
+      searchRef.current?.focus();
+      return;
+    }
+    if (typing) return;
+    if (e.key === '?') {
+      e.preventDefault();
+      setSheet(true);
+    } else if (mod && !e.altKey && e.key.toLowerCase() === 'a' && !target.closest('[data-testid=model-panel]')) {
+      e.preventDefault();
+      selection.selectAll();
+    }
+  };
+
   return (
-    <div class="library" data-testid="library-page" {...dropHandlers}>
-      <FilterPanel view={view} stats={stats} tags={tags} tree={tree} onView={list.chooseView} onChanged={reloadAll} />
+    <div class="library" data-testid="library-page" onKeyDown={onPageKey} {...dropHandlers}>
+      <FilterPanel
+        view={view}
+        stats={stats}
+        readyCount={models.readyCount ?? library.modelCount}
+        failedCount={models.failedCount}
+        tags={tags}
+        tree={tree}
+        onView={list.chooseView}
+        onChanged={reloadAll}
+      />
       <section class="library-main">
         <div class="library-head">
           <div class="library-title">
@@ -99,6 +241,7 @@ export function LibraryPage(props: Props) {
               class="input"
               type="search"
               data-testid="search-input"
+              ref={searchRef}
               placeholder={t('search.placeholder')}
               value={list.keywordInput}
               onInput={(e) => list.setKeywordInput(e.currentTarget.value)}
@@ -162,16 +305,31 @@ export function LibraryPage(props: Props) {
             <IconImport /> {t('import.button')}
           </button>
         </div>
+        {(chosen > 1 || tagging || batch.progress) && (
+          <BatchBar
+            count={chosen}
+            inTrash={view.kind === 'trash'}
+            tags={tags}
+            categories={categories}
+            progress={batch.progress}
+            tagging={tagging}
+            onTagging={setTagging}
+            actions={actions}
+          />
+        )}
         <div class="grid-area">
           <ModelGrid
             pages={pages}
             resourceBaseUrl={base}
-            selectedIndex={selection.selected}
+            selection={selection}
             emptyText={emptyText}
             emptyHint={emptyText === t('grid.empty') ? t('grid.emptyHint') : undefined}
-            onSelect={selection.select}
             onOpen={(_index, model) => selection.open(model)}
-            onDelete={(model) => (model.isDeleted ? undefined : void models.trashModel(model))}
+            onDelete={(model) => {
+              if (chosen > 1) actions.trash();
+              else if (!model.isDeleted) void models.trashModel(model);
+            }}
+            onContextMenu={cardMenu}
           />
           {importState && <ImportPanel state={importState} onClose={closeImport} />}
           {dropping && (
@@ -189,6 +347,7 @@ export function LibraryPage(props: Props) {
           resourceBaseUrl={base}
           theme={props.theme}
           tree={tree}
+          allTags={tags}
           onClose={selection.closePanel}
           onChanged={(model) => {
             pages.replace(model);
@@ -204,6 +363,7 @@ export function LibraryPage(props: Props) {
           }}
         />
       )}
+      {sheet && <ShortcutsSheet onClose={() => setSheet(false)} />}
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { I18nContext, useT, type Translate } from '../i18n';
 import { useContext } from 'preact/hooks';
 import { IconCube, IconStar } from '../icons';
 import type { ModelPages } from './modelPages';
+import { isSelected, type ModelSelection } from './useModelSelection';
 
 const MIN_CARD = 172;
 const GAP = 14;
@@ -20,12 +21,21 @@ export const MODEL_DRAG_TYPE = 'application/x-quarn-model';
 interface Props {
   pages: ModelPages;
   resourceBaseUrl: string;
-  selectedIndex: number;
+  selection: ModelSelection;
   emptyText: string;
   emptyHint?: string;
-  onSelect(index: number, model: LibraryModel | undefined): void;
   onOpen(index: number, model: LibraryModel): void;
+  /** Delete on the keyboard: the selection, or the model under the cursor. */
   onDelete(model: LibraryModel): void;
+  onContextMenu(event: MouseEvent, index: number, model: LibraryModel): void;
+}
+
+interface Band {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  additive: boolean;
 }
 
 export function thumbnailUrl(base: string, model: LibraryModel): string {
@@ -68,19 +78,37 @@ export function ModelGrid(props: Props) {
     if (size.width > 0) props.pages.want(first, last);
   });
 
-  // Keep the selected card in sight when the keyboard moves it.
+  // A cell chosen before its page arrived becomes the selection when it does.
+  const waiting = props.selection.pendingIndex >= 0 ? props.pages.get(props.selection.pendingIndex) : undefined;
+  useEffect(() => {
+    if (waiting) props.selection.select(props.selection.pendingIndex, waiting);
+  }, [waiting]);
+
+  // Keep the cursor's card in sight when the keyboard moves it.
+  const cursor = props.selection.selected;
   useEffect(() => {
     const el = scroller.current;
-    if (!el || props.selectedIndex < 0) return;
-    const row = Math.floor(props.selectedIndex / columns);
+    if (!el || cursor < 0) return;
+    const row = Math.floor(cursor / columns);
     const top = PAD + row * rowHeight;
     if (top < el.scrollTop) el.scrollTop = top - PAD;
     else if (top + rowHeight > el.scrollTop + el.clientHeight) el.scrollTop = top + rowHeight - el.clientHeight;
-  }, [props.selectedIndex]);
+  }, [cursor]);
 
+  const selection = props.selection;
   const onKeyDown = (e: KeyboardEvent) => {
     if (count === 0) return;
-    const current = props.selectedIndex;
+    // Ctrl/Cmd+A here selects the models, never the page's text.
+    if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'a') {
+      e.preventDefault();
+      selection.selectAll();
+      return;
+    }
+    if (e.key === 'Escape') {
+      selection.clearSelection();
+      return;
+    }
+    const current = selection.selected;
     const perPage = Math.max(1, Math.floor(size.height / rowHeight)) * columns;
     let next = current;
     switch (e.key) {
@@ -125,17 +153,84 @@ export function ModelGrid(props: Props) {
     }
     e.preventDefault();
     next = Math.min(count - 1, Math.max(0, next));
-    props.onSelect(next, props.pages.get(next));
+    if (e.shiftKey) selection.extend(next, props.pages);
+    else selection.select(next, props.pages.get(next));
   };
 
   const latest = useRef(props);
   latest.current = props;
   // One handler for every card, so a card's props change only when its own data does.
-  const onCardClick = useRef((index: number, model: LibraryModel) => {
-    latest.current.onSelect(index, model);
-    latest.current.onOpen(index, model);
+  const onCardClick = useRef((index: number, model: LibraryModel, e: MouseEvent) => {
+    const { selection: sel, pages } = latest.current;
     scroller.current?.focus({ preventScroll: true });
+    if (e.shiftKey) sel.extend(index, pages);
+    else if (e.ctrlKey || e.metaKey) sel.toggle(index, model);
+    else {
+      sel.select(index, model);
+      latest.current.onOpen(index, model);
+    }
   }).current;
+  const onCardMenu = useRef((index: number, model: LibraryModel, e: MouseEvent) => {
+    e.preventDefault();
+    latest.current.onContextMenu(e, index, model);
+  }).current;
+
+  // A rubber band drawn from the grid's empty space selects the cards it touches.
+  const [band, setBand] = useState<Band | null>(null);
+  const geometry = { columns, cardWidth, rowHeight, count };
+  const geometryRef = useRef(geometry);
+  geometryRef.current = geometry;
+  const onMouseDown = (e: MouseEvent) => {
+    const el = scroller.current;
+    if (e.button !== 0 || !el || (e.target as HTMLElement).closest('.card')) return;
+    const box = el.getBoundingClientRect();
+    // Not on the scroll bar.
+    if (e.clientX - box.left >= el.clientWidth) return;
+    const at = (ev: MouseEvent) => ({ x: ev.clientX - box.left, y: ev.clientY - box.top + el.scrollTop });
+    const start = at(e);
+    const additive = e.ctrlKey || e.metaKey || e.shiftKey;
+    let moved = false;
+    const move = (ev: MouseEvent) => {
+      const now = at(ev);
+      if (!moved && Math.abs(now.x - start.x) + Math.abs(now.y - start.y) < 5) return;
+      moved = true;
+      setBand({ x0: start.x, y0: start.y, x1: now.x, y1: now.y, additive });
+    };
+    const up = (ev: MouseEvent) => {
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+      setBand(null);
+      if (!moved) {
+        if (!additive) latest.current.selection.clearSelection();
+        return;
+      }
+      const end = at(ev);
+      const g = geometryRef.current;
+      const colOf = (x: number) => Math.floor((x - PAD) / (g.cardWidth + GAP));
+      const rowOf = (y: number) => Math.floor((y - PAD) / g.rowHeight);
+      const [left, right] = [Math.min(start.x, end.x), Math.max(start.x, end.x)];
+      const [top, bottom] = [Math.min(start.y, end.y), Math.max(start.y, end.y)];
+      const indices: number[] = [];
+      for (let row = Math.max(0, rowOf(top)); row <= rowOf(bottom); row += 1)
+        for (let col = Math.max(0, colOf(left)); col <= Math.min(g.columns - 1, colOf(right)); col += 1) {
+          const index = row * g.columns + col;
+          // Only cells the band really reaches, not the gaps beside them.
+          const cx = PAD + col * (g.cardWidth + GAP);
+          const cy = PAD + row * g.rowHeight;
+          if (
+            index < g.count &&
+            cx <= right &&
+            cx + g.cardWidth >= left &&
+            cy <= bottom &&
+            cy + g.rowHeight - GAP >= top
+          )
+            indices.push(index);
+        }
+      latest.current.selection.band(indices, latest.current.pages, additive);
+    };
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+  };
 
   const cards = [];
   for (let index = first; index <= last; index += 1) {
@@ -157,7 +252,8 @@ export function ModelGrid(props: Props) {
         model={model}
         index={index}
         base={props.resourceBaseUrl}
-        selected={index === props.selectedIndex}
+        selected={isSelected(selection.state, model.uuid)}
+        cursor={index === cursor}
         width={cardWidth}
         height={rowHeight - GAP}
         x={PAD + column * (cardWidth + GAP)}
@@ -165,6 +261,7 @@ export function ModelGrid(props: Props) {
         lang={lang}
         t={t}
         onClick={onCardClick}
+        onMenu={onCardMenu}
       />,
     );
   }
@@ -178,7 +275,9 @@ export function ModelGrid(props: Props) {
       aria-rowcount={rows}
       data-testid="model-grid"
       data-count={count}
+      aria-multiselectable="true"
       onKeyDown={onKeyDown}
+      onMouseDown={onMouseDown}
       onScroll={(e) => {
         const top = e.currentTarget.scrollTop;
         cancelAnimationFrame(frame.current);
@@ -196,6 +295,18 @@ export function ModelGrid(props: Props) {
           {cards}
         </div>
       )}
+      {band && (
+        <div
+          class="rubber-band"
+          data-testid="rubber-band"
+          style={{
+            left: `${Math.min(band.x0, band.x1)}px`,
+            top: `${Math.min(band.y0, band.y1)}px`,
+            width: `${Math.abs(band.x1 - band.x0)}px`,
+            height: `${Math.abs(band.y1 - band.y0)}px`,
+          }}
+        />
+      )}
     </div>
   );
 }
@@ -205,13 +316,15 @@ interface CardProps {
   index: number;
   base: string;
   selected: boolean;
+  cursor: boolean;
   width: number;
   height: number;
   x: number;
   y: number;
   lang: Language;
   t: Translate;
-  onClick(index: number, model: LibraryModel): void;
+  onClick(index: number, model: LibraryModel, e: MouseEvent): void;
+  onMenu(index: number, model: LibraryModel, e: MouseEvent): void;
 }
 
 /** Re-renders only when its own props change: scrolling adds and drops cards, it does not redraw the others. */
@@ -222,11 +335,11 @@ class Card extends Component<CardProps> {
   }
 
   override render() {
-    const { model, index, selected, t, lang } = this.props;
+    const { model, index, selected, cursor, t, lang } = this.props;
     return (
       // biome-ignore lint/a11y/useFocusableInteractive: focus stays on the grid, whose keys move the selection
       <div
-        class={`card${selected ? ' selected' : ''}`}
+        class={`card${selected ? ' selected' : ''}${cursor ? ' cursor' : ''}`}
         style={{
           width: `${this.props.width}px`,
           height: `${this.props.height}px`,
@@ -237,12 +350,14 @@ class Card extends Component<CardProps> {
         data-testid="model-card"
         data-uuid={model.uuid}
         data-name={model.name}
+        data-index={index}
         draggable
         onDragStart={(e) => {
           e.dataTransfer?.setData(MODEL_DRAG_TYPE, model.uuid);
           if (e.dataTransfer) e.dataTransfer.effectAllowed = 'copy';
         }}
-        onClick={() => this.props.onClick(index, model)}
+        onClick={(e) => this.props.onClick(index, model, e)}
+        onContextMenu={(e) => this.props.onMenu(index, model, e)}
       >
         <div class="card-thumb">
           {model.status === 'ready' ? (

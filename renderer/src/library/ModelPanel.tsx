@@ -1,13 +1,17 @@
 // One model: the embedded viewer, its measures, versions and every field the user keeps with it.
-import { useContext } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { formatBytes, formatCount, formatTime } from '../format';
 import { I18nContext, useT } from '../i18n';
 import { IconClose, IconPlus, IconRestore, IconStar, IconTrash } from '../icons';
 import { useModelPanel, type ModelPanelOptions } from './useModelPanel';
-import { useViewerPage } from './useViewerPage';
+import { VIEWER_BACKGROUND, useViewerPage } from './useViewerPage';
+import { TagField } from './TagField';
+import { useViewerInfo, ViewerTools } from './ViewerTools';
 
 interface Props extends ModelPanelOptions {
   resourceBaseUrl: string;
+  /** The library's tags, offered while a tag is typed. */
+  allTags: readonly string[];
   theme: 'dark' | 'light';
   onClose(): void;
 }
@@ -17,6 +21,11 @@ export function ModelPanel(props: Props) {
   const { lang } = useContext(I18nContext);
   const panel = useModelPanel(props);
   const { viewerUrl, viewerError } = useViewerPage(props.modelUuid, panel.model, panel.shownVersion, props.theme);
+  const frame = useRef<HTMLIFrameElement>(null);
+  const viewer = useViewerInfo(frame);
+  const [fullSize, setFullSize] = useState(false);
+  // A new page in the viewer starts with its own state.
+  useEffect(() => viewer.reset(), [viewerUrl]);
 
   if (!panel.model)
     return (
@@ -39,7 +48,9 @@ export function ModelPanel(props: Props) {
       data-testid="model-panel"
       data-uuid={model.uuid}
       onKeyDown={(e) => {
-        if (e.key === 'Escape') props.onClose();
+        if (e.key !== 'Escape') return;
+        if (fullSize) setFullSize(false);
+        else props.onClose();
       }}
     >
       <div class="panel-top">
@@ -71,10 +82,10 @@ export function ModelPanel(props: Props) {
         </button>
       </div>
       <div class="panel-scroll">
-        <div class="viewer-frame">
+        <div class={`viewer-frame${fullSize ? ' full-size' : ''}`} data-testid="viewer-box">
           {model.isDeleted && <div class="viewer-note">{t('status.deleted')}</div>}
           {viewerUrl ? (
-            <iframe src={viewerUrl} title={t('panel.viewer')} data-testid="viewer-frame" />
+            <iframe ref={frame} src={viewerUrl} title={t('panel.viewer')} data-testid="viewer-frame" />
           ) : (
             <div class="viewer-note" data-testid="viewer-note">
               {viewerError
@@ -83,6 +94,15 @@ export function ModelPanel(props: Props) {
                   ? t('grid.loading')
                   : t(`status.${model.status === 'failed' ? 'failed' : 'pending'}`)}
             </div>
+          )}
+          {viewerUrl && (
+            <ViewerTools
+              info={viewer.info}
+              send={viewer.send}
+              themeBackground={VIEWER_BACKGROUND[props.theme]}
+              fullSize={fullSize}
+              onFullSize={setFullSize}
+            />
           )}
         </div>
 
@@ -137,15 +157,12 @@ export function ModelPanel(props: Props) {
               </span>
             ))}
           </div>
-          <input
-            class="input"
-            data-testid="tag-input"
+          <TagField
+            existing={props.allTags}
+            taken={model.tags}
             placeholder={t('panel.tagPlaceholder')}
-            value={panel.tagInput}
-            onInput={(e) => panel.setTagInput(e.currentTarget.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') panel.addTag(e.currentTarget.value);
-            }}
+            testId="tag-input"
+            onAdd={panel.addTags}
           />
         </section>
 

@@ -1,9 +1,10 @@
 // Importing model files: the duplicate check first, then one request whose progress arrives as events.
 // Files handed in while an import runs wait for it to end.
-import { useRef, useState } from 'preact/hooks';
+import { useContext, useRef, useState } from 'preact/hooks';
 import { getQuarn, request, type AddModelsProgress, type DuplicateCheckResult, type LibraryInfo } from '../bridge';
+import { describeError } from '../errors';
 import { baseName } from '../format';
-import { useT } from '../i18n';
+import { I18nContext, useT } from '../i18n';
 import { useNotices } from '../notices';
 import type { ImportState } from './ImportPanel';
 import { pathsOfFiles, pickModelFiles } from './pickFiles';
@@ -18,10 +19,15 @@ interface Options {
   onLibrary(library: LibraryInfo | undefined): void;
   /** The import ended, well or not. */
   onDone(): void;
+  /** A model of the import was written (ready or failed): the grid can show it now. */
+  onModel?(): void;
 }
 
-export function useImport({ confirmSkipDuplicates, onLibrary, onDone }: Options) {
+export function useImport({ confirmSkipDuplicates, onLibrary, onDone, onModel }: Options) {
   const t = useT();
+  const { lang } = useContext(I18nContext);
+  const onModelRef = useRef(onModel);
+  onModelRef.current = onModel;
   const notices = useNotices();
   const [importState, setImportState] = useState<ImportState | null>(null);
   const importing = useRef(false);
@@ -61,7 +67,7 @@ export function useImport({ confirmSkipDuplicates, onLibrary, onDone }: Options)
       }
     } catch (error) {
       // A file the check cannot read fails the whole check; the import itself reports each file.
-      notices.info(t('import.checkFailed', { message: error instanceof Error ? error.message : String(error) }));
+      notices.info(t('import.checkFailed', { message: describeError(error, lang).reason }));
     }
     const files = list.map((path) => ({ path, status: 'waiting' as const, message: '' }));
     let state: ImportState = { running: true, total: list.length, current: 0, progress: 0, message: '', files };
@@ -71,6 +77,7 @@ export function useImport({ confirmSkipDuplicates, onLibrary, onDone }: Options)
       setImportState(state);
     };
     const off = getQuarn()?.library.onAddModelsProgress((p: AddModelsProgress) => {
+      if (p.modelCompleted || p.modelFailed) onModelRef.current?.();
       update((s) => {
         const at = p.filePath ? s.files.findIndex((f) => f.path === p.filePath) : -1;
         const index = at >= 0 ? at : p.current - 1;
@@ -78,7 +85,7 @@ export function useImport({ confirmSkipDuplicates, onLibrary, onDone }: Options)
           if (i !== index || !p.filePath) return f;
           if (p.modelCompleted) return { ...f, status: 'ok' as const, message: p.message };
           if (p.modelFailed) return { ...f, status: 'failed' as const, message: p.message };
-          return { ...f, status: 'running' as const, message: p.message };
+          return { ...f, status: 'running' as const, message: p.message, progress: p.progress };
         });
         return {
           ...s,
@@ -110,7 +117,8 @@ export function useImport({ confirmSkipDuplicates, onLibrary, onDone }: Options)
       onLibrary(result.library);
     } catch (error) {
       notices.error(error);
-      update((s) => ({ ...s, running: false, error: error instanceof Error ? error.message : String(error) }));
+      const friendly = describeError(error, lang);
+      update((s) => ({ ...s, running: false, error: `${friendly.title}: ${friendly.reason}` }));
     } finally {
       off?.();
       onDone();

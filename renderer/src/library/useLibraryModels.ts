@@ -8,6 +8,9 @@ import { useNotices } from '../notices';
 import { useModelPages } from './modelPages';
 import type { ListQueryState } from './useListQuery';
 
+/** Failed and unfinished imports are few; more than this many are counted as this many. */
+const UNREADY_LIMIT = 10_000;
+
 interface Options {
   library: LibraryInfo;
   list: ListQueryState;
@@ -26,17 +29,26 @@ export function useLibraryModels({ library, list, onLibraryChange, onTrashed, on
   const [stats, setStats] = useState<LibraryStatistics | null>(null);
   const [tags, setTags] = useState<string[]>([]);
   const [tree, setTree] = useState<CategoryTreeNode[]>([]);
+  /** Models not ready (failed, or still on their way in), which the views' counts leave out. */
+  const [unready, setUnready] = useState<{ failed: number; working: number } | null>(null);
   const [reloadKey, setReloadKey] = useState(0);
 
   const libraryRef = useRef(library);
   libraryRef.current = library;
   const mergeRef = useRef<(updated: LibraryInfo) => void>(() => undefined);
   const refreshSide = useCallback(async () => {
-    const [s, tg, tr, state] = await Promise.allSettled([
+    const countOf = (status: string) =>
+      request('library:listModels', (q) => q.library.listModels({ status, limit: UNREADY_LIMIT })).then(
+        (m) => m.length,
+      );
+    const [s, tg, tr, state, failed, pending, processing] = await Promise.allSettled([
       request('library:getStatistics', (q) => q.library.getStatistics()),
       request('library:getAllTags', (q) => q.library.getAllTags()),
       request('library:getCategoryTree', (q) => q.library.getCategoryTree({ parentId: null, withCount: true })),
       request('library:recent', (q) => q.library.recent()),
+      countOf('failed'),
+      countOf('pending'),
+      countOf('processing'),
     ]);
     // The totals in the header come from the host's record of the open library.
     if (state.status === 'fulfilled' && state.value.library?.uuid === libraryRef.current.uuid)
@@ -47,6 +59,8 @@ export function useLibraryModels({ library, list, onLibraryChange, onTrashed, on
     else notices.error(tg.reason);
     if (tr.status === 'fulfilled') setTree(tr.value);
     else notices.error(tr.reason);
+    const value = (r: PromiseSettledResult<number>) => (r.status === 'fulfilled' ? r.value : 0);
+    setUnready({ failed: value(failed), working: value(pending) + value(processing) });
   }, [notices]);
 
   const reloadAll = useCallback(() => {
@@ -55,18 +69,27 @@ export function useLibraryModels({ library, list, onLibraryChange, onTrashed, on
   }, [refreshSide]);
 
   const { view, plain } = list;
-  const knownTotal =
-    plain &&
-    stats &&
-    (view.kind === 'all' || view.kind === 'favorites' || view.kind === 'unclassified' || view.kind === 'trash')
-      ? stats[view.kind]
-      : null;
+  // The views' counts: "all" holds ready models only, so the statistics' total less the others.
+  const readyCount = stats && unready ? Math.max(0, stats.all - unready.failed - unready.working) : null;
+  const knownTotal = !plain
+    ? null
+    : view.kind === 'all'
+      ? readyCount
+      : view.kind === 'failed'
+        ? (unready?.failed ?? null)
+        : stats && (view.kind === 'favorites' || view.kind === 'unclassified' || view.kind === 'trash')
+          ? stats[view.kind]
+          : null;
   const pages = useModelPages(list.query, knownTotal, reloadKey, notices.error);
 
-  // After the grid's first page is asked for: the host answers in order, and the grid comes first.
+  // Only once the grid's first page is in: the host runs one request at a time, and counting a large
+  // library takes longer than the page itself, so asking at once would hold the first cards back.
+  const sideAsked = useRef(false);
   useEffect(() => {
+    if (!pages.settled || sideAsked.current) return;
+    sideAsked.current = true;
     void refreshSide();
-  }, [refreshSide]);
+  }, [pages.settled, refreshSide]);
 
   useEffect(() => onListReset(), [JSON.stringify(list.query), reloadKey]);
 
@@ -122,8 +145,17 @@ export function useLibraryModels({ library, list, onLibraryChange, onTrashed, on
     }
   };
 
+  /** The grid and the side read again, the grid keeping its cards until the new ones arrive. */
+  const refreshInPlace = useCallback(() => {
+    pages.refresh();
+    void refreshSide();
+  }, [pages, refreshSide]);
+
   return {
     stats,
+    readyCount,
+    failedCount: unready?.failed ?? null,
+    refreshInPlace,
     tags,
     tree,
     pages,

@@ -23,13 +23,16 @@ function viewQuery(view: View): ListQuery {
       return { history: true };
     case 'trash':
       return { isDeleted: true };
+    case 'failed':
+      return { status: 'failed' };
     // Lists are stored as JSON text and matched as substrings: quoting the value matches whole entries only.
     case 'tag':
       return { tag: JSON.stringify(view.tag) };
     case 'category':
       return { categoryId: JSON.stringify(view.uuid) };
     default:
-      return {};
+      // Failed imports are kept apart, in a view of their own: every model here is a usable one.
+      return { status: 'ready' };
   }
 }
 

@@ -18,7 +18,11 @@ export interface ModelPanelOptions {
   onDeleted(): void;
 }
 
-function flatten(nodes: CategoryTreeNode[], depth = 0, out: { uuid: string; name: string; depth: number }[] = []) {
+export function flatten(
+  nodes: CategoryTreeNode[],
+  depth = 0,
+  out: { uuid: string; name: string; depth: number }[] = [],
+) {
   for (const node of nodes) {
     out.push({ uuid: node.uuid, name: node.name, depth });
     flatten(node.children, depth + 1, out);
@@ -134,13 +138,8 @@ export function useModelPanel(options: ModelPanelOptions) {
         ),
       changed,
     );
-  const addTag = (raw: string) => {
-    const tags = raw
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean);
+  const addTags = (tags: string[]) => {
     if (tags.length === 0) return;
-    setTagInput('');
     void act(() => request('library:addModelTags', (q) => q.library.addModelTags({ modelUuid: uuid, tags })), changed);
   };
   const removeTag = (tag: string) =>
@@ -300,7 +299,7 @@ export function useModelPanel(options: ModelPanelOptions) {
     save,
     setRating,
     toggleFavorite,
-    addTag,
+    addTags,
     removeTag,
     addCategory,
     removeCategory,

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { getQuarn, request, type LibraryModel } from '../bridge';
 
-const VIEWER_BACKGROUND = { dark: 'rgb(30,30,34)', light: 'rgb(232,236,243)' };
+export const VIEWER_BACKGROUND = { dark: 'rgb(30,30,34)', light: 'rgb(232,236,243)' };
 
 export function viewerPageUrl(baseUrl: string, modelUrl: string, background: string): string {
   return `${baseUrl}?assetUrl=${encodeURIComponent(modelUrl)}&background=${encodeURIComponent(background)}&controls=true&client=desktop`;

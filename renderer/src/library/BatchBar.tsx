@@ -1,0 +1,135 @@
+// Above the grid while several models are selected: what can be done to all of them at once.
+import { useT } from '../i18n';
+import { IconClose, IconRestore, IconStar, IconTag, IconTrash } from '../icons';
+import { TagField } from './TagField';
+import type { BatchProgress } from './useBatch';
+
+export interface BatchActions {
+  tag(tags: string[]): void;
+  categorise(categoryUuid: string): void;
+  favorite(on: boolean): void;
+  trash(): void;
+  restore(): void;
+  exportModels(): void;
+  clear(): void;
+}
+
+interface Props {
+  count: number;
+  inTrash: boolean;
+  tags: readonly string[];
+  categories: { uuid: string; name: string; depth: number }[];
+  progress: BatchProgress | null;
+  tagging: boolean;
+  onTagging(on: boolean): void;
+  actions: BatchActions;
+}
+
+export function BatchBar(props: Props) {
+  const t = useT();
+  const { tagging, onTagging: setTagging } = props;
+  const busy = props.progress !== null;
+  const { actions } = props;
+  return (
+    <div class="batch-bar" data-testid="batch-bar" role="toolbar" aria-label={t('batch.toolbar')}>
+      <span class="batch-count" data-testid="batch-count">
+        {t('batch.selected', { count: props.count })}
+      </span>
+      {props.progress ? (
+        <span class="batch-progress" data-testid="batch-progress">
+          <span class="muted small">
+            {props.progress.label} {props.progress.done}/{props.progress.total}
+          </span>
+          <span class="progress">
+            <span
+              class="progress-bar"
+              style={{ width: `${Math.round((props.progress.done / Math.max(1, props.progress.total)) * 100)}%` }}
+            />
+          </span>
+        </span>
+      ) : props.inTrash ? (
+        <button class="button button-small" data-testid="batch-restore" onClick={actions.restore}>
+          <IconRestore /> {t('panel.restore')}
+        </button>
+      ) : (
+        <>
+          {tagging ? (
+            <span class="batch-tag">
+              <TagField
+                existing={props.tags}
+                placeholder={t('batch.tagPlaceholder')}
+                testId="batch-tag-input"
+                autoFocus
+                onAdd={(tags) => {
+                  setTagging(false);
+                  actions.tag(tags);
+                }}
+                onCancel={() => setTagging(false)}
+              />
+            </span>
+          ) : (
+            <button class="button button-small" data-testid="batch-tag" onClick={() => setTagging(true)}>
+              <IconTag /> {t('batch.tag')}
+            </button>
+          )}
+          {props.categories.length > 0 && (
+            <select
+              class="input input-small batch-category"
+              data-testid="batch-category"
+              value=""
+              aria-label={t('batch.categorise')}
+              onChange={(e) => {
+                const value = e.currentTarget.value;
+                e.currentTarget.value = '';
+                if (value) actions.categorise(value);
+              }}
+            >
+              <option value="">{t('batch.categorise')}</option>
+              {props.categories.map((c) => (
+                <option key={c.uuid} value={c.uuid}>
+                  {'\u00a0\u00a0'.repeat(c.depth)}
+                  {c.name}
+                </option>
+              ))}
+            </select>
+          )}
+          <button
+            class="icon-button bordered"
+            data-testid="batch-favorite"
+            title={t('batch.favorite')}
+            aria-label={t('batch.favorite')}
+            onClick={() => actions.favorite(true)}
+          >
+            <IconStar filled />
+          </button>
+          <button
+            class="icon-button bordered"
+            data-testid="batch-unfavorite"
+            title={t('batch.unfavorite')}
+            aria-label={t('batch.unfavorite')}
+            onClick={() => actions.favorite(false)}
+          >
+            <IconStar />
+          </button>
+          <button class="button button-small" data-testid="batch-export" onClick={actions.exportModels}>
+            {t('batch.export')}
+          </button>
+          <button class="button button-small" data-testid="batch-trash" onClick={actions.trash}>
+            <IconTrash /> {t('panel.trash')}
+          </button>
+        </>
+      )}
+      <span class="toolbar-spacer" />
+      <button
+        class="icon-button"
+        data-testid="batch-clear"
+        disabled={busy}
+        title={t('batch.clear')}
+        aria-label={t('batch.clear')}
+        onClick={actions.clear}
+      >
+        <IconClose />
+      </button>
+    </div>
+  );
+}
