@@ -4,10 +4,20 @@ import { useCallback, useContext, useState } from 'preact/hooks';
 import { describeError, detailLabels, rawDetail } from './errors';
 import { I18nContext } from './i18n';
 
-/** The reason of a failure, for a message that names it. */
+/**
+ * The reason of a failure, for a message that names it. A failure with no wording of its own keeps
+ * the host's text: a message has no details to show it behind.
+ */
 export function useFriendlyError(): (error: unknown) => string {
   const { lang } = useContext(I18nContext);
-  return useCallback((error: unknown) => describeError(error, lang).reason, [lang]);
+  return useCallback(
+    (error: unknown) => {
+      const unknown = describeError(new Error(''), lang).reason;
+      const failure = describeError(error, lang);
+      return failure.reason === unknown && failure.message ? failure.message : failure.reason;
+    },
+    [lang],
+  );
 }
 
 export function FailureText(props: { error: unknown; testid?: string }) {

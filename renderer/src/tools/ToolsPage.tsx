@@ -1,7 +1,7 @@
 // The processing tools on one model or a selection: files on the left, the chosen tool's options on
 // the right, each file's progress and sizes as it runs, and the input beside the output in the viewer.
 import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { getQuarn, request, RequestError } from '../bridge';
+import { getQuarn, request } from '../bridge';
 import { baseName, formatBytes } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { IconClose, IconFolder, IconPlus } from '../icons';
@@ -148,12 +148,14 @@ export function ToolsPage(props: Props) {
     const folder = outDir.trim();
     setRunning(true);
     stopRequested.current = false;
-    for (const x of usable) patchRow(x.filePath, { status: 'waiting', progress: 0, message: '', failure: undefined });
+    for (const x of usable)
+      patchRow(x.filePath, { status: 'waiting', progress: 0, message: '', failure: undefined, outcome: undefined });
     if (tool !== 'meta')
       void request('app:patchSettings', (q) => q.app.patchSettings({ paths: { defaultOutputDir: folder } })).catch(
         () => undefined,
       );
     let failed = 0;
+    let done = 0;
     for (const x of usable) {
       if (stopRequested.current) break;
       current.current = x.filePath;
@@ -161,6 +163,7 @@ export function ToolsPage(props: Props) {
       try {
         const outcome = await runTool(tool, x, folder, options[tool]);
         patchRow(x.filePath, { status: 'done', progress: 100, message: '', outcome });
+        done += 1;
         setChosen((old) => old ?? x.filePath);
       } catch (error) {
         failed += 1;
@@ -169,9 +172,10 @@ export function ToolsPage(props: Props) {
     }
     current.current = null;
     setRunning(false);
-    const done = usable.length - failed;
-    if (failed === 0) notices.info(t('tools.finished', { count: done }));
-    else notices.error(new RequestError('TOOLS_FAILED', t('tools.someFailed', { failed, count: usable.length }), tool));
+    // Each failure's reason is in its row; the message only sums up.
+    if (done + failed < usable.length) notices.info(t('tools.stopped', { done, left: usable.length - done - failed }));
+    else if (failed === 0) notices.info(t('tools.finished', { count: done }));
+    else notices.info(t('tools.someFailed', { failed, count: usable.length }));
   };
 
   const chosenTarget = targets.find((x) => x.filePath === chosen);
