@@ -178,4 +178,13 @@ describe('the creator centre', () => {
     expect(await creator.getAttribute('[data-testid=share-progress]', 'data-status')).toBe('completed');
     expect(service.db.prepare('SELECT status FROM shares WHERE id = ?').get(shareId)).toEqual({ status: 'COMPLETED' });
   }, 180_000);
+
+  it('shows an expired sign-in as such and offers to sign in again', async () => {
+    await admin(service, 'tokens/expire', { userId: CREATOR });
+    await creator.click('[data-testid=works-refresh]');
+    const signedOut = await creator.waitForSelector('[data-testid=creator-signed-out]', { timeout: 20_000 });
+    expect(await signedOut.innerText()).toContain('Your sign-in has expired');
+    expect(await creator.isEnabled('[data-testid=creator-sign-in]')).toBe(true);
+    expect(await creator.locator('[data-testid=creator-publish]').count()).toBe(0);
+  });
 });

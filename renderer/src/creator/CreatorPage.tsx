@@ -25,7 +25,9 @@ export function CreatorPage(props: { route: string }) {
   const t = useT();
   const notices = useNotices();
   const friendly = useFriendlyError();
-  const { account, expired, signingIn, signIn, signOut } = useAccount();
+  const { account, expired, signingIn, signIn, signOut, refresh } = useAccount();
+  // A refused creator request may mean the sign-in ended: ask again who is signed in.
+  const recheck = () => void refresh();
   useEffect(() => {
     document.title = t('nav.creator');
   }, [t]);
@@ -79,11 +81,12 @@ export function CreatorPage(props: { route: string }) {
         </section>
         {account?.loggedIn && account.author && (
           <>
-            <WorksSection />
-            <PublishSection route={props.route} />
+            <WorksSection onFailure={recheck} />
+            <PublishSection route={props.route} onFailure={recheck} />
             <ShareSection
               filePath={parseToolsRoute(props.route).targets[0]?.filePath ?? ''}
               title={parseToolsRoute(props.route).targets[0]?.name ?? ''}
+              onFailure={recheck}
             />
           </>
         )}
@@ -114,7 +117,7 @@ function stepKey(p: PublishModelProgress): TextKey {
   return (p.step >= 1 && p.step <= 5 ? `creator.stepName.${p.step}` : 'creator.status.running') as TextKey;
 }
 
-function PublishSection(props: { route: string }) {
+function PublishSection(props: { route: string; onFailure(): void }) {
   const t = useT();
   const { lang } = useContext(I18nContext);
   const notices = useNotices();
@@ -153,6 +156,7 @@ function PublishSection(props: { route: string }) {
       notices.info(draft ? t('creator.draftSaved') : t('creator.published'));
     } catch (error) {
       notices.info(t('creator.publishFailed', { message: friendly(error) }));
+      props.onFailure();
     } finally {
       setPublishing(false);
       void loadHistory();

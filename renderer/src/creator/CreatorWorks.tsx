@@ -37,7 +37,7 @@ function readPage(answer: unknown, current: number): WorkPage {
 
 type StateFilter = '' | '1' | '2';
 
-export function WorksSection() {
+export function WorksSection(props: { onFailure(): void }) {
   const t = useT();
   const { lang } = useContext(I18nContext);
   const notices = useNotices();
@@ -56,6 +56,7 @@ export function WorksSection() {
       setCurrent(at);
     } catch (error) {
       notices.error(error);
+      props.onFailure();
     }
     void request('creator:countWork', (q) => q.creator.countWork({}))
       .then((c) => setCounts(c as Record<string, number>))
@@ -204,7 +205,7 @@ interface ShareProgress {
   error?: string;
 }
 
-export function ShareSection(props: { filePath: string; title: string }) {
+export function ShareSection(props: { filePath: string; title: string; onFailure(): void }) {
   const t = useT();
   const notices = useNotices();
   const friendly = useFriendlyError();
@@ -238,6 +239,7 @@ export function ShareSection(props: { filePath: string; title: string }) {
       notices.info(result.auditState === 'PENDING' ? t('creator.sharedPending') : t('creator.shared'));
     } catch (error) {
       notices.info(t('creator.shareFailed', { message: friendly(error) }));
+      props.onFailure();
     } finally {
       setRunning(false);
     }

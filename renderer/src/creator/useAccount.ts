@@ -1,5 +1,5 @@
 // Who is signed in to the creator service, kept current by the host's auth notices.
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { UserRecord } from '../../../contract/records/account';
 import { getQuarn, request } from '../bridge';
 
@@ -18,9 +18,16 @@ export function useAccount() {
   const [expired, setExpired] = useState(false);
   const [signingIn, setSigningIn] = useState(false);
 
+  // A sign-in that ends without the user signing out has expired.
+  const wasLoggedIn = useRef(false);
   const refresh = useCallback(async () => {
     const loggedIn = await request('user:isLoggedIn', (q) => q.user.isLoggedIn()).catch(() => false);
-    if (!loggedIn) return setAccount(SIGNED_OUT);
+    if (!loggedIn) {
+      if (wasLoggedIn.current) setExpired(true);
+      wasLoggedIn.current = false;
+      return setAccount(SIGNED_OUT);
+    }
+    wasLoggedIn.current = true;
     const user = await request('user:getInfo', (q) => q.user.getInfo()).catch(() => null);
     const author = await request('user:isAuthor', (q) => q.user.isAuthor()).catch(() => false);
     const avatarUrl = user
@@ -40,6 +47,7 @@ export function useAccount() {
         void refresh();
       }),
       q.user.onAuthExpired(() => {
+        wasLoggedIn.current = false;
         setExpired(true);
         setAccount(SIGNED_OUT);
       }),
@@ -63,6 +71,7 @@ export function useAccount() {
   }, [refresh]);
 
   const signOut = useCallback(async () => {
+    wasLoggedIn.current = false;
     await request('user:logout', (q) => q.user.logout());
     await refresh();
   }, [refresh]);
