@@ -99,6 +99,12 @@ describe('the settings page', () => {
     );
     expect(settingsFile().appearance.language).toBe('zh');
     await settings.click('[data-testid=settings-lang-en]');
+    // The title bar's switch is seen here as well.
+    await page.click('[data-testid=theme-toggle]');
+    await eventually(
+      () => settings.getAttribute('[data-testid=settings-theme-system]', 'aria-checked'),
+      (v) => v === 'true',
+    );
     await settings.click('[data-testid=settings-theme-dark]');
     await eventually(
       () => page.getAttribute('html', 'data-theme'),

@@ -1,7 +1,15 @@
 // The user's settings as the host keeps them: appearance and language, library and folder defaults,
 // where the app keeps its files, and the version with its update state.
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { request, type Language, type Settings, type SettingsPatch, type ThemeMode, type UpdateState } from '../bridge';
+import {
+  getQuarn,
+  request,
+  type Language,
+  type Settings,
+  type SettingsPatch,
+  type ThemeMode,
+  type UpdateState,
+} from '../bridge';
 import { formatBytes } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { useNotices } from '../notices';
@@ -33,6 +41,20 @@ export function SettingsPage(props: { mode: ThemeMode }) {
     setSettings(next);
     setOutputDir(next.paths.defaultOutputDir);
   };
+  // A change made elsewhere (the title bar, another window) shows here too.
+  useEffect(() => {
+    const q = getQuarn();
+    if (!q) return;
+    const appearance = (change: Partial<Settings['appearance']>) =>
+      setSettings((old) => (old ? { ...old, appearance: { ...old.appearance, ...change } } : old));
+    const offs = [
+      q.theme.onModeChange((themeMode) => appearance({ themeMode })),
+      q.i18n.onLangChange((language) => appearance({ language })),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, []);
   useEffect(() => {
     void load().catch(notices.error);
     void request('app:getVersion', (q) => q.app.getVersion()).then(setVersion, () => undefined);
