@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { API } from '../../contract/api';
 import type { Envelope } from '../../contract/envelope';
 import type { PublishModelResult, WorkListInvalidation } from '../../contract/records/creator';
 import type { DevService } from '../../devservice/src/server';
@@ -86,4 +87,23 @@ it('a publish, an edit and a delete each reach the main window and the tab view'
   };
   expect(row.deleted).toBe(1);
   expect(JSON.parse(row.fields)).toMatchObject({ title: 'Box, renamed' });
+});
+
+it('every operation of the creator group reaches a handler of the running host', async () => {
+  const methods = Object.keys(API.creator.methods);
+  expect(methods).toHaveLength(36);
+  // Called bare: those that need an input refuse it, but every one is answered by the host's own handler.
+  const answers = (await app.page.evaluate(`(async () => {
+    const answers = {};
+    for (const method of ${JSON.stringify(methods)}) answers[method] = await window.quarn.creator[method]();
+    return answers;
+  })()`)) as Record<string, Envelope>;
+  const unhandled = methods.filter((method) => {
+    const answer = answers[method];
+    return !answer || (answer.success === false && answer.error.code === 'NO_HANDLER');
+  });
+  expect(unhandled).toEqual([]);
+  for (const method of ['getWorkList', 'countWork', 'getStorageAvailable', 'getPublishModelTaskHistory']) {
+    expect(answers[method], method).toMatchObject({ success: true });
+  }
 });
