@@ -143,9 +143,9 @@ describe('the tools page', () => {
     expect(await failure.innerText()).not.toContain('Box-truncated.glb');
     await failure.locator('button').click();
     expect(await failure.locator('.failure-detail').innerText()).toContain('Box-truncated.glb');
-    // GLB became glTF with its buffer beside it; glTF became one GLB.
-    expect(existsSync(path.join(out, 'Box.gltf'))).toBe(true);
-    expect(readdirSync(out).some((f) => f.endsWith('.bin'))).toBe(true);
+    // GLB became glTF with its buffer beside it, in a folder of its own; glTF became one GLB.
+    expect(existsSync(path.join(out, 'Box', 'Box.gltf'))).toBe(true);
+    expect(readdirSync(path.join(out, 'Box')).some((f) => f.endsWith('.bin'))).toBe(true);
     expect(existsSync(path.join(out, 'BoxTextured.glb'))).toBe(true);
     expect(await page.locator('[data-testid=notice-error]').count()).toBe(0);
   });

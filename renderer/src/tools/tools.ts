@@ -117,6 +117,15 @@ export async function freePath(folder: string, stem: string, ext: string): Promi
   return candidate;
 }
 
+/**
+ * Where a model output goes: a GLB as one file in the folder, a glTF in a folder of its own, since
+ * its buffers and images keep their names and two models' files of the same name must not meet.
+ */
+async function modelOutput(folder: string, stem: string, ext: string): Promise<string> {
+  if (ext !== '.gltf') return freePath(folder, stem, ext);
+  return joinPath(await freePath(folder, stem, ''), `${stem}${ext}`);
+}
+
 async function sizeOf(filePath: string): Promise<number | undefined> {
   try {
     const size = await request('gltf:getFileSize', (q) => q.gltf.getFileSize(filePath) as never);
@@ -196,7 +205,7 @@ export async function runTool<T extends ToolId>(
   switch (tool) {
     case 'optimize': {
       const o = options as ToolOptions['optimize'];
-      const outputPath = await freePath(outDir, `${stem}_optimized`, `.${o.format}`);
+      const outputPath = await modelOutput(outDir, `${stem}_optimized`, `.${o.format}`);
       const answer = (await request('gltf:transform', (q) =>
         q.gltf.transform({ inputPath: input, outputPath, steps: transformSteps(o) }),
       )) as TransformAnswer;
@@ -212,7 +221,7 @@ export async function runTool<T extends ToolId>(
       const o = options as ToolOptions['convert'];
       const from = extensionOf(input);
       const ext = o.format === 'other' ? (from === '.glb' ? '.gltf' : '.glb') : `.${o.format}`;
-      const outputPath = await freePath(outDir, stem, ext);
+      const outputPath = await modelOutput(outDir, stem, ext);
       const answer = (await request('gltf:glb2gltf', (q) =>
         q.gltf.glb2gltf({ inputPath: input, outputPath, options: {} }),
       )) as ConvertAnswer;
@@ -280,7 +289,7 @@ export async function runTool<T extends ToolId>(
     }
     case 'decrypt': {
       const o = options as ToolOptions['decrypt'];
-      const outputPath = await freePath(outDir, stem, `.${o.format}`);
+      const outputPath = await modelOutput(outDir, stem, `.${o.format}`);
       const answer = (await request('gltf:decrypt', (q) =>
         q.gltf.decrypt({ inputPath: input, outputPath, password: o.password, fileType: o.format }),
       )) as { outputPath: string; size?: number };
