@@ -114,7 +114,8 @@ export class Catalogue {
     const name = requireText(tag, 'tag');
     const { db } = this.library.requireCurrent();
     let changed = 0;
-    for (const model of db.listModels({ isDeleted: false, limit: WHOLE_LIBRARY_LIMIT })) {
+    // Only the models carrying the tag are read, so a large library is not cut off at the limit.
+    for (const model of db.listModels({ isDeleted: false, tags: [name], limit: WHOLE_LIBRARY_LIMIT })) {
       if (!model.tags.includes(name)) continue;
       db.updateModel(model.uuid, { tags: model.tags.filter((t) => t !== name), updatedAt: nowIso() });
       changed += 1;

@@ -160,7 +160,8 @@ export class Categories {
       }
     }
     if (removeFromModels) {
-      for (const model of current.db.listModels({ isDeleted: false, limit: WHOLE_LIBRARY_LIMIT })) {
+      // Only models in the category (or below it) are read, so a large library is not cut off.
+      for (const model of current.db.listModels({ isDeleted: false, categoryTree: uuid, limit: WHOLE_LIBRARY_LIMIT })) {
         if (!model.categories.includes(uuid)) continue;
         current.db.updateModel(model.uuid, {
           categories: model.categories.filter((id) => id !== uuid),

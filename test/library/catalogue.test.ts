@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { normalizeStringArray } from '../../main/library/catalogue';
+import { normalizeStringArray, WHOLE_LIBRARY_LIMIT } from '../../main/library/catalogue';
 import type { LibraryDatabase } from '../../main/library/libraryDatabase';
 import type { LibraryService } from '../../main/library/libraryService';
 import { offlineLibraryService, makeModel, makeVersion, stamp, tempDir } from './helpers';
@@ -97,6 +98,22 @@ describe('editing', () => {
     expect(db.getModel('a')?.tags).toEqual(['racecar']);
     expect(db.getModel('t')?.tags).toEqual(['car', 'old']);
     expect(catalogue().getAllTags()).toEqual(['racecar']);
+  });
+
+  it('deleteTag reaches a carrier beyond the first 100,000 models of the list', () => {
+    const raw = new Database(db.getDbPath());
+    raw.pragma('foreign_keys = OFF');
+    const insert = raw.prepare(
+      `INSERT INTO models (uuid, library_uuid, name, original_file_name, status, tags, created_at, updated_at)
+       VALUES (?, 'lib0', 'm', 'm.glb', 'ready', ?, '', ?)`,
+    );
+    raw.transaction(() => {
+      insert.run('oldest', '["rare"]', stamp(0));
+      for (let i = 1; i <= WHOLE_LIBRARY_LIMIT; i += 1) insert.run(`m${i}`, '["common"]', stamp(i));
+    })();
+    raw.close();
+    expect(catalogue().deleteTag('rare')).toBe(1);
+    expect(db.getModel('oldest')?.tags).toEqual([]);
   });
 
   it('normalises list inputs from lists and comma-separated text', () => {

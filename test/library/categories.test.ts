@@ -1,5 +1,7 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WHOLE_LIBRARY_LIMIT } from '../../main/library/catalogue';
 import type { CategoryTreeNode } from '../../main/library/categories';
 import type { LibraryDatabase } from '../../main/library/libraryDatabase';
 import type { LibraryService } from '../../main/library/libraryService';
@@ -180,5 +182,24 @@ describe('tree and membership', () => {
     expect(categories().addCategories('m', ['b', ' a ', 'unknown']).categories).toEqual(['a', 'b', 'unknown']);
     expect(categories().removeCategories('m', ['a', 'unknown']).categories).toEqual(['b']);
     expect(() => categories().addCategories('nope', ['a'])).toThrow('Model not found: nope');
+  });
+});
+
+describe('deleting a category of a large library', () => {
+  it('takes the id off a member beyond the first 100,000 models of the list', () => {
+    const category = categories().createCategory({ name: 'Rare' });
+    const raw = new Database(db.getDbPath());
+    raw.pragma('foreign_keys = OFF');
+    const insert = raw.prepare(
+      `INSERT INTO models (uuid, library_uuid, name, original_file_name, status, categories, created_at, updated_at)
+       VALUES (?, 'lib0', 'm', 'm.glb', 'ready', ?, '', ?)`,
+    );
+    raw.transaction(() => {
+      insert.run('oldest', JSON.stringify([category.uuid, 'other']), stamp(0));
+      for (let i = 1; i <= WHOLE_LIBRARY_LIMIT; i += 1) insert.run(`m${i}`, '[]', stamp(i));
+    })();
+    raw.close();
+    categories().deleteCategory(category.uuid);
+    expect(db.getModel('oldest')?.categories).toEqual(['other']);
   });
 });
