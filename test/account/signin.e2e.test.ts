@@ -1,7 +1,6 @@
 // Sign-in end to end: the running app opens the sign-in page through `BROWSER`, the test approves it
 // with a click in a Chromium page of its own, the app's poll takes the token. With a Secret Service
 // (gnome-keyring on a private D-Bus bus), a restart restores the session without asking again.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -9,83 +8,30 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BASE_ARGS, sandboxArgs } from '../../main/platform/chromium/flags';
 import { CHROMIUM, type RunningApp } from '../helpers/app';
 import { type CreatorAppRig, startCreatorApp } from '../helpers/creatorApp';
-
-function onPath(command: string): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => existsSync(path.join(dir, command)));
-}
-const withSecretService =
-  process.platform === 'linux' && onPath('dbus-daemon') && onPath('gnome-keyring-daemon') && onPath('dbus-send');
+import {
+  SECRET_SERVICE_AVAILABLE as withSecretService,
+  type SecretService,
+  startSecretService,
+} from '../helpers/secretService';
 
 let rig: CreatorAppRig;
-let work: string;
 let userData: string;
-const daemons: ChildProcess[] = [];
-let busAddress: string | undefined;
+let secrets: SecretService | undefined;
 let token = '';
-
-/** A private session bus with an unlocked keyring on it, as a desktop session has. */
-async function startSecretService(): Promise<string> {
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  daemons.push(bus);
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    bus.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve(out.split('\n')[0]!.trim());
-    });
-    bus.once('exit', () => reject(new Error('dbus-daemon ended')));
-  });
-  const home = path.join(work, 'keyring-home');
-  const env = {
-    ...process.env,
-    DBUS_SESSION_BUS_ADDRESS: address,
-    HOME: home,
-    XDG_RUNTIME_DIR: home,
-    XDG_DATA_HOME: path.join(home, 'data'),
-  };
-  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
-    env,
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  daemons.push(keyring);
-  keyring.stdin!.end('quarn-test');
-  const ask = [
-    '--session',
-    '--dest=org.freedesktop.DBus',
-    '--print-reply',
-    '/org/freedesktop/DBus',
-    'org.freedesktop.DBus.NameHasOwner',
-    'string:org.freedesktop.secrets',
-  ];
-  for (let tries = 0; tries < 100; tries += 1) {
-    const owned = await new Promise<boolean>((resolve) => {
-      let out = '';
-      const probe = spawn('dbus-send', ask, { env, stdio: ['ignore', 'pipe', 'ignore'] });
-      probe.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      probe.once('close', () => resolve(out.includes('boolean true')));
-    });
-    if (owned) return address;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('The keyring did not come up on the session bus');
-}
 
 beforeAll(async () => {
   rig = await startCreatorApp();
-  work = rig.work;
-  userData = path.join(work, 'user-data');
-  if (withSecretService) busAddress = await startSecretService();
+  userData = path.join(rig.work, 'user-data');
+  if (withSecretService) secrets = await startSecretService(rig.work);
 });
 
 afterAll(async () => {
-  for (const daemon of daemons.reverse()) daemon.kill('SIGTERM');
+  secrets?.stop();
   await rig?.close();
 });
 
 function launch(): Promise<RunningApp> {
-  return rig.launch({ userData, env: busAddress ? { DBUS_SESSION_BUS_ADDRESS: busAddress } : {} });
+  return rig.launch({ userData, env: secrets ? { DBUS_SESSION_BUS_ADDRESS: secrets.busAddress } : {} });
 }
 
 it('signs in through the browser: the page is approved by a click and the app answers the user', async () => {

@@ -7,12 +7,13 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../../contract/envelope';
 import { BUCKETS, type DevService } from '../../devservice/src/server';
-import { admin, CREATOR } from '../../devservice/test/helpers';
+import { admin, CREATOR, call, signIn } from '../../devservice/test/helpers';
 import { khronosErrors } from '../../engine/test/validate';
 import type { ShareProgress, ShareResult } from '../../main/creator/shareTask';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import type { RunningApp } from '../helpers/app';
 import { type CreatorAppRig, startCreatorApp } from '../helpers/creatorApp';
+import { SECRET_SERVICE_AVAILABLE, startSecretService } from '../helpers/secretService';
 
 const DUCK = path.join(SAMPLE_MODELS, 'Duck/glTF-Binary/Duck.glb');
 const BOX = path.join(SAMPLE_MODELS, 'BoxTextured/glTF/BoxTextured.gltf');
@@ -151,3 +152,50 @@ describe('sharing through the running app', () => {
     expect(await app.page.evaluate('window.quarn.creator.cancelShareTask()')).toEqual({ success: true, data: false });
   });
 });
+
+it.skipIf(!SECRET_SERVICE_AVAILABLE)(
+  'the next start aborts a share left open over an hour ago and drops it from the file; a younger one stays',
+  async () => {
+    // The token outlives the app in the keyring, as on a desktop, so the next start can abort at the service.
+    const secrets = await startSecretService(work);
+    const restarted = path.join(work, 'restarted');
+    const launchAgain = () =>
+      rig.launch({ userData: restarted, env: { DBUS_SESSION_BUS_ADDRESS: secrets.busAddress } });
+    let again: RunningApp | undefined;
+    try {
+      again = await launchAgain();
+      await rig.signIn(again);
+      await again.close();
+
+      // What a run that died mid-share leaves behind: its shares open at the service and in the file.
+      const token = await signIn(service, CREATOR);
+      const open = async (title: string) =>
+        (
+          (
+            await call(service, 'POST', '/api/v1/share/create', {
+              token,
+              body: { shareType: 'MODEL', title, validityDays: 1, lightweight: true },
+            })
+          ).body.data as { shareId: string }
+        ).shareId;
+      const [old, young] = [await open('crashed run'), await open('still young')];
+      const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+      const youngItem = { localTaskId: young, shareId: young, startedAt: ago(10 * 60_000) };
+      const file = path.join(restarted, 'share-tasks', 'share-sessions.json');
+      writeFileSync(
+        file,
+        JSON.stringify({ items: [{ localTaskId: old, shareId: old, startedAt: ago(2 * 3600_000) }, youngItem] }),
+      );
+
+      again = await launchAgain();
+      expect([shareStatus(old), shareStatus(young)]).toEqual(['ABORTED', 'CREATED']);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ items: [youngItem] });
+      expect(readFileSync(path.join(restarted, 'main.log'), 'utf8')).toContain('reconciled 1 stale share session(s)');
+      // Still signed in: the abort went with the stored token, not a rejected one.
+      expect(await again.page.evaluate('window.quarn.user.isLoggedIn()')).toEqual({ success: true, data: true });
+    } finally {
+      await again?.close();
+      secrets.stop();
+    }
+  },
+);
