@@ -58,6 +58,9 @@ let playback: Playback | undefined;
 let wireframe = false;
 /** Where the camera stood once the model was framed, for a reset. */
 let framedCamera: { position: Vector3; target: Vector3 } | undefined;
+/** Clicked or focused, and not left since: the wheel is the viewer's. */
+let viewerEngaged = false;
+let onEngagementChange = (): void => {};
 const clock = new Clock();
 
 function showOverlay(kind: 'loading' | 'failure', title: string, detail?: string): void {
@@ -354,6 +357,11 @@ function runCommand(data: unknown): void {
     case 'pause':
       if (playback) playback.playing = false;
       break;
+    case 'release':
+      // The embedding page was clicked elsewhere.
+      viewerEngaged = false;
+      onEngagementChange();
+      return;
     case 'clip': {
       const next = playback?.clips[command.value];
       if (!playback || !next) break;
@@ -419,13 +427,31 @@ function setupControls(enabled: boolean, activeRenderer: WebGLRenderer): void {
   }
   if (controls) return;
   controls = new OrbitControls(camera, activeRenderer.domElement);
-  // The wheel zooms only once the viewer has been clicked; until then it scrolls the page around it.
+  // The wheel zooms only once the viewer has been clicked (or focused); until then, and again once the
+  // person has moved on elsewhere, it scrolls the page around it.
   const followFocus = (): void => {
-    if (controls) controls.enableZoom = window.parent === window || document.hasFocus();
+    if (controls) controls.enableZoom = window.parent === window || viewerEngaged;
   };
-  window.addEventListener('focus', followFocus);
-  window.addEventListener('blur', followFocus);
+  window.addEventListener('pointerdown', () => {
+    viewerEngaged = true;
+    followFocus();
+  });
+  window.addEventListener('focus', () => {
+    viewerEngaged = true;
+    followFocus();
+  });
+  // Leaving is told by the embedding page ("release"): a window's blur is not dependable in every
+  // runtime, and a viewer opened on its own has the wheel anyway.
+  onEngagementChange = followFocus;
   followFocus();
+  // A zooming wheel must not also scroll the page around the viewer.
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (controls?.enableZoom) event.preventDefault();
+    },
+    { passive: false },
+  );
   controls.enableDamping = true;
   controls.dampingFactor = 0.1;
   controls.addEventListener('change', requestRender);

@@ -71,7 +71,7 @@ export function withoutBusyWords(text: string): string {
 
 /** What the embedding page may ask of an interactive viewer. */
 export type ViewerCommand =
-  | { type: 'viewer-command'; command: 'play' | 'pause' | 'reset' }
+  | { type: 'viewer-command'; command: 'play' | 'pause' | 'reset' | 'release' }
   | { type: 'viewer-command'; command: 'clip'; value: number }
   | { type: 'viewer-command'; command: 'wireframe'; value: boolean }
   | { type: 'viewer-command'; command: 'background'; value: string };
@@ -84,6 +84,7 @@ export function asViewerCommand(data: unknown): ViewerCommand | null {
     case 'play':
     case 'pause':
     case 'reset':
+    case 'release':
       return { type: 'viewer-command', command: record.command };
     case 'clip':
       return typeof record.value === 'number' && Number.isInteger(record.value) && record.value >= 0

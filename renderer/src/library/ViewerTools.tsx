@@ -34,8 +34,19 @@ export function useViewerInfo(frame: RefObject<HTMLIFrameElement | null>) {
         wireframe: data.wireframe === true,
       });
     };
+    // A click or the focus anywhere else on the page hands the wheel back to the page.
+    const onPointer = (event: Event) => {
+      if (frame.current && event.target !== frame.current)
+        frame.current.contentWindow?.postMessage({ type: 'viewer-command', command: 'release' }, '*');
+    };
     window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
+    window.addEventListener('pointerdown', onPointer, true);
+    window.addEventListener('focusin', onPointer, true);
+    return () => {
+      window.removeEventListener('message', onMessage);
+      window.removeEventListener('pointerdown', onPointer, true);
+      window.removeEventListener('focusin', onPointer, true);
+    };
   }, [frame]);
   const send = (command: string, value?: unknown) => {
     // The viewer is served from the file server's own origin.
