@@ -4,27 +4,25 @@ import { requireWithCodeCache } from './codeCache';
 
 type Driver = typeof import('playwright-core');
 
-let driver: Promise<Driver> | undefined;
-let saveCache: (() => void) | undefined;
+/** The loaded driver, and how to keep its compiled code for the next start. */
+let driver: Promise<{ exports: Driver; save: () => void }> | undefined;
 
 /**
  * The browser driver is large; it loads once, on first use (or early, once start-up knows it needs it).
  * With `cacheDir`, its compiled code comes from and goes to V8's code cache there.
  */
-export function loadDriver(cacheDir?: string): Promise<Driver> {
+export async function loadDriver(cacheDir?: string): Promise<Driver> {
   // Loaded as CommonJS: an ESM import makes Node scan its multi-megabyte bundles for export names.
   driver ??= Promise.resolve().then(() => {
     const require = createRequire(import.meta.url);
-    if (!cacheDir) return require('playwright-core') as Driver;
+    if (!cacheDir) return { exports: require('playwright-core') as Driver, save: () => undefined };
     const packageDir = path.dirname(require.resolve('playwright-core/package.json'));
-    const loaded = requireWithCodeCache<Driver>(require, 'playwright-core', packageDir, cacheDir);
-    saveCache = loaded.save;
-    return loaded.exports;
+    return requireWithCodeCache<Driver>(require, 'playwright-core', packageDir, cacheDir);
   });
-  return driver;
+  return (await driver).exports;
 }
 
 /** Keeps the driver's compiled code for the next start; worth calling once it has launched a browser. */
 export function saveDriverCodeCache(): void {
-  saveCache?.();
+  void driver?.then((loaded) => loaded.save()).catch(() => undefined);
 }
