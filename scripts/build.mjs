@@ -3,7 +3,7 @@ import { externalPackagesExceptLibraryFormat } from '@quarn/library-format/esbui
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ROOT } from './env.mjs';
 
 // The test suite built everything once before its files started (test/helpers/buildOnce.ts).
@@ -22,6 +22,18 @@ await Promise.all(
     }),
 );
 
+// Bundled into the host rather than loaded beside it: a package of many small modules, which Node's
+// ESM loader takes some 45 ms at start-up to load one by one, far longer than their parse costs here.
+const BUNDLED_PACKAGES = ['zod'];
+const bundledPackages = {
+  name: 'bundled-packages',
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: new RegExp(`^(${BUNDLED_PACKAGES.join('|')})(/|$)`) }, (args) => ({
+      path: fileURLToPath(import.meta.resolve(args.path)),
+    }));
+  },
+};
+
 await build({
   // The engine thread's entry sits beside the host, where the host starts it from.
   entryPoints: {
@@ -33,7 +45,7 @@ await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  plugins: [externalPackagesExceptLibraryFormat()],
+  plugins: [bundledPackages, externalPackagesExceptLibraryFormat()],
   sourcemap: 'linked',
   define: { __QUARN_PACKAGED__: 'false' },
   logLevel: 'warning',
