@@ -31,8 +31,12 @@ afterAll(async () => {
 });
 
 function launch(): Promise<RunningApp> {
-  return rig.launch({ userData, env: secrets ? { DBUS_SESSION_BUS_ADDRESS: secrets.busAddress } : {} });
+  // The early log goes under APPDATA: here a folder of the test's, so that it is searched for the token too.
+  const env: Record<string, string> = { APPDATA: earlyLogRoot() };
+  if (secrets) env.DBUS_SESSION_BUS_ADDRESS = secrets.busAddress;
+  return rig.launch({ userData, env });
 }
+const earlyLogRoot = () => path.join(rig.work, 'appdata');
 
 it('signs in through the browser: the page is approved by a click and the app answers the user', async () => {
   const app = await launch();
@@ -67,14 +71,19 @@ it('signs in through the browser: the page is approved by a click and the app an
     await helper.close();
     await app.close();
   }
-  // Nothing the app wrote in its folder holds the token: not the log, not the settings, not the fallback file.
+  // Nothing the app wrote holds the token: not the logs, not the settings, not the fallback file.
   const mainLog = readFileSync(path.join(userData, 'main.log'), 'utf8');
   expect(mainLog).toContain('client login succeeded for user 10001');
-  const files = readdirSync(userData, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
-  expect(files.map((file) => file.name)).toContain('settings.json');
+  // (the early log is written only when something went wrong before the main log could be)
+  const files = [userData, earlyLogRoot()]
+    .filter((dir) => existsSync(dir))
+    .flatMap((dir) => readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()));
+  expect(files.map((file) => file.name)).toEqual(expect.arrayContaining(['settings.json', 'main.log']));
   for (const file of files) {
     expect(readFileSync(path.join(file.parentPath, file.name)).includes(token), file.name).toBe(false);
   }
+  // Nor what the host printed on its standard output and error.
+  expect(app.output().includes(token)).toBe(false);
 });
 
 it.skipIf(!withSecretService)(
