@@ -348,10 +348,13 @@ export function planListModels(
   // reading a superset of `hits` rows reads each once, at about SUPERSET_ROW_COST walked rows apiece.
   // The superset is cheaper exactly when hits ≤ this bound, so no count needs to go beyond it.
   const rows = Math.max(sources.rowCount(), 1);
-  const bound = Math.min(
-    SEARCH_PROBE_CAP,
-    Math.ceil(Math.sqrt(((page.offset + page.limit) * rows) / SUPERSET_ROW_COST)),
-  );
+  // With two narrowing conditions or more, the rows that pass all of them may be far fewer than
+  // either alone lets through, and a walk may read the whole table: the superset's cost is bounded.
+  const narrowing = listConditions(query).where.length - (given(query.isDeleted) ? 1 : 0);
+  const bound =
+    narrowing >= 2
+      ? SEARCH_PROBE_CAP
+      : Math.min(SEARCH_PROBE_CAP, Math.ceil(Math.sqrt(((page.offset + page.limit) * rows) / SUPERSET_ROW_COST)));
   const options: Candidates[] = [];
   for (const match of [
     nonEmpty(query.keyword) ? searchMatch(query.keyword) : null,
