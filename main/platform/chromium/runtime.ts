@@ -272,9 +272,12 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   async createWindow(options: WindowOptions): Promise<AppWindow> {
     const first = this.windows.size === 0;
     const port = !this.debuggingPortUsed ? this.options.remoteDebuggingPort : undefined;
-    const early = first && !this.debuggingPortUsed ? this.early : undefined;
+    // Only the first window can be the one the early browser was started for.
+    const started = this.early;
     this.early = undefined;
-    const win = await ChromiumWindow.create(options, {
+    const early = first ? started : undefined;
+    if (!early) started?.browser.dispose();
+    const created = ChromiumWindow.create(options, {
       ids: this.ids,
       executablePath: this.options.executablePath,
       headless: this.options.headless,
@@ -291,6 +294,11 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
         }
         return this.ipc.invoke(channel, input, requester);
       },
+    });
+    // A window that failed before its launch took the early browser leaves nothing running.
+    const win = await created.catch((error: unknown) => {
+      early?.browser.dispose();
+      throw error;
     });
     if (port) this.debuggingPortUsed = true;
     // By now the driver has compiled what a start runs; the next start reuses it.
