@@ -28,8 +28,8 @@ import type { ListSources, SqlValue } from './modelList';
 import { diag } from '../shell/log';
 import type { SqliteDatabase } from './schema';
 
-/** Rows filled per slice: about 40 ms of work, so a request waits at most that long behind it. */
-const SLICE_ROWS = 2_500;
+/** Rows filled per slice: about 40 ms of work at 35 µs a row, so a request waits no longer. */
+const SLICE_ROWS = 1_200;
 /** Sort columns whose list index every upgrade makes; the others are made on first use. */
 const PREMADE_ORDER_INDEXES = new Set(['updated_at', 'triangle_count']);
 /** Below this many models a sort without an index is quick enough. */
