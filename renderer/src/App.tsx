@@ -22,6 +22,7 @@ import {
   IconSun,
   IconSystem,
 } from './icons';
+import { confirmClose } from './library/importGuard';
 import { LibraryArea } from './library/LibraryArea';
 import { NoticeProvider, useNotices } from './notices';
 import { TabStrip, openTab, useTabs } from './tabs';
@@ -192,7 +193,11 @@ function Shell(props: ShellProps) {
   );
 
   const windowCall = (name: 'minimize' | 'maximize' | 'close') => () => {
-    void request(`window:${name}`, (q) => q.window[name]() as Promise<never>).catch(notices.error);
+    void (async () => {
+      // A running import asks first.
+      if (name === 'close' && !(await confirmClose())) return;
+      await request(`window:${name}`, (q) => q.window[name]() as Promise<never>).catch(notices.error);
+    })();
   };
   const [fullscreen, setFullscreen] = useState(false);
   useEffect(() => getQuarn()?.window.onFullscreenChanged((on) => setFullscreen(Boolean(on))), []);

@@ -16,8 +16,13 @@ let workDir: string;
 const settingsFile = () => JSON.parse(readFileSync(path.join(app.userData, 'settings.json'), 'utf8'));
 const text = (selector: string) => page.locator(selector).first().innerText();
 const count = (view: string) => text(`[data-testid=count-${view}]`);
+// In the grid's order, whatever order the page keeps the cards' elements in.
 const cardNames = () =>
-  page.$$eval('[data-testid=model-card]', (cards) => cards.map((c) => (c as HTMLElement).dataset.name));
+  page.$$eval('[data-testid=model-card]', (cards) =>
+    (cards as HTMLElement[])
+      .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+      .map((c) => c.dataset.name),
+  );
 const gridCount = () => page.getAttribute('[data-testid=model-grid]', 'data-count').then(Number);
 
 async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 10_000): Promise<T> {
@@ -262,7 +267,10 @@ describe('many models in the grid', () => {
     await page.fill('[data-testid=search-input]', 'model 0042');
     await eventually(cardNames, (names) => names.length === 1 && names[0] === 'Model 0042');
     await page.fill('[data-testid=search-input]', '');
+    // Names start from A.
     await page.selectOption('[data-testid=sort-select]', 'name');
+    await eventually(cardNames, (names) => names[0] === 'Model 0001');
+    await page.click('[data-testid=sort-direction]');
     await eventually(cardNames, (names) => names[0] === 'Model 0450');
     await page.click('[data-testid=sort-direction]');
     await eventually(cardNames, (names) => names[0] === 'Model 0001');

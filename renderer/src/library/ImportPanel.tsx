@@ -56,8 +56,8 @@ export function ImportPanel({ state, onClose }: { state: ImportState; onClose():
         {!state.running && (
           <button
             class="icon-button"
-            title={t('import.close')}
-            aria-label={t('import.close')}
+            title={t('import.closePanel')}
+            aria-label={t('import.closePanel')}
             data-testid="import-close"
             onClick={onClose}
           >

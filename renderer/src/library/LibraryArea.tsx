@@ -1,6 +1,7 @@
 // Either the library picker or the open library.
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { request, type LibraryInfo, type RecentLibrary } from '../bridge';
+import { useT } from '../i18n';
 import { useNotices } from '../notices';
 import { ContextMenuProvider } from './ContextMenu';
 import { LibraryPage } from './LibraryPage';
@@ -13,7 +14,46 @@ interface Props {
   onLibrary(library: LibraryInfo | null): void;
 }
 
+// The host offers only clearing the whole recent list, so a single entry is hidden here, until that
+// library is opened again (which gives it a new time).
+const HIDDEN_KEY = 'quarn.library.hiddenRecent';
+const entryKey = (entry: RecentLibrary) => `${entry.folderPath}\n${entry.lastOpenedAt}`;
+
+function hiddenEntries(): Set<string> {
+  try {
+    const list = JSON.parse(localStorage.getItem(HIDDEN_KEY) ?? '[]') as unknown;
+    return new Set(Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+function hideEntry(entry: RecentLibrary, shown: RecentLibrary[]): void {
+  // Only what can still show is kept.
+  const keep = new Set(shown.map(entryKey));
+  const next = [...hiddenEntries()].filter((key) => keep.has(key));
+  next.push(entryKey(entry));
+  try {
+    localStorage.setItem(HIDDEN_KEY, JSON.stringify(next));
+  } catch {
+    // refused storage: hidden for this page only
+  }
+}
+
+/** The app's first page since it started (not a reload), and not a tab of its own. */
+function isFreshStart(): boolean {
+  if (location.hash.startsWith('#/')) return false;
+  try {
+    if (sessionStorage.getItem('quarn.started')) return false;
+    sessionStorage.setItem('quarn.started', '1');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function LibraryArea(props: Props) {
+  const t = useT();
   const notices = useNotices();
   const [recent, setRecent] = useState<RecentLibrary[]>([]);
   const [ready, setReady] = useState(false);
@@ -29,7 +69,8 @@ export function LibraryArea(props: Props) {
   const loadRecent = useCallback(async () => {
     try {
       const state = await request('library:recent', (q) => q.library.recent());
-      setRecent(state.recent ?? []);
+      const hidden = hiddenEntries();
+      setRecent((state.recent ?? []).filter((entry) => !hidden.has(entryKey(entry))));
       return state;
     } catch (error) {
       notices.error(error);
@@ -38,9 +79,19 @@ export function LibraryArea(props: Props) {
   }, [notices]);
 
   useEffect(() => {
-    // A reloaded page finds the host's current library still open.
-    void loadRecent().then((state) => {
+    // A reloaded page finds the host's current library still open; the app's start reopens the last one.
+    const fresh = isFreshStart();
+    void loadRecent().then(async (state) => {
       if (state?.library) props.onLibrary(state.library);
+      else if (fresh) {
+        const settings = await request('app:getSettings', (q) => q.app.getSettings()).catch(() => null);
+        const last = settings?.library.lastLibraryPath;
+        if (last) {
+          const opened = await request('library:open', (q) => q.library.open({ folderPath: last })).catch(() => null);
+          // One that cannot be opened stays offered in the picker, where its failure can be seen.
+          if (opened) props.onLibrary(opened);
+        }
+      }
       setReady(true);
     });
   }, []);
@@ -67,6 +118,11 @@ export function LibraryArea(props: Props) {
       lastLibraryPath={lastPath}
       recent={recent}
       onOpened={props.onLibrary}
+      onRemoveRecent={(entry) => {
+        hideEntry(entry, recent);
+        setRecent(recent.filter((r) => entryKey(r) !== entryKey(entry)));
+        notices.info(t('picker.removed', { name: entry.name }));
+      }}
       onClearRecent={async () => {
         await request('library:clearRecentLibraries', (q) => q.library.clearRecentLibraries()).catch(notices.error);
         void loadRecent();

@@ -90,6 +90,15 @@ export function LibraryPage(props: Props) {
       models.refreshInPlace();
     },
     onModel: onImportedModel,
+    confirmStop: async () =>
+      (
+        await confirm({
+          title: t('import.quitTitle'),
+          body: t('import.quitBody'),
+          danger: true,
+          confirmText: t('import.quitConfirm'),
+        })
+      ).confirmed,
   });
   const { dropping, dropHandlers } = useFileDrop(importFiles);
 

@@ -1,9 +1,9 @@
 // Opening or creating a library: a folder dialog, a typed path, the last library, the recent list.
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { request, type LibraryInfo, type RecentLibrary } from '../bridge';
 import { formatTime } from '../format';
 import { I18nContext, useT } from '../i18n';
-import { IconFolder, IconCube } from '../icons';
+import { IconClose, IconFolder, IconCube } from '../icons';
 import { useNotices } from '../notices';
 import { useContext } from 'preact/hooks';
 
@@ -12,6 +12,36 @@ interface Props {
   recent: RecentLibrary[];
   onOpened(library: LibraryInfo): void;
   onClearRecent(): void;
+  onRemoveRecent(entry: RecentLibrary): void;
+}
+
+/** A whole path: from the root on POSIX, a drive or a share on Windows. A relative one would land in
+ * whatever folder the app happens to run in. */
+export function isAbsoluteFolder(folder: string): boolean {
+  return folder.startsWith('/') || /^[A-Za-z]:[\\/]/.test(folder) || folder.startsWith('\\\\');
+}
+
+/** Recent libraries whose folder (or its library.db) is gone. */
+function useMissing(recent: RecentLibrary[]): Set<string> {
+  const [missing, setMissing] = useState<Set<string>>(new Set());
+  useEffect(() => {
+    let alive = true;
+    void Promise.all(
+      recent.map(async (entry) => {
+        const sep = entry.folderPath.includes('\\') && !entry.folderPath.includes('/') ? '\\' : '/';
+        const answer = await request('gltf:checkFileExists', (q) =>
+          q.gltf.checkFileExists(`${entry.folderPath.replace(/[\\/]+$/, '')}${sep}library.db`),
+        ).catch(() => ({ exists: true }));
+        return answer.exists ? null : entry.folderPath;
+      }),
+    ).then((gone) => {
+      if (alive) setMissing(new Set(gone.filter((p): p is string => p !== null)));
+    });
+    return () => {
+      alive = false;
+    };
+  }, [recent]);
+  return missing;
 }
 
 export function LibraryPicker(props: Props) {
@@ -21,11 +51,16 @@ export function LibraryPicker(props: Props) {
   const [folder, setFolder] = useState('');
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
+  const missing = useMissing(props.recent);
 
   const run = async (kind: 'open' | 'create', folderPath: string) => {
     const path = folderPath.trim();
     if (!path) {
       notices.info(t('picker.pathRequired'));
+      return;
+    }
+    if (!isAbsoluteFolder(path)) {
+      notices.info(t('picker.absolute'));
       return;
     }
     setBusy(true);
@@ -136,15 +171,35 @@ export function LibraryPicker(props: Props) {
           </div>
           {props.recent.length === 0 && <div class="muted small">{t('picker.noRecent')}</div>}
           <ul class="recent-list" data-testid="recent-list">
-            {props.recent.map((entry) => (
-              <li key={entry.uuid + entry.folderPath}>
-                <button class="recent-item" disabled={busy} onClick={() => void run('open', entry.folderPath)}>
-                  <span class="recent-name">{entry.name}</span>
-                  <span class="path">{entry.folderPath}</span>
-                  <span class="muted small">{formatTime(entry.lastOpenedAt, lang)}</span>
-                </button>
-              </li>
-            ))}
+            {props.recent.map((entry) => {
+              const gone = missing.has(entry.folderPath);
+              return (
+                <li key={entry.uuid + entry.folderPath} class={gone ? 'recent-missing' : undefined} data-missing={gone}>
+                  <button
+                    class="recent-item"
+                    disabled={busy}
+                    data-testid="recent-open"
+                    onClick={() => void run('open', entry.folderPath)}
+                  >
+                    <span class="recent-name">
+                      {entry.name}
+                      {gone && <span class="badge badge-warn">{t('picker.missing')}</span>}
+                    </span>
+                    <span class="path">{entry.folderPath}</span>
+                    <span class="muted small">{formatTime(entry.lastOpenedAt, lang)}</span>
+                  </button>
+                  <button
+                    class="icon-button recent-remove"
+                    data-testid="recent-remove"
+                    title={t('picker.remove')}
+                    aria-label={`${t('picker.remove')}: ${entry.name}`}
+                    onClick={() => props.onRemoveRecent(entry)}
+                  >
+                    <IconClose />
+                  </button>
+                </li>
+              );
+            })}
           </ul>
         </div>
       </div>

@@ -7,6 +7,7 @@ import { baseName } from '../format';
 import { I18nContext, useT } from '../i18n';
 import { useNotices } from '../notices';
 import type { ImportState } from './ImportPanel';
+import { guardImport } from './importGuard';
 import { pathsOfFiles, pickModelFiles } from './pickFiles';
 
 /** A chosen file that the library already holds, under the path it was chosen by. */
@@ -21,9 +22,11 @@ interface Options {
   onDone(): void;
   /** A model of the import was written (ready or failed): the grid can show it now. */
   onModel?(): void;
+  /** Asks whether to stop the running import so that the window can close. */
+  confirmStop?(): Promise<boolean>;
 }
 
-export function useImport({ confirmSkipDuplicates, onLibrary, onDone, onModel }: Options) {
+export function useImport({ confirmSkipDuplicates, onLibrary, onDone, onModel, confirmStop }: Options) {
   const t = useT();
   const { lang } = useContext(I18nContext);
   const onModelRef = useRef(onModel);
@@ -40,10 +43,12 @@ export function useImport({ confirmSkipDuplicates, onLibrary, onDone, onModel }:
       return;
     }
     importing.current = true;
+    guardImport(confirmStop ?? null);
     try {
       await runImport(paths);
     } finally {
       importing.current = false;
+      guardImport(null);
     }
     const next = queued.current.splice(0);
     if (next.length > 0) await importPaths(next);

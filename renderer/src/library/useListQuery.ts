@@ -36,12 +36,53 @@ function viewQuery(view: View): ListQuery {
   }
 }
 
+// The sort a person chose last, kept by the page's own storage (the host's settings have no place for it).
+const SORT_KEY = 'quarn.library.sort';
+
+function storedSort(): { sort: Sort; direction: 'asc' | 'desc' } {
+  try {
+    const value = JSON.parse(localStorage.getItem(SORT_KEY) ?? 'null') as {
+      sort?: unknown;
+      direction?: unknown;
+    } | null;
+    if (value && SORTS.includes(value.sort as Sort) && (value.direction === 'asc' || value.direction === 'desc'))
+      return { sort: value.sort as Sort, direction: value.direction };
+  } catch {
+    // a value of an older page, or none
+  }
+  return { sort: 'updated_at', direction: 'desc' };
+}
+
+/** Names read best from A; dates, sizes and counts from the newest or largest. */
+const FIRST_DIRECTION: Record<Sort, 'asc' | 'desc'> = {
+  updated_at: 'desc',
+  created_at: 'desc',
+  name: 'asc',
+  total_size: 'desc',
+  triangle_count: 'desc',
+  last_view_time: 'desc',
+};
+
 export function useListQuery() {
   const [view, setView] = useState<View>({ kind: 'all' });
   const [keywordInput, setKeywordInput] = useState('');
   const [keyword, setKeyword] = useState('');
-  const [sort, setSort] = useState<Sort>('updated_at');
-  const [direction, setDirection] = useState<'asc' | 'desc'>('desc');
+  const [initial] = useState(storedSort);
+  const [sort, setSortState] = useState<Sort>(initial.sort);
+  const [direction, setDirection] = useState<'asc' | 'desc'>(initial.direction);
+  useEffect(() => {
+    // History's own order is not a choice to keep.
+    if (sort === 'last_view_time') return;
+    try {
+      localStorage.setItem(SORT_KEY, JSON.stringify({ sort, direction }));
+    } catch {
+      // storage full or refused: the choice lasts for this page
+    }
+  }, [sort, direction]);
+  const setSort = (next: Sort) => {
+    setSortState(next);
+    setDirection(FIRST_DIRECTION[next]);
+  };
   const [flags, setFlags] = useState<Record<Flag, boolean>>({ hasAnimation: false, hasSkin: false, hasTexture: false });
 
   useEffect(() => {
@@ -60,8 +101,8 @@ export function useListQuery() {
   const plain = !keyword && !flags.hasAnimation && !flags.hasSkin && !flags.hasTexture;
 
   const chooseView = (next: View) => {
-    if (next.kind === 'history' && view.kind !== 'history' && sort === 'updated_at') setSort('last_view_time');
-    if (next.kind !== 'history' && view.kind === 'history' && sort === 'last_view_time') setSort('updated_at');
+    if (next.kind === 'history' && view.kind !== 'history' && sort === 'updated_at') setSortState('last_view_time');
+    if (next.kind !== 'history' && view.kind === 'history' && sort === 'last_view_time') setSortState('updated_at');
     setView(next);
   };
 

@@ -1,0 +1,135 @@
+// What the library page keeps across a restart of the app, the recent list's gone folders, typed paths,
+// and the question before the window closes during an import.
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
+import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+
+let app: RunningApp;
+let page: Page;
+let workDir: string;
+let userData: string;
+
+const text = (selector: string) => page.locator(selector).first().innerText();
+
+async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 10_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function start(): Promise<void> {
+  app = await launchApp({ userData, env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  page = app.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+async function create(folder: string): Promise<void> {
+  await page.fill('[data-testid=folder-input]', folder);
+  await page.click('[data-testid=create-library]');
+  await page.waitForSelector('[data-testid=library-page]');
+}
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+  });
+  workDir = mkdtempSync(path.join(os.tmpdir(), 'quarn-ui-start-'));
+  userData = path.join(workDir, 'user-data');
+  await start();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+describe('across a restart', () => {
+  const gone = () => path.join(workDir, 'Gone Library');
+  const kept = () => path.join(workDir, 'Kept Library');
+
+  it('reopens the last library with the sort that was chosen', async () => {
+    await page.waitForSelector('[data-testid=library-picker]');
+    await create(gone());
+    await page.click('[data-testid=switch-library]');
+    await create(kept());
+    await page.selectOption('[data-testid=sort-select]', 'name');
+    expect(await page.getAttribute('[data-testid=sort-direction]', 'data-direction')).toBe('asc');
+    await app.close();
+    rmSync(gone(), { recursive: true, force: true });
+
+    await start();
+    await page.waitForSelector('[data-testid=library-page]');
+    expect(await text('[data-testid=library-name]')).toBe('Kept Library');
+    expect(await page.inputValue('[data-testid=sort-select]')).toBe('name');
+    expect(await page.getAttribute('[data-testid=sort-direction]', 'data-direction')).toBe('asc');
+  }, 120_000);
+
+  it('marks a recent library whose folder is gone and removes it from the list', async () => {
+    await page.click('[data-testid=switch-library]');
+    const missing = page.locator('[data-testid=recent-list] li[data-missing=true]');
+    await missing.waitFor();
+    expect(await missing.innerText()).toContain('Folder not found');
+    expect(await missing.innerText()).toContain(gone());
+    await missing.locator('[data-testid=recent-remove]').click();
+    await eventually(
+      () => text('[data-testid=recent-list]'),
+      (v) => !v.includes(gone()) && v.includes(kept()),
+    );
+    // Still gone after the page is loaded again.
+    await page.reload();
+    await page.waitForSelector('[data-testid=recent-list] li');
+    expect(await text('[data-testid=recent-list]')).not.toContain(gone());
+  });
+
+  it('takes only a whole folder path, never one relative to wherever the app runs', async () => {
+    const name = `relative-${process.pid}`;
+    await page.fill('[data-testid=folder-input]', `${name}/models`);
+    await page.click('[data-testid=create-library]');
+    await page.locator('[data-testid=notice-info]', { hasText: 'Type the whole path of the folder' }).waitFor();
+    expect(existsSync(path.join(ROOT, name))).toBe(false);
+    expect(await page.isVisible('[data-testid=library-picker]')).toBe(true);
+  });
+});
+
+describe('closing the window during an import', () => {
+  it('asks first, keeps importing when told no, and stops and closes when told so', async () => {
+    const samples = path.join(workDir, 'samples');
+    cpSync(SAMPLE_MODELS, samples, { recursive: true });
+    await page.click('[data-testid=recent-open]');
+    await page.waitForSelector('[data-testid=library-page]');
+    const files = ['Duck/glTF/Duck.gltf', 'Box/glTF-Binary/Box.glb', 'BoxAnimated/glTF-Binary/BoxAnimated.glb'].map(
+      (f) => path.join(samples, f),
+    );
+    await page.click('[data-testid=import-button]');
+    await page.waitForTimeout(300);
+    // What the browser's file chooser does: disk-backed files on the page's chooser input.
+    const cdp = await page.context().newCDPSession(page);
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: '[data-testid=file-chooser]',
+    });
+    await cdp.send('DOM.setFileInputFiles', { files, nodeId });
+    await cdp.detach();
+    await page.waitForSelector('[data-testid=import-panel][data-running=true]');
+    await page.click('[data-testid=window-close]');
+    await page.waitForSelector('[data-testid=dialog]');
+    expect(await text('[data-testid=dialog]')).toContain('An import is still running');
+    await page.click('[data-testid=dialog-cancel]');
+    expect(app.proc.exitCode).toBe(null);
+    await page.click('[data-testid=window-close]');
+    await page.click('[data-testid=dialog-confirm]');
+    expect(await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))])).not.toBe(
+      'still running',
+    );
+  }, 60_000);
+});
