@@ -80,13 +80,20 @@ export class ListIndex {
       return;
     }
     this.built = this.frontier() >= Number.MAX_SAFE_INTEGER;
-    if (this.built) {
-      // Names other writers changed since; few, unless a library was merged in.
-      if (this.refreshNames(FILL_AT_OPEN_ROWS) === FILL_AT_OPEN_ROWS) this.schedule(0);
-      return;
+    try {
+      if (this.built) {
+        // Names other writers changed since; few, unless a library was merged in.
+        if (this.refreshNames(FILL_AT_OPEN_ROWS) === FILL_AT_OPEN_ROWS) this.schedule(0);
+      } else if (options.background !== false && this.rowsLeft() > FILL_AT_OPEN_ROWS) {
+        this.schedule(0);
+      } else {
+        this.finish();
+      }
+    } catch (error) {
+      // A fill that fails leaves the plain path in use; it is tried again in the background.
+      this.log('model list index fill paused', error);
+      this.schedule(RETRY_MS);
     }
-    if (options.background === false || this.rowsLeft() <= FILL_AT_OPEN_ROWS) this.finish();
-    else this.schedule(0);
   }
 
   /** Totals (kept by triggers from the open on), or null when the derived data is unusable. */
