@@ -5,7 +5,7 @@
 // in the same run.
 //
 // Run from the repository root:  node --import tsx bench/library-scale.mjs [modelCount]
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -158,6 +158,12 @@ const plainFile = path.join(folder, 'plain.db');
 try {
   const [buildMs] = time(() => buildLibraries(folder, plainFile));
   console.log(`${MODEL_COUNT} models written in the earlier format, with a plain copy, in ${buildMs.toFixed(0)} ms`);
+  const mib = () => {
+    const file = path.join(folder, 'library.db');
+    const wal = `${file}-wal`;
+    return ((statSync(file).size + (existsSync(wal) ? statSync(wal).size : 0)) / 2 ** 20).toFixed(0);
+  };
+  const sizeBefore = mib();
 
   const [openMs, store] = time(() => new LibraryDatabase(folder));
   // In the app the rest is filled in slices between requests; here at once, to time it whole.
@@ -173,6 +179,7 @@ try {
   console.log(`  then the element and name indexes filled (in the background in the app): ${fillMs.toFixed(0)} ms`);
   console.log(`  anchor, the plain copy's ${PLAIN_INDEXES.length} indexes built: ${plainIndexMs.toFixed(0)} ms`);
   console.log(`open of the now current library:     ${reopenMs.toFixed(1)} ms`);
+  console.log(`library.db with its log: ${sizeBefore} MiB before, ${mib()} MiB with the derived list data`);
 
   const category = CATEGORIES[7];
   const page = 'LIMIT 100 OFFSET 0';
