@@ -3,6 +3,8 @@
 import type { CaptureContext, CaptureOptionsInput } from './capture';
 import { extractColors } from './colors';
 import type {
+  Engine,
+  EngineOperationName,
   AssessmentOptions,
   AssessmentResult,
   GltfPipelineOptions,
@@ -22,17 +24,72 @@ import {
 } from './thumbnails';
 import { ViewerStandby } from './viewerStandby';
 
+/** The engine thread is given back after this long without an operation; the next one starts it again. */
+export const ENGINE_IDLE_MS = 60_000;
+
+/**
+ * The engine thread, ended once it has run nothing for a while: its heap still holds what the last
+ * models needed, tens of MiB that an idle app has no use for.
+ */
+class IdleEngineWorker extends EngineWorker {
+  private inFlight = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private started = false;
+
+  constructor(private readonly idleMs: number) {
+    super();
+  }
+
+  /** Whether the thread may be up: an operation ran since it was last ended. */
+  isRunning(): boolean {
+    return this.started;
+  }
+
+  override operation<K extends EngineOperationName>(name: K): Engine[K] {
+    const run = super.operation(name) as unknown as (...args: unknown[]) => Promise<unknown>;
+    const counted = async (...args: unknown[]): Promise<unknown> => {
+      this.inFlight += 1;
+      this.started = true;
+      clearTimeout(this.idleTimer);
+      try {
+        return await run(...args);
+      } finally {
+        this.inFlight -= 1;
+        if (this.inFlight === 0) {
+          this.idleTimer = setTimeout(() => {
+            if (this.inFlight === 0) this.close();
+          }, this.idleMs);
+          this.idleTimer.unref();
+        }
+      }
+    };
+    return counted as unknown as Engine[K];
+  }
+
+  override close(): void {
+    clearTimeout(this.idleTimer);
+    this.started = false;
+    super.close();
+  }
+}
+
+export interface ProcessingOptions {
+  /** How long the engine thread outlives its last operation. */
+  engineIdleMs?: number;
+}
+
 /** What the pipelines take from their caller; the host brings the thumbnail maker and colours. */
 type PipelineRequest<T> = Omit<T, 'createThumbnail' | 'extractColors'>;
 
 export class ProcessingService {
   /** The pages and file server it was given, with the screenshot queue and standby page it owns. */
   readonly context: ThumbnailContext & { standby: ViewerStandby };
-  /** The engine's thread, started on the first operation. */
-  readonly engine = new EngineWorker();
+  /** The engine's thread, started on the first operation and ended after an idle minute. */
+  readonly engine: IdleEngineWorker;
 
-  constructor(context: CaptureContext) {
+  constructor(context: CaptureContext, options: ProcessingOptions = {}) {
     this.context = { ...context, queue: new ScreenshotQueue(), standby: new ViewerStandby(context.pages) };
+    this.engine = new IdleEngineWorker(options.engineIdleMs ?? ENGINE_IDLE_MS);
   }
 
   /** Lets go of the standby viewer page (only the stopping file server could use it) and the engine thread. */

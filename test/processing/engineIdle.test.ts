@@ -1,0 +1,38 @@
+// The engine thread is ended after its idle time and started again by the next operation.
+import { describe, expect, it } from 'vitest';
+import { ProcessingService } from '../../main/processing/processingService';
+import { model } from './helpers';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('engine thread', () => {
+  it('is given back after its idle time once its operations are done, and comes back for the next', async () => {
+    const processing = new ProcessingService(
+      {
+        pages: { createHiddenPage: () => Promise.reject(new Error('no pages here')) },
+        viewer: {
+          createViewerSession: () => ({ sessionId: '', modelUrl: '' }),
+          destroyViewerSession: () => false,
+          getViewerBaseUrl: () => '',
+        },
+        devTools: false,
+      },
+      { engineIdleMs: 300 },
+    );
+    try {
+      const meta = processing.engine.operation('gltfMeta');
+      const [a, b] = await Promise.all([meta(model('Duck/glTF-Binary/Duck.glb')), meta(model('Box/glTF/Box.gltf'))]);
+      expect([a, b].every((m) => typeof m === 'object' && m !== null)).toBe(true);
+      expect(processing.engine.isRunning()).toBe(true);
+      await sleep(100);
+      expect(processing.engine.isRunning()).toBe(true);
+      await sleep(500);
+      expect(processing.engine.isRunning()).toBe(false);
+      const again = await meta(model('Duck/glTF-Binary/Duck.glb'));
+      expect(again).toEqual(a);
+      expect(processing.engine.isRunning()).toBe(true);
+    } finally {
+      processing.close();
+    }
+  });
+});
