@@ -1,5 +1,6 @@
 // Derived data that keeps model lists and their counts fast in large libraries: indexes in list
-// order, running totals, the tag and category elements of every model, and a trigram index of names.
+// order, running totals, the tag and category elements of every model, a trigram index of the texts
+// searched, and natural sort keys of names.
 // None of it is ever the only copy of anything. Triggers keep it right whoever writes the models
 // table (older releases, the engine, other tools), and the store checks it and rebuilds it at open,
 // so a library whose derived data is lost or stale loses nothing but speed.
