@@ -202,19 +202,19 @@ async function appRun() {
   try {
     const browser = await connect(port);
     const page = await waitFor(() => uiPage(browser), 'the UI page');
-    // The library page, opened as a user would: the last library's button on the start page.
-    const button = await waitFor(async () => {
+    // The library page: the start reopens the last library, or offers it on the start page's button.
+    const inFrames = async (selector) => {
       for (const frame of page.frames()) {
-        const handle = await frame.$('[data-testid="open-last"]').catch(() => null);
+        const handle = await frame.$(selector).catch(() => null);
         if (handle) return handle;
       }
       return null;
-    }, 'the last library button');
-    await button.click();
+    };
     await waitFor(async () => {
-      for (const frame of page.frames())
-        if (await frame.$('[data-testid="library-picker"]').catch(() => null)) return false;
-      return true;
+      if (await inFrames('[data-testid="library-page"]')) return true;
+      const button = await inFrames('[data-testid="open-last"]');
+      if (button) await button.click().catch(() => undefined);
+      return false;
     }, 'the library page');
     // Our own DevTools client is no part of the app: detached while reading.
     await browser.close();
