@@ -114,8 +114,14 @@ export function BatchBar(props: Props) {
           <button class="button button-small" data-testid="batch-export" onClick={actions.exportModels}>
             {t('batch.export')}
           </button>
-          <button class="button button-small" data-testid="batch-trash" onClick={actions.trash}>
-            <IconTrash /> {t('panel.trash')}
+          <button
+            class="icon-button bordered"
+            data-testid="batch-trash"
+            title={t('panel.trash')}
+            aria-label={t('panel.trash')}
+            onClick={actions.trash}
+          >
+            <IconTrash />
           </button>
         </>
       )}

@@ -29,6 +29,19 @@ interface Props {
   onClose(): void;
 }
 
+const NARROW = '(max-width: 1279px)';
+
+function useNarrow(): boolean {
+  const [narrow, setNarrow] = useState(() => matchMedia(NARROW).matches);
+  useEffect(() => {
+    const media = matchMedia(NARROW);
+    const onChange = () => setNarrow(media.matches);
+    media.addEventListener('change', onChange);
+    return () => media.removeEventListener('change', onChange);
+  }, []);
+  return narrow;
+}
+
 export function LibraryPage(props: Props) {
   const t = useT();
   const { lang } = useContext(I18nContext);
@@ -213,6 +226,32 @@ export function LibraryPage(props: Props) {
     }
   };
 
+  // In a narrow window the panel lies over the grid, below the toolbar, instead of beside the page.
+  const narrow = useNarrow();
+  const panel = selection.panelUuid ? (
+    <ModelPanel
+      key={`${selection.panelUuid}:${selection.panelRevision}`}
+      modelUuid={selection.panelUuid}
+      resourceBaseUrl={base}
+      theme={props.theme}
+      tree={tree}
+      allTags={tags}
+      onClose={selection.closePanel}
+      onChanged={(model) => {
+        pages.replace(model);
+        void models.refreshSide();
+      }}
+      onMoved={(updated) => {
+        mergeLibrary(updated);
+        reloadAll();
+      }}
+      onDeleted={() => {
+        selection.closePanel();
+        reloadAll();
+      }}
+    />
+  ) : null;
+
   return (
     <div class="library" data-testid="library-page" onKeyDown={onPageKey} {...dropHandlers}>
       <FilterPanel
@@ -241,6 +280,14 @@ export function LibraryPage(props: Props) {
           </span>
           <button class="button" data-testid="switch-library" onClick={props.onClose}>
             {t('library.switch')}
+          </button>
+          <button
+            class="button button-primary"
+            data-testid="import-button"
+            disabled={importState?.running}
+            onClick={() => void importByDialog()}
+          >
+            <IconImport /> {t('import.button')}
           </button>
         </div>
         <div class="toolbar" data-testid="toolbar">
@@ -305,14 +352,6 @@ export function LibraryPage(props: Props) {
               <IconTrash /> {t('trash.empty')}
             </button>
           )}
-          <button
-            class="button button-primary"
-            data-testid="import-button"
-            disabled={importState?.running}
-            onClick={() => void importByDialog()}
-          >
-            <IconImport /> {t('import.button')}
-          </button>
         </div>
         {(chosen > 1 || tagging || batch.progress) && (
           <BatchBar
@@ -341,6 +380,7 @@ export function LibraryPage(props: Props) {
             onContextMenu={cardMenu}
           />
           {importState && <ImportPanel state={importState} onClose={closeImport} />}
+          {narrow && panel}
           {dropping && (
             <div class="drop-overlay" data-testid="drop-overlay">
               <IconImport />
@@ -349,29 +389,7 @@ export function LibraryPage(props: Props) {
           )}
         </div>
       </section>
-      {selection.panelUuid && (
-        <ModelPanel
-          key={`${selection.panelUuid}:${selection.panelRevision}`}
-          modelUuid={selection.panelUuid}
-          resourceBaseUrl={base}
-          theme={props.theme}
-          tree={tree}
-          allTags={tags}
-          onClose={selection.closePanel}
-          onChanged={(model) => {
-            pages.replace(model);
-            void models.refreshSide();
-          }}
-          onMoved={(updated) => {
-            mergeLibrary(updated);
-            reloadAll();
-          }}
-          onDeleted={() => {
-            selection.closePanel();
-            reloadAll();
-          }}
-        />
-      )}
+      {!narrow && panel}
       {sheet && <ShortcutsSheet onClose={() => setSheet(false)} />}
     </div>
   );
