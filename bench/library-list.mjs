@@ -199,7 +199,7 @@ try {
   }
   console.log('');
   console.log(`worst ratio ${Math.max(...ratios).toFixed(3)}; medians of ${ROUNDS} rounds`);
-  console.log('the store reads its derived list data; the direct statement scans (bench/library-scale.mjs has more)');
+  console.log('direct: the plain statement on the same file, list indexes included (bench/library-scale.mjs has the anchors)');
 
   direct.close();
   store.close();
