@@ -199,7 +199,9 @@ try {
   }
   console.log('');
   console.log(`worst ratio ${Math.max(...ratios).toFixed(3)}; medians of ${ROUNDS} rounds`);
-  console.log('direct: the plain statement on the same file, list indexes included (bench/library-scale.mjs has the anchors)');
+  console.log(
+    'direct: the plain statement on the same file, list indexes included (bench/library-scale.mjs has the anchors)',
+  );
 
   direct.close();
   store.close();
