@@ -79,6 +79,12 @@ export interface ModelUrl {
 
 export interface ListQuery {
   keyword?: string;
+  /** One text looked for in the name, tags, description and note, literally. */
+  search?: string;
+  /** Models carrying every one of these tags, each matched whole. */
+  tags?: string[];
+  /** A category's uuid: models in it or in any category below it. */
+  categoryTree?: string;
   status?: string;
   categoryId?: string;
   tag?: string;

@@ -373,6 +373,13 @@ describe('many models in the grid', () => {
     await eventually(gridCount, (n) => n === total);
     await page.fill('[data-testid=search-input]', 'red chair');
     await eventually(cardNames, (names) => names.join() === 'Red Chair');
+    // The search reads the description and the tags too.
+    await page.fill('[data-testid=search-input]', 'PAINTED red');
+    await eventually(cardNames, (names) => names.join() === 'Red Chair');
+    await page.fill('[data-testid=search-input]', 'furnit');
+    await eventually(cardNames, (names) => names.join() === 'Red Chair');
+    await page.fill('[data-testid=search-input]', 'red chair');
+    await eventually(cardNames, (names) => names.join() === 'Red Chair');
     expect(await text('[data-testid=panel-tags]')).toContain('furniture');
   });
 
@@ -446,6 +453,10 @@ describe('categories', () => {
     );
     await page.click('[data-testid=category-row][data-name=Seats]');
     await eventually(cardNames, (names) => names.length === 1 && names[0] === name);
+    // The parent category shows its sub-category's models too.
+    await page.click('[data-testid=category-row][data-name=Furniture]');
+    await eventually(cardNames, (names) => names.length === 1 && names[0] === name);
+    await page.click('[data-testid=category-row][data-name=Seats]');
     // The panel lists it and takes it out again; the picker puts it back.
     await page.click(`[data-testid=model-card][data-name="${name}"]`);
     await eventually(

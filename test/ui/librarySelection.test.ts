@@ -96,8 +96,12 @@ describe('selecting models', () => {
     await page.click('[data-testid=tag-filter][data-tag=batch]');
     // Tagging changed them, so they come first now, in the order they were tagged.
     await eventually(cardNames, (names) => [...names].sort().join() === 'Item 2,Item 3,Item 4,Item 5,Item 6');
-    // Clicked again, the tag stops filtering.
+    // A second tag narrows to the models carrying both; clicked again, each stops filtering.
+    await page.click('[data-testid=tag-filter][data-tag=animal]');
+    await eventually(cardNames, (names) => names.length === 5);
     await page.click('[data-testid=tag-filter][data-tag=batch]');
+    await eventually(cardNames, (names) => [...names].sort().join() === 'Item 1,Item 2,Item 3,Item 4,Item 5,Item 6');
+    await page.click('[data-testid=tag-filter][data-tag=animal]');
     await eventually(cardNames, (names) => names.length === 8);
   });
 

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+import { seedModels } from './seedModels';
 
 let app: RunningApp;
 let page: Page;
@@ -65,12 +66,24 @@ describe('across a restart', () => {
     expect(await page.getAttribute('[data-testid=sort-direction]', 'data-direction')).toBe('asc');
     await app.close();
     rmSync(gone(), { recursive: true, force: true });
+    seedModels(kept(), [{ name: 'model 10' }, { name: 'Model 9' }, { name: 'apple' }, { name: 'Zebra' }]);
 
     await start();
     await page.waitForSelector('[data-testid=library-page]');
     expect(await text('[data-testid=library-name]')).toBe('Kept Library');
     expect(await page.inputValue('[data-testid=sort-select]')).toBe('name');
     expect(await page.getAttribute('[data-testid=sort-direction]', 'data-direction')).toBe('asc');
+    // By name: case aside, and numbers in their natural order.
+    await eventually(
+      () =>
+        page.$$eval('[data-testid=model-card]', (cards) =>
+          (cards as HTMLElement[])
+            .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+            .map((c) => c.dataset.name)
+            .join(),
+        ),
+      (names) => names === 'apple,Model 9,model 10,Zebra',
+    );
   }, 120_000);
 
   it('marks a recent library whose folder is gone and removes it from the list', async () => {

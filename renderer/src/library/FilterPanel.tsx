@@ -9,7 +9,7 @@ import { CategoryTree } from './CategoryTree';
 
 export type View =
   | { kind: 'all' | 'favorites' | 'unclassified' | 'history' | 'trash' | 'failed' }
-  | { kind: 'tag'; tag: string }
+  | { kind: 'tags'; tags: string[] }
   | { kind: 'category'; uuid: string };
 
 interface Props {
@@ -38,6 +38,13 @@ const VIEWS: {
   { kind: 'trash', label: 'views.trash', icon: () => <IconTrash />, stat: 'trash' },
 ];
 
+/** Several tags narrow to the models carrying all of them; clicking an active one drops it. */
+export function toggledTag(view: View, tag: string): View {
+  const current = view.kind === 'tags' ? view.tags : [];
+  const tags = current.includes(tag) ? current.filter((t) => t !== tag) : [...current, tag];
+  return tags.length > 0 ? { kind: 'tags', tags } : { kind: 'all' };
+}
+
 export function FilterPanel(props: Props) {
   const t = useT();
   const notices = useNotices();
@@ -54,7 +61,7 @@ export function FilterPanel(props: Props) {
     try {
       const count = await request('library:deleteTag', (q) => q.library.deleteTag({ tag }));
       notices.info(t('tags.deleted', { count }));
-      if (props.view.kind === 'tag' && props.view.tag === tag) props.onView({ kind: 'all' });
+      if (props.view.kind === 'tags' && props.view.tags.includes(tag)) props.onView(toggledTag(props.view, tag));
       props.onChanged();
     } catch (error) {
       notices.error(error);
@@ -117,19 +124,15 @@ export function FilterPanel(props: Props) {
           {props.tags.map((tag) => (
             <span
               key={tag}
-              class={`chip chip-tag${props.view.kind === 'tag' && props.view.tag === tag ? ' active' : ''}`}
+              class={`chip chip-tag${props.view.kind === 'tags' && props.view.tags.includes(tag) ? ' active' : ''}`}
             >
               <button
                 class="chip-main"
                 data-testid="tag-filter"
                 data-tag={tag}
-                aria-pressed={props.view.kind === 'tag' && props.view.tag === tag}
-                // An active tag turns off again.
-                onClick={() =>
-                  props.onView(
-                    props.view.kind === 'tag' && props.view.tag === tag ? { kind: 'all' } : { kind: 'tag', tag },
-                  )
-                }
+                aria-pressed={props.view.kind === 'tags' && props.view.tags.includes(tag)}
+                title={t('tags.filterHint')}
+                onClick={() => props.onView(toggledTag(props.view, tag))}
               >
                 <IconTag />
                 {tag}

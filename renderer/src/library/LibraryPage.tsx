@@ -298,7 +298,7 @@ export function LibraryPage(props: Props) {
               type="search"
               data-testid="search-input"
               ref={searchRef}
-              placeholder={t('search.placeholder')}
+              placeholder={t('search.everywhere')}
               value={list.keywordInput}
               onInput={(e) => list.setKeywordInput(e.currentTarget.value)}
             />

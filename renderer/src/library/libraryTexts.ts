@@ -51,6 +51,7 @@ export const LIBRARY_TEXTS_EN = {
   'keys.trash': 'Move the selection to the trash',
   'keys.search': 'Search',
   'keys.sheet': 'Show these shortcuts',
+  'search.everywhere': 'Search names, tags, descriptions, notes',
   'tags.filterHint': 'Click tags to show models that have all of them; click again to drop one.',
   'picker.absolute':
     'Type the whole path of the folder, starting at the top of the disk (such as /home/me/Models or C:\\Models).',
@@ -120,6 +121,7 @@ export const LIBRARY_TEXTS_ZH: Record<keyof typeof LIBRARY_TEXTS_EN, string> = {
   'keys.trash': '将所选模型移到回收站',
   'keys.search': '搜索',
   'keys.sheet': '显示这些快捷键',
+  'search.everywhere': '搜索名称、标签、描述和备注',
   'tags.filterHint': '点击标签可显示同时带有这些标签的模型；再次点击取消。',
   'picker.absolute': '请输入文件夹的完整路径，从磁盘的最上层开始（例如 /home/me/Models 或 C:\\Models）。',
   'picker.missing': '文件夹不存在',

@@ -25,11 +25,11 @@ function viewQuery(view: View): ListQuery {
       return { isDeleted: true };
     case 'failed':
       return { status: 'failed' };
-    // Lists are stored as JSON text and matched as substrings: quoting the value matches whole entries only.
-    case 'tag':
-      return { tag: JSON.stringify(view.tag) };
+    case 'tags':
+      return { tags: view.tags };
+    // A category shows its sub-categories' models too.
     case 'category':
-      return { categoryId: JSON.stringify(view.uuid) };
+      return { categoryTree: view.uuid };
     default:
       // Failed imports are kept apart, in a view of their own: every model here is a usable one.
       return { status: 'ready' };
@@ -91,8 +91,13 @@ export function useListQuery() {
   }, [keywordInput]);
 
   const query = useMemo<ListQuery>(() => {
-    const q: ListQuery = { ...viewQuery(view), orderBy: sort, orderDirection: direction };
-    if (keyword) q.keyword = keyword;
+    // Names in natural, case-blind order ("Model 9" before "model 10").
+    const q: ListQuery = {
+      ...viewQuery(view),
+      orderBy: sort === 'name' ? 'natural_name' : sort,
+      orderDirection: direction,
+    };
+    if (keyword) q.search = keyword;
     for (const f of FLAGS) if (flags[f.key]) q[f.key] = true;
     return q;
   }, [view, keyword, sort, direction, flags]);
