@@ -173,6 +173,26 @@ describe('selecting models', () => {
     await page.waitForSelector('[data-testid=context-menu]', { state: 'detached' });
   });
 
+  it('puts the selected models under a tag and into a category from their context menus', async () => {
+    await page.evaluate(`window.quarn.library.createCategory({ name: 'Shelf' })`);
+    await page.click('[data-testid=view-favorites]');
+    await page.click('[data-testid=view-all]');
+    await page.click(cell(6));
+    await page.click(cell(7), { modifiers: ['Shift'] });
+    await eventually(selectedCells, (cells) => cells.join() === '6,7');
+    await page.click('[data-testid=tag-chip]:has([data-tag=animal])', { button: 'right' });
+    await page.click('[data-testid=menu-tag-selected]');
+    await page.locator('[data-testid=notice-info]', { hasText: 'Tagged 2 models.' }).waitFor();
+    await page.click(cell(0));
+    await page.click(cell(1), { modifiers: ['Shift'] });
+    await page.click('[data-testid=category-row][data-name=Shelf]', { button: 'right' });
+    await page.click('[data-testid=menu-category-selected]');
+    await eventually(
+      () => text('[data-testid=category-row][data-name=Shelf] .count'),
+      (v) => v === '2',
+    );
+  });
+
   it('shows the keyboard shortcuts on "?"', async () => {
     await page.focus('[data-testid=model-grid]');
     await page.keyboard.press('?');

@@ -6,6 +6,7 @@ import { useConfirm } from '../dialog';
 import { useT } from '../i18n';
 import { IconChevron, IconEdit, IconFolder, IconPlus, IconTrash } from '../icons';
 import { useNotices } from '../notices';
+import { useContextMenu } from './ContextMenu';
 import { MODEL_DRAG_TYPE } from './ModelGrid';
 
 const CATEGORY_DRAG_TYPE = 'application/x-quarn-category';
@@ -16,6 +17,8 @@ interface Props {
   onSelect(uuid: string): void;
   /** Called after every change so the page reloads the tree, counts and grid. */
   onChanged(): void;
+  selectedCount: number;
+  onCategorySelected(categoryUuid: string): void;
 }
 
 function contains(node: CategoryTreeNode, uuid: string): boolean {
@@ -35,6 +38,7 @@ export function CategoryTree(props: Props) {
   const t = useT();
   const notices = useNotices();
   const confirm = useConfirm();
+  const openMenu = useContextMenu();
   // Where a name is being typed: a new top-level one (''), a new child of a node, or a rename.
   const [editing, setEditing] = useState<
     { kind: 'new'; parentId: string | null } | { kind: 'rename'; uuid: string } | null
@@ -164,6 +168,35 @@ export function CategoryTree(props: Props) {
           onDragLeave={() => setDropTarget((d) => (d === node.uuid ? null : d))}
           onDrop={(e) => onDrop(e, node)}
           onClick={() => !isEditing && props.onSelect(node.uuid)}
+          onContextMenu={(e) => {
+            if (isEditing) return;
+            openMenu(e, [
+              { label: t('menu.open'), run: () => props.onSelect(node.uuid), testId: 'menu-open-category' },
+              {
+                label: t('menu.categorySelected'),
+                run: () => props.onCategorySelected(node.uuid),
+                disabled: props.selectedCount === 0,
+                testId: 'menu-category-selected',
+              },
+              {
+                label: t('categories.addChild'),
+                run: () => setEditing({ kind: 'new', parentId: node.uuid }),
+                separated: true,
+                testId: 'menu-add-child',
+              },
+              {
+                label: t('categories.rename'),
+                run: () => setEditing({ kind: 'rename', uuid: node.uuid }),
+                testId: 'menu-rename-category',
+              },
+              {
+                label: t('categories.delete'),
+                run: () => void remove(node),
+                danger: true,
+                testId: 'menu-delete-category',
+              },
+            ]);
+          }}
         >
           <button
             class="tree-toggle"

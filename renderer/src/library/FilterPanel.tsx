@@ -6,6 +6,7 @@ import { useT, type TextKey } from '../i18n';
 import { IconClock, IconGrid, IconInbox, IconStar, IconTag, IconTrash, IconClose, IconCube } from '../icons';
 import { useNotices } from '../notices';
 import { CategoryTree } from './CategoryTree';
+import { useContextMenu } from './ContextMenu';
 
 export type View =
   | { kind: 'all' | 'favorites' | 'unclassified' | 'history' | 'trash' | 'failed' }
@@ -23,6 +24,10 @@ interface Props {
   tree: CategoryTreeNode[];
   onView(view: View): void;
   onChanged(): void;
+  /** How many models are selected in the grid, for the menus' "to the selected models". */
+  selectedCount: number;
+  onTagSelected(tag: string): void;
+  onCategorySelected(categoryUuid: string): void;
 }
 
 const VIEWS: {
@@ -49,6 +54,7 @@ export function FilterPanel(props: Props) {
   const t = useT();
   const notices = useNotices();
   const confirm = useConfirm();
+  const openMenu = useContextMenu();
 
   const deleteTag = async (tag: string) => {
     const answer = await confirm({
@@ -111,6 +117,8 @@ export function FilterPanel(props: Props) {
         selected={props.view.kind === 'category' ? props.view.uuid : null}
         onSelect={(uuid) => props.onView({ kind: 'category', uuid })}
         onChanged={props.onChanged}
+        selectedCount={props.selectedCount}
+        onCategorySelected={props.onCategorySelected}
       />
       <div class="panel-section">
         <div class="section-head">
@@ -124,6 +132,30 @@ export function FilterPanel(props: Props) {
           {props.tags.map((tag) => (
             <span
               key={tag}
+              data-testid="tag-chip"
+              onContextMenu={(e) => {
+                const active = props.view.kind === 'tags' && props.view.tags.includes(tag);
+                openMenu(e, [
+                  {
+                    label: active ? t('menu.unfilterTag') : t('menu.filterTag'),
+                    run: () => props.onView(toggledTag(props.view, tag)),
+                    testId: 'menu-filter-tag',
+                  },
+                  {
+                    label: t('menu.tagSelected'),
+                    run: () => props.onTagSelected(tag),
+                    disabled: props.selectedCount === 0,
+                    testId: 'menu-tag-selected',
+                  },
+                  {
+                    label: t('tags.delete', { tag }),
+                    run: () => void deleteTag(tag),
+                    danger: true,
+                    separated: true,
+                    testId: 'menu-delete-tag',
+                  },
+                ]);
+              }}
               class={`chip chip-tag${props.view.kind === 'tags' && props.view.tags.includes(tag) ? ' active' : ''}`}
             >
               <button

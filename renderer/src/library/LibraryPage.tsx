@@ -263,6 +263,9 @@ export function LibraryPage(props: Props) {
         tree={tree}
         onView={list.chooseView}
         onChanged={reloadAll}
+        selectedCount={chosen}
+        onTagSelected={(tag) => actions.tag([tag])}
+        onCategorySelected={actions.categorise}
       />
       <section class="library-main">
         <div class="library-head">
