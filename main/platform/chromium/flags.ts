@@ -79,9 +79,6 @@ export const DRIVER_HEADLESS_SWITCHES = [
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
 
-/** The driver turns the sandbox off unless asked to keep it; app windows have always run so. */
-export const DRIVER_SANDBOX_SWITCHES = ['--no-sandbox'];
-
 export interface AppWindowLaunch {
   width: number;
   height: number;
@@ -100,7 +97,7 @@ export function appWindowArgs(launch: AppWindowLaunch): string[] {
   return [
     ...DRIVER_SWITCHES,
     ...(launch.headless ? DRIVER_HEADLESS_SWITCHES : []),
-    ...DRIVER_SANDBOX_SWITCHES,
+    // The driver would add --no-sandbox for everyone; pages stay sandboxed except where Chromium cannot be (root).
     ...BASE_ARGS,
     ...WEBGL_ARGS,
     ...sandboxArgs(),

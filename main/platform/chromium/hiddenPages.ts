@@ -119,6 +119,8 @@ export class HiddenBrowser {
         chromium.launch({
           executablePath: this.executablePath,
           headless: true,
+          // Capture pages load the user's models: sandboxed like every page, unless Chromium runs as root.
+          chromiumSandbox: true,
           args: [...BASE_ARGS, ...WEBGL_ARGS, ...sandboxArgs()],
           handleSIGINT: false,
           handleSIGTERM: false,
