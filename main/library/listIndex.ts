@@ -28,6 +28,8 @@ import type { ListSources, SqlValue } from './modelList';
 import { diag } from '../shell/log';
 import type { SqliteDatabase } from './schema';
 
+const NATURAL_KEY_FUNCTION = 'quarn_natural_sort_key';
+
 /** Rows filled per slice: about 40 ms of work at 35 µs a row, so a request waits no longer. */
 const SLICE_ROWS = 1_200;
 /** Sort columns whose list index every upgrade makes; the others are made on first use. */
@@ -71,6 +73,8 @@ export class ListIndex {
     options: ListIndexOptions = {},
   ) {
     this.log = options.log ?? ((message, detail) => diag('LibraryDatabase', message, detail));
+    // The fill makes sort keys in SQL; only this connection knows the function, no trigger uses it.
+    db.function(NATURAL_KEY_FUNCTION, { deterministic: true }, (name) => naturalSortKey(readText(name)));
     try {
       this.prepareAtOpen();
       this.usable = true;
@@ -303,12 +307,10 @@ export class ListIndex {
           else if (sql.includes('@to')) statement.run({ to });
           else statement.run();
         }
-        this.putNames(
-          this.stmt('SELECT rowid AS id, name, is_deleted AS deleted FROM models WHERE rowid > ? AND rowid <= ?').all(
-            from,
-            to,
-          ) as NameRow[],
-        );
+        this.stmt(
+          `INSERT OR REPLACE INTO ${LIST_NAMES_TABLE} (model_rowid, in_trash, sort_key)
+           SELECT rowid, is_deleted, ${NATURAL_KEY_FUNCTION}(name) FROM models WHERE rowid > ? AND rowid <= ?`,
+        ).run(from, to);
       }
       // Rows written from here on are past `last` and are covered by the triggers once finished.
       if (to >= last) {
