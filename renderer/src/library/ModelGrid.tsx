@@ -52,6 +52,10 @@ export function ModelGrid(props: Props) {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [scrollTop, setScrollTop] = useState(0);
   const frame = useRef(0);
+  const [flinging, setFlinging] = useState(false);
+  const lastScroll = useRef({ top: 0, at: 0 });
+  const flingTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(flingTimer.current), []);
 
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -262,6 +266,7 @@ export function ModelGrid(props: Props) {
         t={t}
         onClick={onCardClick}
         onMenu={onCardMenu}
+        deferPicture={flinging}
       />,
     );
   }
@@ -280,6 +285,16 @@ export function ModelGrid(props: Props) {
       onMouseDown={onMouseDown}
       onScroll={(e) => {
         const top = e.currentTarget.scrollTop;
+        // Flung through faster than a screen in a few frames: the cards flying past ask for no pictures.
+        const now = performance.now();
+        const last = lastScroll.current;
+        const speed = Math.abs(top - last.top) / Math.max(1, now - last.at);
+        lastScroll.current = { top, at: now };
+        if (speed * 50 > e.currentTarget.clientHeight) {
+          if (!flinging) setFlinging(true);
+          clearTimeout(flingTimer.current);
+          flingTimer.current = setTimeout(() => setFlinging(false), 150);
+        }
         cancelAnimationFrame(frame.current);
         frame.current = requestAnimationFrame(() => setScrollTop(top));
       }}
@@ -325,17 +340,25 @@ interface CardProps {
   t: Translate;
   onClick(index: number, model: LibraryModel, e: MouseEvent): void;
   onMenu(index: number, model: LibraryModel, e: MouseEvent): void;
+  /** Not yet: the card may be gone again before its picture would arrive. */
+  deferPicture: boolean;
 }
 
 /** Re-renders only when its own props change: scrolling adds and drops cards, it does not redraw the others. */
 class Card extends Component<CardProps> {
   override shouldComponentUpdate(next: CardProps): boolean {
     const now = this.props;
-    return (Object.keys(next) as (keyof CardProps)[]).some((key) => next[key] !== now[key]);
+    return (Object.keys(next) as (keyof CardProps)[]).some(
+      (key) => next[key] !== now[key] && (key !== 'deferPicture' || !this.pictured),
+    );
   }
+
+  /** Once shown, a card's picture stays, fling or not. */
+  private pictured = false;
 
   override render() {
     const { model, index, selected, cursor, t, lang } = this.props;
+    if (!this.props.deferPicture) this.pictured = true;
     return (
       // biome-ignore lint/a11y/useFocusableInteractive: focus stays on the grid, whose keys move the selection
       <div
@@ -361,14 +384,16 @@ class Card extends Component<CardProps> {
       >
         <div class="card-thumb">
           {model.status === 'ready' ? (
-            <img
-              src={thumbnailUrl(this.props.base, model)}
-              alt=""
-              loading="lazy"
-              decoding="async"
-              draggable={false}
-              data-testid="model-thumb"
-            />
+            this.pictured && (
+              <img
+                src={thumbnailUrl(this.props.base, model)}
+                alt=""
+                loading="lazy"
+                decoding="async"
+                draggable={false}
+                data-testid="model-thumb"
+              />
+            )
           ) : (
             <div class={`card-status status-${model.status}`}>
               <IconCube />
