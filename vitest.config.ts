@@ -12,7 +12,7 @@ const BROWSER_TESTS = [
   'test/shell/app.e2e.test.ts',
   'test/bridge/**/*.test.ts',
   'test/house/fuzz.test.ts',
-  'test/library/{importStops,links}.test.ts',
+  'test/library/{importStops,links,thumbnailRecapture}.test.ts',
   'test/shell/{pdfScale,tabs.e2e,headed.e2e}.test.ts',
   'devservice/test/signin.test.ts',
   'test/creator/publishE2e.test.ts',

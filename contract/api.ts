@@ -193,11 +193,16 @@ export const API = {
       setModelFavorite: single<{ modelUuid: string; favorites: boolean }, R.LibraryModel>(),
       updateModelViewTime: single<{ modelUuid: string }, R.LibraryModel>(),
       clearModelViewHistory: none<number>(),
+      /** Captures the thumbnails again on the current background: the named models, or every model. */
+      recaptureThumbnails: single<R.RecaptureThumbnailsInput | undefined, R.RecaptureThumbnailsResult>(),
+      /** Stops the running re-capture after its model in hand; true when one was running. */
+      cancelRecaptureThumbnails: none<boolean>(),
     },
     events: {
       onDeleteProgress: event<R.DeleteProgress>(),
       onAddModelsProgress: event<R.AddModelsProgress>(),
       onMergeLibraryProgress: event<R.MergeLibraryProgress>(),
+      onRecaptureThumbnailsProgress: event<R.RecaptureThumbnailsProgress>(),
     },
   },
   view: {

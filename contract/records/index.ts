@@ -6,3 +6,4 @@ export * from './image';
 export * from './update';
 export * from './creator';
 export * from './share';
+export * from './thumbnails';

@@ -7,6 +7,8 @@ export interface Settings {
   window: { width: number; height: number; isMaximized: boolean };
   library: { lastLibraryPath: string };
   paths: { lastOpenDir: string; lastSaveDir: string; defaultOutputDir: string };
+  /** `background`: the colour model pictures are captured on, as "#rrggbb". */
+  thumbnails: { background: string };
 }
 
 /** Any subset of the sections; the store keeps what passes its checks and drops the rest. */
@@ -15,6 +17,7 @@ export interface SettingsPatch {
   window?: Partial<Record<keyof Settings['window'], unknown>>;
   library?: Partial<Record<keyof Settings['library'], unknown>>;
   paths?: Partial<Record<keyof Settings['paths'], unknown>>;
+  thumbnails?: Partial<Record<keyof Settings['thumbnails'], unknown>>;
 }
 
 export interface WindowFlags {

@@ -16,6 +16,7 @@ import { SHARE_TASKS_DIR, ShareService, shareCreatorApi } from '../creator/share
 import { ImageMerger } from '../files/imageMerge';
 import { createImportOperations, importServices, type ImportOperations } from '../library/importOperations';
 import { LibraryService } from '../library/libraryService';
+import { ThumbnailRecapture } from '../library/thumbnailRecapture';
 import type { Platform } from '../platform/types';
 import { ProcessingService } from '../processing/processingService';
 import { loadSharp } from '../shell/imageLibrary';
@@ -45,6 +46,8 @@ export interface Host {
   readonly processingService: ProcessingService;
   /** Import, versions, model URLs and merge on the current library. */
   readonly importOperations: ImportOperations;
+  /** The library's thumbnails captured again on the current background. */
+  readonly thumbnailRecapture: ThumbnailRecapture;
   /** Contact sheets and temporary pictures of the `image` group. */
   readonly imageMerger: ImageMerger;
   readonly mainWindow: MainWindowSlot;
@@ -100,6 +103,7 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     pages: platform,
     viewer: localFileServer,
     devTools: !platform.isPackaged,
+    background: () => settingsService.get().thumbnails.background,
   });
   const libraryService = new LibraryService({
     fileServer: localFileServer,
@@ -201,6 +205,11 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     libraryService,
     processingService,
     importOperations: createImportOperations(libraryService, importServices({ processingService, localFileServer })),
+    thumbnailRecapture: new ThumbnailRecapture({
+      library: libraryService,
+      createThumbnail: (model, output, width, height) =>
+        processingService.createOneThumbnail(model, output, width, height),
+    }),
     imageMerger: new ImageMerger({
       loadImageLibrary: loadSharp,
       tempDir: () => resolveInUserData(paths, 'temp'),

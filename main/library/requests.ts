@@ -1,4 +1,4 @@
-// The 41 requests of the `library` group: check the input, call the service, return its result.
+// The 43 requests of the `library` group: check the input, call the service, return its result.
 import { channelOf, type EventChannel } from '../../contract/api';
 import type { Requester } from '../platform/types';
 import type { RegisterHandler } from '../shell/ipc';
@@ -6,24 +6,30 @@ import { toRequester } from '../shell/notify';
 import type { ImportOperations } from './importOperations';
 import type { LibraryService } from './libraryService';
 import { parseLibraryInput, type LibraryOperation } from './schemas';
+import type { ThumbnailRecapture } from './thumbnailRecapture';
 
 const DELETE_PROGRESS_CHANNEL = channelOf('library', 'onDeleteProgress');
 const ADD_MODELS_PROGRESS_CHANNEL = channelOf('library', 'onAddModelsProgress');
 const MERGE_LIBRARY_PROGRESS_CHANNEL = channelOf('library', 'onMergeLibraryProgress');
+const RECAPTURE_PROGRESS_CHANNEL = channelOf('library', 'onRecaptureThumbnailsProgress');
 
 export interface LibraryRequestDeps {
   registerHandler: RegisterHandler;
   libraryService: LibraryService;
   /** The import, version and merge operations. */
   importOperations: ImportOperations;
+  /** Thumbnails captured again on the current background. */
+  thumbnailRecapture: ThumbnailRecapture;
 }
 
 export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   const { registerHandler, libraryService: service } = deps;
   const imports = deps.importOperations;
   const { catalogue, categories } = service;
-  const on = (operation: LibraryOperation, handler: (input: unknown, requester: Requester) => unknown): void =>
-    registerHandler(`library:${operation}`, handler);
+  const on = (
+    operation: LibraryOperation | RecaptureOperation,
+    handler: (input: unknown, requester: Requester) => unknown,
+  ): void => registerHandler(`library:${operation}`, handler);
   const input = parseLibraryInput;
   const sendTo = (requester: Requester, channel: EventChannel) => (progress: unknown) =>
     toRequester(requester, channel, progress);
@@ -102,4 +108,11 @@ export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   });
   on('updateModelViewTime', (raw) => catalogue.updateViewTime(input('updateModelViewTime', raw).modelUuid));
   on('clearModelViewHistory', () => catalogue.clearViewHistory());
+  // These check their own input (the recapture's schema lives beside it).
+  on('recaptureThumbnails', (raw, requester) =>
+    deps.thumbnailRecapture.recapture(raw, sendTo(requester, RECAPTURE_PROGRESS_CHANNEL)),
+  );
+  on('cancelRecaptureThumbnails', () => deps.thumbnailRecapture.cancel());
 }
+
+type RecaptureOperation = 'recaptureThumbnails' | 'cancelRecaptureThumbnails';

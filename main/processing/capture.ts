@@ -4,6 +4,7 @@ import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { HiddenPage, HiddenPageOptions } from '../platform/types';
 import { bestEffort } from '../shell/bestEffort';
+import { DEFAULT_CAPTURE_BACKGROUND, hexColour } from '../shell/settings';
 import type { StandbyRequest, ViewerStandby } from './viewerStandby';
 
 /** Where hidden pages come from: the platform, or in tests a browser of their own. */
@@ -29,6 +30,8 @@ export interface CaptureContext extends PageContext {
   viewer: ViewerSessionSource;
   /** The standby page of the captures of this context; without one every capture opens cold. */
   standby?: ViewerStandby;
+  /** The background colour ("#rrggbb") of captures that name none; the dark grey without it. */
+  background?: () => string;
 }
 
 export type ViewerEventEntry = string | { message: unknown; responseType?: string };
@@ -53,6 +56,8 @@ export interface CaptureOptions {
   messageTimeout?: number;
   onScreenshot?: (frame: FrameResult, index: number, total: number) => unknown;
   jpegQuality?: number;
+  /** "#rrggbb" for this capture alone, instead of the context's colour. */
+  background?: string;
 }
 
 /** Options as they arrive from the engine or a page: any record, read defensively. */
@@ -68,8 +73,33 @@ export const EVENT_POLL_MS = 100;
 /** Without an explicit ready message, a quiet canvas late in the wait is trusted after this long. */
 export const FALLBACK_STABLE_MS = 3000;
 export const FALLBACK_FRACTION = 0.8;
-export const CAPTURE_BACKGROUND = '#202020';
-export const VIEWER_QUERY = '&background=rgb(32,32,32)&controls=false&client=desktop';
+export const CAPTURE_BACKGROUND = DEFAULT_CAPTURE_BACKGROUND;
+
+/** The viewer's parameters after the model address, on a background given as "#rrggbb". */
+export function viewerQuery(background: string = CAPTURE_BACKGROUND): string {
+  const hex = hexColour(background) ?? CAPTURE_BACKGROUND;
+  const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+  return `&background=rgb(${r},${g},${b})&controls=false&client=desktop`;
+}
+
+export const VIEWER_QUERY = viewerQuery();
+
+/** The colour of one capture: its own option when it is a colour, else the context's, else the dark grey. */
+export function captureBackground(
+  context: Pick<CaptureContext, 'background'>,
+  options: CaptureOptionsInput = {},
+): string {
+  const own = hexColour((options as Record<string, unknown> | undefined)?.background);
+  if (own) return own;
+  let chosen: unknown;
+  try {
+    chosen = context.background?.();
+  } catch (error) {
+    // an unreadable setting must not cost the picture
+    bestEffort('read capture background')(error);
+  }
+  return hexColour(chosen) ?? CAPTURE_BACKGROUND;
+}
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
@@ -344,6 +374,7 @@ async function captureIn(
   height: number,
   options: CaptureOptionsInput,
   standby?: StandbyUse,
+  background: string = CAPTURE_BACKGROUND,
 ): Promise<FrameResult[]> {
   const opts = resolveCaptureOptions(options);
   const warm = standby ? await standby.standby.take(standby.request) : undefined;
@@ -352,7 +383,7 @@ async function captureIn(
     (await context.pages.createHiddenPage({
       width,
       height,
-      backgroundColor: CAPTURE_BACKGROUND,
+      backgroundColor: background,
       devTools: context.devTools,
     }));
   try {
@@ -388,13 +419,21 @@ async function captureIn(
 }
 
 /** The viewer page on one model, without controls, on the capture background. */
-export function buildViewerUrl(viewer: Pick<ViewerSessionSource, 'getViewerBaseUrl'>, modelUrl: string): string {
+export function buildViewerUrl(
+  viewer: Pick<ViewerSessionSource, 'getViewerBaseUrl'>,
+  modelUrl: string,
+  background: string = CAPTURE_BACKGROUND,
+): string {
   const base = viewer.getViewerBaseUrl();
   if (!base) throw new Error('Local file server is not started');
-  return `${base}?assetUrl=${encodeURIComponent(modelUrl)}${VIEWER_QUERY}`;
+  return `${base}?assetUrl=${encodeURIComponent(modelUrl)}${viewerQuery(background)}`;
 }
 
-/** The viewer document on its standby route, with the capture's look; empty for a base of another shape. */
+/**
+ * The viewer document on its standby route, empty for a base of another shape. Always on the dark grey:
+ * the viewer takes each model's background from the model's own address, so one standby page serves
+ * every colour and a change of the setting does not make the next captures open cold.
+ */
 export function viewerStandbyUrl(base: string): string {
   const route = '#/viewer';
   if (!base.endsWith(route)) return '';
@@ -411,7 +450,8 @@ export async function captureModelPage(
 ): Promise<FrameResult[]> {
   const session = context.viewer.createViewerSession(modelPath);
   try {
-    const url = buildViewerUrl(context.viewer, session.modelUrl);
+    const background = captureBackground(context, options);
+    const url = buildViewerUrl(context.viewer, session.modelUrl, background);
     const standbyUrl = viewerStandbyUrl(context.viewer.getViewerBaseUrl());
     const standby =
       standbyUrl && context.standby
@@ -426,7 +466,7 @@ export async function captureModelPage(
             },
           }
         : undefined;
-    return await captureIn(context, url, width, height, options, standby);
+    return await captureIn(context, url, width, height, options, standby, background);
   } finally {
     context.viewer.destroyViewerSession(session.sessionId);
   }

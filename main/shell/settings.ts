@@ -11,11 +11,15 @@ export const DEFAULT_SETTINGS = {
   window: { width: 1280, height: 800, isMaximized: false },
   library: { lastLibraryPath: '' },
   paths: { lastOpenDir: '', lastSaveDir: '', defaultOutputDir: '' },
+  thumbnails: { background: '#202020' },
 } as const;
+
+/** The dark grey model pictures have always been captured on. */
+export const DEFAULT_CAPTURE_BACKGROUND = DEFAULT_SETTINGS.thumbnails.background;
 
 const MIN_WINDOW = 640;
 const MAX_WINDOW = 3840;
-const SECTIONS = ['appearance', 'window', 'library', 'paths'] as const;
+const SECTIONS = ['appearance', 'window', 'library', 'paths', 'thumbnails'] as const;
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -45,6 +49,22 @@ export function safeWindowNumber(value: unknown, fallback: number): number {
 
 export const safeString = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+const HEX_COLOUR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
+
+/**
+ * The colour as "#rrggbb" in lower case, from "#rgb" or "#rrggbb"; undefined for anything else. The
+ * value ends up in the viewer's address and a page's background, so only this one plain form passes.
+ */
+export function hexColour(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  if (!HEX_COLOUR.test(text)) return undefined;
+  const digits = text.slice(1).toLowerCase();
+  return `#${digits.length === 3 ? [...digits].map((d) => d + d).join('') : digits}`;
+}
+
+export const safeBackground = (value: unknown): string => hexColour(value) ?? DEFAULT_CAPTURE_BACKGROUND;
+
 export function normalizeSettings(value: unknown): Settings {
   const input = isRecord(value) ? value : {};
   const section = (name: (typeof SECTIONS)[number]): Rec => (isRecord(input[name]) ? (input[name] as Rec) : {});
@@ -52,6 +72,7 @@ export function normalizeSettings(value: unknown): Settings {
   const win = section('window');
   const library = section('library');
   const paths = section('paths');
+  const thumbnails = section('thumbnails');
   const normalizedAppearance: Settings['appearance'] = isLanguage(appearance.language)
     ? { language: appearance.language, themeMode: isThemeMode(appearance.themeMode) ? appearance.themeMode : 'dark' }
     : { themeMode: isThemeMode(appearance.themeMode) ? appearance.themeMode : 'dark' };
@@ -69,6 +90,7 @@ export function normalizeSettings(value: unknown): Settings {
       lastSaveDir: safeString(paths.lastSaveDir),
       defaultOutputDir: safeString(paths.defaultOutputDir),
     },
+    thumbnails: { background: safeBackground(thumbnails.background) },
   };
 }
 
@@ -81,6 +103,16 @@ export function mergeSettings(current: Settings, patch: unknown): Settings {
     merged[name] = isRecord(change) ? { ...base, ...change } : base;
   }
   return normalizeSettings(merged);
+}
+
+/** A colour that is sent must be one: falling back to the default would hide the mistake from the user. */
+function assertPatchColours(patch: unknown): void {
+  const section = isRecord(patch) ? patch.thumbnails : undefined;
+  if (!isRecord(section) || !('background' in section)) return;
+  const value = section.background;
+  if (hexColour(value) !== undefined) return;
+  const shown = typeof value === 'string' ? JSON.stringify(value.slice(0, 40)) : typeof value;
+  throw new Error(`Thumbnail background must be a colour written as #rrggbb, not ${shown}`);
 }
 
 export function serializeSettings(settings: Settings): string {
@@ -102,6 +134,7 @@ export class SettingsService {
   }
 
   patch(patch: unknown): Settings {
+    assertPatchColours(patch);
     const next = mergeSettings(this.get(), patch);
     this.current = next;
     this.write(next);

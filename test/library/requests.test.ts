@@ -53,10 +53,14 @@ afterEach(() => {
 });
 
 describe('registration', () => {
-  it('registers the 41 operations in order, ninth among the groups', () => {
+  it('registers the 43 operations in order, ninth among the groups', () => {
     const names = [...platform.ipc.handlers.keys()];
-    expect(names).toEqual(Object.keys(LIBRARY_INPUT_SCHEMAS).map((name) => `library:${name}`));
-    expect(names).toHaveLength(41);
+    expect(names).toEqual(
+      [...Object.keys(LIBRARY_INPUT_SCHEMAS), 'recaptureThumbnails', 'cancelRecaptureThumbnails'].map(
+        (name) => `library:${name}`,
+      ),
+    );
+    expect(names).toHaveLength(43);
 
     const other = new MemoryPlatform({ userData: path.join(tmp.dir, 'other') });
     registerIpcHandlers(createHost(other));

@@ -116,6 +116,57 @@ describe('thumbnails of the sample models', () => {
   });
 });
 
+/** The four corner pixels of a JPEG as [r, g, b]. */
+async function corners(file: string): Promise<number[][]> {
+  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => {
+    const i = (y * info.width + x) * info.channels;
+    return [data[i]!, data[i + 1]!, data[i + 2]!];
+  };
+  const [w, h] = [info.width - 1, info.height - 1];
+  return [at(0, 0), at(w, 0), at(0, h), at(w, h)];
+}
+
+const near = (actual: number[][], rgb: number[]) =>
+  actual.every((pixel) => pixel.every((v, i) => Math.abs(v - rgb[i]!) <= 4));
+
+describe('capture background', () => {
+  it('thumbnails take the chosen colour, the dark grey without one, and stay on the warm standby page', async () => {
+    const box = model('Box/glTF-Binary/Box.glb');
+    let colour = '#e6e6e6';
+    const chosen = { ...rig.context, background: () => colour };
+    const dark = path.join(rig.tmp, 'bg-dark.jpg');
+    await createOneThumbnail(rig.context, box, dark, 320, 210);
+    expect(near(await corners(dark), [32, 32, 32])).toBe(true);
+
+    // The first capture on a new colour still starts on the page the dark one left standing by.
+    const adopted = rig.pages.adopted;
+    const light = path.join(rig.tmp, 'bg-light.jpg');
+    await createOneThumbnail(chosen, box, light, 320, 210);
+    expect(await corners(light)).toSatisfy((c: number[][]) => near(c, [230, 230, 230]));
+    colour = '#ffffff';
+    const white = path.join(rig.tmp, 'bg-white.jpg');
+    await createOneThumbnail(chosen, box, white, 320, 210);
+    expect(await corners(white)).toSatisfy((c: number[][]) => near(c, [255, 255, 255]));
+    expect(rig.pages.adopted).toBe(adopted + 2);
+
+    // A capture's own colour wins; a value that is no colour falls back to the setting.
+    const own = path.join(rig.tmp, 'bg-own.jpg');
+    await createOneThumbnail(chosen, box, own, 320, 210, { background: '#103050' });
+    expect(await corners(own)).toSatisfy((c: number[][]) => near(c, [16, 48, 80]));
+    colour = 'red;x';
+    const fallback = path.join(rig.tmp, 'bg-fallback.jpg');
+    await createOneThumbnail(chosen, box, fallback, 320, 210, { background: 'url(x)' });
+    expect(near(await corners(fallback), [32, 32, 32])).toBe(true);
+  });
+
+  it('the viewer URL names the colour as rgb()', () => {
+    expect(buildViewerUrl(rig.server, 'http://x/m.glb', '#FFfFfF')).toMatch(
+      /&background=rgb\(255,255,255\)&controls=false&client=desktop$/,
+    );
+  });
+});
+
 describe('turntable', () => {
   it('writes a cover and six turned frames, with the fixed progress steps', async () => {
     const out = path.join(rig.tmp, 'turntable', 'thumbnail.jpg');

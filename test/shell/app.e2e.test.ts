@@ -81,7 +81,7 @@ describe('the running app', () => {
       'viewer',
       'window',
     ]);
-    expect(total).toEqual({ methods: 140, subscriptions: 23 });
+    expect(total).toEqual({ methods: 142, subscriptions: 24 });
     expect(r.frozen).toBe(true);
     expect(r.hiddenTransport).toBe('undefined');
     const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
@@ -97,6 +97,7 @@ describe('the running app', () => {
       window: { width: 1280, height: 800, isMaximized: false },
       library: { lastLibraryPath: '' },
       paths: { lastOpenDir: '', lastSaveDir: '', defaultOutputDir: '' },
+      thumbnails: { background: '#202020' },
     });
     expect(r.patched.data.appearance).toEqual({ language: 'en', themeMode: 'dark' });
     expect(r.patched.data.window.width).toBe(640);

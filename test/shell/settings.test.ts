@@ -44,11 +44,12 @@ describe('normalizeSettings', () => {
       window: { width: 1280, height: 800, isMaximized: false },
       library: { lastLibraryPath: '' },
       paths: { lastOpenDir: '', lastSaveDir: '', defaultOutputDir: '' },
+      thumbnails: { background: '#202020' },
     });
     expect(normalizeSettings('nonsense')).toEqual(normalizeSettings({}));
   });
 
-  it('keeps valid values and orders the file as version then the four sections', () => {
+  it('keeps valid values and orders the file as version then the sections', () => {
     const settings = normalizeSettings({
       paths: { lastOpenDir: '/a', lastSaveDir: 2, defaultOutputDir: '/c' },
       library: { lastLibraryPath: '/lib' },
@@ -64,6 +65,7 @@ describe('normalizeSettings', () => {
           window: { width: 1920, height: 1080, isMaximized: true },
           library: { lastLibraryPath: '/lib' },
           paths: { lastOpenDir: '/a', lastSaveDir: '', defaultOutputDir: '/c' },
+          thumbnails: { background: '#202020' },
         },
         null,
         2,
@@ -84,6 +86,38 @@ describe('normalizeSettings', () => {
     const onlyOpenDir = mergeSettings(current, { paths: { lastOpenDir: '/o' }, other: { x: 1 }, window: 'big' });
     expect(onlyOpenDir).toEqual({ ...current, paths: { ...current.paths, lastOpenDir: '/o' } });
     expect(mergeSettings(current, { window: { width: 'huge' } }).window.width).toBe(1280);
+  });
+});
+
+describe('thumbnail background', () => {
+  it.each([
+    ['#E6E6E6', '#e6e6e6'],
+    [' #fff ', '#ffffff'],
+    ['#123456', '#123456'],
+    ['white', '#202020'],
+    ['#12345', '#202020'],
+    ['#1234567', '#202020'],
+    ['rgb(1,2,3)', '#202020'],
+    ['#fff;background:url(x)', '#202020'],
+    ['#fff&controls=true', '#202020'],
+    [0xffffff, '#202020'],
+  ])('a stored %j reads as %j', (stored, expected) => {
+    expect(normalizeSettings({ thumbnails: { background: stored } }).thumbnails.background).toBe(expected);
+  });
+
+  it('a patch with anything but a colour is refused and changes nothing', () => {
+    const dir = tempDir();
+    const service = new SettingsService(() => dir);
+    expect(service.patch({ thumbnails: { background: '#F0F0F0' } }).thumbnails.background).toBe('#f0f0f0');
+    for (const bad of ['red', '#ffffff&client=x', 42, null, { toString: 'x' }])
+      expect(() => service.patch({ thumbnails: { background: bad }, paths: { lastOpenDir: '/x' } })).toThrow(
+        'Thumbnail background must be a colour written as #rrggbb',
+      );
+    expect(service.get().thumbnails.background).toBe('#f0f0f0');
+    expect(service.get().paths.lastOpenDir).toBe('');
+    expect(JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8')).thumbnails).toEqual({
+      background: '#f0f0f0',
+    });
   });
 });
 
