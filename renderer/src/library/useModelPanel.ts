@@ -40,7 +40,6 @@ export function useModelPanel(options: ModelPanelOptions) {
   /** The version the viewer shows; undefined: the default one. */
   const [shownVersion, setShownVersion] = useState<string | undefined>(undefined);
   const [draft, setDraft] = useState({ name: '', description: '', note: '', link: '' });
-  const [tagInput, setTagInput] = useState('');
   const [busy, setBusy] = useState(false);
 
   const adopt = (next: LibraryModel) => {
@@ -88,7 +87,7 @@ export function useModelPanel(options: ModelPanelOptions) {
     };
   }, [options.modelUuid]);
 
-  const editing = { versions, shownVersion, setShownVersion, draft, setDraft, tagInput, setTagInput, busy };
+  const editing = { versions, shownVersion, setShownVersion, draft, setDraft, busy };
   if (!model) return { ...editing, model: null };
 
   const act = async <T>(run: () => Promise<T>, after?: (value: T) => void) => {
