@@ -1,5 +1,5 @@
-// The user's settings as the host keeps them: appearance and language, library and folder defaults,
-// where the app keeps its files, and the version with its update state.
+// The user's settings as the host keeps them: appearance and language, the thumbnails' background,
+// library and folder defaults, where the app keeps its files, and the version with its update state.
 import { useContext, useEffect, useState } from 'preact/hooks';
 import {
   getQuarn,
@@ -14,6 +14,7 @@ import { formatBytes } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { useNotices } from '../notices';
 import { isAbsolutePath } from '../tools/tools';
+import { ThumbnailSettings } from './ThumbnailSettings';
 import { useUpdateState } from './useUpdateState';
 
 const MODES: ThemeMode[] = ['dark', 'light', 'system'];
@@ -151,6 +152,11 @@ export function SettingsPage(props: { mode: ThemeMode }) {
             </div>
           </div>
         </section>
+
+        <ThumbnailSettings
+          background={settings?.thumbnails.background ?? '#202020'}
+          onChoose={(colour) => patch({ thumbnails: { background: colour } })}
+        />
 
         <section class="settings-section" data-testid="settings-library">
           <h2>{t('settings.library')}</h2>
