@@ -33,7 +33,7 @@ const NATURAL_KEY_FUNCTION = 'quarn_natural_sort_key';
 /** Rows filled per slice: about 40 ms of work at 35 µs a row, so a request waits no longer. */
 const SLICE_ROWS = 1_200;
 /** Sort columns whose list index every upgrade makes; the others are made on first use. */
-const PREMADE_ORDER_INDEXES = new Set(['updated_at', 'triangle_count']);
+const PREMADE_ORDER_INDEXES: ReadonlySet<string> = new Set(['updated_at', 'triangle_count']);
 /** Below this many models a sort without an index is quick enough. */
 const ORDER_INDEX_MIN_ROWS = 20_000;
 /** Sort keys made per slice once the rest is filled. */

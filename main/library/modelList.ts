@@ -101,11 +101,11 @@ export function escapeLike(text: string): string {
  */
 export const HAS_ANY_FUNCTION = 'quarn_list_has_any';
 
-let lastWanted: { json: string; set: Set<string> } = { json: '[]', set: new Set() };
-
 export function registerListFunctions(db: {
   function(name: string, options: { deterministic: boolean }, fn: (...args: unknown[]) => unknown): unknown;
 }): void {
+  // The last list asked for, parsed once: kept with this connection's function, not the module.
+  let lastWanted: { json: string; set: Set<string> } = { json: '[]', set: new Set() };
   db.function(HAS_ANY_FUNCTION, { deterministic: true }, (value, wantedJson) => {
     const json = String(wantedJson);
     // Every row of one query asks with the same list.
