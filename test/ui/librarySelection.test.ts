@@ -89,10 +89,11 @@ describe('selecting models', () => {
     await page.fill('[data-testid=batch-tag-input]', 'Animal, batch');
     await page.press('[data-testid=batch-tag-input]', 'Enter');
     await page.locator('[data-testid=notice-info]', { hasText: 'Tagged 5 models.' }).waitFor();
-    expect(await page.$$eval('[data-testid=tag-filter]', (b) => b.map((e) => (e as HTMLElement).dataset.tag))).toEqual([
-      'animal',
-      'batch',
-    ]);
+    // The side list follows once the host has answered the tag counts again.
+    await eventually(
+      () => page.$$eval('[data-testid=tag-filter]', (b) => b.map((e) => (e as HTMLElement).dataset.tag)),
+      (tags) => tags.join() === 'animal,batch',
+    );
     await page.click('[data-testid=tag-filter][data-tag=batch]');
     // Tagging changed them, so they come first now, in the order they were tagged.
     await eventually(cardNames, (names) => [...names].sort().join() === 'Item 2,Item 3,Item 4,Item 5,Item 6');

@@ -86,7 +86,10 @@ export function LibraryArea(props: Props) {
       else if (fresh) {
         const settings = await request('app:getSettings', (q) => q.app.getSettings()).catch(() => null);
         const last = settings?.library.lastLibraryPath;
-        if (last) {
+        // Something may have opened a library meanwhile; reopening would close it under its work.
+        const now = last ? await request('library:recent', (q) => q.library.recent()).catch(() => null) : null;
+        if (now?.library) props.onLibrary(now.library);
+        else if (last) {
           const opened = await request('library:open', (q) => q.library.open({ folderPath: last })).catch(() => null);
           // One that cannot be opened stays offered in the picker, where its failure can be seen.
           if (opened) props.onLibrary(opened);
