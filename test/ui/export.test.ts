@@ -1,6 +1,5 @@
 // The export dialog in the running app: models saved under a naming rule, zipped, and the catalogue
 // written as CSV, each landing on disk without replacing what is there.
-import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   cpSync,
@@ -16,44 +15,20 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+import type { RunningApp } from '../helpers/app';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
+import { buildApp, createLibrary, eventually, startUiApp, tabFrame } from '../helpers/uiApp';
 
 let app: RunningApp;
 let page: Page;
 let work: string;
 let models: Array<{ uuid: string; name: string }>;
 
-async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 15_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function tabFrame(route: string): Promise<Frame> {
-  // The tab of that route that is shown: hidden tabs have no size.
-  const shown = async () => {
-    for (const f of page.frames()) {
-      if (!f.name().startsWith('quarn-tab-') || !f.url().includes(`#${route}`)) continue;
-      const box = await (await f.frameElement()).boundingBox();
-      if (box && box.width > 0) return f;
-    }
-    return undefined;
-  };
-  const frame = await eventually(shown, (f) => f !== undefined);
-  await frame!.waitForSelector('[data-testid=tab-page]');
-  return frame!;
-}
-
 /** Opens the model's tab and its export dialog. */
 async function exportDialogOf(name: string): Promise<Frame> {
   const model = models.find((m) => m.name === name)!;
   await page.evaluate(`window.quarn.view.createTab({ url: '/model/${model.uuid}' })`);
-  const frame = await tabFrame(`/model/${model.uuid}`);
+  const frame = await tabFrame(page, `/model/${model.uuid}`);
   await frame.click('[data-testid=model-export]');
   await frame.waitForSelector('[data-testid=export-dialog]');
   return frame;
@@ -68,9 +43,7 @@ async function runExport(frame: Frame): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
-    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
-  });
+  buildApp();
   work = mkdtempSync(path.join(os.tmpdir(), 'quarn-export-'));
   cpSync(SAMPLE_MODELS, path.join(work, 'samples'), { recursive: true });
   // The desktop's save dialog, answering with the path a user would pick.
@@ -81,20 +54,14 @@ beforeAll(async () => {
     '#!/bin/sh\ncase "$*" in *--version*) echo 3.44.0; exit 0;; *--save*) echo "$QUARN_TEST_SAVE_PATH"; exit 0;; esac\nexit 1\n',
   );
   chmodSync(path.join(tools, 'zenity'), 0o755);
-  app = await launchApp({
+  app = await startUiApp({
     env: {
-      DISPLAY: '',
-      WAYLAND_DISPLAY: '',
       PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}`,
       QUARN_TEST_SAVE_PATH: path.join(work, 'saved', 'My Duck.gltf'),
     },
   });
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForSelector('[data-testid=library-picker]');
-  await page.fill('[data-testid=folder-input]', path.join(work, 'Library'));
-  await page.click('[data-testid=create-library]');
-  await page.waitForSelector('[data-testid=library-page]');
+  await createLibrary(page, path.join(work, 'Library'));
   const files = ['Duck/glTF-Binary/Duck.glb', 'BoxTextured/glTF/BoxTextured.gltf'].map((f) =>
     path.join(work, 'samples', f),
   );

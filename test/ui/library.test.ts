@@ -1,13 +1,13 @@
 // The UI pages in the running app, driven as a user would: clicks, typing, keys and drags.
-import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+import { ROOT, type RunningApp } from '../helpers/app';
 import { seedModels } from './seedModels';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
+import { buildApp, eventually, notice, startUiApp } from '../helpers/uiApp';
 
 let app: RunningApp;
 let page: Page;
@@ -24,16 +24,6 @@ const cardNames = () =>
       .map((c) => c.dataset.name),
   );
 const gridCount = () => page.getAttribute('[data-testid=model-grid]', 'data-count').then(Number);
-
-async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 10_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const SAMPLES = SAMPLE_MODELS;
 
@@ -66,23 +56,11 @@ async function dropFiles(files: string[]): Promise<void> {
   }
 }
 
-/** Waits for a message of that kind holding the text. */
-async function notice(kind: 'error' | 'info', holding: string): Promise<string> {
-  const found = page.locator(`[data-testid=notice-${kind}]`, { hasText: holding }).last();
-  await found.waitFor({ timeout: 10_000 });
-  return found.innerText();
-}
-
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
-    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
-  });
+  buildApp();
   workDir = mkdtempSync(path.join(os.tmpdir(), 'quarn-ui-'));
-  // No display for desktop dialog tools, so a developer's desktop does not open one mid-test:
-  // the page falls back to its own file chooser, as on a machine without them.
-  app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  app = await startUiApp();
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
 }, 120_000);
 
 afterAll(async () => {
@@ -169,7 +147,7 @@ describe('the library page', () => {
     await page.fill('[data-testid=folder-input]', file);
     await page.click('[data-testid=open-library]');
     // In words, with the host's own text behind the details toggle.
-    expect(await notice('error', `This is not a folder: ${file}`)).toContain('The library could not be opened');
+    expect(await notice(page, 'error', `This is not a folder: ${file}`)).toContain('The library could not be opened');
     const shown = page.locator('[data-testid=notice-error]').last();
     expect(await shown.locator('[data-testid=notice-raw]').count()).toBe(0);
     await shown.locator('[data-testid=notice-details]').click();
@@ -346,7 +324,7 @@ describe('many models in the grid', () => {
     // A tag deleted from the list leaves every model.
     await page.click('[data-testid=tag-delete][data-tag=red]');
     await page.click('[data-testid=dialog-confirm]');
-    await notice('info', 'Tag removed; models changed: 1.');
+    await notice(page, 'info', 'Tag removed; models changed: 1.');
     await eventually(
       () => text('[data-testid=tag-list]'),
       (v) => !v.includes('red') && v.includes('furniture'),
@@ -426,7 +404,7 @@ describe('categories', () => {
       '[data-testid=category-row][data-name=Furniture]',
       '[data-testid=category-row][data-name=Seats]',
     );
-    await notice('error', 'A category cannot go into itself or one of its own subcategories.');
+    await notice(page, 'error', 'A category cannot go into itself or one of its own subcategories.');
     // Dropped on the section head it goes to the top level.
     await page.dragAndDrop('[data-testid=category-row][data-name=Seats]', '[data-testid=category-tree] .section-head');
     await eventually(rows, (r) => r.includes('6px:Seats') && r.includes('6px:Furniture'));
@@ -510,7 +488,7 @@ describe('importing the sample models', () => {
   it('imports through the Import button with a progress bar and each file’s result', async () => {
     await page.click('[data-testid=import-button]');
     // No desktop dialog tool here: the page says so and uses its own chooser.
-    await notice('info', 'using the page’s file chooser');
+    await notice(page, 'info', 'using the page’s file chooser');
     await chooseFiles('[data-testid=file-chooser]', [
       sample('Box/glTF-Binary/Box.glb'),
       sample('Duck/glTF/Duck.gltf'),
@@ -603,7 +581,11 @@ describe('importing the sample models', () => {
     const notes = path.join(workDir, 'notes.txt');
     writeFileSync(notes, 'not a model');
     await dropFiles([notes]);
-    await notice('info', 'The duplicate check failed: Only glTF and GLB files can be used here (this one is .txt).');
+    await notice(
+      page,
+      'info',
+      'The duplicate check failed: Only glTF and GLB files can be used here (this one is .txt).',
+    );
     await eventually(
       () => page.getAttribute('[data-testid=import-panel]', 'data-running'),
       (r) => r === 'false',

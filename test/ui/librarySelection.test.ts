@@ -1,12 +1,12 @@
 // Selecting many models in the running app and acting on them together, by clicks and keys.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+import type { RunningApp } from '../helpers/app';
 import { seedModels } from './seedModels';
+import { buildApp, createLibrary, eventually, startUiApp } from '../helpers/uiApp';
 
 let app: RunningApp;
 let page: Page;
@@ -28,29 +28,13 @@ const selectedCells = () =>
   );
 const text = (selector: string) => page.locator(selector).first().innerText();
 
-async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 10_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
-    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
-  });
+  buildApp();
   workDir = mkdtempSync(path.join(os.tmpdir(), 'quarn-ui-select-'));
-  app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  app = await startUiApp();
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
   folder = path.join(workDir, 'Selection');
-  await page.waitForSelector('[data-testid=library-picker]');
-  await page.fill('[data-testid=folder-input]', folder);
-  await page.click('[data-testid=create-library]');
-  await page.waitForSelector('[data-testid=grid-empty]');
+  await createLibrary(page, folder, '[data-testid=grid-empty]');
   // Oldest first in the seed; the grid shows the newest first: Item 8 … Item 1.
   seedModels(
     folder,

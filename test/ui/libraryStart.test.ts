@@ -1,14 +1,14 @@
 // What the library page keeps across a restart of the app, the recent list's gone folders, typed paths,
 // and the question before the window closes during an import.
-import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
-import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+import { ROOT, type RunningApp } from '../helpers/app';
 import { seedModels } from './seedModels';
+import { buildApp, createLibrary, eventually, startUiApp } from '../helpers/uiApp';
 
 let app: RunningApp;
 let page: Page;
@@ -17,32 +17,15 @@ let userData: string;
 
 const text = (selector: string) => page.locator(selector).first().innerText();
 
-async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 10_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 async function start(): Promise<void> {
-  app = await launchApp({ userData, env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  app = await startUiApp({ userData });
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
 }
 
-async function create(folder: string): Promise<void> {
-  await page.fill('[data-testid=folder-input]', folder);
-  await page.click('[data-testid=create-library]');
-  await page.waitForSelector('[data-testid=library-page]');
-}
+const create = (folder: string) => createLibrary(page, folder);
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
-    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
-  });
+  buildApp();
   workDir = mkdtempSync(path.join(os.tmpdir(), 'quarn-ui-start-'));
   userData = path.join(workDir, 'user-data');
   await start();

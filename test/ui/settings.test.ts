@@ -1,13 +1,13 @@
 // The settings page in the running app: appearance and language through the host, folder defaults
 // stored in the settings file, the data folder, and the version with the update state.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deliverScript } from '../../main/platform/chromium/pageScripts';
-import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+import { ROOT, type RunningApp } from '../helpers/app';
+import { buildApp, eventually, startUiApp, tabFrame } from '../helpers/uiApp';
 
 let app: RunningApp;
 let page: Page;
@@ -16,36 +16,14 @@ let settings: Frame;
 
 const settingsFile = () => JSON.parse(readFileSync(path.join(app.userData, 'settings.json'), 'utf8'));
 
-async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 15_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function tabFrame(route: string): Promise<Frame> {
-  const frame = await eventually(
-    async () => page.frames().find((f) => f.name().startsWith('quarn-tab-') && f.url().includes(`#${route}`)),
-    (f) => f !== undefined,
-  );
-  await frame!.waitForSelector('[data-testid=tab-page]');
-  return frame!;
-}
-
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
-    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
-  });
+  buildApp();
   work = mkdtempSync(path.join(os.tmpdir(), 'quarn-settings-'));
-  app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  app = await startUiApp();
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
   await page.waitForSelector('[data-testid=library-picker]');
   await page.click('[data-testid=nav-settings]');
-  settings = await tabFrame('/settings');
+  settings = await tabFrame(page, '/settings');
   await settings.waitForSelector('[data-testid=settings-page]');
 }, 120_000);
 
@@ -125,7 +103,7 @@ describe('the settings page', () => {
       (v) => v === folder,
     );
     await page.click('[data-testid=nav-tools]');
-    const tools = await tabFrame('/tools');
+    const tools = await tabFrame(page, '/tools');
     await eventually(
       () => tools.inputValue('[data-testid=tools-output]'),
       (v) => v === folder,

@@ -1,27 +1,17 @@
 // The shell's sidebar and tab strip over the host's tab views: pages open once, the library stays at
 // hand, titles follow the pages and their language, a model opens in a tab of its own.
-import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+import type { RunningApp } from '../helpers/app';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
+import { buildApp, createLibrary, eventually, startUiApp } from '../helpers/uiApp';
 
 let app: RunningApp;
 let page: Page;
 let work: string;
-
-async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 15_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const tabs = () =>
   page.$$eval('[data-testid=tabstrip] [role=tab]', (els) =>
@@ -29,18 +19,12 @@ const tabs = () =>
   );
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
-    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
-  });
+  buildApp();
   work = mkdtempSync(path.join(os.tmpdir(), 'quarn-tabbar-'));
   cpSync(path.join(SAMPLE_MODELS, 'Duck'), path.join(work, 'Duck'), { recursive: true });
-  app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  app = await startUiApp();
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForSelector('[data-testid=library-picker]');
-  await page.fill('[data-testid=folder-input]', path.join(work, 'Birds'));
-  await page.click('[data-testid=create-library]');
-  await page.waitForSelector('[data-testid=library-page]');
+  await createLibrary(page, path.join(work, 'Birds'));
 }, 120_000);
 
 afterAll(async () => {

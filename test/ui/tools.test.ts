@@ -1,48 +1,25 @@
 // The processing tools page in the running app, in its tab, driven by clicks and typing.
-import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+import type { RunningApp } from '../helpers/app';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
+import { buildApp, eventually, startUiApp, tabFrame } from '../helpers/uiApp';
 
 let app: RunningApp;
 let page: Page;
 let work: string;
 
-async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 15_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** The frame of the shown tab whose route starts so. */
-async function tabFrame(route: string): Promise<Frame> {
-  const frame = await eventually(
-    async () => page.frames().find((f) => f.name().startsWith('quarn-tab-') && f.url().includes(`#${route}`)),
-    (f) => f !== undefined,
-  );
-  await frame!.waitForSelector('[data-testid=tab-page]');
-  return frame!;
-}
-
 const sample = (relative: string) => path.join(work, 'samples', relative);
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
-    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
-  });
+  buildApp();
   work = mkdtempSync(path.join(os.tmpdir(), 'quarn-tools-'));
   cpSync(SAMPLE_MODELS, path.join(work, 'samples'), { recursive: true });
-  app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  app = await startUiApp();
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
 }, 120_000);
 
 afterAll(async () => {
@@ -54,7 +31,7 @@ describe('the tools page', () => {
   it('opens from the sidebar in a tab beside a library tab, and the sidebar follows the tab shown', async () => {
     await page.waitForSelector('[data-testid=library-picker]');
     await page.click('[data-testid=nav-tools]');
-    await tabFrame('/tools');
+    await tabFrame(page, '/tools');
     const tabs = await page.$$eval('[data-testid=tabstrip] [role=tab]', (els) => els.map((e) => e.textContent));
     expect(tabs).toEqual(['Library', 'Tools']);
     await page.waitForSelector('[data-testid=nav-tools][aria-current=page]');
@@ -65,7 +42,7 @@ describe('the tools page', () => {
   });
 
   it('optimises a model with progress, shows the smaller size and the result beside the input', async () => {
-    const tools = await tabFrame('/tools');
+    const tools = await tabFrame(page, '/tools');
     const input = sample('CesiumMan/glTF-Binary/CesiumMan.glb');
     const out = path.join(work, 'optimised');
     await tools.fill('[data-testid=tools-path-input]', 'relative/model.glb');
@@ -124,7 +101,7 @@ describe('the tools page', () => {
     ];
     const route = `/tools?tool=convert&targets=${encodeURIComponent(JSON.stringify(targets))}`;
     await page.evaluate(`window.quarn.view.createTab({ url: ${JSON.stringify(route)}, title: 'Tools' })`);
-    const tools = await tabFrame('/tools?tool=convert');
+    const tools = await tabFrame(page, '/tools?tool=convert');
     expect(await tools.getAttribute('[data-testid=tools-page]', 'data-tool')).toBe('convert');
     expect(await tools.locator('[data-testid=tools-file]').count()).toBe(3);
     const out = path.join(work, 'converted');
@@ -151,7 +128,7 @@ describe('the tools page', () => {
   });
 
   it('assesses a model into a PDF report and encrypts with a confirmed password', async () => {
-    const tools = await tabFrame('/tools?tool=convert');
+    const tools = await tabFrame(page, '/tools?tool=convert');
     const out = path.join(work, 'reports');
     await tools.fill('[data-testid=tools-output]', out);
     await tools.click('[data-testid=tool-assessment]');
@@ -200,7 +177,7 @@ describe('the tools page', () => {
   });
 
   it('reads a model’s metadata, writes its levels of detail and its textures', async () => {
-    const tools = await tabFrame('/tools?tool=convert');
+    const tools = await tabFrame(page, '/tools?tool=convert');
     const out = path.join(work, 'more');
     await tools.fill('[data-testid=tools-output]', out);
     // Only the textured box from here on.

@@ -1,27 +1,21 @@
 // The viewer in the model panel, driven by clicks: animation clips, wireframe, camera reset, full size,
 // and the wheel that scrolls the panel until the viewer has been clicked.
-import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
-import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+import type { RunningApp } from '../helpers/app';
+import { buildApp, createLibrary, eventually, startUiApp } from '../helpers/uiApp';
 
 let app: RunningApp;
 let page: Page;
 let workDir: string;
 
-async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 20_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+// The viewer and captures are slow on a software renderer: longer, slower polls.
+const settle = <T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 20_000) =>
+  eventually(probe, accept, timeout, 100);
 
 // A picture of where the viewer is, without scrolling it into view as an element screenshot would.
 const shot = async () => {
@@ -30,26 +24,20 @@ const shot = async () => {
   return page.screenshot({ clip: box });
 };
 const viewerFrame = () =>
-  eventually(
+  settle(
     async () => page.frames().find((f) => f.url().includes('/gltfviewer/')),
     (f) => f !== undefined,
   ) as Promise<Frame>;
 const panelScroll = () => page.$eval('.model-panel .panel-scroll', (el) => el.scrollTop);
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
-    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
-  });
+  buildApp();
   workDir = mkdtempSync(path.join(os.tmpdir(), 'quarn-ui-viewer-'));
   const samples = path.join(workDir, 'samples');
   cpSync(path.join(SAMPLE_MODELS, 'BoxAnimated'), samples, { recursive: true });
-  app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  app = await startUiApp();
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForSelector('[data-testid=library-picker]');
-  await page.fill('[data-testid=folder-input]', path.join(workDir, 'Animated'));
-  await page.click('[data-testid=create-library]');
-  await page.waitForSelector('[data-testid=grid-empty]');
+  await createLibrary(page, path.join(workDir, 'Animated'), '[data-testid=grid-empty]');
   // The import itself is another test's subject: asked of the bridge directly.
   const file = path.join(samples, 'glTF-Binary/BoxAnimated.glb');
   await page.evaluate(`window.quarn.library.addModels({ filePaths: [${JSON.stringify(file)}] })`);
@@ -71,7 +59,7 @@ describe('the viewer in the panel', () => {
     const still = [await shot(), await shot()];
     expect(still[0]?.equals(still[1] as Buffer)).toBe(true);
     await page.click('[data-testid=viewer-play]');
-    await eventually(
+    await settle(
       () => page.getAttribute('[data-testid=viewer-play]', 'aria-pressed'),
       (v) => v === 'true',
     );
@@ -81,7 +69,7 @@ describe('the viewer in the panel', () => {
     const second = await shot();
     expect(first.equals(second)).toBe(false);
     await page.click('[data-testid=viewer-play]');
-    await eventually(
+    await settle(
       () => page.getAttribute('[data-testid=viewer-play]', 'aria-pressed'),
       (v) => v === 'false',
     );
@@ -94,11 +82,11 @@ describe('the viewer in the panel', () => {
   it('draws a wireframe and changes the background on request', async () => {
     const before = await shot();
     await page.check('[data-testid=viewer-wireframe]');
-    await eventually(shot, (after) => !after.equals(before));
+    await settle(shot, (after) => !after.equals(before));
     await page.uncheck('[data-testid=viewer-wireframe]');
     await page.selectOption('[data-testid=viewer-background]', 'light');
     const viewer = await viewerFrame();
-    await eventually(
+    await settle(
       () => viewer.evaluate('document.body.style.background'),
       (v) => String(v).includes('240, 242, 246'),
     );
@@ -110,37 +98,37 @@ describe('the viewer in the panel', () => {
     if (!box) throw new Error('no viewer');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 200);
-    await eventually(panelScroll, (top) => top > 0);
+    await settle(panelScroll, (top) => top > 0);
     // Once the smooth scroll has run its course, back to the top.
     await page.waitForTimeout(400);
     await page.$eval('.model-panel .panel-scroll', (el) => (el.scrollTop = 0));
-    await eventually(panelScroll, (top) => top === 0);
+    await settle(panelScroll, (top) => top === 0);
     // Clicked, the viewer has the focus and the wheel zooms the model.
     const before = await shot();
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForTimeout(200);
     const settled = await panelScroll();
     await page.mouse.wheel(0, 200);
-    await eventually(shot, (after) => !after.equals(before));
+    await settle(shot, (after) => !after.equals(before));
     await page.waitForTimeout(200);
     expect(await panelScroll()).toBe(settled);
     // A click elsewhere in the panel gives the wheel back to the panel.
     await page.click('[data-testid=panel-facts]');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 200);
-    await eventually(panelScroll, (top) => top > settled);
+    await settle(panelScroll, (top) => top > settled);
     // And the camera goes back to where it started.
     await page.click('[data-testid=viewer-reset]');
   });
 
   it('shows the viewer at the full size of the window and back', async () => {
     await page.click('[data-testid=viewer-full]');
-    await eventually(
+    await settle(
       () => page.locator('[data-testid=viewer-box]').boundingBox(),
       (b) => b?.width === 1280 && b.height === 800,
     );
     await page.keyboard.press('Escape');
-    await eventually(
+    await settle(
       () => page.locator('[data-testid=viewer-box]').boundingBox(),
       (b) => (b?.width ?? 0) < 600,
     );

@@ -1,0 +1,70 @@
+// What the UI tests (and the screenshot scripts) do around the running app: build it, start it at the
+// size the pages are tested at, wait for a page to settle, reach a tab's frame, make a library.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { type LaunchOptions, launchApp, ROOT, type RunningApp } from './app';
+
+/** Builds the app the tests start, quietly; a build with nothing new to do is quick. */
+export function buildApp(): void {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+  });
+}
+
+/**
+ * Starts the app headless at 1280×800. No display for the desktop's dialog tools, so a developer's
+ * desktop does not open one mid-test: the page falls back to its own file chooser. `launch` is how
+ * the app is started, such as a creator rig's.
+ */
+export async function startUiApp(options: LaunchOptions = {}, launch = launchApp): Promise<RunningApp> {
+  const app = await launch({ ...options, env: { DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env } });
+  await app.page.setViewportSize({ width: 1280, height: 800 });
+  return app;
+}
+
+/** Polls the probe until its value is accepted; hooks use it too, where expect.poll is not offered. */
+export async function eventually<T>(
+  probe: () => Promise<T>,
+  accept: (value: T) => boolean,
+  timeout = 15_000,
+  interval = 50,
+): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, interval));
+  }
+}
+
+/** The frame of the shown tab whose route starts so, once its page is drawn; hidden tabs have no size. */
+export async function tabFrame(page: Page, route: string): Promise<Frame> {
+  const shown = async () => {
+    for (const f of page.frames()) {
+      if (!f.name().startsWith('quarn-tab-') || !f.url().includes(`#${route}`)) continue;
+      const box = await (await f.frameElement()).boundingBox();
+      if (box && box.width > 0) return f;
+    }
+    return undefined;
+  };
+  const frame = (await eventually(shown, (f) => f !== undefined)) as Frame;
+  await frame.waitForSelector('[data-testid=tab-page]');
+  return frame;
+}
+
+/** Creates a library in the folder from the picker, typed as a user would, and waits for its page. */
+export async function createLibrary(page: Page, folder: string, ready = '[data-testid=library-page]'): Promise<void> {
+  await page.waitForSelector('[data-testid=library-picker]');
+  await page.fill('[data-testid=folder-input]', folder);
+  await page.click('[data-testid=create-library]');
+  await page.waitForSelector(ready);
+}
+
+/** Waits for a notice of that kind holding the text and returns all it says. */
+export async function notice(page: Page | Frame, kind: 'error' | 'info', holding: string): Promise<string> {
+  const found = page.locator(`[data-testid=notice-${kind}]`, { hasText: holding }).last();
+  await found.waitFor({ timeout: 10_000 });
+  return found.innerText();
+}
