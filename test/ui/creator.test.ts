@@ -1,35 +1,21 @@
 // The creator centre in the running app against the local creator service: sign-in through the
 // browser by a click, publishing a model with its steps, and a failed publish retried from the history.
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevService } from '../../devservice/src/server';
-import { admin, CREATOR, call, signIn, start } from '../../devservice/test/helpers';
+import { admin, CREATOR, call, signIn } from '../../devservice/test/helpers';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
-import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+import type { RunningApp } from '../helpers/app';
+import { type CreatorAppRig, startCreatorApp } from '../helpers/creatorApp';
+import { buildApp, eventually, startUiApp, tabFrame } from '../helpers/uiApp';
 
 const BOX = path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb');
+let rig: CreatorAppRig;
 let service: DevService;
 let app: RunningApp;
 let page: Page;
 let creator: Frame;
-let work: string;
-let browserLog: string;
-
-async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 15_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-const opened = () => (existsSync(browserLog) ? readFileSync(browserLog, 'utf8').trim().split('\n') : []);
 
 /** What the creator does on the sign-in page the app opened in the browser. */
 async function approveSignIn(address: string): Promise<void> {
@@ -47,41 +33,20 @@ const historyStatuses = () =>
   creator.$$eval('[data-testid=history-task]', (rows) => rows.map((r) => (r as HTMLElement).dataset.status));
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
-    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
-  });
-  work = mkdtempSync(path.join(os.tmpdir(), 'quarn-creator-ui-'));
-  service = await start();
-  const browserScript = path.join(work, 'browser.sh');
-  browserLog = path.join(work, 'browser.log');
-  writeFileSync(browserScript, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$QUARN_TEST_BROWSER_LOG"\n');
-  chmodSync(browserScript, 0o755);
-  app = await launchApp({
-    env: {
-      DISPLAY: '',
-      WAYLAND_DISPLAY: '',
-      QUARN_ENV: 'dev',
-      QUARN_API_BASE_URL: `${service.apiUrl}/`,
-      QUARN_WEBSITE_URL: `${service.websiteUrl}/`,
-      BROWSER: browserScript,
-      QUARN_TEST_BROWSER_LOG: browserLog,
-    },
-  });
+  buildApp();
+  rig = await startCreatorApp();
+  service = rig.service;
+  app = await startUiApp({}, rig.launch);
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
   await page.waitForSelector('[data-testid=library-picker]');
   await page.click('[data-testid=nav-creator]');
-  creator = await eventually(
-    async () => page.frames().find((f) => f.name().startsWith('quarn-tab-') && f.url().includes('#/creator')),
-    (f) => f !== undefined,
-  ).then((f) => f!);
+  creator = await tabFrame(page, '/creator');
   await creator.waitForSelector('[data-testid=creator-page]');
 }, 120_000);
 
 afterAll(async () => {
   await app?.close();
-  await service?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  await rig?.close();
 });
 
 describe('the creator centre', () => {
@@ -89,11 +54,11 @@ describe('the creator centre', () => {
     await creator.waitForSelector('[data-testid=creator-signed-out]');
     await creator.click('[data-testid=creator-sign-in]');
     await eventually(
-      async () => opened().length,
+      async () => rig.opened().length,
       (n) => n === 1,
     );
     expect(await creator.isDisabled('[data-testid=creator-sign-in]')).toBe(true);
-    await approveSignIn(opened()[0]!);
+    await approveSignIn(rig.opened()[0]!);
     await creator.waitForSelector('[data-testid=creator-signed-in]', { timeout: 20_000 });
     expect(await creator.getAttribute('[data-testid=creator-signed-in]', 'data-user-id')).toBe(String(CREATOR));
     expect(await creator.innerText('[data-testid=creator-user-name]')).toBe('Ada Creator');
