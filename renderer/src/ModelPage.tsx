@@ -8,7 +8,7 @@ import { formatBytes, formatCount } from './format';
 import { I18nContext, useT, type TextKey } from './i18n';
 import { useViewerPage } from './library/useViewerPage';
 import { useNotices } from './notices';
-import { IconCloud, IconExport, IconTools } from './pageIcons';
+import { IconCloud, IconExport, IconTools } from './icons';
 import { openPage } from './tabs';
 import { openTools } from './tools/openTools';
 

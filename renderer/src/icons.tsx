@@ -43,6 +43,7 @@ export const IconMaximize = () => (
     <rect x="6" y="6" width="12" height="12" rx="1.5" />
   </Svg>
 );
+export const IconStop = IconMaximize;
 export const IconFullscreen = () => (
   <Svg>
     <path d="M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5" />
@@ -143,5 +144,33 @@ export const IconEdit = () => (
 export const IconChevron = ({ open }: { open: boolean }) => (
   <Svg style={{ transform: open ? 'rotate(90deg)' : 'none', transition: 'transform 120ms' }}>
     <path d="m9 6 6 6-6 6" />
+  </Svg>
+);
+export const IconTools = () => (
+  <Svg>
+    <path d="M14.5 5.5a4 4 0 0 0 4.9 4.9l-8.6 8.6a2.1 2.1 0 0 1-3-3l8.6-8.6a4 4 0 0 0-1.9-1.9Z" />
+    <path d="m15 3.5 1.8 1.8-1.6 3.5 3.5-1.6 1.8 1.8" />
+  </Svg>
+);
+export const IconSettings = () => (
+  <Svg>
+    <circle cx="12" cy="12" r="3" />
+    <path d="M12 2.8v2.4M12 18.8v2.4M2.8 12h2.4M18.8 12h2.4M5.5 5.5l1.7 1.7M16.8 16.8l1.7 1.7M5.5 18.5l1.7-1.7M16.8 7.2l1.7-1.7" />
+  </Svg>
+);
+export const IconCloud = () => (
+  <Svg>
+    <path d="M7 18.5a4.5 4.5 0 0 1-.6-9 6 6 0 0 1 11.5 1.5 3.8 3.8 0 0 1-.4 7.5Z" />
+  </Svg>
+);
+export const IconExport = () => (
+  <Svg>
+    <path d="M12 15V3.5M7.5 8 12 3.5 16.5 8" />
+    <path d="M4.5 14v4.5a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V14" />
+  </Svg>
+);
+export const IconPlay = () => (
+  <Svg>
+    <path d="M7 4.5v15l12-7.5Z" />
   </Svg>
 );

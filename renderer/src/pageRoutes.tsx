@@ -1,6 +1,6 @@
 // The pages the shell shows in tabs, by route.
 import type { JSX } from 'preact';
-import { IconCloud, IconLibrary, IconModel, IconSettings, IconTools } from './pageIcons';
+import { IconCloud, IconCube, IconGrid, IconSettings, IconTools } from './icons';
 
 export interface PageRoute {
   path: string;
@@ -10,11 +10,11 @@ export interface PageRoute {
 }
 
 export const PAGE_ROUTES: PageRoute[] = [
-  { path: '/library', titleKey: 'sidebar.library', icon: IconLibrary },
+  { path: '/library', titleKey: 'sidebar.library', icon: IconGrid },
   { path: '/tools', titleKey: 'nav.tools', icon: IconTools },
   { path: '/creator', titleKey: 'nav.creator', icon: IconCloud },
   { path: '/settings', titleKey: 'nav.settings', icon: IconSettings },
-  { path: '/model', titleKey: 'nav.model', icon: IconModel },
+  { path: '/model', titleKey: 'nav.model', icon: IconCube },
 ];
 
 /** The page of a route: "/model/abc?x" belongs to "/model". */
@@ -24,6 +24,6 @@ export function pageOf(url: string): PageRoute | undefined {
 }
 
 export function routeIcon(url: string): JSX.Element {
-  const Icon = pageOf(url)?.icon ?? IconLibrary;
+  const Icon = pageOf(url)?.icon ?? IconGrid;
   return <Icon />;
 }

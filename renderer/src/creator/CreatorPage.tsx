@@ -12,7 +12,7 @@ import { baseName, formatTime } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { pickModelFiles } from '../library/pickFiles';
 import { useNotices } from '../notices';
-import { IconCloud } from '../pageIcons';
+import { IconCloud } from '../icons';
 import { useFriendlyError } from '../pageErrors';
 import { parseToolsRoute } from '../tools/openTools';
 import { isAbsolutePath } from '../tools/tools';
