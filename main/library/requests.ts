@@ -2,7 +2,7 @@
 import { channelOf, type EventChannel } from '../../contract/api';
 import type { Requester } from '../platform/types';
 import type { RegisterHandler } from '../shell/ipc';
-import { toRequester } from '../shell/notify';
+import { toRequester, type Notifier } from '../shell/notify';
 import type { ImportOperations } from './importOperations';
 import type { LibraryService } from './libraryService';
 import { parseLibraryInput, type LibraryOperation } from './schemas';
@@ -20,6 +20,8 @@ export interface LibraryRequestDeps {
   importOperations: ImportOperations;
   /** Thumbnails captured again on the current background. */
   thumbnailRecapture: ThumbnailRecapture;
+  /** Reaches every UI page; without it events go to the requester alone. */
+  notifier?: Pick<Notifier, 'toAllUiPages'>;
 }
 
 export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
@@ -109,8 +111,15 @@ export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   on('updateModelViewTime', (raw) => catalogue.updateViewTime(input('updateModelViewTime', raw).modelUuid));
   on('clearModelViewHistory', () => catalogue.clearViewHistory());
   // These check their own input (the recapture's schema lives beside it).
+  // Every page showing the library must fetch the new pictures, not only the one that asked.
+  const { notifier } = deps;
   on('recaptureThumbnails', (raw, requester) =>
-    deps.thumbnailRecapture.recapture(raw, sendTo(requester, RECAPTURE_PROGRESS_CHANNEL)),
+    deps.thumbnailRecapture.recapture(
+      raw,
+      notifier
+        ? (progress) => notifier.toAllUiPages(RECAPTURE_PROGRESS_CHANNEL, progress)
+        : sendTo(requester, RECAPTURE_PROGRESS_CHANNEL),
+    ),
   );
   on('cancelRecaptureThumbnails', () => deps.thumbnailRecapture.cancel());
 }

@@ -14,6 +14,7 @@ import { useImport, type Duplicate } from './useImport';
 import { useLibraryModels } from './useLibraryModels';
 import { FLAGS, SORTS, useListQuery, type Sort } from './useListQuery';
 import { selectedCount, useModelSelection } from './useModelSelection';
+import { useThumbnailStamps } from './useThumbnailStamps';
 import { BatchBar } from './BatchBar';
 import { useContextMenu, type MenuItem } from './ContextMenu';
 import { ShortcutsSheet } from './ShortcutsSheet';
@@ -48,6 +49,7 @@ export function LibraryPage(props: Props) {
   const confirm = useConfirm();
   const library = props.library;
   const base = library.resourceBaseUrl ?? '';
+  const thumbnailStamps = useThumbnailStamps();
 
   const list = useListQuery();
   const { view, sort, direction, flags } = list;
@@ -372,6 +374,7 @@ export function LibraryPage(props: Props) {
           <ModelGrid
             pages={pages}
             resourceBaseUrl={base}
+            thumbnailStamps={thumbnailStamps}
             selection={selection}
             emptyText={emptyText}
             emptyHint={emptyText === t('grid.empty') ? t('grid.emptyHint') : undefined}

@@ -9,6 +9,7 @@ import { useContext } from 'preact/hooks';
 import { IconCube, IconStar } from '../icons';
 import type { ModelPages } from './modelPages';
 import { isSelected, type ModelSelection } from './useModelSelection';
+import type { ThumbnailStamps } from './useThumbnailStamps';
 
 const MIN_CARD = 172;
 const GAP = 14;
@@ -21,6 +22,8 @@ export const MODEL_DRAG_TYPE = 'application/x-quarn-model';
 interface Props {
   pages: ModelPages;
   resourceBaseUrl: string;
+  /** Models whose picture was captured again lately, and when. */
+  thumbnailStamps?: ThumbnailStamps;
   selection: ModelSelection;
   emptyText: string;
   emptyHint?: string;
@@ -38,11 +41,13 @@ interface Band {
   additive: boolean;
 }
 
-export function thumbnailUrl(base: string, model: LibraryModel): string {
+export function thumbnailUrl(base: string, model: LibraryModel, stamp?: number): string {
   const root = base.endsWith('/') ? base : `${base}/`;
   // The server lets the browser keep library files for an hour; a replaced version keeps its name,
-  // so the model's change time tells the browser when to fetch the picture again.
-  return `${root}models/${encodeURIComponent(model.uuid)}/${encodeURIComponent(model.currentVersion || 'v1')}/thumbnail.jpg?v=${encodeURIComponent(model.updatedAt)}`;
+  // so the model's change time tells the browser when to fetch the picture again, and a re-capture,
+  // which leaves that time alone, adds its own stamp.
+  const again = stamp ? `&r=${stamp}` : '';
+  return `${root}models/${encodeURIComponent(model.uuid)}/${encodeURIComponent(model.currentVersion || 'v1')}/thumbnail.jpg?v=${encodeURIComponent(model.updatedAt)}${again}`;
 }
 
 export function ModelGrid(props: Props) {
@@ -256,6 +261,7 @@ export function ModelGrid(props: Props) {
         model={model}
         index={index}
         base={props.resourceBaseUrl}
+        stamp={props.thumbnailStamps?.[model.uuid]}
         selected={isSelected(selection.state, model.uuid)}
         cursor={index === cursor}
         width={cardWidth}
@@ -330,6 +336,7 @@ interface CardProps {
   model: LibraryModel;
   index: number;
   base: string;
+  stamp: number | undefined;
   selected: boolean;
   cursor: boolean;
   width: number;
@@ -386,7 +393,7 @@ class Card extends Component<CardProps> {
           {model.status === 'ready' ? (
             this.pictured && (
               <img
-                src={thumbnailUrl(this.props.base, model)}
+                src={thumbnailUrl(this.props.base, model, this.props.stamp)}
                 alt=""
                 loading="lazy"
                 decoding="async"

@@ -1,0 +1,107 @@
+// Thumbnails captured again from the settings tab show up on the library page, which the browser
+// would otherwise keep serving from its cache under the old address.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
+
+let app: RunningApp;
+let page: Page;
+let work: string;
+
+async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 30_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A pixel of the shown picture's background near its top-left corner, as the page paints it. */
+async function shownCorner(frame: Page | Frame = page): Promise<number[]> {
+  const shot = await frame.locator('[data-testid=model-thumb]').screenshot();
+  const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const i = (Math.round(info.height / 10) * info.width + Math.round(info.width / 10)) * info.channels;
+  return [data[i]!, data[i + 1]!, data[i + 2]!];
+}
+
+const thumbSrc = (frame: Page | Frame = page) => frame.getAttribute('[data-testid=model-thumb]', 'src');
+
+const tabFrame = (route: string): Promise<Frame> =>
+  eventually(
+    async () => page.frames().find((f) => f.name().startsWith('quarn-tab-') && f.url().includes(`#/${route}`)),
+    (f) => f !== undefined,
+  ) as Promise<Frame>;
+
+const pictureLoaded = (src: string | null) => {
+  const img = document.querySelector<HTMLImageElement>('[data-testid=model-thumb]');
+  return !!img && (src === null || img.getAttribute('src') === src) && img.complete && img.naturalWidth > 0;
+};
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+  });
+  work = mkdtempSync(path.join(os.tmpdir(), 'quarn-thumb-refresh-'));
+  const box = path.join(work, 'Box.glb');
+  copyFileSync(path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb'), box);
+  app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  page = app.page;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForSelector('[data-testid=library-picker]');
+  const folder = path.join(work, 'lib');
+  const imported = (await page.evaluate(
+    `window.quarn.library.create({ folderPath: ${JSON.stringify(folder)} })
+       .then(() => window.quarn.library.addModels({ filePaths: [${JSON.stringify(box)}] }))`,
+  )) as { success: boolean };
+  expect(imported.success).toBe(true);
+  // The start reopens the last library.
+  await page.reload();
+  await page.waitForSelector('[data-testid=model-thumb]');
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+it('the library pages fetch the thumbnail again after a re-capture on a light background', async () => {
+  await page.waitForFunction(pictureLoaded, null);
+  const before = await thumbSrc();
+  expect(await shownCorner()).toSatisfy((rgb: number[]) => rgb.every((v) => v < 80));
+
+  await page.click('[data-testid=nav-settings]');
+  const settings = await tabFrame('settings');
+  await settings.waitForSelector('[data-testid=settings-thumbnails]');
+  await settings.click('[data-testid=settings-thumb-bg-light]');
+  await eventually(
+    () => settings.getAttribute('[data-testid=settings-thumb-bg-light]', 'aria-checked'),
+    (v) => v === 'true',
+  );
+  await settings.click('[data-testid=settings-recapture]');
+  await settings
+    .locator('[data-testid=settings-recapture-result]', { hasText: '1 thumbnails captured again.' })
+    .waitFor({ timeout: 60_000 });
+
+  // The shell's own library page, open all along behind the tab, was told.
+  await eventually(thumbSrc, (src) => src !== before && !!src?.startsWith(`${before}&r=`));
+
+  // A library tab opened afterwards shows the new picture, not the cached old one.
+  await page.click('[data-testid=nav-library]');
+  const tab = await tabFrame('library');
+  await tab.waitForSelector('[data-testid=model-thumb]');
+  const after = await thumbSrc(tab);
+  expect(after).not.toBe(before);
+  expect(after).toContain(`${before}&r=`);
+  await tab.waitForFunction(pictureLoaded, after);
+  // The pages agree on one address, so the browser fetches the picture once.
+  await eventually(thumbSrc, (src) => src === after);
+  expect(await shownCorner(tab)).toSatisfy((rgb: number[]) => rgb.every((v) => v > 180));
+}, 120_000);
