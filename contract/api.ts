@@ -146,6 +146,8 @@ export const API = {
       listTopLevel: single<{ folderPath: string }, R.TopLevelListing>(),
       recent: none<R.LibraryState>(),
       clearRecentLibraries: none<boolean>(),
+      /** True when the folder had an entry in the recent list. */
+      removeRecentLibrary: single<{ folderPath: string }, boolean>(),
       listModels: single<R.ListQuery, R.LibraryModel[]>(),
       checkModelDuplicates: single<{ filePaths: string[] }, R.DuplicateCheckResult[]>(),
       addModels: single<{ filePaths: string[] }, R.AddModelsResult>(),

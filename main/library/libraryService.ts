@@ -220,6 +220,11 @@ export class LibraryService implements CurrentLibrarySource {
     return true;
   }
 
+  /** Drops one folder from the recent list; the folder itself is left alone. */
+  removeRecentLibrary(folderPath: string): boolean {
+    return this.appDb().removeRecentLibrary(resolveFolderPath(folderPath));
+  }
+
   refreshLibraryTotals(current: CurrentLibrary): LibraryInfo {
     const updated: LibraryInfo = {
       ...current.info,

@@ -1,4 +1,4 @@
-// The 43 requests of the `library` group: check the input, call the service, return its result.
+// The 44 requests of the `library` group: check the input, call the service, return its result.
 import { channelOf, type EventChannel } from '../../contract/api';
 import type { Requester } from '../platform/types';
 import type { RegisterHandler } from '../shell/ipc';
@@ -45,6 +45,7 @@ export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   on('listTopLevel', (raw) => service.listLibraryTopLevel(input('listTopLevel', raw).folderPath));
   on('recent', () => service.getState());
   on('clearRecentLibraries', () => service.clearRecentLibraries());
+  on('removeRecentLibrary', (raw) => service.removeRecentLibrary(input('removeRecentLibrary', raw).folderPath));
   on('listModels', (raw) => catalogue.listModels(input('listModels', raw)));
   on('checkModelDuplicates', (raw) => imports.checkModelDuplicates(input('checkModelDuplicates', raw)));
   on('addModels', (raw, requester) =>

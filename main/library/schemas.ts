@@ -163,7 +163,7 @@ export type SetDefaultModelVersionInput = z.infer<typeof setDefaultModelVersionS
 export type DeleteModelVersionInput = z.infer<typeof deleteModelVersionSchema>;
 
 /**
- * The schema of each of the 41 operations, in registration order; null where the operation takes
+ * The schema of each of the 42 operations, in registration order; null where the operation takes
  * no input (any input sent is ignored).
  */
 export const LIBRARY_INPUT_SCHEMAS = {
@@ -174,6 +174,7 @@ export const LIBRARY_INPUT_SCHEMAS = {
   listTopLevel: folderPathSchema,
   recent: null,
   clearRecentLibraries: null,
+  removeRecentLibrary: folderPathSchema,
   listModels: listModelsSchema,
   checkModelDuplicates: filePathsSchema,
   addModels: filePathsSchema,

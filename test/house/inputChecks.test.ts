@@ -50,6 +50,7 @@ describe('a wrong type fails with zod’s error naming the field', () => {
     ],
     ['image', 'image:mergeImage', { images: ['a.png', 3], cols: 1, width: 10, height: 10 }, 'images.1'],
     ['library', 'library:getModel', { modelUuid: 7 }, 'modelUuid'],
+    ['library', 'library:removeRecentLibrary', { folderPath: 3 }, 'folderPath'],
     ['library', 'library:recaptureThumbnails', { modelUuids: 'all' }, 'modelUuids'],
     ['window', 'window:fullscreen', { enabled: 'yes' }, 'enabled'],
     ['view', 'view:showTabMenu', { tabId: 't', x: '10', y: 0 }, 'x'],

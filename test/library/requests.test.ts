@@ -53,14 +53,14 @@ afterEach(() => {
 });
 
 describe('registration', () => {
-  it('registers the 43 operations in order, ninth among the groups', () => {
+  it('registers the 44 operations in order, ninth among the groups', () => {
     const names = [...platform.ipc.handlers.keys()];
     expect(names).toEqual(
       [...Object.keys(LIBRARY_INPUT_SCHEMAS), 'recaptureThumbnails', 'cancelRecaptureThumbnails'].map(
         (name) => `library:${name}`,
       ),
     );
-    expect(names).toHaveLength(43);
+    expect(names).toHaveLength(44);
 
     const other = new MemoryPlatform({ userData: path.join(tmp.dir, 'other') });
     registerIpcHandlers(createHost(other));
@@ -191,6 +191,28 @@ describe('library lifecycle through requests', () => {
     expect(page.sent).toEqual([]);
     expect(platform.shell.trashed).toEqual([]);
     expect((await data<{ library: unknown }>('recent')).library).not.toBeNull();
+  });
+
+  it('removes one recent library by its folder path, keeping the others, the folder and the open library', async () => {
+    const kept = path.join(tmp.dir, 'kept');
+    const dropped = path.join(tmp.dir, 'dropped');
+    await data('create', { folderPath: dropped });
+    await data('create', { folderPath: kept });
+    await data('open', { folderPath: dropped });
+    const recentPaths = async () =>
+      (await data<{ recent: Array<{ folderPath: string }> }>('recent')).recent.map((entry) => entry.folderPath);
+    expect(await recentPaths()).toEqual([dropped, kept]);
+
+    // The path is made absolute the way opening makes it: spaces and a trailing separator go.
+    expect(await data('removeRecentLibrary', { folderPath: ` ${dropped}${path.sep} ` })).toBe(true);
+    expect(await recentPaths()).toEqual([kept]);
+    expect(await data('removeRecentLibrary', { folderPath: dropped })).toBe(false);
+    expect(existsSync(path.join(dropped, 'library.db'))).toBe(true);
+    expect(host.libraryService.requireCurrent().info.folderPath).toBe(dropped);
+    expect(await failure('removeRecentLibrary', { folderPath: '  ' })).toMatchObject({
+      message: expect.stringContaining('folderPath is required'),
+    });
+    expect(await recentPaths()).toEqual([kept]);
   });
 
   it('opens a folder without a database and answers close with true', async () => {

@@ -14,32 +14,6 @@ interface Props {
   onLibrary(library: LibraryInfo | null): void;
 }
 
-// The host offers only clearing the whole recent list, so a single entry is hidden here, until that
-// library is opened again (which gives it a new time).
-const HIDDEN_KEY = 'quarn.library.hiddenRecent';
-const entryKey = (entry: RecentLibrary) => `${entry.folderPath}\n${entry.lastOpenedAt}`;
-
-function hiddenEntries(): Set<string> {
-  try {
-    const list = JSON.parse(localStorage.getItem(HIDDEN_KEY) ?? '[]') as unknown;
-    return new Set(Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : []);
-  } catch {
-    return new Set();
-  }
-}
-
-function hideEntry(entry: RecentLibrary, shown: RecentLibrary[]): void {
-  // Only what can still show is kept.
-  const keep = new Set(shown.map(entryKey));
-  const next = [...hiddenEntries()].filter((key) => keep.has(key));
-  next.push(entryKey(entry));
-  try {
-    localStorage.setItem(HIDDEN_KEY, JSON.stringify(next));
-  } catch {
-    // refused storage: hidden for this page only
-  }
-}
-
 /** The app's first page since it started (not a reload), and not a tab of its own. */
 function isFreshStart(): boolean {
   if (location.hash.startsWith('#/')) return false;
@@ -69,8 +43,7 @@ export function LibraryArea(props: Props) {
   const loadRecent = useCallback(async () => {
     try {
       const state = await request('library:recent', (q) => q.library.recent());
-      const hidden = hiddenEntries();
-      setRecent((state.recent ?? []).filter((entry) => !hidden.has(entryKey(entry))));
+      setRecent(state.recent ?? []);
       return state;
     } catch (error) {
       notices.error(error);
@@ -121,10 +94,16 @@ export function LibraryArea(props: Props) {
       lastLibraryPath={lastPath}
       recent={recent}
       onOpened={props.onLibrary}
-      onRemoveRecent={(entry) => {
-        hideEntry(entry, recent);
-        setRecent(recent.filter((r) => entryKey(r) !== entryKey(entry)));
-        notices.info(t('picker.removed', { name: entry.name }));
+      onRemoveRecent={async (entry) => {
+        try {
+          await request('library:removeRecentLibrary', (q) =>
+            q.library.removeRecentLibrary({ folderPath: entry.folderPath }),
+          );
+          notices.info(t('picker.removed', { name: entry.name }));
+        } catch (error) {
+          notices.error(error);
+        }
+        void loadRecent();
       }}
       onClearRecent={async () => {
         await request('library:clearRecentLibraries', (q) => q.library.clearRecentLibraries()).catch(notices.error);
