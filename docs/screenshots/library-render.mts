@@ -5,7 +5,8 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SAMPLE_MODELS } from '../../test/fixtures/samples.mjs';
-import { launchApp, ROOT } from '../../test/helpers/app';
+import { ROOT } from '../../test/helpers/app';
+import { createLibrary, startUiApp } from '../../test/helpers/uiApp';
 
 const OUT = path.join(ROOT, 'docs/screenshots');
 const FILES = [
@@ -29,15 +30,11 @@ const SIZES: [number, number][] = [
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'quarn-library-shots-'));
 cpSync(SAMPLE_MODELS, path.join(work, 'samples'), { recursive: true });
-const app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+const app = await startUiApp();
 const { page } = app;
 const call = (script: string) => page.evaluate(script);
 try {
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForSelector('[data-testid=library-picker]');
-  await page.fill('[data-testid=folder-input]', path.join(work, 'Sample Models'));
-  await page.click('[data-testid=create-library]');
-  await page.waitForSelector('[data-testid=grid-empty]');
+  await createLibrary(page, path.join(work, 'Sample Models'), '[data-testid=grid-empty]');
   const files = FILES.map((f) => path.join(work, 'samples', f));
   await call(`window.quarn.library.addModels({ filePaths: ${JSON.stringify(files)} })`);
   const models = (await call(

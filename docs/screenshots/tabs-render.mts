@@ -1,47 +1,22 @@
 // Renders the tools, settings and creator pages in both themes into docs/screenshots/, from the built
 // app with sample models and the local creator service. Run: node scripts/build.mjs && npx tsx docs/screenshots/tabs-render.mts
-import { chmodSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { cpSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { CREATOR, start } from '../../devservice/test/helpers';
+import { CREATOR } from '../../devservice/test/helpers';
 import { SAMPLE_MODELS } from '../../test/fixtures/samples.mjs';
-import { launchApp, ROOT } from '../../test/helpers/app';
+import { ROOT } from '../../test/helpers/app';
+import { startCreatorApp } from '../../test/helpers/creatorApp';
+import { createLibrary, eventually, startUiApp, tabFrame } from '../../test/helpers/uiApp';
 
 const OUT = path.join(ROOT, 'docs/screenshots');
 const FILES = ['Duck/glTF-Binary/Duck.glb', 'CesiumMan/glTF-Binary/CesiumMan.glb', 'BoxTextured/glTF/BoxTextured.gltf'];
 
-const work = mkdtempSync(path.join(os.tmpdir(), 'quarn-page-shots-'));
-const browserScript = path.join(work, 'browser.sh');
-const browserLog = path.join(work, 'browser.log');
-writeFileSync(browserScript, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$QUARN_TEST_BROWSER_LOG"\n');
-chmodSync(browserScript, 0o755);
-const service = await start();
-const app = await launchApp({
-  env: {
-    DISPLAY: '',
-    WAYLAND_DISPLAY: '',
-    QUARN_ENV: 'dev',
-    QUARN_API_BASE_URL: `${service.apiUrl}/`,
-    QUARN_WEBSITE_URL: `${service.websiteUrl}/`,
-    BROWSER: browserScript,
-    QUARN_TEST_BROWSER_LOG: browserLog,
-  },
-});
+const rig = await startCreatorApp();
+const { service, work } = rig;
+const app = await startUiApp({}, rig.launch);
 const page = app.page;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function frameOf(route: string): Promise<Frame> {
-  for (let tries = 0; tries < 200; tries += 1) {
-    for (const f of page.frames()) {
-      if (!f.name().startsWith('quarn-tab-') || !f.url().includes(`#${route}`)) continue;
-      const box = await (await f.frameElement()).boundingBox();
-      if (box && box.width > 0) return f;
-    }
-    await wait(50);
-  }
-  throw new Error(`no tab ${route}`);
-}
 
 async function shoot(name: string, frame: Frame): Promise<void> {
   for (const theme of ['dark', 'light'] as const) {
@@ -60,10 +35,7 @@ async function shoot(name: string, frame: Frame): Promise<void> {
 try {
   await page.setViewportSize({ width: 1440, height: 900 });
   cpSync(SAMPLE_MODELS, path.join(work, 'samples'), { recursive: true });
-  await page.waitForSelector('[data-testid=library-picker]');
-  await page.fill('[data-testid=folder-input]', path.join(work, 'Sample Models'));
-  await page.click('[data-testid=create-library]');
-  await page.waitForSelector('[data-testid=library-page]');
+  await createLibrary(page, path.join(work, 'Sample Models'));
   const added = (await page.evaluate(
     `window.quarn.library.addModels({ filePaths: ${JSON.stringify(FILES.map((f) => path.join(work, 'samples', f)))} })`,
   )) as { data: { library: { folderPath: string }; models: Array<{ uuid: string; name: string }> } };
@@ -85,7 +57,7 @@ try {
   );
   const route = `/tools?tool=optimize&targets=${encodeURIComponent(JSON.stringify(targets))}`;
   await page.evaluate(`window.quarn.view.createTab({ url: ${JSON.stringify(route)}, titleKey: 'nav.tools' })`);
-  const tools = await frameOf('/tools');
+  const tools = await tabFrame(page, '/tools');
   await tools.fill('[data-testid=tools-output]', path.join(work, 'Optimised'));
   await tools.click('[data-testid=tools-run]');
   await tools.waitForSelector('[data-testid=tools-run]:not([disabled])', { timeout: 180_000 });
@@ -97,14 +69,17 @@ try {
   await shoot('tools', tools);
 
   await page.click('[data-testid=nav-settings]');
-  await shoot('settings', await frameOf('/settings'));
+  await shoot('settings', await tabFrame(page, '/settings'));
 
   // Creator centre, signed in through the local service, with one published work in the history.
   await page.click('[data-testid=nav-creator]');
-  const creator = await frameOf('/creator');
+  const creator = await tabFrame(page, '/creator');
   await creator.click('[data-testid=creator-sign-in]');
-  while (!existsSync(browserLog)) await wait(50);
-  const url = new URL(readFileSync(browserLog, 'utf8').trim().split('\n')[0]!);
+  await eventually(
+    async () => rig.opened().length,
+    (n) => n > 0,
+  );
+  const url = new URL(rig.opened()[0]!);
   await fetch(`${service.websiteUrl}/auth/client-login/approve`, {
     method: 'POST',
     body: new URLSearchParams({
@@ -121,6 +96,5 @@ try {
   await shoot('creator', creator);
 } finally {
   await app.close();
-  await service.close();
-  rmSync(work, { recursive: true, force: true });
+  await rig.close();
 }
