@@ -403,6 +403,11 @@ export class PublishModelTasks {
       const filePath = input.filePath as string;
       this.report(run, 2, 15, '开始处理模型...');
       const outputBaseDir = this.options.workDir();
+      // Known before the run, so a pipeline that fails halfway leaves no folder behind; an id that is
+      // not one plain name would point outside the work folder and is never removed.
+      const base = path.resolve(outputBaseDir);
+      const ownFolder = path.resolve(base, String(dataId));
+      if (path.dirname(ownFolder) === base) run.outputDir = ownFolder;
       const result = await this.options.pipeline({
         inputPath: filePath,
         outputBaseDir,
@@ -412,7 +417,6 @@ export class PublishModelTasks {
         onProgress: (value, text) => this.report(run, 2, 15 + percent(value * 0.35), text || '模型处理中...'),
       });
       if (!nonBlank(result?.versionDir)) throw new Error(result?.message || '模型处理失败，未生成输出目录');
-      run.outputDir = path.dirname(result.versionDir);
       this.check(run);
       this.report(run, 3, 52, '更新模型元数据...');
       await client.post(`/api/v1/models/update/${idPath(dataId)}`, {

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gltfPipeline } from '@quarn/engine-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -251,6 +251,20 @@ describe('cancelling and failing', () => {
       error: 'confirm broke',
       failureMark: { status: 'completed' },
     });
+  });
+
+  it('removes the work folder of a pipeline that failed halfway', async () => {
+    let folder = '';
+    rig.setPipeline(async (request) => {
+      folder = path.join(request.outputBaseDir, request.uuid);
+      mkdirSync(path.join(folder, 'v1', 'download'), { recursive: true });
+      writeFileSync(path.join(folder, 'v1', 'download', 'copy.glb'), 'partial');
+      throw new Error('engine broke');
+    });
+    const { error } = await publish({ work: { title: 'P' }, filePath: BOX });
+    expect(error?.message).toBe('engine broke');
+    expect(folder).not.toBe('');
+    expect(existsSync(folder)).toBe(false);
   });
 
   it('runs every cleanup step when the archive deletion fails, and says partial_failed', async () => {
