@@ -117,3 +117,23 @@ export interface ModelEditInput {
   link?: string;
   rating?: number | null;
 }
+
+/** The sort keys a model list takes: its columns, and names in natural order. */
+export const LIST_ORDER_KEYS: readonly string[] = Object.freeze([
+  'created_at',
+  'updated_at',
+  'file_size',
+  'total_size',
+  'vertex_count',
+  'triangle_count',
+  'polygon_count',
+  'triangles_count',
+  'mesh_count',
+  'material_count',
+  'texture_count',
+  'animation_count',
+  'skin_count',
+  'name',
+  'last_view_time',
+  'natural_name',
+]);

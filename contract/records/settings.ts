@@ -1,11 +1,13 @@
 export type Language = 'zh' | 'en';
 export type ThemeMode = 'dark' | 'light' | 'system';
+export type OrderDirection = 'asc' | 'desc';
 
 export interface Settings {
   version: 1;
   appearance: { language?: Language; themeMode: ThemeMode };
   window: { width: number; height: number; isMaximized: boolean };
-  library: { lastLibraryPath: string };
+  /** `orderBy` and `orderDirection`: the model list's last chosen sort, as the list query takes it. */
+  library: { lastLibraryPath: string; orderBy: string; orderDirection: OrderDirection };
   paths: { lastOpenDir: string; lastSaveDir: string; defaultOutputDir: string };
   /** `background`: the colour model pictures are captured on, as "#rrggbb". */
   thumbnails: { background: string };

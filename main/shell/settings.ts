@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Language, Settings, SettingsPatch, ThemeMode } from '../../contract/records/settings';
+import type { Language, OrderDirection, Settings, SettingsPatch, ThemeMode } from '../../contract/records/settings';
+import { LIST_ORDER_KEYS } from '../../contract/records/library';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -9,7 +10,7 @@ export type { Language, Settings, SettingsPatch, ThemeMode };
 export const DEFAULT_SETTINGS = {
   appearance: { themeMode: 'dark' as ThemeMode },
   window: { width: 1280, height: 800, isMaximized: false },
-  library: { lastLibraryPath: '' },
+  library: { lastLibraryPath: '', orderBy: 'updated_at', orderDirection: 'desc' as OrderDirection },
   paths: { lastOpenDir: '', lastSaveDir: '', defaultOutputDir: '' },
   thumbnails: { background: '#202020' },
 } as const;
@@ -63,6 +64,11 @@ export function hexColour(value: unknown): string | undefined {
   return `#${digits.length === 3 ? [...digits].map((d) => d + d).join('') : digits}`;
 }
 
+/** The sort keys a model list takes. */
+export const isOrderKey = (value: unknown): value is string =>
+  typeof value === 'string' && LIST_ORDER_KEYS.includes(value);
+export const isOrderDirection = (value: unknown): value is OrderDirection => value === 'asc' || value === 'desc';
+
 export const safeBackground = (value: unknown): string => hexColour(value) ?? DEFAULT_CAPTURE_BACKGROUND;
 
 export function normalizeSettings(value: unknown): Settings {
@@ -84,7 +90,13 @@ export function normalizeSettings(value: unknown): Settings {
       height: safeWindowNumber(win.height, DEFAULT_SETTINGS.window.height),
       isMaximized: typeof win.isMaximized === 'boolean' ? win.isMaximized : false,
     },
-    library: { lastLibraryPath: safeString(library.lastLibraryPath) },
+    library: {
+      lastLibraryPath: safeString(library.lastLibraryPath),
+      orderBy: isOrderKey(library.orderBy) ? library.orderBy : DEFAULT_SETTINGS.library.orderBy,
+      orderDirection: isOrderDirection(library.orderDirection)
+        ? library.orderDirection
+        : DEFAULT_SETTINGS.library.orderDirection,
+    },
     paths: {
       lastOpenDir: safeString(paths.lastOpenDir),
       lastSaveDir: safeString(paths.lastSaveDir),
@@ -111,8 +123,20 @@ function assertPatchColours(patch: unknown): void {
   if (!isRecord(section) || !('background' in section)) return;
   const value = section.background;
   if (hexColour(value) !== undefined) return;
-  const shown = typeof value === 'string' ? JSON.stringify(value.slice(0, 40)) : typeof value;
-  throw new Error(`Thumbnail background must be a colour written as #rrggbb, not ${shown}`);
+  throw new Error(`Thumbnail background must be a colour written as #rrggbb, not ${shownValue(value)}`);
+}
+
+const shownValue = (value: unknown): string =>
+  typeof value === 'string' ? JSON.stringify(value.slice(0, 40)) : typeof value;
+
+/** A sort that is sent must be one the list takes, or the next start would sort some other way. */
+function assertPatchSort(patch: unknown): void {
+  const section = isRecord(patch) ? patch.library : undefined;
+  if (!isRecord(section)) return;
+  if ('orderBy' in section && !isOrderKey(section.orderBy))
+    throw new Error(`Sort order must be one of the model list's order keys, not ${shownValue(section.orderBy)}`);
+  if ('orderDirection' in section && !isOrderDirection(section.orderDirection))
+    throw new Error(`Sort direction must be "asc" or "desc", not ${shownValue(section.orderDirection)}`);
 }
 
 export function serializeSettings(settings: Settings): string {
@@ -135,6 +159,7 @@ export class SettingsService {
 
   patch(patch: unknown): Settings {
     assertPatchColours(patch);
+    assertPatchSort(patch);
     const next = mergeSettings(this.get(), patch);
     this.current = next;
     this.write(next);

@@ -127,7 +127,7 @@ describe('a library from the UI page', () => {
       { current: 1, total: 1, progress: 100, message: 'Library folder moved to recycle bin' },
     ]);
     expect(deleted.state).toEqual({ success: true, data: { library: null, recent: [] } });
-    expect(deleted.settings).toEqual({ lastLibraryPath: '' });
+    expect(deleted.settings).toEqual({ lastLibraryPath: '', orderBy: 'updated_at', orderDirection: 'desc' });
 
     // In the OS trash, recoverable: the folder and its trash record.
     expect(existsSync(folder)).toBe(false);

@@ -95,7 +95,7 @@ describe('the running app', () => {
       version: 1,
       appearance: { themeMode: 'dark' },
       window: { width: 1280, height: 800, isMaximized: false },
-      library: { lastLibraryPath: '' },
+      library: { lastLibraryPath: '', orderBy: 'updated_at', orderDirection: 'desc' },
       paths: { lastOpenDir: '', lastSaveDir: '', defaultOutputDir: '' },
       thumbnails: { background: '#202020' },
     });

@@ -9,6 +9,8 @@ import {
   SettingsService,
 } from '../../main/shell/settings';
 import { tempDir } from '../helpers/temp';
+import { LIST_ORDER_KEYS } from '../../contract/records/library';
+import { MODEL_ORDER_COLUMNS, NATURAL_NAME_ORDER } from '../../main/library/modelList';
 
 describe('window numbers', () => {
   it.each([
@@ -42,7 +44,7 @@ describe('normalizeSettings', () => {
       version: 1,
       appearance: { themeMode: 'dark' },
       window: { width: 1280, height: 800, isMaximized: false },
-      library: { lastLibraryPath: '' },
+      library: { lastLibraryPath: '', orderBy: 'updated_at', orderDirection: 'desc' },
       paths: { lastOpenDir: '', lastSaveDir: '', defaultOutputDir: '' },
       thumbnails: { background: '#202020' },
     });
@@ -63,7 +65,7 @@ describe('normalizeSettings', () => {
           version: 1,
           appearance: { language: 'zh', themeMode: 'system' },
           window: { width: 1920, height: 1080, isMaximized: true },
-          library: { lastLibraryPath: '/lib' },
+          library: { lastLibraryPath: '/lib', orderBy: 'updated_at', orderDirection: 'desc' },
           paths: { lastOpenDir: '/a', lastSaveDir: '', defaultOutputDir: '/c' },
           thumbnails: { background: '#202020' },
         },
@@ -118,6 +120,53 @@ describe('thumbnail background', () => {
     expect(JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8')).thumbnails).toEqual({
       background: '#f0f0f0',
     });
+  });
+});
+
+describe('model list sort', () => {
+  it('takes the same order keys the model list does', () => {
+    expect([...LIST_ORDER_KEYS].sort()).toEqual([...Object.keys(MODEL_ORDER_COLUMNS), NATURAL_NAME_ORDER].sort());
+  });
+
+  it.each([
+    [{ orderBy: 'natural_name', orderDirection: 'asc' }, 'natural_name', 'asc'],
+    [{ orderBy: 'triangle_count', orderDirection: 'desc' }, 'triangle_count', 'desc'],
+    [{ orderBy: 'name; DROP TABLE models', orderDirection: 'ASC' }, 'updated_at', 'desc'],
+    [{ orderBy: 'toString', orderDirection: 1 }, 'updated_at', 'desc'],
+    [{ lastLibraryPath: '/lib' }, 'updated_at', 'desc'],
+  ])('a stored %j reads as %s %s', (library, orderBy, orderDirection) => {
+    expect(normalizeSettings({ library }).library).toMatchObject({ orderBy, orderDirection });
+  });
+
+  it('a file written before the sort was kept loads with the default, and a patch keeps the rest', () => {
+    const dir = tempDir();
+    writeFileSync(
+      path.join(dir, 'settings.json'),
+      JSON.stringify({ version: 1, library: { lastLibraryPath: '/lib' } }),
+    );
+    const service = new SettingsService(() => dir);
+    expect(service.get().library).toEqual({ lastLibraryPath: '/lib', orderBy: 'updated_at', orderDirection: 'desc' });
+    expect(service.patch({ library: { orderBy: 'natural_name', orderDirection: 'asc' } }).library).toEqual({
+      lastLibraryPath: '/lib',
+      orderBy: 'natural_name',
+      orderDirection: 'asc',
+    });
+    expect(service.patch({ library: { orderDirection: 'desc' } }).library.orderBy).toBe('natural_name');
+  });
+
+  it.each([
+    [{ orderBy: 'colour' }, 'Sort order must be one of the model list\'s order keys, not "colour"'],
+    [{ orderBy: 3 }, "Sort order must be one of the model list's order keys, not number"],
+    [{ orderBy: '__proto__' }, 'Sort order must be one of'],
+    [{ orderDirection: 'up' }, 'Sort direction must be "asc" or "desc", not "up"'],
+    [{ orderBy: 'name', orderDirection: null }, 'Sort direction must be "asc" or "desc", not object'],
+  ])('a patch of %j is refused and changes nothing', (library, message) => {
+    const dir = tempDir();
+    const service = new SettingsService(() => dir);
+    service.patch({ library: { orderBy: 'created_at', orderDirection: 'asc' } });
+    expect(() => service.patch({ library, paths: { lastOpenDir: '/x' } })).toThrow(message);
+    expect(service.get().library).toMatchObject({ orderBy: 'created_at', orderDirection: 'asc' });
+    expect(service.get().paths.lastOpenDir).toBe('');
   });
 });
 

@@ -1,6 +1,6 @@
-// Removing one library from the recent list on the picker: the host forgets that entry alone, so it
-// stays gone in every page and after a restart, and the folder itself is untouched.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// What the library page keeps in the host rather than in its own storage: removing one library from
+// the recent list (the host forgets that entry alone, the folder is untouched) and the chosen sort.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -62,4 +62,29 @@ it('the remove button takes one library out of the host’s recent list, for goo
   await page.waitForSelector('[data-testid=recent-list] li');
   expect(await shownRecent()).not.toContain('Dropped Library');
   expect(await hostRecent()).toEqual([kept]);
+}, 120_000);
+
+it('the chosen sort is kept in the settings file and read back after a restart', async () => {
+  const settingsFile = () => JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8'));
+  await page
+    .locator('[data-testid=recent-list] li', { hasText: 'Kept Library' })
+    .locator('[data-testid=recent-open]')
+    .click();
+  await page.waitForSelector('[data-testid=library-page]');
+  expect(await page.inputValue('[data-testid=sort-select]')).toBe('updated_at');
+  await page.selectOption('[data-testid=sort-select]', 'name');
+  await page.click('[data-testid=sort-direction]');
+  expect(await page.getAttribute('[data-testid=sort-direction]', 'data-direction')).toBe('desc');
+  await eventually(
+    async () => settingsFile().library,
+    (library) => library.orderBy === 'natural_name' && library.orderDirection === 'desc',
+  );
+  expect(await page.evaluate('Object.keys(localStorage).filter((k) => k.includes("sort"))')).toEqual([]);
+
+  await app.close();
+  app = await startUiApp({ userData });
+  page = app.page;
+  await page.waitForSelector('[data-testid=library-page]');
+  expect(await page.inputValue('[data-testid=sort-select]')).toBe('name');
+  expect(await page.getAttribute('[data-testid=sort-direction]', 'data-direction')).toBe('desc');
 }, 120_000);

@@ -6,6 +6,7 @@ import { useNotices } from '../notices';
 import { ContextMenuProvider } from './ContextMenu';
 import { LibraryPage } from './LibraryPage';
 import { LibraryPicker } from './LibraryPicker';
+import { DEFAULT_SORT, sortFromSettings, type SortChoice } from './useListQuery';
 
 interface Props {
   lastLibraryPath: string;
@@ -31,6 +32,7 @@ export function LibraryArea(props: Props) {
   const notices = useNotices();
   const [recent, setRecent] = useState<RecentLibrary[]>([]);
   const [ready, setReady] = useState(false);
+  const [sort, setSort] = useState<SortChoice>(DEFAULT_SORT);
   // The stored last library, then whichever library was open last in this page.
   const [lastPath, setLastPath] = useState(props.lastLibraryPath);
   useEffect(() => {
@@ -55,9 +57,11 @@ export function LibraryArea(props: Props) {
     // A reloaded page finds the host's current library still open; the app's start reopens the last one.
     const fresh = isFreshStart();
     void loadRecent().then(async (state) => {
+      // The list opens in the kept sort, rather than sorting once more when it arrives.
+      const settings = await request('app:getSettings', (q) => q.app.getSettings()).catch(() => null);
+      setSort(sortFromSettings(settings?.library));
       if (state?.library) props.onLibrary(state.library);
       else if (fresh) {
-        const settings = await request('app:getSettings', (q) => q.app.getSettings()).catch(() => null);
         const last = settings?.library.lastLibraryPath;
         // Something may have opened a library meanwhile; reopening would close it under its work.
         const now = last ? await request('library:recent', (q) => q.library.recent()).catch(() => null) : null;
@@ -81,6 +85,8 @@ export function LibraryArea(props: Props) {
           library={props.library}
           theme={props.theme}
           onLibraryChange={props.onLibrary}
+          sort={sort}
+          onSortKept={setSort}
           onClose={async () => {
             await request('library:close', (q) => q.library.close()).catch(notices.error);
             props.onLibrary(null);

@@ -12,7 +12,7 @@ import { ModelPanel } from './ModelPanel';
 import { useFileDrop } from './useFileDrop';
 import { useImport, type Duplicate } from './useImport';
 import { useLibraryModels } from './useLibraryModels';
-import { FLAGS, SORTS, useListQuery, type Sort } from './useListQuery';
+import { FLAGS, SORTS, useListQuery, type Sort, type SortChoice } from './useListQuery';
 import { selectedCount, useModelSelection } from './useModelSelection';
 import { useThumbnailStamps } from './useThumbnailStamps';
 import { BatchBar } from './BatchBar';
@@ -28,6 +28,9 @@ interface Props {
   theme: 'dark' | 'light';
   onLibraryChange(library: LibraryInfo): void;
   onClose(): void;
+  /** The sort kept in the settings, and a report of each new choice kept. */
+  sort?: SortChoice;
+  onSortKept?(sort: SortChoice): void;
 }
 
 const NARROW = '(max-width: 1279px)';
@@ -51,7 +54,7 @@ export function LibraryPage(props: Props) {
   const base = library.resourceBaseUrl ?? '';
   const thumbnailStamps = useThumbnailStamps();
 
-  const list = useListQuery();
+  const list = useListQuery(props.sort, props.onSortKept);
   const { view, sort, direction, flags } = list;
   const selection = useModelSelection();
   const models = useLibraryModels({

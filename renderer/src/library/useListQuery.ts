@@ -1,6 +1,6 @@
 // What the toolbar and the views ask of the model list: view, search words, sort and flags.
-import { useEffect, useMemo, useState } from 'preact/hooks';
-import type { ListQuery } from '../bridge';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { request, type ListQuery, type Settings } from '../bridge';
 import type { TextKey } from '../i18n';
 import type { View } from './FilterPanel';
 
@@ -36,21 +36,24 @@ function viewQuery(view: View): ListQuery {
   }
 }
 
-// The sort a person chose last, kept by the page's own storage (the host's settings have no place for it).
-const SORT_KEY = 'quarn.library.sort';
+export interface SortChoice {
+  sort: Sort;
+  direction: 'asc' | 'desc';
+}
 
-function storedSort(): { sort: Sort; direction: 'asc' | 'desc' } {
-  try {
-    const value = JSON.parse(localStorage.getItem(SORT_KEY) ?? 'null') as {
-      sort?: unknown;
-      direction?: unknown;
-    } | null;
-    if (value && SORTS.includes(value.sort as Sort) && (value.direction === 'asc' || value.direction === 'desc'))
-      return { sort: value.sort as Sort, direction: value.direction };
-  } catch {
-    // a value of an older page, or none
-  }
-  return { sort: 'updated_at', direction: 'desc' };
+export const DEFAULT_SORT: SortChoice = { sort: 'updated_at', direction: 'desc' };
+
+/** The list's order key for a sort: names go in natural, case-blind order ("Model 9" before "model 10"). */
+const orderKeyOf = (sort: Sort): string => (sort === 'name' ? 'natural_name' : sort);
+
+/** The sort kept in the settings, when it is one the toolbar offers. */
+export function sortFromSettings(library: Partial<Settings['library']> | undefined): SortChoice {
+  const key = library?.orderBy === 'natural_name' ? 'name' : library?.orderBy;
+  const direction = library?.orderDirection;
+  // History's own order is not a choice to keep.
+  if (SORTS.includes(key as Sort) && key !== 'last_view_time' && (direction === 'asc' || direction === 'desc'))
+    return { sort: key as Sort, direction };
+  return DEFAULT_SORT;
 }
 
 /** Names read best from A; dates, sizes and counts from the newest or largest. */
@@ -63,21 +66,24 @@ const FIRST_DIRECTION: Record<Sort, 'asc' | 'desc'> = {
   last_view_time: 'desc',
 };
 
-export function useListQuery() {
+export function useListQuery(initial: SortChoice = DEFAULT_SORT, onSortKept: (kept: SortChoice) => void = () => {}) {
   const [view, setView] = useState<View>({ kind: 'all' });
   const [keywordInput, setKeywordInput] = useState('');
   const [keyword, setKeyword] = useState('');
-  const [initial] = useState(storedSort);
   const [sort, setSortState] = useState<Sort>(initial.sort);
   const [direction, setDirection] = useState<'asc' | 'desc'>(initial.direction);
+  const kept = useRef(initial);
   useEffect(() => {
     // History's own order is not a choice to keep.
     if (sort === 'last_view_time') return;
-    try {
-      localStorage.setItem(SORT_KEY, JSON.stringify({ sort, direction }));
-    } catch {
-      // storage full or refused: the choice lasts for this page
-    }
+    if (kept.current.sort === sort && kept.current.direction === direction) return;
+    kept.current = { sort, direction };
+    onSortKept(kept.current);
+    void request('app:patchSettings', (q) =>
+      q.app.patchSettings({ library: { orderBy: orderKeyOf(sort), orderDirection: direction } }),
+    ).catch(() => {
+      // not written: the choice lasts for this page
+    });
   }, [sort, direction]);
   const setSort = (next: Sort) => {
     setSortState(next);
@@ -91,10 +97,9 @@ export function useListQuery() {
   }, [keywordInput]);
 
   const query = useMemo<ListQuery>(() => {
-    // Names in natural, case-blind order ("Model 9" before "model 10").
     const q: ListQuery = {
       ...viewQuery(view),
-      orderBy: sort === 'name' ? 'natural_name' : sort,
+      orderBy: orderKeyOf(sort),
       orderDirection: direction,
     };
     if (keyword) q.search = keyword;
