@@ -1,28 +1,18 @@
 // Thumbnails captured again from the settings tab show up on the library page, which the browser
 // would otherwise keep serving from its cache under the old address.
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+import type { RunningApp } from '../helpers/app';
+import { buildApp, eventually, startUiApp, tabFrame } from '../helpers/uiApp';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 
 let app: RunningApp;
 let page: Page;
 let work: string;
-
-async function eventually<T>(probe: () => Promise<T>, accept: (value: T) => boolean, timeout = 30_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** A pixel of the shown picture's background near its top-left corner, as the page paints it. */
 async function shownCorner(frame: Page | Frame = page): Promise<number[]> {
@@ -34,27 +24,18 @@ async function shownCorner(frame: Page | Frame = page): Promise<number[]> {
 
 const thumbSrc = (frame: Page | Frame = page) => frame.getAttribute('[data-testid=model-thumb]', 'src');
 
-const tabFrame = (route: string): Promise<Frame> =>
-  eventually(
-    async () => page.frames().find((f) => f.name().startsWith('quarn-tab-') && f.url().includes(`#/${route}`)),
-    (f) => f !== undefined,
-  ) as Promise<Frame>;
-
 const pictureLoaded = (src: string | null) => {
   const img = document.querySelector<HTMLImageElement>('[data-testid=model-thumb]');
   return !!img && (src === null || img.getAttribute('src') === src) && img.complete && img.naturalWidth > 0;
 };
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
-    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
-  });
+  buildApp();
   work = mkdtempSync(path.join(os.tmpdir(), 'quarn-thumb-refresh-'));
   const box = path.join(work, 'Box.glb');
   copyFileSync(path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb'), box);
-  app = await launchApp({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  app = await startUiApp();
   page = app.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
   await page.waitForSelector('[data-testid=library-picker]');
   const folder = path.join(work, 'lib');
   const imported = (await page.evaluate(
@@ -78,7 +59,7 @@ it('the library pages fetch the thumbnail again after a re-capture on a light ba
   expect(await shownCorner()).toSatisfy((rgb: number[]) => rgb.every((v) => v < 80));
 
   await page.click('[data-testid=nav-settings]');
-  const settings = await tabFrame('settings');
+  const settings = await tabFrame(page, '/settings');
   await settings.waitForSelector('[data-testid=settings-thumbnails]');
   await settings.click('[data-testid=settings-thumb-bg-light]');
   await eventually(
@@ -95,7 +76,7 @@ it('the library pages fetch the thumbnail again after a re-capture on a light ba
 
   // A library tab opened afterwards shows the new picture, not the cached old one.
   await page.click('[data-testid=nav-library]');
-  const tab = await tabFrame('library');
+  const tab = await tabFrame(page, '/library');
   await tab.waitForSelector('[data-testid=model-thumb]');
   const after = await thumbSrc(tab);
   expect(after).not.toBe(before);
