@@ -31,6 +31,9 @@ export const runPowerShell: PowerShellRunner = (script, input) =>
       if (code === 0) resolve(out.trim());
       else reject(new Error(`DPAPI call failed (exit ${code}): ${err.trim().split('\n')[0] ?? ''}`));
     });
+    // A PowerShell that quits before reading (a policy, a failed Add-Type) closes the pipe under the
+    // write; its exit code is the failure to report, not an unhandled pipe error.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(input);
   });
 
