@@ -402,12 +402,11 @@ export class PublishModelTasks {
     if (!isApp && workType !== 'album' && hasDataFile) {
       const filePath = input.filePath as string;
       this.report(run, 2, 15, '开始处理模型...');
-      const outputBaseDir = this.options.workDir();
-      // Known before the run, so a pipeline that fails halfway leaves no folder behind; an id that is
-      // not one plain name would point outside the work folder and is never removed.
-      const base = path.resolve(outputBaseDir);
-      const ownFolder = path.resolve(base, String(dataId));
-      if (path.dirname(ownFolder) === base) run.outputDir = ownFolder;
+      // The task's own folder: two tasks of one work would otherwise share "<data id>/v1", each
+      // pipeline wiping the other's output. Known before the run, so a pipeline that fails halfway
+      // leaves nothing behind, and named by the task, never by an id the service chose.
+      const outputBaseDir = path.join(this.options.workDir(), state.taskId);
+      run.outputDir = outputBaseDir;
       const result = await this.options.pipeline({
         inputPath: filePath,
         outputBaseDir,

@@ -141,9 +141,7 @@ describe('publishing a model', () => {
     expect(record).toMatchObject({ status: 'completed', progress: 100, workId: result!.workId, finalWorkState: 2 });
     expect(record.publishInput?.filePath).toBe(BOX);
     // The pipeline's work folder is gone.
-    expect(() =>
-      readFileSync(path.join(rig.userData, 'creator-tasks', String(result!.dataId), 'v1', 'model.glb')),
-    ).toThrow();
+    expect(existsSync(path.join(rig.userData, 'creator-tasks', last.taskId))).toBe(false);
   });
 
   it('saves a draft with a given cover, without the thumbnail step', async () => {
@@ -399,5 +397,35 @@ describe('applications, albums and concurrency', () => {
     expect(historyRecord(a.last.taskId)).toMatchObject({ status: 'completed', workId: a.result!.workId });
     expect(historyRecord(b.last.taskId)).toMatchObject({ status: 'completed', workId: b.result!.workId });
     expect(rig.tasks.activePublishModelTasks.size).toBe(0);
+  });
+
+  it('keeps the pipeline output of two edits of one work apart', async () => {
+    const first = await publish({ work: { title: 'Same' }, filePath: BOX });
+    const { workId, dataId } = first.result!;
+    const DUCK = path.join(SAMPLE_MODELS, 'Duck/glTF-Binary/Duck.glb');
+    // The second pipeline runs after the first and before the first task's uploads.
+    let firstDone!: () => void;
+    let secondDone!: () => void;
+    const afterFirst = new Promise<void>((resolve) => (firstDone = resolve));
+    const afterSecond = new Promise<void>((resolve) => (secondDone = resolve));
+    rig.setPipeline(async (request) => {
+      if (request.inputPath === BOX) {
+        const result = await enginePipeline(request);
+        firstDone();
+        await afterSecond;
+        return result;
+      }
+      await afterFirst;
+      const result = await enginePipeline(request);
+      secondDone();
+      return result;
+    });
+    const edit = (filePath: string) => publish({ work: { title: 'Same' }, filePath, isEdit: true, workId, dataId });
+    const [a, b] = await Promise.all([edit(BOX), edit(DUCK)]);
+    expect([a.error?.message, b.error?.message]).toEqual([undefined, undefined]);
+    const names = (files: { fileName: string }[]) => files.map((f) => f.fileName);
+    expect(names(a.result!.uploadedFiles)).toContain('Box.glb');
+    expect(names(a.result!.uploadedFiles)).not.toContain('Duck.glb');
+    expect(names(b.result!.uploadedFiles)).toContain('Duck.glb');
   });
 });
