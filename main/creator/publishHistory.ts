@@ -161,11 +161,17 @@ export class PublishHistory {
   }
 
   /** Empties the history; a task still running writes its record again at its next progress. */
-  async clear(): Promise<{ removedCount: number }> {
-    await fs.mkdir(path.dirname(this.filePath), { recursive: true });
-    const removedCount = (await this.list()).length;
-    await replaceFile(this.filePath, '[]\n');
-    return { removedCount };
+  clear(): Promise<{ removedCount: number }> {
+    // After the writes already queued: one that had read the list before the clearing would otherwise
+    // land afterwards and put every cleared record back.
+    const cleared = this.tail.then(async () => {
+      await fs.mkdir(path.dirname(this.filePath), { recursive: true });
+      const removedCount = (await this.list()).length;
+      await replaceFile(this.filePath, '[]\n');
+      return { removedCount };
+    });
+    this.tail = cleared.catch((error: unknown) => this.log('clearing the publish history failed', error));
+    return cleared;
   }
 
   /** At start-up: records an earlier run left running become interrupted; the count of interrupted ones. */

@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PublishTaskRecord } from '../../contract/records/creator';
 import {
   HISTORY_FILE_NAME,
@@ -129,6 +130,30 @@ describe('publish history', () => {
     await history.persist(state('b'), 'failed');
     expect(await history.clear()).toEqual({ removedCount: 2 });
     expect(await history.list()).toEqual([]);
+  });
+
+  it('a clearing during a write leaves no earlier record behind', async () => {
+    const { file, history } = setup();
+    await history.persist(state('a'), 'completed');
+    await history.persist(state('b'), 'failed');
+    // The write of "c" has read the old list and waits before it lands; the clearing comes meanwhile.
+    const rename = fsp.rename.bind(fsp);
+    const spy = vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (readFileSync(from, 'utf8').includes('"taskId": "c"')) await new Promise((r) => setTimeout(r, 100));
+      return rename(from, to);
+    });
+    try {
+      const writing = history.persist(state('c'), 'running');
+      await new Promise((r) => setTimeout(r, 20));
+      const cleared = await history.clear();
+      await writing;
+      expect(await history.list()).toEqual([]);
+      expect(cleared).toEqual({ removedCount: 3 });
+    } finally {
+      spy.mockRestore();
+    }
+    await history.persist(state('c', { progress: 40 }), 'running');
+    expect(fileRecords(file).map((r) => r.taskId)).toEqual(['c']);
   });
 
   it('marks records left running or queued as interrupted at start-up', async () => {
