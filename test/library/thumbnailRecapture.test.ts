@@ -51,8 +51,11 @@ async function cornersAre(file: string, rgb: number[]): Promise<boolean> {
   return colour.every((v, i) => Math.abs(v - rgb[i]!) <= 3);
 }
 
+// Re-capture progress goes to every UI page (the library page follows it); this host has none open,
+// so the test listens where the host announces it.
+const announced: { channel: string; payload: unknown }[] = [];
 const progressEvents = (): RecaptureThumbnailsProgress[] =>
-  t.page.sent
+  announced
     .filter((notice) => notice.channel === PROGRESS)
     .map((notice) => notice.payload as RecaptureThumbnailsProgress);
 
@@ -62,6 +65,11 @@ beforeAll(async () => {
   const copies = copySamples(path.join(tmp.dir, 'samples'));
   browser = newHiddenBrowser();
   t = await startTestHost(tmp.dir, { browser });
+  const toAllUiPages = t.host.notifier.toAllUiPages.bind(t.host.notifier);
+  t.host.notifier.toAllUiPages = (channel, ...payload) => {
+    announced.push({ channel, payload: payload[0] });
+    toAllUiPages(channel, ...payload);
+  };
   await t.data('create', { folderPath: path.join(tmp.dir, 'lib') });
   const imported = await t.data<AddModelsResult>('addModels', {
     filePaths: ['Box/glTF-Binary/Box.glb', 'Duck/glTF-Binary/Duck.glb', 'BoxTextured/glTF/BoxTextured.gltf'].map(
