@@ -60,4 +60,13 @@ describe('code cache', () => {
     expect(readdirSync(cacheDir).filter((name) => name.endsWith('.v8'))).toHaveLength(2);
     expect(load().reused).toBe(2);
   });
+
+  it('clears away the partial file of a save that a crash cut short', () => {
+    writePackage(7);
+    const torn = path.join(cacheDir, `${'0'.repeat(32)}.v8.4242.tmp`);
+    writeFileSync(torn, 'half a cache');
+    load().save();
+    expect(readdirSync(cacheDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(load().reused).toBe(2);
+  });
 });

@@ -100,10 +100,12 @@ export function requireWithCodeCache<T>(
       if (fresh.length === 0) return;
       try {
         mkdirSync(cacheDir, { recursive: true });
-        // Caches of an earlier version of the package or of Node are of no further use.
+        // Caches of an earlier version of the package or of Node are of no further use, nor is the
+        // partial file of a save that a crash cut short.
         const current = new Set(compiled.map((entry) => path.basename(entry.cacheFile)));
         for (const name of readdirSync(cacheDir))
-          if (name.endsWith('.v8') && !current.has(name)) rmSync(path.join(cacheDir, name), { force: true });
+          if ((name.endsWith('.v8') && !current.has(name)) || name.endsWith('.tmp'))
+            rmSync(path.join(cacheDir, name), { force: true });
         for (const { script, cacheFile } of fresh) {
           // Written aside and renamed, so a second instance never reads half a file.
           const partial = `${cacheFile}.${process.pid}.tmp`;
