@@ -78,22 +78,31 @@ export interface ModelUrl {
 }
 
 export interface ListQuery {
+  /** Substring of the name or the original file name; `%` and `_` act as wildcards. */
   keyword?: string;
-  /** One text looked for in the name, tags, description and note, literally. */
+  /**
+   * One text looked for in the name, the tags, the description and the note: a plain substring
+   * (`%` and `_` are themselves), ASCII letters matched in either case.
+   */
   search?: string;
-  /** Models carrying every one of these tags, each matched whole. */
+  /** Tags the model must all carry, each exactly (case included) as one of its tags. */
   tags?: string[];
-  /** A category's uuid: models in it or in any category below it. */
+  /** Models in this category or in any category below it (exact ids, as the records list them). */
   categoryTree?: string;
   status?: string;
+  /** Substring of the `categories` JSON text. */
   categoryId?: string;
+  /** Substring of the `tags` JSON text, so `car` also finds `racecar`. */
   tag?: string;
   rating?: number;
+  /** One of LIST_ORDER_KEYS; anything else sorts by the default column. */
   orderBy?: string;
   orderDirection?: 'asc' | 'desc';
   isDeleted?: boolean;
   favorites?: boolean;
+  /** Only true narrows: models in no category. */
   unclassified?: boolean;
+  /** Only true narrows: models viewed at least once; also the default sort by view time. */
   history?: boolean;
   hasAnimation?: boolean;
   hasSkin?: boolean;
@@ -105,7 +114,9 @@ export interface ListQuery {
   triangleCountMin?: number;
   triangleCountMax?: number;
   includeVersions?: boolean;
+  /** Default 100. */
   limit?: number;
+  /** Default 0. */
   offset?: number;
 }
 

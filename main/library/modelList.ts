@@ -11,6 +11,7 @@ import {
   TERM_KIND,
   type TermKind,
 } from '@quarn/library-format';
+import type { ListQuery } from '../../contract/records/library';
 
 export type SqlValue = string | number | bigint | null;
 
@@ -40,48 +41,8 @@ export const MODEL_ORDER_COLUMNS: Readonly<Record<string, string>> = Object.free
 });
 
 /** A model list query; every field is optional and each present one narrows the list. */
-export interface ModelListQuery {
-  /** Substring of the name or the original file name; `%` and `_` act as wildcards. */
-  keyword?: string;
-  status?: string;
-  isDeleted?: boolean;
-  favorites?: boolean;
-  rating?: number;
-  /** Substring of the `categories` JSON text. */
-  categoryId?: string;
-  /** Substring of the `tags` JSON text, so `car` also finds `racecar`. */
-  tag?: string;
-  /** Only true narrows: models in no category. */
-  unclassified?: boolean;
-  /** Only true narrows: models viewed at least once; also the default sort by view time. */
-  history?: boolean;
-  fileSizeMin?: number;
-  fileSizeMax?: number;
-  vertexCountMin?: number;
-  vertexCountMax?: number;
-  triangleCountMin?: number;
-  triangleCountMax?: number;
-  hasAnimation?: boolean;
-  hasSkin?: boolean;
-  hasTexture?: boolean;
-  /**
-   * One text looked for in the name, the tags, the description and the note: a plain substring
-   * (`%` and `_` are themselves), ASCII letters matched in either case.
-   */
-  search?: string;
-  /** Tags the model must all carry, each exactly (case included) as one of its tags. */
-  tags?: string[];
-  /** Models in this category or in any category below it (exact ids, as the records list them). */
-  categoryTree?: string;
-  /** A key of MODEL_ORDER_COLUMNS; anything else sorts by the default column. */
-  orderBy?: string;
-  /** Only 'asc' sorts ascending. */
-  orderDirection?: string;
-  /** Default 100. */
-  limit?: number;
-  /** Default 0. */
-  offset?: number;
-}
+/** The store's list query: the bridge's, less what the request layer answers, with any direction text (only 'asc' sorts ascending). */
+export type ModelListQuery = Omit<ListQuery, 'includeVersions' | 'orderDirection'> & { orderDirection?: string };
 
 export const UNCLASSIFIED_SQL = "(categories = '[]' OR categories = '' OR categories IS NULL)";
 export const VIEWED_SQL = "(last_view_time IS NOT NULL AND last_view_time != '')";
