@@ -24,6 +24,12 @@ export function netErrorCode(text: string): number {
   return (name ? NET_ERROR_CODES[name] : undefined) ?? -2;
 }
 
+/** A failed navigation as 'did-fail-load' reports it: the net error's code and its name (or first line). */
+export function navigationFailure(error: unknown): [code: number, description: string] {
+  const text = error instanceof Error ? error.message : String(error);
+  return [netErrorCode(text), /net::ERR_[A-Z_]+/.exec(text)?.[0] ?? text.split('\n')[0] ?? ''];
+}
+
 function parseColor(color: string): { r: number; g: number; b: number; a: number } | undefined {
   const hex = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
   if (!hex?.[1]) return undefined;
@@ -181,13 +187,7 @@ export class ChromiumPage extends Emitter<PageNotices> implements WebPage {
       await this.page.goto(url, { waitUntil: 'load' });
     } catch (error) {
       this.pendingHostNavigation = undefined;
-      const text = error instanceof Error ? error.message : String(error);
-      this.emit(
-        'did-fail-load',
-        netErrorCode(text),
-        /net::ERR_[A-Z_]+/.exec(text)?.[0] ?? text.split('\n')[0] ?? '',
-        url,
-      );
+      this.emit('did-fail-load', ...navigationFailure(error), url);
     }
   }
 

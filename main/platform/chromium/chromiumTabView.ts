@@ -4,7 +4,7 @@ import { bestEffort } from '../../shell/bestEffort';
 import { Emitter } from '../emitter';
 import type { AppWindow, Bounds, PageNotices, TabView, TabViewOptions, WebPage } from '../types';
 import type { ChromiumPage } from './chromiumPage';
-import { isSameUiDocument, netErrorCode } from './chromiumPage';
+import { isSameUiDocument, navigationFailure } from './chromiumPage';
 import { TAB_FRAME_PREFIX, deliverScript, frameElementScript, mountFrameScript } from './pageScripts';
 
 /** What a tab view needs of the window that holds it. */
@@ -161,13 +161,7 @@ export class ChromiumTabView extends Emitter<PageNotices> implements TabView, We
         await this.frame!.goto(url, { waitUntil: 'load' });
       } catch (error) {
         if (this.destroyed) return;
-        const text = error instanceof Error ? error.message : String(error);
-        this.emit(
-          'did-fail-load',
-          netErrorCode(text),
-          /net::ERR_[A-Z_]+/.exec(text)?.[0] ?? text.split('\n')[0] ?? '',
-          url,
-        );
+        this.emit('did-fail-load', ...navigationFailure(error), url);
       }
     });
   }
