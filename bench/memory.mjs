@@ -4,31 +4,18 @@
 // importing the sample models, and while the capture browser is given back (standby page after 30 s,
 // browser a minute after its last page). Linux only.
 //   node bench/memory.mjs            (builds first; headless unless BENCH_HEADED=1 with a display)
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CHROMIUM = process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium';
+import { bareChromiumArgs, buildApp, CHROMIUM, freePort, ROOT, stop } from './appRuns.mjs';
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 5000);
 // Headed needs a display (e.g. under xvfb-run -a); headless by default.
 const headless = process.env.BENCH_HEADED !== '1';
 const leftovers = [];
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 
 /** The pid and every descendant of it, from the parent links in /proc. */
 function processTree(root) {
@@ -102,35 +89,11 @@ async function connect(port) {
   }
 }
 
-async function stop(proc) {
-  if (proc.exitCode !== null) return;
-  const done = new Promise((r) => proc.once('exit', r));
-  proc.kill('SIGTERM');
-  const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
-  await done;
-  clearTimeout(timer);
-}
-
 async function bareChromium() {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-mem-chromium-'));
   leftovers.push(profile);
   const port = await freePort();
-  const { BASE_ARGS, WEBGL_ARGS, sandboxArgs } = await import(path.join(ROOT, 'bench/.out/flags.mjs'));
-  const proc = spawn(
-    CHROMIUM,
-    [
-      ...BASE_ARGS,
-      ...WEBGL_ARGS,
-      ...sandboxArgs(),
-      ...(headless ? ['--headless'] : []),
-      `--user-data-dir=${profile}`,
-      `--remote-debugging-port=${port}`,
-      '--remote-debugging-address=127.0.0.1',
-      '--window-size=1280,800',
-      '--app=data:text/html,<html style="background:%231a1a1e"><body><p>blank</p></body></html>',
-    ],
-    { stdio: 'ignore' },
-  );
+  const proc = spawn(CHROMIUM, await bareChromiumArgs({ profile, port, headless }), { stdio: 'ignore' });
   try {
     const browser = await connect(port);
     await browser.close();
@@ -245,20 +208,7 @@ async function appRun() {
   return figures;
 }
 
-execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
-  stdio: 'inherit',
-  env: { ...process.env, QUARN_QUIET_BUILD: '1' },
-});
-execFileSync(
-  path.join(ROOT, 'node_modules/.bin/esbuild'),
-  [
-    path.join(ROOT, 'main/platform/chromium/flags.ts'),
-    '--format=esm',
-    `--outfile=${path.join(ROOT, 'bench/.out/flags.mjs')}`,
-    '--log-level=warning',
-  ],
-  { stdio: 'inherit' },
-);
+buildApp();
 
 const bare = await bareChromium();
 const app = await appRun();

@@ -2,29 +2,17 @@
 // blank app window with the same switches. Median of 5 runs each, both on a profile (user-data folder)
 // kept from run to run as a user's is; the first start on a new profile is shown apart.
 //   node bench/startup.mjs            (builds first; headless unless BENCH_HEADED=1 with a display)
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { bareChromiumArgs, buildApp, CHROMIUM, freePort, ROOT, stop } from './appRuns.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CHROMIUM = process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium';
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const headless = process.env.BENCH_HEADED !== '1';
 // Browser helpers may still be writing when the main process has gone: remove folders at the end.
 const leftovers = [];
-
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 
 /** Absolute time (epoch ms) of the first paint of the page whose URL passes `match`. */
 async function firstPaint(port, match, deadline) {
@@ -58,15 +46,6 @@ async function firstPaint(port, match, deadline) {
   }
 }
 
-async function stop(proc) {
-  if (proc.exitCode !== null) return;
-  const done = new Promise((r) => proc.once('exit', r));
-  proc.kill('SIGTERM');
-  const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
-  await done;
-  clearTimeout(timer);
-}
-
 const hostUserData = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-start-'));
 const chromiumProfile = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-chromium-'));
 leftovers.push(hostUserData, chromiumProfile);
@@ -95,20 +74,8 @@ async function hostRun() {
 }
 
 async function chromiumRun() {
-  const { BASE_ARGS, WEBGL_ARGS, sandboxArgs } = await flags();
-  const profile = chromiumProfile;
   const port = await freePort();
-  const args = [
-    ...BASE_ARGS,
-    ...WEBGL_ARGS,
-    ...sandboxArgs(),
-    ...(headless ? ['--headless'] : []),
-    `--user-data-dir=${profile}`,
-    `--remote-debugging-port=${port}`,
-    '--remote-debugging-address=127.0.0.1',
-    '--window-size=1280,800',
-    '--app=data:text/html,<html style="background:%231a1a1e"><body><p>blank</p></body></html>',
-  ];
+  const args = await bareChromiumArgs({ profile: chromiumProfile, port, headless });
   const started = Date.now();
   const proc = spawn(CHROMIUM, args, { stdio: 'ignore' });
   try {
@@ -119,33 +86,13 @@ async function chromiumRun() {
   }
 }
 
-let flagsModule;
-async function flags() {
-  // The runtime's own switch lists, read from the built host bundle's source of truth.
-  flagsModule ??= await import(path.join(ROOT, 'bench/.out/flags.mjs')).catch(() => undefined);
-  return flagsModule;
-}
-
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
-  stdio: 'inherit',
-  env: { ...process.env, QUARN_QUIET_BUILD: '1' },
-});
-execFileSync(
-  path.join(ROOT, 'node_modules/.bin/esbuild'),
-  [
-    path.join(ROOT, 'main/platform/chromium/flags.ts'),
-    '--format=esm',
-    `--outfile=${path.join(ROOT, 'bench/.out/flags.mjs')}`,
-    '--log-level=warning',
-  ],
-  { stdio: 'inherit' },
-);
+buildApp();
 
 const firstPlain = await chromiumRun();
 const firstHost = await hostRun();

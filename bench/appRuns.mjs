@@ -1,0 +1,64 @@
+// What the benches that run the whole app share: a free port, stopping a process, the build, and a
+// bare Chromium app window started with the runtime's own switches (its anchor).
+import { execFileSync } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const CHROMIUM = process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium';
+
+export const freePort = () =>
+  new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+
+/** SIGTERM, then SIGKILL after 5 s; resolves once the process has exited. */
+export async function stop(proc) {
+  if (proc.exitCode !== null) return;
+  const done = new Promise((r) => proc.once('exit', r));
+  proc.kill('SIGTERM');
+  const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+  await done;
+  clearTimeout(timer);
+}
+
+const FLAGS_OUT = path.join(ROOT, 'bench/.out/flags.mjs');
+
+/** Builds the app, and the runtime's switch lists into a module the bare browser can read. */
+export function buildApp() {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+    stdio: 'inherit',
+    env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+  });
+  execFileSync(
+    path.join(ROOT, 'node_modules/.bin/esbuild'),
+    [
+      path.join(ROOT, 'main/platform/chromium/flags.ts'),
+      '--format=esm',
+      `--outfile=${FLAGS_OUT}`,
+      '--log-level=warning',
+    ],
+    { stdio: 'inherit' },
+  );
+}
+
+/** The command line of Chromium alone showing a blank 1280 × 800 app window, with the runtime's switches; after `buildApp`. */
+export async function bareChromiumArgs({ profile, port, headless }) {
+  const { BASE_ARGS, WEBGL_ARGS, sandboxArgs } = await import(FLAGS_OUT);
+  return [
+    ...BASE_ARGS,
+    ...WEBGL_ARGS,
+    ...sandboxArgs(),
+    ...(headless ? ['--headless'] : []),
+    `--user-data-dir=${profile}`,
+    `--remote-debugging-port=${port}`,
+    '--remote-debugging-address=127.0.0.1',
+    '--window-size=1280,800',
+    '--app=data:text/html,<html style="background:%231a1a1e"><body><p>blank</p></body></html>',
+  ];
+}
