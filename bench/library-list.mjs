@@ -10,24 +10,11 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { LibraryDatabase } from '../main/library/libraryDatabase.ts';
 import { OLDEST_SCHEMA } from '../test/library/oldestSchema.ts';
+import { CATEGORIES, hex, pick, random, stampAt, TAGS, WORDS } from './benchLibrary.mjs';
 
 const MODEL_COUNT = Number(process.argv[2] ?? 100_000);
 const WARMUP = 3;
 const ROUNDS = 25;
-
-// Deterministic pseudo-random numbers, so every run builds the same library.
-let seed = 42;
-const random = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-  return seed / 2_147_483_648;
-};
-const pick = (list) => list[Math.floor(random() * list.length)];
-const hex = (n) => n.toString(16).padStart(32, '0');
-const stampAt = (ms) => new Date(Date.UTC(2024, 0, 1) + ms).toISOString();
-
-const WORDS = ['chair', 'table', 'car', 'tree', 'house', 'robot', 'lamp', 'sofa', 'ship', 'tower', 'dragon', 'cup'];
-const TAGS = Array.from({ length: 200 }, (_, i) => `tag${String(i).padStart(3, '0')}`);
-const CATEGORIES = Array.from({ length: 50 }, (_, i) => hex(0xc0ffee00 + i));
 
 function buildOldLibrary(folder) {
   const db = new Database(path.join(folder, 'library.db'));
