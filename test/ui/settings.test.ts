@@ -64,7 +64,10 @@ describe('the settings page', () => {
       (v) => v === 'light',
     );
     expect(settingsFile().appearance.themeMode).toBe('light');
-    expect(await settings.getAttribute('[data-testid=settings-theme-light]', 'aria-checked')).toBe('true');
+    await eventually(
+      () => settings.getAttribute('[data-testid=settings-theme-light]', 'aria-checked'),
+      (v) => v === 'true',
+    );
 
     await settings.click('[data-testid=settings-lang-zh]');
     await eventually(

@@ -61,7 +61,11 @@ it('a light background is chosen on the settings page and the library thumbnails
     async () => settingsFile().thumbnails?.background,
     (v) => v === '#e6e6e6',
   );
-  expect(await settings.getAttribute('[data-testid=settings-thumb-bg-light]', 'aria-checked')).toBe('true');
+  // The page marks the choice when the host's answer arrives, a moment after the file is written.
+  await settle(
+    () => settings.getAttribute('[data-testid=settings-thumb-bg-light]', 'aria-checked'),
+    (v) => v === 'true',
+  );
 
   await settings.click('[data-testid=settings-recapture]');
   await settings
