@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserProcess } from '../../main/platform/chromium/browserProcess';
 import { CdpClosedError, CdpConnection, CdpError } from '../../main/platform/chromium/cdp';
+import { ChromiumTabView } from '../../main/platform/chromium/chromiumTabView';
 import { ChromiumIds, ChromiumWindow } from '../../main/platform/chromium/chromiumWindow';
 import { CHROMIUM } from '../helpers/app';
 
@@ -25,6 +26,9 @@ function pipePair() {
   });
   return { connection: new CdpConnection(toBrowser, fromBrowser), fromBrowser, written };
 }
+
+/** A PNG's width and height, from its header. */
+const pngSize = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -149,6 +153,20 @@ describe('bindings of a window', () => {
       [false, 'inner.html'],
     ]);
     expect(calls[1]!.url).toBe(pathToFileURL(path.join(dir, 'ui', 'inner.html')).href);
+  });
+
+  it('captures the page, a rectangle of it and a tab view at their sizes', async () => {
+    expect(pngSize(await win.page.capturePage())).toEqual([400, 300]);
+    expect(pngSize(await win.page.capturePage({ x: 10, y: 20, width: 120, height: 80 }))).toEqual([120, 80]);
+    const view = new ChromiumTabView('view-1', { devTools: false, backgroundColor: '#ff0000' });
+    win.addTabView(view);
+    await view.loadURL(pathToFileURL(path.join(dir, 'ui', 'inner.html')).href);
+    view.setBounds({ x: 30, y: 40, width: 150, height: 100 });
+    expect(await view.page.executeJavaScript('document.title')).toBe('inner');
+    expect(pngSize(await view.capturePage())).toEqual([150, 100]);
+    expect(pngSize(await view.capturePage({ x: 5, y: 5, width: 50, height: 40 }))).toEqual([50, 40]);
+    win.removeTabView(view);
+    expect(view.isDestroyed()).toBe(true);
   });
 
   it('refuses the top document once it has moved to another folder', async () => {
