@@ -187,4 +187,13 @@ describe('bindings of a window', () => {
     expect(await win.page.executeJavaScript(callIpc)).toEqual({ error: 'Request refused' });
     expect(calls).toEqual([expect.objectContaining({ trusted: false })]);
   });
+
+  it('never blocks on the browser’s own dialogs, and reports a failed load with its net error', async () => {
+    expect(await win.page.executeJavaScript('confirm("sure?")')).toBe(false);
+    const failures: unknown[][] = [];
+    win.page.on('did-fail-load', (...args) => failures.push(args));
+    const missing = pathToFileURL(path.join(dir, 'missing.html')).href;
+    await win.loadURL(missing);
+    expect(failures[0]).toEqual([-6, 'net::ERR_FILE_NOT_FOUND', missing]);
+  });
 });

@@ -210,6 +210,11 @@ export class CdpPage extends Emitter<PageEvents> {
     });
     s.on('Runtime.bindingCalled', (p) => this.onBindingCalled(p));
     s.on('Inspector.targetCrashed', () => this.emit('crash'));
+    // The UI asks in its own words; the browser's own dialogs are refused, so a page never blocks on
+    // one, and a close that beforeunload holds back leaves the window open.
+    s.on('Page.javascriptDialogOpening', () => {
+      s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+    });
     s.on('Network.requestWillBeSent', (p) => {
       if (p.type !== 'Document' || p.requestId !== p.loaderId) return;
       const request = p.request as { url: string };
