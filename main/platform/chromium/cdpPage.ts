@@ -193,8 +193,8 @@ export class CdpPage extends Emitter<PageEvents> {
     s.on('Runtime.executionContextCreated', (p) => {
       const context = p.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
       if (!context.auxData?.isDefault || !context.auxData.frameId) return;
-      const frame = this.frames.get(context.auxData.frameId);
-      if (!frame) return;
+      // May come before the frame tree is read; the tree then places the frame.
+      const frame = this.frameFor(context.auxData.frameId, undefined);
       frame.context = context.id;
       this.contexts.set(context.id, frame);
     });
@@ -365,7 +365,8 @@ export class CdpPage extends Emitter<PageEvents> {
   /** Evaluates an expression in a frame's main world (the top document's by default); promises are awaited. */
   async evaluate(expression: string, frame?: CdpFrame): Promise<unknown> {
     const params: Params = { expression, awaitPromise: true, returnByValue: true, userGesture: true };
-    if (frame && frame !== this.main) params.contextId = await this.contextOf(frame);
+    // Between documents there is no context to run in: wait for the next, as a script would.
+    params.contextId = await this.contextOf(frame ?? this.mainFrame());
     const answer = await this.session.send<{ result: { value?: unknown }; exceptionDetails?: Params }>(
       'Runtime.evaluate',
       params,
