@@ -185,6 +185,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   private readonly pathEnv: PathEnvironment;
   private ready = false;
   private lock: SingleInstanceLock | undefined;
+  private locked: Promise<boolean> | undefined;
   private debuggingPortUsed = false;
   private driverCacheSaveQueued = false;
   private quitting = false;
@@ -236,12 +237,16 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
     return new Promise((resolve) => this.on('ready', () => resolve()));
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = new SingleInstanceLock(this.getPath('userData'), (argv) => this.emit('second-instance', argv));
-    const locked = await this.lock.acquire();
-    // The first instance will open a window: its browser starts now, while the host loads the rest.
-    if (locked) this.startEarlyBrowser();
-    return locked;
+  /** Taken once; asking again answers the first result, so start-up may ask before the host has loaded. */
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.locked ??= (async () => {
+      this.lock = new SingleInstanceLock(this.getPath('userData'), (argv) => this.emit('second-instance', argv));
+      const locked = await this.lock.acquire();
+      // The first instance will open a window: its browser starts now, while the host loads the rest.
+      if (locked) this.startEarlyBrowser();
+      return locked;
+    })();
+    return this.locked;
   }
 
   private startEarlyBrowser(): void {
