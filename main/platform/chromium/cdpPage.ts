@@ -271,9 +271,10 @@ export class CdpPage extends Emitter<PageEvents> {
    */
   async exposeBinding(name: string, handler: BindingHandler, options: { oneWay?: boolean } = {}): Promise<void> {
     this.bindings.set(name, handler);
+    // A session runs its commands in the order sent: the binding is there before the script.
     this.rawBindingAdded ??= this.session.send('Runtime.addBinding', { name: RAW_BINDING });
-    await this.rawBindingAdded;
-    await this.addInitScript(bindingScript(name, options.oneWay === true));
+    const script = this.addInitScript(bindingScript(name, options.oneWay === true));
+    await Promise.all([this.rawBindingAdded, script]);
   }
 
   private onBindingCalled(p: Params): void {
@@ -308,7 +309,7 @@ export class CdpPage extends Emitter<PageEvents> {
       );
   }
 
-  /** Runs in every frame of every document from the next one on, in the order added. */
+  /** Runs in every frame of every document from the next one on, in the order sent. */
   async addInitScript(source: string): Promise<void> {
     await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
   }

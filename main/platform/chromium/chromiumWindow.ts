@@ -158,12 +158,12 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
       );
     }
     // The bridge takes hold of the bindings when it runs, and the window script runs before it in
-    // every document: bindings first, then the two scripts in that order.
-    const scripts = (async () => {
-      for (const binding of bound) await binding;
-      await page.addInitScript(windowScript({ consumeDevToolsKeys: true, blockDevToolsKeys: !options.devTools }));
-      if (options.uiBridge && config.bridgeSource) await page.addInitScript(config.bridgeSource);
-    })();
+    // every document: bindings first, then the two scripts in that order (the order they are sent in).
+    const scripts = [
+      ...bound,
+      page.addInitScript(windowScript({ consumeDevToolsKeys: true, blockDevToolsKeys: !options.devTools })),
+      options.uiBridge && config.bridgeSource ? page.addInitScript(config.bridgeSource) : undefined,
+    ];
     const routed = page.route((request) => {
       void this.page.route(request, (frame) => this.tabViewOf(frame) !== undefined);
     });
@@ -175,7 +175,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
       void this.refusePage(info);
     });
     // Everything is in place before the window's first load (by the caller, once this returns).
-    await Promise.all([placed, painted, scripts, routed]);
+    await Promise.all([placed, painted, ...scripts, routed]);
   }
 
   /** The app window's page, once the browser has opened it. */
