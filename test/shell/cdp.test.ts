@@ -195,5 +195,12 @@ describe('bindings of a window', () => {
     const missing = pathToFileURL(path.join(dir, 'missing.html')).href;
     await win.loadURL(missing);
     expect(failures[0]).toEqual([-6, 'net::ERR_FILE_NOT_FOUND', missing]);
+    // A load the page starts itself is seen on the network side.
+    failures.length = 0;
+    await win.loadFile(path.join(dir, 'ui', 'index.html'));
+    const gone = pathToFileURL(path.join(dir, 'ui', 'gone.html')).href;
+    await win.page.executeJavaScript(`location.href = ${JSON.stringify(gone)}`);
+    for (let i = 0; i < 100 && failures.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(failures).toEqual([[-6, 'net::ERR_FILE_NOT_FOUND', gone]]);
   });
 });

@@ -139,7 +139,8 @@ export class CdpPage extends Emitter<PageEvents> {
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Runtime.enable'),
-      s.send('Network.enable'),
+      // We never read bodies: keep none, or a long session's file loads would be held for nothing.
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
       s.send('Inspector.enable'),
     ]);
     this.readTree(tree.frameTree, undefined);
