@@ -633,8 +633,12 @@ describe('importing the sample models', () => {
   });
 
   it('adds a version, makes the first one default again and deletes the second', async () => {
+    // The page takes chosen files only once the host has said it has no dialog; that earlier
+    // import's notice must be gone so the one awaited is this pick's.
+    const fallback = page.locator('[data-testid=notice-info]', { hasText: 'using the page’s file chooser' });
+    await fallback.first().waitFor({ state: 'detached' });
     await page.click('[data-testid=add-version]');
-    await page.waitForTimeout(300);
+    await fallback.first().waitFor();
     await chooseFiles('[data-testid=file-chooser]', [sample('Duck/glTF-Binary/Duck.glb')]);
     await eventually(
       () => page.$$eval('[data-testid=version-row]', (r) => r.map((e) => (e as HTMLElement).dataset.version)),

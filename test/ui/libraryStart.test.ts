@@ -106,7 +106,8 @@ describe('closing the window during an import', () => {
       (f) => path.join(samples, f),
     );
     await page.click('[data-testid=import-button]');
-    await page.waitForTimeout(300);
+    // The page takes chosen files once the host has said it has no dialog.
+    await page.locator('[data-testid=notice-info]', { hasText: 'using the page’s file chooser' }).waitFor();
     // What the browser's file chooser does: disk-backed files on the page's chooser input.
     const cdp = await page.context().newCDPSession(page);
     const { root } = await cdp.send('DOM.getDocument');
