@@ -125,7 +125,11 @@ describe('the shell', () => {
       async () => settingsFile().appearance.language,
       (v) => v === 'zh',
     );
-    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
+    // The document's language is set after the texts are drawn.
+    await eventually(
+      () => page.getAttribute('html', 'lang'),
+      (v) => v === 'zh-CN',
+    );
     await page.click('[data-testid=lang-toggle]');
     await eventually(
       () => text('.picker h1'),
@@ -164,8 +168,11 @@ describe('the library page', () => {
     await page.waitForSelector('[data-testid=library-page]');
     expect(await text('[data-testid=library-name]')).toBe('My Models');
     expect(await text('[data-testid=tab-library]')).toBe('My Models');
-    // the window's title, which a desktop lists, names the open library
-    expect(await page.title()).toBe('Quarn — My Models');
+    // the window's title, which a desktop lists, names the open library once the page is drawn
+    await eventually(
+      () => page.title(),
+      (title) => title === 'Quarn — My Models',
+    );
     await page.waitForSelector('[data-testid=grid-empty]');
     for (const view of ['all', 'favorites', 'unclassified', 'trash'])
       await eventually(
