@@ -454,12 +454,15 @@ http {
     }
   }
   await viewerLike.close();
-  console.log('  the same set fetched by a Chromium page (fetch + arrayBuffer, all at once):');
-  console.log(`  app's server     median ${ms(median(pageApp))}   (${pageApp.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log('  the same set fetched by a Chromium page (fetch + arrayBuffer, all at once), in turn:');
+  console.log(`  app's server     ${spread(pageApp, ms)}`);
+  console.log(`  nginx            ${spread(pageNginx, ms)}`);
   console.log(
-    `  nginx            median ${ms(median(pageNginx))}   (${pageNginx.map((v) => v.toFixed(0)).join(', ')})`,
+    `  ratio (time)     ${spread(
+      pageApp.map((v, i) => v / pageNginx[i]),
+      (v) => v.toFixed(2),
+    )} (target <= 1.00)`,
   );
-  console.log(`  ratio (time)     median ${(median(pageApp) / median(pageNginx)).toFixed(2)} (target <= 1.00)`);
   app.proc.kill('SIGTERM');
   await new Promise((r) => app.proc.once('exit', r));
 
