@@ -1,7 +1,9 @@
-// File server streaming: a 256 MiB file through LocalFileServer and through nginx (Debian's, run here as
-// our own process on loopback) in the same run, read by curl; then the server process's peak RSS growth
+// File server streaming: a 256 MiB file from the running app's server, from the same server alone in a
+// process of its own, and from nginx (Debian's, run here as our own process on loopback), taking turns
+// in the same rounds, read by curl, with the CPU each side spends; the same file fetched by a Chromium
+// page; a model of many small files fetched six at a time; then the server process's peak RSS growth
 // while a 1 GiB file streams, to a fast reader and to a reader that stalls.
-//   node bench/fileserver.mjs        (BENCH_RUNS=N repetitions each, median; default 11)
+//   node bench/fileserver.mjs        (BENCH_RUNS=N rounds, median; default 11)
 import { execFileSync, fork, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -11,6 +13,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
   writeFileSync,
   writeSync,
@@ -86,6 +89,34 @@ const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 };
+
+const fmt = (bps) => `${(bps / MiB).toFixed(0)} MiB/s`;
+
+/** Median, with the lowest and highest beside it. */
+function spread(values, show) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `median ${show(median(values))} (${show(sorted[0])}–${show(sorted.at(-1))})`;
+}
+
+const TICK_MS = 1000 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+
+/** CPU time (user + system, every thread) a process has used so far. */
+function cpuMs(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+}
+
+/** CPU time of this process's children that have been waited for: the curls. */
+function childrenCpuMs() {
+  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[13]) + Number(fields[14])) * TICK_MS;
+}
+
+const loadText = () =>
+  `${os
+    .loadavg()
+    .map((v) => v.toFixed(1))
+    .join(' ')} on ${os.availableParallelism()} CPUs`;
 
 function writeRandomFile(file, bytes) {
   const block = randomBytes(4 * MiB);
@@ -294,34 +325,12 @@ http {
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-
-  const ours = [];
-  const theirs = [];
-  // The first transfers of a fresh process run slower on both sides (page allocator, JIT): warm up.
-  for (let i = 0; i < 3; i += 1) {
-    curlSpeed(sessions['big-256.bin'], 256 * MiB);
-    curlSpeed(nginxUrl, 256 * MiB);
-  }
-  for (let i = 0; i < RUNS; i += 1) {
-    // Alternate so that neither side gets a warmer machine.
-    ours.push(curlSpeed(sessions['big-256.bin'], 256 * MiB));
-    theirs.push(curlSpeed(nginxUrl, 256 * MiB));
-  }
-  const ourSpeed = median(ours);
-  const nginxSpeed = median(theirs);
-  const fmt = (bps) => `${(bps / MiB).toFixed(0)} MiB/s`;
-  const best = (values) => Math.max(...values);
-  console.log(`256 MiB over loopback, ${RUNS} alternating runs each after warm-up, read by curl:`);
-  console.log(`  LocalFileServer  median ${fmt(ourSpeed)}, best ${fmt(best(ours))}   (${ours.map(fmt).join(', ')})`);
-  console.log(`  ${spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.trim()}`);
-  console.log(
-    `                   median ${fmt(nginxSpeed)}, best ${fmt(best(theirs))}   (${theirs.map(fmt).join(', ')})`,
-  );
-  console.log(
-    `  ratio            median ${(ourSpeed / nginxSpeed).toFixed(2)}, best ${(best(ours) / best(theirs)).toFixed(2)} (target >= 0.90)`,
+  // nginx's master forks the worker that serves; its CPU is what nginx spends.
+  const nginxWorker = Number(
+    readFileSync(`/proc/${nginx.pid}/task/${nginx.pid}/children`, 'utf8').trim().split(/\s+/)[0],
   );
 
-  // ---- the same server where users meet it: inside the running host, beside the browser driver ----
+  // ---- where users meet it: inside the running host, beside the browser driver ----
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
     stdio: 'inherit',
     env: { ...process.env, QUARN_QUIET_BUILD: '1' },
@@ -329,29 +338,90 @@ http {
   const appUserData = path.join(tmp, 'app-user-data');
   mkdirSync(appUserData);
   app = await startApp(appUserData, { big: file256, many: path.join(manyDir, 'scene.gltf') });
-  const appBig = app.sessions.big.modelUrl;
+
+  // The app's server, the same server alone in a process of its own, and nginx take turns in every
+  // round, each round in another order: the machine is shared, and its load moves from second to
+  // second, so only figures from the same rounds compare.
+  const sides = [
+    { name: "app's server", url: app.sessions.big.modelUrl, pid: app.proc.pid },
+    { name: 'server alone', url: sessions['big-256.bin'], pid: child.pid },
+    { name: 'nginx', url: nginxUrl, pid: nginxWorker },
+  ];
+  for (let i = 0; i < 3; i += 1) for (const side of sides) curlSpeed(side.url, 256 * MiB);
+  for (const side of sides) Object.assign(side, { speeds: [], serverMs: 0, clientMs: 0 });
+  for (let round = 0; round < RUNS; round += 1) {
+    for (let k = 0; k < sides.length; k += 1) {
+      const side = sides[(round + k) % sides.length];
+      const server0 = cpuMs(side.pid);
+      const client0 = childrenCpuMs();
+      side.speeds.push(curlSpeed(side.url, 256 * MiB));
+      side.serverMs += cpuMs(side.pid) - server0;
+      side.clientMs += childrenCpuMs() - client0;
+    }
+  }
+  const [inApp, , anchor] = sides;
+  console.log(
+    `256 MiB over loopback, read by curl to /dev/null: ${RUNS} rounds after warm-up, the three sides in turn (load ${loadText()}):`,
+  );
+  for (const side of sides) {
+    const ratio =
+      side === anchor
+        ? ''
+        : `   ratio ${spread(
+            side.speeds.map((v, i) => v / anchor.speeds[i]),
+            (v) => v.toFixed(2),
+          )}`;
+    console.log(`  ${side.name.padEnd(13)} ${spread(side.speeds, fmt)}${ratio}`);
+  }
+  console.log('  CPU per 256 MiB (server process, all threads / curl):');
+  for (const side of sides)
+    console.log(
+      `  ${side.name.padEnd(13)} ${(side.serverMs / RUNS).toFixed(0)} ms / ${(side.clientMs / RUNS).toFixed(0)} ms`,
+    );
+  console.log(
+    `  ${spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.trim()}; target: app's server >= 0.90 of nginx`,
+  );
+
+  // The viewer's own client: a Chromium page fetching the file whole, as its loader does.
+  const { chromium } = await import('playwright-core');
+  const viewerLike = await chromium.launch({
+    executablePath: process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  const page = await viewerLike.newPage();
+  await page.goto(`http://127.0.0.1:${nginxPort}/many/page.html`);
+  const loadAll = (urls) =>
+    page.evaluate(
+      `(async () => {
+        const started = performance.now();
+        const sizes = await Promise.all(${JSON.stringify(urls)}.map((u) => fetch(u, { cache: 'no-store' }).then((r) => r.ok ? r.arrayBuffer() : Promise.reject(new Error(u + ' ' + r.status))).then((b) => b.byteLength)));
+        return [performance.now() - started, sizes.reduce((a, b) => a + b, 0)];
+      })()`,
+    );
+  const pageSpeed = async (url) => {
+    const [ms, bytes] = await loadAll([url]);
+    if (bytes !== 256 * MiB) throw new Error(`short body from ${url}: ${bytes}`);
+    return (bytes / ms) * 1000;
+  };
+  const pageBig = { app: [], nginx: [] };
+  for (let i = 0; i < 2 + RUNS; i += 1) {
+    const order = i % 2 === 0 ? ['app', 'nginx'] : ['nginx', 'app'];
+    for (const side of order) {
+      const speed = await pageSpeed(side === 'app' ? inApp.url : nginxUrl);
+      if (i >= 2) pageBig[side].push(speed);
+    }
+  }
+  console.log(`the same file fetched whole by a Chromium page (fetch + arrayBuffer), ${RUNS} rounds in turn:`);
+  console.log(
+    `  app's server  ${spread(pageBig.app, fmt)}   ratio ${spread(
+      pageBig.app.map((v, i) => v / pageBig.nginx[i]),
+      (v) => v.toFixed(2),
+    )}`,
+  );
+  console.log(`  nginx         ${spread(pageBig.nginx, fmt)}`);
+
   const appMany = manyNames.map((name) => `${app.sessions.many.resourceBaseUrl}${name}`);
   const nginxMany = manyNames.map((name) => `http://127.0.0.1:${nginxPort}/many/${name}`);
-  const inApp = [];
-  const beside = [];
-  for (let i = 0; i < 3; i += 1) {
-    curlSpeed(appBig, 256 * MiB);
-    curlSpeed(nginxUrl, 256 * MiB);
-  }
-  for (let i = 0; i < RUNS; i += 1) {
-    inApp.push(curlSpeed(appBig, 256 * MiB));
-    beside.push(curlSpeed(nginxUrl, 256 * MiB));
-  }
-  console.log(`inside the running app (headless, main window open), ${RUNS} alternating runs each:`);
-  console.log(
-    `  app's server     median ${fmt(median(inApp))}, best ${fmt(best(inApp))}   (${inApp.map(fmt).join(', ')})`,
-  );
-  console.log(
-    `  nginx            median ${fmt(median(beside))}, best ${fmt(best(beside))}   (${beside.map(fmt).join(', ')})`,
-  );
-  console.log(
-    `  ratio            median ${(median(inApp) / median(beside)).toFixed(2)}, best ${(best(inApp) / best(beside)).toFixed(2)} (target >= 0.90)`,
-  );
   const manyApp = [];
   const manyNginx = [];
   for (let i = 0; i < 3; i += 1) {
@@ -370,24 +440,9 @@ http {
   console.log(
     `  nginx            median ${ms(median(manyNginx))}   (${manyNginx.map((v) => v.toFixed(0)).join(', ')})`,
   );
-  console.log(`  ratio (time)     median ${(median(manyApp) / median(manyNginx)).toFixed(2)} (target <= 1.00)`);
+  console.log(`  ratio (time)     median ${(median(manyApp) / median(manyNginx)).toFixed(2)} (curl, for reference)`);
 
   // The same set as a viewer page loads it: fetched by Chromium, six connections per server.
-  const { chromium } = await import('playwright-core');
-  const viewerLike = await chromium.launch({
-    executablePath: process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-  const page = await viewerLike.newPage();
-  await page.goto(`http://127.0.0.1:${nginxPort}/many/page.html`);
-  const loadAll = (urls) =>
-    page.evaluate(
-      `(async () => {
-        const started = performance.now();
-        const sizes = await Promise.all(${JSON.stringify(urls)}.map((u) => fetch(u, { cache: 'no-store' }).then((r) => r.ok ? r.arrayBuffer() : Promise.reject(new Error(u + ' ' + r.status))).then((b) => b.byteLength)));
-        return [performance.now() - started, sizes.reduce((a, b) => a + b, 0)];
-      })()`,
-    );
   const pageApp = [];
   const pageNginx = [];
   for (let i = 0; i < 3 + RUNS; i += 1) {
@@ -399,12 +454,15 @@ http {
     }
   }
   await viewerLike.close();
-  console.log('  the same set fetched by a Chromium page (fetch + arrayBuffer, all at once):');
-  console.log(`  app's server     median ${ms(median(pageApp))}   (${pageApp.map((v) => v.toFixed(0)).join(', ')})`);
+  console.log('  the same set fetched by a Chromium page (fetch + arrayBuffer, all at once), in turn:');
+  console.log(`  app's server     ${spread(pageApp, ms)}`);
+  console.log(`  nginx            ${spread(pageNginx, ms)}`);
   console.log(
-    `  nginx            median ${ms(median(pageNginx))}   (${pageNginx.map((v) => v.toFixed(0)).join(', ')})`,
+    `  ratio (time)     ${spread(
+      pageApp.map((v, i) => v / pageNginx[i]),
+      (v) => v.toFixed(2),
+    )} (target <= 1.00)`,
   );
-  console.log(`  ratio (time)     median ${(median(pageApp) / median(pageNginx)).toFixed(2)} (target <= 1.00)`);
   app.proc.kill('SIGTERM');
   await new Promise((r) => app.proc.once('exit', r));
 

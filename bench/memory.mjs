@@ -2,8 +2,10 @@
 // every process under it (its browsers and their helpers), beside Chromium alone showing one blank app
 // window with the same switches, in the same run. Figures: idle with the library page open, right after
 // importing the sample models, and while the capture browser is given back (standby page after 30 s,
-// browser a minute after its last page). Linux only.
-//   node bench/memory.mjs            (builds first; headless unless BENCH_HEADED=1 with a display)
+// browser a minute after its last page); then where it goes: PSS per process kind beside the bare
+// browser's, the host's V8 heap (from Node's diagnostic report) and each page's JS heap. Linux only.
+//   node bench/memory.mjs            (builds first; headless unless BENCH_HEADED=1 with a display;
+//                                     BENCH_IDLE_ONLY=1 for the idle figures alone)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,6 +14,8 @@ import { chromium } from 'playwright-core';
 import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
 import { bareChromiumArgs, buildApp, CHROMIUM, freePort, ROOT, stop } from './appRuns.mjs';
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 5000);
+// BENCH_IDLE_ONLY=1 reads the idle figures alone, without the import and the minute after it.
+const idleOnly = process.env.BENCH_IDLE_ONLY === '1';
 // Headed needs a display (e.g. under xvfb-run -a); headless by default.
 const headless = process.env.BENCH_HEADED !== '1';
 const leftovers = [];
@@ -49,20 +53,86 @@ function pssKiB(pid) {
   }
 }
 
-/** PSS of a process tree in MiB, with the number of processes; the median of three readings. */
+/** PSS of one mapping group of a process from /proc/<pid>/smaps, in KiB: the binary, other files, anonymous. */
+function pssByMapping(pid) {
+  const groups = { binary: 0, files: 0, anonymous: 0 };
+  try {
+    const exe = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0];
+    let group = 'anonymous';
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const header = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+      if (header) {
+        const name = header[1];
+        group =
+          name.startsWith('/') && !name.startsWith('/dev/') && !name.startsWith('/memfd:')
+            ? name === exe || path.basename(name) === path.basename(exe)
+              ? 'binary'
+              : 'files'
+            : 'anonymous';
+        continue;
+      }
+      const m = /^Pss:\s+(\d+) kB/.exec(line);
+      if (m) groups[group] += Number(m[1]);
+    }
+  } catch {
+    // gone meanwhile
+  }
+  return groups;
+}
+
+/** What a process of the tree is: the host, or a Chromium process by its type (capture browser apart). */
+function processKind(pid, root) {
+  let args;
+  try {
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // Chromium's helpers rewrite their command line as one string (their process title).
+    if (args.filter(Boolean).length === 1) args = args[0].split(' ');
+  } catch {
+    return 'gone';
+  }
+  const exe = path.basename(args[0] ?? '');
+  if (pid === root && /node/.test(exe)) return 'host (Node)';
+  const value = (name) => args.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
+  const owner = args.some((a) => a.includes('playwright_chromiumdev_profile')) ? 'capture ' : '';
+  const type = value('--type');
+  if (!type) return /crashpad/.test(exe) ? `${owner}crashpad` : /chrom/.test(exe) ? `${owner}browser` : exe;
+  if (type === 'utility') {
+    const sub = value('--utility-sub-type') ?? '';
+    const short = { 'network.mojom.NetworkService': 'network', 'storage.mojom.StorageService': 'storage' }[sub];
+    return `${owner}utility: ${short ?? sub}`;
+  }
+  if (type === 'gpu-process') return `${owner}GPU`;
+  return `${owner}${type}`;
+}
+
+/** PSS of a process tree in MiB, with the number of processes and PSS per process kind; the median of three readings. */
 async function treePss(root) {
   const readings = [];
   for (let i = 0; i < 3; i++) {
     const pids = processTree(root);
+    const perProcess = pids.map((pid) => ({ pid, kind: processKind(pid, root), kib: pssKiB(pid) }));
     readings.push({
-      mib: pids.reduce((sum, pid) => sum + pssKiB(pid), 0) / 1024,
+      mib: perProcess.reduce((sum, p) => sum + p.kib, 0) / 1024,
       processes: pids.length,
       rootMib: pssKiB(root) / 1024,
+      perProcess,
     });
     await sleep(300);
   }
   readings.sort((a, b) => a.mib - b.mib);
   return readings[1];
+}
+
+/** PSS per process kind in MiB, with how many processes of that kind. */
+function byKind(reading) {
+  const kinds = new Map();
+  for (const p of reading.perProcess) {
+    const k = kinds.get(p.kind) ?? { mib: 0, count: 0 };
+    k.mib += p.kib / 1024;
+    k.count += 1;
+    kinds.set(p.kind, k);
+  }
+  return kinds;
 }
 
 /** Capture-browser processes (headless, without the main window's profile) under the host. */
@@ -75,6 +145,61 @@ function captureBrowserProcesses(root) {
       return false;
     }
   }).length;
+}
+
+/** The host's own account of its memory: Node's diagnostic report, which it writes on SIGUSR2. */
+async function nodeReport(proc, dir) {
+  const before = new Set(readdirSync(dir));
+  proc.kill('SIGUSR2');
+  const file = await waitFor(
+    () => readdirSync(dir).find((f) => !before.has(f) && f.endsWith('.json')),
+    'the report',
+    10_000,
+  );
+  // written in one go, but give it a moment to be complete
+  for (;;) {
+    try {
+      return JSON.parse(readFileSync(path.join(dir, file), 'utf8'));
+    } catch {
+      await sleep(100);
+    }
+  }
+}
+
+const MiB = (bytes) => bytes / 1024 / 1024;
+
+/** V8 figures of an isolate from a report (the host's or a worker's): heap used/total, external, code. */
+function isolateFigures(report) {
+  const heap = report.javascriptHeap;
+  const spaces = heap.heapSpaces ?? {};
+  const code = (spaces.code_space?.committedMemory ?? 0) + (spaces.code_large_object_space?.committedMemory ?? 0);
+  return {
+    used: MiB(heap.usedMemory),
+    total: MiB(heap.totalMemory),
+    newSpace: MiB(spaces.new_space?.committedMemory ?? 0),
+    external: MiB(heap.externalMemory ?? 0),
+    code: MiB(code),
+    malloced: MiB(heap.mallocedMemory ?? 0),
+  };
+}
+
+/** Every page of a browser with its JS heap (used / total MiB), read over DevTools after the PSS reading. */
+async function pageHeaps(browser) {
+  const out = [];
+  for (const context of browser.contexts())
+    for (const page of context.pages()) {
+      let heap;
+      try {
+        const session = await context.newCDPSession(page);
+        const { usedSize, totalSize } = await session.send('Runtime.getHeapUsage');
+        heap = { used: MiB(usedSize), total: MiB(totalSize) };
+        await session.detach();
+      } catch {
+        heap = undefined;
+      }
+      out.push({ url: page.url(), heap });
+    }
+  return out;
 }
 
 async function connect(port) {
@@ -98,7 +223,11 @@ async function bareChromium() {
     const browser = await connect(port);
     await browser.close();
     await sleep(SETTLE_MS);
-    return await treePss(proc.pid);
+    const reading = await treePss(proc.pid);
+    const again = await connect(port);
+    reading.pages = await pageHeaps(again);
+    await again.close();
+    return reading;
   } finally {
     await stop(proc);
   }
@@ -130,8 +259,10 @@ function sampleFiles(dir) {
     .sort();
 }
 
-function startHost(userData, port) {
-  return spawn(process.execPath, [path.join(ROOT, 'resources/app/main/main.js')], {
+function startHost(userData, port, reportDir) {
+  // The report switches cost nothing until the signal; they let the host tell its heap figures.
+  const report = reportDir ? ['--report-on-signal', '--report-signal=SIGUSR2', `--report-directory=${reportDir}`] : [];
+  return spawn(process.execPath, [...report, path.join(ROOT, 'resources/app/main/main.js')], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -159,8 +290,10 @@ async function appRun() {
     await browser.close();
     await stop(proc);
   }
+  const reportDir = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-mem-report-'));
+  leftovers.push(reportDir);
   const port = await freePort();
-  const proc = startHost(userData, port);
+  const proc = startHost(userData, port, reportDir);
   const figures = {};
   try {
     const browser = await connect(port);
@@ -184,8 +317,17 @@ async function appRun() {
     const files = sampleFiles(SAMPLE_MODELS);
     await sleep(SETTLE_MS);
     figures.idle = await treePss(proc.pid);
+    figures.hostMaps = pssByMapping(proc.pid);
+    const report = await nodeReport(proc, reportDir);
+    figures.host = isolateFigures(report);
+    figures.workers = (report.workers ?? []).map(isolateFigures);
 
     const again = await connect(port);
+    figures.idle.pages = await pageHeaps(again);
+    if (idleOnly) {
+      await again.close();
+      return figures;
+    }
     const ui = await waitFor(() => uiPage(again), 'the UI page');
     const started = Date.now();
     const result = await ui.evaluate(
@@ -202,6 +344,9 @@ async function appRun() {
       await sleep(Math.max(0, started + figures.importMs + at * 1000 - Date.now()));
       figures.later.push({ at, ...(await treePss(proc.pid)), capture: captureBrowserProcesses(proc.pid) });
     }
+    // What the host keeps once everything the import started has been given back.
+    figures.hostLater = isolateFigures(await nodeReport(proc, reportDir));
+    figures.hostMapsLater = pssByMapping(proc.pid);
   } finally {
     await stop(proc);
   }
@@ -221,13 +366,51 @@ console.log(
 );
 console.log(`  Chromium alone, one blank app window:   ${f(bare)}   (again at the end: ${f(bareAfter)})`);
 console.log(`  Quarn idle, library page open:          ${f(app.idle)}   ratio ${ratio(app.idle)} (target ≤ 1.3)`);
-console.log(
-  `  right after importing ${app.files} samples (${(app.importMs / 1000).toFixed(1)} s, ${JSON.stringify(app.imported)}): ${f(app.afterImport)}   ratio ${ratio(app.afterImport)}; capture browser processes ${app.captureProcesses}`,
-);
-for (const row of app.later)
+if (!idleOnly)
+  console.log(
+    `  right after importing ${app.files} samples (${(app.importMs / 1000).toFixed(1)} s, ${JSON.stringify(app.imported)}): ${f(app.afterImport)}   ratio ${ratio(app.afterImport)}; capture browser processes ${app.captureProcesses}`,
+  );
+for (const row of app.later ?? [])
   console.log(
     `  ${String(row.at).padStart(3)} s after the import:                 ${f(row)}   ratio ${ratio(row)}; capture browser processes ${row.capture}`,
   );
+
+// Where it goes: PSS per process kind, the app idle beside the bare browser (its first run).
+const appKinds = byKind(app.idle);
+const bareKinds = byKind(bare);
+console.log('\n  per process kind, idle (PSS MiB, processes):      Quarn        bare');
+for (const kind of new Set([...appKinds.keys(), ...bareKinds.keys()])) {
+  const cell = (k) => (k ? `${k.mib.toFixed(1).padStart(6)} (${k.count})` : '      -    ');
+  const each = (r) =>
+    r.perProcess
+      .filter((p) => p.kind === kind)
+      .map((p) => (p.kib / 1024).toFixed(1))
+      .join(' + ');
+  const split = (appKinds.get(kind)?.count ?? 0) > 1 || (bareKinds.get(kind)?.count ?? 0) > 1;
+  console.log(
+    `    ${kind.padEnd(44)} ${cell(appKinds.get(kind))}  ${cell(bareKinds.get(kind))}${split ? `   [${each(app.idle)} | ${each(bare)}]` : ''}`,
+  );
+}
+const m = (v) => v.toFixed(1);
+const hm = app.hostMaps;
+console.log(
+  `  host: PSS of the node binary ${m(hm.binary / 1024)}, other files ${m(hm.files / 1024)}, anonymous ${m(hm.anonymous / 1024)} MiB`,
+);
+const iso = (x) =>
+  `heap used ${m(x.used)} / total ${m(x.total)} (new space ${m(x.newSpace)}), external ${m(x.external)}, code ${m(x.code)}, V8 malloc ${m(x.malloced)} MiB`;
+console.log(`  host main thread: ${iso(app.host)}`);
+if (app.hostLater) {
+  const hl = app.hostMapsLater;
+  console.log(
+    `  host ${app.later.at(-1).at} s after the import: ${iso(app.hostLater)}; PSS anonymous ${m(hl.anonymous / 1024)}, files ${m(hl.files / 1024)} MiB`,
+  );
+}
+for (const [i, w] of app.workers.entries()) console.log(`  host worker ${i + 1}: ${iso(w)}`);
+if (app.workers.length === 0) console.log('  host workers: none at idle');
+const pages = (list) =>
+  list.map((p) => `${p.url.slice(0, 60)} ${p.heap ? `JS heap ${m(p.heap.used)} / ${m(p.heap.total)} MiB` : ''}`);
+for (const line of pages(app.idle.pages)) console.log(`  Quarn page: ${line}`);
+for (const line of pages(bare.pages)) console.log(`  bare page: ${line}`);
 for (const dir of leftovers) {
   try {
     rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });

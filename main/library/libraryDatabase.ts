@@ -389,12 +389,7 @@ export class LibraryDatabase {
       : query;
     if (query.orderBy === NATURAL_NAME_ORDER) {
       if (!this.listIndex.namesUsable()) return this.listNaturallyHere(resolved);
-      try {
-        this.listIndex.refreshNames();
-      } catch {
-        // The keys cannot be written now (the engine may hold the write lock): sort here instead.
-        return this.listNaturallyHere(resolved);
-      }
+      this.listIndex.refreshNamesForList();
     } else {
       this.listIndex.ensureOrderIndex(resolveOrderColumn(query.orderBy, query.history), query.history === true);
     }

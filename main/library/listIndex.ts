@@ -23,21 +23,20 @@ import {
   type TermKind,
   type TotalKey,
 } from '@quarn/library-format';
+import { performance } from 'node:perf_hooks';
 import type { Statement } from 'better-sqlite3';
-import type { ListSources, SqlValue } from './modelList';
+import { type ListSources, NATURAL_KEY_FUNCTION, type SqlValue } from './modelList';
 import { diag } from '../shell/log';
 import type { SqliteDatabase } from './schema';
 
-const NATURAL_KEY_FUNCTION = 'quarn_natural_sort_key';
-
-/** Rows filled per slice: about 40 ms of work at 35 µs a row, so a request waits no longer. */
-const SLICE_ROWS = 1_200;
+/** Event-loop time one background slice aims at, so that a request waits no longer. */
+const SLICE_MS = 40;
 /** Sort columns whose list index every upgrade makes; the others are made on first use. */
 const PREMADE_ORDER_INDEXES: ReadonlySet<string> = new Set(['updated_at', 'triangle_count']);
 /** Below this many models a sort without an index is quick enough. */
 const ORDER_INDEX_MIN_ROWS = 20_000;
-/** Sort keys made per slice once the rest is filled. */
-const NAME_SLICE_ROWS = 10_000;
+/** Sort keys made during a natural list request; more are left to the background slices. */
+const NAME_REQUEST_ROWS = 2_000;
 /** Up to this many rows left, the fill is done at once during the open. */
 const FILL_AT_OPEN_ROWS = 20_000;
 /** Pause after a slice that failed (the engine may hold the write lock while it merges). */
@@ -51,6 +50,26 @@ export interface ListIndexOptions {
 }
 
 export type Totals = Record<TotalKey, number>;
+
+/** Rows per slice, following the measured time per row so that a slice takes about SLICE_MS. */
+class SlicePace {
+  constructor(
+    private msPerRow: number,
+    private readonly min: number,
+    private readonly max: number,
+  ) {}
+
+  rows(): number {
+    return Math.max(this.min, Math.min(this.max, Math.floor(SLICE_MS / this.msPerRow)));
+  }
+
+  /** Slower slices count at once (a checkpoint, a busy disk); faster ones are trusted gradually. */
+  record(rows: number, ms: number): void {
+    if (rows <= 0) return;
+    const perRow = ms / rows;
+    this.msPerRow = perRow > this.msPerRow ? perRow : (this.msPerRow + perRow) / 2;
+  }
+}
 
 interface NameRow {
   id: number;
@@ -66,6 +85,8 @@ export class ListIndex {
   private closed = false;
   private readonly statements = new Map<string, Statement>();
   private readonly orderIndexes = new Set<string>();
+  private readonly fillPace = new SlicePace(SLICE_MS / 1_200, 200, 50_000);
+  private readonly namePace = new SlicePace(SLICE_MS / 5_000, 500, 100_000);
   private readonly log: (message: string, detail?: unknown) => void;
 
   constructor(
@@ -86,8 +107,8 @@ export class ListIndex {
     this.built = this.frontier() >= Number.MAX_SAFE_INTEGER;
     try {
       if (this.built) {
-        // Names other writers changed since; few, unless a library was merged in.
-        if (this.refreshNames(FILL_AT_OPEN_ROWS) === FILL_AT_OPEN_ROWS) this.schedule(0);
+        // Names other writers changed since are keyed between requests; lists read them meanwhile.
+        if (this.namesPending()) this.schedule(0);
       } else if (options.background !== false && this.rowsLeft() > FILL_AT_OPEN_ROWS) {
         this.schedule(0);
       } else {
@@ -117,6 +138,7 @@ export class ListIndex {
       searchCount: (match, cap) => this.searchCount(match, cap),
       termEstimate: (kind, piece, activeOnly) => this.termEstimate(kind, piece, activeOnly),
       exactTermEstimate: (kind, terms, activeOnly) => this.exactTermEstimate(kind, terms, activeOnly),
+      namesPending: () => this.namesPending(),
     };
   }
 
@@ -136,9 +158,29 @@ export class ListIndex {
     }
   }
 
-  /** True when sort keys cover every row (after `refreshNames`). */
+  /** True when every row has a sort key or is marked for one (the plan reads the marked ones). */
   namesUsable(): boolean {
     return this.isBuilt();
+  }
+
+  /** True while some rows wait for their sort key. */
+  namesPending(): boolean {
+    return this.stmt(`SELECT EXISTS (SELECT 1 FROM ${LIST_NAMES_DIRTY_TABLE})`).pluck().get() === 1;
+  }
+
+  /**
+   * Before a natural list: keys a few renamed rows now, so that the common case reads stored keys
+   * alone, and leaves a bulk write by other code to the background slices.
+   */
+  refreshNamesForList(): void {
+    if (!this.isBuilt()) return;
+    try {
+      if (this.withoutWaiting(() => this.refreshNames(NAME_REQUEST_ROWS)) === NAME_REQUEST_ROWS) this.schedule(0);
+    } catch (error) {
+      // The engine may hold the write lock while it merges; the list keys the pending rows itself.
+      this.log('model list sort keys not refreshed', error);
+      this.schedule(RETRY_MS);
+    }
   }
 
   /** Makes the sort keys of names that changed since the last call; up to `limit` rows. */
@@ -246,6 +288,21 @@ export class ListIndex {
       .all(kind) as string[];
   }
 
+  /**
+   * Runs derived-data writes without waiting for another connection's write lock (the engine may
+   * hold it through a whole merge): waiting would hold the event loop for the busy timeout, where
+   * a slice that fails at once is simply tried again later.
+   */
+  private withoutWaiting<T>(write: () => T): T {
+    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      return write();
+    } finally {
+      this.db.pragma(`busy_timeout = ${Number(timeout)}`);
+    }
+  }
+
   private stmt(sql: string): Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
@@ -323,14 +380,26 @@ export class ListIndex {
     this.built = step.immediate();
   }
 
+  /** One slice of background work per turn of the event loop: the fill, then pending sort keys. */
   private schedule(delay: number): void {
+    if (this.timer || this.closed) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       if (this.closed) return;
       let more: boolean;
       try {
-        if (!this.built) this.fillSlice(SLICE_ROWS);
-        more = !this.built || this.refreshNames(NAME_SLICE_ROWS) > 0;
+        const start = performance.now();
+        if (!this.built) {
+          const rows = this.fillPace.rows();
+          this.withoutWaiting(() => this.fillSlice(rows));
+          this.fillPace.record(rows, performance.now() - start);
+          more = true;
+        } else {
+          const rows = this.namePace.rows();
+          const done = this.withoutWaiting(() => this.refreshNames(rows));
+          this.namePace.record(done, performance.now() - start);
+          more = done === rows;
+        }
       } catch (error) {
         this.log('model list index fill paused', error);
         this.schedule(RETRY_MS);

@@ -3,6 +3,7 @@
 // derived list data. Both carry every condition in full, so a plan changes the speed, never the rows.
 import {
   LIST_IRREGULAR_TABLE,
+  LIST_NAMES_DIRTY_TABLE,
   LIST_NAMES_TABLE,
   LIST_SEARCH_TABLE,
   LIST_TERM_COUNTS_TABLE,
@@ -20,6 +21,12 @@ export type SqlValue = string | number | bigint | null;
  * before "Model 10"); ascending is A to Z. The `name` key keeps SQLite's binary order.
  */
 export const NATURAL_NAME_ORDER = 'natural_name';
+
+/**
+ * SQL function of the host's connection (registered by ListIndex): the natural sort key of a name,
+ * for rows whose stored key is missing or stale. Queries and the fill only; no trigger uses it.
+ */
+export const NATURAL_KEY_FUNCTION = 'quarn_natural_sort_key';
 
 /** Accepted sort keys of model lists and the column each one sorts by. */
 export const MODEL_ORDER_COLUMNS: Readonly<Record<string, string>> = Object.freeze({
@@ -217,6 +224,8 @@ export interface ListSources {
   termEstimate(kind: TermKind, piece: string, activeOnly: boolean): number;
   /** Models holding any of these elements exactly, plus the irregular rows. */
   exactTermEstimate(kind: TermKind, terms: readonly string[], activeOnly: boolean): number;
+  /** True while some rows' sort keys are missing or stale (renamed or added since they were made). */
+  namesPending(): boolean;
 }
 
 /** A superset of the rows that one condition admits, and about how many rows it holds. */
@@ -302,7 +311,7 @@ export function planListModels(
   sources: ListSources | null,
 ): { sql: string; params: SqlValue[] } {
   const plain = buildListModelsSql(query);
-  if (!sources) return query.orderBy === NATURAL_NAME_ORDER ? naturalStatement(query, null) : plain;
+  if (!sources) return query.orderBy === NATURAL_NAME_ORDER ? naturalScanStatement(query) : plain;
   const activeOnly = query.isDeleted === false;
   const page = pageOf(query);
   // Walking the list order until the page is full reads about (offset + limit) × rows / hits rows;
@@ -344,7 +353,7 @@ export function planListModels(
     const smallest = options.reduce((a, b) => (b.estimate < a.estimate ? b : a));
     if (smallest.estimate <= bound) best = smallest;
   }
-  if (query.orderBy === NATURAL_NAME_ORDER) return naturalStatement(query, best);
+  if (query.orderBy === NATURAL_NAME_ORDER) return naturalStatement(query, best, sources.namesPending());
   if (!best) return plain;
   const { where, params } = listConditions(query);
   return {
@@ -356,28 +365,72 @@ export function planListModels(
 }
 
 /**
- * A list in natural name order, read through the sort keys (which must be fresh: see
- * ListIndex.refreshNames). A page of the whole library or of the trash walks the key index alone.
+ * A list in natural name order, read through the stored sort keys. A page of the whole library or
+ * of the trash walks the key index alone. While some keys are pending, the rows they belong to are
+ * keyed in the statement itself and merged with the first pages of the keyed rows.
  */
-function naturalStatement(query: ResolvedListQuery, best: Candidates | null): { sql: string; params: SqlValue[] } {
+function naturalStatement(
+  query: ResolvedListQuery,
+  best: Candidates | null,
+  pending: boolean,
+): { sql: string; params: SqlValue[] } {
   const { where, params } = listConditions(query);
   const page = pageOf(query);
   const dir = page.direction;
   const trash = given(query.isDeleted) ? [query.isDeleted ? 1 : 0] : [];
-  if (!best && where.length === trash.length) {
+  const whole = !best && where.length === trash.length;
+  const stale = `SELECT model_rowid FROM ${LIST_NAMES_DIRTY_TABLE}`;
+  const keyedOnly = pending ? [`n.model_rowid NOT IN (${stale})`] : [];
+  const inTrash = trash.length ? ['n.in_trash = ?'] : [];
+  const conditions = [...(best ? [`models.rowid IN (${best.sql})`] : []), ...where];
+  const conditionParams = [...(best ? best.params : []), ...params];
+  const keyed = whole
+    ? {
+        sql: `SELECT n.model_rowid AS id, n.sort_key AS k FROM ${LIST_NAMES_TABLE} AS n${whereOf([...inTrash, ...keyedOnly])}
+          ORDER BY n.sort_key ${dir}, n.model_rowid ${dir}`,
+        params: trash,
+      }
+    : {
+        sql: `SELECT models.rowid AS id, n.sort_key AS k FROM models JOIN ${LIST_NAMES_TABLE} AS n ON n.model_rowid = models.rowid
+          ${whereOf([...conditions, ...inTrash, ...keyedOnly])}
+          ORDER BY ${best ? '+' : ''}n.sort_key ${dir}, models.rowid ${dir}`,
+        params: [...conditionParams, ...trash],
+      };
+  if (!pending && whole) {
     return {
-      sql: `SELECT models.* FROM (SELECT model_rowid, sort_key FROM ${LIST_NAMES_TABLE}${trash.length ? ' WHERE in_trash = ?' : ''}
-          ORDER BY sort_key ${dir}, model_rowid ${dir} LIMIT ? OFFSET ?) AS page
-        JOIN models ON models.rowid = page.model_rowid ORDER BY page.sort_key ${dir}, page.model_rowid ${dir}`,
-      params: [...trash, page.limit, page.offset],
+      sql: `SELECT models.* FROM (${keyed.sql} LIMIT ? OFFSET ?) AS page
+        JOIN models ON models.rowid = page.id ORDER BY page.k ${dir}, page.id ${dir}`,
+      params: [...keyed.params, page.limit, page.offset],
     };
   }
-  const conditions = [...(best ? [`models.rowid IN (${best.sql})`] : []), ...where];
-  if (trash.length) conditions.push('n.in_trash = ?');
+  if (!pending) {
+    return {
+      sql: `SELECT models.* FROM models JOIN ${LIST_NAMES_TABLE} AS n ON n.model_rowid = models.rowid${whereOf([...conditions, ...inTrash])}
+        ORDER BY ${best ? '+' : ''}n.sort_key ${dir}, models.rowid ${dir} LIMIT ? OFFSET ?`,
+      params: [...conditionParams, ...trash, page.limit, page.offset],
+    };
+  }
+  // Either part can hold the whole page, so each gives its first offset + limit rows.
+  const window = page.offset + page.limit;
+  const unkeyed = `SELECT models.rowid AS id, ${NATURAL_KEY_FUNCTION}(models.name) AS k FROM models
+    ${whereOf([...conditions, `models.rowid IN (${stale})`])} ORDER BY k ${dir}, id ${dir}`;
   return {
-    sql: `SELECT models.* FROM models JOIN ${LIST_NAMES_TABLE} AS n ON n.model_rowid = models.rowid${whereOf(conditions)}
-      ORDER BY ${best ? '+' : ''}n.sort_key ${dir}, models.rowid ${dir} LIMIT ? OFFSET ?`,
-    params: [...(best ? best.params : []), ...params, ...trash, page.limit, page.offset],
+    sql: `SELECT models.* FROM (
+        SELECT id, k FROM (${keyed.sql} LIMIT ?) UNION ALL SELECT id, k FROM (${unkeyed} LIMIT ?)
+        ORDER BY k ${dir}, id ${dir} LIMIT ? OFFSET ?) AS page
+      JOIN models ON models.rowid = page.id ORDER BY page.k ${dir}, page.id ${dir}`,
+    params: [...keyed.params, window, ...conditionParams, window, page.limit, page.offset],
+  };
+}
+
+/** Natural order without derived data: every admitted row keyed in the statement. */
+function naturalScanStatement(query: ResolvedListQuery): { sql: string; params: SqlValue[] } {
+  const { where, params } = listConditions(query);
+  const page = pageOf(query);
+  const dir = page.direction;
+  return {
+    sql: `SELECT * FROM models${whereOf(where)} ORDER BY ${NATURAL_KEY_FUNCTION}(name) ${dir}, rowid ${dir} LIMIT ? OFFSET ?`,
+    params: [...params, page.limit, page.offset],
   };
 }
 

@@ -171,7 +171,7 @@ export function readyFactsScript(waitMs = 0): string {
   return `new Promise((resolve) => {
   const w = window;
   const wait = ${Math.max(0, Math.floor(waitMs))};
-  if (wait === 0 || w.__quarnScreenshotReady === true || typeof w.__quarnScreenshotError === 'string') return resolve();
+  if (wait === 0 || w.__quarnScreenshotReady === true || typeof w.__quarnScreenshotError === 'string' || w.__quarnViewerState === 'error') return resolve();
   const done = () => {
     clearTimeout(timer);
     if (w.__quarnScreenshotWake === done) w.__quarnScreenshotWake = null;
@@ -200,7 +200,14 @@ export const READY_FACTS_SCRIPT = `(() => {
     const busy = document.querySelectorAll('[aria-busy="true"], .loading, .loader, .spinner, .ant-spin-spinning');
     loadingVisible = Array.prototype.some.call(busy, shown);
   }
-  const error = typeof window.__quarnScreenshotError === 'string' ? window.__quarnScreenshotError : null;
+  // The viewer keeps its failure in its state as well: a failure posted before the watcher was
+  // installed is missed as a message, and its error page must not pass for the model.
+  const error =
+    typeof window.__quarnScreenshotError === 'string'
+      ? window.__quarnScreenshotError
+      : window.__quarnViewerState === 'error'
+        ? String(window.__quarnViewerError || 'unknown error')
+        : null;
   return { ready: window.__quarnScreenshotReady === true, error, canvasVisible, loadingVisible };
 })()`;
 

@@ -1,5 +1,5 @@
 // Answers of the file server: whole files streamed through a few recycled buffers, and small bodies.
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, read } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -36,9 +36,10 @@ export const NO_CACHE = 'no-cache';
 /**
  * Streaming reads into a few recycled buffers: they stay in the CPU cache and are never page-faulted
  * again, which roughly doubles loopback throughput over a fresh buffer per read. CHUNK × DEPTH bounds
- * what one answer holds in memory.
+ * what one answer holds in memory. Large chunks keep the per-chunk cost small: in the host every
+ * read and write request also runs the async hooks that the browser driver's AsyncLocalStorage turns on.
  */
-const STREAM_CHUNK = 512 * 1024;
+const STREAM_CHUNK = 1024 * 1024;
 const STREAM_DEPTH = 4;
 
 export function contentTypeFor(filePath: string): string {
@@ -98,63 +99,92 @@ export async function sendFile(
 }
 
 /**
- * Writes `size` bytes of the file as the body. The next chunk is read (on the thread pool) while the
- * current one is written, and a buffer is read into again only after the socket has taken the write
- * from it, so a slow reader holds the reading back: one answer holds at most CHUNK × DEPTH bytes.
- * Once the headers are out a failure can only close the connection.
+ * Writes `size` bytes of the file as the body. Reads run on the thread pool into every buffer that is
+ * free, so the next chunks are ready when the socket takes the current one; chunks are written in file
+ * order, and a buffer is read into again only after the socket has taken the write from it, so a slow
+ * reader holds the reading back: one answer holds at most CHUNK × DEPTH bytes. Plain callbacks, not
+ * promises: a promise per chunk cost as much main-thread time as the rest of the loop, and more
+ * inside the host. Once the headers are out a failure can only close the connection. Settles once the
+ * file is closed, which waits for reads still in flight.
  */
-async function sendBody(handle: FileHandle, size: number, res: ServerResponse): Promise<void> {
-  const free: Buffer[] = [];
-  let allocated = 0;
-  let wake: (() => void) | undefined;
-  let closed = false;
-  const onClose = (): void => {
-    closed = true;
-    wake?.();
-  };
-  res.once('close', onClose);
+function sendBody(handle: FileHandle, size: number, res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const fd = handle.fd;
+    const free: Buffer[] = [];
+    /** Chunks read but not yet written, by file position: reads may complete out of order. */
+    const ready = new Map<number, { buffer: Buffer; length: number }>();
+    let allocated = 0;
+    let readTo = 0;
+    let writtenTo = 0;
+    let reading = 0;
+    let stopped = false;
+    let finished = false;
 
-  const takeBuffer = async (): Promise<Buffer | undefined> => {
-    for (;;) {
-      if (closed) return undefined;
-      const buffer = free.pop();
-      if (buffer) return buffer;
-      if (allocated < STREAM_DEPTH) {
-        allocated += 1;
-        return Buffer.allocUnsafeSlow(Math.min(STREAM_CHUNK, size));
+    const finish = (): void => {
+      // The descriptor stays open until no read is using it.
+      if (finished || reading > 0) return;
+      finished = true;
+      res.off('close', onClose);
+      handle
+        .close()
+        .catch(bestEffort('close served file'))
+        .then(() => resolve());
+    };
+    const stop = (): void => {
+      stopped = true;
+      finish();
+    };
+    const onClose = (): void => stop();
+    const fail = (): void => {
+      stopped = true;
+      res.destroy();
+      finish();
+    };
+
+    const flush = (): void => {
+      for (let chunk = ready.get(writtenTo); chunk; chunk = ready.get(writtenTo)) {
+        ready.delete(writtenTo);
+        writtenTo += chunk.length;
+        const { buffer, length } = chunk;
+        res.write(length === buffer.length ? buffer : buffer.subarray(0, length), (error) => {
+          if (error) return stop();
+          free.push(buffer);
+          pump();
+        });
       }
-      await new Promise<void>((resolve) => (wake = resolve));
-      wake = undefined;
-    }
-  };
-  const readAt = async (position: number): Promise<{ buffer: Buffer; length: number } | undefined> => {
-    const buffer = await takeBuffer();
-    if (!buffer) return undefined;
-    const length = Math.min(buffer.length, size - position);
-    const { bytesRead } = await handle.read(buffer, 0, length, position);
-    if (bytesRead !== length) throw new Error('file shrank while it was sent');
-    return { buffer, length };
-  };
+      if (writtenTo === size) {
+        res.end();
+        stop();
+      }
+    };
 
-  try {
-    let position = 0;
-    let next = size > 0 ? readAt(0) : undefined;
-    while (next) {
-      const chunk = await next;
-      if (!chunk || closed) break;
-      position += chunk.length;
-      next = position < size ? readAt(position) : undefined;
-      const { buffer, length } = chunk;
-      res.write(length === buffer.length ? buffer : buffer.subarray(0, length), () => {
-        free.push(buffer);
-        wake?.();
-      });
-    }
-    if (!closed) res.end();
-  } catch {
-    res.destroy();
-  } finally {
-    res.off('close', onClose);
-    await handle.close().catch(bestEffort('close served file'));
-  }
+    const pump = (): void => {
+      while (!stopped && readTo < size) {
+        let buffer = free.pop();
+        if (!buffer) {
+          if (allocated === STREAM_DEPTH) return;
+          allocated += 1;
+          buffer = Buffer.allocUnsafeSlow(Math.min(STREAM_CHUNK, size));
+        }
+        const position = readTo;
+        const length = Math.min(buffer.length, size - position);
+        const target = buffer;
+        readTo += length;
+        reading += 1;
+        read(fd, target, 0, length, position, (error, bytesRead) => {
+          reading -= 1;
+          if (stopped) return finish();
+          // A file that shrank would leave the answer short of its Content-Length.
+          if (error || bytesRead !== length) return fail();
+          ready.set(position, { buffer: target, length });
+          flush();
+          pump();
+        });
+      }
+    };
+
+    res.once('close', onClose);
+    if (size === 0) flush();
+    else pump();
+  });
 }

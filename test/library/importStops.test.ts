@@ -146,9 +146,9 @@ describe('an import belongs to its library', () => {
     const answer = t.call('addModels', { filePaths: files });
     await held.reached;
     const deleted = t.call('delete', { folderPath: folder });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The delete checks the folder on disk before it closes the library.
+    await expect.poll(() => t.host.libraryService.currentLibrary()).toBeNull();
     expect(t.platform.shell.trashed).toEqual([]);
-    expect(t.host.libraryService.currentLibrary()).toBeNull();
     held.release();
     expect(await deleted).toEqual({ success: true, data: true });
     expect(t.platform.shell.trashed).toEqual([folder]);

@@ -152,6 +152,13 @@ const VARIANTS: ModelListQuery[] = [
   { orderBy: 'name', limit: 3, offset: 1 },
 ];
 
+const NATURAL_VARIANTS: ModelListQuery[] = [
+  { isDeleted: false },
+  { isDeleted: true },
+  {},
+  { isDeleted: false, orderDirection: 'desc', limit: 3, offset: 1 },
+];
+
 describe('the derived list data', () => {
   let tmp: ReturnType<typeof tempDir>;
   let store: LibraryDatabase;
@@ -210,12 +217,20 @@ describe('the derived list data', () => {
       uuid: string;
     }>;
     const key = (name: string) => Buffer.from(naturalSortKey(name));
-    rows.sort((a, b) => Buffer.compare(key(a.name), key(b.name)) || a.id - b.id);
+    const sign = query.orderDirection === 'asc' ? 1 : -1;
+    rows.sort((a, b) => sign * (Buffer.compare(key(a.name), key(b.name)) || a.id - b.id));
     return rows.map((r) => r.uuid).slice(query.offset ?? 0, (query.offset ?? 0) + (query.limit ?? 100));
   };
 
   /** Every query, planned and through the store, against the scan; and every count. */
   function expectSameAsScan(): void {
+    // Planned first: rows written since the last natural list still wait for their sort keys.
+    for (const query of QUERIES) {
+      for (const variant of NATURAL_VARIANTS) {
+        const natural = { ...query, orderBy: 'natural_name', orderDirection: 'asc', ...variant };
+        expect(planned(natural).uuids, JSON.stringify(natural)).toEqual(naturalScan(natural));
+      }
+    }
     let narrowed = 0;
     for (const query of QUERIES) {
       const natural = { ...query, orderBy: 'natural_name', orderDirection: 'asc', isDeleted: false };
@@ -402,6 +417,69 @@ describe('the derived list data', () => {
     store = new LibraryDatabase(tmp.dir);
     expectSameAsScan();
     expect(store.getAllTags()).toContain('fresh');
+  });
+
+  it('keys a bulk rename by other code between requests, and natural lists stay exact meanwhile', async () => {
+    const insert = raw.prepare(
+      `INSERT INTO models (uuid, library_uuid, name, original_file_name, favorites, is_deleted, status,
+         created_at, updated_at) VALUES (?, 'lib', ?, 'f.glb', ?, ?, 'ready', '', '')`,
+    );
+    raw.transaction(() => {
+      for (let i = 0; i < 6_000; i += 1)
+        insert.run(`r${i}`, `${i % 3 ? 'item' : 'Item'} ${i}`, i % 5 === 0 ? 1 : 0, i % 11 === 0 ? 1 : 0);
+    })();
+    const natural = (query: ModelListQuery) => ({ orderBy: 'natural_name', orderDirection: 'asc', ...query });
+    store.listModels(natural({}));
+    const pending = () => Number(raw.prepare('SELECT count(*) FROM model_list_names_dirty').pluck().get());
+    expect(pending()).toBeLessThan(6_000);
+    // Another program renames most rows, moves some to the trash, and adds more.
+    raw.exec(`UPDATE models SET name = 'Item ' || (6000 - rowid) || ' b' WHERE rowid % 4 != 0;
+      UPDATE models SET is_deleted = 1 - is_deleted WHERE rowid % 7 = 0`);
+    raw.transaction(() => {
+      for (let i = 6_000; i < 6_500; i += 1) insert.run(`r${i}`, `item ${i % 50}`, 0, 0);
+    })();
+    const queries: ModelListQuery[] = [
+      { isDeleted: false, limit: 50 },
+      { isDeleted: false, offset: 3_000, limit: 40 },
+      { isDeleted: false, orderDirection: 'desc', offset: 10, limit: 30 },
+      { isDeleted: true, offset: 100, limit: 30 },
+      { limit: 30, offset: 6_400 },
+      { isDeleted: false, keyword: 'item 1', offset: 5, limit: 30 },
+      { isDeleted: false, favorites: true, offset: 200, limit: 30 },
+    ];
+    // A request keys a bounded number of rows; the rest wait for the background slices.
+    const first = natural(queries[1] as ModelListQuery);
+    expect(store.listModels(first).map((m) => m.uuid)).toEqual(naturalScan(first));
+    expect(pending()).toBeGreaterThan(0);
+    for (const query of queries) {
+      expect(planned(natural(query)).uuids, JSON.stringify(query)).toEqual(naturalScan(natural(query)));
+    }
+    for (let i = 0; i < 200 && pending() > 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(pending()).toBe(0);
+    for (const query of queries) {
+      expect(
+        store.listModels(natural(query)).map((m) => m.uuid),
+        JSON.stringify(query),
+      ).toEqual(naturalScan(natural(query)));
+    }
+  });
+
+  it('lists naturally while another connection holds the write lock, and keys the rows once it is free', async () => {
+    insertTricky(raw);
+    store.listModels({ orderBy: 'natural_name' });
+    raw.exec("UPDATE models SET name = 'zz ' || name WHERE rowid % 2 = 0");
+    raw.exec('BEGIN IMMEDIATE');
+    const query = { orderBy: 'natural_name', orderDirection: 'asc', isDeleted: false, limit: 8 };
+    try {
+      // The keys cannot be written now; the pending rows are keyed in the statement instead.
+      expect(store.listModels(query).map((m) => m.uuid)).toEqual(naturalScan(query));
+    } finally {
+      raw.exec('COMMIT');
+    }
+    const pending = () => raw.prepare('SELECT count(*) FROM model_list_names_dirty').pluck().get();
+    for (let i = 0; i < 100 && pending() !== 0; i += 1) await new Promise((r) => setTimeout(r, 50));
+    expect(pending()).toBe(0);
+    expect(store.listModels(query).map((m) => m.uuid)).toEqual(naturalScan(query));
   });
 
   it('fills a large library in slices between requests, and lists stay exact meanwhile', async () => {

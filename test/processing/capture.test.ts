@@ -369,6 +369,12 @@ describe('capture protocol on a stand-in page', () => {
     expect(await capturePage(rig.context, page('ready=1'), 120, 90, { count: 0, screenshotDelay: 0 })).toHaveLength(1);
   });
 
+  it('a failure the page reported before its watcher was installed fails the capture, not pictured', async () => {
+    await expect(
+      capturePage(rig.context, page('failed=Bad%20JSON'), 120, 90, { messageTimeout: 5_000, screenshotDelay: 0 }),
+    ).rejects.toThrow('Viewer could not load the model: Bad JSON');
+  });
+
   it('without a ready message, a quiet canvas is taken after 80 % of the wait and 3 s more', async () => {
     const started = Date.now();
     // 25 s leaves 2 s beyond the 20 s + 3 s for the polls on a busy machine.

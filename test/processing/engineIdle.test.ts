@@ -17,7 +17,8 @@ describe('engine thread', () => {
         },
         devTools: false,
       },
-      { engineIdleMs: 300 },
+      // Long enough that a loaded machine's late timers do not pass for the idle time running out.
+      { engineIdleMs: 1_000 },
     );
     try {
       const meta = processing.engine.operation('gltfMeta');
@@ -26,8 +27,7 @@ describe('engine thread', () => {
       expect(processing.engine.isRunning()).toBe(true);
       await sleep(100);
       expect(processing.engine.isRunning()).toBe(true);
-      await sleep(500);
-      expect(processing.engine.isRunning()).toBe(false);
+      await expect.poll(() => processing.engine.isRunning(), { timeout: 10_000 }).toBe(false);
       const again = await meta(model('Duck/glTF-Binary/Duck.glb'));
       expect(again).toEqual(a);
       expect(processing.engine.isRunning()).toBe(true);

@@ -4,7 +4,9 @@ import { findBrowser } from '../../main/platform/chromium/findBrowser';
 import { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
 
 const executablePath = findBrowser(process.env.QUARN_CHROMIUM_PATH, process.env.PATH) ?? '/usr/bin/chromium';
-const browser = new HiddenBrowser(executablePath, { idleMs: 300 });
+// Long enough that a loaded machine's late timers do not pass for the idle time running out.
+const IDLE_MS = 1_000;
+const browser = new HiddenBrowser(executablePath, { idleMs: IDLE_MS });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 afterAll(() => browser.close());
@@ -14,15 +16,14 @@ describe('hidden browser', () => {
     const first = await browser.createPage({ width: 200, height: 100, devTools: false });
     const second = await browser.createPage({ width: 200, height: 100, devTools: false });
     await first.close();
-    await sleep(600);
+    await sleep(IDLE_MS * 2);
     // One page still open: the browser stays.
     expect(browser.isRunning()).toBe(true);
     expect(await second.executeJavaScript('1 + 1')).toBe(2);
     await second.close();
     await sleep(100);
     expect(browser.isRunning()).toBe(true);
-    await sleep(600);
-    expect(browser.isRunning()).toBe(false);
+    await expect.poll(() => browser.isRunning(), { timeout: IDLE_MS + 10_000 }).toBe(false);
 
     const again = await browser.createPage({ width: 200, height: 100, devTools: false });
     expect(await again.executeJavaScript('innerWidth')).toBe(200);

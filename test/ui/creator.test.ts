@@ -112,7 +112,12 @@ describe('the creator centre', () => {
   }, 120_000);
 
   it('lists the works page by page with the storage in use, and shares a model with its id', async () => {
-    const before = Number(await creator.getAttribute('[data-testid=works-list]', 'data-total'));
+    // Counted at the service: the page's list may still be reading the works the tests above made.
+    const before = (
+      service.db.prepare('SELECT COUNT(*) AS n FROM works WHERE user_id = ? AND deleted = 0').get(CREATOR) as {
+        n: number;
+      }
+    ).n;
     const token = await signIn(service, CREATOR);
     for (let i = 1; i <= 11; i += 1)
       await call(service, 'POST', '/api/v1/work/create', {
@@ -140,7 +145,11 @@ describe('the creator centre', () => {
     await creator.click('[data-testid=share-start]');
     const result = await creator.waitForSelector('[data-testid=share-result]', { timeout: 120_000 });
     const shareId = await result.getAttribute('data-share-id');
-    expect(await creator.getAttribute('[data-testid=share-progress]', 'data-status')).toBe('completed');
+    // The last step reaches the page as a progress notice, apart from the share's answer.
+    await eventually(
+      () => creator.getAttribute('[data-testid=share-progress]', 'data-status'),
+      (s) => s === 'completed',
+    );
     expect(service.db.prepare('SELECT status FROM shares WHERE id = ?').get(shareId)).toEqual({ status: 'COMPLETED' });
   }, 180_000);
 

@@ -125,7 +125,11 @@ describe('the shell', () => {
       async () => settingsFile().appearance.language,
       (v) => v === 'zh',
     );
-    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
+    // The document's language is set after the texts are drawn.
+    await eventually(
+      () => page.getAttribute('html', 'lang'),
+      (v) => v === 'zh-CN',
+    );
     await page.click('[data-testid=lang-toggle]');
     await eventually(
       () => text('.picker h1'),
@@ -164,8 +168,11 @@ describe('the library page', () => {
     await page.waitForSelector('[data-testid=library-page]');
     expect(await text('[data-testid=library-name]')).toBe('My Models');
     expect(await text('[data-testid=tab-library]')).toBe('My Models');
-    // the window's title, which a desktop lists, names the open library
-    expect(await page.title()).toBe('Quarn — My Models');
+    // the window's title, which a desktop lists, names the open library once the page is drawn
+    await eventually(
+      () => page.title(),
+      (title) => title === 'Quarn — My Models',
+    );
     await page.waitForSelector('[data-testid=grid-empty]');
     for (const view of ['all', 'favorites', 'unclassified', 'trash'])
       await eventually(
@@ -633,8 +640,12 @@ describe('importing the sample models', () => {
   });
 
   it('adds a version, makes the first one default again and deletes the second', async () => {
+    // The page takes chosen files only once the host has said it has no dialog; that earlier
+    // import's notice must be gone so the one awaited is this pick's.
+    const fallback = page.locator('[data-testid=notice-info]', { hasText: 'using the page’s file chooser' });
+    await fallback.first().waitFor({ state: 'detached' });
     await page.click('[data-testid=add-version]');
-    await page.waitForTimeout(300);
+    await fallback.first().waitFor();
     await chooseFiles('[data-testid=file-chooser]', [sample('Duck/glTF-Binary/Duck.glb')]);
     await eventually(
       () => page.$$eval('[data-testid=version-row]', (r) => r.map((e) => (e as HTMLElement).dataset.version)),

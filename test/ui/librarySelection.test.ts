@@ -68,7 +68,11 @@ describe('selecting models', () => {
   it('tags the five of a Shift-click range at once, offering the library’s tag whatever its case', async () => {
     await page.click('[data-testid=batch-tag]');
     await page.fill('[data-testid=batch-tag-input]', 'Ani');
-    expect(await page.locator('[data-testid=tag-offer]').allInnerTexts()).toEqual(['animal']);
+    // The offers come from the library's tag list, which the page reads on its own after the grid.
+    await eventually(
+      () => page.locator('[data-testid=tag-offer]').allInnerTexts(),
+      (offers) => offers.join() === 'animal',
+    );
     // Typed in another case, it is stored in the library's spelling: no second "Animal".
     await page.fill('[data-testid=batch-tag-input]', 'Animal, batch');
     await page.press('[data-testid=batch-tag-input]', 'Enter');

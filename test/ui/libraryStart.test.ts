@@ -1,6 +1,6 @@
 // What the library page keeps across a restart of the app, the recent list's gone folders, typed paths,
 // and the question before the window closes during an import.
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,6 +16,7 @@ let workDir: string;
 let userData: string;
 
 const text = (selector: string) => page.locator(selector).first().innerText();
+const settingsFile = () => JSON.parse(readFileSync(path.join(userData, 'settings.json'), 'utf8'));
 
 async function start(): Promise<void> {
   app = await startUiApp({ userData });
@@ -47,6 +48,11 @@ describe('across a restart', () => {
     await create(kept());
     await page.selectOption('[data-testid=sort-select]', 'name');
     expect(await page.getAttribute('[data-testid=sort-direction]', 'data-direction')).toBe('asc');
+    // The page keeps the choice after drawing it; closing before the host has stored it would lose it.
+    await eventually(
+      async () => settingsFile().library,
+      (library) => library.orderBy === 'natural_name' && library.orderDirection === 'asc',
+    );
     await app.close();
     rmSync(gone(), { recursive: true, force: true });
     seedModels(kept(), [{ name: 'model 10' }, { name: 'Model 9' }, { name: 'apple' }, { name: 'Zebra' }]);
@@ -106,7 +112,8 @@ describe('closing the window during an import', () => {
       (f) => path.join(samples, f),
     );
     await page.click('[data-testid=import-button]');
-    await page.waitForTimeout(300);
+    // The page takes chosen files once the host has said it has no dialog.
+    await page.locator('[data-testid=notice-info]', { hasText: 'using the page’s file chooser' }).waitFor();
     // What the browser's file chooser does: disk-backed files on the page's chooser input.
     const cdp = await page.context().newCDPSession(page);
     const { root } = await cdp.send('DOM.getDocument');

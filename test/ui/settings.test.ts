@@ -50,7 +50,11 @@ describe('the settings page', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await status.getAttribute('data-status')).toBe('unsupported');
     expect(await page.locator('[data-testid=update-banner]').count()).toBe(0);
-    expect(await settings.innerText('[data-testid=settings-user-data]')).toBe(app.userData);
+    // The page asks for the folder on its own, so it may still be on its way.
+    await eventually(
+      () => settings.innerText('[data-testid=settings-user-data]'),
+      (v) => v === app.userData,
+    );
   });
 
   it('changes the theme and language for every page and stores them', async () => {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../helpers/app';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
-import { buildApp, createLibrary, eventually, startUiApp } from '../helpers/uiApp';
+import { buildApp, createLibrary, eventually, startUiApp, tabFrame } from '../helpers/uiApp';
 
 let app: RunningApp;
 let page: Page;
@@ -57,7 +57,7 @@ describe('the tab bar', () => {
     )) as { data: { models: Array<{ uuid: string }> } };
     await page.evaluate(`window.quarn.view.createTab({ url: '/model/${added.data.models[0]!.uuid}' })`);
     await eventually(tabs, (t) => t.join('|') === 'Birds|Settings|*Duck');
-    const frame = page.frames().find((f) => f.url().includes('#/model/'))!;
+    const frame = await tabFrame(page, '/model/');
     const viewer = await (await frame.waitForSelector('[data-testid=viewer-frame]')).contentFrame();
     await viewer?.waitForSelector('canvas', { timeout: 20_000 });
 

@@ -32,8 +32,11 @@ describe('the tools page', () => {
     await page.waitForSelector('[data-testid=library-picker]');
     await page.click('[data-testid=nav-tools]');
     await tabFrame(page, '/tools');
-    const tabs = await page.$$eval('[data-testid=tabstrip] [role=tab]', (els) => els.map((e) => e.textContent));
-    expect(tabs).toEqual(['Library', 'Tools']);
+    // The tab strip hears of the new tab by its own notice, which can follow the view being shown.
+    await eventually(
+      () => page.$$eval('[data-testid=tabstrip] [role=tab]', (els) => els.map((e) => e.textContent).join('|')),
+      (tabs) => tabs === 'Library|Tools',
+    );
     await page.waitForSelector('[data-testid=nav-tools][aria-current=page]');
     // A second click shows the open tab instead of opening another.
     await page.click('[data-testid=nav-tools]');

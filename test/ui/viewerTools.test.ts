@@ -63,20 +63,21 @@ describe('the viewer in the panel', () => {
       () => page.getAttribute('[data-testid=viewer-play]', 'aria-pressed'),
       (v) => v === 'true',
     );
-    // Two frames of a playing animation differ.
+    // Frames of a playing animation differ; a loaded software renderer may draw the next one late.
     const first = await shot();
-    await page.waitForTimeout(400);
-    const second = await shot();
-    expect(first.equals(second)).toBe(false);
+    await settle(shot, (next) => !next.equals(first));
     await page.click('[data-testid=viewer-play]');
     await settle(
       () => page.getAttribute('[data-testid=viewer-play]', 'aria-pressed'),
       (v) => v === 'false',
     );
-    await page.waitForTimeout(200);
-    const paused = await shot();
-    await page.waitForTimeout(400);
-    expect(paused.equals(await shot())).toBe(true);
+    // Paused, the picture comes to rest once the frame already on its way is drawn.
+    const resting = async () => {
+      const paused = await shot();
+      await page.waitForTimeout(400);
+      return paused.equals(await shot());
+    };
+    await settle(resting, (rests) => rests);
   }, 60_000);
 
   it('draws a wireframe and changes the background on request', async () => {

@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -155,6 +164,70 @@ describe('sessions', () => {
     // A directory session's id works under /viewer/ too, without the fallback.
     expect((await raw(`/viewer/${libraryId}/models/m1/v1/model.glb`)).status).toBe(200);
     expect((await raw(`/viewer/${libraryId}/models/m1/v1/thumbnail.jpg`)).status).toBe(404);
+  });
+});
+
+describe('streaming', () => {
+  /** How many descriptors of this process point at the file (Linux). */
+  const openOn = (file: string): number =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
+  const settle = async (until: () => boolean): Promise<void> => {
+    for (let i = 0; i < 100 && !until(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  it('keeps chunks in file order while several answers read at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => raw(`/viewer/${viewerId}/big.bin`)));
+    expect(answers.map((answer) => answer.body.equals(bigFile))).toEqual(answers.map(() => true));
+  });
+
+  it.skipIf(process.platform !== 'linux')('closes the file when the client goes away mid-stream', async () => {
+    // Larger than what the loopback socket buffers can take, so the answer is still being read.
+    const file = path.join(tmp, 'models', 'car', 'long.bin');
+    writeFileSync(file, Buffer.alloc(64 * 1024 * 1024, 1));
+    const client = net.connect(port, '127.0.0.1');
+    client.on('error', () => undefined);
+    let received = 0;
+    await new Promise<void>((resolve) => {
+      client.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > 64 * 1024) {
+          client.destroy();
+          resolve();
+        }
+      });
+      client.write(`GET /viewer/${viewerId}/long.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    });
+    await settle(() => openOn(file) === 0);
+    expect(openOn(file)).toBe(0);
+  });
+
+  it('cuts the connection instead of ending short when the file shrinks while it is sent', async () => {
+    const file = path.join(tmp, 'models', 'car', 'shrinking.bin');
+    const whole = 64 * 1024 * 1024;
+    writeFileSync(file, Buffer.alloc(whole, 7));
+    const outcome = await new Promise<{ ended: boolean; received: number }>((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port, path: `/viewer/${viewerId}/shrinking.bin` }, (res) => {
+        res.pause();
+        let received = 0;
+        setTimeout(() => {
+          truncateSync(file, 1024);
+          res.on('data', (chunk: Buffer) => (received += chunk.length));
+          res.resume();
+        }, 50);
+        res.on('end', () => resolve({ ended: res.complete, received }));
+        res.on('error', () => resolve({ ended: false, received }));
+        res.on('close', () => resolve({ ended: res.complete, received }));
+      });
+      req.on('error', () => resolve({ ended: false, received: -1 }));
+    });
+    expect(outcome.ended).toBe(false);
+    expect(outcome.received).toBeLessThan(whole);
   });
 });
 

@@ -260,10 +260,13 @@ describe('viewer page protocol', () => {
       await page.mouse.down();
       await page.mouse.move(WIDTH / 2 + 80, HEIGHT / 2 + 10, { steps: 8 });
       await page.mouse.up();
-      await page.waitForTimeout(400);
-      const moved = await difference(before, await page.screenshot());
-      if (turns) expect(moved).toBeGreaterThan(0.5);
-      else expect(moved).toBeLessThan(0.05);
+      const moved = async () => difference(before, await page.screenshot());
+      // A loaded machine may draw the turned view late.
+      if (turns) await expect.poll(moved, { timeout: 10_000 }).toBeGreaterThan(0.5);
+      else {
+        await page.waitForTimeout(400);
+        expect(await moved()).toBeLessThan(0.05);
+      }
     } finally {
       await page.close();
       server.destroyViewerSession(sessionId);

@@ -301,13 +301,11 @@ async function open(route: ViewerRoute): Promise<void> {
     // compileAsync is an optimisation; rendering compiles on demand
   }
   if (token !== loadToken) return;
-  // The model appears and the overlay goes in the same frame; by the second animation frame after
-  // the drawing, the frame holding it has been handed to the compositor.
+  // The model appears and the overlay goes in the same frame. Ready is told once that frame is drawn,
+  // not once it is presented: software WebGL spends up to a second finishing a heavy frame, and a
+  // capture's settle pause already gives it that time. A screenshot waits for the drawing anyway.
   hideOverlay();
   renderNow();
-  await nextFrame();
-  await nextFrame();
-  if (token !== loadToken) return;
   reportReady(() => token === loadToken);
   if (route.controls) tellEmbedder();
 }
