@@ -204,3 +204,24 @@ describe('bindings of a window', () => {
     expect(failures).toEqual([[-6, 'net::ERR_FILE_NOT_FOUND', gone]]);
   });
 });
+
+describe('a window whose browser dies', () => {
+  it('rejects what was pending and reports the window closed', async () => {
+    const win = await ChromiumWindow.create(
+      { width: 300, height: 200, uiBridge: false, devTools: false },
+      { ids: new ChromiumIds(), executablePath: CHROMIUM, headless: true, isPackaged: false },
+    );
+    const notices: string[] = [];
+    win.on('close', () => notices.push('close'));
+    win.on('closed', () => notices.push('closed'));
+    win.page.on('destroyed', () => notices.push('page destroyed'));
+    const pending = win.page.executeJavaScript('new Promise(() => {})');
+    (win as unknown as { browser: BrowserProcess }).browser.kill();
+    await expect(pending).rejects.toThrow(CdpClosedError);
+    await (win as unknown as { browser: BrowserProcess }).browser.exited;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(notices).toEqual(expect.arrayContaining(['close', 'closed', 'page destroyed']));
+    expect(win.isDestroyed()).toBe(true);
+    expect(win.page.getURL()).toBe('');
+  });
+});
