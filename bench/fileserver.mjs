@@ -373,11 +373,14 @@ http {
           )}`;
     console.log(`  ${side.name.padEnd(13)} ${spread(side.speeds, fmt)}${ratio}`);
   }
-  console.log('  CPU per 256 MiB (server process, all threads / curl):');
-  for (const side of sides)
+  // Beside the transfer's own time, CPU shows which side holds the stream back.
+  console.log('  CPU per 256 MiB (server process, all threads / curl / the transfer itself):');
+  for (const side of sides) {
+    const wallMs = side.speeds.reduce((sum, v) => sum + ((256 * MiB) / v) * 1000, 0) / RUNS;
     console.log(
-      `  ${side.name.padEnd(13)} ${(side.serverMs / RUNS).toFixed(0)} ms / ${(side.clientMs / RUNS).toFixed(0)} ms`,
+      `  ${side.name.padEnd(13)} ${(side.serverMs / RUNS).toFixed(0)} ms / ${(side.clientMs / RUNS).toFixed(0)} ms / ${wallMs.toFixed(0)} ms`,
     );
+  }
   console.log(
     `  ${spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.trim()}; target: app's server >= 0.90 of nginx`,
   );
