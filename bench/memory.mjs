@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
-import { bareChromiumArgs, buildApp, CHROMIUM, freePort, HOST_NODE_ARGS, ROOT, stop } from './appRuns.mjs';
+import { bareChromiumArgs, buildApp, CHROMIUM, freePort, HOST_ENV, HOST_NODE_ARGS, ROOT, stop } from './appRuns.mjs';
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 5000);
 // BENCH_IDLE_ONLY=1 reads the idle figures alone, without the import and the minute after it.
 const idleOnly = process.env.BENCH_IDLE_ONLY === '1';
@@ -269,6 +269,7 @@ function startHost(userData, port, reportDir) {
     cwd: ROOT,
     env: {
       ...process.env,
+      ...HOST_ENV,
       QUARN_USER_DATA: userData,
       QUARN_CHROMIUM_PATH: CHROMIUM,
       QUARN_REMOTE_DEBUGGING_PORT: String(port),
