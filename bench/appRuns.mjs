@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CHROMIUM = process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium';
+/** The host is started with the Node switches and environment `npm start` gives it. */
+export { HOST_ENV, HOST_NODE_ARGS } from '../scripts/env.mjs';
 
 export const freePort = () =>
   new Promise((resolve) => {

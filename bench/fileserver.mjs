@@ -23,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { freePort } from './appRuns.mjs';
+import { freePort, HOST_ENV, HOST_NODE_ARGS } from './appRuns.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS || 11);
@@ -189,10 +189,12 @@ function parallelFetchMs(urls) {
 async function startApp(userData, filesToServe) {
   const { chromium } = await import('playwright-core');
   const port = await freePort();
-  const proc = spawn(process.execPath, [path.join(ROOT, 'resources/app/main/main.js')], {
+  // Started as `npm start` starts it: its Node switches and environment.
+  const proc = spawn(process.execPath, [...HOST_NODE_ARGS, path.join(ROOT, 'resources/app/main/main.js')], {
     cwd: ROOT,
     env: {
       ...process.env,
+      ...HOST_ENV,
       QUARN_USER_DATA: userData,
       QUARN_CHROMIUM_PATH: process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium',
       QUARN_REMOTE_DEBUGGING_PORT: String(port),
@@ -373,11 +375,14 @@ http {
           )}`;
     console.log(`  ${side.name.padEnd(13)} ${spread(side.speeds, fmt)}${ratio}`);
   }
-  console.log('  CPU per 256 MiB (server process, all threads / curl):');
-  for (const side of sides)
+  // Beside the transfer's own time, CPU shows which side holds the stream back.
+  console.log('  CPU per 256 MiB (server process, all threads / curl / the transfer itself):');
+  for (const side of sides) {
+    const wallMs = side.speeds.reduce((sum, v) => sum + ((256 * MiB) / v) * 1000, 0) / RUNS;
     console.log(
-      `  ${side.name.padEnd(13)} ${(side.serverMs / RUNS).toFixed(0)} ms / ${(side.clientMs / RUNS).toFixed(0)} ms`,
+      `  ${side.name.padEnd(13)} ${(side.serverMs / RUNS).toFixed(0)} ms / ${(side.clientMs / RUNS).toFixed(0)} ms / ${wallMs.toFixed(0)} ms`,
     );
+  }
   console.log(
     `  ${spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.trim()}; target: app's server >= 0.90 of nginx`,
   );

@@ -149,7 +149,29 @@ const skippedMs = await importAll('no-capture', files, server, (request) =>
 );
 // A warm browser, as in a running host where an earlier capture started it.
 await processing.createOneThumbnail(files[0], path.join(tmp, 'warm.jpg'), 640, 420);
+// The screenshot queue's side of the import: how long each thumbnail waited for the queue, and how
+// long the queue stood idle between one capture and the next (the next file's copy, digest and
+// metadata, which come strictly after the file before it).
+const queueWaits = [];
+const queueIdle = [];
+let lastTaskEnd;
+const queue = processing.context.queue;
+const run = queue.run.bind(queue);
+queue.run = (task) => {
+  const asked = performance.now();
+  return run(async () => {
+    const started = performance.now();
+    queueWaits.push(started - asked);
+    if (lastTaskEnd !== undefined) queueIdle.push(started - lastTaskEnd);
+    try {
+      return await task();
+    } finally {
+      lastTaskEnd = performance.now();
+    }
+  });
+};
 const thumbnailsMs = await importAll('thumbnails', files, server, (request) => processing.libraryPipeline(request));
+queue.run = run;
 console.log = log;
 
 const perMinute = (ms) => ((COUNT * 60_000) / ms).toFixed(1).padStart(8);
@@ -165,6 +187,12 @@ log(
   `import, capture skipped           ${perMinute(skippedMs)}   ${each(skippedMs)}   ${(skippedMs / 1000).toFixed(1)} s`,
 );
 log(`plain copy + MD5 (peer)           ${perMinute(copyMs)}   ${each(copyMs)}   ${(copyMs / 1000).toFixed(1)} s`);
+const sorted = (values) => [...values].sort((a, b) => a - b);
+const median = (values) => sorted(values)[Math.floor(values.length / 2)] ?? NaN;
+const ms = (value) => `${value.toFixed(1)} ms`;
+log(
+  `capture queue: a thumbnail waited for it at most ${ms(Math.max(...queueWaits))}; idle between captures median ${ms(median(queueIdle))}, mean ${ms(queueIdle.reduce((a, b) => a + b, 0) / queueIdle.length)}, max ${ms(Math.max(...queueIdle))}`,
+);
 
 await browser.close();
 await server.stop();

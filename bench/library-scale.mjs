@@ -8,7 +8,7 @@
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { INDEXES, LIBRARY_TABLES_SQL, MODEL_COLUMNS } from '@quarn/library-format';
 import Database from 'better-sqlite3';
 import { LibraryDatabase } from '../main/library/libraryDatabase.ts';
@@ -108,6 +108,20 @@ function buildLibraries(folder, plainFile) {
 
 const PLAIN_INDEXES = ['is_deleted', 'favorites', 'updated_at', 'triangle_count', 'last_view_time'];
 
+/**
+ * Lets the store's background slices run until `done()`, as they do between requests in the app:
+ * the time they took in all, and the longest the event loop was held by one of them.
+ */
+async function background(done) {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const start = performance.now();
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+  const ms = performance.now() - start;
+  delay.disable();
+  return { ms, longest: delay.max / 1e6 };
+}
+
 function time(fn) {
   const start = performance.now();
   const result = fn();
@@ -154,8 +168,8 @@ try {
   const sizeBefore = mib();
 
   const [openMs, store] = time(() => new LibraryDatabase(folder));
-  // In the app the rest is filled in slices between requests; here at once, to time it whole.
-  const [fillMs] = time(() => store.finishListIndex());
+  // The rest is filled in slices between requests, as in the app.
+  const fill = await background(() => store.isListIndexBuilt());
   const plain = new Database(plainFile);
   plain.pragma('journal_mode = WAL');
   const [plainIndexMs] = time(() => {
@@ -164,7 +178,9 @@ try {
   store.close();
   const [reopenMs, reopened] = time(() => new LibraryDatabase(folder));
   console.log(`open + upgrade of the earlier format: ${openMs.toFixed(0)} ms`);
-  console.log(`  then the element and name indexes filled (in the background in the app): ${fillMs.toFixed(0)} ms`);
+  console.log(
+    `  then the element and name indexes filled between requests: ${fill.ms.toFixed(0)} ms, the event loop held at most ${fill.longest.toFixed(0)} ms at a time`,
+  );
   console.log(`  anchor, the plain copy's ${PLAIN_INDEXES.length} indexes built: ${plainIndexMs.toFixed(0)} ms`);
   console.log(`open of the now current library:     ${reopenMs.toFixed(1)} ms`);
   console.log(`library.db with its log: ${sizeBefore} MiB before, ${mib()} MiB with the derived list data`);
@@ -332,6 +348,37 @@ try {
     const [s, d, rounds] = measure(a, b);
     row(label, '', s, d, rounds);
   }
+
+  // Another program renames a fifth of the library (a merge, a bulk edit): the next natural list
+  // and the sort keys made after it. The anchor sorts the same rows by name without case.
+  const other = new Database(path.join(folder, 'library.db'));
+  const [renameMs, renamed] = time(
+    () => other.prepare("UPDATE models SET name = name || ' b' WHERE rowid % 5 = 0").run().changes,
+  );
+  const pending = other.prepare('SELECT count(*) FROM model_list_names_dirty').pluck();
+  const naturalFirst = { isDeleted: false, orderBy: 'natural_name', orderDirection: 'asc', limit: 100 };
+  const plainFirst = plain.prepare(
+    'SELECT * FROM models WHERE is_deleted = 0 ORDER BY name COLLATE NOCASE ASC LIMIT 100',
+  );
+  plain.prepare("UPDATE models SET name = name || ' b' WHERE rowid % 5 = 0").run();
+  const [firstMs] = time(() => reopened.listModels(naturalFirst));
+  const [plainFirstMs] = time(() => plainFirst.all());
+  const pendingAfterFirst = pending.get();
+  const [secondMs] = time(() => reopened.listModels({ ...naturalFirst, offset: 500_000 }));
+  const keyed = await background(() => pending.get() === 0);
+  const [settledMs] = time(() => reopened.listModels({ ...naturalFirst, offset: 500_000 }));
+  console.log('');
+  console.log(`another program renames ${renamed} models (${renameMs.toFixed(0)} ms), then natural lists:`);
+  console.log(
+    `  first page: ${firstMs.toFixed(0)} ms (anchor, a page by name without case: ${plainFirstMs.toFixed(0)} ms); ${pendingAfterFirst} sort keys left to make`,
+  );
+  console.log(`  offset 500,000 while keys are pending: ${secondMs.toFixed(0)} ms`);
+  console.log(
+    `  the keys made between requests: ${keyed.ms.toFixed(0)} ms, the event loop held at most ${keyed.longest.toFixed(0)} ms at a time`,
+  );
+  console.log(`  offset 500,000 once keyed: ${settledMs.toFixed(1)} ms`);
+  other.close();
+
   console.log('');
   console.log(`medians; each case runs at least 3 rounds and at most ${MAX_ROUNDS} within ${TIME_BUDGET_MS} ms`);
   console.log('* no plain SQL sorts naturally: the anchor sorts by name without case, a different order');

@@ -5,14 +5,15 @@
 // browser a minute after its last page); then where it goes: PSS per process kind beside the bare
 // browser's, the host's V8 heap (from Node's diagnostic report) and each page's JS heap. Linux only.
 //   node bench/memory.mjs            (builds first; headless unless BENCH_HEADED=1 with a display;
-//                                     BENCH_IDLE_ONLY=1 for the idle figures alone)
+//                                     BENCH_IDLE_ONLY=1 for the idle figures alone; BENCH_HOST_NODE_ARGS
+//                                     for other Node switches on the host than `npm start` gives it)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
-import { bareChromiumArgs, buildApp, CHROMIUM, freePort, ROOT, stop } from './appRuns.mjs';
+import { bareChromiumArgs, buildApp, CHROMIUM, freePort, HOST_ENV, HOST_NODE_ARGS, ROOT, stop } from './appRuns.mjs';
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 5000);
 // BENCH_IDLE_ONLY=1 reads the idle figures alone, without the import and the minute after it.
 const idleOnly = process.env.BENCH_IDLE_ONLY === '1';
@@ -262,10 +263,13 @@ function sampleFiles(dir) {
 function startHost(userData, port, reportDir) {
   // The report switches cost nothing until the signal; they let the host tell its heap figures.
   const report = reportDir ? ['--report-on-signal', '--report-signal=SIGUSR2', `--report-directory=${reportDir}`] : [];
-  return spawn(process.execPath, [...report, path.join(ROOT, 'resources/app/main/main.js')], {
+  // BENCH_HOST_NODE_ARGS (may be empty) replaces the host's own switches, to try others.
+  const tried = process.env.BENCH_HOST_NODE_ARGS?.split(' ').filter(Boolean) ?? HOST_NODE_ARGS;
+  return spawn(process.execPath, [...tried, ...report, path.join(ROOT, 'resources/app/main/main.js')], {
     cwd: ROOT,
     env: {
       ...process.env,
+      ...HOST_ENV,
       QUARN_USER_DATA: userData,
       QUARN_CHROMIUM_PATH: CHROMIUM,
       QUARN_REMOTE_DEBUGGING_PORT: String(port),

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { bareChromiumArgs, buildApp, CHROMIUM, freePort, ROOT, stop } from './appRuns.mjs';
+import { bareChromiumArgs, buildApp, CHROMIUM, freePort, HOST_ENV, HOST_NODE_ARGS, ROOT, stop } from './appRuns.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const headless = process.env.BENCH_HEADED !== '1';
@@ -54,10 +54,11 @@ async function hostRun() {
   const userData = hostUserData;
   const port = await freePort();
   const started = Date.now();
-  const proc = spawn(process.execPath, [path.join(ROOT, 'resources/app/main/main.js')], {
+  const proc = spawn(process.execPath, [...HOST_NODE_ARGS, path.join(ROOT, 'resources/app/main/main.js')], {
     cwd: ROOT,
     env: {
       ...process.env,
+      ...HOST_ENV,
       QUARN_USER_DATA: userData,
       QUARN_CHROMIUM_PATH: CHROMIUM,
       QUARN_REMOTE_DEBUGGING_PORT: String(port),

@@ -6,6 +6,20 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * Node switches of the host process. V8's young generation grows to 16 MiB a half while the start-up
+ * loads its modules and never shrinks at idle; 4 MiB halves keep about 10 MiB off the idle host at no
+ * measurable cost to start-up or import.
+ */
+export const HOST_NODE_ARGS = ['--max-semi-space-size=4'];
+
+/**
+ * Environment of the host process. glibc gives each thread that allocates an arena of its own and
+ * keeps what they freed: after an import (the engine thread, the image library's threads) about
+ * 30 MiB stays with the idle host. Two arenas hand it back.
+ */
+export const HOST_ENV = { MALLOC_ARENA_MAX: '2' };
+
 const CANDIDATES = {
   linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'],
   darwin: [

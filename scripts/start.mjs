@@ -1,6 +1,6 @@
 // `npm start`: install what is missing, build, then run the host.
 import path from 'node:path';
-import { ROOT, ensureChromium, ensureDebianPackages, ensureNodeModules, runNode } from './env.mjs';
+import { HOST_ENV, HOST_NODE_ARGS, ROOT, ensureChromium, ensureDebianPackages, ensureNodeModules, runNode } from './env.mjs';
 
 ensureNodeModules();
 const chromium = ensureChromium();
@@ -8,8 +8,8 @@ const chromium = ensureChromium();
 if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) ensureDebianPackages(['zenity']);
 let status = runNode([path.join(ROOT, 'scripts/build.mjs')]);
 if (status === 0) {
-  status = runNode([path.join(ROOT, 'resources/app/main/main.js')], {
-    env: { ...process.env, QUARN_CHROMIUM_PATH: process.env.QUARN_CHROMIUM_PATH ?? chromium },
+  status = runNode([...HOST_NODE_ARGS, path.join(ROOT, 'resources/app/main/main.js')], {
+    env: { ...process.env, ...HOST_ENV, QUARN_CHROMIUM_PATH: process.env.QUARN_CHROMIUM_PATH ?? chromium },
   });
 }
 process.exit(status);

@@ -15,8 +15,10 @@ import {
   LIST_SEARCH_TABLE,
   LIST_STATE_TABLE,
   LIST_TERM_COUNTS_TABLE,
+  LIST_TERMS_FILL_TABLE,
   LIST_TERMS_TABLE,
   LIST_TOTALS_TABLE,
+  MOVE_TERMS_SQL,
   naturalSortKey,
   readText,
   TOTAL_KEYS,
@@ -63,11 +65,13 @@ class SlicePace {
     return Math.max(this.min, Math.min(this.max, Math.floor(SLICE_MS / this.msPerRow)));
   }
 
-  /** Slower slices count at once (a checkpoint, a busy disk); faster ones are trusted gradually. */
+  /**
+   * A moving mean: one slow slice is mostly a log checkpoint, which comes every so many pages
+   * written whatever the slice size, while a machine that stays slow is followed within a few.
+   */
   record(rows: number, ms: number): void {
     if (rows <= 0) return;
-    const perRow = ms / rows;
-    this.msPerRow = perRow > this.msPerRow ? perRow : (this.msPerRow + perRow) / 2;
+    this.msPerRow = 0.7 * this.msPerRow + 0.3 * (ms / rows);
   }
 }
 
@@ -87,6 +91,9 @@ export class ListIndex {
   private readonly orderIndexes = new Set<string>();
   private readonly fillPace = new SlicePace(SLICE_MS / 1_200, 200, 50_000);
   private readonly namePace = new SlicePace(SLICE_MS / 5_000, 500, 100_000);
+  /** Elements set aside, moved when there are enough to fill whole pages of most elements' runs. */
+  private readonly movePace = new SlicePace(SLICE_MS / 20_000, 5_000, 200_000);
+  private setAside = 0;
   private readonly log: (message: string, detail?: unknown) => void;
 
   constructor(
@@ -105,6 +112,9 @@ export class ListIndex {
       return;
     }
     this.built = this.frontier() >= Number.MAX_SAFE_INTEGER;
+    if (!this.built) {
+      this.setAside = Number(this.stmt(`SELECT count(*) FROM ${LIST_TERMS_FILL_TABLE}`).pluck().get());
+    }
     try {
       if (this.built) {
         // Names other writers changed since are keyed between requests; lists read them meanwhile.
@@ -355,29 +365,47 @@ export class ListIndex {
         .pluck()
         .get(from, Math.min(rows, Number.MAX_SAFE_INTEGER) - 1) as number | undefined;
       const to = upTo === undefined || upTo >= last ? last : upTo;
+      let setAside = 0;
       if (to > from) {
         this.db.exec(FILL_SCRATCH_SQL);
         for (const sql of BUILD_RANGE_SQL) {
           const statement = this.stmt(sql);
           // Only some of the statements take the range.
-          if (sql.includes('@from')) statement.run({ from, to });
-          else if (sql.includes('@to')) statement.run({ to });
-          else statement.run();
+          const { changes } = sql.includes('@from')
+            ? statement.run({ from, to })
+            : sql.includes('@to')
+              ? statement.run({ to })
+              : statement.run();
+          if (sql.includes(`INTO ${LIST_TERMS_FILL_TABLE}`)) setAside = changes;
         }
         this.stmt(
           `INSERT OR REPLACE INTO ${LIST_NAMES_TABLE} (model_rowid, in_trash, sort_key)
            SELECT rowid, is_deleted, ${NATURAL_KEY_FUNCTION}(name) FROM models WHERE rowid > ? AND rowid <= ?`,
         ).run(from, to);
       }
-      // Rows written from here on are past `last` and are covered by the triggers once finished.
-      if (to >= last) {
+      // Finished by a slice of its own that finds no row left (rows written from here on are past
+      // `last` and are covered by the triggers), after the rest of the elements set aside are moved.
+      if (to === from) {
+        for (const sql of MOVE_TERMS_SQL) this.stmt(sql).run();
         this.stmt(FINISH_BUILD_SQL).run();
-        return true;
+        return { built: true, setAside: -this.setAside };
       }
-      return false;
+      return { built: false, setAside };
     });
     // IMMEDIATE: the frontier read and the writes see one state even with the engine writing too.
-    this.built = step.immediate();
+    const done = step.immediate();
+    this.built = done.built;
+    this.setAside += done.setAside;
+  }
+
+  /** Moves the elements set aside so far into the element table, in its order. */
+  private moveTerms(): void {
+    this.db
+      .transaction(() => {
+        for (const sql of MOVE_TERMS_SQL) this.stmt(sql).run();
+      })
+      .immediate();
+    this.setAside = 0;
   }
 
   /** One slice of background work per turn of the event loop: the fill, then pending sort keys. */
@@ -389,7 +417,12 @@ export class ListIndex {
       let more: boolean;
       try {
         const start = performance.now();
-        if (!this.built) {
+        if (!this.built && this.setAside >= this.movePace.rows()) {
+          const moved = this.setAside;
+          this.withoutWaiting(() => this.moveTerms());
+          this.movePace.record(moved, performance.now() - start);
+          more = true;
+        } else if (!this.built) {
           const rows = this.fillPace.rows();
           this.withoutWaiting(() => this.fillSlice(rows));
           this.fillPace.record(rows, performance.now() - start);

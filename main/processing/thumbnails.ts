@@ -59,9 +59,27 @@ export function createOneThumbnail(
   return context.queue.run(async () => {
     report(progress, 0, 'Starting single thumbnail...');
     await assertModelFile(modelPath);
-    const [frame] = await captureModelPage(context, modelPath, width, height, { ...opts, count: 1 });
-    if (!frame) throw new Error('Screenshot returned an empty image');
-    await writeJpegImage(frame.image, outputPath, width, height, jpegQuality(opts), { pages: context.pages });
+    const callerOnScreenshot = (opts as Record<string, unknown>).onScreenshot;
+    // The frame is encoded while its page closes; the maker still ends only once both are done.
+    let written: Promise<void> | undefined;
+    let frames: FrameResult[];
+    try {
+      frames = await captureModelPage(context, modelPath, width, height, {
+        ...opts,
+        count: 1,
+        onScreenshot: async (shot: FrameResult, n: number, total: number) => {
+          written = writeJpegImage(shot.image, outputPath, width, height, jpegQuality(opts), { pages: context.pages });
+          written.catch(() => undefined);
+          if (typeof callerOnScreenshot === 'function') await callerOnScreenshot(shot, n, total);
+        },
+      });
+    } catch (failure) {
+      // a failure is told only once nothing more is written
+      await written?.catch(() => undefined);
+      throw failure;
+    }
+    if (!frames[0] || !written) throw new Error('Screenshot returned an empty image');
+    await written;
     report(progress, 100, 'Single thumbnail complete');
   });
 }

@@ -36,8 +36,8 @@ export const NO_CACHE = 'no-cache';
 /**
  * Streaming reads into a few recycled buffers: they stay in the CPU cache and are never page-faulted
  * again, which roughly doubles loopback throughput over a fresh buffer per read. CHUNK × DEPTH bounds
- * what one answer holds in memory. Large chunks keep the per-chunk cost small: in the host every
- * read and write request also runs the async hooks that the browser driver's AsyncLocalStorage turns on.
+ * what one answer holds in memory. Large chunks keep the per-chunk cost small: in the host every read
+ * and write request also runs the async hooks that the browser driver's AsyncLocalStorage turns on.
  */
 const STREAM_CHUNK = 1024 * 1024;
 const STREAM_DEPTH = 4;
@@ -103,9 +103,10 @@ export async function sendFile(
  * free, so the next chunks are ready when the socket takes the current one; chunks are written in file
  * order, and a buffer is read into again only after the socket has taken the write from it, so a slow
  * reader holds the reading back: one answer holds at most CHUNK × DEPTH bytes. Plain callbacks, not
- * promises: a promise per chunk cost as much main-thread time as the rest of the loop, and more
- * inside the host. Once the headers are out a failure can only close the connection. Settles once the
- * file is closed, which waits for reads still in flight.
+ * promises: promises per chunk doubled the loop's JavaScript time, and inside the host, under the
+ * driver's async hooks, kept the garbage collector marking its large heap while a file streamed.
+ * Once the headers are out a failure can only close the connection. Settles once the file is closed,
+ * which waits for reads still in flight.
  */
 function sendBody(handle: FileHandle, size: number, res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {

@@ -504,10 +504,33 @@ describe('the derived list data', () => {
     const natural = { orderBy: 'natural_name', orderDirection: 'asc', offset: 9, limit: 3 };
     const expectedNatural = ['model 9', 'model 10', 'model 11'];
     expect(store.listModels(natural).map((m) => m.name)).toEqual(expectedNatural);
+    // Rows already filled whose elements wait to be moved into place, changed by other code.
+    const frontier = raw.prepare("SELECT value FROM model_list_state WHERE key = 'built_upto'").pluck();
+    for (let i = 0; i < 500 && Number(frontier.get()) < 3_000; i += 1) await new Promise((r) => setImmediate(r));
+    expect(store.isListIndexBuilt()).toBe(false);
+    expect(raw.prepare('SELECT count(*) FROM model_list_terms_fill WHERE model_rowid <= 20').pluck().get()).toBe(20);
+    raw.exec(`UPDATE models SET tags = '["moved","t1"]' WHERE uuid = 'bulk1';
+      UPDATE models SET tags = '' WHERE uuid = 'bulk2';
+      UPDATE models SET is_deleted = 1 WHERE uuid = 'bulk3';
+      DELETE FROM models WHERE uuid IN ('bulk20', 'bulk21')`);
     for (let i = 0; i < 200 && !store.isListIndexBuilt(); i += 1) await new Promise((r) => setTimeout(r, 20));
     expect(store.isListIndexBuilt()).toBe(true);
     expect(store.listModels(natural).map((m) => m.name)).toEqual(expectedNatural);
-    expect(store.getAllTags()).toEqual(['late', 't0', 't1', 't2', 't3', 't4', 't5', 't6']);
+    for (const query of [{ tag: 't1' }, { tag: 'moved' }, { tags: ['t2'] }, { tag: 't4', isDeleted: false }]) {
+      const q = { ...query, limit: 10_000 };
+      expect(
+        store.listModels(q).map((m) => m.uuid),
+        JSON.stringify(q),
+      ).toEqual(plain(q));
+    }
+    expect(store.getAllTags()).toEqual(['late', 'moved', 't0', 't1', 't2', 't3', 't4', 't5', 't6']);
+    // Nothing stale was moved into place: the elements are exactly those of the rows as they are.
+    const held = (sql: string) => raw.prepare(sql).raw(true).all();
+    expect(held('SELECT term, model_rowid FROM model_list_terms WHERE kind = 0 ORDER BY 1, 2')).toEqual(
+      held(
+        `SELECT DISTINCT j.value, m.rowid FROM models AS m, json_each(iif(m.tags = '', '[]', m.tags)) AS j ORDER BY 1, 2`,
+      ),
+    );
     expect(store.listModels({ tag: 'late' }).map((m) => m.uuid)).toEqual(['bulk29999']);
     expect(store.listModels({ keyword: 'model 2999', limit: 20 }).map((m) => m.uuid)).toEqual(
       plain({ keyword: 'model 2999', limit: 20 }),

@@ -294,13 +294,17 @@ async function open(route: ViewerRoute): Promise<void> {
   frameModel(model);
   if (camera && controls) framedCamera = { position: camera.position.clone(), target: controls.target.clone() };
 
-  try {
-    // Upload textures and compile shaders first, so the first drawn frame shows the whole model.
-    await activeRenderer.compileAsync(scene, camera);
-  } catch {
-    // compileAsync is an optimisation; rendering compiles on demand
+  // Where shaders compile in parallel, they do so before the first frame without blocking the page.
+  // Without that (software WebGL), compileAsync only puts a timer in front of the same stall, which
+  // the render below takes anyway.
+  if (activeRenderer.extensions.has('KHR_parallel_shader_compile')) {
+    try {
+      await activeRenderer.compileAsync(scene, camera);
+    } catch {
+      // compileAsync is an optimisation; rendering compiles on demand
+    }
+    if (token !== loadToken) return;
   }
-  if (token !== loadToken) return;
   // The model appears and the overlay goes in the same frame. Ready is told once that frame is drawn,
   // not once it is presented: software WebGL spends up to a second finishing a heavy frame, and a
   // capture's settle pause already gives it that time. A screenshot waits for the drawing anyway.

@@ -7,7 +7,7 @@
 import type { SqlConnection } from './schema';
 
 /** Bumped whenever the derived objects change shape; a library with another layout rebuilds them. */
-export const LIST_INDEX_LAYOUT = 3;
+export const LIST_INDEX_LAYOUT = 4;
 
 /** Frontier of a finished build (the largest rowid): every row, present and future, is covered. */
 export const LIST_INDEX_COMPLETE_SQL = '9223372036854775807';
@@ -19,6 +19,8 @@ export type TermKind = (typeof TERM_KIND)[keyof typeof TERM_KIND];
 export const LIST_STATE_TABLE = 'model_list_state';
 export const LIST_TOTALS_TABLE = 'model_list_totals';
 export const LIST_TERMS_TABLE = 'model_list_terms';
+/** Elements the fill has read and not yet moved into LIST_TERMS_TABLE, in rowid order. */
+export const LIST_TERMS_FILL_TABLE = 'model_list_terms_fill';
 export const LIST_TERM_COUNTS_TABLE = 'model_list_term_counts';
 export const LIST_IRREGULAR_TABLE = 'model_list_irregular';
 export const LIST_SEARCH_TABLE = 'model_list_search';
@@ -131,6 +133,7 @@ function termStatements(r: 'new' | 'old', sign: 1 | -1): string {
     } else {
       out.push(
         `DELETE FROM ${LIST_TERMS_TABLE} WHERE kind = ${kind} AND model_rowid = ${r}.rowid AND term IN (${elements});`,
+        `DELETE FROM ${LIST_TERMS_FILL_TABLE} WHERE model_rowid = ${r}.rowid AND kind = ${kind};`,
         `UPDATE ${LIST_TERM_COUNTS_TABLE} SET active = active - ${active}, total = total - 1
            WHERE kind = ${kind} AND term IN (${elements});`,
         `DELETE FROM ${LIST_TERM_COUNTS_TABLE} WHERE kind = ${kind} AND total <= 0 AND term IN (${elements});`,
@@ -166,6 +169,9 @@ CREATE TABLE IF NOT EXISTS ${LIST_TOTALS_TABLE} (key TEXT PRIMARY KEY, n INTEGER
 CREATE TABLE IF NOT EXISTS ${LIST_TERMS_TABLE} (
   kind INTEGER NOT NULL, term TEXT NOT NULL, model_rowid INTEGER NOT NULL,
   PRIMARY KEY (kind, term, model_rowid)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS ${LIST_TERMS_FILL_TABLE} (
+  model_rowid INTEGER NOT NULL, kind INTEGER NOT NULL, term TEXT NOT NULL,
+  PRIMARY KEY (model_rowid, kind, term)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS ${LIST_TERM_COUNTS_TABLE} (
   kind INTEGER NOT NULL, term TEXT NOT NULL, active INTEGER NOT NULL, total INTEGER NOT NULL,
   PRIMARY KEY (kind, term)) WITHOUT ROWID;
@@ -174,7 +180,7 @@ CREATE TABLE IF NOT EXISTS ${LIST_IRREGULAR_TABLE} (
 CREATE TABLE IF NOT EXISTS ${LIST_NAMES_TABLE} (
   model_rowid INTEGER PRIMARY KEY, in_trash INTEGER, sort_key TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS ${LIST_NAMES_DIRTY_TABLE} (model_rowid INTEGER PRIMARY KEY);
-CREATE VIRTUAL TABLE IF NOT EXISTS ${LIST_SEARCH_TABLE} USING fts5(name, original_file_name, description, note, tags, tokenize = 'trigram', detail = 'none');
+CREATE VIRTUAL TABLE IF NOT EXISTS ${LIST_SEARCH_TABLE} USING fts5(name, original_file_name, description, note, tags, tokenize = 'trigram', detail = 'none', columnsize = 0);
 `;
 
 export const LIST_TRIGGERS: readonly { name: string; sql: string }[] = Object.freeze([
@@ -233,6 +239,7 @@ export const LIST_INDEX_OBJECTS: readonly { type: 'table' | 'index' | 'trigger';
     LIST_STATE_TABLE,
     LIST_TOTALS_TABLE,
     LIST_TERMS_TABLE,
+    LIST_TERMS_FILL_TABLE,
     LIST_TERM_COUNTS_TABLE,
     LIST_IRREGULAR_TABLE,
     LIST_NAMES_TABLE,
@@ -264,34 +271,57 @@ export function createListIndex(db: SqlConnection): void {
   for (const trigger of LIST_TRIGGERS) db.exec(`CREATE TRIGGER IF NOT EXISTS ${trigger.name} ${trigger.sql}`);
 }
 
-/** Scratch rows of one fill slice; TEMP, so the connection's own and never in the file. */
+/**
+ * Scratch rows of one fill slice; TEMP, so the connection's own and never in the file. Each list's
+ * regularity is worked out once per row, into `model_list_fill_rows`.
+ */
 export const FILL_SCRATCH_SQL = `CREATE TEMP TABLE IF NOT EXISTS model_list_fill (
-  kind INTEGER NOT NULL, term TEXT NOT NULL, model_rowid INTEGER NOT NULL, active INTEGER NOT NULL)`;
+  kind INTEGER NOT NULL, term TEXT NOT NULL, model_rowid INTEGER NOT NULL, active INTEGER NOT NULL);
+CREATE TEMP TABLE IF NOT EXISTS model_list_fill_rows (model_rowid INTEGER PRIMARY KEY, active INTEGER NOT NULL,
+  ${LIST_COLUMNS.map(([, column]) => `${column}, ${column}_regular`).join(', ')})`;
 
 /**
  * Statements that fill the elements and the name index for the models with rowid in (from, to].
- * Each list is taken apart once, into the scratch table, and both element tables are fed from it.
+ * Each list is taken apart once, into the scratch table, and the element tables are fed from it.
+ * The elements themselves are only set aside, in rowid order: written into the element table one
+ * slice at a time they would touch a page of every element's run in every slice, so they are moved
+ * there in batches (MOVE_TERMS_SQL), in the table's own order.
  */
 export const BUILD_RANGE_SQL: readonly string[] = Object.freeze([
   'DELETE FROM temp.model_list_fill',
+  'DELETE FROM temp.model_list_fill_rows',
+  `INSERT INTO temp.model_list_fill_rows
+     SELECT rowid, ifnull(is_deleted = 0, 0), ${LIST_COLUMNS.map(([, column]) => `${column}, ${regularListSql(column)}`).join(', ')}
+     FROM models WHERE rowid > @from AND rowid <= @to`,
   ...LIST_COLUMNS.map(
     ([kind, column]) => `INSERT INTO temp.model_list_fill (kind, term, model_rowid, active)
-       SELECT DISTINCT ${kind}, j.value, m.rowid, ifnull(m.is_deleted = 0, 0)
-       FROM models AS m, json_each(${elementsSource(`m.${column}`)}) AS j
-       WHERE m.rowid > @from AND m.rowid <= @to AND j.type = 'text'`,
+       SELECT DISTINCT ${kind}, j.value, r.model_rowid, r.active
+       FROM temp.model_list_fill_rows AS r,
+         json_each(CASE WHEN r.${column}_regular AND r.${column} IS NOT NULL AND r.${column} != '' THEN r.${column} ELSE '[]' END) AS j
+       WHERE j.type = 'text'`,
   ),
-  `INSERT INTO ${LIST_TERMS_TABLE} (kind, term, model_rowid)
-     SELECT kind, term, model_rowid FROM temp.model_list_fill ORDER BY kind, term, model_rowid`,
+  `INSERT INTO ${LIST_TERMS_FILL_TABLE} (model_rowid, kind, term)
+     SELECT model_rowid, kind, term FROM temp.model_list_fill ORDER BY model_rowid, kind, term`,
   `INSERT INTO ${LIST_TERM_COUNTS_TABLE} (kind, term, active, total)
      SELECT kind, term, SUM(active), COUNT(*) FROM temp.model_list_fill WHERE true GROUP BY kind, term
      ON CONFLICT (kind, term) DO UPDATE SET active = active + excluded.active, total = total + excluded.total`,
   ...LIST_COLUMNS.map(
     ([kind, column]) => `INSERT INTO ${LIST_IRREGULAR_TABLE} (kind, model_rowid)
-       SELECT ${kind}, m.rowid FROM models AS m WHERE m.rowid > @from AND m.rowid <= @to AND NOT ${regularListSql(`m.${column}`)}`,
+       SELECT ${kind}, model_rowid FROM temp.model_list_fill_rows WHERE NOT ${column}_regular`,
   ),
   `INSERT INTO ${LIST_SEARCH_TABLE} (rowid, ${SEARCH_COLUMNS.join(', ')})
      SELECT rowid, ${SEARCH_COLUMNS.join(', ')} FROM models WHERE rowid > @from AND rowid <= @to`,
   `UPDATE ${LIST_STATE_TABLE} SET value = @to WHERE key = 'built_upto'`,
+]);
+
+/**
+ * Moves the elements set aside into the element table. The triggers remove a row's set-aside
+ * elements whenever they change its elements, so what is left is still true.
+ */
+export const MOVE_TERMS_SQL: readonly string[] = Object.freeze([
+  `INSERT OR IGNORE INTO ${LIST_TERMS_TABLE} (kind, term, model_rowid)
+     SELECT kind, term, model_rowid FROM ${LIST_TERMS_FILL_TABLE} ORDER BY kind, term, model_rowid`,
+  `DELETE FROM ${LIST_TERMS_FILL_TABLE}`,
 ]);
 
 /** Marks the build finished: from here on the triggers cover every row. */
