@@ -1,6 +1,7 @@
 // The library store on a library of 1,000,000 models: the open (with its upgrade) of a library
-// written in the format before the list indexes existed, every list page the side lists and filters
-// ask for, and the counts beside them. Each figure stands beside its anchor: the same query run
+// written in the format before the list indexes existed and the fill that follows it between
+// requests, every list page the side lists and filters ask for, the counts beside them, and natural
+// name lists after another program renamed a fifth of the models. Each figure stands beside its anchor: the same query run
 // through better-sqlite3 on a plain copy of the same rows with the obvious single-column indexes,
 // in the same run.
 //

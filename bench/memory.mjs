@@ -379,20 +379,24 @@ for (const row of app.later ?? [])
     `  ${String(row.at).padStart(3)} s after the import:                 ${f(row)}   ratio ${ratio(row)}; capture browser processes ${row.capture}`,
   );
 
-// Where it goes: PSS per process kind, the app idle beside the bare browser (its first run).
-const appKinds = byKind(app.idle);
-const bareKinds = byKind(bare);
-console.log('\n  per process kind, idle (PSS MiB, processes):      Quarn        bare');
-for (const kind of new Set([...appKinds.keys(), ...bareKinds.keys()])) {
-  const cell = (k) => (k ? `${k.mib.toFixed(1).padStart(6)} (${k.count})` : '      -    ');
-  const each = (r) =>
-    r.perProcess
+// Where it goes: PSS per process kind, the app idle (and at the last reading after the import) beside
+// the bare browser (its first run).
+const last = app.later?.at(-1);
+const columns = [['Quarn idle', app.idle], ...(last ? [[`Quarn +${last.at} s`, last]] : []), ['bare', bare]];
+const kinds = columns.map(([, reading]) => byKind(reading));
+console.log(
+  `\n  per process kind (PSS MiB, processes):${columns.map(([title]) => title.padStart(14)).join('')}   [each process, same order]`,
+);
+for (const kind of new Set(kinds.flatMap((k) => [...k.keys()]))) {
+  const cell = (k) => (k ? `${k.mib.toFixed(1).padStart(9)} (${k.count})` : '         -    ');
+  const each = (reading) =>
+    reading.perProcess
       .filter((p) => p.kind === kind)
       .map((p) => (p.kib / 1024).toFixed(1))
-      .join(' + ');
-  const split = (appKinds.get(kind)?.count ?? 0) > 1 || (bareKinds.get(kind)?.count ?? 0) > 1;
+      .join(' + ') || '-';
+  const split = kinds.some((k) => (k.get(kind)?.count ?? 0) > 1);
   console.log(
-    `    ${kind.padEnd(44)} ${cell(appKinds.get(kind))}  ${cell(bareKinds.get(kind))}${split ? `   [${each(app.idle)} | ${each(bare)}]` : ''}`,
+    `    ${kind.padEnd(34)} ${kinds.map((k) => cell(k.get(kind))).join('')}${split ? `   [${columns.map(([, r]) => each(r)).join(' | ')}]` : ''}`,
   );
 }
 const m = (v) => v.toFixed(1);

@@ -1,6 +1,14 @@
 // `npm start`: install what is missing, build, then run the host.
 import path from 'node:path';
-import { HOST_ENV, HOST_NODE_ARGS, ROOT, ensureChromium, ensureDebianPackages, ensureNodeModules, runNode } from './env.mjs';
+import {
+  HOST_ENV,
+  HOST_NODE_ARGS,
+  ROOT,
+  ensureChromium,
+  ensureDebianPackages,
+  ensureNodeModules,
+  runNode,
+} from './env.mjs';
 
 ensureNodeModules();
 const chromium = ensureChromium();

@@ -94,6 +94,10 @@ export class ListIndex {
   /** Elements set aside, moved when there are enough to fill whole pages of most elements' runs. */
   private readonly movePace = new SlicePace(SLICE_MS / 20_000, 5_000, 200_000);
   private setAside = 0;
+  /** The connection's own setting while background slices hold off its log checkpoints. */
+  private autoCheckpoint: number | undefined;
+  private checkpointDue = false;
+  private workLeft = false;
   private readonly log: (message: string, detail?: unknown) => void;
 
   constructor(
@@ -234,6 +238,7 @@ export class ListIndex {
   close(): void {
     this.closed = true;
     this.cancel();
+    this.releaseCheckpoints();
     this.statements.clear();
   }
 
@@ -408,30 +413,41 @@ export class ListIndex {
     this.setAside = 0;
   }
 
+  /**
+   * A log checkpoint made by a commit runs inside it, so a slice that met one held the event loop
+   * for both. While background slices run, the connection makes none itself: each slice is followed
+   * by a checkpoint of its own, a turn of the event loop apart.
+   */
+  private holdCheckpoints(): void {
+    if (this.autoCheckpoint !== undefined) return;
+    this.autoCheckpoint = Number(this.db.pragma('wal_autocheckpoint', { simple: true }));
+    this.db.pragma('wal_autocheckpoint = 0');
+  }
+
+  private releaseCheckpoints(): void {
+    if (this.autoCheckpoint === undefined || !this.db.open) return;
+    this.db.pragma(`wal_autocheckpoint = ${this.autoCheckpoint}`);
+    this.autoCheckpoint = undefined;
+  }
+
   /** One slice of background work per turn of the event loop: the fill, then pending sort keys. */
   private schedule(delay: number): void {
     if (this.timer || this.closed) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       if (this.closed) return;
-      let more: boolean;
+      let more = true;
       try {
-        const start = performance.now();
-        if (!this.built && this.setAside >= this.movePace.rows()) {
-          const moved = this.setAside;
-          this.withoutWaiting(() => this.moveTerms());
-          this.movePace.record(moved, performance.now() - start);
-          more = true;
-        } else if (!this.built) {
-          const rows = this.fillPace.rows();
-          this.withoutWaiting(() => this.fillSlice(rows));
-          this.fillPace.record(rows, performance.now() - start);
-          more = true;
+        if (this.checkpointDue) {
+          this.checkpointDue = false;
+          // PASSIVE never waits: what a reader still needs is copied at a later checkpoint.
+          this.db.pragma('wal_checkpoint(PASSIVE)');
+          more = this.workLeft;
+          if (!more) this.releaseCheckpoints();
         } else {
-          const rows = this.namePace.rows();
-          const done = this.withoutWaiting(() => this.refreshNames(rows));
-          this.namePace.record(done, performance.now() - start);
-          more = done === rows;
+          this.holdCheckpoints();
+          this.workLeft = this.backgroundSlice();
+          this.checkpointDue = true;
         }
       } catch (error) {
         this.log('model list index fill paused', error);
@@ -441,6 +457,27 @@ export class ListIndex {
       if (more) this.schedule(0);
     }, delay);
     this.timer.unref();
+  }
+
+  /** The next slice of work; true when more is left. */
+  private backgroundSlice(): boolean {
+    const start = performance.now();
+    if (!this.built && this.setAside >= this.movePace.rows()) {
+      const moved = this.setAside;
+      this.withoutWaiting(() => this.moveTerms());
+      this.movePace.record(moved, performance.now() - start);
+      return true;
+    }
+    if (!this.built) {
+      const rows = this.fillPace.rows();
+      this.withoutWaiting(() => this.fillSlice(rows));
+      this.fillPace.record(rows, performance.now() - start);
+      return true;
+    }
+    const rows = this.namePace.rows();
+    const done = this.withoutWaiting(() => this.refreshNames(rows));
+    this.namePace.record(done, performance.now() - start);
+    return done === rows;
   }
 
   private cancel(): void {
