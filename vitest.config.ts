@@ -13,7 +13,7 @@ const BROWSER_TESTS = [
   'test/bridge/**/*.test.ts',
   'test/house/fuzz.test.ts',
   'test/library/{importStops,links,thumbnailRecapture}.test.ts',
-  'test/shell/{pdfScale,tabs.e2e,headed.e2e}.test.ts',
+  'test/shell/{pdfScale,tabs.e2e,headed.e2e,cdp}.test.ts',
   'devservice/test/signin.test.ts',
   'test/creator/publishE2e.test.ts',
   'test/account/signin.e2e.test.ts',

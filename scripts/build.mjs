@@ -1,7 +1,7 @@
 // Builds everything the host loads at run time: area bundles first, then the host itself.
 import { externalPackagesExceptLibraryFormat } from '@quarn/library-format/esbuild';
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ROOT } from './env.mjs';
@@ -34,20 +34,29 @@ const bundledPackages = {
   },
 };
 
-await build({
+const hostOut = path.join(ROOT, 'resources/app/main');
+const hostBuild = await build({
   // The engine thread's entry sits beside the host, where the host starts it from.
   entryPoints: {
     main: path.join(ROOT, 'main/main.ts'),
     engineThread: path.join(ROOT, 'main/processing/engineThread.ts'),
   },
-  outdir: path.join(ROOT, 'resources/app/main'),
+  outdir: hostOut,
   bundle: true,
   platform: 'node',
   format: 'esm',
+  // The start-up's first steps load apart from the rest of the host, which loads meanwhile.
+  splitting: true,
   target: 'node20',
   plugins: [bundledPackages, externalPackagesExceptLibraryFormat()],
   sourcemap: 'linked',
   define: { __QUARN_PACKAGED__: 'false' },
   logLevel: 'warning',
+  metafile: true,
 });
+// Chunks are named by their content: those of earlier builds are of no further use.
+const written = new Set(Object.keys(hostBuild.metafile.outputs).map((file) => path.resolve(file)));
+for (const name of readdirSync(hostOut))
+  if (/^[a-zA-Z]+-[A-Z0-9]{8}\.js(\.map)?$/.test(name) && !written.has(path.join(hostOut, name)))
+    rmSync(path.join(hostOut, name), { force: true });
 if (!process.env.QUARN_QUIET_BUILD) console.log(`[build] done in ${Date.now() - started} ms`);

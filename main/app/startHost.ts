@@ -3,8 +3,6 @@ import path from 'node:path';
 import { findBrowser } from '../platform/chromium/findBrowser';
 import { ChromiumPlatform } from '../platform/chromium/runtime';
 import { NativeDialogs } from '../platform/chromium/dialogs';
-import { bootstrap } from './bootstrap';
-import { createHost } from './host';
 import { fileLog, type LogLine } from '../shell/log';
 import { createPaths, hostOutputDir, readRuntimeEnvironment, resolveInUserData } from '../shell/paths';
 
@@ -57,6 +55,10 @@ export async function startHost(earlyLog: LogLine): Promise<void> {
     dialogs: new NativeDialogs(),
     env: runtimeEnv.env,
   });
+  // The window's browser is the slowest part of a start: the lock is taken and the browser started
+  // before the rest of the host loads.
+  await platform.requestSingleInstanceLock();
+  const [{ bootstrap }, { createHost }] = await Promise.all([import('./bootstrap'), import('./host')]);
   const paths = createPaths(platform);
   bridgeScript = () => paths.bridgeScript;
   const log = fileLog(() => resolveInUserData(paths, 'main.log'));

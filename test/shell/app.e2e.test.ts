@@ -29,15 +29,25 @@ async function waitForPage<T>(probe: () => Promise<T>, timeout = 10_000): Promis
   }
 }
 
+// Writes the host's CommonJS module list to a file when the host gets SIGUSR2.
+const probeDir = mkdtempSync(path.join(os.tmpdir(), 'quarn-modules-'));
+const probe = path.join(probeDir, 'probe.cjs');
+const moduleList = path.join(probeDir, 'modules.json');
+
 beforeAll(async () => {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
     env: { ...process.env, QUARN_QUIET_BUILD: '1' },
   });
-  app = await launchApp();
+  writeFileSync(
+    probe,
+    `process.on('SIGUSR2', () => require('node:fs').writeFileSync(${JSON.stringify(moduleList)}, JSON.stringify(Object.keys(require.cache))));`,
+  );
+  app = await launchApp({ env: { NODE_OPTIONS: `--require ${probe}` } });
 }, 120_000);
 
 afterAll(async () => {
   await app?.close();
+  rmSync(probeDir, { recursive: true, force: true });
 });
 
 describe('the running app', () => {
@@ -110,6 +120,24 @@ describe('the running app', () => {
       error: { code: 'VIEWER_FILE_PATH_UNAVAILABLE', message: 'Unable to resolve dropped file path' },
     });
     expect(r.gltfPath).toBe('');
+  });
+
+  it('starts with the library page open without loading the browser driver', async () => {
+    await waitForPage(() => app.page.evaluate('document.readyState === "complete"'));
+    await new Promise((r) => setTimeout(r, 1000));
+    app.proc.kill('SIGUSR2');
+    const modules = JSON.parse(
+      await waitForPage(async () => {
+        try {
+          return readFileSync(moduleList, 'utf8');
+        } catch {
+          return '';
+        }
+      }),
+    ) as string[];
+    // The list is the host's: the library's SQLite binding is on it.
+    expect(modules.some((file) => file.includes(`${path.sep}better-sqlite3${path.sep}`))).toBe(true);
+    expect(modules.filter((file) => file.includes('playwright-core'))).toEqual([]);
   });
 
   it('shows the name and version on the UI entry page', async () => {

@@ -1,12 +1,9 @@
-// A browser started before the driver: the driver's spawn of the same command line gets that process;
-// any other spawn is a real one, and an early process nobody took is ended.
-import { createRequire } from 'node:module';
+// The first window's browser is started before the window exists; the window takes that process,
+// once, and a process nobody took or that died meanwhile is never handed out.
 import { describe, expect, it } from 'vitest';
 import { EarlyBrowser } from '../../main/platform/chromium/earlyBrowser';
 
-const childProcess = createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process');
 const SH = '/bin/sh';
-const ARGS = ['-c', 'sleep 30', 'early'];
 
 const gone = (pid: number, waitMs = 3000) =>
   new Promise<boolean>((resolve) => {
@@ -24,42 +21,31 @@ const gone = (pid: number, waitMs = 3000) =>
   });
 
 describe.skipIf(process.platform === 'win32')('early browser', () => {
-  it('hands its process to the same command line, once; other spawns stay real', async () => {
-    const early = EarlyBrowser.start(SH, ARGS);
-    expect(early).toBeDefined();
-    const earlyPid = (early as unknown as { child: { pid: number } }).child.pid;
-    const pids = await early!.adopt(async () => {
-      const other = childProcess.spawn(SH, ['-c', 'exit 0']);
-      const same = childProcess.spawn(SH, ARGS, { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
-      const again = childProcess.spawn(SH, ARGS);
-      return { other: other.pid, same, again };
-    });
-    expect(pids.same.pid).toBe(earlyPid);
-    expect(pids.other).not.toBe(earlyPid);
-    expect(pids.again.pid).not.toBe(pids.same.pid);
-    // The adopted process is the early one, still running and owned by the launch now.
-    expect(pids.same.stdio[3]).toBeTruthy();
-    expect(await gone(earlyPid, 300)).toBe(false);
-    process.kill(-pids.same.pid!, 'SIGKILL');
-    if (pids.again.pid) process.kill(pids.again.pid, 'SIGKILL');
-    // The patch is gone after the launch.
-    const after = childProcess.spawn(SH, ARGS);
-    expect(after.pid).not.toBe(pids.same.pid);
-    after.kill('SIGKILL');
+  it('hands its running process over once', async () => {
+    const early = EarlyBrowser.start(SH, ['-c', 'sleep 30'])!;
+    const taken = early.take();
+    expect(taken?.running()).toBe(true);
+    expect(early.take()).toBeUndefined();
+    // Taken means owned by the window now: dispose leaves it alone.
+    early.dispose();
+    expect(await gone(taken!.pid!, 300)).toBe(false);
+    taken!.kill();
+    expect(await gone(taken!.pid!)).toBe(true);
   });
 
-  it('a launch that starts something else, or a failed launch, ends the early process', async () => {
-    for (const launch of [
-      async () => childProcess.spawn(SH, ['-c', 'sleep 30', 'other']),
-      async () => {
-        throw new Error('launch failed');
-      },
-    ]) {
-      const early = EarlyBrowser.start(SH, ARGS)!;
-      const pid = (early as unknown as { child: { pid: number } }).child.pid;
-      const started = await early.adopt(launch).catch(() => undefined);
-      expect(await gone(pid)).toBe(true);
-      started?.kill('SIGKILL');
-    }
+  it('a process that died is not handed out, and one nobody took is ended', async () => {
+    const died = EarlyBrowser.start(SH, ['-c', 'exit 3'])!;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(died.take()).toBeUndefined();
+
+    const unused = EarlyBrowser.start(SH, ['-c', 'sleep 30'])!;
+    const pid = (unused as unknown as { browser: { pid: number } }).browser.pid;
+    unused.dispose();
+    expect(await gone(pid)).toBe(true);
+    expect(unused.take()).toBeUndefined();
+  });
+
+  it('a command that cannot start gives no early browser', () => {
+    expect(EarlyBrowser.start('/nonexistent/chromium', [])).toBeUndefined();
   });
 });

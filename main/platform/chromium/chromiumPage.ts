@@ -1,7 +1,7 @@
-import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 import { bestEffort } from '../../shell/bestEffort';
 import { Emitter } from '../emitter';
 import type { AppWindow, Bounds, PageNotices, WebPage } from '../types';
+import type { CdpFrame, CdpPage, PausedRequest } from './cdpPage';
 import { deliverScript } from './pageScripts';
 
 /** Network error names as the runtime reports them in load-failure diagnostics. */
@@ -73,8 +73,7 @@ export class ChromiumPage extends Emitter<PageNotices> implements WebPage {
 
   constructor(
     readonly id: string,
-    readonly page: Page,
-    private readonly cdp: CDPSession,
+    readonly page: CdpPage,
     private readonly owner: AppWindow,
     readonly hasBridge: boolean,
   ) {
@@ -82,11 +81,10 @@ export class ChromiumPage extends Emitter<PageNotices> implements WebPage {
     page.on('crash', () => this.emit('render-process-gone', 'crashed', -1));
     page.on('close', () => this.markDestroyed());
     page.on('load', () => this.emit('did-finish-load'));
-    page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-      const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    page.on('navigationfailed', (frame, url, text) => {
+      if (frame !== page.mainFrame()) return;
       if (text.includes('ERR_BLOCKED_BY_CLIENT') || text.includes('ERR_ABORTED')) return;
-      this.emit('did-fail-load', netErrorCode(text), text, request.url());
+      this.emit('did-fail-load', netErrorCode(text), text, url);
     });
     this.watchdog = setInterval(() => void this.checkResponsive(), 5000);
     this.watchdog.unref();
@@ -147,30 +145,23 @@ export class ChromiumPage extends Emitter<PageNotices> implements WebPage {
    * Called for every request of this page's browser. Requests of a tab view (its frame or a frame
    * inside it) are the view's own and pass untouched.
    */
-  async route(route: Route, isTabViewRequest: (frame: Frame | undefined) => boolean): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    let frame: Frame | undefined;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = undefined;
-    }
+  async route(route: PausedRequest, isTabViewRequest: (frame: CdpFrame | undefined) => boolean): Promise<void> {
+    const { url, frame } = route;
     if (isTabViewRequest(frame)) {
       await route.continue().catch(bestEffort('continuing a request'));
       return;
     }
-    if (request.isNavigationRequest() && frame === this.page.mainFrame()) {
+    if (route.isNavigation && frame === this.page.mainFrame()) {
       if (this.pendingHostNavigation !== undefined && this.pendingHostNavigation === url) {
         this.pendingHostNavigation = undefined;
       } else if (!this.navigationGuard(url)) {
         // An aborted navigation leaves the current document in place (no error page).
-        await route.abort('aborted').catch(bestEffort('refusing a navigation'));
+        await route.abort('Aborted').catch(bestEffort('refusing a navigation'));
         return;
       }
     }
     if (url.startsWith('file:') && !this.fileGuard(url)) {
-      await route.abort('blockedbyclient').catch(bestEffort('refusing a file request'));
+      await route.abort('BlockedByClient').catch(bestEffort('refusing a file request'));
       return;
     }
     await route.continue().catch(bestEffort('continuing a request'));
@@ -184,7 +175,7 @@ export class ChromiumPage extends Emitter<PageNotices> implements WebPage {
     this.hostLoadUrl = url;
     this.pendingHostNavigation = url;
     try {
-      await this.page.goto(url, { waitUntil: 'load' });
+      await this.page.goto(url);
     } catch (error) {
       this.pendingHostNavigation = undefined;
       this.emit('did-fail-load', ...navigationFailure(error), url);
@@ -195,7 +186,7 @@ export class ChromiumPage extends Emitter<PageNotices> implements WebPage {
    * Whether a frame is this page's own UI document: the main frame, still showing what the host
    * loaded (the same file folder, or the same origin for http pages).
    */
-  isTrustedSender(frame: Frame): boolean {
+  isTrustedSender(frame: CdpFrame): boolean {
     if (this.isDestroyed() || !this.hasBridge || frame !== this.page.mainFrame()) return false;
     return isSameUiDocument(this.hostLoadUrl, frame.url());
   }
@@ -203,7 +194,7 @@ export class ChromiumPage extends Emitter<PageNotices> implements WebPage {
   async setBackgroundColor(color: string): Promise<void> {
     const rgba = parseColor(color);
     if (!rgba || this.isDestroyed()) return;
-    await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
+    await this.page.session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba });
   }
 
   openDevTools(): void {
@@ -215,9 +206,6 @@ export class ChromiumPage extends Emitter<PageNotices> implements WebPage {
   }
 
   async capturePage(rect?: Bounds): Promise<Buffer> {
-    return this.page.screenshot({
-      type: 'png',
-      ...(rect ? { clip: { x: rect.x, y: rect.y, width: rect.width, height: rect.height } } : {}),
-    });
+    return this.page.screenshot(rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined);
   }
 }

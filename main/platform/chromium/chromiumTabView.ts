@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { ElementHandle, Frame } from 'playwright-core';
 import { bestEffort } from '../../shell/bestEffort';
 import { Emitter } from '../emitter';
 import type { AppWindow, Bounds, PageNotices, TabView, TabViewOptions, WebPage } from '../types';
+import type { CdpFrame } from './cdpPage';
 import type { ChromiumPage } from './chromiumPage';
 import { isSameUiDocument, navigationFailure } from './chromiumPage';
-import { TAB_FRAME_PREFIX, deliverScript, frameElementScript, mountFrameScript } from './pageScripts';
+import { TAB_FRAME_PREFIX, deliverScript, frameElementScript, frameRectScript, mountFrameScript } from './pageScripts';
 
 /** What a tab view needs of the window that holds it. */
 export interface FrameHost {
@@ -22,8 +22,7 @@ const HIDDEN: Bounds = { x: 0, y: 0, width: 0, height: 0 };
 export class ChromiumTabView extends Emitter<PageNotices> implements TabView, WebPage {
   readonly name = `${TAB_FRAME_PREFIX}${randomUUID().replaceAll('-', '')}`;
   private host: FrameHost | undefined;
-  private element: ElementHandle | undefined;
-  private frame: Frame | undefined;
+  private frame: CdpFrame | undefined;
   private mounting: Promise<void> | undefined;
   private pendingUrl: string | undefined;
   private loadedUrl = '';
@@ -34,7 +33,7 @@ export class ChromiumTabView extends Emitter<PageNotices> implements TabView, We
   private queue: Promise<void> = Promise.resolve();
   private lastTitle: string | undefined;
   private lastIcons = '';
-  private readonly onDetached = (frame: Frame) => {
+  private readonly onDetached = (frame: CdpFrame) => {
     if (frame === this.frame) this.markDestroyed();
   };
   private readonly onCrash = () => this.emit('render-process-gone', 'crashed', -1);
@@ -61,12 +60,7 @@ export class ChromiumTabView extends Emitter<PageNotices> implements TabView, We
     page.on('framedetached', this.onDetached);
     page.on('crash', this.onCrash);
     this.mounting = (async () => {
-      const handle = await page.evaluateHandle(mountFrameScript(this.name, this.style()));
-      const element = handle.asElement() as ElementHandle | null;
-      const frame = await element?.contentFrame();
-      if (!element || !frame) throw new Error('The tab frame did not open');
-      this.element = element;
-      this.frame = frame;
+      this.frame = await page.frameOfElement(mountFrameScript(this.name, this.style()));
     })();
     this.mounting.catch(() => this.markDestroyed());
     this.watchdog = setInterval(() => void this.checkResponsive(), 5000);
@@ -78,7 +72,7 @@ export class ChromiumTabView extends Emitter<PageNotices> implements TabView, We
     const frame = this.frame;
     if (this.destroyed || !frame) return;
     const answered = await Promise.race([
-      frame.evaluate('1').then(
+      this.host!.page.page.evaluate('1', frame).then(
         () => true,
         () => true,
       ),
@@ -127,12 +121,12 @@ export class ChromiumTabView extends Emitter<PageNotices> implements TabView, We
   }
 
   /** Whether a frame is this view's own UI document. */
-  isTrustedSender(frame: Frame): boolean {
+  isTrustedSender(frame: CdpFrame): boolean {
     return !this.isDestroyed() && frame === this.frame && isSameUiDocument(this.loadedUrl, frame.url());
   }
 
   /** Whether a request comes from this view's document or a frame inside it. */
-  owns(frame: Frame | undefined): boolean {
+  owns(frame: CdpFrame | undefined): boolean {
     for (let f = frame; f; f = f.parentFrame() ?? undefined) if (f === this.frame) return true;
     return false;
   }
@@ -158,7 +152,7 @@ export class ChromiumTabView extends Emitter<PageNotices> implements TabView, We
     this.loadedUrl = url;
     await this.enqueue(async () => {
       try {
-        await this.frame!.goto(url, { waitUntil: 'load' });
+        await this.host!.page.page.goto(url, this.frame!);
       } catch (error) {
         if (this.destroyed) return;
         this.emit('did-fail-load', ...navigationFailure(error), url);
@@ -191,7 +185,7 @@ export class ChromiumTabView extends Emitter<PageNotices> implements TabView, We
   }
 
   reload(): void {
-    void this.enqueue(() => this.frame!.evaluate('location.reload()'));
+    void this.enqueue(() => this.host!.page.page.evaluate('location.reload()', this.frame!));
   }
 
   async close(): Promise<void> {
@@ -228,9 +222,9 @@ export class ChromiumTabView extends Emitter<PageNotices> implements TabView, We
 
   send(channel: string, ...payload: [unknown?]): void {
     if (this.isDestroyed() || !this.frame) return;
-    this.frame
-      .evaluate(deliverScript(channel, payload[0], payload.length > 0))
-      .catch(bestEffort(`notice ${channel} to a tab`));
+    this.host!.page.page.evaluate(deliverScript(channel, payload[0], payload.length > 0), this.frame).catch(
+      bestEffort(`notice ${channel} to a tab`),
+    );
   }
 
   getWindow(): AppWindow | undefined {
@@ -255,18 +249,29 @@ export class ChromiumTabView extends Emitter<PageNotices> implements TabView, We
   }
 
   executeJavaScript<T = unknown>(script: string): Promise<T> {
-    if (!this.frame) return Promise.reject(new Error('The tab view is not in a window'));
-    return this.frame.evaluate(script) as Promise<T>;
+    if (!this.frame || !this.host) return Promise.reject(new Error('The tab view is not in a window'));
+    return this.host.page.page.evaluate(script, this.frame) as Promise<T>;
   }
 
   async capturePage(rect?: Bounds): Promise<Buffer> {
-    if (!this.element) throw new Error('The tab view is not in a window');
-    const shot = await this.element.screenshot({ type: 'png' });
-    if (!rect) return shot;
-    return this.host!.page.page.screenshot({
-      type: 'png',
-      clip: { x: this.bounds.x + rect.x, y: this.bounds.y + rect.y, width: rect.width, height: rect.height },
-    });
+    if (!this.frame || !this.host) throw new Error('The tab view is not in a window');
+    const page = this.host.page.page;
+    if (rect)
+      return page.screenshot({
+        x: this.bounds.x + rect.x,
+        y: this.bounds.y + rect.y,
+        width: rect.width,
+        height: rect.height,
+      });
+    // The frame element where it is laid out now, which may differ from the bounds last asked for.
+    const box = (await page.evaluate(frameRectScript(this.name))) as {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    } | null;
+    if (!box) throw new Error('The tab view is not in a window');
+    return page.screenshot({ x: box.x, y: box.y, width: box.width, height: box.height });
   }
 
   openDevTools(): void {

@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
 import { bestEffort } from '../../shell/bestEffort';
 import { Emitter } from '../emitter';
 import type { AppWindow, Bounds, MenuEntry, TabView, WebPage, WindowNotices, WindowOptions } from '../types';
+import { BrowserProcess } from './browserProcess';
+import type { CdpSession } from './cdp';
+import { type CdpFrame, CdpPage } from './cdpPage';
 import { ChromiumPage } from './chromiumPage';
 import { ChromiumTabView } from './chromiumTabView';
-import { loadDriver } from './driver';
 import type { EarlyBrowser } from './earlyBrowser';
 import { appWindowArgs } from './flags';
 import { FILE_PATHS_BINDING, IPC_BINDING, WINDOW_EVENT_BINDING, menuScript, windowScript } from './pageScripts';
@@ -48,14 +49,14 @@ export interface ChromiumWindowConfig {
    * Answers the bridge's requests. `requester` is the UI page the frame is (the window's own page or
    * one of its tab views), or undefined for any other frame, which the runtime refuses.
    */
-  onRequest?: (requester: WebPage | undefined, frame: Frame, channel: string, input: unknown) => Promise<unknown>;
+  onRequest?: (requester: WebPage | undefined, frame: CdpFrame, channel: string, input: unknown) => Promise<unknown>;
 }
 
 export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow {
   readonly id: number;
   page!: ChromiumPage;
-  private context!: BrowserContext;
-  private cdp!: CDPSession;
+  private browser!: BrowserProcess;
+  private cdp!: CdpSession;
   private windowId = 0;
   private state: WindowState = 'normal';
   private stateBeforeMinimize: WindowState = 'normal';
@@ -91,9 +92,13 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     let profile = config.profileDir;
     if (!profile) profile = this.tempProfile = mkdtempSync(path.join(os.tmpdir(), 'quarn-window-'));
     const early = config.early;
-    const args = early
-      ? [...early.browser.args]
-      : appWindowArgs({
+    // The early browser when it is still up; else one started now with this window's own options.
+    const taken = early?.browser.take();
+    this.browser =
+      taken ??
+      BrowserProcess.launch(
+        config.executablePath,
+        appWindowArgs({
           width: options.width,
           height: options.height,
           backgroundColor: options.backgroundColor,
@@ -101,30 +106,25 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
           profileDir: profile,
           remoteDebuggingPort: config.remoteDebuggingPort,
           headless: config.headless,
-        });
-    const { chromium } = await loadDriver();
-    const launch = () =>
-      chromium.launchPersistentContext(profile, {
-        executablePath: config.executablePath,
-        headless: config.headless,
-        viewport: null,
-        args,
-        // The whole command line is ours (see appWindowArgs), so that it is known before the driver is.
-        ignoreDefaultArgs: true,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    this.context = early ? await early.browser.adopt(launch) : await launch();
-    const page = this.context.pages()[0] ?? (await this.context.waitForEvent('page'));
-    this.cdp = await this.context.newCDPSession(page);
-    this.page = new ChromiumPage(config.ids.nextPageId(), page, this.cdp, this, options.uiBridge);
+        }),
+      );
+    void this.browser.exited.then(() => this.onClosed());
+    let page: CdpPage;
+    try {
+      page = await CdpPage.attach(this.browser.connection, await this.firstPageTarget());
+    } catch (error) {
+      this.browser.kill();
+      const output = this.browser.errorOutput();
+      throw new Error(`The window's browser did not start: ${(error as Error).message}${output ? `\n${output}` : ''}`);
+    }
+    this.cdp = page.session;
+    this.page = new ChromiumPage(config.ids.nextPageId(), page, this, options.uiBridge);
     // Each step is a round trip to the browser; the independent ones are sent together.
     const placed = (async () => {
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = windowId;
       // A browser started before the window's options were known has the default size: set the asked one.
-      if (early && (early.width !== options.width || early.height !== options.height))
+      if (taken && early && (early.width !== options.width || early.height !== options.height))
         await this.setWindowBounds({ width: options.width, height: options.height });
       await this.refreshBounds();
     })();
@@ -133,55 +133,87 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
       : Promise.resolve();
     const bound: Array<Promise<unknown>> = [];
     bound.push(
-      this.context.exposeBinding(WINDOW_EVENT_BINDING, (source, kind: unknown, detail: unknown) => {
-        if (source.page !== page) return;
-        this.onPageEvent(
-          String(kind),
-          detail === null || detail === undefined ? undefined : String(detail),
-          source.frame,
-        );
-      }),
+      page.exposeBinding(
+        WINDOW_EVENT_BINDING,
+        (frame, kind: unknown, detail: unknown) => {
+          this.onPageEvent(String(kind), detail === null || detail === undefined ? undefined : String(detail), frame);
+        },
+        { oneWay: true },
+      ),
     );
     const onRequest = config.onRequest;
     if (options.uiBridge && onRequest) {
       bound.push(
-        this.context.exposeBinding(IPC_BINDING, (source, channel: unknown, input: unknown) => {
-          if (source.page !== page)
-            return Promise.reject(new Error('Request refused: the sender is not a Quarn UI page'));
-          return onRequest(this.requesterOf(source.frame), source.frame, String(channel), input);
-        }),
+        page.exposeBinding(IPC_BINDING, (frame, channel: unknown, input: unknown) =>
+          onRequest(this.requesterOf(frame), frame, String(channel), input),
+        ),
       );
     }
     if (options.uiBridge) {
       bound.push(
-        this.context.exposeBinding(FILE_PATHS_BINDING, async (source, token: unknown, count: unknown) => {
-          if (source.page !== page || !this.page.isTrustedSender(source.frame)) return [];
+        page.exposeBinding(FILE_PATHS_BINDING, async (frame, token: unknown, count: unknown) => {
+          if (!this.page.isTrustedSender(frame)) return [];
           return this.filePaths(String(token), Math.min(Number(count) || 0, 10_000));
         }),
       );
     }
     // The bridge takes hold of the bindings when it runs, and the window script runs before it in
-    // every document: bindings first, then the two scripts in that order.
-    const scripts = (async () => {
-      await Promise.all(bound);
-      await this.context.addInitScript({
-        content: windowScript({ consumeDevToolsKeys: true, blockDevToolsKeys: !options.devTools }),
-      });
-      if (options.uiBridge && config.bridgeSource) await this.context.addInitScript({ content: config.bridgeSource });
-    })();
-    const routed = this.context.route('**/*', (route) =>
-      this.page.route(route, (frame) => this.tabViewOf(frame) !== undefined),
-    );
-    // Everything is in place before the window's first load (by the caller, once this returns).
-    await Promise.all([placed, painted, scripts, routed]);
-    // Pages the page managed to open anyway (e.g. by a form target) are refused and closed.
-    this.context.on('page', (extra) => {
-      if (extra === page) return;
-      const url = extra.url();
-      void extra.close().catch(bestEffort('closing a page the window did not open'));
-      this.page.handleWindowOpen(url);
+    // every document: bindings first, then the two scripts in that order (the order they are sent in).
+    const scripts = [
+      ...bound,
+      page.addInitScript(windowScript({ consumeDevToolsKeys: true, blockDevToolsKeys: !options.devTools })),
+      options.uiBridge && config.bridgeSource ? page.addInitScript(config.bridgeSource) : undefined,
+    ];
+    const routed = page.route((request) => {
+      void this.page.route(request, (frame) => this.tabViewOf(frame) !== undefined);
     });
-    this.context.on('close', () => this.onClosed());
+    // Pages the page managed to open anyway (e.g. by a form target) are refused and closed.
+    const browserSession = this.browser.connection.browser;
+    browserSession.on('Target.targetCreated', (p) => {
+      const info = p.targetInfo as TargetInfo;
+      if (info.type !== 'page' || info.targetId === page.targetId || info.url.startsWith('devtools:')) return;
+      void this.refusePage(info);
+    });
+    // Everything is in place before the window's first load (by the caller, once this returns).
+    await Promise.all([placed, painted, ...scripts, routed]);
+  }
+
+  /** The app window's page, once the browser has opened it. */
+  private async firstPageTarget(): Promise<string> {
+    const session = this.browser.connection.browser;
+    const isWindowPage = (info: TargetInfo) => info.type === 'page' && !info.url.startsWith('devtools:');
+    const created = session.waitFor('Target.targetCreated', (p) => isWindowPage(p.targetInfo as TargetInfo));
+    created.catch(() => undefined);
+    // Reports every target there is already, then each new one.
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    const timeout = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('no window appeared within 30 s')), 30_000).unref(),
+    );
+    const { targetInfo } = (await Promise.race([created, timeout])) as { targetInfo: TargetInfo };
+    return targetInfo.targetId;
+  }
+
+  private async refusePage(info: TargetInfo): Promise<void> {
+    let url = info.url;
+    if (!url || url === 'about:blank') {
+      // A page opened by a form or a script may name its address only once it starts loading.
+      const changed = await Promise.race([
+        this.browser.connection.browser
+          .waitFor('Target.targetInfoChanged', (p) => {
+            const changedInfo = p.targetInfo as TargetInfo;
+            return (
+              changedInfo.targetId === info.targetId && changedInfo.url !== '' && changedInfo.url !== 'about:blank'
+            );
+          })
+          .catch(() => undefined),
+        new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 1000).unref()),
+      ]);
+      if (changed) url = (changed.targetInfo as TargetInfo).url;
+    }
+    await this.browser.connection.browser
+      .send('Target.closeTarget', { targetId: info.targetId })
+      .catch(bestEffort('closing a page the window did not open'));
+    this.page.handleWindowOpen(url);
   }
 
   /** Paths of the File objects the bridge parked for the host, read through the runtime's inspector. */
@@ -209,13 +241,13 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
   }
 
   /** The UI page a frame is: the window's own document or one of its tab views; undefined otherwise. */
-  requesterOf(frame: Frame): WebPage | undefined {
+  requesterOf(frame: CdpFrame): WebPage | undefined {
     if (this.page.isTrustedSender(frame)) return this.page;
     for (const view of this.views) if (view.isTrustedSender(frame)) return view;
     return undefined;
   }
 
-  private tabViewOf(frame: Frame | undefined): ChromiumTabView | undefined {
+  private tabViewOf(frame: CdpFrame | undefined): ChromiumTabView | undefined {
     if (!frame || frame === this.page.page.mainFrame()) return undefined;
     for (const view of this.views) if (view.owns(frame)) return view;
     return undefined;
@@ -250,7 +282,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     }, bestEffort('tab menu'));
   }
 
-  private onPageEvent(kind: string, detail: string | undefined, frame: Frame): void {
+  private onPageEvent(kind: string, detail: string | undefined, frame: CdpFrame): void {
     if (frame !== this.page.page.mainFrame() && kind !== 'window-open') {
       const view = [...this.views].find((candidate) => candidate.isTrustedSender(frame));
       view?.report(kind, detail);
@@ -448,7 +480,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     if (this.destroyed || this.closing) return;
     this.closing = true;
     this.emit('close');
-    void this.context.close().catch(() => this.onClosed());
+    void this.browser.close().finally(() => this.onClosed());
   }
 
   isDestroyed(): boolean {
@@ -467,4 +499,11 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     if (this.tempProfile) rmSync(this.tempProfile, { recursive: true, force: true });
     this.emit('closed');
   }
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
 }

@@ -8,7 +8,7 @@ type Driver = typeof import('playwright-core');
 let driver: Promise<{ exports: Driver; save: () => void }> | undefined;
 
 /**
- * The browser driver is large; it loads once, on first use (or early, once start-up knows it needs it).
+ * The browser driver is large; it loads once, on first use (the hidden capture pages' first capture).
  * With `cacheDir`, its compiled code comes from and goes to V8's code cache there.
  */
 export async function loadDriver(cacheDir?: string): Promise<Driver> {

@@ -27,12 +27,12 @@ export function sandboxArgs(): string[] {
 }
 
 /**
- * The switches the browser driver itself gives a browser it launches (playwright-core 1.66), less
- * --enable-automation (its infobar) and --hide-scrollbars. App windows are launched with exactly this
- * list of ours instead, so that a window's browser can be started before the driver has even loaded
- * and still be the browser the driver would have started.
+ * Switches for a browser the host drives over its DevTools pipe: no background work, throttling,
+ * hang monitor or popup blocking (a refused popup still has to open as a target the host then closes).
+ * The list came from the browser driver the windows used before (playwright-core 1.66), less
+ * --enable-automation (its infobar) and --hide-scrollbars.
  */
-export const DRIVER_SWITCHES = [
+export const AUTOMATION_SWITCHES = [
   '--disable-field-trial-config',
   '--disable-background-networking',
   '--disable-background-timer-throttling',
@@ -72,8 +72,8 @@ export const DRIVER_SWITCHES = [
   '--do-not-de-elevate',
 ];
 
-/** What the driver adds for a headless browser (less --hide-scrollbars). */
-export const DRIVER_HEADLESS_SWITCHES = [
+/** What a headless window's browser adds (less --hide-scrollbars). */
+export const HEADLESS_SWITCHES = [
   '--headless',
   '--mute-audio',
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
@@ -90,14 +90,14 @@ export interface AppWindowLaunch {
   headless: boolean;
 }
 
-/** The whole command line of an app window's browser, the driver's part included. */
+/** The whole command line of an app window's browser. */
 export function appWindowArgs(launch: AppWindowLaunch): string[] {
   const background = launch.backgroundColor ?? '#ffffff';
   const blank = `data:text/html,<html style="background:${encodeURIComponent(background)}"><title>${encodeURIComponent(launch.title ?? '')}</title></html>`;
   return [
-    ...DRIVER_SWITCHES,
-    ...(launch.headless ? DRIVER_HEADLESS_SWITCHES : []),
-    // The driver would add --no-sandbox for everyone; pages stay sandboxed except where Chromium cannot be (root).
+    ...AUTOMATION_SWITCHES,
+    ...(launch.headless ? HEADLESS_SWITCHES : []),
+    // Pages stay sandboxed except where Chromium cannot be (root).
     ...BASE_ARGS,
     ...WEBGL_ARGS,
     ...sandboxArgs(),

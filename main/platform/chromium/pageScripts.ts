@@ -164,3 +164,8 @@ export function menuScript(entries: Array<{ label: string; enabled: boolean } | 
 export function frameElementScript(name: string, call: string): string {
   return `(() => { const frame = document.querySelector('#${VIEW_LAYER_ID} > iframe[data-quarn-view=${JSON.stringify(name)}]'); if (frame) frame.${call}; })()`;
 }
+
+/** Where a tab frame's element is laid out in the shell page, or null when it is gone. */
+export function frameRectScript(name: string): string {
+  return `(() => { const frame = document.querySelector('#${VIEW_LAYER_ID} > iframe[data-quarn-view=${JSON.stringify(name)}]'); return frame ? frame.getBoundingClientRect().toJSON() : null; })()`;
+}

@@ -128,7 +128,7 @@ class ChromiumNativeTheme implements NativeTheme {
   async applyTo(page: ChromiumPage): Promise<void> {
     if (page.isDestroyed()) return;
     const value = this.themeSource === 'system' ? '' : this.themeSource;
-    await page.page.emulateMedia({ colorScheme: value === '' ? null : value }).catch(bestEffort('page colour scheme'));
+    await page.page.emulateColorScheme(value === '' ? undefined : value).catch(bestEffort('page colour scheme'));
   }
 
   shouldUseDarkColors(): boolean {
@@ -185,7 +185,9 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   private readonly pathEnv: PathEnvironment;
   private ready = false;
   private lock: SingleInstanceLock | undefined;
+  private locked: Promise<boolean> | undefined;
   private debuggingPortUsed = false;
+  private driverCacheSaveQueued = false;
   private quitting = false;
   private readonly hiddenBrowser: HiddenBrowser;
   /** The first window's browser, started as soon as this process knows it will open one. */
@@ -235,15 +237,16 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
     return new Promise((resolve) => this.on('ready', () => resolve()));
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = new SingleInstanceLock(this.getPath('userData'), (argv) => this.emit('second-instance', argv));
-    const locked = await this.lock.acquire();
-    // The first instance will open a window: its browser starts now, and the driver loads meanwhile.
-    if (locked) {
-      this.startEarlyBrowser();
-      void loadDriver(this.codeCacheDir()).catch(bestEffort('early browser driver load'));
-    }
-    return locked;
+  /** Taken once; asking again answers the first result, so start-up may ask before the host has loaded. */
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.locked ??= (async () => {
+      this.lock = new SingleInstanceLock(this.getPath('userData'), (argv) => this.emit('second-instance', argv));
+      const locked = await this.lock.acquire();
+      // The first instance will open a window: its browser starts now, while the host loads the rest.
+      if (locked) this.startEarlyBrowser();
+      return locked;
+    })();
+    return this.locked;
   }
 
   private startEarlyBrowser(): void {
@@ -301,8 +304,6 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
       throw error;
     });
     if (port) this.debuggingPortUsed = true;
-    // By now the driver has compiled what a start runs; the next start reuses it.
-    if (first) setTimeout(saveDriverCodeCache, 3000).unref();
     this.windows.add(win);
     await this.nativeTheme.applyTo(win.page);
     win.on('closed', () => {
@@ -317,7 +318,18 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   }
 
   createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
-    return this.hiddenBrowser.createPage(options);
+    // The capture pages' driver loads on the first capture, with its compiled code from the last run.
+    void loadDriver(this.codeCacheDir()).catch(bestEffort('loading the browser driver'));
+    const created = this.hiddenBrowser.createPage(options);
+    // By the first page the driver has compiled what a capture runs; the next start reuses it.
+    if (!this.driverCacheSaveQueued) {
+      this.driverCacheSaveQueued = true;
+      void created.then(
+        () => setTimeout(saveDriverCodeCache, 3000).unref(),
+        () => undefined,
+      );
+    }
+    return created;
   }
 
   getAllWindows(): AppWindow[] {
@@ -329,7 +341,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
     this.quitting = true;
     this.early?.browser.dispose();
     this.early = undefined;
-    // A short session still leaves the next start its compiled driver.
+    // A short session with a capture still leaves the next one its compiled driver.
     saveDriverCodeCache();
     this.emit('before-quit');
     const closing = [...this.windows].map(

@@ -1,0 +1,236 @@
+// A small DevTools-protocol client over Chromium's --remote-debugging-pipe: the browser reads
+// commands from its fd 3 and writes answers and events to its fd 4, each message JSON ended by a NUL.
+import type { Readable, Writable } from 'node:stream';
+
+type Params = Record<string, unknown>;
+type EventListener = (params: Params) => void;
+
+interface Pending {
+  resolve: (result: Params) => void;
+  reject: (error: Error) => void;
+  method: string;
+  session: CdpSession;
+}
+
+interface Message {
+  id?: number;
+  method?: string;
+  params?: Params;
+  result?: Params;
+  error?: { message?: string; data?: string };
+  sessionId?: string;
+}
+
+export class CdpError extends Error {
+  constructor(
+    readonly method: string,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+    this.name = 'CdpError';
+  }
+}
+
+/** Thrown for commands that can never be answered: the browser or the target is gone. */
+export class CdpClosedError extends Error {
+  constructor(method: string, reason: string) {
+    super(`${method}: ${reason}`);
+    this.name = 'CdpClosedError';
+  }
+}
+
+/** The browser itself (no session id) or one attached target (flat session). */
+export class CdpSession {
+  private readonly listeners = new Map<string, Set<EventListener>>();
+  private closedReason: string | undefined;
+
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly id: string | undefined,
+  ) {}
+
+  get closed(): boolean {
+    return this.closedReason !== undefined;
+  }
+
+  send<T = Params>(method: string, params?: Params): Promise<T> {
+    if (this.closedReason !== undefined) return Promise.reject(new CdpClosedError(method, this.closedReason));
+    return this.connection.sendRaw(this, method, params) as Promise<T>;
+  }
+
+  on(event: string, listener: EventListener): void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    set.add(listener);
+  }
+
+  off(event: string, listener: EventListener): void {
+    this.listeners.get(event)?.delete(listener);
+  }
+
+  /** The next event of a kind that passes `match`. */
+  waitFor(event: string, match: (params: Params) => boolean = () => true): Promise<Params> {
+    return new Promise((resolve, reject) => {
+      const listener = (params: Params) => {
+        if (!match(params)) return;
+        this.off(event, listener);
+        this.off('$closed', onClosed);
+        resolve(params);
+      };
+      const onClosed = () => {
+        this.off(event, listener);
+        reject(new CdpClosedError(event, this.closedReason ?? 'closed'));
+      };
+      this.on(event, listener);
+      this.on('$closed', onClosed);
+    });
+  }
+
+  /** @internal */
+  dispatch(event: string, params: Params): void {
+    const set = this.listeners.get(event);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(params);
+      } catch (error) {
+        console.error(`[platform] ${event} listener failed`, error);
+      }
+    }
+  }
+
+  /** @internal */
+  markClosed(reason: string): void {
+    if (this.closedReason !== undefined) return;
+    this.closedReason = reason;
+    this.dispatch('$closed', {});
+    this.listeners.clear();
+  }
+}
+
+/**
+ * One pipe to one browser. Commands get ids and answer as promises; events reach the session they
+ * name. When the pipe ends every pending command rejects and every session closes.
+ */
+export class CdpConnection {
+  readonly browser: CdpSession;
+  private readonly sessions = new Map<string, CdpSession>();
+  private readonly pending = new Map<number, Pending>();
+  private lastId = 0;
+  private chunks: Buffer[] = [];
+  private closedReason: string | undefined;
+  private readonly closeListeners = new Set<(reason: string) => void>();
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    this.browser = new CdpSession(this, undefined);
+    input.on('data', (chunk: Buffer) => this.onData(chunk));
+    input.on('end', () => this.close('the browser has closed'));
+    input.on('close', () => this.close('the browser has closed'));
+    input.on('error', () => this.close('the browser has closed'));
+    output.on('error', () => this.close('the browser has closed'));
+  }
+
+  get closed(): boolean {
+    return this.closedReason !== undefined;
+  }
+
+  onClose(listener: (reason: string) => void): void {
+    if (this.closedReason !== undefined) listener(this.closedReason);
+    else this.closeListeners.add(listener);
+  }
+
+  /** The flat session of an attached target. */
+  session(sessionId: string): CdpSession {
+    let session = this.sessions.get(sessionId);
+    if (!session) {
+      session = new CdpSession(this, sessionId);
+      if (this.closedReason !== undefined) session.markClosed(this.closedReason);
+      else this.sessions.set(sessionId, session);
+    }
+    return session;
+  }
+
+  /** @internal */
+  sendRaw(session: CdpSession, method: string, params: Params | undefined): Promise<Params> {
+    if (this.closedReason !== undefined) return Promise.reject(new CdpClosedError(method, this.closedReason));
+    this.lastId += 1;
+    const id = this.lastId;
+    const message: Message = { id, method, params: params ?? {} };
+    if (session.id) message.sessionId = session.id;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, method, session });
+      this.output.write(`${JSON.stringify(message)}\0`);
+    });
+  }
+
+  private onData(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      this.chunks.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.chunks).toString('utf8');
+      this.chunks = [];
+      start = end + 1;
+      let message: Message;
+      try {
+        message = JSON.parse(text) as Message;
+      } catch {
+        continue;
+      }
+      this.onMessage(message);
+    }
+    if (start < chunk.length) this.chunks.push(chunk.subarray(start));
+  }
+
+  private onMessage(message: Message): void {
+    if (message.id !== undefined) {
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.error) pending.reject(new CdpError(pending.method, message.error.message ?? 'failed'));
+      else pending.resolve(message.result ?? {});
+      return;
+    }
+    if (!message.method) return;
+    const session = message.sessionId ? this.sessions.get(message.sessionId) : this.browser;
+    if (!session) return;
+    session.dispatch(message.method, message.params ?? {});
+    if (message.method === 'Target.detachedFromTarget') {
+      const detached = message.params?.sessionId;
+      if (typeof detached === 'string') this.dropSession(detached, 'the target has closed');
+    }
+  }
+
+  private dropSession(sessionId: string, reason: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    this.sessions.delete(sessionId);
+    for (const [id, pending] of this.pending) {
+      if (pending.session !== session) continue;
+      this.pending.delete(id);
+      pending.reject(new CdpClosedError(pending.method, reason));
+    }
+    session.markClosed(reason);
+  }
+
+  /** Ends the connection: pending commands reject, sessions close, close listeners run once. */
+  close(reason = 'the connection has closed'): void {
+    if (this.closedReason !== undefined) return;
+    this.closedReason = reason;
+    for (const [id, pending] of this.pending) {
+      this.pending.delete(id);
+      pending.reject(new CdpClosedError(pending.method, reason));
+    }
+    for (const session of this.sessions.values()) session.markClosed(reason);
+    this.sessions.clear();
+    this.browser.markClosed(reason);
+    this.output.end();
+    for (const listener of this.closeListeners) listener(reason);
+    this.closeListeners.clear();
+  }
+}

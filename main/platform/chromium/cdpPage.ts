@@ -1,0 +1,486 @@
+// One page target over a flat DevTools session: its frames and their main-world contexts, bindings
+// that know the calling frame, init scripts, evaluation, navigation, request routing and screenshots.
+import { Emitter } from '../emitter';
+import type { CdpConnection, CdpSession } from './cdp';
+
+type Params = Record<string, unknown>;
+
+const NAVIGATION_TIMEOUT_MS = 30_000;
+/** The protocol's own binding, which carries every named binding's calls. */
+const RAW_BINDING = '__quarnCdpBinding';
+const REPLY_FUNCTION = '__quarnCdpReply';
+
+export class CdpFrame {
+  /** The main-world execution context of the current document. */
+  context: number | undefined;
+  /** The loader whose document has fired its load event. */
+  loadedLoader: string | undefined;
+  detached = false;
+  private address = '';
+  private frameName = '';
+
+  constructor(
+    readonly id: string,
+    private parent: CdpFrame | undefined,
+  ) {}
+
+  url(): string {
+    return this.address;
+  }
+
+  name(): string {
+    return this.frameName;
+  }
+
+  parentFrame(): CdpFrame | undefined {
+    return this.parent;
+  }
+
+  /** @internal */
+  update(url: string, name: string | undefined, parent: CdpFrame | undefined): void {
+    this.address = url;
+    if (name !== undefined) this.frameName = name;
+    if (parent) this.parent = parent;
+  }
+}
+
+/** A request the page paused on, to let through or refuse. */
+export interface PausedRequest {
+  url: string;
+  frame: CdpFrame | undefined;
+  /** A document load of a frame. */
+  isNavigation: boolean;
+  continue(): Promise<void>;
+  abort(reason: 'Aborted' | 'BlockedByClient'): Promise<void>;
+}
+
+export type BindingHandler = (frame: CdpFrame, ...args: unknown[]) => unknown;
+
+interface PageEvents {
+  load: [];
+  crash: [];
+  close: [];
+  framedetached: [frame: CdpFrame];
+  /** A document load of a frame that failed. */
+  navigationfailed: [frame: CdpFrame, url: string, errorText: string];
+}
+
+/** The page side of the bindings: named functions that answer with promises, over one raw binding. */
+function bindingScript(name: string, oneWay: boolean): string {
+  return `(() => {
+  const g = globalThis;
+  if (!g.${REPLY_FUNCTION}) {
+    const raw = g.${RAW_BINDING};
+    if (typeof raw !== 'function') return;
+    try { delete g.${RAW_BINDING}; } catch {}
+    const stringify = JSON.stringify;
+    const calls = new Map();
+    let seq = 0;
+    const call = (name, oneWay, args) => {
+      seq += 1;
+      const id = seq;
+      raw(stringify({ name, id, args }));
+      if (oneWay) return Promise.resolve();
+      return new Promise((resolve, reject) => calls.set(id, { resolve, reject }));
+    };
+    const reply = (id, ok, value) => {
+      const pending = calls.get(id);
+      if (!pending) return;
+      calls.delete(id);
+      if (ok) pending.resolve(value);
+      else pending.reject(new Error(value));
+    };
+    Object.defineProperty(g, ${JSON.stringify(REPLY_FUNCTION)}, { value: Object.freeze({ reply, call }), configurable: false, enumerable: false, writable: false });
+  }
+  const controller = g.${REPLY_FUNCTION};
+  g[${JSON.stringify(name)}] = (...args) => controller.call(${JSON.stringify(name)}, ${oneWay}, args);
+})();`;
+}
+
+function evaluationError(details: Params): Error {
+  const exception = details.exception as { description?: string; value?: unknown } | undefined;
+  const text = exception?.description ?? (exception?.value !== undefined ? String(exception.value) : undefined);
+  return new Error(text ?? String(details.text ?? 'Evaluation failed'));
+}
+
+export class CdpPage extends Emitter<PageEvents> {
+  private readonly frames = new Map<string, CdpFrame>();
+  private readonly contexts = new Map<number, CdpFrame>();
+  private readonly bindings = new Map<string, BindingHandler>();
+  private readonly navigations = new Map<string, { frameId: string; url: string }>();
+  private main: CdpFrame | undefined;
+  private closed = false;
+  private rawBindingAdded: Promise<unknown> | undefined;
+  private router: ((request: PausedRequest) => void) | undefined;
+
+  private constructor(
+    readonly session: CdpSession,
+    readonly targetId: string,
+  ) {
+    super();
+    this.listen();
+  }
+
+  /** Attaches to a page target and reads its frames; the page is ready to drive when this resolves. */
+  static async attach(connection: CdpConnection, targetId: string): Promise<CdpPage> {
+    const { sessionId } = await connection.browser.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const page = new CdpPage(connection.session(sessionId), targetId);
+    await page.init();
+    return page;
+  }
+
+  private async init(): Promise<void> {
+    const s = this.session;
+    const [tree] = await Promise.all([
+      s.send<{ frameTree: FrameTree }>('Page.getFrameTree'),
+      s.send('Page.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      s.send('Runtime.enable'),
+      // We never read bodies: keep none, or a long session's file loads would be held for nothing.
+      s.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+      s.send('Inspector.enable'),
+    ]);
+    this.readTree(tree.frameTree, undefined);
+  }
+
+  private readTree(tree: FrameTree, parent: CdpFrame | undefined): void {
+    const frame = this.frameFor(tree.frame.id, parent);
+    frame.update(tree.frame.url + (tree.frame.urlFragment ?? ''), tree.frame.name, parent);
+    if (!parent) this.main = frame;
+    for (const child of tree.childFrames ?? []) this.readTree(child, frame);
+  }
+
+  private frameFor(id: string, parent: CdpFrame | undefined): CdpFrame {
+    let frame = this.frames.get(id);
+    if (!frame) {
+      frame = new CdpFrame(id, parent);
+      this.frames.set(id, frame);
+    }
+    return frame;
+  }
+
+  private listen(): void {
+    const s = this.session;
+    s.on('Page.frameAttached', (p) => {
+      const parent = this.frames.get(String(p.parentFrameId));
+      this.frameFor(String(p.frameId), parent);
+    });
+    s.on('Page.frameNavigated', (p) => {
+      const info = p.frame as FrameInfo;
+      const parent = info.parentId ? this.frames.get(info.parentId) : undefined;
+      const frame = this.frameFor(info.id, parent);
+      frame.update(info.url + (info.urlFragment ?? ''), info.name, parent);
+      if (!info.parentId) this.main = frame;
+    });
+    s.on('Page.navigatedWithinDocument', (p) => {
+      const frame = this.frames.get(String(p.frameId));
+      frame?.update(String(p.url), undefined, undefined);
+    });
+    s.on('Page.frameDetached', (p) => {
+      // A swap moves the frame to another process; it lives on.
+      if (p.reason === 'swap') return;
+      const frame = this.frames.get(String(p.frameId));
+      if (frame) this.detach(frame);
+    });
+    s.on('Page.lifecycleEvent', (p) => {
+      if (p.name !== 'load') return;
+      const frame = this.frames.get(String(p.frameId));
+      if (frame) frame.loadedLoader = String(p.loaderId);
+    });
+    s.on('Page.loadEventFired', () => this.emit('load'));
+    s.on('Runtime.executionContextCreated', (p) => {
+      const context = p.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
+      if (!context.auxData?.isDefault || !context.auxData.frameId) return;
+      // May come before the frame tree is read; the tree then places the frame.
+      const frame = this.frameFor(context.auxData.frameId, undefined);
+      frame.context = context.id;
+      this.contexts.set(context.id, frame);
+    });
+    s.on('Runtime.executionContextDestroyed', (p) => {
+      const id = Number(p.executionContextId);
+      const frame = this.contexts.get(id);
+      this.contexts.delete(id);
+      if (frame?.context === id) frame.context = undefined;
+    });
+    s.on('Runtime.executionContextsCleared', () => {
+      for (const frame of this.contexts.values()) frame.context = undefined;
+      this.contexts.clear();
+    });
+    s.on('Runtime.bindingCalled', (p) => this.onBindingCalled(p));
+    s.on('Inspector.targetCrashed', () => this.emit('crash'));
+    // The UI asks in its own words; the browser's own dialogs are refused, so a page never blocks on
+    // one, and a close that beforeunload holds back leaves the window open.
+    s.on('Page.javascriptDialogOpening', () => {
+      s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+    });
+    s.on('Network.requestWillBeSent', (p) => {
+      if (p.type !== 'Document' || p.requestId !== p.loaderId) return;
+      const request = p.request as { url: string };
+      this.navigations.set(String(p.requestId), { frameId: String(p.frameId), url: request.url });
+    });
+    s.on('Network.responseReceived', (p) => this.navigations.delete(String(p.requestId)));
+    s.on('Network.loadingFinished', (p) => this.navigations.delete(String(p.requestId)));
+    s.on('Network.loadingFailed', (p) => {
+      const navigation = this.navigations.get(String(p.requestId));
+      if (!navigation) return;
+      this.navigations.delete(String(p.requestId));
+      const frame = this.frames.get(navigation.frameId);
+      if (frame) this.emit('navigationfailed', frame, navigation.url, String(p.errorText ?? 'net::ERR_FAILED'));
+    });
+    s.on('Fetch.requestPaused', (p) => this.onRequestPaused(p));
+    s.on('$closed', () => this.markClosed());
+  }
+
+  private detach(frame: CdpFrame): void {
+    for (const child of [...this.frames.values()]) if (child.parentFrame() === frame) this.detach(child);
+    frame.detached = true;
+    this.frames.delete(frame.id);
+    if (frame.context !== undefined) this.contexts.delete(frame.context);
+    frame.context = undefined;
+    this.emit('framedetached', frame);
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit('close');
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  mainFrame(): CdpFrame {
+    if (!this.main) throw new Error('The page has no frame');
+    return this.main;
+  }
+
+  frame(id: string): CdpFrame | undefined {
+    return this.frames.get(id);
+  }
+
+  url(): string {
+    return this.main?.url() ?? '';
+  }
+
+  /**
+   * Exposes `window[name]` to every frame's main world, from the next document on. Each call reaches
+   * `handler` with the frame it came from; its answer or error settles the page's promise.
+   */
+  async exposeBinding(name: string, handler: BindingHandler, options: { oneWay?: boolean } = {}): Promise<void> {
+    this.bindings.set(name, handler);
+    // A session runs its commands in the order sent: the binding is there before the script.
+    this.rawBindingAdded ??= this.session.send('Runtime.addBinding', { name: RAW_BINDING });
+    const script = this.addInitScript(bindingScript(name, options.oneWay === true));
+    await Promise.all([this.rawBindingAdded, script]);
+  }
+
+  private onBindingCalled(p: Params): void {
+    if (p.name !== RAW_BINDING) return;
+    const contextId = Number(p.executionContextId);
+    // Only a document's main world speaks for its frame.
+    const frame = this.contexts.get(contextId);
+    if (!frame) return;
+    let call: { name?: unknown; id?: unknown; args?: unknown };
+    try {
+      call = JSON.parse(String(p.payload)) as typeof call;
+    } catch {
+      return;
+    }
+    const handler = typeof call.name === 'string' ? this.bindings.get(call.name) : undefined;
+    const id = call.id;
+    if (!handler || typeof id !== 'number' || !Number.isSafeInteger(id) || !Array.isArray(call.args)) return;
+    const reply = (ok: boolean, value: unknown) => {
+      const json = ok ? (JSON.stringify(value) ?? 'undefined') : JSON.stringify(String(value));
+      this.session
+        .send('Runtime.evaluate', {
+          expression: `globalThis.${REPLY_FUNCTION}.reply(${id}, ${ok}, ${json})`,
+          contextId,
+        })
+        .catch(() => undefined);
+    };
+    Promise.resolve()
+      .then(() => handler(frame, ...(call.args as unknown[])))
+      .then(
+        (value) => reply(true, value),
+        (error: unknown) => reply(false, error instanceof Error ? error.message : error),
+      );
+  }
+
+  /** Runs in every frame of every document from the next one on, in the order sent. */
+  async addInitScript(source: string): Promise<void> {
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+  }
+
+  /** Every request of the page pauses for `router` until it continues or aborts it. */
+  async route(router: (request: PausedRequest) => void): Promise<void> {
+    this.router = router;
+    await this.session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+  }
+
+  private onRequestPaused(p: Params): void {
+    const requestId = String(p.requestId);
+    const request = p.request as { url: string };
+    const s = this.session;
+    const paused: PausedRequest = {
+      url: request.url,
+      frame: typeof p.frameId === 'string' ? this.frames.get(p.frameId) : undefined,
+      isNavigation: p.resourceType === 'Document',
+      continue: async () => {
+        await s.send('Fetch.continueRequest', { requestId });
+      },
+      abort: async (reason) => {
+        await s.send('Fetch.failRequest', { requestId, errorReason: reason });
+      },
+    };
+    if (!this.router) {
+      void paused.continue().catch(() => undefined);
+      return;
+    }
+    this.router(paused);
+  }
+
+  /** The frame's main-world context, once its document has one. */
+  private async contextOf(frame: CdpFrame): Promise<number> {
+    const deadline = Date.now() + NAVIGATION_TIMEOUT_MS;
+    while (frame.context === undefined) {
+      if (frame.detached || this.closed) throw new Error('The frame has been detached');
+      if (Date.now() > deadline) throw new Error('The frame has no document');
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          this.session.off('Runtime.executionContextCreated', done);
+          this.off('framedetached', done);
+          resolve();
+        };
+        const timer = setTimeout(done, 250);
+        this.session.on('Runtime.executionContextCreated', done);
+        this.on('framedetached', done);
+      });
+    }
+    return frame.context;
+  }
+
+  /** Evaluates an expression in a frame's main world (the top document's by default); promises are awaited. */
+  async evaluate(expression: string, frame?: CdpFrame): Promise<unknown> {
+    const params: Params = { expression, awaitPromise: true, returnByValue: true, userGesture: true };
+    // Between documents there is no context to run in: wait for the next, as a script would.
+    params.contextId = await this.contextOf(frame ?? this.mainFrame());
+    const answer = await this.session.send<{ result: { value?: unknown }; exceptionDetails?: Params }>(
+      'Runtime.evaluate',
+      params,
+    );
+    if (answer.exceptionDetails) throw evaluationError(answer.exceptionDetails);
+    return answer.result.value;
+  }
+
+  /** The frame of the frame element an expression evaluates to, in the top document. */
+  async frameOfElement(expression: string): Promise<CdpFrame> {
+    const answer = await this.session.send<{ result: { objectId?: string }; exceptionDetails?: Params }>(
+      'Runtime.evaluate',
+      { expression },
+    );
+    if (answer.exceptionDetails) throw evaluationError(answer.exceptionDetails);
+    const objectId = answer.result.objectId;
+    if (!objectId) throw new Error('Not an element');
+    try {
+      const { node } = await this.session.send<{ node: { frameId?: string } }>('DOM.describeNode', { objectId });
+      const frame = node.frameId ? this.frames.get(node.frameId) : undefined;
+      if (!frame) throw new Error('Not a frame element');
+      return frame;
+    } finally {
+      void this.session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Navigates a frame (the top one by default) and waits for its load event. A failed load rejects
+   * with the network error's name in the message.
+   */
+  async goto(url: string, frame: CdpFrame = this.mainFrame()): Promise<void> {
+    const answer = await this.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', {
+      url,
+      frameId: frame.id,
+    });
+    if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
+    const loaderId = answer.loaderId;
+    // Without a loader the navigation stayed within the document.
+    if (!loaderId || frame.loadedLoader === loaderId) return;
+    await new Promise<void>((resolve, reject) => {
+      const finish = (error?: Error) => {
+        clearTimeout(timer);
+        this.session.off('Page.lifecycleEvent', onLifecycle);
+        this.session.off('Page.frameNavigated', onNavigated);
+        this.off('framedetached', onDetached);
+        this.off('close', onClose);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onLifecycle = (p: Params) => {
+        if (p.frameId === frame.id && p.name === 'load' && p.loaderId === loaderId) finish();
+      };
+      const onNavigated = (p: Params) => {
+        const info = p.frame as FrameInfo;
+        if (info.id === frame.id && info.loaderId && info.loaderId !== loaderId)
+          finish(new Error(`Navigation to ${url} was interrupted by another navigation to ${info.url}`));
+      };
+      const onDetached = (detached: CdpFrame) => {
+        if (detached === frame) finish(new Error(`The frame was detached while loading ${url}`));
+      };
+      const onClose = () => finish(new Error(`The page closed while loading ${url}`));
+      const timer = setTimeout(
+        () => finish(new Error(`Navigation to ${url} timed out after ${NAVIGATION_TIMEOUT_MS} ms`)),
+        NAVIGATION_TIMEOUT_MS,
+      );
+      this.session.on('Page.lifecycleEvent', onLifecycle);
+      this.session.on('Page.frameNavigated', onNavigated);
+      this.on('framedetached', onDetached);
+      this.on('close', onClose);
+    });
+  }
+
+  /** PNG of the viewport, or of a rectangle of it in CSS pixels. */
+  async screenshot(clip?: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    const params: Params = { format: 'png', captureBeyondViewport: false };
+    if (clip) {
+      if (clip.width <= 0 || clip.height <= 0) throw new Error('Nothing to capture: the area is empty');
+      // The clip is in document coordinates; ours are the viewport's.
+      const metrics = await this.session.send<{ cssVisualViewport?: { pageX: number; pageY: number } }>(
+        'Page.getLayoutMetrics',
+      );
+      const viewport = metrics.cssVisualViewport ?? { pageX: 0, pageY: 0 };
+      params.clip = { ...clip, x: clip.x + viewport.pageX, y: clip.y + viewport.pageY, scale: 1 };
+    }
+    const { data } = await this.session.send<{ data: string }>('Page.captureScreenshot', params);
+    return Buffer.from(data, 'base64');
+  }
+
+  async bringToFront(): Promise<void> {
+    await this.session.send('Page.bringToFront');
+  }
+
+  /** Forces the page's colour scheme, or gives it back to the system's with undefined. */
+  async emulateColorScheme(scheme: 'light' | 'dark' | undefined): Promise<void> {
+    await this.session.send('Emulation.setEmulatedMedia', {
+      media: '',
+      features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }],
+    });
+  }
+}
+
+interface FrameInfo {
+  id: string;
+  parentId?: string;
+  loaderId?: string;
+  url: string;
+  urlFragment?: string;
+  name?: string;
+}
+
+interface FrameTree {
+  frame: FrameInfo;
+  childFrames?: FrameTree[];
+}

@@ -1,0 +1,227 @@
+// The DevTools client the windows are driven with: its pipe framing and its end, and, against a real
+// Chromium, bindings that know their calling frame and answer only the window's UI document.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserProcess } from '../../main/platform/chromium/browserProcess';
+import { CdpClosedError, CdpConnection, CdpError } from '../../main/platform/chromium/cdp';
+import { ChromiumTabView } from '../../main/platform/chromium/chromiumTabView';
+import { ChromiumIds, ChromiumWindow } from '../../main/platform/chromium/chromiumWindow';
+import { CHROMIUM } from '../helpers/app';
+
+/** A connection whose far end is the test: what it writes, and a way to answer. */
+function pipePair() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const written: Array<Record<string, unknown>> = [];
+  let buffered = '';
+  toBrowser.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString();
+    const parts = buffered.split('\0');
+    buffered = parts.pop() ?? '';
+    for (const part of parts) written.push(JSON.parse(part) as Record<string, unknown>);
+  });
+  return { connection: new CdpConnection(toBrowser, fromBrowser), fromBrowser, written };
+}
+
+/** A PNG's width and height, from its header. */
+const pngSize = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('DevTools pipe', () => {
+  it('numbers commands, reads messages however the pipe cuts them, and routes events by session', async () => {
+    const { connection, fromBrowser, written } = pipePair();
+    const first = connection.browser.send('Browser.getVersion');
+    const session = connection.session('S1');
+    const second = session.send('Runtime.evaluate', { expression: '1' });
+    const failing = session.send('Page.navigate', { url: 'x' });
+    await tick();
+    expect(written).toEqual([
+      { id: 1, method: 'Browser.getVersion', params: {} },
+      { id: 2, method: 'Runtime.evaluate', params: { expression: '1' }, sessionId: 'S1' },
+      { id: 3, method: 'Page.navigate', params: { url: 'x' }, sessionId: 'S1' },
+    ]);
+    const events: unknown[] = [];
+    session.on('Page.loadEventFired', (params) => events.push(params));
+    connection.browser.on('Page.loadEventFired', () => events.push('wrong session'));
+    // Two messages and the start of a third in one chunk, the rest byte by byte, non-ASCII included.
+    const stream = [
+      { id: 2, result: { result: { value: 'ü€' } } },
+      { method: 'Page.loadEventFired', params: { timestamp: 1 }, sessionId: 'S1' },
+      { id: 3, error: { code: -32000, message: 'Cannot navigate to invalid URL' } },
+      { id: 1, result: { product: 'Chrome' } },
+    ]
+      .map((message) => `${JSON.stringify(message)}\0`)
+      .join('');
+    const bytes = Buffer.from(stream);
+    const cut = bytes.indexOf(Buffer.from('{"id":3')) + 4;
+    fromBrowser.write(bytes.subarray(0, cut));
+    for (let i = cut; i < bytes.length; i += 1) fromBrowser.write(bytes.subarray(i, i + 1));
+    expect(await second).toEqual({ result: { value: 'ü€' } });
+    await expect(failing).rejects.toThrow(CdpError);
+    await expect(failing).rejects.toThrow('Page.navigate: Cannot navigate to invalid URL');
+    expect(await first).toEqual({ product: 'Chrome' });
+    expect(events).toEqual([{ timestamp: 1 }]);
+  });
+
+  it('rejects every pending command when the browser goes, and every later one at once', async () => {
+    const { connection, fromBrowser } = pipePair();
+    const closed: string[] = [];
+    connection.onClose((reason) => closed.push(reason));
+    const session = connection.session('S1');
+    const pending = [connection.browser.send('Browser.getVersion'), session.send('Page.enable')];
+    const waiting = session.waitFor('Page.loadEventFired');
+    fromBrowser.end();
+    for (const command of [...pending, waiting]) await expect(command).rejects.toThrow(CdpClosedError);
+    await expect(session.send('Page.enable')).rejects.toThrow('the browser has closed');
+    expect(closed).toEqual(['the browser has closed']);
+  });
+
+  it('a detached target rejects its own commands only', async () => {
+    const { connection, fromBrowser } = pipePair();
+    const gone = connection.session('S1').send('Page.enable');
+    const kept = connection.session('S2').send('Page.enable');
+    fromBrowser.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } })}\0`);
+    await expect(gone).rejects.toThrow('the target has closed');
+    fromBrowser.write(`${JSON.stringify({ id: 2, result: {} })}\0`);
+    expect(await kept).toEqual({});
+  });
+
+  it.skipIf(process.platform === 'win32')('a real browser that dies rejects what was pending', async () => {
+    const browser = BrowserProcess.launch('/bin/sh', ['-c', 'sleep 30']);
+    const pending = browser.connection.browser.send('Browser.getVersion');
+    browser.kill();
+    await expect(pending).rejects.toThrow(CdpClosedError);
+    await browser.exited;
+    expect(browser.running()).toBe(false);
+  });
+});
+
+describe('bindings of a window', () => {
+  let dir: string;
+  let win: ChromiumWindow;
+  const calls: Array<{ trusted: boolean; url: string; channel: string; input: unknown }> = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'quarn-cdp-'));
+    const ui = path.join(dir, 'ui');
+    const other = path.join(dir, 'other');
+    for (const folder of [ui, other]) mkdirSync(folder);
+    writeFileSync(path.join(ui, 'index.html'), '<!doctype html><title>ui</title><iframe src="inner.html"></iframe>');
+    writeFileSync(path.join(ui, 'inner.html'), '<!doctype html><title>inner</title>');
+    writeFileSync(path.join(other, 'index.html'), '<!doctype html><title>other</title>');
+    win = await ChromiumWindow.create(
+      { width: 400, height: 300, uiBridge: true, devTools: false },
+      {
+        ids: new ChromiumIds(),
+        executablePath: CHROMIUM,
+        headless: true,
+        isPackaged: false,
+        onRequest: async (requester, frame, channel, input) => {
+          calls.push({ trusted: requester !== undefined, url: frame.url(), channel, input });
+          if (!requester) throw new Error('Request refused');
+          return { echoed: input, channel };
+        },
+      },
+    );
+    await win.loadFile(path.join(ui, 'index.html'));
+  }, 60_000);
+
+  afterAll(async () => {
+    if (win && !win.isDestroyed()) {
+      const closed = new Promise((resolve) => win.on('closed', () => resolve(undefined)));
+      win.close();
+      await closed;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const callIpc = `window.__quarnIpc('library:list', { page: 2, name: 'ü "q"' }).then((v) => ({ ok: v }), (e) => ({ error: String(e.message) }))`;
+
+  it('answers the UI document with a promise, and refuses a frame inside it with the same check', async () => {
+    expect(await win.page.executeJavaScript(callIpc)).toEqual({
+      ok: { echoed: { page: 2, name: 'ü "q"' }, channel: 'library:list' },
+    });
+    const inner = await win.page.page.frameOfElement('document.querySelector("iframe")');
+    expect(await win.page.page.evaluate(callIpc, inner)).toEqual({ error: 'Request refused' });
+    expect(calls.map(({ trusted, url }) => [trusted, path.basename(url)])).toEqual([
+      [true, 'index.html'],
+      [false, 'inner.html'],
+    ]);
+    expect(calls[1]!.url).toBe(pathToFileURL(path.join(dir, 'ui', 'inner.html')).href);
+  });
+
+  it('captures the page, a rectangle of it and a tab view at their sizes', async () => {
+    expect(pngSize(await win.page.capturePage())).toEqual([400, 300]);
+    expect(pngSize(await win.page.capturePage({ x: 10, y: 20, width: 120, height: 80 }))).toEqual([120, 80]);
+    const view = new ChromiumTabView('view-1', { devTools: false, backgroundColor: '#ff0000' });
+    win.addTabView(view);
+    await view.loadURL(pathToFileURL(path.join(dir, 'ui', 'inner.html')).href);
+    view.setBounds({ x: 30, y: 40, width: 150, height: 100 });
+    expect(await view.page.executeJavaScript('document.title')).toBe('inner');
+    expect(pngSize(await view.capturePage())).toEqual([150, 100]);
+    expect(pngSize(await view.capturePage({ x: 5, y: 5, width: 50, height: 40 }))).toEqual([50, 40]);
+    win.removeTabView(view);
+    expect(view.isDestroyed()).toBe(true);
+  });
+
+  it('refuses the top document once it has moved to another folder', async () => {
+    calls.length = 0;
+    await win.page.executeJavaScript(
+      `location.href = ${JSON.stringify(pathToFileURL(path.join(dir, 'other', 'index.html')).href)}`,
+    );
+    // A navigation the page starts passes the window's default guard; wait for the new document.
+    for (let i = 0; i < 100 && !win.page.getURL().includes('/other/'); i += 1)
+      await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 100; i += 1) {
+      const ready = await win.page
+        .executeJavaScript<boolean>(`typeof window.__quarnIpc === 'function' && document.readyState === 'complete'`)
+        .catch(() => false);
+      if (ready) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await win.page.executeJavaScript(callIpc)).toEqual({ error: 'Request refused' });
+    expect(calls).toEqual([expect.objectContaining({ trusted: false })]);
+  });
+
+  it('never blocks on the browser’s own dialogs, and reports a failed load with its net error', async () => {
+    expect(await win.page.executeJavaScript('confirm("sure?")')).toBe(false);
+    const failures: unknown[][] = [];
+    win.page.on('did-fail-load', (...args) => failures.push(args));
+    const missing = pathToFileURL(path.join(dir, 'missing.html')).href;
+    await win.loadURL(missing);
+    expect(failures[0]).toEqual([-6, 'net::ERR_FILE_NOT_FOUND', missing]);
+    // A load the page starts itself is seen on the network side.
+    failures.length = 0;
+    await win.loadFile(path.join(dir, 'ui', 'index.html'));
+    const gone = pathToFileURL(path.join(dir, 'ui', 'gone.html')).href;
+    await win.page.executeJavaScript(`location.href = ${JSON.stringify(gone)}`);
+    for (let i = 0; i < 100 && failures.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(failures).toEqual([[-6, 'net::ERR_FILE_NOT_FOUND', gone]]);
+  });
+});
+
+describe('a window whose browser dies', () => {
+  it('rejects what was pending and reports the window closed', async () => {
+    const win = await ChromiumWindow.create(
+      { width: 300, height: 200, uiBridge: false, devTools: false },
+      { ids: new ChromiumIds(), executablePath: CHROMIUM, headless: true, isPackaged: false },
+    );
+    const notices: string[] = [];
+    win.on('close', () => notices.push('close'));
+    win.on('closed', () => notices.push('closed'));
+    win.page.on('destroyed', () => notices.push('page destroyed'));
+    const pending = win.page.executeJavaScript('new Promise(() => {})');
+    (win as unknown as { browser: BrowserProcess }).browser.kill();
+    await expect(pending).rejects.toThrow(CdpClosedError);
+    await (win as unknown as { browser: BrowserProcess }).browser.exited;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(notices).toEqual(expect.arrayContaining(['close', 'closed', 'page destroyed']));
+    expect(win.isDestroyed()).toBe(true);
+    expect(win.page.getURL()).toBe('');
+  });
+});
