@@ -14,3 +14,12 @@ it.each([
   expect(appWindowArgs(launch).includes('--no-sandbox')).toBe(off);
   expect(sandboxArgs().includes('--no-sandbox')).toBe(off);
 });
+
+// Chromium keeps only the last of a repeated switch: a second feature list would silently drop the first.
+it('an app window names its features to turn off once, the base list among them', () => {
+  const lists = appWindowArgs(launch).filter((arg) => arg.startsWith('--disable-features='));
+  expect(lists).toHaveLength(1);
+  expect(lists[0]!.split('=')[1]!.split(',')).toEqual(
+    expect.arrayContaining(['Translate', 'MediaRouter', 'OptimizationHints']),
+  );
+});

@@ -30,7 +30,7 @@ export function sandboxArgs(): string[] {
  * Switches for a browser the host drives over its DevTools pipe: no background work, throttling,
  * hang monitor or popup blocking (a refused popup still has to open as a target the host then closes).
  * The list came from the browser driver the windows used before (playwright-core 1.66), less
- * --enable-automation (its infobar) and --hide-scrollbars.
+ * --enable-automation (its infobar), --hide-scrollbars and its feature list (see APP_WINDOW_FEATURES_OFF).
  */
 export const AUTOMATION_SWITCHES = [
   '--disable-field-trial-config',
@@ -46,7 +46,6 @@ export const AUTOMATION_SWITCHES = [
   '--disable-dev-shm-usage',
   '--disable-edgeupdater',
   '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
@@ -79,6 +78,22 @@ export const HEADLESS_SWITCHES = [
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
 
+/**
+ * Chromium honours only the last --disable-features, so an app window gets one list: the base list, what
+ * would reach the network on its own, and the spare renderer, which an app with one window does not need
+ * (about 12 MiB idle; the first page of another site starts ~20 ms slower).
+ */
+export const APP_WINDOW_FEATURES_OFF = [
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'PreconnectToSearch',
+  'SpareRendererForSitePerProcess',
+];
+
+const isFeaturesOff = (arg: string): boolean => arg.startsWith('--disable-features=');
+
 export interface AppWindowLaunch {
   width: number;
   height: number;
@@ -98,7 +113,8 @@ export function appWindowArgs(launch: AppWindowLaunch): string[] {
     ...AUTOMATION_SWITCHES,
     ...(launch.headless ? HEADLESS_SWITCHES : []),
     // Pages stay sandboxed except where Chromium cannot be (root).
-    ...BASE_ARGS,
+    ...BASE_ARGS.filter((arg) => !isFeaturesOff(arg)),
+    `--disable-features=${APP_WINDOW_FEATURES_OFF.join(',')}`,
     ...WEBGL_ARGS,
     ...sandboxArgs(),
     ...WINDOW_CLASS_ARGS,
