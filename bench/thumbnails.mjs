@@ -28,10 +28,15 @@ const browser = new HiddenBrowser(CHROMIUM);
 
 // Stage marks, per page: a standby page is opened during the capture before the one that uses it.
 let marks = {};
-// Notes in the page when the viewer itself announced the model shown, to see how late the host notices.
-const VIEWER_READY_NOTE = `window.addEventListener('message', (e) => {
-  if (e.data === 'model-loaded-success' && window.__benchViewerReadyAt === undefined) window.__benchViewerReadyAt = performance.now();
-}, true);`;
+// Notes in the page when the viewer itself announced the model shown, to see how late the host notices:
+// at the post, since the message event may come only after the page's work on its first frame.
+const VIEWER_READY_NOTE = `(() => {
+  const post = window.postMessage;
+  window.postMessage = function (message) {
+    if (message === 'model-loaded-success' && window.__benchViewerReadyAt === undefined) window.__benchViewerReadyAt = performance.now();
+    return post.apply(this, arguments);
+  };
+})()`;
 const isFacts = (r) => r !== null && typeof r === 'object' && 'canvasVisible' in r;
 const pages = {
   async createHiddenPage(options) {
@@ -67,10 +72,6 @@ const pages = {
           !own.ready
         ) {
           mark('ready');
-          const [announced, now] = await page.executeJavaScript(
-            '[window.__benchViewerReadyAt ?? null, performance.now()]',
-          );
-          own.noticeLag = announced === null ? NaN : now - announced;
         }
         return result;
       },
@@ -78,6 +79,14 @@ const pages = {
         mark('capture');
         const png = await page.capturePage();
         mark('captured');
+        // Read after the picture: a read at the ready moment would wait behind the page's own work
+        // on its first frame and hold the capture's settle pause back by that long.
+        if (marks === own && own.ready !== undefined) {
+          const [announced, now] = await page.executeJavaScript(
+            '[window.__benchViewerReadyAt ?? null, performance.now()]',
+          );
+          own.noticeLag = announced === null ? NaN : now - announced - (performance.now() - own.ready);
+        }
         return png;
       },
       setSize: (width, height) => page.setSize(width, height),
