@@ -1,6 +1,8 @@
 // Start-up time: process start to the main window's first paint, beside Chromium alone showing a
 // blank app window with the same switches. Median of 5 runs each, both on a profile (user-data folder)
 // kept from run to run as a user's is; the first start on a new profile is shown apart.
+// Beside it: the first frame with the app's own content (the library picker on this profile), and
+// the UI page's part from its navigation on.
 //   node bench/startup.mjs            (builds first; headless unless BENCH_HEADED=1 with a display)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,8 +16,27 @@ const headless = process.env.BENCH_HEADED !== '1';
 // Browser helpers may still be writing when the main process has gone: remove folders at the end.
 const leftovers = [];
 
-/** Absolute time (epoch ms) of the first paint of the page whose URL passes `match`. */
-async function firstPaint(port, match, deadline) {
+// The page's own timeline, in ms from its navigation: first paint, the script's start (its first
+// bridge call), and the frame where the library content was painted (element timing, buffered).
+const PAGE_TIMES = `new Promise((resolve) => {
+  const paint = performance.getEntriesByType('paint')[0];
+  if (!paint) return resolve(0);
+  new PerformanceObserver((list, observer) => {
+    const entry = list.getEntries().find((e) => e.identifier === 'library-content');
+    if (!entry) return;
+    observer.disconnect();
+    const nav = performance.getEntriesByType('navigation')[0];
+    resolve({
+      origin: performance.timeOrigin,
+      paint: paint.startTime,
+      parsed: nav.domInteractive,
+      content: entry.renderTime || entry.loadTime,
+    });
+  }).observe({ type: 'element', buffered: true });
+})`;
+
+/** Absolute time (epoch ms) of the first paint of the page whose URL passes `match`, or the page's times. */
+async function firstPaint(port, match, deadline, expression = PAINT_TIME) {
   let browser;
   while (!browser) {
     try {
@@ -30,11 +51,7 @@ async function firstPaint(port, match, deadline) {
       for (const context of browser.contexts()) {
         for (const page of context.pages()) {
           if (!match(page.url())) continue;
-          const t = await page
-            .evaluate(
-              `(() => { const p = performance.getEntriesByType('paint')[0]; return p ? performance.timeOrigin + p.startTime : 0; })()`,
-            )
-            .catch(() => 0);
+          const t = await page.evaluate(expression).catch(() => 0);
           if (t) return t;
         }
       }
@@ -45,6 +62,8 @@ async function firstPaint(port, match, deadline) {
     await browser.close().catch(() => undefined);
   }
 }
+
+const PAINT_TIME = `(() => { const p = performance.getEntriesByType('paint')[0]; return p ? performance.timeOrigin + p.startTime : 0; })()`;
 
 const hostUserData = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-start-'));
 const chromiumProfile = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-chromium-'));
@@ -67,8 +86,13 @@ async function hostRun() {
     stdio: 'ignore',
   });
   try {
-    const painted = await firstPaint(port, (url) => url.includes('/renderer/index.html'), Date.now() + 30_000);
-    return painted - started;
+    const t = await firstPaint(port, (url) => url.includes('/renderer/index.html'), Date.now() + 30_000, PAGE_TIMES);
+    return {
+      paint: t.origin + t.paint - started,
+      content: t.origin + t.content - started,
+      navigation: t.origin - started,
+      page: { paint: t.paint, parsed: t.parsed, content: t.content },
+    };
   } finally {
     await stop(proc);
   }
@@ -104,13 +128,12 @@ for (let i = 0; i < RUNS; i += 1) {
   host.push(await hostRun());
 }
 const fmt = (v) => `${Math.round(v)} ms`;
+const runs = (values) => values.map(Math.round).join(', ');
+const paints = host.map((r) => r.paint);
+const contents = host.map((r) => r.content);
 console.log(`start-up to first paint (${headless ? 'headless' : 'headed'}, median of ${RUNS}, kept profile)`);
-console.log(
-  `  Quarn host, main window (UI entry page): ${fmt(median(host))}   runs: ${host.map(Math.round).join(', ')}`,
-);
-console.log(
-  `  Chromium alone, blank app window:        ${fmt(median(plain))}   runs: ${plain.map(Math.round).join(', ')}`,
-);
+console.log(`  Quarn host, main window (UI entry page): ${fmt(median(paints))}   runs: ${runs(paints)}`);
+console.log(`  Chromium alone, blank app window:        ${fmt(median(plain))}   runs: ${runs(plain)}`);
 await new Promise((r) => setTimeout(r, 500));
 for (const dir of leftovers) {
   try {
@@ -119,7 +142,16 @@ for (const dir of leftovers) {
     // a stray helper process still holds it; the system's temp cleaning will take it
   }
 }
-console.log(`  difference: ${fmt(median(host) - median(plain))}, ratio ${(median(host) / median(plain)).toFixed(2)}`);
 console.log(
-  `  first start on a new profile: Quarn ${fmt(firstHost)}, Chromium ${fmt(firstPlain)}, ratio ${(firstHost / firstPlain).toFixed(2)}`,
+  `  difference: ${fmt(median(paints) - median(plain))}, ratio ${(median(paints) / median(plain)).toFixed(2)}`,
+);
+console.log(
+  `  first real content (library picker painted): ${fmt(median(contents))}   runs: ${runs(contents)}   ratio to bare ${(median(contents) / median(plain)).toFixed(2)}`,
+);
+const part = (key) => fmt(median(host.map((r) => r.page[key])));
+console.log(
+  `  UI page from its navigation (medians): navigation at ${fmt(median(host.map((r) => r.navigation)))}, first paint +${part('paint')}, parsed +${part('parsed')}, content +${part('content')}`,
+);
+console.log(
+  `  first start on a new profile: Quarn ${fmt(firstHost.paint)} (content ${fmt(firstHost.content)}), Chromium ${fmt(firstPlain)}, ratio ${(firstHost.paint / firstPlain).toFixed(2)}`,
 );

@@ -1,5 +1,5 @@
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,6 +22,16 @@ export default async function buildRenderer() {
     legalComments: 'linked',
     logLevel: 'warning',
   });
-  for (const file of ['index.html', 'app.css']) copyFileSync(path.join(here, 'src', file), path.join(out, file));
+  // The stylesheet goes inline: as a file of its own it is one more request (each passes the
+  // window's request filter) that holds back the page's first frame.
+  const css = readFileSync(path.join(here, 'src/app.css'), 'utf8');
+  const html = readFileSync(path.join(here, 'src/index.html'), 'utf8');
+  const link = '<link rel="stylesheet" href="app.css" />';
+  if (css.includes('</style')) throw new Error('app.css cannot be inlined: it closes the style element');
+  if (!html.includes(link)) throw new Error(`index.html no longer links ${link}`);
+  writeFileSync(
+    path.join(out, 'index.html'),
+    html.replace(link, () => `<style>\n${css}</style>`),
+  );
   copyFileSync(path.join(here, '../resources/icon.png'), path.join(out, 'icon.png'));
 }

@@ -29,6 +29,7 @@ import { TabStrip, openTab, useTabs } from './tabs';
 import { ExportDialogHost } from './export/ExportDialog';
 import { RoutePage, isLibraryRoute } from './RoutePage';
 import { ShellNav } from './ShellNav';
+import { takeAtStart } from './startup';
 import { UpdateBanner } from './settings/UpdateBanner';
 
 /** A tab view shows one route of the UI (its address after "#"); the shell page has none. */
@@ -65,7 +66,7 @@ export function App() {
   useEffect(() => {
     const q = getQuarn();
     if (!q) return;
-    void request('app:getSettings', (b) => b.app.getSettings())
+    void (takeAtStart('settings') ?? request('app:getSettings', (b) => b.app.getSettings()))
       .then((s) => {
         setSettings(s);
         setModeState(s.appearance.themeMode);

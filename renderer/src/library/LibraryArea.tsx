@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'preact/hooks';
 import { request, type LibraryInfo, type RecentLibrary } from '../bridge';
 import { useT } from '../i18n';
 import { useNotices } from '../notices';
+import { takeAtStart } from '../startup';
 import { ContextMenuProvider } from './ContextMenu';
 import { LibraryPage } from './LibraryPage';
 import { LibraryPicker } from './LibraryPicker';
@@ -44,7 +45,7 @@ export function LibraryArea(props: Props) {
 
   const loadRecent = useCallback(async () => {
     try {
-      const state = await request('library:recent', (q) => q.library.recent());
+      const state = await (takeAtStart('recent') ?? request('library:recent', (q) => q.library.recent()));
       setRecent(state.recent ?? []);
       return state;
     } catch (error) {
@@ -56,9 +57,13 @@ export function LibraryArea(props: Props) {
   useEffect(() => {
     // A reloaded page finds the host's current library still open; the app's start reopens the last one.
     const fresh = isFreshStart();
+    // Both reads at once: the first screen waits for them.
+    const settingsRead = (
+      takeAtStart('librarySettings') ?? request('app:getSettings', (q) => q.app.getSettings())
+    ).catch(() => null);
     void loadRecent().then(async (state) => {
       // The list opens in the kept sort, rather than sorting once more when it arrives.
-      const settings = await request('app:getSettings', (q) => q.app.getSettings()).catch(() => null);
+      const settings = await settingsRead;
       setSort(sortFromSettings(settings?.library));
       if (state?.library) props.onLibrary(state.library);
       else if (fresh) {

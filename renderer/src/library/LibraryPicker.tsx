@@ -95,7 +95,7 @@ export function LibraryPicker(props: Props) {
         <div class="picker-hero">
           <IconCube />
         </div>
-        <h1>{t('picker.title')}</h1>
+        <h1 elementtiming="library-content">{t('picker.title')}</h1>
         <p class="muted">{t('picker.intro')}</p>
         {props.lastLibraryPath && (
           <div class="picker-last" data-testid="last-library">
