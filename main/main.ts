@@ -1,4 +1,7 @@
-// Entry step: the early log and the crash hooks first, then the host itself.
+// Entry step: the early log and the crash hooks first, then the lock and the first window's
+// browser, then the host itself, which loads while that browser comes up.
+import { startEarly } from './app/earlyStart';
+import { startupMark } from './app/startupTimeline';
 import { fileLog } from './shell/log';
 import { earlyLogPath } from './shell/paths';
 
@@ -6,9 +9,15 @@ const earlyLog = fileLog(() => earlyLogPath());
 process.on('uncaughtException', (error) => earlyLog('uncaught exception', error));
 process.on('unhandledRejection', (reason) => earlyLog('unhandled rejection', reason));
 
+startupMark('entry');
 try {
+  const steps = startEarly();
+  // The host's modules load after the browser's start, which they would otherwise hold up.
+  await steps.early?.locked.catch(() => undefined);
+  startupMark('lock held, browser spawned');
   const { startHost } = await import('./app/startHost');
-  await startHost(earlyLog);
+  startupMark('start chunk loaded');
+  await startHost(earlyLog, steps);
 } catch (error) {
   earlyLog('bootstrap module load failed', error);
 }

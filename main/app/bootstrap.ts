@@ -3,6 +3,7 @@ import { createMainWindow } from '../shell/mainWindowFactory';
 import { STARTUP_CHECK_DELAY_MS } from '../update/updateService';
 import type { Host } from './host';
 import { registerIpcHandlers } from './registerHandlers';
+import { startupMark } from './startupTimeline';
 
 /** Application user model identifier on Windows. */
 export const APP_USER_MODEL_ID = 'com.quarn.desktop';
@@ -59,6 +60,7 @@ function startUpdates(host: Host): void {
 async function readySequence(host: Host): Promise<void> {
   const { settingsService, log } = host;
   log('app ready');
+  startupMark('ready sequence');
   await host.localFileServer.start();
   await restoreUserSession(host);
   host.theme.set(settingsService.get().appearance.themeMode);
@@ -71,6 +73,7 @@ async function readySequence(host: Host): Promise<void> {
   }
   await reconcileShareSessions(host).catch((error: unknown) => log('reconcile share sessions failed', error));
   registerIpcHandlers(host);
+  startupMark('handlers registered');
   useMainWindow(host, await createMainWindow(host));
   startUpdates(host);
 }

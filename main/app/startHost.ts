@@ -1,14 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { findBrowser } from '../platform/chromium/findBrowser';
 import { ChromiumPlatform } from '../platform/chromium/runtime';
 import { NativeDialogs } from '../platform/chromium/dialogs';
 import { fileLog, type LogLine } from '../shell/log';
-import { createPaths, hostOutputDir, readRuntimeEnvironment, resolveInUserData } from '../shell/paths';
+import { startupMark } from './startupTimeline';
+import { createPaths, hostOutputDir, resolveInUserData } from '../shell/paths';
+import { APP_NAME, type EarlySteps } from './earlyStart';
 
 declare const __QUARN_PACKAGED__: boolean | undefined;
 
-export const APP_NAME = 'Quarn';
+export { APP_NAME };
 
 /** The folder holding the application's package.json, found upwards from the host's build output. */
 function findAppRoot(start: string): string {
@@ -28,12 +29,11 @@ function findAppRoot(start: string): string {
   }
 }
 
-export async function startHost(earlyLog: LogLine): Promise<void> {
-  const runtimeEnv = readRuntimeEnvironment();
+export async function startHost(earlyLog: LogLine, steps: EarlySteps): Promise<void> {
+  const { runtimeEnv, executablePath, early } = steps;
   const appRoot = findAppRoot(hostOutputDir());
   const manifest = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string };
   const isPackaged = typeof __QUARN_PACKAGED__ === 'boolean' ? __QUARN_PACKAGED__ : false;
-  const executablePath = findBrowser(runtimeEnv.chromiumPath, runtimeEnv.searchPath);
   if (!executablePath) {
     const message = 'No Chromium or Chrome browser was found; install one or set QUARN_CHROMIUM_PATH.';
     earlyLog(message);
@@ -54,11 +54,12 @@ export async function startHost(earlyLog: LogLine): Promise<void> {
     bridgeScript: () => bridgeScript(),
     dialogs: new NativeDialogs(),
     env: runtimeEnv.env,
+    early,
   });
-  // The window's browser is the slowest part of a start: the lock is taken and the browser started
-  // before the rest of the host loads.
+  // The lock and the first window's browser were taken and started before this module loaded.
   await platform.requestSingleInstanceLock();
   const [{ bootstrap }, { createHost }] = await Promise.all([import('./bootstrap'), import('./host')]);
+  startupMark('host loaded');
   const paths = createPaths(platform);
   bridgeScript = () => paths.bridgeScript;
   const log = fileLog(() => resolveInUserData(paths, 'main.log'));

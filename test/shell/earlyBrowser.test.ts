@@ -1,7 +1,10 @@
 // The first window's browser is started before the window exists; the window takes that process,
 // once, and a process nobody took or that died meanwhile is never handed out.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EarlyBrowser } from '../../main/platform/chromium/earlyBrowser';
+import { EarlyBrowser, EarlyStart } from '../../main/platform/chromium/earlyBrowser';
 
 const SH = '/bin/sh';
 
@@ -47,5 +50,30 @@ describe.skipIf(process.platform === 'win32')('early browser', () => {
 
   it('a command that cannot start gives no early browser', () => {
     expect(EarlyBrowser.start('/nonexistent/chromium', [])).toBeUndefined();
+  });
+
+  it('starts a browser only for the lock owner, and keeps later starts for whoever adopts it', async () => {
+    const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'quarn-early-start-'));
+    const owner = new EarlyStart({ userDataDir, executablePath: SH, headless: true });
+    try {
+      expect(await owner.locked).toBe(true);
+      const second = new EarlyStart({ userDataDir, executablePath: SH, headless: true });
+      // Told the owner of this start and exits: no second browser on the same profile.
+      expect(await second.locked).toBe(false);
+      expect(second.takeBrowser()).toBeUndefined();
+
+      // The hand-over came before anyone listened: it is not lost.
+      const heard: string[][] = [];
+      owner.onSecondInstance((argv) => heard.push(argv));
+      expect(heard).toEqual([process.argv]);
+
+      const browser = owner.takeBrowser();
+      expect(browser).toBeDefined();
+      expect(owner.takeBrowser()).toBeUndefined();
+      browser?.dispose();
+    } finally {
+      owner.lock.release();
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,10 +5,30 @@ import { CdpConnection } from './cdp';
 
 const STDERR_TAIL = 4096;
 
+/** A page target the browser attached this process to, with its flat session. */
+export interface AttachedPage {
+  sessionId: string;
+  targetId: string;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+const isWindowPage = (info: TargetInfo): boolean => info.type === 'page' && !info.url.startsWith('devtools:');
+
 export class BrowserProcess {
   readonly connection: CdpConnection;
   /** Resolves once the browser's main process has ended. */
   readonly exited: Promise<void>;
+  /**
+   * The window's own page, attached by the browser as soon as it exists. The commands that ask for it
+   * go down the pipe at once, so the browser reads them the moment it is up: no round trip waits on
+   * the host.
+   */
+  readonly firstPage: Promise<AttachedPage>;
   private stderr = '';
   private readonly killOnExit = (): void => this.kill();
 
@@ -26,6 +46,16 @@ export class BrowserProcess {
       process.off('exit', this.killOnExit);
       this.connection.close('the browser has closed');
     });
+    const browser = this.connection.browser;
+    this.firstPage = browser
+      .waitFor('Target.attachedToTarget', (p) => isWindowPage(p.targetInfo as TargetInfo))
+      .then((p) => ({ sessionId: String(p.sessionId), targetId: (p.targetInfo as TargetInfo).targetId }));
+    this.firstPage.catch(() => undefined);
+    // Targets are reported (for the pages the window refuses) and pages attached, each as it is created.
+    browser.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+    browser
+      .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true })
+      .catch(() => undefined);
     // In a process group of its own, so a Ctrl+C in the terminal reaches the host only; ended with it.
     process.once('exit', this.killOnExit);
   }

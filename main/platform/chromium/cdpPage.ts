@@ -112,6 +112,8 @@ export class CdpPage extends Emitter<PageEvents> {
   private closed = false;
   private rawBindingAdded: Promise<unknown> | undefined;
   private router: ((request: PausedRequest) => void) | undefined;
+  /** Settles once the page's frames are read and its domains enabled. */
+  ready: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly session: CdpSession,
@@ -121,14 +123,14 @@ export class CdpPage extends Emitter<PageEvents> {
     this.listen();
   }
 
-  /** Attaches to a page target and reads its frames; the page is ready to drive when this resolves. */
-  static async attach(connection: CdpConnection, targetId: string): Promise<CdpPage> {
-    const { sessionId } = await connection.browser.send<{ sessionId: string }>('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
+  /**
+   * A page over a session the browser attached already. Its set-up commands are sent now and `ready`
+   * settles with their answers; commands sent meanwhile run after them, in order.
+   */
+  static adopt(connection: CdpConnection, sessionId: string, targetId: string): CdpPage {
     const page = new CdpPage(connection.session(sessionId), targetId);
-    await page.init();
+    page.ready = page.init();
+    page.ready.catch(() => undefined);
     return page;
   }
 

@@ -5,12 +5,13 @@ import { pathToFileURL } from 'node:url';
 import { bestEffort } from '../../shell/bestEffort';
 import { Emitter } from '../emitter';
 import type { AppWindow, Bounds, MenuEntry, TabView, WebPage, WindowNotices, WindowOptions } from '../types';
-import { BrowserProcess } from './browserProcess';
+import { type AttachedPage, BrowserProcess } from './browserProcess';
 import type { CdpSession } from './cdp';
 import { type CdpFrame, CdpPage } from './cdpPage';
 import { ChromiumPage } from './chromiumPage';
 import { ChromiumTabView } from './chromiumTabView';
 import type { EarlyBrowser } from './earlyBrowser';
+import { startupMark } from '../../app/startupTimeline';
 import { appWindowArgs } from './flags';
 import { FILE_PATHS_BINDING, IPC_BINDING, WINDOW_EVENT_BINDING, menuScript, windowScript } from './pageScripts';
 
@@ -109,14 +110,23 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
         }),
       );
     void this.browser.exited.then(() => this.onClosed());
-    let page: CdpPage;
-    try {
-      page = await CdpPage.attach(this.browser.connection, await this.firstPageTarget());
-    } catch (error) {
+    const failed = (error: unknown): Error => {
       this.browser.kill();
       const output = this.browser.errorOutput();
-      throw new Error(`The window's browser did not start: ${(error as Error).message}${output ? `\n${output}` : ''}`);
+      return new Error(`The window's browser did not start: ${(error as Error).message}${output ? `\n${output}` : ''}`);
+    };
+    let page: CdpPage;
+    try {
+      const { sessionId, targetId } = await this.firstPage();
+      startupMark('page attached');
+      page = CdpPage.adopt(this.browser.connection, sessionId, targetId);
+    } catch (error) {
+      throw failed(error);
     }
+    // The page's own set-up and the window's below go down the pipe together, answered in one turn.
+    const started = page.ready.catch((error: unknown) => {
+      throw failed(error);
+    });
     this.cdp = page.session;
     this.page = new ChromiumPage(config.ids.nextPageId(), page, this, options.uiBridge);
     // Each step is a round trip to the browser; the independent ones are sent together.
@@ -175,22 +185,22 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
       void this.refusePage(info);
     });
     // Everything is in place before the window's first load (by the caller, once this returns).
-    await Promise.all([placed, painted, ...scripts, routed]);
+    const prepared = Promise.all([placed, painted, ...scripts, routed]);
+    // A browser that failed to start is reported as such, not as the first command it could not answer.
+    prepared.catch(() => undefined);
+    await started;
+    await prepared;
+    startupMark('window prepared');
   }
 
-  /** The app window's page, once the browser has opened it. */
-  private async firstPageTarget(): Promise<string> {
-    const session = this.browser.connection.browser;
-    const isWindowPage = (info: TargetInfo) => info.type === 'page' && !info.url.startsWith('devtools:');
-    const created = session.waitFor('Target.targetCreated', (p) => isWindowPage(p.targetInfo as TargetInfo));
-    created.catch(() => undefined);
-    // Reports every target there is already, then each new one.
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    const timeout = new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new Error('no window appeared within 30 s')), 30_000).unref(),
-    );
-    const { targetInfo } = (await Promise.race([created, timeout])) as { targetInfo: TargetInfo };
-    return targetInfo.targetId;
+  /** The app window's page, once the browser has opened and attached it. */
+  private firstPage(): Promise<AttachedPage> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('no window appeared within 30 s')), 30_000);
+      timer.unref();
+    });
+    return Promise.race([this.browser.firstPage, timeout]).finally(() => clearTimeout(timer));
   }
 
   private async refusePage(info: TargetInfo): Promise<void> {
@@ -387,6 +397,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
   }
 
   async loadFile(filePath: string): Promise<void> {
+    startupMark('navigate');
     await this.page.load(pathToFileURL(filePath).href);
   }
 

@@ -1,6 +1,31 @@
 // A window's browser takes a few hundred milliseconds to come up. The first window's browser is
 // therefore started as soon as the host knows it will open one, and that window takes it over.
+import path from 'node:path';
+import { SingleInstanceLock } from '../singleInstance';
 import { BrowserProcess } from './browserProcess';
+import { appWindowArgs } from './flags';
+
+/** The size the first window's browser starts at, before the settings are read (the settings' default). */
+export const EARLY_WINDOW_SIZE = { width: 1280, height: 800 };
+
+/** The first window's browser profile, in the user-data folder. */
+export const firstProfileDir = (userDataDir: string): string => path.join(userDataDir, 'chromium-profile');
+
+export interface FirstWindowLaunch {
+  userDataDir: string;
+  remoteDebuggingPort?: number;
+  headless: boolean;
+}
+
+/** The command line of the first window's browser, started before the window's options are known. */
+export function firstWindowArgs(launch: FirstWindowLaunch): string[] {
+  return appWindowArgs({
+    ...EARLY_WINDOW_SIZE,
+    profileDir: firstProfileDir(launch.userDataDir),
+    remoteDebuggingPort: launch.remoteDebuggingPort,
+    headless: launch.headless,
+  });
+}
 
 export class EarlyBrowser {
   private taken = false;
@@ -33,5 +58,47 @@ export class EarlyBrowser {
     if (this.taken) return;
     this.taken = true;
     this.browser.kill();
+  }
+}
+
+export interface EarlyStartOptions extends FirstWindowLaunch {
+  executablePath: string;
+}
+
+/**
+ * The first two steps of a start, taken before the rest of the host has loaded: the single-instance
+ * lock and, once it is held, the first window's browser. The runtime adopts both.
+ */
+export class EarlyStart {
+  readonly lock: SingleInstanceLock;
+  readonly locked: Promise<boolean>;
+  private browser: EarlyBrowser | undefined;
+  private secondInstance: ((argv: string[]) => void) | undefined;
+  /** Later starts that reached this one before the runtime listened for them. */
+  private readonly waiting: string[][] = [];
+
+  constructor(readonly options: EarlyStartOptions) {
+    this.lock = new SingleInstanceLock(options.userDataDir, (argv) => {
+      if (this.secondInstance) this.secondInstance(argv);
+      else this.waiting.push(argv);
+    });
+    this.locked = this.lock.acquire().then((locked) => {
+      if (locked) this.browser = EarlyBrowser.start(options.executablePath, firstWindowArgs(options));
+      return locked;
+    });
+    // Whoever adopts this start reads the outcome, failure included.
+    this.locked.catch(() => undefined);
+  }
+
+  onSecondInstance(listener: (argv: string[]) => void): void {
+    this.secondInstance = listener;
+    for (const argv of this.waiting.splice(0)) listener(argv);
+  }
+
+  /** The browser started for the first window, once. */
+  takeBrowser(): EarlyBrowser | undefined {
+    const browser = this.browser;
+    this.browser = undefined;
+    return browser;
   }
 }

@@ -25,8 +25,8 @@ import type { ChromiumPage } from './chromiumPage';
 import { ChromiumTabView } from './chromiumTabView';
 import { ChromiumIds, ChromiumWindow } from './chromiumWindow';
 import { loadDriver, saveDriverCodeCache } from './driver';
-import { EarlyBrowser } from './earlyBrowser';
-import { appWindowArgs } from './flags';
+import { EARLY_WINDOW_SIZE, EarlyBrowser, type EarlyStart, firstProfileDir, firstWindowArgs } from './earlyBrowser';
+import { startupMark } from '../../app/startupTimeline';
 import { HiddenBrowser } from './hiddenPages';
 import { err } from '../../../contract/envelope';
 import { NoHandlerError } from '../types';
@@ -37,9 +37,6 @@ async function open(target: string): Promise<void> {
   const { default: openTarget } = await import('open');
   await openTarget(target);
 }
-
-/** The size the first window's browser starts at, before the settings are read (the settings' default). */
-const EARLY_WINDOW_SIZE = { width: 1280, height: 800 };
 
 export interface ChromiumRuntimeOptions {
   appName: string;
@@ -55,6 +52,8 @@ export interface ChromiumRuntimeOptions {
   bridgeScript: () => string;
   dialogs: Dialogs;
   env: Record<string, string | undefined>;
+  /** The lock and first browser, when the entry step took and started them for this runtime. */
+  early?: EarlyStart;
 }
 
 class ChromiumIpc implements Ipc {
@@ -240,6 +239,16 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   /** Taken once; asking again answers the first result, so start-up may ask before the host has loaded. */
   requestSingleInstanceLock(): Promise<boolean> {
     this.locked ??= (async () => {
+      const adopted = this.options.early;
+      if (adopted) {
+        this.lock = adopted.lock;
+        adopted.onSecondInstance((argv) => this.emit('second-instance', argv));
+        const locked = await adopted.locked;
+        const browser = adopted.takeBrowser();
+        if (browser && !this.early && this.windows.size === 0) this.early = { browser, ...EARLY_WINDOW_SIZE };
+        else browser?.dispose();
+        return locked;
+      }
       this.lock = new SingleInstanceLock(this.getPath('userData'), (argv) => this.emit('second-instance', argv));
       const locked = await this.lock.acquire();
       // The first instance will open a window: its browser starts now, while the host loads the rest.
@@ -251,21 +260,19 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
 
   private startEarlyBrowser(): void {
     if (this.early || this.windows.size > 0) return;
-    const size = EARLY_WINDOW_SIZE;
     const browser = EarlyBrowser.start(
       this.options.executablePath,
-      appWindowArgs({
-        ...size,
-        profileDir: this.firstProfileDir(),
+      firstWindowArgs({
+        userDataDir: this.getPath('userData'),
         remoteDebuggingPort: this.options.remoteDebuggingPort,
         headless: this.options.headless,
       }),
     );
-    if (browser) this.early = { browser, ...size };
+    if (browser) this.early = { browser, ...EARLY_WINDOW_SIZE };
   }
 
   private firstProfileDir(): string {
-    return path.join(this.getPath('userData'), 'chromium-profile');
+    return firstProfileDir(this.getPath('userData'));
   }
 
   private codeCacheDir(): string {
@@ -273,6 +280,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   }
 
   async createWindow(options: WindowOptions): Promise<AppWindow> {
+    startupMark('create window');
     const first = this.windows.size === 0;
     const port = !this.debuggingPortUsed ? this.options.remoteDebuggingPort : undefined;
     // Only the first window can be the one the early browser was started for.
@@ -305,7 +313,8 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
     });
     if (port) this.debuggingPortUsed = true;
     this.windows.add(win);
-    await this.nativeTheme.applyTo(win.page);
+    // Not waited for: the page's session runs it before anything sent later, the first load included.
+    void this.nativeTheme.applyTo(win.page);
     win.on('closed', () => {
       this.windows.delete(win);
       if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
