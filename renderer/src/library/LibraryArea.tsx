@@ -56,7 +56,13 @@ export function LibraryArea(props: Props) {
 
   useEffect(() => {
     // A reloaded page finds the host's current library still open; the app's start reopens the last one.
-    const fresh = isFreshStart();
+    // The first storage read of a page waits on the browser (about 12 ms at start), so it is made
+    // only where the answer matters, while the host works on a request, or after the first screen.
+    let fresh: boolean | undefined;
+    const isFresh = () => {
+      fresh ??= isFreshStart();
+      return fresh;
+    };
     // Both reads at once: the first screen waits for them.
     const settingsRead = (
       takeAtStart('librarySettings') ?? request('app:getSettings', (q) => q.app.getSettings())
@@ -65,19 +71,26 @@ export function LibraryArea(props: Props) {
       // The list opens in the kept sort, rather than sorting once more when it arrives.
       const settings = await settingsRead;
       setSort(sortFromSettings(settings?.library));
+      const last = settings?.library.lastLibraryPath;
       if (state?.library) props.onLibrary(state.library);
-      else if (fresh) {
-        const last = settings?.library.lastLibraryPath;
+      else if (last) {
         // Something may have opened a library meanwhile; reopening would close it under its work.
-        const now = last ? await request('library:recent', (q) => q.library.recent()).catch(() => null) : null;
-        if (now?.library) props.onLibrary(now.library);
-        else if (last) {
-          const opened = await request('library:open', (q) => q.library.open({ folderPath: last })).catch(() => null);
-          // One that cannot be opened stays offered in the picker, where its failure can be seen.
-          if (opened) props.onLibrary(opened);
+        const recheck = request('library:recent', (q) => q.library.recent()).catch(() => null);
+        if (isFresh()) {
+          const now = await recheck;
+          if (now?.library) props.onLibrary(now.library);
+          else {
+            const opened = await request('library:open', (q) => q.library.open({ folderPath: last })).catch(() => null);
+            // One that cannot be opened stays offered in the picker, where its failure can be seen.
+            if (opened) props.onLibrary(opened);
+          }
         }
       }
       setReady(true);
+      // This page's start is noted either way, so a reload does not reopen a library later chosen;
+      // after the frame that shows the first screen (or soon, where a hidden window draws no frames).
+      requestAnimationFrame(() => setTimeout(isFresh, 0));
+      setTimeout(isFresh, 200);
     });
   }, []);
 
