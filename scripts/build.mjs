@@ -1,7 +1,7 @@
 // Builds everything the host loads at run time: area bundles first, then the host itself.
 import { externalPackagesExceptLibraryFormat } from '@quarn/library-format/esbuild';
 import { build } from 'esbuild';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ROOT } from './env.mjs';
@@ -59,4 +59,9 @@ const written = new Set(Object.keys(hostBuild.metafile.outputs).map((file) => pa
 for (const name of readdirSync(hostOut))
   if (/^[a-zA-Z]+-[A-Z0-9]{8}\.js(\.map)?$/.test(name) && !written.has(path.join(hostOut, name)))
     rmSync(path.join(hostOut, name), { force: true });
+// The first window opens on this blank page, of the same (file) site as the UI: see firstWindowArgs.
+writeFileSync(
+  path.join(hostOut, 'first-window.html'),
+  '<!doctype html><html style="background:#ffffff"><head><title></title></head></html>\n',
+);
 if (!process.env.QUARN_QUIET_BUILD) console.log(`[build] done in ${Date.now() - started} ms`);

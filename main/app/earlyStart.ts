@@ -4,9 +4,14 @@
 import { EarlyStart } from '../platform/chromium/earlyBrowser';
 import { findBrowser } from '../platform/chromium/findBrowser';
 import { currentPathEnvironment, resolveWellKnownPath } from '../platform/wellKnownPaths';
-import { readRuntimeEnvironment, type RuntimeEnvironment } from '../shell/paths';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { hostOutputDir, readRuntimeEnvironment, type RuntimeEnvironment } from '../shell/paths';
 
 export const APP_NAME = 'Quarn';
+
+/** The first window's blank page, which the build writes beside the host. */
+export const FIRST_PAGE_NAME = 'first-window.html';
 
 export interface EarlySteps {
   runtimeEnv: RuntimeEnvironment;
@@ -25,7 +30,9 @@ export function startEarly(): EarlySteps {
     APP_NAME,
     runtimeEnv.userData,
   );
+  const firstPage = path.join(hostOutputDir(), FIRST_PAGE_NAME);
   const early = new EarlyStart({
+    firstPage: existsSync(firstPage) ? firstPage : undefined,
     userDataDir,
     executablePath,
     headless: runtimeEnv.headless,

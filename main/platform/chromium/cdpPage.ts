@@ -1,7 +1,7 @@
 // One page target over a flat DevTools session: its frames and their main-world contexts, bindings
 // that know the calling frame, init scripts, evaluation, navigation, request routing and screenshots.
 import { Emitter } from '../emitter';
-import type { CdpConnection, CdpSession } from './cdp';
+import { CdpClosedError, type CdpConnection, type CdpSession } from './cdp';
 
 type Params = Record<string, unknown>;
 
@@ -349,7 +349,9 @@ export class CdpPage extends Emitter<PageEvents> {
   private async contextOf(frame: CdpFrame): Promise<number> {
     const deadline = Date.now() + NAVIGATION_TIMEOUT_MS;
     while (frame.context === undefined) {
-      if (frame.detached || this.closed) throw new Error('The frame has been detached');
+      // A page attached as it opened may have no document yet: its end is the session's, as for a command.
+      if (this.closed) throw new CdpClosedError('Runtime.evaluate', 'the page has closed');
+      if (frame.detached) throw new Error('The frame has been detached');
       if (Date.now() > deadline) throw new Error('The frame has no document');
       await new Promise<void>((resolve) => {
         const done = () => {

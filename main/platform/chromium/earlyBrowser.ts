@@ -1,6 +1,7 @@
 // A window's browser takes a few hundred milliseconds to come up. The first window's browser is
 // therefore started as soon as the host knows it will open one, and that window takes it over.
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { SingleInstanceLock } from '../singleInstance';
 import { BrowserProcess } from './browserProcess';
 import { appWindowArgs } from './flags';
@@ -15,16 +16,24 @@ export interface FirstWindowLaunch {
   userDataDir: string;
   remoteDebuggingPort?: number;
   headless: boolean;
+  /**
+   * A blank page on disk to open first. A file page is of the UI's own site, so the UI's load commits
+   * in the renderer that came up with the browser instead of starting another one.
+   */
+  firstPage?: string;
 }
 
 /** The command line of the first window's browser, started before the window's options are known. */
 export function firstWindowArgs(launch: FirstWindowLaunch): string[] {
-  return appWindowArgs({
+  const args = appWindowArgs({
     ...EARLY_WINDOW_SIZE,
     profileDir: firstProfileDir(launch.userDataDir),
     remoteDebuggingPort: launch.remoteDebuggingPort,
     headless: launch.headless,
   });
+  const firstPage = launch.firstPage;
+  if (!firstPage) return args;
+  return args.map((arg) => (arg.startsWith('--app=') ? `--app=${pathToFileURL(firstPage).href}` : arg));
 }
 
 export class EarlyBrowser {
