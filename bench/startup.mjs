@@ -16,11 +16,13 @@ const headless = process.env.BENCH_HEADED !== '1';
 // Browser helpers may still be writing when the main process has gone: remove folders at the end.
 const leftovers = [];
 
-// The page's own timeline, in ms from its navigation: first paint, the script's start (its first
-// bridge call), and the frame where the library content was painted (element timing, buffered).
+// The page's own timeline, in ms from its navigation: first paint, the end of parsing (the script
+// has run), and the frame where the library picker was painted (element timing, buffered). A page
+// that never shows the picker answers 0 after 10 s, and the run fails at its deadline.
 const PAGE_TIMES = `new Promise((resolve) => {
   const paint = performance.getEntriesByType('paint')[0];
   if (!paint) return resolve(0);
+  setTimeout(() => resolve(0), 10000);
   new PerformanceObserver((list, observer) => {
     const entry = list.getEntries().find((e) => e.identifier === 'library-content');
     if (!entry) return;
