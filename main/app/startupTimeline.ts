@@ -1,7 +1,6 @@
 // Start-up marks, written to stderr when QUARN_STARTUP_TIMELINE is set: milliseconds since the
-// process started, so a bench can line them up with the browser's own paint time.
-import { performance } from 'node:perf_hooks';
-
+// process started, so a bench can line them up with the browser's own paint time. Nothing is loaded
+// for them unless they are asked for.
 const enabled = Boolean(process.env.QUARN_STARTUP_TIMELINE);
 
 export function startupMark(name: string): void {

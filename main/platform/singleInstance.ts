@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { bestEffort } from '../shell/bestEffort';
@@ -26,6 +26,16 @@ type Handover = 'answered' | 'silent' | 'refused' | 'dropped';
 export interface SingleInstanceOptions {
   handoverWaitMs?: number;
 }
+
+// The lock is the first thing a start does, before the browser can start: the crypto module (a few
+// milliseconds to load) is loaded only where a socket name must be hashed.
+const requireBuiltin = createRequire(import.meta.url);
+const sha256Hex = (text: string): string =>
+  (requireBuiltin('node:crypto') as typeof import('node:crypto')).createHash('sha256').update(text).digest('hex');
+
+/** Tells this process's lock file from any other's; unique, not secret (the file is the user's own). */
+const uniqueToken = (): string =>
+  `${process.pid.toString(36)}${process.hrtime.bigint().toString(36)}${Math.random().toString(36).slice(2)}`;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -81,7 +91,7 @@ function parseOwner(raw: string): Owner | undefined {
  */
 export class SingleInstanceLock {
   private server: net.Server | undefined;
-  private readonly token = randomUUID().replaceAll('-', '');
+  private readonly token = uniqueToken();
   private readonly handoverWaitMs: number;
   /** Device and inode of the socket file this process bound. */
   private socketIdentity: string | undefined;
@@ -97,13 +107,13 @@ export class SingleInstanceLock {
 
   get address(): string {
     if (process.platform === 'win32') {
-      const hash = createHash('sha256').update(this.userDataDir.toLowerCase()).digest('hex').slice(0, 24);
+      const hash = sha256Hex(this.userDataDir.toLowerCase()).slice(0, 24);
       return `\\\\.\\pipe\\quarn-${hash}`;
     }
     const socket = path.join(this.userDataDir, 'instance.sock');
     // Unix socket paths are limited to about 104 bytes; fall back to a hashed name in /tmp.
     if (Buffer.byteLength(socket) < 100) return socket;
-    const hash = createHash('sha256').update(this.userDataDir).digest('hex').slice(0, 24);
+    const hash = sha256Hex(this.userDataDir).slice(0, 24);
     return path.join('/tmp', `quarn-${hash}.sock`);
   }
 
