@@ -10,6 +10,7 @@ import { BrowserProcess } from '../../main/platform/chromium/browserProcess';
 import { CdpClosedError, CdpConnection, CdpError } from '../../main/platform/chromium/cdp';
 import { ChromiumTabView } from '../../main/platform/chromium/chromiumTabView';
 import { ChromiumIds, ChromiumWindow } from '../../main/platform/chromium/chromiumWindow';
+import { EARLY_WINDOW_SIZE, EarlyBrowser, firstWindowArgs } from '../../main/platform/chromium/earlyBrowser';
 import { CHROMIUM } from '../helpers/app';
 
 /** A connection whose far end is the test: what it writes, and a way to answer. */
@@ -203,6 +204,50 @@ describe('bindings of a window', () => {
     for (let i = 0; i < 100 && failures.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
     expect(failures).toEqual([[-6, 'net::ERR_FILE_NOT_FOUND', gone]]);
   });
+});
+
+describe('a window on a browser started before it', () => {
+  it('takes a first page set up while nobody had asked for it, and its UI document gets the bridge', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'quarn-cdp-early-'));
+    const blank = path.join(dir, 'first.html');
+    writeFileSync(blank, '<!doctype html><title></title>');
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>ui</title>');
+    const early = EarlyBrowser.start(
+      CHROMIUM,
+      firstWindowArgs({ userDataDir: dir, headless: true, firstPage: blank }),
+    )!;
+    let win: ChromiumWindow | undefined;
+    try {
+      let prepared: Promise<unknown> | undefined;
+      early.prepare((browser) => {
+        prepared = ChromiumWindow.prepareFirstPage(browser);
+      });
+      // The page is attached and enabled before the window exists.
+      await prepared;
+      win = await ChromiumWindow.create(
+        { width: 500, height: 400, uiBridge: true, devTools: false },
+        {
+          ids: new ChromiumIds(),
+          executablePath: CHROMIUM,
+          headless: true,
+          isPackaged: false,
+          early: { browser: early, ...EARLY_WINDOW_SIZE },
+          onRequest: async (requester, _frame, channel) => (requester ? { channel } : Promise.reject(new Error('no'))),
+        },
+      );
+      await win.loadFile(path.join(dir, 'index.html'));
+      expect(await win.page.executeJavaScript(`window.__quarnIpc('app:ping', {})`)).toEqual({ channel: 'app:ping' });
+      expect(win.getContentBounds()).toMatchObject({ width: 500, height: 400 });
+    } finally {
+      early.dispose();
+      if (win && !win.isDestroyed()) {
+        const closed = new Promise((resolve) => win!.on('closed', () => resolve(undefined)));
+        win.close();
+        await closed;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('a window whose browser dies', () => {

@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
+import type { CdpPage } from './cdpPage';
 
 const STDERR_TAIL = 4096;
 
@@ -29,6 +30,8 @@ export class BrowserProcess {
    * the host.
    */
   readonly firstPage: Promise<AttachedPage>;
+  /** The first page's driver, set up from its attach on (see ChromiumWindow.prepareFirstPage). */
+  firstPageSetup: Promise<CdpPage> | undefined;
   private stderr = '';
   private readonly killOnExit = (): void => this.kill();
 

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { bestEffort } from '../../shell/bestEffort';
 import { Emitter } from '../emitter';
 import type { AppWindow, Bounds, MenuEntry, TabView, WebPage, WindowNotices, WindowOptions } from '../types';
-import { type AttachedPage, BrowserProcess } from './browserProcess';
+import { BrowserProcess } from './browserProcess';
 import type { CdpSession } from './cdp';
 import { type CdpFrame, CdpPage } from './cdpPage';
 import { ChromiumPage } from './chromiumPage';
@@ -117,9 +117,8 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     };
     let page: CdpPage;
     try {
-      const { sessionId, targetId } = await this.firstPage();
+      page = await this.firstPage();
       startupMark('page attached');
-      page = CdpPage.adopt(this.browser.connection, sessionId, targetId);
     } catch (error) {
       throw failed(error);
     }
@@ -193,14 +192,26 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     startupMark('window prepared');
   }
 
+  /**
+   * Begins the set-up of a browser's first page as soon as the browser attaches it, which may be
+   * before any window has asked for it (a browser started early, while the host loads).
+   */
+  static prepareFirstPage(browser: BrowserProcess): Promise<CdpPage> {
+    browser.firstPageSetup ??= browser.firstPage.then(({ sessionId, targetId }) =>
+      CdpPage.adopt(browser.connection, sessionId, targetId),
+    );
+    browser.firstPageSetup.catch(() => undefined);
+    return browser.firstPageSetup;
+  }
+
   /** The app window's page, once the browser has opened and attached it. */
-  private firstPage(): Promise<AttachedPage> {
+  private firstPage(): Promise<CdpPage> {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('no window appeared within 30 s')), 30_000);
       timer.unref();
     });
-    return Promise.race([this.browser.firstPage, timeout]).finally(() => clearTimeout(timer));
+    return Promise.race([ChromiumWindow.prepareFirstPage(this.browser), timeout]).finally(() => clearTimeout(timer));
   }
 
   private async refusePage(info: TargetInfo): Promise<void> {

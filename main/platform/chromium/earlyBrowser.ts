@@ -62,6 +62,11 @@ export class EarlyBrowser {
     return undefined;
   }
 
+  /** Runs a step of the window's set-up on the browser now, while the window is yet to take it. */
+  prepare(step: (browser: BrowserProcess) => void): void {
+    if (!this.taken) step(this.browser);
+  }
+
   /** Ends a browser nobody took. */
   dispose(): void {
     if (this.taken) return;

@@ -245,7 +245,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
         adopted.onSecondInstance((argv) => this.emit('second-instance', argv));
         const locked = await adopted.locked;
         const browser = adopted.takeBrowser();
-        if (browser && !this.early && this.windows.size === 0) this.early = { browser, ...EARLY_WINDOW_SIZE };
+        if (browser && !this.early && this.windows.size === 0) this.adoptEarly(browser);
         else browser?.dispose();
         return locked;
       }
@@ -268,7 +268,13 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
         headless: this.options.headless,
       }),
     );
-    if (browser) this.early = { browser, ...EARLY_WINDOW_SIZE };
+    if (browser) this.adoptEarly(browser);
+  }
+
+  private adoptEarly(browser: EarlyBrowser): void {
+    this.early = { browser, ...EARLY_WINDOW_SIZE };
+    // Its page is driven from the moment the browser has it, while the host still loads.
+    browser.prepare((started) => void ChromiumWindow.prepareFirstPage(started));
   }
 
   private firstProfileDir(): string {
