@@ -235,8 +235,17 @@ describe('a window on a browser started before it', () => {
           onRequest: async (requester, _frame, channel) => (requester ? { channel } : Promise.reject(new Error('no'))),
         },
       );
+      let shown = 0;
+      win.on('ready-to-show', () => {
+        shown += 1;
+      });
+      // The blank page the browser opened on is never the window's content, however early it painted.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(shown).toBe(0);
       await win.loadFile(path.join(dir, 'index.html'));
       expect(await win.page.executeJavaScript(`window.__quarnIpc('app:ping', {})`)).toEqual({ channel: 'app:ping' });
+      for (let i = 0; i < 100 && shown === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
+      expect(shown).toBe(1);
       expect(win.getContentBounds()).toMatchObject({ width: 500, height: 400 });
     } finally {
       early.dispose();

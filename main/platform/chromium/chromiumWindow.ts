@@ -67,6 +67,8 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
   private closing = false;
   private shownOnce = false;
   private readyToShowSent = false;
+  /** The blank page the browser opens on, which may paint once the window's scripts are in. */
+  private openingUrl: string | undefined;
   private queue: Promise<void> = Promise.resolve();
   private tempProfile: string | undefined;
   private content = { width: 0, height: 0 };
@@ -95,11 +97,9 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     const early = config.early;
     // The early browser when it is still up; else one started now with this window's own options.
     const taken = early?.browser.take();
-    this.browser =
-      taken ??
-      BrowserProcess.launch(
-        config.executablePath,
-        appWindowArgs({
+    const args = taken
+      ? early!.browser.args
+      : appWindowArgs({
           width: options.width,
           height: options.height,
           backgroundColor: options.backgroundColor,
@@ -107,8 +107,9 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
           profileDir: profile,
           remoteDebuggingPort: config.remoteDebuggingPort,
           headless: config.headless,
-        }),
-      );
+        });
+    this.openingUrl = args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length);
+    this.browser = taken ?? BrowserProcess.launch(config.executablePath, args);
     void this.browser.exited.then(() => this.onClosed());
     const failed = (error: unknown): Error => {
       this.browser.kill();
@@ -315,7 +316,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
         break;
       case 'first-paint':
         if (frame !== this.page.page.mainFrame() || this.readyToShowSent) return;
-        if (!detail || detail.startsWith('data:')) return;
+        if (!detail || detail.startsWith('data:') || detail === this.openingUrl) return;
         this.readyToShowSent = true;
         this.emit('ready-to-show');
         break;
