@@ -183,25 +183,30 @@ describe('tabs in the running app', () => {
     await until(
       async () => (await shell<{ data: { tabs: unknown[] } }>('return v.getTabList()')).data.tabs.length === 1,
     );
+    const items = app.page.locator('[role=menuitem]');
+    // The first menu goes away after its pick; the next one must not be read from its leftovers.
+    await until(async () => (await items.count()) === 0);
     expect(await shell(`return v.showTabMenu({ tabId: '${keep}', x: 20.9, y: 30 })`)).toEqual({
       success: true,
       data: true,
     });
-    const items = app.page.locator('[role=menuitem]');
     await items.first().waitFor();
-    const entries = await items.evaluateAll((nodes) =>
-      nodes.map((node) => [node.textContent, !(node as HTMLButtonElement).disabled]),
-    );
-    expect(entries).toEqual([
+    const read = () =>
+      items.evaluateAll((nodes) => nodes.map((node) => [node.textContent, !(node as HTMLButtonElement).disabled]));
+    const expected = [
       ['重新载入', true],
       ['关闭', true],
       ['关闭其它', false],
       ['关闭右侧', false],
       ['关闭左侧', false],
-    ]);
+    ];
+    await until(async () => JSON.stringify(await read()) === JSON.stringify(expected), 5_000).catch(() => undefined);
+    expect(await read()).toEqual(expected);
     await items.filter({ hasText: /^关闭$/ }).click();
-    const after = await shell<{ data: { tabs: Array<{ id: string }> } }>('return v.getTabList()');
-    expect(after.data.tabs.map((t) => t.id)).not.toContain(keep);
+    const after = await until(async () => {
+      const list = await shell<{ data: { tabs: Array<{ id: string }> } }>('return v.getTabList()');
+      return !list.data.tabs.some((t) => t.id === keep) && list;
+    });
     expect(after.data.tabs[0]?.id).toMatch(/^default_/);
   });
 });
