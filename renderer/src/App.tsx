@@ -45,7 +45,8 @@ function systemPrefersDark(): boolean {
 
 export function App() {
   const [lang, setLangState] = useState<Language>(defaultLanguage);
-  const [mode, setModeState] = useState<ThemeMode>('dark');
+  // Until the settings arrive, the colour scheme the host set on the page (the stored theme) decides.
+  const [mode, setModeState] = useState<ThemeMode>(() => (systemPrefersDark() ? 'dark' : 'light'));
   const [systemDark, setSystemDark] = useState(systemPrefersDark);
   const [settings, setSettings] = useState<Settings | null>(null);
   const i18n = useMemo(() => ({ lang, t: translator(lang) }), [lang]);
