@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserProcess } from '../../main/platform/chromium/browserProcess';
 import { CdpClosedError, CdpConnection, CdpError } from '../../main/platform/chromium/cdp';
+import { CdpPage } from '../../main/platform/chromium/cdpPage';
 import { ChromiumTabView } from '../../main/platform/chromium/chromiumTabView';
 import { ChromiumIds, ChromiumWindow } from '../../main/platform/chromium/chromiumWindow';
 import { EARLY_WINDOW_SIZE, EarlyBrowser, firstWindowArgs } from '../../main/platform/chromium/earlyBrowser';
@@ -90,6 +91,46 @@ describe('DevTools pipe', () => {
     await expect(gone).rejects.toThrow('the target has closed');
     fromBrowser.write(`${JSON.stringify({ id: 2, result: {} })}\0`);
     expect(await kept).toEqual({});
+  });
+
+  it('a binding call is answered as the frame was when it called, not as a navigation read with it leaves it', async () => {
+    const { connection, fromBrowser, written } = pipePair();
+    const page = CdpPage.adopt(connection, 'S1', 'T1');
+    const send = (message: Record<string, unknown>) => fromBrowser.write(`${JSON.stringify(message)}\0`);
+    await tick();
+    const ui = 'file:///app/renderer/index.html';
+    const elsewhere = 'file:///downloads/page.html';
+    for (const command of written.splice(0)) {
+      const result =
+        command.method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'F1', url: elsewhere } } } : {};
+      send({ id: command.id, result, sessionId: 'S1' });
+    }
+    send({
+      method: 'Runtime.executionContextCreated',
+      params: { context: { id: 7, auxData: { frameId: 'F1', isDefault: true } } },
+      sessionId: 'S1',
+    });
+    await page.ready;
+    const seen: string[] = [];
+    void page.exposeBinding('probe', (frame) => seen.push(frame.url())).catch(() => undefined);
+    // A document from elsewhere calls, then moves to the UI's page: both come in one read of the pipe.
+    const call = {
+      name: '__quarnCdpBinding',
+      executionContextId: 7,
+      payload: JSON.stringify({ name: 'probe', id: 1, args: [] }),
+    };
+    fromBrowser.write(
+      [
+        { method: 'Runtime.bindingCalled', params: call, sessionId: 'S1' },
+        { method: 'Runtime.executionContextsCleared', params: {}, sessionId: 'S1' },
+        { method: 'Page.frameNavigated', params: { frame: { id: 'F1', loaderId: 'L2', url: ui } }, sessionId: 'S1' },
+      ]
+        .map((message) => `${JSON.stringify(message)}\0`)
+        .join(''),
+    );
+    await tick();
+    expect(seen).toEqual([elsewhere]);
+    connection.close();
   });
 
   it.skipIf(process.platform === 'win32')('a real browser that dies rejects what was pending', async () => {

@@ -304,12 +304,12 @@ export class CdpPage extends Emitter<PageEvents> {
         })
         .catch(() => undefined);
     };
-    Promise.resolve()
-      .then(() => handler(frame, ...(call.args as unknown[])))
-      .then(
-        (value) => reply(true, value),
-        (error: unknown) => reply(false, error instanceof Error ? error.message : error),
-      );
+    // Called now, not a turn later: the rest of this read of the pipe may already have moved the
+    // frame to another document, and the handler judges the caller by the frame's document.
+    new Promise((resolve) => resolve(handler(frame, ...(call.args as unknown[])))).then(
+      (value) => reply(true, value),
+      (error: unknown) => reply(false, error instanceof Error ? error.message : error),
+    );
   }
 
   /** Runs in every frame of every document from the next one on, in the order sent. */
