@@ -1,10 +1,23 @@
 // The first window's browser is started before the window exists; the window takes that process,
 // once, and a process nobody took or that died meanwhile is never handed out.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EarlyBrowser, EarlyStart } from '../../main/platform/chromium/earlyBrowser';
+import { SingleInstanceLock } from '../../main/platform/singleInstance';
+import { HOST_BUNDLE, ROOT } from '../helpers/app';
 
 const SH = '/bin/sh';
 
@@ -76,4 +89,65 @@ describe.skipIf(process.platform === 'win32')('early browser', () => {
       rmSync(userDataDir, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    ['its manifest cannot be read', false],
+    ['a module of the host is missing', true],
+  ])(
+    'a start that fails after the entry step (%s) exits and keeps neither the lock nor the browser',
+    async (_, inApp) => {
+      // Inside the repository the host finds its manifest and gets as far as adopting the lock and browser.
+      const dir = mkdtempSync(path.join(inApp ? path.join(ROOT, 'resources/app') : os.tmpdir(), 'quarn-failed-start-'));
+      let pid: number | undefined;
+      try {
+        const out = path.join(dir, 'main');
+        mkdirSync(out);
+        for (const name of readdirSync(path.dirname(HOST_BUNDLE)))
+          if (name.endsWith('.js') && !(inApp && name.startsWith('host-')))
+            copyFileSync(path.join(path.dirname(HOST_BUNDLE), name), path.join(out, name));
+        const browser = path.join(dir, 'browser.sh');
+        const pidFile = path.join(dir, 'browser.pid');
+        writeFileSync(browser, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`);
+        chmodSync(browser, 0o755);
+        const userData = path.join(dir, 'user-data');
+        const host = spawn(process.execPath, [path.join(out, 'main.js')], {
+          cwd: dir,
+          env: {
+            ...process.env,
+            QUARN_HEADLESS: '1',
+            QUARN_USER_DATA: userData,
+            QUARN_CHROMIUM_PATH: browser,
+            APPDATA: dir,
+          },
+          stdio: 'ignore',
+        });
+        const code = await new Promise<number | null | 'running'>((resolve) => {
+          const timer = setTimeout(() => {
+            host.kill('SIGKILL');
+            resolve('running');
+          }, 10_000);
+          host.once('exit', (exitCode) => {
+            clearTimeout(timer);
+            resolve(exitCode);
+          });
+        });
+        if (existsSync(pidFile)) pid = Number(readFileSync(pidFile, 'utf8'));
+        expect(code).toBe(1);
+        if (pid) expect(await gone(pid)).toBe(true);
+        // The next start owns the lock at once.
+        const next = new SingleInstanceLock(userData, () => undefined, { handoverWaitMs: 2000 });
+        expect(await next.acquire()).toBe(true);
+        next.release();
+      } finally {
+        if (pid)
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // gone
+          }
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 });
