@@ -10,19 +10,24 @@ process.on('uncaughtException', (error) => earlyLog('uncaught exception', error)
 process.on('unhandledRejection', (reason) => earlyLog('unhandled rejection', reason));
 
 startupMark('entry');
-let steps: ReturnType<typeof startEarly> | undefined;
-try {
-  steps = startEarly();
-  // The host's modules load after the browser's start, which they would otherwise hold up.
-  await steps.early?.locked.catch(() => undefined);
-  startupMark('lock held, browser spawned');
-  const { startHost } = await import('./app/startHost');
-  startupMark('start chunk loaded');
-  await startHost(earlyLog, steps);
-} catch (error) {
-  earlyLog('bootstrap module load failed', error);
-  // The lock and the first window's browser are held from the entry step on: a start that failed
-  // here would keep both, and every later start would be handed to a process that shows nothing.
-  steps?.early?.lock.release();
-  process.exit(1);
+
+async function start(): Promise<void> {
+  let steps: ReturnType<typeof startEarly> | undefined;
+  try {
+    steps = startEarly();
+    // The host's modules load after the browser's start, which they would otherwise hold up.
+    await steps.early?.locked.catch(() => undefined);
+    startupMark('lock held, browser spawned');
+    const { startHost } = await import('./app/startHost');
+    startupMark('start chunk loaded');
+    await startHost(earlyLog, steps);
+  } catch (error) {
+    earlyLog('bootstrap module load failed', error);
+    // The lock and the first window's browser are held from the entry step on: a start that failed
+    // here would keep both, and every later start would be handed to a process that shows nothing.
+    steps?.early?.lock.release();
+    process.exit(1);
+  }
 }
+
+await start();
