@@ -133,6 +133,43 @@ describe('DevTools pipe', () => {
     connection.close();
   });
 
+  it('an answer JSON cannot carry still settles the call, as a failure', async () => {
+    const { connection, fromBrowser, written } = pipePair();
+    const page = CdpPage.adopt(connection, 'S1', 'T1');
+    const send = (message: Record<string, unknown>) => fromBrowser.write(`${JSON.stringify(message)}\0`);
+    await tick();
+    for (const command of written.splice(0)) {
+      const result =
+        command.method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'F1', url: 'file:///ui.html' } } } : {};
+      send({ id: command.id, result, sessionId: 'S1' });
+    }
+    send({
+      method: 'Runtime.executionContextCreated',
+      params: { context: { id: 7, auxData: { frameId: 'F1', isDefault: true } } },
+      sessionId: 'S1',
+    });
+    await page.ready;
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    void page.exposeBinding('probe', () => cyclic).catch(() => undefined);
+    written.splice(0);
+    send({
+      method: 'Runtime.bindingCalled',
+      params: {
+        name: '__quarnCdpBinding',
+        executionContextId: 7,
+        payload: JSON.stringify({ name: 'probe', id: 4, args: [] }),
+      },
+      sessionId: 'S1',
+    });
+    await tick();
+    const replies = written.filter((command) => command.method === 'Runtime.evaluate');
+    expect(String((replies[0]?.params as { expression?: unknown } | undefined)?.expression)).toMatch(
+      /\.reply\(4, false, "answer could not be sent/,
+    );
+    connection.close();
+  });
+
   it.skipIf(process.platform === 'win32')('a real browser that dies rejects what was pending', async () => {
     const browser = BrowserProcess.launch('/bin/sh', ['-c', 'sleep 30']);
     const pending = browser.connection.browser.send('Browser.getVersion');

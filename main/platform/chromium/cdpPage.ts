@@ -296,7 +296,14 @@ export class CdpPage extends Emitter<PageEvents> {
     const id = call.id;
     if (!handler || typeof id !== 'number' || !Number.isSafeInteger(id) || !Array.isArray(call.args)) return;
     const reply = (ok: boolean, value: unknown) => {
-      const json = ok ? (JSON.stringify(value) ?? 'undefined') : JSON.stringify(String(value));
+      let json: string;
+      try {
+        json = ok ? (JSON.stringify(value) ?? 'undefined') : JSON.stringify(String(value));
+      } catch (error) {
+        // An answer JSON cannot carry (a cycle, a BigInt) still settles the page's call.
+        ok = false;
+        json = JSON.stringify(`answer could not be sent: ${error instanceof Error ? error.message : String(error)}`);
+      }
       this.session
         .send('Runtime.evaluate', {
           expression: `globalThis.${REPLY_FUNCTION}.reply(${id}, ${ok}, ${json})`,
