@@ -83,6 +83,15 @@ describe('DevTools pipe', () => {
     expect(closed).toEqual(['the browser has closed']);
   });
 
+  it('a wait that gives up answers undefined and keeps no listener', async () => {
+    const { connection } = pipePair();
+    const session = connection.session('S1');
+    expect(await session.waitFor('Target.targetInfoChanged', () => true, 20)).toBeUndefined();
+    const listeners = (session as unknown as { listeners: Map<string, Set<unknown>> }).listeners;
+    expect([...listeners.values()].reduce((n, set) => n + set.size, 0)).toBe(0);
+    connection.close();
+  });
+
   it('a detached target rejects its own commands only', async () => {
     const { connection, fromBrowser } = pipePair();
     const gone = connection.session('S1').send('Page.enable');

@@ -72,20 +72,40 @@ export class CdpSession {
   }
 
   /** The next event of a kind that passes `match`. */
-  waitFor(event: string, match: (params: Params) => boolean = () => true): Promise<Params> {
+  /** The next matching event; with `timeoutMs`, undefined once that time has passed without one. */
+  waitFor(event: string, match?: (params: Params) => boolean): Promise<Params>;
+  waitFor(event: string, match: (params: Params) => boolean, timeoutMs: number): Promise<Params | undefined>;
+  waitFor(
+    event: string,
+    match: (params: Params) => boolean = () => true,
+    timeoutMs?: number,
+  ): Promise<Params | undefined> {
     return new Promise((resolve, reject) => {
-      const listener = (params: Params) => {
-        if (!match(params)) return;
+      let timer: NodeJS.Timeout | undefined;
+      const done = () => {
         this.off(event, listener);
         this.off('$closed', onClosed);
+        if (timer) clearTimeout(timer);
+      };
+      const listener = (params: Params) => {
+        if (!match(params)) return;
+        done();
         resolve(params);
       };
       const onClosed = () => {
-        this.off(event, listener);
+        done();
         reject(new CdpClosedError(event, this.closedReason ?? 'closed'));
       };
       this.on(event, listener);
       this.on('$closed', onClosed);
+      // A wait that gives up takes its listeners with it.
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          done();
+          resolve(undefined);
+        }, timeoutMs);
+        timer.unref();
+      }
     });
   }
 

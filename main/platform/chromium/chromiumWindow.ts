@@ -219,17 +219,18 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     let url = info.url;
     if (!url || url === 'about:blank') {
       // A page opened by a form or a script may name its address only once it starts loading.
-      const changed = await Promise.race([
-        this.browser.connection.browser
-          .waitFor('Target.targetInfoChanged', (p) => {
+      const changed = await this.browser.connection.browser
+        .waitFor(
+          'Target.targetInfoChanged',
+          (p) => {
             const changedInfo = p.targetInfo as TargetInfo;
             return (
               changedInfo.targetId === info.targetId && changedInfo.url !== '' && changedInfo.url !== 'about:blank'
             );
-          })
-          .catch(() => undefined),
-        new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 1000).unref()),
-      ]);
+          },
+          1000,
+        )
+        .catch(() => undefined);
       if (changed) url = (changed.targetInfo as TargetInfo).url;
     }
     await this.browser.connection.browser
