@@ -1,14 +1,18 @@
-// What the benches that run the whole app share: a free port, stopping a process, the build, and a
-// bare Chromium app window started with the runtime's own switches (its anchor).
-import { execFileSync } from 'node:child_process';
+// What the benches that run the whole app share: a free port, stopping a process, the build, starting
+// the host, reading a page over the DevTools port, a median, and a bare Chromium app window started with
+// the runtime's own switches (its anchor).
+import { execFileSync, spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CHROMIUM = process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium';
 /** The host is started with the Node switches and environment `npm start` gives it. */
-export { HOST_ENV, HOST_NODE_ARGS } from '../scripts/env.mjs';
+import { HOST_ENV, HOST_NODE_ARGS } from '../scripts/env.mjs';
+
+export { HOST_ENV, HOST_NODE_ARGS };
 
 export const freePort = () =>
   new Promise((resolve) => {
@@ -63,4 +67,58 @@ export async function bareChromiumArgs({ profile, port, headless }) {
     '--window-size=1280,800',
     '--app=data:text/html,<html style="background:%231a1a1e"><body><p>blank</p></body></html>',
   ];
+}
+
+/** The median; of an even count, the mean of the middle two. */
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Starts the built host as `npm start` does (its Node switches and environment), with the DevTools port for the bench. */
+export function spawnHost({ userData, port, headless = true, env = {}, nodeArgs = HOST_NODE_ARGS, stdio = 'ignore' }) {
+  return spawn(process.execPath, [...nodeArgs, path.join(ROOT, 'resources/app/main/main.js')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...HOST_ENV,
+      QUARN_USER_DATA: userData,
+      QUARN_CHROMIUM_PATH: CHROMIUM,
+      QUARN_REMOTE_DEBUGGING_PORT: String(port),
+      ...(headless ? { QUARN_HEADLESS: '1' } : {}),
+      ...env,
+    },
+    stdio,
+  });
+}
+
+export const PAINT_TIME = `(() => { const p = performance.getEntriesByType('paint')[0]; return p ? performance.timeOrigin + p.startTime : 0; })()`;
+
+/** What `expression` answers (non-zero) in the first page whose URL passes `match`, attached over the DevTools port. */
+export async function pageValue(port, match, deadline, expression = PAINT_TIME) {
+  let browser;
+  while (!browser) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    } catch {
+      if (Date.now() > deadline) throw new Error('no DevTools endpoint');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  try {
+    for (;;) {
+      for (const context of browser.contexts()) {
+        for (const page of context.pages()) {
+          if (!match(page.url())) continue;
+          const t = await page.evaluate(expression).catch(() => 0);
+          if (t) return t;
+        }
+      }
+      if (Date.now() > deadline) throw new Error('no first paint');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
 }

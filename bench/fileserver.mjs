@@ -23,9 +23,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { freePort, HOST_ENV, HOST_NODE_ARGS } from './appRuns.mjs';
+import { freePort, ROOT, spawnHost } from './appRuns.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS || 11);
 const NGINX = process.env.BENCH_NGINX || '/usr/sbin/nginx';
 const MiB = 1024 * 1024;
@@ -190,18 +189,7 @@ async function startApp(userData, filesToServe) {
   const { chromium } = await import('playwright-core');
   const port = await freePort();
   // Started as `npm start` starts it: its Node switches and environment.
-  const proc = spawn(process.execPath, [...HOST_NODE_ARGS, path.join(ROOT, 'resources/app/main/main.js')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ...HOST_ENV,
-      QUARN_USER_DATA: userData,
-      QUARN_CHROMIUM_PATH: process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium',
-      QUARN_REMOTE_DEBUGGING_PORT: String(port),
-      QUARN_HEADLESS: '1',
-    },
-    stdio: 'ignore',
-  });
+  const proc = spawnHost({ userData, port });
   const deadline = Date.now() + 30_000;
   let browser;
   while (!browser) {

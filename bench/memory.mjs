@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
-import { bareChromiumArgs, buildApp, CHROMIUM, freePort, HOST_ENV, HOST_NODE_ARGS, ROOT, stop } from './appRuns.mjs';
+import { bareChromiumArgs, buildApp, CHROMIUM, freePort, HOST_NODE_ARGS, spawnHost, stop } from './appRuns.mjs';
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 5000);
 // BENCH_IDLE_ONLY=1 reads the idle figures alone, without the import and the minute after it.
 const idleOnly = process.env.BENCH_IDLE_ONLY === '1';
@@ -265,18 +265,7 @@ function startHost(userData, port, reportDir) {
   const report = reportDir ? ['--report-on-signal', '--report-signal=SIGUSR2', `--report-directory=${reportDir}`] : [];
   // BENCH_HOST_NODE_ARGS (may be empty) replaces the host's own switches, to try others.
   const tried = process.env.BENCH_HOST_NODE_ARGS?.split(' ').filter(Boolean) ?? HOST_NODE_ARGS;
-  return spawn(process.execPath, [...tried, ...report, path.join(ROOT, 'resources/app/main/main.js')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ...HOST_ENV,
-      QUARN_USER_DATA: userData,
-      QUARN_CHROMIUM_PATH: CHROMIUM,
-      QUARN_REMOTE_DEBUGGING_PORT: String(port),
-      ...(headless ? { QUARN_HEADLESS: '1' } : {}),
-    },
-    stdio: 'ignore',
-  });
+  return spawnHost({ userData, port, headless, nodeArgs: [...tried, ...report] });
 }
 
 async function appRun() {

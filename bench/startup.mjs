@@ -8,8 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { bareChromiumArgs, buildApp, CHROMIUM, freePort, HOST_ENV, HOST_NODE_ARGS, ROOT, stop } from './appRuns.mjs';
+import { bareChromiumArgs, buildApp, CHROMIUM, freePort, median, pageValue, spawnHost, stop } from './appRuns.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const headless = process.env.BENCH_HEADED !== '1';
@@ -37,36 +36,6 @@ const PAGE_TIMES = `new Promise((resolve) => {
   }).observe({ type: 'element', buffered: true });
 })`;
 
-/** Absolute time (epoch ms) of the first paint of the page whose URL passes `match`, or the page's times. */
-async function firstPaint(port, match, deadline, expression = PAINT_TIME) {
-  let browser;
-  while (!browser) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch {
-      if (Date.now() > deadline) throw new Error('no DevTools endpoint');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-  try {
-    for (;;) {
-      for (const context of browser.contexts()) {
-        for (const page of context.pages()) {
-          if (!match(page.url())) continue;
-          const t = await page.evaluate(expression).catch(() => 0);
-          if (t) return t;
-        }
-      }
-      if (Date.now() > deadline) throw new Error('no first paint');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  } finally {
-    await browser.close().catch(() => undefined);
-  }
-}
-
-const PAINT_TIME = `(() => { const p = performance.getEntriesByType('paint')[0]; return p ? performance.timeOrigin + p.startTime : 0; })()`;
-
 const hostUserData = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-start-'));
 const chromiumProfile = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-chromium-'));
 leftovers.push(hostUserData, chromiumProfile);
@@ -75,20 +44,9 @@ async function hostRun() {
   const userData = hostUserData;
   const port = await freePort();
   const started = Date.now();
-  const proc = spawn(process.execPath, [...HOST_NODE_ARGS, path.join(ROOT, 'resources/app/main/main.js')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ...HOST_ENV,
-      QUARN_USER_DATA: userData,
-      QUARN_CHROMIUM_PATH: CHROMIUM,
-      QUARN_REMOTE_DEBUGGING_PORT: String(port),
-      ...(headless ? { QUARN_HEADLESS: '1' } : {}),
-    },
-    stdio: 'ignore',
-  });
+  const proc = spawnHost({ userData, port, headless });
   try {
-    const t = await firstPaint(port, (url) => url.includes('/renderer/index.html'), Date.now() + 30_000, PAGE_TIMES);
+    const t = await pageValue(port, (url) => url.includes('/renderer/index.html'), Date.now() + 30_000, PAGE_TIMES);
     return {
       paint: t.origin + t.paint - started,
       content: t.origin + t.content - started,
@@ -106,18 +64,12 @@ async function chromiumRun() {
   const started = Date.now();
   const proc = spawn(CHROMIUM, args, { stdio: 'ignore' });
   try {
-    const painted = await firstPaint(port, (url) => url.startsWith('data:'), Date.now() + 30_000);
+    const painted = await pageValue(port, (url) => url.startsWith('data:'), Date.now() + 30_000);
     return painted - started;
   } finally {
     await stop(proc);
   }
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 buildApp();
 
