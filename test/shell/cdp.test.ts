@@ -34,6 +34,25 @@ const pngSize = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
+/** A page adopted over a fake pipe, with one frame at `url` whose main world is context 7. */
+async function adoptedPage(url: string) {
+  const pipe = pipePair();
+  const page = CdpPage.adopt(pipe.connection, 'S1', 'T1');
+  const send = (message: Record<string, unknown>) => pipe.fromBrowser.write(`${JSON.stringify(message)}\0`);
+  await tick();
+  for (const command of pipe.written.splice(0)) {
+    const result = command.method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'F1', url } } } : {};
+    send({ id: command.id, result, sessionId: 'S1' });
+  }
+  send({
+    method: 'Runtime.executionContextCreated',
+    params: { context: { id: 7, auxData: { frameId: 'F1', isDefault: true } } },
+    sessionId: 'S1',
+  });
+  await page.ready;
+  return { ...pipe, page, send };
+}
+
 describe('DevTools pipe', () => {
   it('numbers commands, reads messages however the pipe cuts them, and routes events by session', async () => {
     const { connection, fromBrowser, written } = pipePair();
@@ -103,23 +122,9 @@ describe('DevTools pipe', () => {
   });
 
   it('a binding call is answered as the frame was when it called, not as a navigation read with it leaves it', async () => {
-    const { connection, fromBrowser, written } = pipePair();
-    const page = CdpPage.adopt(connection, 'S1', 'T1');
-    const send = (message: Record<string, unknown>) => fromBrowser.write(`${JSON.stringify(message)}\0`);
-    await tick();
     const ui = 'file:///app/renderer/index.html';
     const elsewhere = 'file:///downloads/page.html';
-    for (const command of written.splice(0)) {
-      const result =
-        command.method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'F1', url: elsewhere } } } : {};
-      send({ id: command.id, result, sessionId: 'S1' });
-    }
-    send({
-      method: 'Runtime.executionContextCreated',
-      params: { context: { id: 7, auxData: { frameId: 'F1', isDefault: true } } },
-      sessionId: 'S1',
-    });
-    await page.ready;
+    const { connection, fromBrowser, page } = await adoptedPage(elsewhere);
     const seen: string[] = [];
     void page.exposeBinding('probe', (frame) => seen.push(frame.url())).catch(() => undefined);
     // A document from elsewhere calls, then moves to the UI's page: both come in one read of the pipe.
@@ -143,21 +148,7 @@ describe('DevTools pipe', () => {
   });
 
   it('an answer JSON cannot carry still settles the call, as a failure', async () => {
-    const { connection, fromBrowser, written } = pipePair();
-    const page = CdpPage.adopt(connection, 'S1', 'T1');
-    const send = (message: Record<string, unknown>) => fromBrowser.write(`${JSON.stringify(message)}\0`);
-    await tick();
-    for (const command of written.splice(0)) {
-      const result =
-        command.method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'F1', url: 'file:///ui.html' } } } : {};
-      send({ id: command.id, result, sessionId: 'S1' });
-    }
-    send({
-      method: 'Runtime.executionContextCreated',
-      params: { context: { id: 7, auxData: { frameId: 'F1', isDefault: true } } },
-      sessionId: 'S1',
-    });
-    await page.ready;
+    const { connection, written, page, send } = await adoptedPage('file:///ui.html');
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     void page.exposeBinding('probe', () => cyclic).catch(() => undefined);
