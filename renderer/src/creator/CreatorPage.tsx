@@ -14,6 +14,7 @@ import { pickModelFiles } from '../library/pickFiles';
 import { useNotices } from '../notices';
 import { IconCloud } from '../icons';
 import { useFriendlyError } from '../pageErrors';
+import { ProgressBar } from '../progress';
 import { parseToolsRoute } from '../tools/openTools';
 import { isAbsolutePath } from '../tools/tools';
 import { ShareSection, WorksSection } from './CreatorWorks';
@@ -261,9 +262,7 @@ function PublishSection(props: { route: string; onFailure(): void }) {
               </span>
               <span class="small">{Math.round(progress.progress)}%</span>
             </div>
-            <div class="progress" role="progressbar" aria-valuenow={Math.round(progress.progress)}>
-              <div class="progress-bar" style={{ width: `${Math.max(0, Math.min(100, progress.progress))}%` }} />
-            </div>
+            <ProgressBar percent={progress.progress} />
             {progress.error && <div class="error-text small">{progress.error}</div>}
           </div>
         )}

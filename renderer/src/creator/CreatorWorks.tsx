@@ -7,6 +7,7 @@ import { useConfirm } from '../dialog';
 import { IconTrash } from '../icons';
 import { useNotices } from '../notices';
 import { useFriendlyError } from '../pageErrors';
+import { ProgressBar } from '../progress';
 import { isAbsolutePath } from '../tools/tools';
 
 const PAGE_SIZE = 10;
@@ -89,15 +90,7 @@ export function WorksSection(props: { onFailure(): void }) {
         <h2>{t('creator.storage')}</h2>
         {storage ? (
           <div class="creator-storage">
-            <div
-              class="progress"
-              role="meter"
-              aria-valuenow={Math.round(usedShare)}
-              aria-valuemin={0}
-              aria-valuemax={100}
-            >
-              <div class="progress-bar" style={{ width: `${usedShare}%` }} />
-            </div>
+            <ProgressBar percent={usedShare} meter />
             <span class="small" data-testid="creator-storage-text">
               {t('creator.storageUse', {
                 used: formatBytes(storage.usedSize),
@@ -319,9 +312,7 @@ export function ShareSection(props: { filePath: string; title: string; onFailure
             </span>
             <span class="small">{Math.round(progress.progress)}%</span>
           </div>
-          <div class="progress">
-            <div class="progress-bar" style={{ width: `${Math.max(0, Math.min(100, progress.progress))}%` }} />
-          </div>
+          <ProgressBar percent={progress.progress} />
           {progress.error && <div class="error-text small">{progress.error}</div>}
         </div>
       )}

@@ -1,6 +1,7 @@
 // Above the grid while several models are selected: what can be done to all of them at once.
 import { useT } from '../i18n';
 import { IconClose, IconRestore, IconStar, IconTag, IconTrash } from '../icons';
+import { ProgressBar } from '../progress';
 import { TagField } from './TagField';
 import type { BatchProgress } from './useBatch';
 
@@ -40,12 +41,7 @@ export function BatchBar(props: Props) {
           <span class="muted small">
             {props.progress.label} {props.progress.done}/{props.progress.total}
           </span>
-          <span class="progress">
-            <span
-              class="progress-bar"
-              style={{ width: `${Math.round((props.progress.done / Math.max(1, props.progress.total)) * 100)}%` }}
-            />
-          </span>
+          <ProgressBar percent={Math.round((props.progress.done / Math.max(1, props.progress.total)) * 100)} />
         </span>
       ) : props.inTrash ? (
         <button class="button button-small" data-testid="batch-restore" onClick={actions.restore}>

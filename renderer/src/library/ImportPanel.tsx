@@ -4,6 +4,7 @@ import { describeError } from '../errors';
 import { baseName } from '../format';
 import { I18nContext, useT } from '../i18n';
 import { IconClose } from '../icons';
+import { ProgressBar } from '../progress';
 
 export interface ImportFile {
   path: string;
@@ -65,16 +66,7 @@ export function ImportPanel({ state, onClose }: { state: ImportState; onClose():
           </button>
         )}
       </div>
-      <div
-        class="progress"
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={percent}
-        data-testid="import-progress"
-      >
-        <div class="progress-bar" style={{ width: `${percent}%` }} />
-      </div>
+      <ProgressBar percent={percent} testid="import-progress" />
       {state.running && (
         <div class="muted small import-message" title={state.message}>
           {t('import.stage', { percent: Math.round(Math.max(0, Math.min(100, state.progress))) })}

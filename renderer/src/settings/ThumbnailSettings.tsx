@@ -11,6 +11,7 @@ import {
 import { describeError } from '../errors';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { useNotices } from '../notices';
+import { ProgressBar } from '../progress';
 
 /** The offered colours; anything else the host holds is a colour of the person's own. */
 export const BACKGROUNDS: Array<[name: 'dark' | 'light' | 'white', colour: string]> = [
@@ -126,16 +127,7 @@ export function ThumbnailSettings(props: { background: string; onChoose(colour: 
         <div class="settings-value">
           {run ? (
             <>
-              <div
-                class="progress"
-                role="progressbar"
-                aria-valuemin={0}
-                aria-valuemax={100}
-                aria-valuenow={percent}
-                data-testid="settings-recapture-progress"
-              >
-                <div class="progress-bar" style={{ width: `${percent}%` }} />
-              </div>
+              <ProgressBar percent={percent} testid="settings-recapture-progress" />
               <p class="muted small">
                 {run.total > 0 ? t('settings.recaptureProgress', { current: run.current, total: run.total }) : ''}
               </p>

@@ -9,6 +9,7 @@ import { pickModelFiles, pathsOfFiles } from '../library/pickFiles';
 import { useFileDrop } from '../library/useFileDrop';
 import { useNotices } from '../notices';
 import { FailureText } from '../pageErrors';
+import { ProgressBar } from '../progress';
 import { parseToolsRoute } from './openTools';
 import { ToolDetail } from './ToolDetail';
 import { ToolOptionsForm } from './ToolOptionsForm';
@@ -251,16 +252,7 @@ export function ToolsPage(props: Props) {
                   </div>
                   {status === 'running' && (
                     <div class="tools-progress">
-                      <div
-                        class="progress"
-                        role="progressbar"
-                        aria-valuenow={row?.progress ?? 0}
-                        aria-valuemin={0}
-                        aria-valuemax={100}
-                        data-testid="tools-progress"
-                      >
-                        <div class="progress-bar" style={{ width: `${row?.progress ?? 0}%` }} />
-                      </div>
+                      <ProgressBar percent={row?.progress ?? 0} testid="tools-progress" />
                       <span class="muted small">{row?.message}</span>
                     </div>
                   )}
