@@ -1,8 +1,10 @@
 // What the UI tests (and the screenshot scripts) do around the running app: build it, start it at the
 // size the pages are tested at, wait for a page to settle, reach a tab's frame, make a library.
 import { execFileSync } from 'node:child_process';
+import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { type LaunchOptions, launchApp, ROOT, type RunningApp } from './app';
 
 /** Builds the app the tests start, quietly; a build with nothing new to do is quick. */
@@ -60,6 +62,27 @@ export async function createLibrary(page: Page, folder: string, ready = '[data-t
   await page.fill('[data-testid=folder-input]', folder);
   await page.click('[data-testid=create-library]');
   await page.waitForSelector(ready);
+}
+
+/**
+ * The app started on a new library in `<work>/lib` that holds the Box sample, made through the bridge;
+ * answers the app and the path of the model's thumbnail.
+ */
+export async function startWithBox(work: string): Promise<{ app: RunningApp; thumbnail: string }> {
+  buildApp();
+  const box = path.join(work, 'Box.glb');
+  copyFileSync(path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb'), box);
+  const app = await startUiApp();
+  await app.page.waitForSelector('[data-testid=library-picker]');
+  const folder = path.join(work, 'lib');
+  const imported = (await app.page.evaluate(
+    `window.quarn.library.create({ folderPath: ${JSON.stringify(folder)} })
+       .then(() => window.quarn.library.addModels({ filePaths: [${JSON.stringify(box)}] }))`,
+  )) as { success: boolean; data?: { models: Array<{ uuid: string }> } };
+  if (!imported.success || !imported.data)
+    throw new Error(`the Box sample was not imported: ${JSON.stringify(imported)}`);
+  const uuid = imported.data.models[0]!.uuid;
+  return { app, thumbnail: path.join(folder, 'models', uuid, 'v1', 'thumbnail.jpg') };
 }
 
 /** Waits for a notice of that kind holding the text and returns all it says. */

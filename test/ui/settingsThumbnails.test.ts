@@ -1,14 +1,13 @@
 // The thumbnail background on the settings page of the running app: a choice stored in the settings
 // file, and the open library's thumbnails captured again on it with the button.
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningApp } from '../helpers/app';
-import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
-import { buildApp, eventually, startUiApp, tabFrame } from '../helpers/uiApp';
+import { eventually, startWithBox, tabFrame } from '../helpers/uiApp';
 
 let app: RunningApp;
 let page: Page;
@@ -28,20 +27,9 @@ async function corner(file: string): Promise<number[]> {
 }
 
 beforeAll(async () => {
-  buildApp();
   work = mkdtempSync(path.join(os.tmpdir(), 'quarn-settings-thumbs-'));
-  const box = path.join(work, 'Box.glb');
-  copyFileSync(path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb'), box);
-  app = await startUiApp();
+  ({ app, thumbnail } = await startWithBox(work));
   page = app.page;
-  await page.waitForSelector('[data-testid=library-picker]');
-  const folder = path.join(work, 'lib');
-  const imported = (await page.evaluate(
-    `window.quarn.library.create({ folderPath: ${JSON.stringify(folder)} })
-       .then(() => window.quarn.library.addModels({ filePaths: [${JSON.stringify(box)}] }))`,
-  )) as { success: boolean; data: { models: Array<{ uuid: string }> } };
-  expect(imported.success).toBe(true);
-  thumbnail = path.join(folder, 'models', imported.data.models[0]!.uuid, 'v1', 'thumbnail.jpg');
 }, 180_000);
 
 afterAll(async () => {

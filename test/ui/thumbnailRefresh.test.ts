@@ -1,14 +1,13 @@
 // Thumbnails captured again from the settings tab show up on the library page, which the browser
 // would otherwise keep serving from its cache under the old address.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningApp } from '../helpers/app';
-import { buildApp, eventually, startUiApp, tabFrame } from '../helpers/uiApp';
-import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
+import { eventually, startWithBox, tabFrame } from '../helpers/uiApp';
 
 let app: RunningApp;
 let page: Page;
@@ -30,19 +29,9 @@ const pictureLoaded = (src: string | null) => {
 };
 
 beforeAll(async () => {
-  buildApp();
   work = mkdtempSync(path.join(os.tmpdir(), 'quarn-thumb-refresh-'));
-  const box = path.join(work, 'Box.glb');
-  copyFileSync(path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb'), box);
-  app = await startUiApp();
+  ({ app } = await startWithBox(work));
   page = app.page;
-  await page.waitForSelector('[data-testid=library-picker]');
-  const folder = path.join(work, 'lib');
-  const imported = (await page.evaluate(
-    `window.quarn.library.create({ folderPath: ${JSON.stringify(folder)} })
-       .then(() => window.quarn.library.addModels({ filePaths: [${JSON.stringify(box)}] }))`,
-  )) as { success: boolean };
-  expect(imported.success).toBe(true);
   // The start reopens the last library.
   await page.reload();
   await page.waitForSelector('[data-testid=model-thumb]');
