@@ -13,6 +13,7 @@ export const CHROMIUM = process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium';
 import { HOST_ENV, HOST_NODE_ARGS } from '../scripts/env.mjs';
 
 export { HOST_ENV, HOST_NODE_ARGS };
+export { median } from './stats.mjs';
 
 export const freePort = () =>
   new Promise((resolve) => {
@@ -68,13 +69,6 @@ export async function bareChromiumArgs({ profile, port, headless }) {
     '--app=data:text/html,<html style="background:%231a1a1e"><body><p>blank</p></body></html>',
   ];
 }
-
-/** The median; of an even count, the mean of the middle two. */
-export const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** Starts the built host as `npm start` does (its Node switches and environment), with the DevTools port for the bench. */
 export function spawnHost({ userData, port, headless = true, env = {}, nodeArgs = HOST_NODE_ARGS, stdio = 'ignore' }) {

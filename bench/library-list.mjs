@@ -6,11 +6,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { LibraryDatabase } from '../main/library/libraryDatabase.ts';
 import { OLDEST_SCHEMA } from '../test/library/oldestSchema.ts';
 import { CATEGORIES, hex, pick, random, stampAt, TAGS, WORDS } from './benchLibrary.mjs';
+import { median, time } from './stats.mjs';
 
 const MODEL_COUNT = Number(process.argv[2] ?? 100_000);
 const WARMUP = 3;
@@ -86,18 +86,6 @@ function fillUpgradedColumns(folder) {
   })();
   db.close();
 }
-
-function time(fn) {
-  const start = performance.now();
-  const result = fn();
-  return [performance.now() - start, result];
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-library-'));
 try {

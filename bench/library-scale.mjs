@@ -14,6 +14,7 @@ import { INDEXES, LIBRARY_TABLES_SQL, MODEL_COLUMNS } from '@quarn/library-forma
 import Database from 'better-sqlite3';
 import { LibraryDatabase } from '../main/library/libraryDatabase.ts';
 import { CATEGORIES, hex, pick, random, stampAt, TAGS, WORDS } from './benchLibrary.mjs';
+import { median, time } from './stats.mjs';
 
 const MODEL_COUNT = Number(process.argv[2] ?? 1_000_000);
 const TIME_BUDGET_MS = 600;
@@ -122,18 +123,6 @@ async function background(done) {
   delay.disable();
   return { ms, longest: delay.max / 1e6 };
 }
-
-function time(fn) {
-  const start = performance.now();
-  const result = fn();
-  return [performance.now() - start, result];
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** Medians of both, interleaved so that drift and cache state hit both alike. */
 function measure(a, b) {
