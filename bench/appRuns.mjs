@@ -10,9 +10,9 @@ import { chromium } from 'playwright-core';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CHROMIUM = process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium';
 /** The host is started with the Node switches and environment `npm start` gives it. */
-import { HOST_ENV, HOST_NODE_ARGS } from '../scripts/env.mjs';
+import { HOST_NODE_ARGS, hostEnvironment } from '../scripts/env.mjs';
 
-export { HOST_ENV, HOST_NODE_ARGS };
+export { HOST_NODE_ARGS };
 export { median } from './stats.mjs';
 
 export const freePort = () =>
@@ -75,8 +75,7 @@ export function spawnHost({ userData, port, headless = true, env = {}, nodeArgs 
   return spawn(process.execPath, [...nodeArgs, path.join(ROOT, 'resources/app/main/main.js')], {
     cwd: ROOT,
     env: {
-      ...process.env,
-      ...HOST_ENV,
+      ...hostEnvironment(),
       QUARN_USER_DATA: userData,
       QUARN_CHROMIUM_PATH: CHROMIUM,
       QUARN_REMOTE_DEBUGGING_PORT: String(port),

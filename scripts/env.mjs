@@ -20,6 +20,20 @@ export const HOST_NODE_ARGS = ['--max-semi-space-size=4'];
  */
 export const HOST_ENV = { MALLOC_ARENA_MAX: '2' };
 
+/**
+ * The host's whole environment, from `base`. Node parses its whole certificate store before running
+ * any code when NODE_EXTRA_CA_CERTS is set (about 50 ms of every start); the host takes the file as
+ * QUARN_EXTRA_CA_CERTS instead and adds it at its first TLS connection.
+ */
+export function hostEnvironment(base = process.env) {
+  const env = { ...base, ...HOST_ENV };
+  if (env.NODE_EXTRA_CA_CERTS) {
+    env.QUARN_EXTRA_CA_CERTS = env.NODE_EXTRA_CA_CERTS;
+    delete env.NODE_EXTRA_CA_CERTS;
+  }
+  return env;
+}
+
 const CANDIDATES = {
   linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'],
   darwin: [

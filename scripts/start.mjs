@@ -1,12 +1,12 @@
 // `npm start`: install what is missing, build, then run the host.
 import path from 'node:path';
 import {
-  HOST_ENV,
   HOST_NODE_ARGS,
   ROOT,
   ensureChromium,
   ensureDebianPackages,
   ensureNodeModules,
+  hostEnvironment,
   runNode,
 } from './env.mjs';
 
@@ -17,7 +17,7 @@ if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) ensureDebianPackages(['z
 let status = runNode([path.join(ROOT, 'scripts/build.mjs')]);
 if (status === 0) {
   status = runNode([...HOST_NODE_ARGS, path.join(ROOT, 'resources/app/main/main.js')], {
-    env: { ...process.env, ...HOST_ENV, QUARN_CHROMIUM_PATH: process.env.QUARN_CHROMIUM_PATH ?? chromium },
+    env: { ...hostEnvironment(), QUARN_CHROMIUM_PATH: process.env.QUARN_CHROMIUM_PATH ?? chromium },
   });
 }
 process.exit(status);

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ChromiumPlatform } from '../platform/chromium/runtime';
 import { NativeDialogs } from '../platform/chromium/dialogs';
+import { trustDeferredCertificates } from '../shell/deferredCertificates';
 import { fileLog, type LogLine } from '../shell/log';
 import { startupMark } from './startupTimeline';
 import { createPaths, hostOutputDir, resolveInUserData } from '../shell/paths';
@@ -31,6 +32,8 @@ function findAppRoot(start: string): string {
 
 export async function startHost(earlyLog: LogLine, steps: EarlySteps): Promise<void> {
   const { runtimeEnv, executablePath, early } = steps;
+  // Before any service can open a connection.
+  trustDeferredCertificates();
   const appRoot = findAppRoot(hostOutputDir());
   const manifest = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string };
   const isPackaged = typeof __QUARN_PACKAGED__ === 'boolean' ? __QUARN_PACKAGED__ : false;
