@@ -1,10 +1,8 @@
 // Answers of the file server: whole files streamed through a few recycled buffers, and small bodies.
-import { constants as fsConstants, read } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
+import { close, constants as fsConstants, fstat, open, read, stat } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { bestEffort } from '../shell/bestEffort';
-import { isRegularFile } from './confinement';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   gltf: 'model/gltf+json',
@@ -42,6 +40,40 @@ export const NO_CACHE = 'no-cache';
 const STREAM_CHUNK = 1024 * 1024;
 const STREAM_DEPTH = 4;
 
+/**
+ * Chunk buffers that finished answers gave back, for the next answers. A buffer per answer cost every
+ * small file the page faults of a fresh megabyte, and the external memory it stood for drove the
+ * garbage collector through the host's large heap. Given back to the collector after a quiet while.
+ */
+const spare: Buffer[] = [];
+const SPARE_MAX = 2 * STREAM_DEPTH;
+const SPARE_IDLE_MS = 10_000;
+let spareUsedAt = 0;
+let releaseArmed = false;
+
+function takeBuffer(): Buffer {
+  spareUsedAt = Date.now();
+  return spare.pop() ?? Buffer.allocUnsafeSlow(STREAM_CHUNK);
+}
+
+/** Only for a buffer that no read or write is using any more. */
+function giveBack(buffer: Buffer): void {
+  // Two answers sharing a buffer would mix their bodies.
+  if (spare.length >= SPARE_MAX || spare.includes(buffer)) return;
+  spare.push(buffer);
+  if (!releaseArmed) armRelease(SPARE_IDLE_MS);
+}
+
+function armRelease(ms: number): void {
+  releaseArmed = true;
+  setTimeout(() => {
+    releaseArmed = false;
+    const quiet = Date.now() - spareUsedAt;
+    if (quiet >= SPARE_IDLE_MS) spare.length = 0;
+    else armRelease(SPARE_IDLE_MS - quiet);
+  }, ms).unref();
+}
+
 export function contentTypeFor(filePath: string): string {
   const ext = path.extname(filePath).slice(1).toLowerCase();
   return MIME_TYPES[ext] ?? DEFAULT_CONTENT_TYPE;
@@ -60,42 +92,54 @@ export function sendBuffer(res: ServerResponse, body: Buffer, contentType: strin
   res.end(body);
 }
 
+/** Where an open cannot be made non-blocking, the path is looked up before it is opened. */
+const STAT_BEFORE_OPEN = !fsConstants.O_NONBLOCK;
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+const closeQuietly = (fd: number, then?: () => void): void =>
+  close(fd, (error) => {
+    if (error) bestEffort('close served file')(error);
+    then?.();
+  });
+
 /**
  * Streams a whole regular file with its size as Content-Length. False, with nothing sent, when the
- * path is no regular file that can be opened.
+ * path is no regular file that can be opened. Settles once the file is closed. Plain callbacks from
+ * open to close: a promise per step costs every small file a turn of the loop and, inside the host,
+ * the driver's async hooks.
  */
-export async function sendFile(
+export function sendFile(
   res: ServerResponse,
   filePath: string,
   cacheControl: string = CACHE_CONTROL,
 ): Promise<boolean> {
-  let handle: FileHandle | undefined;
-  let size: number;
-  try {
-    // Stat before opening: opening a FIFO or device would block a worker thread.
-    if (!(await isRegularFile(filePath))) return false;
-    handle = await open(filePath, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
-    const info = await handle.stat();
-    if (!info.isFile()) {
-      await handle.close();
-      return false;
+  return new Promise((resolve, reject) => {
+    const opened = (fd: number): void =>
+      fstat(fd, (error, info) => {
+        try {
+          // What was opened decides, whatever the path points at by now.
+          if (error || !info.isFile()) return closeQuietly(fd, () => resolve(false));
+          if (res.headersSent || res.destroyed) return closeQuietly(fd, () => resolve(true));
+          res.writeHead(200, {
+            'Content-Type': contentTypeFor(filePath),
+            'Content-Length': info.size,
+            'Cache-Control': cacheControl,
+          });
+          sendBody(fd, info.size, res, () => resolve(true));
+        } catch (failure) {
+          closeQuietly(fd, () => reject(failure));
+        }
+      });
+    // Non-blocking, so that a FIFO or a device opens at once and is then refused by its fstat.
+    const openIt = (): void => open(filePath, OPEN_FLAGS, (error, fd) => (error ? resolve(false) : opened(fd)));
+    try {
+      if (STAT_BEFORE_OPEN) stat(filePath, (error, info) => (error || !info.isFile() ? resolve(false) : openIt()));
+      else openIt();
+    } catch {
+      // A path no file can have (a NUL in it) throws at once.
+      resolve(false);
     }
-    size = info.size;
-  } catch {
-    await handle?.close().catch(bestEffort('close served file'));
-    return false;
-  }
-  if (res.headersSent || res.destroyed) {
-    await handle.close().catch(bestEffort('close served file'));
-    return true;
-  }
-  res.writeHead(200, {
-    'Content-Type': contentTypeFor(filePath),
-    'Content-Length': size,
-    'Cache-Control': cacheControl,
   });
-  await sendBody(handle, size, res);
-  return true;
 }
 
 /**
@@ -105,87 +149,89 @@ export async function sendFile(
  * reader holds the reading back: one answer holds at most CHUNK × DEPTH bytes. Plain callbacks, not
  * promises: promises per chunk doubled the loop's JavaScript time, and inside the host, under the
  * driver's async hooks, kept the garbage collector marking its large heap while a file streamed.
- * Once the headers are out a failure can only close the connection. Settles once the file is closed,
- * which waits for reads still in flight.
+ * Once the headers are out a failure can only close the connection. Calls `done` once the file is
+ * closed, which waits for reads still in flight.
  */
-function sendBody(handle: FileHandle, size: number, res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const fd = handle.fd;
-    const free: Buffer[] = [];
-    /** Chunks read but not yet written, by file position: reads may complete out of order. */
-    const ready = new Map<number, { buffer: Buffer; length: number }>();
-    let allocated = 0;
-    let readTo = 0;
-    let writtenTo = 0;
-    let reading = 0;
-    let stopped = false;
-    let finished = false;
+function sendBody(fd: number, size: number, res: ServerResponse, done: () => void): void {
+  const free: Buffer[] = [];
+  /** Chunks read but not yet written, by file position: reads may complete out of order. */
+  const ready = new Map<number, { buffer: Buffer; length: number }>();
+  let allocated = 0;
+  let readTo = 0;
+  let writtenTo = 0;
+  let reading = 0;
+  let stopped = false;
+  let finished = false;
 
-    const finish = (): void => {
-      // The descriptor stays open until no read is using it.
-      if (finished || reading > 0) return;
-      finished = true;
-      res.off('close', onClose);
-      handle
-        .close()
-        .catch(bestEffort('close served file'))
-        .then(() => resolve());
-    };
-    const stop = (): void => {
-      stopped = true;
-      finish();
-    };
-    const onClose = (): void => stop();
-    const fail = (): void => {
-      stopped = true;
-      res.destroy();
-      finish();
-    };
+  const finish = (): void => {
+    // The descriptor stays open until no read is using it.
+    if (finished || reading > 0) return;
+    finished = true;
+    res.off('close', onClose);
+    for (const buffer of free) giveBack(buffer);
+    free.length = 0;
+    closeQuietly(fd, done);
+  };
 
-    const flush = (): void => {
-      for (let chunk = ready.get(writtenTo); chunk; chunk = ready.get(writtenTo)) {
-        ready.delete(writtenTo);
-        writtenTo += chunk.length;
-        const { buffer, length } = chunk;
-        res.write(length === buffer.length ? buffer : buffer.subarray(0, length), (error) => {
-          if (error) return stop();
-          free.push(buffer);
-          pump();
-        });
+  const stop = (): void => {
+    stopped = true;
+    finish();
+  };
+  const onClose = (): void => stop();
+  const fail = (): void => {
+    stopped = true;
+    res.destroy();
+    finish();
+  };
+
+  const flush = (): void => {
+    for (let chunk = ready.get(writtenTo); chunk; chunk = ready.get(writtenTo)) {
+      ready.delete(writtenTo);
+      writtenTo += chunk.length;
+      const { buffer, length } = chunk;
+      res.write(length === buffer.length ? buffer : buffer.subarray(0, length), (error) => {
+        // A buffer goes back only once the socket is done with it; after a failed write it is dropped.
+        if (error) return stop();
+        if (stopped) return giveBack(buffer);
+        free.push(buffer);
+        pump();
+      });
+    }
+    if (writtenTo === size) {
+      res.end();
+      stop();
+    }
+  };
+
+  const pump = (): void => {
+    while (!stopped && readTo < size) {
+      let buffer = free.pop();
+      if (!buffer) {
+        if (allocated === STREAM_DEPTH) return;
+        allocated += 1;
+        buffer = takeBuffer();
       }
-      if (writtenTo === size) {
-        res.end();
-        stop();
-      }
-    };
-
-    const pump = (): void => {
-      while (!stopped && readTo < size) {
-        let buffer = free.pop();
-        if (!buffer) {
-          if (allocated === STREAM_DEPTH) return;
-          allocated += 1;
-          buffer = Buffer.allocUnsafeSlow(Math.min(STREAM_CHUNK, size));
+      const position = readTo;
+      const length = Math.min(buffer.length, size - position);
+      const target = buffer;
+      readTo += length;
+      reading += 1;
+      read(fd, target, 0, length, position, (error, bytesRead) => {
+        reading -= 1;
+        if (stopped) {
+          giveBack(target);
+          return finish();
         }
-        const position = readTo;
-        const length = Math.min(buffer.length, size - position);
-        const target = buffer;
-        readTo += length;
-        reading += 1;
-        read(fd, target, 0, length, position, (error, bytesRead) => {
-          reading -= 1;
-          if (stopped) return finish();
-          // A file that shrank would leave the answer short of its Content-Length.
-          if (error || bytesRead !== length) return fail();
-          ready.set(position, { buffer: target, length });
-          flush();
-          pump();
-        });
-      }
-    };
+        // A file that shrank would leave the answer short of its Content-Length.
+        if (error || bytesRead !== length) return fail();
+        ready.set(position, { buffer: target, length });
+        flush();
+        pump();
+      });
+    }
+  };
 
-    res.once('close', onClose);
-    if (size === 0) flush();
-    else pump();
-  });
+  res.once('close', onClose);
+  if (size === 0) flush();
+  else pump();
 }

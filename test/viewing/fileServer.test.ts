@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   mkdirSync,
@@ -185,6 +186,34 @@ describe('streaming', () => {
     const answers = await Promise.all(Array.from({ length: 6 }, () => raw(`/viewer/${viewerId}/big.bin`)));
     expect(answers.map((answer) => answer.body.equals(bigFile))).toEqual(answers.map(() => true));
   });
+
+  it('gives every answer its own bytes while many files of all sizes are sent at once, round after round', async () => {
+    // Answers share their read buffers once done: a buffer handed on too early would mix two bodies.
+    const dir = path.join(tmp, 'models', 'car', 'mixed');
+    mkdirSync(dir);
+    const MiB = 1024 * 1024;
+    const sizes = [0, 1, 17, 200 * 1024, MiB, MiB + 1, 5 * MiB + 1, 5 * MiB + 2, 5 * MiB + 3, 5 * MiB + 4];
+    const files = sizes.map((size, i) => {
+      const body = randomBytes(size);
+      writeFileSync(path.join(dir, `f${i}.bin`), body);
+      return { name: `f${i}.bin`, body };
+    });
+    for (let round = 0; round < 3; round += 1) {
+      const answers = await Promise.all(files.map((file) => raw(`/viewer/${viewerId}/mixed/${file.name}`)));
+      expect(answers.map((answer, i) => answer.body.equals(files[i]!.body))).toEqual(answers.map(() => true));
+    }
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'answers Not Found for a FIFO at once, without waiting for a writer',
+    async () => {
+      const fifo = path.join(tmp, 'models', 'car', 'pipe.bin');
+      execFileSync('mkfifo', [fifo]);
+      const answer = await raw(`/viewer/${viewerId}/pipe.bin`);
+      expect([answer.status, text(answer)]).toEqual([404, 'Not Found']);
+      expect(text(await raw(`/viewer/${viewerId}/textures/a.png`))).toBe('png-a');
+    },
+  );
 
   it.skipIf(process.platform !== 'linux')('closes the file when the client goes away mid-stream', async () => {
     // Larger than what the loopback socket buffers can take, so the answer is still being read.
