@@ -1,6 +1,7 @@
 // Where a request path may lead: decoded, free of traversal, inside its root by text and again after
-// following links, and a regular file before anything opens it.
-import { realpath, stat } from 'node:fs/promises';
+// following links.
+import { realpath as realpathNow } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Percent-decodes a URL path; parts that cannot be decoded stay as they were. */
@@ -62,10 +63,20 @@ export async function confineReally(root: string, target: string): Promise<strin
   return isInside(realRoot, realTarget) ? realTarget : 'outside';
 }
 
-export async function isRegularFile(filePath: string): Promise<boolean> {
-  try {
-    return (await stat(filePath)).isFile();
-  } catch {
-    return false;
-  }
+/**
+ * Follows the symbolic links of the target: its real path must lie in `realRoot`, the already resolved
+ * real path of the folder. One lookup, answered by callback: every file a viewer loads pays it.
+ */
+export function confineToRealRoot(realRoot: string, target: string): Promise<string | 'outside' | 'missing'> {
+  return new Promise((resolve) => {
+    try {
+      realpathNow.native(target, (error, realTarget) => {
+        if (error) resolve('missing');
+        else resolve(isInside(realRoot, realTarget) ? realTarget : 'outside');
+      });
+    } catch {
+      // A path no file can have (a NUL in it) throws at once.
+      resolve('missing');
+    }
+  });
 }

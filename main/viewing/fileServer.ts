@@ -2,12 +2,13 @@
 // Sessions and routing live here; where a path may lead is confinement's, how an answer is sent is
 // fileStreaming's.
 import { randomUUID } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { diag } from '../shell/log';
-import { confineLexically, confineReally, decodeUrlPath, extensionOf, isRegularFile } from './confinement';
+import { confineLexically, confineToRealRoot, decodeUrlPath, extensionOf } from './confinement';
 import { CACHE_CONTROL, NO_CACHE, sendBuffer, sendFile, sendText } from './fileStreaming';
 
 const LOG = 'LocalFileServer';
@@ -87,11 +88,27 @@ export function isOwnHost(host: string | undefined, port: number): boolean {
   return value === `${HOST}:${port}` || value === `localhost:${port}`;
 }
 
+/** A session with its folder's real path, taken once when the session is made. */
+interface SessionEntry {
+  session: Session;
+  realDirectory: string;
+}
+
+/** Requests then resolve only their target's links, not the folder's again. */
+function realDirectoryOf(directory: string, missing: string): string {
+  try {
+    return realpathSync.native(directory);
+  } catch {
+    throw new Error(missing);
+  }
+}
+
 export class LocalFileServer {
   private server: http.Server | undefined;
-  private readonly sessions = new Map<string, Session>();
+  private readonly sessions = new Map<string, SessionEntry>();
   private currentPort = 0;
   private announcedViewerDir: string | undefined;
+  private realViewerDir: { dir: string; real: string } | undefined;
 
   constructor(private readonly deps: LocalFileServerDeps) {}
 
@@ -152,7 +169,10 @@ export class LocalFileServer {
     const sessionId = randomUUID().replaceAll('-', '');
     const directory = path.dirname(resolved);
     const fileName = path.basename(resolved);
-    this.sessions.set(sessionId, { sessionId, directory, fileName });
+    this.sessions.set(sessionId, {
+      session: { sessionId, directory, fileName },
+      realDirectory: realDirectoryOf(directory, `File not found: ${resolved}`),
+    });
     diag(LOG, `Session created: ${sessionId} -> ${directory} (${fileName})`);
     const resourceBaseUrl = `${this.baseUrl}/viewer/${sessionId}/`;
     return { sessionId, modelUrl: resourceBaseUrl + encodeURIComponent(fileName), resourceBaseUrl, filePath: resolved };
@@ -164,7 +184,10 @@ export class LocalFileServer {
     if (!info) throw new Error(`Directory not found: ${resolved}`);
     if (!info.isDirectory()) throw new Error(`Path is not a directory: ${resolved}`);
     const sessionId = randomUUID().replaceAll('-', '');
-    this.sessions.set(sessionId, { sessionId, directory: resolved });
+    this.sessions.set(sessionId, {
+      session: { sessionId, directory: resolved },
+      realDirectory: realDirectoryOf(resolved, `Directory not found: ${resolved}`),
+    });
     diag(LOG, `Directory session created: ${sessionId} -> ${resolved}`);
     return { sessionId, resourceBaseUrl: `${this.baseUrl}/library/${sessionId}/`, directoryPath: resolved };
   }
@@ -177,8 +200,8 @@ export class LocalFileServer {
   }
 
   getSession(sessionId: string): Session | undefined {
-    const session = this.sessions.get(sessionId);
-    return session ? { ...session } : undefined;
+    const entry = this.sessions.get(sessionId);
+    return entry ? { ...entry.session } : undefined;
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -208,8 +231,9 @@ export class LocalFileServer {
   private async serveSession(res: ServerResponse, pathname: string, libraryRoute: boolean): Promise<void> {
     const segments = pathname.split('/');
     if (segments.length < 4) return sendText(res, 400, MESSAGES.badRequestSession);
-    const session = this.sessions.get(segments[2] ?? '');
-    if (!session) return sendText(res, 404, MESSAGES.sessionNotFound);
+    const entry = this.sessions.get(segments[2] ?? '');
+    if (!entry) return sendText(res, 404, MESSAGES.sessionNotFound);
+    const session = entry.session;
     const relative = segments.slice(3).join('/');
     if (relative === '') return sendText(res, 400, MESSAGES.badRequestFile);
     const decoded = decodeUrlPath(relative);
@@ -217,7 +241,7 @@ export class LocalFileServer {
     if (!lexical) return sendText(res, 403, MESSAGES.traversal);
     const ext = extensionOf(decoded);
     if (!ALLOWED_MODEL_EXTENSIONS.has(ext)) return sendText(res, 403, `Forbidden: File type .${ext} not allowed`);
-    const confined = await confineReally(session.directory, lexical);
+    const confined = await confineToRealRoot(entry.realDirectory, lexical);
     if (confined === 'outside') return sendText(res, 403, MESSAGES.traversal);
     if (confined === 'missing') {
       const base = (decoded.split('/').pop() ?? '').toLowerCase();
@@ -243,14 +267,24 @@ export class LocalFileServer {
     const decoded = decodeUrlPath(relative);
     const lexical = confineLexically(viewerDir, decoded);
     if (!lexical) return sendText(res, 403, MESSAGES.traversal);
-    const confined = await confineReally(viewerDir, lexical);
+    const realViewerDir = await this.realViewerDirectory(viewerDir);
+    const confined = realViewerDir === undefined ? 'missing' : await confineToRealRoot(realViewerDir, lexical);
     if (confined === 'outside') return sendText(res, 403, MESSAGES.traversal);
-    if (confined !== 'missing' && (await isRegularFile(confined))) {
-      await this.streamFile(res, confined);
-      return;
-    }
+    if (confined !== 'missing' && (await sendFile(res, confined))) return;
     // Client-side routes of the page: answer its entry file, never cached.
     await this.streamFile(res, path.join(viewerDir, 'index.html'), NO_CACHE);
+  }
+
+  /** The viewer directory's real path, looked up again only when the directory changes. */
+  private async realViewerDirectory(dir: string): Promise<string | undefined> {
+    if (this.realViewerDir?.dir === dir) return this.realViewerDir.real;
+    try {
+      const real = await realpath(dir);
+      this.realViewerDir = { dir, real };
+      return real;
+    } catch {
+      return undefined;
+    }
   }
 
   private viewerDirectory(): string {

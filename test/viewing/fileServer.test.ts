@@ -456,6 +456,16 @@ describe('confinement', () => {
     if (status === 403) expect(text(answer)).toBe('Forbidden: Path traversal detected');
   });
 
+  it('keeps a session to the folder it was made on when a link on its path is pointed elsewhere', async () => {
+    const moving = path.join(tmp, 'moving');
+    symlinkSync(path.join(tmp, 'models', 'car'), moving);
+    const session = server.createViewerSession(path.join(moving, 'scene.gltf'));
+    rmSync(moving);
+    symlinkSync(path.join(tmp, 'outside', 'dir'), moving);
+    const answer = await raw(`/viewer/${session.sessionId}/x.png`);
+    expect([answer.status, text(answer)]).toEqual([403, 'Forbidden: Path traversal detected']);
+  });
+
   it('still serves links that stay inside, and folders reached through a link', async () => {
     expect(text(await raw(`/viewer/${viewerId}/inner-link.png`))).toBe('png-a');
     expect(text(await raw(`/viewer/${aliasId}/textures/a.png`))).toBe('png-a');
