@@ -41,17 +41,19 @@ const STREAM_CHUNK = 1024 * 1024;
 const STREAM_DEPTH = 4;
 
 /**
- * Chunk buffers that finished answers gave back, for the next answers. A buffer per answer cost every
- * small file the page faults of a fresh megabyte, and the external memory it stood for drove the
- * garbage collector through the host's large heap. Given back to the collector after a quiet while.
+ * Buffers that finished small answers (one chunk or less) gave back, for the next small answers. A
+ * fresh buffer per small file cost the page faults of new memory on every file, and the external memory
+ * it stood for drove the garbage collector through the host's large heap. Streams keep buffers of their
+ * own: streamed through long-kept buffers, 256 MiB took up to 1.8 times the CPU here, in some runs.
+ * Given back to the collector after a quiet while.
  */
 const spare: Buffer[] = [];
-const SPARE_MAX = 2 * STREAM_DEPTH;
+const SPARE_MAX = 8;
 const SPARE_IDLE_MS = 10_000;
 let spareUsedAt = 0;
 let releaseArmed = false;
 
-function takeBuffer(): Buffer {
+function takeSpare(): Buffer {
   spareUsedAt = Date.now();
   return spare.pop() ?? Buffer.allocUnsafeSlow(STREAM_CHUNK);
 }
@@ -153,6 +155,11 @@ export function sendFile(
  * closed, which waits for reads still in flight.
  */
 function sendBody(fd: number, size: number, res: ServerResponse, done: () => void): void {
+  const small = size <= STREAM_CHUNK;
+  /** Once no read or write uses it. */
+  const release = (buffer: Buffer): void => {
+    if (small) giveBack(buffer);
+  };
   const free: Buffer[] = [];
   /** Chunks read but not yet written, by file position: reads may complete out of order. */
   const ready = new Map<number, { buffer: Buffer; length: number }>();
@@ -168,7 +175,7 @@ function sendBody(fd: number, size: number, res: ServerResponse, done: () => voi
     if (finished || reading > 0) return;
     finished = true;
     res.off('close', onClose);
-    for (const buffer of free) giveBack(buffer);
+    for (const buffer of free) release(buffer);
     free.length = 0;
     closeQuietly(fd, done);
   };
@@ -192,7 +199,7 @@ function sendBody(fd: number, size: number, res: ServerResponse, done: () => voi
       res.write(length === buffer.length ? buffer : buffer.subarray(0, length), (error) => {
         // A buffer goes back only once the socket is done with it; after a failed write it is dropped.
         if (error) return stop();
-        if (stopped) return giveBack(buffer);
+        if (stopped) return release(buffer);
         free.push(buffer);
         pump();
       });
@@ -209,7 +216,7 @@ function sendBody(fd: number, size: number, res: ServerResponse, done: () => voi
       if (!buffer) {
         if (allocated === STREAM_DEPTH) return;
         allocated += 1;
-        buffer = takeBuffer();
+        buffer = small ? takeSpare() : Buffer.allocUnsafeSlow(STREAM_CHUNK);
       }
       const position = readTo;
       const length = Math.min(buffer.length, size - position);
@@ -219,7 +226,7 @@ function sendBody(fd: number, size: number, res: ServerResponse, done: () => voi
       read(fd, target, 0, length, position, (error, bytesRead) => {
         reading -= 1;
         if (stopped) {
-          giveBack(target);
+          release(target);
           return finish();
         }
         // A file that shrank would leave the answer short of its Content-Length.

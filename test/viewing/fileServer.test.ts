@@ -187,21 +187,50 @@ describe('streaming', () => {
     expect(answers.map((answer) => answer.body.equals(bigFile))).toEqual(answers.map(() => true));
   });
 
-  it('gives every answer its own bytes while many files of all sizes are sent at once, round after round', async () => {
-    // Answers share their read buffers once done: a buffer handed on too early would mix two bodies.
+  it('gives every answer its own bytes while small files are sent at once, also to a client that reads late', async () => {
+    // Small answers share read buffers once done: a buffer handed on while its write still waits for a
+    // slow client would mix two bodies. Pipelined requests on a connection that is not read keep their
+    // answers' writes waiting while other connections take buffers.
     const dir = path.join(tmp, 'models', 'car', 'mixed');
     mkdirSync(dir);
-    const MiB = 1024 * 1024;
-    const sizes = [0, 1, 17, 200 * 1024, MiB, MiB + 1, 5 * MiB + 1, 5 * MiB + 2, 5 * MiB + 3, 5 * MiB + 4];
+    const sizes = [0, 1, 17, 64 * 1024, 200 * 1024, 512 * 1024 + 3, 1024 * 1024, 1024 * 1024 + 1, 3 * 1024 * 1024];
     const files = sizes.map((size, i) => {
       const body = randomBytes(size);
       writeFileSync(path.join(dir, `f${i}.bin`), body);
       return { name: `f${i}.bin`, body };
     });
+    const late = net.connect(port, '127.0.0.1');
+    const received: Buffer[] = [];
+    late.on('data', (chunk: Buffer) => received.push(chunk));
+    late.pause();
+    const rounds = 4;
+    for (let round = 0; round < rounds; round += 1)
+      for (const file of files)
+        late.write(`GET /viewer/${viewerId}/mixed/${file.name} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
     for (let round = 0; round < 3; round += 1) {
       const answers = await Promise.all(files.map((file) => raw(`/viewer/${viewerId}/mixed/${file.name}`)));
       expect(answers.map((answer, i) => answer.body.equals(files[i]!.body))).toEqual(answers.map(() => true));
     }
+    late.resume();
+    const wanted = rounds * files.length;
+    const bodies: Buffer[] = [];
+    for (let tries = 0; bodies.length < wanted && tries < 200; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      let all = Buffer.concat(received);
+      bodies.length = 0;
+      for (;;) {
+        const end = all.indexOf('\r\n\r\n');
+        if (end < 0) break;
+        const length = Number(/content-length: (\d+)/i.exec(all.subarray(0, end).toString('latin1'))?.[1]);
+        if (all.length < end + 4 + length) break;
+        bodies.push(all.subarray(end + 4, end + 4 + length));
+        all = all.subarray(end + 4 + length);
+      }
+    }
+    late.destroy();
+    expect(bodies.map((body, i) => body.equals(files[i % files.length]!.body))).toEqual(
+      Array.from({ length: wanted }, () => true),
+    );
   });
 
   it.skipIf(process.platform === 'win32')(
