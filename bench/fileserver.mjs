@@ -23,7 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { freePort, ROOT, spawnHost } from './appRuns.mjs';
+import { freePort, median, ROOT, spawnHost } from './appRuns.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS || 11);
 const NGINX = process.env.BENCH_NGINX || '/usr/sbin/nginx';
@@ -83,11 +83,6 @@ function ensureNginx() {
   }
 }
 ensureNginx();
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 const fmt = (bps) => `${(bps / MiB).toFixed(0)} MiB/s`;
 
@@ -161,8 +156,13 @@ function stalledRead(url, ms) {
   });
 }
 
-/** Wall time of one curl fetching every URL, up to six at a time as a browser does per host. */
-function parallelFetchMs(urls) {
+/**
+ * Wall time of one curl fetching every URL, up to six at a time over connections it keeps alive, as a
+ * browser does per host, and how many connections it opened, so that a reader can see both servers
+ * were read the same way. curl opens the others once the first has answered; made to open all six at
+ * once, it stalled about 40 ms per set on nginx here, in this bench only.
+ */
+function parallelFetch(urls) {
   const started = process.hrtime.bigint();
   const out = execFileSync(
     'curl',
@@ -172,16 +172,24 @@ function parallelFetchMs(urls) {
       '--parallel-max',
       '6',
       '-w',
-      '%{http_code}\\n',
+      '%{http_code} %{num_connects}\\n',
       ...urls.flatMap((u) => ['-o', '/dev/null', u]),
     ],
     { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
   );
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
-  const codes = out.trim().split(/\s+/);
+  const lines = out.trim().split('\n');
+  const codes = lines.map((line) => line.split(' ')[0]);
   if (codes.length !== urls.length || codes.some((c) => c !== '200'))
     throw new Error(`bad answers: ${codes.join(' ')}`);
-  return ms;
+  return { ms, connects: lines.reduce((sum, line) => sum + Number(line.split(' ')[1]), 0) };
+}
+
+/** What starting curl costs by itself: a local empty file, no server. */
+function curlStartMs() {
+  const started = process.hrtime.bigint();
+  execFileSync('curl', ['-s', '-o', '/dev/null', 'file:///dev/null'], { stdio: 'ignore' });
+  return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
 /** The built host, headless, with a viewer session for each file made through its own bridge. */
@@ -417,23 +425,31 @@ http {
   const nginxMany = manyNames.map((name) => `http://127.0.0.1:${nginxPort}/many/${name}`);
   const manyApp = [];
   const manyNginx = [];
-  for (let i = 0; i < 3; i += 1) {
-    parallelFetchMs(appMany);
-    parallelFetchMs(nginxMany);
-  }
-  for (let i = 0; i < RUNS; i += 1) {
-    manyApp.push(parallelFetchMs(appMany));
-    manyNginx.push(parallelFetchMs(nginxMany));
+  const curlStart = [];
+  const connects = { app: new Set(), nginx: new Set() };
+  for (let i = 0; i < 3 + RUNS; i += 1) {
+    // Each round in the other order, so neither side always runs on what the other left warm.
+    const order = i % 2 === 0 ? ['app', 'nginx'] : ['nginx', 'app'];
+    for (const side of order) {
+      const { ms, connects: opened } = parallelFetch(side === 'app' ? appMany : nginxMany);
+      if (i < 3) continue;
+      (side === 'app' ? manyApp : manyNginx).push(ms);
+      connects[side].add(opened);
+    }
+    if (i >= 3) curlStart.push(curlStartMs());
   }
   const ms = (v) => `${v.toFixed(1)} ms`;
+  const start = median(curlStart);
   console.log(
-    `${manyNames.length} small files (a glTF, a 2 MiB buffer, ${TEXTURES} textures of 200 KiB), six at a time, whole set:`,
+    `${manyNames.length} small files (a glTF, a 2 MiB buffer, ${TEXTURES} textures of 200 KiB), six at a time over kept-alive connections, whole set, ${RUNS} rounds in turn:`,
   );
-  console.log(`  app's server     median ${ms(median(manyApp))}   (${manyApp.map((v) => v.toFixed(0)).join(', ')})`);
-  console.log(
-    `  nginx            median ${ms(median(manyNginx))}   (${manyNginx.map((v) => v.toFixed(0)).join(', ')})`,
-  );
-  console.log(`  ratio (time)     median ${(median(manyApp) / median(manyNginx)).toFixed(2)} (curl, for reference)`);
+  console.log(`  app's server     ${spread(manyApp, ms)}   connections per set ${[...connects.app].join('/')}`);
+  console.log(`  nginx            ${spread(manyNginx, ms)}   connections per set ${[...connects.nginx].join('/')}`);
+  const ratios = manyApp.map((v, i) => v / manyNginx[i]);
+  console.log(`  ratio (time)     ${spread(ratios, (v) => v.toFixed(2))} (curl, for reference)`);
+  // Both figures hold curl's own start; without it the ratio is the servers' alone.
+  const served = manyApp.map((v, i) => (v - start) / (manyNginx[i] - start));
+  console.log(`  less curl's own start (${ms(start)})   ratio ${spread(served, (v) => v.toFixed(2))}`);
 
   // The same set as a viewer page loads it: fetched by Chromium, six connections per server.
   const pageApp = [];
