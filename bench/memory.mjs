@@ -94,7 +94,7 @@ function processKind(pid, root) {
   const exe = path.basename(args[0] ?? '');
   if (pid === root && /node/.test(exe)) return 'host (Node)';
   const value = (name) => args.find((a) => a.startsWith(`${name}=`))?.slice(name.length + 1);
-  const owner = args.some((a) => a.includes('playwright_chromiumdev_profile')) ? 'capture ' : '';
+  const owner = args.some((a) => a.includes('quarn-capture-')) ? 'capture ' : '';
   const type = value('--type');
   if (!type) return /crashpad/.test(exe) ? `${owner}crashpad` : /chrom/.test(exe) ? `${owner}browser` : exe;
   if (type === 'utility') {
@@ -141,7 +141,7 @@ function captureBrowserProcesses(root) {
   return processTree(root).filter((pid) => {
     try {
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      return cmd.includes('playwright_chromiumdev_profile');
+      return cmd.includes('quarn-capture-');
     } catch {
       return false;
     }

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { launchApp, ROOT, startHostProcess, type RunningApp } from '../helpers/app';
 
 let app: RunningApp;
@@ -122,9 +123,16 @@ describe('the running app', () => {
     expect(r.gltfPath).toBe('');
   });
 
-  it('starts with the library page open without loading the browser driver', async () => {
+  it('loads no browser driver, to start or to capture a model', { timeout: 60_000 }, async () => {
     await waitForPage(() => app.page.evaluate('document.readyState === "complete"'));
-    await new Promise((r) => setTimeout(r, 1000));
+    const outputPath = path.join(probeDir, 'box.jpg');
+    const inputPath = path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb');
+    expect(
+      await app.page.evaluate(
+        `window.quarn.gltf.screenshot(${JSON.stringify({ inputPath, outputPath })}).then((r) => r.success)`,
+      ),
+    ).toBe(true);
+    expect(readFileSync(outputPath).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     app.proc.kill('SIGUSR2');
     const modules = JSON.parse(
       await waitForPage(async () => {

@@ -79,6 +79,24 @@ export const HEADLESS_SWITCHES = [
 ];
 
 /**
+ * The capture browser's switches: the automation set, headless with no scrollbars (a capture is the
+ * page alone), and no window until a page is asked for.
+ */
+export function hiddenBrowserArgs(profileDir: string): string[] {
+  return [
+    ...AUTOMATION_SWITCHES,
+    ...HEADLESS_SWITCHES,
+    '--hide-scrollbars',
+    ...BASE_ARGS,
+    ...WEBGL_ARGS,
+    ...sandboxArgs(),
+    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-pipe',
+    '--no-startup-window',
+  ];
+}
+
+/**
  * Chromium honours only the last --disable-features, so an app window gets one list: the base list, what
  * would reach the network on its own, and the spare renderer, which an app with one window does not need
  * (about 12 MiB idle; the first page of another site starts ~20 ms slower).

@@ -1,10 +1,18 @@
+// Offscreen pages for captures and prints, in one headless browser driven over its DevTools pipe like
+// the windows' browsers: each page in a browser context of its own, so pages share no storage.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { Emitter } from '../emitter';
 import type { HiddenPage, HiddenPageNotices, HiddenPageOptions, PdfOptions } from '../types';
-import { loadDriver } from './driver';
-import { BASE_ARGS, WEBGL_ARGS, sandboxArgs } from './flags';
+import { BrowserProcess } from './browserProcess';
+import type { CdpConnection } from './cdp';
+import { CdpPage } from './cdpPage';
+import { hiddenBrowserArgs } from './flags';
 import { bestEffort } from '../../shell/bestEffort';
+
+type Params = Record<string, unknown>;
 
 function rgba(color: string): { r: number; g: number; b: number; a: number } | undefined {
   const hex = /^#?([0-9a-f]{6})$/i.exec(color.trim());
@@ -13,17 +21,46 @@ function rgba(color: string): { r: number; g: number; b: number; a: number } | u
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
 
+/** Paper sizes in inches, width × height. */
+const PAPER: Record<NonNullable<PdfOptions['pageSize']>, [number, number]> = {
+  A4: [8.27, 11.7],
+  A3: [11.7, 16.54],
+  Letter: [8.5, 11],
+  Legal: [8.5, 14],
+};
+
+/** A viewport of exactly width × height CSS pixels at one device pixel per CSS pixel. */
+function metrics(width: number, height: number): Params {
+  return {
+    width,
+    height,
+    deviceScaleFactor: 1,
+    mobile: false,
+    screenWidth: width,
+    screenHeight: height,
+    screenOrientation: width > height ? { angle: 90, type: 'landscapePrimary' } : { angle: 0, type: 'portraitPrimary' },
+  };
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  browserContextId?: string;
+}
+
 class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPage {
   private closed = false;
 
   constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
-    private readonly cdp: CDPSession,
+    private readonly connection: CdpConnection,
+    private readonly contextId: string,
+    private readonly page: CdpPage,
   ) {
     super();
-    page.on('domcontentloaded', () => this.emit('dom-ready'));
+    page.session.on('Page.domContentEventFired', () => this.emit('dom-ready'));
     page.on('close', () => this.markClosed());
+    // A crashed renderer answers nothing more: the page is gone, and its waits end with it.
+    page.on('crash', () => void this.close());
   }
 
   private markClosed(): void {
@@ -33,7 +70,7 @@ class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPag
   }
 
   async loadURL(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: 'load' });
+    await this.page.goto(url);
   }
 
   async loadFile(filePath: string): Promise<void> {
@@ -45,34 +82,44 @@ class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPag
   }
 
   async capturePage(): Promise<Buffer> {
-    const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png', optimizeForSpeed: true });
+    const { data } = await this.page.session.send<{ data: string }>('Page.captureScreenshot', {
+      format: 'png',
+      optimizeForSpeed: true,
+    });
     return Buffer.from(data, 'base64');
   }
 
   async setSize(width: number, height: number): Promise<void> {
-    await this.page.setViewportSize({ width, height });
+    await this.page.session.send('Emulation.setDeviceMetricsOverride', metrics(width, height));
   }
 
-  printToPDF(options: PdfOptions & { scaleFactor?: number } = {}): Promise<Buffer> {
-    const m = options.margins;
+  async printToPDF(options: PdfOptions & { scaleFactor?: number } = {}): Promise<Buffer> {
+    const [paperWidth, paperHeight] = PAPER[options.pageSize ?? 'A4'] ?? PAPER.A4;
+    const m = options.margins ?? { top: 0, bottom: 0, left: 0, right: 0 };
     const scale = Number(options.scaleFactor);
-    return this.page.pdf({
-      format: options.pageSize ?? 'A4',
+    const { data } = await this.page.session.send<{ data: string }>('Page.printToPDF', {
+      paperWidth,
+      paperHeight,
       landscape: options.landscape ?? false,
       printBackground: options.printBackground ?? true,
       // Chromium prints at 0.1 to 2 times the page's size.
-      ...(Number.isFinite(scale) && scale > 0 ? { scale: Math.min(2, Math.max(0.1, scale)) } : {}),
-      ...(m
-        ? { margin: { top: `${m.top}in`, bottom: `${m.bottom}in`, left: `${m.left}in`, right: `${m.right}in` } }
-        : {}),
+      scale: Number.isFinite(scale) && scale > 0 ? Math.min(2, Math.max(0.1, scale)) : 1,
+      marginTop: m.top,
+      marginBottom: m.bottom,
+      marginLeft: m.left,
+      marginRight: m.right,
+      preferCSSPageSize: false,
     });
+    return Buffer.from(data, 'base64');
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.cdp.detach().catch(bestEffort('detach from a hidden page'));
-    await this.context.close().catch(bestEffort('close a hidden page'));
     this.markClosed();
+    // Disposing of the page's context closes the page and anything it opened.
+    await this.connection.browser
+      .send('Target.disposeBrowserContext', { browserContextId: this.contextId })
+      .catch(bestEffort('close a hidden page'));
   }
 
   isDestroyed(): boolean {
@@ -88,12 +135,18 @@ export interface HiddenBrowserOptions {
   idleMs?: number;
 }
 
+/** A running hidden browser, with the page that each of its contexts was made for. */
+interface Running {
+  proc: BrowserProcess;
+  pages: Map<string, string>;
+}
+
 /**
  * One headless browser for every hidden page, so a capture costs a page, not a browser start. It holds
  * a few hundred MiB, so it is closed once it has had no page for a while.
  */
 export class HiddenBrowser {
-  private browser: Promise<Browser> | undefined;
+  private browser: Promise<Running> | undefined;
   private closed = false;
   private pages = 0;
   private idleTimer: NodeJS.Timeout | undefined;
@@ -111,26 +164,15 @@ export class HiddenBrowser {
     return this.browser !== undefined;
   }
 
-  private start(): Promise<Browser> {
+  private start(): Promise<Running> {
     // A page asked for while shutting down must not start a browser nobody will close.
     if (this.closed) return Promise.reject(new Error('Hidden pages are closed'));
     if (!this.browser) {
-      const browser = loadDriver().then(({ chromium }) =>
-        chromium.launch({
-          executablePath: this.executablePath,
-          headless: true,
-          // Capture pages load the user's models: sandboxed like every page, unless Chromium runs as root.
-          chromiumSandbox: true,
-          args: [...BASE_ARGS, ...WEBGL_ARGS, ...sandboxArgs()],
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-        }),
-      );
+      const browser = this.launch();
       this.browser = browser;
       browser.then(
         (started) =>
-          started.on('disconnected', () => {
+          void started.proc.exited.then(() => {
             if (this.browser === browser) this.browser = undefined;
           }),
         () => {
@@ -139,6 +181,38 @@ export class HiddenBrowser {
       );
     }
     return this.browser;
+  }
+
+  private async launch(): Promise<Running> {
+    const profileDir = mkdtempSync(path.join(os.tmpdir(), 'quarn-capture-'));
+    let proc: BrowserProcess;
+    try {
+      proc = BrowserProcess.launch(this.executablePath, hiddenBrowserArgs(profileDir));
+    } catch (error) {
+      rmSync(profileDir, { recursive: true, force: true });
+      throw error;
+    }
+    // The profile is the browser's alone, and goes with it.
+    void proc.exited.then(() => rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 }));
+    const pages = new Map<string, string>();
+    // Offscreen pages never open further pages.
+    proc.connection.browser.on('Target.attachedToTarget', (p) => {
+      const info = p.targetInfo as TargetInfo;
+      const owner = info.browserContextId ? pages.get(info.browserContextId) : undefined;
+      if (info.type === 'page' && owner && owner !== info.targetId)
+        proc.connection.browser
+          .send('Target.closeTarget', { targetId: info.targetId })
+          .catch(bestEffort('close an extra hidden page'));
+    });
+    try {
+      // Answered once the browser is up; a browser that cannot start closes its pipe instead.
+      await proc.connection.browser.send('Browser.getVersion');
+    } catch (error) {
+      proc.kill();
+      const output = proc.errorOutput();
+      throw new Error(`The capture browser did not start: ${(error as Error).message}${output ? `\n${output}` : ''}`);
+    }
+    return { proc, pages };
   }
 
   private pageOpened(): void {
@@ -161,8 +235,7 @@ export class HiddenBrowser {
     if (this.pages > 0) return;
     const pending = this.browser;
     this.browser = undefined;
-    if (pending)
-      await (await pending.catch(() => undefined))?.close().catch(bestEffort('close the idle hidden browser'));
+    if (pending) await (await pending.catch(() => undefined))?.proc.close();
   }
 
   async createPage(options: HiddenPageOptions): Promise<HiddenPage> {
@@ -170,24 +243,43 @@ export class HiddenBrowser {
     this.pageOpened();
     let hidden: ChromiumHiddenPage;
     try {
-      const browser = await this.start();
-      const context = await browser.newContext({
-        viewport: { width: options.width, height: options.height },
-        deviceScaleFactor: 1,
-        acceptDownloads: false,
+      const { proc, pages } = await this.start();
+      const browser = proc.connection.browser;
+      const { browserContextId } = await browser.send<{ browserContextId: string }>('Target.createBrowserContext', {
+        disposeOnDetach: true,
       });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      const color = options.backgroundColor ? rgba(options.backgroundColor) : undefined;
-      if (color)
-        await cdp
-          .send('Emulation.setDefaultBackgroundColorOverride', { color })
-          .catch(bestEffort('hidden page background'));
-      // Offscreen pages never open further windows.
-      context.on('page', (extra) => {
-        if (extra !== page) void extra.close().catch(bestEffort('close an extra hidden page'));
-      });
-      hidden = new ChromiumHiddenPage(context, page, cdp);
+      try {
+        await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId });
+        // The browser attaches every page it opens; this context's first is ours.
+        const attached = browser.waitFor('Target.attachedToTarget', (p) => {
+          const info = p.targetInfo as TargetInfo;
+          return info.type === 'page' && info.browserContextId === browserContextId;
+        });
+        attached.catch(() => undefined);
+        const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
+          url: 'about:blank',
+          browserContextId,
+        });
+        pages.set(browserContextId, targetId);
+        const { sessionId } = await attached;
+        const page = CdpPage.adopt(proc.connection, String(sessionId), targetId);
+        const session = page.session;
+        const color = options.backgroundColor ? rgba(options.backgroundColor) : undefined;
+        await Promise.all([
+          page.ready,
+          session.send('Emulation.setDeviceMetricsOverride', metrics(options.width, options.height)),
+          color
+            ? session
+                .send('Emulation.setDefaultBackgroundColorOverride', { color })
+                .catch(bestEffort('hidden page background'))
+            : undefined,
+        ]);
+        hidden = new ChromiumHiddenPage(proc.connection, browserContextId, page);
+        hidden.on('closed', () => pages.delete(browserContextId));
+      } catch (error) {
+        await browser.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+        throw error;
+      }
     } catch (error) {
       this.pageClosed();
       throw error;
@@ -202,6 +294,6 @@ export class HiddenBrowser {
     const pending = this.browser;
     this.browser = undefined;
     // A browser that never started has nothing to close.
-    if (pending) await (await pending.catch(() => undefined))?.close().catch(bestEffort('close the hidden browser'));
+    if (pending) await (await pending.catch(() => undefined))?.proc.close();
   }
 }

@@ -24,7 +24,6 @@ import { currentPathEnvironment, resolveWellKnownPath, type PathEnvironment } fr
 import type { ChromiumPage } from './chromiumPage';
 import { ChromiumTabView } from './chromiumTabView';
 import { ChromiumIds, ChromiumWindow } from './chromiumWindow';
-import { loadDriver, saveDriverCodeCache } from './driver';
 import { EARLY_WINDOW_SIZE, EarlyBrowser, type EarlyStart, firstProfileDir, firstWindowArgs } from './earlyBrowser';
 import { startupMark } from '../../app/startupTimeline';
 import { HiddenBrowser } from './hiddenPages';
@@ -186,7 +185,6 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   private lock: SingleInstanceLock | undefined;
   private locked: Promise<boolean> | undefined;
   private debuggingPortUsed = false;
-  private driverCacheSaveQueued = false;
   private quitting = false;
   private readonly hiddenBrowser: HiddenBrowser;
   /** The first window's browser, started as soon as this process knows it will open one. */
@@ -281,10 +279,6 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
     return firstProfileDir(this.getPath('userData'));
   }
 
-  private codeCacheDir(): string {
-    return path.join(this.getPath('userData'), 'code-cache');
-  }
-
   async createWindow(options: WindowOptions): Promise<AppWindow> {
     startupMark('create window');
     const first = this.windows.size === 0;
@@ -333,18 +327,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
   }
 
   createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
-    // The capture pages' driver loads on the first capture, with its compiled code from the last run.
-    void loadDriver(this.codeCacheDir()).catch(bestEffort('loading the browser driver'));
-    const created = this.hiddenBrowser.createPage(options);
-    // By the first page the driver has compiled what a capture runs; the next start reuses it.
-    if (!this.driverCacheSaveQueued) {
-      this.driverCacheSaveQueued = true;
-      void created.then(
-        () => setTimeout(saveDriverCodeCache, 3000).unref(),
-        () => undefined,
-      );
-    }
-    return created;
+    return this.hiddenBrowser.createPage(options);
   }
 
   getAllWindows(): AppWindow[] {
@@ -356,8 +339,6 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
     this.quitting = true;
     this.early?.browser.dispose();
     this.early = undefined;
-    // A short session with a capture still leaves the next one its compiled driver.
-    saveDriverCodeCache();
     this.emit('before-quit');
     const closing = [...this.windows].map(
       (win) =>
