@@ -44,7 +44,7 @@ const STREAM_DEPTH = 4;
  * Buffers that finished small answers (one chunk or less) gave back, for the next small answers. A
  * fresh buffer per small file cost the page faults of new memory on every file, and the external memory
  * it stood for drove the garbage collector through the host's large heap. Streams keep buffers of their
- * own: streamed through long-kept buffers, 256 MiB took up to 1.8 times the CPU here, in some runs.
+ * own, as a 256 MiB stream through long-kept ones took up to 1.8 times the CPU in four runs of six here.
  * Given back to the collector after a quiet while.
  */
 const spare: Buffer[] = [];
