@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { diag } from '../shell/log';
 import { confineLexically, confineToRealRoot, decodeUrlPath, extensionOf } from './confinement';
-import { CACHE_CONTROL, NO_CACHE, sendBuffer, sendFile, sendText } from './fileStreaming';
+import { CACHE_CONTROL, NO_CACHE, SpareBuffers, sendBuffer, sendFile, sendText } from './fileStreaming';
 
 const LOG = 'LocalFileServer';
 const HOST = '127.0.0.1';
@@ -106,6 +106,7 @@ function realDirectoryOf(directory: string, missing: string): string {
 export class LocalFileServer {
   private server: http.Server | undefined;
   private readonly sessions = new Map<string, SessionEntry>();
+  private readonly spares = new SpareBuffers();
   private currentPort = 0;
   private announcedViewerDir: string | undefined;
   private realViewerDir: { dir: string; real: string } | undefined;
@@ -270,7 +271,7 @@ export class LocalFileServer {
     const realViewerDir = await this.realViewerDirectory(viewerDir);
     const confined = realViewerDir === undefined ? 'missing' : await confineToRealRoot(realViewerDir, lexical);
     if (confined === 'outside') return sendText(res, 403, MESSAGES.traversal);
-    if (confined !== 'missing' && (await sendFile(res, confined))) return;
+    if (confined !== 'missing' && (await sendFile(res, confined, this.spares))) return;
     // Client-side routes of the page: answer its entry file, never cached.
     await this.streamFile(res, path.join(viewerDir, 'index.html'), NO_CACHE);
   }
@@ -300,7 +301,7 @@ export class LocalFileServer {
 
   /** Streams a whole regular file, or answers Not Found. */
   private async streamFile(res: ServerResponse, filePath: string, cacheControl: string = CACHE_CONTROL): Promise<void> {
-    if (!(await sendFile(res, filePath, cacheControl))) sendText(res, 404, MESSAGES.notFound);
+    if (!(await sendFile(res, filePath, this.spares, cacheControl))) sendText(res, 404, MESSAGES.notFound);
   }
 
   private setCorsHeaders(req: IncomingMessage, res: ServerResponse): void {

@@ -45,35 +45,40 @@ const STREAM_DEPTH = 4;
  * fresh buffer per small file cost the page faults of new memory on every file, and the external memory
  * it stood for drove the garbage collector through the host's large heap. Streams keep buffers of their
  * own, as a 256 MiB stream through long-kept ones took up to 1.8 times the CPU in four runs of six here.
- * Given back to the collector after a quiet while.
+ * Given back to the collector after a quiet while. One per server.
  */
-const spare: Buffer[] = [];
-const SPARE_MAX = 8;
-const SPARE_IDLE_MS = 10_000;
-let spareUsedAt = 0;
-let releaseArmed = false;
+export class SpareBuffers {
+  private readonly spare: Buffer[] = [];
+  private usedAt = 0;
+  private releaseArmed = false;
 
-function takeSpare(): Buffer {
-  spareUsedAt = Date.now();
-  return spare.pop() ?? Buffer.allocUnsafeSlow(STREAM_CHUNK);
-}
+  constructor(
+    private readonly max = 8,
+    private readonly idleMs = 10_000,
+  ) {}
 
-/** Only for a buffer that no read or write is using any more. */
-function giveBack(buffer: Buffer): void {
-  // Two answers sharing a buffer would mix their bodies.
-  if (spare.length >= SPARE_MAX || spare.includes(buffer)) return;
-  spare.push(buffer);
-  if (!releaseArmed) armRelease(SPARE_IDLE_MS);
-}
+  take(): Buffer {
+    this.usedAt = Date.now();
+    return this.spare.pop() ?? Buffer.allocUnsafeSlow(STREAM_CHUNK);
+  }
 
-function armRelease(ms: number): void {
-  releaseArmed = true;
-  setTimeout(() => {
-    releaseArmed = false;
-    const quiet = Date.now() - spareUsedAt;
-    if (quiet >= SPARE_IDLE_MS) spare.length = 0;
-    else armRelease(SPARE_IDLE_MS - quiet);
-  }, ms).unref();
+  /** Only for a buffer that no read or write is using any more. */
+  giveBack(buffer: Buffer): void {
+    // Two answers sharing a buffer would mix their bodies.
+    if (this.spare.length >= this.max || this.spare.includes(buffer)) return;
+    this.spare.push(buffer);
+    if (!this.releaseArmed) this.armRelease(this.idleMs);
+  }
+
+  private armRelease(ms: number): void {
+    this.releaseArmed = true;
+    setTimeout(() => {
+      this.releaseArmed = false;
+      const quiet = Date.now() - this.usedAt;
+      if (quiet >= this.idleMs) this.spare.length = 0;
+      else this.armRelease(this.idleMs - quiet);
+    }, ms).unref();
+  }
 }
 
 export function contentTypeFor(filePath: string): string {
@@ -113,6 +118,7 @@ const closeQuietly = (fd: number, then?: () => void): void =>
 export function sendFile(
   res: ServerResponse,
   filePath: string,
+  spares: SpareBuffers,
   cacheControl: string = CACHE_CONTROL,
 ): Promise<boolean> {
   return new Promise((resolve, reject) => {
@@ -127,7 +133,7 @@ export function sendFile(
             'Content-Length': info.size,
             'Cache-Control': cacheControl,
           });
-          sendBody(fd, info.size, res, () => resolve(true));
+          sendBody(fd, info.size, res, spares, () => resolve(true));
         } catch (failure) {
           closeQuietly(fd, () => reject(failure));
         }
@@ -154,11 +160,11 @@ export function sendFile(
  * Once the headers are out a failure can only close the connection. Calls `done` once the file is
  * closed, which waits for reads still in flight.
  */
-function sendBody(fd: number, size: number, res: ServerResponse, done: () => void): void {
+function sendBody(fd: number, size: number, res: ServerResponse, spares: SpareBuffers, done: () => void): void {
   const small = size <= STREAM_CHUNK;
   /** Once no read or write uses it. */
   const release = (buffer: Buffer): void => {
-    if (small) giveBack(buffer);
+    if (small) spares.giveBack(buffer);
   };
   const free: Buffer[] = [];
   /** Chunks read but not yet written, by file position: reads may complete out of order. */
@@ -216,7 +222,7 @@ function sendBody(fd: number, size: number, res: ServerResponse, done: () => voi
       if (!buffer) {
         if (allocated === STREAM_DEPTH) return;
         allocated += 1;
-        buffer = small ? takeSpare() : Buffer.allocUnsafeSlow(STREAM_CHUNK);
+        buffer = small ? spares.take() : Buffer.allocUnsafeSlow(STREAM_CHUNK);
       }
       const position = readTo;
       const length = Math.min(buffer.length, size - position);
