@@ -64,7 +64,8 @@ export function trustDeferredCertificates(
   };
   tls.createSecureContext = (options?: tls.SecureContextOptions): tls.SecureContext => {
     const given = options as ContextOptions | undefined;
-    if (given?.ca !== undefined) return create(options);
+    // Node takes any falsy `ca` (null, '') for none given, and so the default trust.
+    if (given?.ca) return create(options);
     if (given && SHAPING_OPTIONS.some((name) => given[name] !== undefined))
       return create({ ...options, ca: trusted() });
     shared ??= create({ ca: trusted() });

@@ -17,9 +17,18 @@ function run(deferred: string | undefined): Record<string, unknown> {
 describe('certificates handed over by the launcher', () => {
   it.each([
     {
-      name: 'are trusted by fetch, https and a caller with TLS options of its own, not by one with its own CAs',
+      name: 'are trusted by fetch, https, a caller with TLS options of its own and one with an empty `ca`, not by one with its own CAs',
       deferred: CERT,
-      want: { installed: true, warnings: [], fetch: 'ok', https: 'ok', shaped: 'ok', ownCa: UNTRUSTED },
+      want: {
+        installed: true,
+        warnings: [],
+        fetch: 'ok',
+        https: 'ok',
+        shaped: 'ok',
+        nullCa: 'ok',
+        emptyCa: 'ok',
+        ownCa: UNTRUSTED,
+      },
       env: { node: CERT, deferred: null },
     },
     {

@@ -40,6 +40,9 @@ const results = {
   https: await outcome(() => get({})),
   shaped: await outcome(() => get({ minVersion: 'TLSv1.2' })),
   ownCa: await outcome(() => get({ ca: [...tls.rootCertificates] })),
+  // Node reads a falsy `ca` as none given: the default trust, extra certificates included.
+  nullCa: await outcome(() => get({ ca: null as unknown as string })),
+  emptyCa: await outcome(() => get({ ca: '' })),
 };
 server.close();
 process.stdout.write(JSON.stringify(results));
