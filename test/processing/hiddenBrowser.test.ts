@@ -31,4 +31,16 @@ describe('hidden browser', () => {
     expect(await again.executeJavaScript('[innerWidth, innerHeight]')).toEqual([320, 240]);
     await again.close();
   });
+
+  it('closes a window its page opens, and the page goes on loading and running', { timeout: 20_000 }, async () => {
+    const page = await browser.createPage({ width: 200, height: 100, devTools: false });
+    try {
+      // Opened while the document loads: the load must still finish well inside its own timeout.
+      await page.loadURL('data:text/html,<p>x</p><script>window.popup = window.open("about:blank")</script>');
+      expect(await page.executeJavaScript('Promise.resolve(1 + 1)')).toBe(2);
+      await expect.poll(() => page.executeJavaScript('window.popup.closed'), { timeout: 5_000 }).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
 });

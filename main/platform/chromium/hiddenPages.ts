@@ -195,14 +195,19 @@ export class HiddenBrowser {
     // The profile is the browser's alone, and goes with it.
     void proc.exited.then(() => rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 }));
     const pages = new Map<string, string>();
-    // Offscreen pages never open further pages.
+    // Offscreen pages never open further pages. A new window holds its opener until it runs, so it is
+    // let run before it is closed: otherwise the opener's load and scripts never finish.
     proc.connection.browser.on('Target.attachedToTarget', (p) => {
       const info = p.targetInfo as TargetInfo;
       const owner = info.browserContextId ? pages.get(info.browserContextId) : undefined;
-      if (info.type === 'page' && owner && owner !== info.targetId)
-        proc.connection.browser
-          .send('Target.closeTarget', { targetId: info.targetId })
-          .catch(bestEffort('close an extra hidden page'));
+      if (info.type !== 'page' || !owner || owner === info.targetId) return;
+      proc.connection
+        .session(String(p.sessionId))
+        .send('Runtime.runIfWaitingForDebugger')
+        .catch(bestEffort('start an extra hidden page'));
+      proc.connection.browser
+        .send('Target.closeTarget', { targetId: info.targetId })
+        .catch(bestEffort('close an extra hidden page'));
     });
     try {
       // Answered once the browser is up; a browser that cannot start closes its pipe instead.
