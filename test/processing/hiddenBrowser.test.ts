@@ -1,5 +1,6 @@
 // The capture browser is given back once it has had no page for its idle time, and comes back on demand.
 import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserProcess } from '../../main/platform/chromium/browserProcess';
 import { findBrowser } from '../../main/platform/chromium/findBrowser';
 import { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
 
@@ -42,5 +43,17 @@ describe('hidden browser', () => {
     } finally {
       await page.close();
     }
+  });
+
+  it('starts a new browser for the next page once its browser has died', { timeout: 20_000 }, async () => {
+    const page = await browser.createPage({ width: 200, height: 100, devTools: false });
+    const closed = new Promise<void>((resolve) => page.on('closed', () => resolve()));
+    const running = (browser as unknown as { browser: Promise<{ proc: BrowserProcess }> }).browser;
+    void (await running).proc.connection.browser.send('Browser.crash').catch(() => undefined);
+    await closed;
+    // Asked for at once, before the dead browser's exit is reported.
+    const next = await browser.createPage({ width: 200, height: 100, devTools: false });
+    expect(await next.executeJavaScript('1 + 1')).toBe(2);
+    await next.close();
   });
 });

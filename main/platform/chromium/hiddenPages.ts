@@ -171,9 +171,14 @@ export class HiddenBrowser {
       const browser = this.launch();
       this.browser = browser;
       browser.then(
+        // The pipe closes as the browser dies, before its exit is reported: from then on it answers
+        // nothing, so the next page starts another. One that closed its pipe and lives on is ended.
         (started) =>
-          void started.proc.exited.then(() => {
+          started.proc.connection.onClose(() => {
             if (this.browser === browser) this.browser = undefined;
+            const timer = setTimeout(() => started.proc.kill(), 5000);
+            timer.unref();
+            void started.proc.exited.then(() => clearTimeout(timer));
           }),
         () => {
           if (this.browser === browser) this.browser = undefined;
