@@ -1,4 +1,7 @@
 // The capture browser is given back once it has had no page for its idle time, and comes back on demand.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserProcess } from '../../main/platform/chromium/browserProcess';
 import { findBrowser } from '../../main/platform/chromium/findBrowser';
@@ -56,4 +59,24 @@ describe('hidden browser', () => {
     expect(await next.executeJavaScript('1 + 1')).toBe(2);
     await next.close();
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'gives up on a browser that holds its pipe without answering, with an error',
+    async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'quarn-silent-browser-'));
+      const silent = path.join(dir, 'chromium');
+      // Keeps the pipe's ends open and never answers, as a launcher that does not hand them on.
+      writeFileSync(silent, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+      const stuck = new HiddenBrowser(silent, { startTimeoutMs: 300 });
+      try {
+        await expect(stuck.createPage({ width: 200, height: 100, devTools: false })).rejects.toThrow(
+          /did not start: no answer within 300 ms/,
+        );
+        expect(stuck.isRunning()).toBe(false);
+      } finally {
+        await stuck.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -130,9 +130,14 @@ class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPag
 /** A browser with no hidden page is given back after this long; the next capture pays its launch. */
 export const HIDDEN_BROWSER_IDLE_MS = 60_000;
 
+/** A browser that has not answered by then is taken for one that will not. */
+export const HIDDEN_BROWSER_START_TIMEOUT_MS = 30_000;
+
 export interface HiddenBrowserOptions {
   /** How long the browser outlives its last page. */
   idleMs?: number;
+  /** How long the browser may take to answer its first command. */
+  startTimeoutMs?: number;
 }
 
 /** A running hidden browser, with the page that each of its contexts was made for. */
@@ -151,12 +156,14 @@ export class HiddenBrowser {
   private pages = 0;
   private idleTimer: NodeJS.Timeout | undefined;
   private readonly idleMs: number;
+  private readonly startTimeoutMs: number;
 
   constructor(
     private readonly executablePath: string,
     options: HiddenBrowserOptions = {},
   ) {
     this.idleMs = options.idleMs ?? HIDDEN_BROWSER_IDLE_MS;
+    this.startTimeoutMs = options.startTimeoutMs ?? HIDDEN_BROWSER_START_TIMEOUT_MS;
   }
 
   /** Whether a browser is up or on its way. */
@@ -214,13 +221,20 @@ export class HiddenBrowser {
         .send('Target.closeTarget', { targetId: info.targetId })
         .catch(bestEffort('close an extra hidden page'));
     });
+    let timer: NodeJS.Timeout | undefined;
     try {
-      // Answered once the browser is up; a browser that cannot start closes its pipe instead.
-      await proc.connection.browser.send('Browser.getVersion');
+      // Answered once the browser is up; a browser that cannot start closes its pipe instead, and one
+      // that holds its pipe without answering (a launcher that does not hand it on) is given up on.
+      const silent = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${this.startTimeoutMs} ms`)), this.startTimeoutMs);
+      });
+      await Promise.race([proc.connection.browser.send('Browser.getVersion'), silent]);
     } catch (error) {
       proc.kill();
       const output = proc.errorOutput();
       throw new Error(`The capture browser did not start: ${(error as Error).message}${output ? `\n${output}` : ''}`);
+    } finally {
+      clearTimeout(timer);
     }
     return { proc, pages };
   }
