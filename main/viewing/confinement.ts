@@ -53,14 +53,12 @@ export function confineLexically(root: string, decoded: string): string | undefi
  */
 export async function confineReally(root: string, target: string): Promise<string | 'outside' | 'missing'> {
   let realRoot: string;
-  let realTarget: string;
   try {
     realRoot = await realpath(root);
-    realTarget = await realpath(target);
   } catch {
     return 'missing';
   }
-  return isInside(realRoot, realTarget) ? realTarget : 'outside';
+  return confineToRealRoot(realRoot, target);
 }
 
 /**

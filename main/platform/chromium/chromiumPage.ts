@@ -30,7 +30,8 @@ export function navigationFailure(error: unknown): [code: number, description: s
   return [netErrorCode(text), /net::ERR_[A-Z_]+/.exec(text)?.[0] ?? text.split('\n')[0] ?? ''];
 }
 
-function parseColor(color: string): { r: number; g: number; b: number; a: number } | undefined {
+/** "#rrggbb" or "#rrggbbaa" as DevTools takes a colour; undefined for anything else. */
+export function parseColor(color: string): { r: number; g: number; b: number; a: number } | undefined {
   const hex = /^#?([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
   if (!hex?.[1]) return undefined;
   const n = Number.parseInt(hex[1], 16);

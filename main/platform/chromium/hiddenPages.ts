@@ -9,17 +9,11 @@ import type { HiddenPage, HiddenPageNotices, HiddenPageOptions, PdfOptions } fro
 import { BrowserProcess } from './browserProcess';
 import type { CdpConnection } from './cdp';
 import { CdpPage } from './cdpPage';
+import { parseColor } from './chromiumPage';
 import { hiddenBrowserArgs } from './flags';
 import { bestEffort } from '../../shell/bestEffort';
 
 type Params = Record<string, unknown>;
-
-function rgba(color: string): { r: number; g: number; b: number; a: number } | undefined {
-  const hex = /^#?([0-9a-f]{6})$/i.exec(color.trim());
-  if (!hex?.[1]) return undefined;
-  const n = Number.parseInt(hex[1], 16);
-  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
-}
 
 /** Paper sizes in inches, width × height. */
 const PAPER: Record<NonNullable<PdfOptions['pageSize']>, [number, number]> = {
@@ -257,6 +251,11 @@ export class HiddenBrowser {
   private async release(): Promise<void> {
     this.idleTimer = undefined;
     if (this.pages > 0) return;
+    await this.closeBrowser();
+  }
+
+  /** Forgets the browser and closes it; one that never started has nothing to close. */
+  private async closeBrowser(): Promise<void> {
     const pending = this.browser;
     this.browser = undefined;
     if (pending) await (await pending.catch(() => undefined))?.proc.close();
@@ -288,7 +287,7 @@ export class HiddenBrowser {
         const { sessionId } = await attached;
         const page = CdpPage.adopt(proc.connection, String(sessionId), targetId);
         const session = page.session;
-        const color = options.backgroundColor ? rgba(options.backgroundColor) : undefined;
+        const color = options.backgroundColor ? parseColor(options.backgroundColor) : undefined;
         await Promise.all([
           page.ready,
           session.send('Emulation.setDeviceMetricsOverride', metrics(options.width, options.height)),
@@ -315,9 +314,6 @@ export class HiddenBrowser {
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.idleTimer);
-    const pending = this.browser;
-    this.browser = undefined;
-    // A browser that never started has nothing to close.
-    if (pending) await (await pending.catch(() => undefined))?.proc.close();
+    await this.closeBrowser();
   }
 }
