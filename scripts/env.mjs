@@ -108,6 +108,13 @@ export function ensureChromium() {
   );
 }
 
+/** The browser's own word for its version ("Chromium 156.0.8078.159 …"), or why it gave none. */
+export function chromiumVersion(executable) {
+  const result = spawnSync(executable, ['--version'], { encoding: 'utf8', timeout: 30_000 });
+  const line = (result.stdout ?? '').split('\n').find((l) => /\d+\.\d+/.test(l));
+  return line?.trim() ?? `unknown (${executable} --version: ${result.error?.message ?? `exit ${result.status}`})`;
+}
+
 export function ensureNodeModules() {
   if (existsSync(path.join(ROOT, 'node_modules', '.package-lock.json'))) return;
   console.log('[setup] installing npm dependencies (npm ci)');

@@ -1,6 +1,6 @@
 // `npm test`: install what is missing, build, type-check, then run the whole suite.
 import path from 'node:path';
-import { ROOT, ensureChromium, ensureDebianPackages, ensureNodeModules, runNode } from './env.mjs';
+import { ROOT, chromiumVersion, ensureChromium, ensureDebianPackages, ensureNodeModules, runNode } from './env.mjs';
 
 ensureNodeModules();
 const chromium = ensureChromium();
@@ -19,9 +19,11 @@ ensureDebianPackages([
   'dbus-daemon',
   'gnome-keyring',
 ]);
+const browser = process.env.QUARN_CHROMIUM_PATH ?? chromium;
+console.log(`[test] browser: ${chromiumVersion(browser)} (${browser})`);
 const env = {
   ...process.env,
-  QUARN_CHROMIUM_PATH: process.env.QUARN_CHROMIUM_PATH ?? chromium,
+  QUARN_CHROMIUM_PATH: browser,
   QUARN_QUIET_BUILD: '1',
 };
 const steps = [

@@ -1,6 +1,7 @@
 // One modal at a time, opened with a promise so callers read like plain code.
 import { createContext, type ComponentChildren } from 'preact';
-import { useCallback, useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useContext, useRef, useState } from 'preact/hooks';
+import { useEscapeCloses, useFocusInside } from './dismiss';
 import { useT } from './i18n';
 
 export interface ConfirmOptions {
@@ -47,20 +48,12 @@ function ConfirmDialog(props: ConfirmOptions & { onClose: (answer: ConfirmAnswer
     Object.fromEntries((props.options ?? []).map((o) => [o.key, o.checked])),
   );
   const confirmRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => confirmRef.current?.focus(), []);
+  useFocusInside(confirmRef);
   const close = (confirmed: boolean) => props.onClose({ confirmed, options: checks });
+  useEscapeCloses(() => close(false));
   return (
     <div class="modal-backdrop" onClick={(e) => e.target === e.currentTarget && close(false)}>
-      <div
-        class="modal"
-        role="dialog"
-        aria-modal="true"
-        aria-label={props.title}
-        data-testid="dialog"
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') close(false);
-        }}
-      >
+      <div class="modal" role="dialog" aria-modal="true" aria-label={props.title} data-testid="dialog">
         <h2>{props.title}</h2>
         {props.body && <div class="modal-body">{props.body}</div>}
         {(props.options ?? []).map((o) => (

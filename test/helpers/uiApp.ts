@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { type LaunchOptions, launchApp, ROOT, type RunningApp } from './app';
 
@@ -22,8 +23,36 @@ export function buildApp(): void {
 export async function startUiApp(options: LaunchOptions = {}, launch = launchApp): Promise<RunningApp> {
   const app = await launch({ ...options, env: { DISPLAY: '', WAYLAND_DISPLAY: '', ...options.env } });
   await app.page.setViewportSize({ width: 1280, height: 800 });
+  livePages.add(app.page);
+  app.page.once('close', () => livePages.delete(app.page));
   return app;
 }
+
+// Tests of one file share a page, so a sheet, dialog or menu one test leaves open would take the next
+// test's clicks. After every test: whatever is still open fails the test that left it, and is closed
+// with Esc, as a user would, so the next test starts on the bare page.
+const livePages = new Set<Page>();
+const OVERLAYS = '[role=dialog][aria-modal=true], [data-testid=context-menu]';
+
+async function openOverlays(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  for (const frame of page.frames()) {
+    const ids = await frame
+      .$$eval(OVERLAYS, (els) => els.map((el) => (el as HTMLElement).dataset.testid ?? el.tagName))
+      .catch(() => [] as string[]);
+    found.push(...ids);
+  }
+  return found;
+}
+
+afterEach(async () => {
+  for (const page of livePages) {
+    if (page.isClosed()) continue;
+    const left = await openOverlays(page);
+    for (let i = 0; i < 3 && (await openOverlays(page)).length > 0; i++) await page.keyboard.press('Escape');
+    expect(left, 'left open by this test').toEqual([]);
+  }
+});
 
 /** Polls the probe until its value is accepted; hooks use it too, where expect.poll is not offered. */
 export async function eventually<T>(

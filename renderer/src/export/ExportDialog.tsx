@@ -2,6 +2,7 @@
 // as CSV; each file's result as it finishes, and the folder at hand in the file manager afterwards.
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { request, type LibraryModel } from '../bridge';
+import { useEscapeCloses } from '../dismiss';
 import { useT } from '../i18n';
 import { useNotices } from '../notices';
 import { FailureText } from '../pageErrors';
@@ -150,6 +151,11 @@ function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
     }
   };
 
+  // A running export finishes what it started; Esc waits for it like the Close button does.
+  useEscapeCloses(() => {
+    if (!running) props.onClose();
+  });
+
   const firstOutput = results.find((r) => r.outputPath)?.outputPath;
   const failedCount = results.filter((r) => r.status === 'failed').length;
   const skipped = models.length - targets.length;
@@ -162,9 +168,6 @@ function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
         aria-modal="true"
         aria-label={t('export.title')}
         data-testid="export-dialog"
-        onKeyDown={(e) => {
-          if (e.key === 'Escape' && !running) props.onClose();
-        }}
       >
         <h2>{models.length > 0 ? t('export.titleCount', { count: models.length }) : t('export.title')}</h2>
         {skipped > 0 && targets.length > 0 && <p class="muted small">{t('export.skipped', { count: skipped })}</p>}

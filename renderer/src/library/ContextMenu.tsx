@@ -1,6 +1,7 @@
 // A context menu at the pointer: arrow keys move, Enter picks, Escape or a click elsewhere closes.
 import { createContext, type ComponentChildren } from 'preact';
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEscapeCloses } from '../dismiss';
 
 export interface MenuItem {
   label: string;
@@ -39,6 +40,7 @@ function Menu(props: { x: number; y: number; items: MenuItem[]; onClose(): void 
   const ref = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState({ x: props.x, y: props.y });
   const [active, setActive] = useState(-1);
+  useEscapeCloses(props.onClose);
 
   // Kept inside the window.
   useLayoutEffect(() => {
@@ -92,8 +94,7 @@ function Menu(props: { x: number; y: number; items: MenuItem[]; onClose(): void 
       style={{ left: `${pos.x}px`, top: `${pos.y}px` }}
       onContextMenu={(e) => e.preventDefault()}
       onKeyDown={(e) => {
-        if (e.key === 'Escape') props.onClose();
-        else if (e.key === 'ArrowDown') step(1);
+        if (e.key === 'ArrowDown') step(1);
         else if (e.key === 'ArrowUp') step(-1);
         else if (e.key === 'Enter') pick(props.items[active]);
         else return;

@@ -1,5 +1,6 @@
 // The keys of the library page, shown on "?".
-import { useEffect, useRef } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
+import { useEscapeCloses, useFocusInside } from '../dismiss';
 import { useT, type TextKey } from '../i18n';
 
 const IS_MAC = /Mac|iPhone|iPad/.test(navigator.platform);
@@ -23,7 +24,8 @@ const KEYS: [string, TextKey][] = [
 export function ShortcutsSheet({ onClose }: { onClose(): void }) {
   const t = useT();
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => ref.current?.focus(), []);
+  useFocusInside(ref);
+  useEscapeCloses(onClose);
   return (
     <div class="modal-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
       <div
@@ -35,7 +37,7 @@ export function ShortcutsSheet({ onClose }: { onClose(): void }) {
         tabIndex={-1}
         data-testid="shortcuts"
         onKeyDown={(e) => {
-          if (e.key === 'Escape' || e.key === '?') {
+          if (e.key === '?') {
             e.preventDefault();
             onClose();
           }
