@@ -1,6 +1,7 @@
 // Esc closes the topmost sheet, dialog or panel, wherever focus is: the key is read on the window in the
 // capture phase, before a focused grid or field can take it, and only the last one opened acts on it.
-import { type RefObject, useLayoutEffect, useRef } from 'preact/hooks';
+import type { RefObject } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 
 type Closer = { current: () => void };
 const open: Closer[] = [];
@@ -32,7 +33,7 @@ export function useEscapeCloses(onClose: () => void, active = true): void {
 
 /** Focus moves into the element before the first paint, so the next key is already its own, and goes back
  * to where it was when the element closes. */
-export function useFocusInside(target: RefObject<HTMLElement>): void {
+export function useFocusInside(target: RefObject<HTMLElement | null>): void {
   useLayoutEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     target.current?.focus();
