@@ -111,6 +111,7 @@ describe('the export dialog', () => {
     await frame.selectOption('[data-testid=export-format]', 'glb');
     expect(await runExport(frame)).toEqual([`done:${path.join(out, 'BoxTextured.glb')}`]);
     expect(readFileSync(path.join(out, 'BoxTextured.glb')).subarray(0, 4).toString()).toBe('glTF');
+    await frame.click('[data-testid=export-close]');
   });
 
   it('saves one model where the save dialog says, in the format its name asks for', async () => {
@@ -124,6 +125,7 @@ describe('the export dialog', () => {
     expect(await frame.innerText('[data-testid=rename-preview]')).toBe('My Duck.gltf');
     expect(await runExport(frame)).toEqual([`done:${path.join(work, 'saved', 'My Duck', 'My Duck.gltf')}`]);
     expect(readdirSync(path.join(work, 'saved', 'My Duck')).some((f) => f.endsWith('.bin'))).toBe(true);
+    await frame.click('[data-testid=export-close]');
   });
 
   it('zips a model and lists the whole catalogue as CSV beside an older list', async () => {
@@ -142,5 +144,6 @@ describe('the export dialog', () => {
     const lines = readFileSync(path.join(out, 'Library(1).csv'), 'utf8').trim().split(/\r?\n/);
     expect(lines[0]?.split(',').slice(0, 3)).toEqual(['name', 'description', 'note']);
     expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual(['BoxTextured', 'Duck']);
+    await frame.click('[data-testid=export-close]');
   });
 });
