@@ -6,21 +6,19 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ROOT } from './env.mjs';
 
-// The test suite built everything once before its files started (test/helpers/buildOnce.ts).
-if (process.env.QUARN_BUILT_FOR_TESTS === '1') process.exit(0);
-
-const started = Date.now();
-// Each area owns its build file; they run side by side.
-const areas = ['engine/build.mjs', 'bridge/build.mjs', 'renderer/build.mjs', 'viewer/build.mjs'];
-await Promise.all(
-  areas
-    .map((file) => path.join(ROOT, file))
-    .filter((file) => existsSync(file))
-    .map(async (file) => {
-      const mod = await import(pathToFileURL(file).href);
-      await mod.default();
-    }),
-);
+/** Each area owns its build file; they run side by side. */
+export async function buildAreas() {
+  const areas = ['engine/build.mjs', 'bridge/build.mjs', 'renderer/build.mjs', 'viewer/build.mjs'];
+  await Promise.all(
+    areas
+      .map((file) => path.join(ROOT, file))
+      .filter((file) => existsSync(file))
+      .map(async (file) => {
+        const mod = await import(pathToFileURL(file).href);
+        await mod.default();
+      }),
+  );
+}
 
 // Bundled into the host rather than loaded beside it: a package of many small modules, which Node's
 // ESM loader takes some 45 ms at start-up to load one by one, far longer than their parse costs here.
@@ -34,34 +32,48 @@ const bundledPackages = {
   },
 };
 
-const hostOut = path.join(ROOT, 'resources/app/main');
-const hostBuild = await build({
-  // The engine thread's entry sits beside the host, where the host starts it from.
-  entryPoints: {
-    main: path.join(ROOT, 'main/main.ts'),
-    engineThread: path.join(ROOT, 'main/processing/engineThread.ts'),
-  },
-  outdir: hostOut,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  // The start-up's first steps load apart from the rest of the host, which loads meanwhile.
-  splitting: true,
-  target: 'node20',
-  plugins: [bundledPackages, externalPackagesExceptLibraryFormat()],
-  sourcemap: 'linked',
-  define: { __QUARN_PACKAGED__: 'false' },
-  logLevel: 'warning',
-  metafile: true,
-});
-// Chunks are named by their content: those of earlier builds are of no further use.
-const written = new Set(Object.keys(hostBuild.metafile.outputs).map((file) => path.resolve(file)));
-for (const name of readdirSync(hostOut))
-  if (/^[a-zA-Z]+-[A-Z0-9]{8}\.js(\.map)?$/.test(name) && !written.has(path.join(hostOut, name)))
-    rmSync(path.join(hostOut, name), { force: true });
-// The first window opens on this blank page, of the same (file) site as the UI: see firstWindowArgs.
-writeFileSync(
-  path.join(hostOut, 'first-window.html'),
-  '<!doctype html><html style="background:#ffffff"><head><title></title></head></html>\n',
-);
-if (!process.env.QUARN_QUIET_BUILD) console.log(`[build] done in ${Date.now() - started} ms`);
+/**
+ * Bundles the host into `outDir`; `packaged` marks the build as an installed one, which reads its pages
+ * and endpoints from the resources folder above the app folder.
+ */
+export async function buildHost({ outDir = path.join(ROOT, 'resources/app/main'), packaged = false } = {}) {
+  const hostBuild = await build({
+    // The engine thread's entry sits beside the host, where the host starts it from.
+    entryPoints: {
+      main: path.join(ROOT, 'main/main.ts'),
+      engineThread: path.join(ROOT, 'main/processing/engineThread.ts'),
+    },
+    outdir: outDir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    // The start-up's first steps load apart from the rest of the host, which loads meanwhile.
+    splitting: true,
+    target: 'node20',
+    plugins: [bundledPackages, externalPackagesExceptLibraryFormat()],
+    sourcemap: 'linked',
+    define: { __QUARN_PACKAGED__: packaged ? 'true' : 'false' },
+    logLevel: 'warning',
+    metafile: true,
+  });
+  // Chunks are named by their content: those of earlier builds are of no further use.
+  const written = new Set(Object.keys(hostBuild.metafile.outputs).map((file) => path.resolve(file)));
+  for (const name of readdirSync(outDir))
+    if (/^[a-zA-Z]+-[A-Z0-9]{8}\.js(\.map)?$/.test(name) && !written.has(path.join(outDir, name)))
+      rmSync(path.join(outDir, name), { force: true });
+  // The first window opens on this blank page, of the same (file) site as the UI: see firstWindowArgs.
+  writeFileSync(
+    path.join(outDir, 'first-window.html'),
+    '<!doctype html><html style="background:#ffffff"><head><title></title></head></html>\n',
+  );
+  return hostBuild.metafile;
+}
+
+const isScript = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+// The test suite built everything once before its files started (test/helpers/buildOnce.ts).
+if (isScript && process.env.QUARN_BUILT_FOR_TESTS !== '1') {
+  const started = Date.now();
+  await buildAreas();
+  await buildHost();
+  if (!process.env.QUARN_QUIET_BUILD) console.log(`[build] done in ${Date.now() - started} ms`);
+}
