@@ -71,8 +71,16 @@ export async function bareChromiumArgs({ profile, port, headless }) {
 }
 
 /** Starts the built host as `npm start` does (its Node switches and environment), with the DevTools port for the bench. */
+/**
+ * The host started from the build tree, or through an installed launcher when BENCH_INSTALLED names one
+ * (`BENCH_INSTALLED=/usr/bin/quarn node bench/startup.mjs`), which brings its own Node and switches.
+ */
 export function spawnHost({ userData, port, headless = true, env = {}, nodeArgs = HOST_NODE_ARGS, stdio = 'ignore' }) {
-  return spawn(process.execPath, [...nodeArgs, path.join(ROOT, 'resources/app/main/main.js')], {
+  const installed = process.env.BENCH_INSTALLED;
+  const [command, args] = installed
+    ? [installed, []]
+    : [process.execPath, [...nodeArgs, path.join(ROOT, 'resources/app/main/main.js')]];
+  return spawn(command, args, {
     cwd: ROOT,
     env: {
       ...hostEnvironment(),
