@@ -1,5 +1,7 @@
 import type { AppWindow } from '../platform/types';
 import { createMainWindow } from '../shell/mainWindowFactory';
+import { fileArguments } from './fileArguments';
+import { openFileTabs } from './openFiles';
 import { STARTUP_CHECK_DELAY_MS } from '../update/updateService';
 import type { Host } from './host';
 import { registerIpcHandlers } from './registerHandlers';
@@ -75,6 +77,7 @@ async function readySequence(host: Host): Promise<void> {
   registerIpcHandlers(host);
   startupMark('handlers registered');
   useMainWindow(host, await createMainWindow(host));
+  openFileTabs(host.viewPool(), fileArguments(process.argv, process.cwd()));
   startUpdates(host);
 }
 
@@ -90,7 +93,9 @@ export async function bootstrap(host: Host): Promise<void> {
     platform.exit(0);
   }
 
-  platform.on('second-instance', () => {
+  platform.on('second-instance', (argv) => {
+    // A later start's files were made absolute where it started.
+    openFileTabs(host.viewPool(), fileArguments(argv, process.cwd()));
     const win = host.mainWindow.get();
     if (!win || win.isDestroyed()) return;
     if (win.isMinimized()) win.restore();

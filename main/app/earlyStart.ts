@@ -7,6 +7,7 @@ import { currentPathEnvironment, resolveWellKnownPath } from '../platform/wellKn
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { hostOutputDir, readRuntimeEnvironment, type RuntimeEnvironment } from '../shell/paths';
+import { handoverArguments } from './fileArguments';
 
 export const APP_NAME = 'Quarn';
 
@@ -37,6 +38,7 @@ export function startEarly(): EarlySteps {
     executablePath,
     headless: runtimeEnv.headless,
     remoteDebuggingPort: runtimeEnv.remoteDebuggingPort,
+    handoverArgv: handoverArguments(process.argv, process.cwd()),
   });
   return { runtimeEnv, executablePath, early };
 }

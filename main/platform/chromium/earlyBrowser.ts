@@ -77,6 +77,8 @@ export class EarlyBrowser {
 
 export interface EarlyStartOptions extends FirstWindowLaunch {
   executablePath: string;
+  /** The command line handed to a running instance when this start is not the first. */
+  handoverArgv?: string[];
 }
 
 /**
@@ -96,7 +98,7 @@ export class EarlyStart {
       if (this.secondInstance) this.secondInstance(argv);
       else this.waiting.push(argv);
     });
-    this.locked = this.lock.acquire().then((locked) => {
+    this.locked = this.lock.acquire(options.handoverArgv).then((locked) => {
       if (locked) this.browser = EarlyBrowser.start(options.executablePath, firstWindowArgs(options));
       return locked;
     });
