@@ -1,7 +1,7 @@
 // One model as the side panel keeps it: the record and its versions, the fields being edited, and every
 // change the panel can make, each answered by the host's new record.
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { request, type CategoryTreeNode, type LibraryInfo, type LibraryModel, type ModelVersion } from '../bridge';
+import { call, type CategoryTreeNode, type LibraryInfo, type LibraryModel, type ModelVersion } from '../bridge';
 import { useConfirm } from '../dialog';
 import { formatBytes, formatCount, formatTime } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
@@ -49,11 +49,7 @@ export function useModelPanel(options: ModelPanelOptions) {
 
   const loadVersions = async () => {
     try {
-      setVersions(
-        await request('library:listModelVersions', (q) =>
-          q.library.listModelVersions({ modelUuid: options.modelUuid }),
-        ),
-      );
+      setVersions(await call('library', 'listModelVersions', { modelUuid: options.modelUuid }));
     } catch (error) {
       setVersions([]);
       notices.error(error);
@@ -64,14 +60,14 @@ export function useModelPanel(options: ModelPanelOptions) {
     let alive = true;
     void (async () => {
       try {
-        const found = await request('library:getModel', (q) => q.library.getModel({ modelUuid: options.modelUuid }));
+        const found = await call('library', 'getModel', { modelUuid: options.modelUuid });
         if (!alive) return;
         adopt(found);
         // Opening a model counts as viewing it.
         if (!found.isDeleted) {
-          const viewed = await request('library:updateModelViewTime', (q) =>
-            q.library.updateModelViewTime({ modelUuid: options.modelUuid }),
-          ).catch(() => null);
+          const viewed = await call('library', 'updateModelViewTime', { modelUuid: options.modelUuid }).catch(
+            () => null,
+          );
           if (alive && viewed) {
             adopt(viewed);
             options.onChanged(viewed);
@@ -112,60 +108,36 @@ export function useModelPanel(options: ModelPanelOptions) {
   const uuid = model.uuid;
   const save = () =>
     act(() =>
-      request('library:updateModel', (q) =>
-        q.library.updateModel({
-          modelUuid: uuid,
-          name: draft.name,
-          description: draft.description,
-          note: draft.note,
-          link: draft.link,
-        }),
-      ),
+      call('library', 'updateModel', {
+        modelUuid: uuid,
+        name: draft.name,
+        description: draft.description,
+        note: draft.note,
+        link: draft.link,
+      }),
     ).then((next) => {
       if (next) {
         changed(next);
         notices.info(t('panel.saved'));
       }
     });
-  const setRating = (rating: number) =>
-    act(() => request('library:updateModel', (q) => q.library.updateModel({ modelUuid: uuid, rating })), changed);
+  const setRating = (rating: number) => act(() => call('library', 'updateModel', { modelUuid: uuid, rating }), changed);
   const toggleFavorite = () =>
-    act(
-      () =>
-        request('library:setModelFavorite', (q) =>
-          q.library.setModelFavorite({ modelUuid: uuid, favorites: !model.favorites }),
-        ),
-      changed,
-    );
+    act(() => call('library', 'setModelFavorite', { modelUuid: uuid, favorites: !model.favorites }), changed);
   const addTags = (tags: string[]) => {
     if (tags.length === 0) return;
-    void act(() => request('library:addModelTags', (q) => q.library.addModelTags({ modelUuid: uuid, tags })), changed);
+    void act(() => call('library', 'addModelTags', { modelUuid: uuid, tags }), changed);
   };
   const removeTag = (tag: string) =>
-    act(
-      () => request('library:removeModelTags', (q) => q.library.removeModelTags({ modelUuid: uuid, tags: [tag] })),
-      changed,
-    );
+    act(() => call('library', 'removeModelTags', { modelUuid: uuid, tags: [tag] }), changed);
   const addCategory = (categoryUuid: string) =>
-    act(
-      () =>
-        request('library:addModelCategories', (q) =>
-          q.library.addModelCategories({ modelUuid: uuid, categories: [categoryUuid] }),
-        ),
-      changed,
-    );
+    act(() => call('library', 'addModelCategories', { modelUuid: uuid, categories: [categoryUuid] }), changed);
   const removeCategory = (categoryUuid: string) =>
-    act(
-      () =>
-        request('library:removeModelCategories', (q) =>
-          q.library.removeModelCategories({ modelUuid: uuid, categories: [categoryUuid] }),
-        ),
-      changed,
-    );
+    act(() => call('library', 'removeModelCategories', { modelUuid: uuid, categories: [categoryUuid] }), changed);
 
   const trash = () =>
     act(
-      () => request('library:softDeleteModel', (q) => q.library.softDeleteModel({ modelUuid: uuid })),
+      () => call('library', 'softDeleteModel', { modelUuid: uuid }),
       () => {
         adopt({ ...model, isDeleted: true });
         notices.info(t('panel.trashed', { name: model.name }));
@@ -174,7 +146,7 @@ export function useModelPanel(options: ModelPanelOptions) {
     );
   const restore = () =>
     act(
-      () => request('library:restoreModel', (q) => q.library.restoreModel({ modelUuid: uuid })),
+      () => call('library', 'restoreModel', { modelUuid: uuid }),
       () => {
         adopt({ ...model, isDeleted: false });
         notices.info(t('panel.restored', { name: model.name }));
@@ -190,7 +162,7 @@ export function useModelPanel(options: ModelPanelOptions) {
     });
     if (!answer.confirmed) return;
     await act(
-      () => request('library:deleteModel', (q) => q.library.deleteModel({ modelUuid: uuid })),
+      () => call('library', 'deleteModel', { modelUuid: uuid }),
       () => {
         notices.info(t('panel.deleted', { name: model.name }));
         options.onDeleted();
@@ -204,10 +176,7 @@ export function useModelPanel(options: ModelPanelOptions) {
     );
     if (!filePath) return;
     await act(
-      () =>
-        request('library:addModelVersion', (q) =>
-          q.library.addModelVersion({ modelUuid: uuid, filePath, makeDefault: true }),
-        ),
+      () => call('library', 'addModelVersion', { modelUuid: uuid, filePath, makeDefault: true }),
       (next) => {
         changed(next);
         setShownVersion(undefined);
@@ -219,10 +188,7 @@ export function useModelPanel(options: ModelPanelOptions) {
   };
   const makeDefault = (version: ModelVersion) =>
     act(
-      () =>
-        request('library:setDefaultModelVersion', (q) =>
-          q.library.setDefaultModelVersion({ modelUuid: uuid, versionUuid: version.uuid }),
-        ),
+      () => call('library', 'setDefaultModelVersion', { modelUuid: uuid, versionUuid: version.uuid }),
       (next) => {
         changed(next);
         setShownVersion(undefined);
@@ -239,10 +205,7 @@ export function useModelPanel(options: ModelPanelOptions) {
     });
     if (!answer.confirmed) return;
     await act(
-      () =>
-        request('library:deleteModelVersion', (q) =>
-          q.library.deleteModelVersion({ modelUuid: uuid, versionUuid: version.uuid, hardDelete: true }),
-        ),
+      () => call('library', 'deleteModelVersion', { modelUuid: uuid, versionUuid: version.uuid, hardDelete: true }),
       () => {
         if (shownVersion === version.uuid) setShownVersion(undefined);
         void loadVersions();
@@ -253,14 +216,11 @@ export function useModelPanel(options: ModelPanelOptions) {
   const saveChangelog = (version: ModelVersion, changelog: string) => {
     if (changelog === version.changelog) return;
     void act(
-      () =>
-        request('library:updateModelVersion', (q) =>
-          q.library.updateModelVersion({ modelUuid: uuid, versionUuid: version.uuid, changelog }),
-        ),
+      () => call('library', 'updateModelVersion', { modelUuid: uuid, versionUuid: version.uuid, changelog }),
       () => void loadVersions(),
     );
   };
-  const openLink = () => void request('gltf:openExternal', (q) => q.gltf.openExternal(model.link)).catch(notices.error);
+  const openLink = () => void call('gltf', 'openExternal', model.link).catch(notices.error);
 
   const categories = flatten(options.tree);
   const categoryName = (id: string) => categories.find((c) => c.uuid === id)?.name ?? id.slice(0, 8);
