@@ -1,6 +1,6 @@
 // The shell page: its own title area, the sidebar, the tab bar and the content area.
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
-import { getQuarn, call, type Language, type LibraryInfo, type Settings, type TabList, type ThemeMode } from './bridge';
+import { call, getQuarn, type Language, type LibraryInfo, type Settings, type TabList, type ThemeMode } from './bridge';
 import { DialogProvider } from './dialog';
 import { I18nContext, defaultLanguage, translator, useT } from './i18n';
 import {

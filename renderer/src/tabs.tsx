@@ -1,6 +1,6 @@
 // The tab strip of the shell page: the host's tab views, in the host's order.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { getQuarn, call, type TabList, type TabRecord } from './bridge';
+import { call, getQuarn, type TabList, type TabRecord } from './bridge';
 import { useT, type TextKey } from './i18n';
 import { IconClose } from './icons';
 import { PAGE_ROUTES, routeIcon } from './pageRoutes';

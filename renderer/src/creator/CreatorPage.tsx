@@ -1,7 +1,7 @@
 // The creator centre: sign-in through the browser and who is signed in, publishing a model with its
 // steps and a cancel, and the publish history with a retry for what did not finish.
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
-import { getQuarn, call, type PublishModelInput, type PublishModelProgress, type PublishTaskRecord } from '../bridge';
+import { call, getQuarn, type PublishModelInput, type PublishModelProgress, type PublishTaskRecord } from '../bridge';
 import { baseName, formatTime } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { pickModelFiles } from '../library/pickFiles';

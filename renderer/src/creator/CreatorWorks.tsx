@@ -1,6 +1,6 @@
 // The creator's works page by page with their counts, the storage in use, and sharing a model.
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { getQuarn, call } from '../bridge';
+import { call, getQuarn } from '../bridge';
 import { formatBytes, formatTime } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { useConfirm } from '../dialog';

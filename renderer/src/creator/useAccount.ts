@@ -1,7 +1,7 @@
 // Who is signed in to the creator service, kept current by the host's auth notices.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { UserRecord } from '../../../contract/records/account';
-import { getQuarn, call } from '../bridge';
+import { call, getQuarn } from '../bridge';
 
 export interface Account {
   loggedIn: boolean;

@@ -1,6 +1,6 @@
 // Picking model files: the host's file dialog first, the page's own file chooser when the host
 // cannot show one. Paths of the chosen files come from the bridge either way.
-import { getQuarn, call, RequestError } from '../bridge';
+import { call, getQuarn, RequestError } from '../bridge';
 
 let input: HTMLInputElement | null = null;
 // The latest pick waiting for its files. A cancelled pick simply never resolves: some runtimes

@@ -1,7 +1,7 @@
 // Importing model files: the duplicate check first, then one request whose progress arrives as events.
 // Files handed in while an import runs wait for it to end.
 import { useContext, useRef, useState } from 'preact/hooks';
-import { getQuarn, call, type AddModelsProgress, type DuplicateCheckResult, type LibraryInfo } from '../bridge';
+import { call, getQuarn, type AddModelsProgress, type DuplicateCheckResult, type LibraryInfo } from '../bridge';
 import { describeError } from '../errors';
 import { baseName } from '../format';
 import { I18nContext, useT } from '../i18n';

@@ -1,7 +1,7 @@
 // The embedded viewer's address for one version of a model, through a file-server session that is
 // released when the shown version, the model or the theme changes.
 import { useEffect, useState } from 'preact/hooks';
-import { getQuarn, call, type LibraryModel } from '../bridge';
+import { call, getQuarn, type LibraryModel } from '../bridge';
 
 export const VIEWER_BACKGROUND = { dark: 'rgb(30,30,34)', light: 'rgb(232,236,243)' };
 

@@ -2,8 +2,8 @@
 // library and folder defaults, where the app keeps its files, and the version with its update state.
 import { useContext, useEffect, useState } from 'preact/hooks';
 import {
-  getQuarn,
   call,
+  getQuarn,
   type Language,
   type Settings,
   type SettingsPatch,

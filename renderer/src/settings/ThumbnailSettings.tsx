@@ -2,8 +2,8 @@
 // in the light theme a dark-grey card looks out of place.
 import { useContext, useEffect, useState } from 'preact/hooks';
 import {
-  getQuarn,
   call,
+  getQuarn,
   type LibraryInfo,
   type RecaptureThumbnailsProgress,
   type RecaptureThumbnailsResult,

@@ -1,6 +1,6 @@
 // The host's update state, kept current by its notices, and the three things a user can ask of it.
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { getQuarn, call, type UpdateState } from '../bridge';
+import { call, getQuarn, type UpdateState } from '../bridge';
 
 export function useUpdateState() {
   const [state, setState] = useState<UpdateState | null>(null);

@@ -1,7 +1,7 @@
 // The processing tools on one model or a selection: files on the left, the chosen tool's options on
 // the right, each file's progress and sizes as it runs, and the input beside the output in the viewer.
 import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { getQuarn, call } from '../bridge';
+import { call, getQuarn } from '../bridge';
 import { baseName, formatBytes } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { IconClose, IconFolder, IconPlay, IconPlus, IconStop } from '../icons';

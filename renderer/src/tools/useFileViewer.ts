@@ -1,7 +1,7 @@
 // The viewer page for a model file on disk, through a file-server session released when the file or
 // the theme changes.
 import { useEffect, useState } from 'preact/hooks';
-import { getQuarn, call } from '../bridge';
+import { call, getQuarn } from '../bridge';
 import { viewerPageUrl } from '../library/useViewerPage';
 
 const BACKGROUND = { dark: 'rgb(30,30,34)', light: 'rgb(232,236,243)' };
