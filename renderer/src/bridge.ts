@@ -56,7 +56,7 @@ type OwnChannels = {
 const OWN_CHANNELS: OwnChannels = { gltf: { exportCsv: 'gltf:writeCsv' } };
 
 /** The request channel of a method: "group:method", or the method's own channel. */
-export function operationOf(group: string, method: string): string {
+function operationOf(group: string, method: string): string {
   return (OWN_CHANNELS as Record<string, Record<string, string> | undefined>)[group]?.[method] ?? `${group}:${method}`;
 }
 
