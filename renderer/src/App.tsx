@@ -1,14 +1,6 @@
 // The shell page: its own title area, the sidebar, the tab bar and the content area.
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
-import {
-  getQuarn,
-  request,
-  type Language,
-  type LibraryInfo,
-  type Settings,
-  type TabList,
-  type ThemeMode,
-} from './bridge';
+import { call, getQuarn, type Language, type LibraryInfo, type Settings, type TabList, type ThemeMode } from './bridge';
 import { DialogProvider } from './dialog';
 import { I18nContext, defaultLanguage, translator, useT } from './i18n';
 import {
@@ -67,7 +59,7 @@ export function App() {
   useEffect(() => {
     const q = getQuarn();
     if (!q) return;
-    void (takeAtStart('settings') ?? request('app:getSettings', (b) => b.app.getSettings()))
+    void (takeAtStart('settings') ?? call('app', 'getSettings'))
       .then((s) => {
         setSettings(s);
         setModeState(s.appearance.themeMode);
@@ -151,9 +143,7 @@ function Shell(props: ShellProps) {
   const hasTabs = tabs.tabs.length > 0;
 
   useEffect(() => {
-    request('app:getVersion', (q) => q.app.getVersion())
-      .then(setVersion)
-      .catch(notices.error);
+    call('app', 'getVersion').then(setVersion).catch(notices.error);
   }, [notices]);
 
   // The window's title is what a desktop lists: the app, and the library open in it.
@@ -165,7 +155,7 @@ function Shell(props: ShellProps) {
   // Where the desktop frames the window, its buttons are the desktop's; until the host answers, draw none.
   const [systemFrame, setSystemFrame] = useState<boolean | null>(null);
   useEffect(() => {
-    request('window:getFrameInfo', (q) => q.window.getFrameInfo())
+    call('window', 'getFrameInfo')
       .then((info) => setSystemFrame(info.systemFrame))
       .catch(() => setSystemFrame(false));
   }, []);
@@ -174,22 +164,16 @@ function Shell(props: ShellProps) {
   const chooseMode = useCallback(
     async (next: ThemeMode) => {
       props.onMode(next);
-      const accepted = await request('theme:setMode', (q) => q.theme.setMode(next)).catch(() => false);
-      if (!accepted)
-        await request('app:patchSettings', (q) => q.app.patchSettings({ appearance: { themeMode: next } })).catch(
-          notices.error,
-        );
+      const accepted = await call('theme', 'setMode', next).catch(() => false);
+      if (!accepted) await call('app', 'patchSettings', { appearance: { themeMode: next } }).catch(notices.error);
     },
     [props.onMode, notices],
   );
   const chooseLang = useCallback(
     async (next: Language) => {
       props.onLang(next);
-      const accepted = await request('i18n:setLang', (q) => q.i18n.setLang(next)).catch(() => false);
-      if (!accepted)
-        await request('app:patchSettings', (q) => q.app.patchSettings({ appearance: { language: next } })).catch(
-          notices.error,
-        );
+      const accepted = await call('i18n', 'setLang', next).catch(() => false);
+      if (!accepted) await call('app', 'patchSettings', { appearance: { language: next } }).catch(notices.error);
     },
     [props.onLang, notices],
   );
@@ -198,13 +182,13 @@ function Shell(props: ShellProps) {
     void (async () => {
       // A running import asks first.
       if (name === 'close' && !(await confirmClose())) return;
-      await request(`window:${name}`, (q) => q.window[name]() as Promise<never>).catch(notices.error);
+      await call('window', name).catch(notices.error);
     })();
   };
   const [fullscreen, setFullscreen] = useState(false);
   useEffect(() => getQuarn()?.window.onFullscreenChanged((on) => setFullscreen(Boolean(on))), []);
   const toggleFullscreen = () => {
-    void request('window:fullscreen', (q) => q.window.fullscreen(!fullscreen))
+    void call('window', 'fullscreen', !fullscreen)
       .then((state) => setFullscreen(state.isFullscreen))
       .catch(notices.error);
   };

@@ -1,7 +1,7 @@
 // One model in a tab of its own: the viewer at full size beside its measures, with the way to the
 // tools and to an export.
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { request, type LibraryInfo, type LibraryModel } from './bridge';
+import { call, type LibraryInfo, type LibraryModel } from './bridge';
 import { openCreator } from './creator/openCreator';
 import { openExportDialog } from './export/openExportDialog';
 import { formatBytes, formatCount } from './format';
@@ -27,9 +27,9 @@ export function ModelPage(props: { modelUuid: string; theme: 'dark' | 'light' })
   useEffect(() => {
     void (async () => {
       try {
-        const state = await request('library:recent', (q) => q.library.recent());
+        const state = await call('library', 'recent');
         setLibrary(state.library);
-        setModel(await request('library:getModel', (q) => q.library.getModel({ modelUuid: props.modelUuid })));
+        setModel(await call('library', 'getModel', { modelUuid: props.modelUuid }));
       } catch (error) {
         setFailure(error instanceof Error ? error.message : String(error));
       }

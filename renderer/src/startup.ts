@@ -1,6 +1,6 @@
 // The reads the first screen waits for, sent as the script starts: effects run only after the first
 // frame, and a round trip to the host started there held the library picker back by about 30 ms.
-import { request, type LibraryState, type Settings } from './bridge';
+import { call, type LibraryState, type Settings } from './bridge';
 
 interface Early {
   settings?: Promise<Settings>;
@@ -12,12 +12,12 @@ let early: Early = {};
 
 /** Sends the start reads; `withLibrary` when the page shows the library (not a tools or settings tab). */
 export function askAtStart(withLibrary: boolean): void {
-  const settings = request('app:getSettings', (q) => q.app.getSettings());
+  const settings = call('app', 'getSettings');
   // A failure is the consumer's to show; until it takes the promise, nobody listens.
   settings.catch(() => undefined);
   early = { settings, librarySettings: withLibrary ? settings : undefined };
   if (withLibrary) {
-    const recent = request('library:recent', (q) => q.library.recent());
+    const recent = call('library', 'recent');
     recent.catch(() => undefined);
     early.recent = recent;
   }

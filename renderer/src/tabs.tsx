@@ -1,6 +1,6 @@
 // The tab strip of the shell page: the host's tab views, in the host's order.
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { getQuarn, request, type TabList, type TabRecord } from './bridge';
+import { call, getQuarn, type TabList, type TabRecord } from './bridge';
 import { useT, type TextKey } from './i18n';
 import { IconClose } from './icons';
 import { PAGE_ROUTES, routeIcon } from './pageRoutes';
@@ -31,7 +31,7 @@ export function useTabs(): TabList {
       for (const id of titles.current.keys()) if (!open.has(id)) titles.current.delete(id);
       setList(withPageTitles(next, titles.current));
     };
-    void request('view:getTabList', (b) => b.view.getTabList())
+    void call('view', 'getTabList')
       .then(adopt)
       .catch(() => undefined);
     const offs = [
@@ -54,7 +54,7 @@ export function useTabs(): TabList {
 const LIBRARY_KEY = 'sidebar.library';
 
 export function openTab(url: string, title?: string, titleKey?: string): void {
-  void request('view:createTab', (q) => q.view.createTab({ url, title, titleKey })).catch(() => undefined);
+  void call('view', 'createTab', { url, title, titleKey }).catch(() => undefined);
 }
 
 /** The route a tab shows, without its query. */
@@ -67,17 +67,15 @@ export function routePath(url: string): string {
  * tab replaces the shell's own library, so a library tab comes first to keep the library at hand.
  */
 export async function openPage(url: string, title: string, titleKey: string, reuse = true): Promise<void> {
-  const list = await request('view:getTabList', (q) => q.view.getTabList());
+  const list = await call('view', 'getTabList');
   const open = reuse ? list.tabs.find((tab) => tab.url === url) : undefined;
   if (open) {
-    await request('view:switchTab', (q) => q.view.switchTab({ tabId: open.id }));
+    await call('view', 'switchTab', { tabId: open.id });
     return;
   }
   if (list.tabs.length === 0 && routePath(url) !== '/library')
-    await request('view:createTab', (q) =>
-      q.view.createTab({ url: '/library', title: 'Library', titleKey: LIBRARY_KEY }),
-    );
-  await request('view:createTab', (q) => q.view.createTab({ url, title, titleKey: titleKey || undefined }));
+    await call('view', 'createTab', { url: '/library', title: 'Library', titleKey: LIBRARY_KEY });
+  await call('view', 'createTab', { url, title, titleKey: titleKey || undefined });
 }
 
 function tabTitle(tab: TabRecord, t: ReturnType<typeof useT>): string {
@@ -89,13 +87,12 @@ function tabTitle(tab: TabRecord, t: ReturnType<typeof useT>): string {
 export function TabStrip({ list }: { list: TabList }) {
   const t = useT();
   const [dragged, setDragged] = useState<string | null>(null);
-  const close = (tabId: string) =>
-    void request('view:destroyTab', (q) => q.view.destroyTab({ tabId })).catch(() => undefined);
+  const close = (tabId: string) => void call('view', 'destroyTab', { tabId }).catch(() => undefined);
   const drop = (target: string) => {
     if (!dragged || dragged === target) return;
     const ids = list.tabs.map((tab) => tab.id).filter((id) => id !== dragged);
     ids.splice(ids.indexOf(target), 0, dragged);
-    void request('view:reorderTabs', (q) => q.view.reorderTabs({ tabIds: ids })).catch(() => undefined);
+    void call('view', 'reorderTabs', { tabIds: ids }).catch(() => undefined);
   };
   return (
     <div class="tabstrip" role="tablist" data-testid="tabstrip">
@@ -110,17 +107,14 @@ export function TabStrip({ list }: { list: TabList }) {
           data-tab-id={tab.id}
           title={tabTitle(tab, t)}
           onMouseDown={(e) => {
-            if (e.button === 0)
-              void request('view:switchTab', (q) => q.view.switchTab({ tabId: tab.id })).catch(() => undefined);
+            if (e.button === 0) void call('view', 'switchTab', { tabId: tab.id }).catch(() => undefined);
           }}
           onAuxClick={(e) => {
             if (e.button === 1) close(tab.id);
           }}
           onContextMenu={(e) => {
             e.preventDefault();
-            void request('view:showTabMenu', (q) =>
-              q.view.showTabMenu({ tabId: tab.id, x: e.clientX, y: e.clientY }),
-            ).catch(() => undefined);
+            void call('view', 'showTabMenu', { tabId: tab.id, x: e.clientX, y: e.clientY }).catch(() => undefined);
           }}
           onDragStart={() => setDragged(tab.id)}
           onDragOver={(e) => e.preventDefault()}

@@ -1,13 +1,7 @@
 // The creator centre: sign-in through the browser and who is signed in, publishing a model with its
 // steps and a cancel, and the publish history with a retry for what did not finish.
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
-import {
-  getQuarn,
-  request,
-  type PublishModelInput,
-  type PublishModelProgress,
-  type PublishTaskRecord,
-} from '../bridge';
+import { call, getQuarn, type PublishModelInput, type PublishModelProgress, type PublishTaskRecord } from '../bridge';
 import { baseName, formatTime } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { pickModelFiles } from '../library/pickFiles';
@@ -132,10 +126,7 @@ function PublishSection(props: { route: string; onFailure(): void }) {
   const [publishing, setPublishing] = useState(false);
   const [history, setHistory] = useState<PublishTaskRecord[]>([]);
 
-  const loadHistory = () =>
-    request('creator:getPublishModelTaskHistory', (q) => q.creator.getPublishModelTaskHistory())
-      .then(setHistory)
-      .catch(notices.error);
+  const loadHistory = () => call('creator', 'getPublishModelTaskHistory').then(setHistory).catch(notices.error);
   useEffect(() => {
     void loadHistory();
     const q = getQuarn();
@@ -173,14 +164,10 @@ function PublishSection(props: { route: string; onFailure(): void }) {
       filePath: file,
       model: { name: title.trim() },
     };
-    void publish(() => request('creator:createPublishModelTask', (q) => q.creator.createPublishModelTask(input)));
+    void publish(() => call('creator', 'createPublishModelTask', input));
   };
-  const retry = (taskId: string) =>
-    void publish(() => request('creator:retryPublishModelTask', (q) => q.creator.retryPublishModelTask(taskId)));
-  const cancel = (taskId: string) =>
-    void request('creator:cancelPublishModelTask', (q) => q.creator.cancelPublishModelTask(taskId)).catch(
-      notices.error,
-    );
+  const retry = (taskId: string) => void publish(() => call('creator', 'retryPublishModelTask', taskId));
+  const cancel = (taskId: string) => void call('creator', 'cancelPublishModelTask', taskId).catch(notices.error);
   const pick = async () => {
     const [chosen] = await pickModelFiles(false, () => undefined);
     if (chosen) {
@@ -276,7 +263,7 @@ function PublishSection(props: { route: string; onFailure(): void }) {
               class="link-button"
               data-testid="history-clear"
               onClick={() =>
-                void request('creator:clearPublishModelTaskHistory', (q) => q.creator.clearPublishModelTaskHistory())
+                void call('creator', 'clearPublishModelTaskHistory')
                   .then(() => loadHistory())
                   .catch(notices.error)
               }

@@ -1,6 +1,6 @@
 // The creator's works page by page with their counts, the storage in use, and sharing a model.
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { getQuarn, request } from '../bridge';
+import { call, getQuarn } from '../bridge';
 import { formatBytes, formatTime } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { useConfirm } from '../dialog';
@@ -53,16 +53,16 @@ export function WorksSection(props: { onFailure(): void }) {
     try {
       const query: Record<string, unknown> = { current: at, size: PAGE_SIZE };
       if (filter) query.workState = Number(filter);
-      setPage(readPage(await request('creator:getWorkList', (q) => q.creator.getWorkList(query)), at));
+      setPage(readPage(await call('creator', 'getWorkList', query), at));
       setCurrent(at);
     } catch (error) {
       notices.error(error);
       props.onFailure();
     }
-    void request('creator:countWork', (q) => q.creator.countWork({}))
+    void call('creator', 'countWork', {})
       .then((c) => setCounts(c as Record<string, number>))
       .catch(() => setCounts(null));
-    void request('creator:getStorageAvailable', (q) => q.creator.getStorageAvailable())
+    void call('creator', 'getStorageAvailable')
       .then((s) => setStorage(s as { totalMax: number; usedSize: number; available: number }))
       .catch(() => setStorage(null));
   };
@@ -78,7 +78,7 @@ export function WorksSection(props: { onFailure(): void }) {
       danger: true,
     });
     if (!answer.confirmed) return;
-    await request('creator:deleteWork', (q) => q.creator.deleteWork({ id: work.id })).catch(notices.error);
+    await call('creator', 'deleteWork', { id: work.id }).catch(notices.error);
     void load();
   };
 
@@ -219,15 +219,13 @@ export function ShareSection(props: { filePath: string; title: string; onFailure
     setShareId('');
     setProgress(null);
     try {
-      const result = (await request('creator:createShareTask', (q) =>
-        q.creator.createShareTask({
-          shareType: 'MODEL',
-          filePath: file,
-          title: title.trim(),
-          validityDays: days,
-          ...(password ? { password } : {}),
-        }),
-      )) as { shareId: string; auditState: string | null };
+      const result = (await call('creator', 'createShareTask', {
+        shareType: 'MODEL',
+        filePath: file,
+        title: title.trim(),
+        validityDays: days,
+        ...(password ? { password } : {}),
+      })) as { shareId: string; auditState: string | null };
       setShareId(String(result.shareId));
       notices.info(result.auditState === 'PENDING' ? t('creator.sharedPending') : t('creator.shared'));
     } catch (error) {
@@ -289,9 +287,7 @@ export function ShareSection(props: { filePath: string; title: string; onFailure
           <button
             class="button"
             data-testid="share-cancel"
-            onClick={() =>
-              void request('creator:cancelShareTask', (q) => q.creator.cancelShareTask()).catch(notices.error)
-            }
+            onClick={() => void call('creator', 'cancelShareTask').catch(notices.error)}
           >
             {t('dialog.cancel')}
           </button>

@@ -1,7 +1,7 @@
 // Who is signed in to the creator service, kept current by the host's auth notices.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { UserRecord } from '../../../contract/records/account';
-import { getQuarn, request } from '../bridge';
+import { call, getQuarn } from '../bridge';
 
 export interface Account {
   loggedIn: boolean;
@@ -21,19 +21,17 @@ export function useAccount() {
   // A sign-in that ends without the user signing out has expired.
   const wasLoggedIn = useRef(false);
   const refresh = useCallback(async () => {
-    const loggedIn = await request('user:isLoggedIn', (q) => q.user.isLoggedIn()).catch(() => false);
+    const loggedIn = await call('user', 'isLoggedIn').catch(() => false);
     if (!loggedIn) {
       if (wasLoggedIn.current) setExpired(true);
       wasLoggedIn.current = false;
       return setAccount(SIGNED_OUT);
     }
     wasLoggedIn.current = true;
-    const user = await request('user:getInfo', (q) => q.user.getInfo()).catch(() => null);
-    const author = await request('user:isAuthor', (q) => q.user.isAuthor()).catch(() => false);
-    const avatarUrl = user
-      ? await request('user:getAvatarUrl', (q) => q.user.getAvatarUrl(user.id)).catch(() => null)
-      : null;
-    const unread = await request('user:getMessageUnreadCount', (q) => q.user.getMessageUnreadCount()).catch(() => 0);
+    const user = await call('user', 'getInfo').catch(() => null);
+    const author = await call('user', 'isAuthor').catch(() => false);
+    const avatarUrl = user ? await call('user', 'getAvatarUrl', user.id).catch(() => null) : null;
+    const unread = await call('user', 'getMessageUnreadCount').catch(() => 0);
     setAccount({ loggedIn: true, author, user, avatarUrl: avatarUrl ?? null, unread });
   }, []);
 
@@ -61,7 +59,7 @@ export function useAccount() {
   const signIn = useCallback(async () => {
     setSigningIn(true);
     try {
-      const answer = await request('user:startClientLogin', (q) => q.user.startClientLogin());
+      const answer = await call('user', 'startClientLogin');
       if (!answer.success) throw new Error(answer.error);
       setExpired(false);
       await refresh();
@@ -72,7 +70,7 @@ export function useAccount() {
 
   const signOut = useCallback(async () => {
     wasLoggedIn.current = false;
-    await request('user:logout', (q) => q.user.logout());
+    await call('user', 'logout');
     await refresh();
   }, [refresh]);
 

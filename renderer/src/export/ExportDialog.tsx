@@ -1,7 +1,7 @@
 // Getting models out: save as GLB or glTF under names of the user's rule, zip, or list the catalogue
 // as CSV; each file's result as it finishes, and the folder at hand in the file manager afterwards.
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { request, type LibraryModel } from '../bridge';
+import { call, type LibraryModel } from '../bridge';
 import { useEscapeCloses } from '../dismiss';
 import { useT } from '../i18n';
 import { useNotices } from '../notices';
@@ -38,10 +38,10 @@ export function ExportDialogHost() {
 }
 
 async function startFolder(): Promise<string> {
-  const settings = await request('app:getSettings', (q) => q.app.getSettings()).catch(() => null);
+  const settings = await call('app', 'getSettings').catch(() => null);
   const remembered = settings?.paths.lastSaveDir || settings?.paths.defaultOutputDir;
   if (remembered) return remembered;
-  const documents = await request('app:getPath', (q) => q.app.getPath('documents')).catch(() => '');
+  const documents = await call('app', 'getPath', 'documents').catch(() => '');
   return documents ? joinPath(documents, 'Quarn') : '';
 }
 
@@ -75,7 +75,7 @@ function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
 
   const browse = async () => {
     try {
-      const answer = await request('gltf:selectDirectory', (q) => q.gltf.selectDirectory());
+      const answer = await call('gltf', 'selectDirectory');
       if (!answer.canceled && answer.dirPath) setFolder(answer.dirPath);
     } catch (error) {
       notices.info(t('tools.typePath', { message: error instanceof Error ? error.message : String(error) }));
@@ -87,13 +87,11 @@ function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
     const first = targets[0];
     if (!first) return;
     try {
-      const answer = await request('gltf:showSaveDialog', (q) =>
-        q.gltf.showSaveDialog({
-          title: t('export.saveAs'),
-          defaultPath: folder.trim() ? joinPath(folder.trim(), names[0] ?? first.name) : (names[0] ?? first.name),
-          filters: [{ name: 'glTF', extensions: ['glb', 'gltf'] }],
-        }),
-      );
+      const answer = await call('gltf', 'showSaveDialog', {
+        title: t('export.saveAs'),
+        defaultPath: folder.trim() ? joinPath(folder.trim(), names[0] ?? first.name) : (names[0] ?? first.name),
+        filters: [{ name: 'glTF', extensions: ['glb', 'gltf'] }],
+      });
       if (answer.canceled || !answer.filePath) return;
       const chosen = answer.filePath;
       setFolder(chosen.slice(0, chosen.length - fileName(chosen).length).replace(/[\\/]+$/, '') || chosen);
@@ -112,9 +110,7 @@ function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
     if (!isAbsolutePath(dir)) return notices.info(t('tools.outputRequired'));
     setRunning(true);
     setFinished(false);
-    void request('app:patchSettings', (q) => q.app.patchSettings({ paths: { lastSaveDir: dir } })).catch(
-      () => undefined,
-    );
+    void call('app', 'patchSettings', { paths: { lastSaveDir: dir } }).catch(() => undefined);
     try {
       if (action === 'csv') {
         const rows: LibraryModel[] = csvScope === 'library' ? await allModels() : models;
@@ -347,11 +343,7 @@ function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
                 {r.outputPath && (
                   <button
                     class="link-button"
-                    onClick={() =>
-                      void request('gltf:showItemInFolder', (q) => q.gltf.showItemInFolder(r.outputPath ?? '')).catch(
-                        notices.error,
-                      )
-                    }
+                    onClick={() => void call('gltf', 'showItemInFolder', r.outputPath ?? '').catch(notices.error)}
                   >
                     {t('tools.showInFolder')}
                   </button>
@@ -373,9 +365,7 @@ function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
             <button
               class="button"
               data-testid="export-show"
-              onClick={() =>
-                void request('gltf:showItemInFolder', (q) => q.gltf.showItemInFolder(firstOutput)).catch(notices.error)
-              }
+              onClick={() => void call('gltf', 'showItemInFolder', firstOutput).catch(notices.error)}
             >
               {t('tools.showInFolder')}
             </button>

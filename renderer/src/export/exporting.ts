@@ -1,6 +1,6 @@
 // Export steps that talk to the host: model files saved under new names, zips, and the catalogue as
 // CSV. Nothing replaces an existing file: every target takes the first free "(n)" name.
-import { request, type LibraryCategory, type LibraryModel } from '../bridge';
+import { call, type LibraryCategory, type LibraryModel } from '../bridge';
 import { extensionOf, joinPath, stemOf, type ModelTarget } from '../tools/targets';
 import { freePath } from '../tools/tools';
 
@@ -58,24 +58,23 @@ export async function exportModel(
     const outputPath = await freePath(folder, name, '.glb');
     // A GLB is copied byte for byte; the host's copy needs its folder to exist, while a conversion
     // makes the folder itself.
-    const folderThere = await request('gltf:checkFileExists', (q) => q.gltf.checkFileExists(folder));
+    const folderThere = await call('gltf', 'checkFileExists', folder);
     if (extensionOf(target.filePath) === '.glb' && folderThere.exists)
-      await request('gltf:copyFile', (q) => q.gltf.copyFile(target.filePath, outputPath) as never);
-    else
-      await request('gltf:glb2gltf', (q) => q.gltf.glb2gltf({ inputPath: target.filePath, outputPath, options: {} }));
+      await call('gltf', 'copyFile', target.filePath, outputPath);
+    else await call('gltf', 'glb2gltf', { inputPath: target.filePath, outputPath, options: {} });
     return outputPath;
   }
   const own = await freePath(folder, name, '');
   const outputPath = joinPath(own, `${name}.gltf`);
-  await request('gltf:glb2gltf', (q) => q.gltf.glb2gltf({ inputPath: target.filePath, outputPath, options: {} }));
+  await call('gltf', 'glb2gltf', { inputPath: target.filePath, outputPath, options: {} });
   return outputPath;
 }
 
 export async function zipModel(target: ModelTarget, folder: string): Promise<string> {
   const stem = stemOf(target.filePath);
-  const exists = await request('gltf:checkFileExists', (q) => q.gltf.checkFileExists(joinPath(folder, `${stem}.zip`)));
+  const exists = await call('gltf', 'checkFileExists', joinPath(folder, `${stem}.zip`));
   const where = exists.exists ? await freePath(folder, stem, '') : folder;
-  const answer = (await request('gltf:zip', (q) => q.gltf.zip({ inputPath: target.filePath, outputDir: where }))) as {
+  const answer = (await call('gltf', 'zip', { inputPath: target.filePath, outputDir: where })) as {
     outputPath: string;
   };
   return answer.outputPath;
@@ -86,9 +85,7 @@ export async function allModels(): Promise<LibraryModel[]> {
   const models: LibraryModel[] = [];
   const limit = 500;
   for (let offset = 0; ; offset += limit) {
-    const page = await request('library:listModels', (q) =>
-      q.library.listModels({ limit, offset, orderBy: 'name', orderDirection: 'asc' }),
-    );
+    const page = await call('library', 'listModels', { limit, offset, orderBy: 'name', orderDirection: 'asc' });
     models.push(...page);
     if (page.length < limit) return models;
   }
@@ -148,8 +145,8 @@ export function catalogueRows(
 }
 
 export async function exportCatalogue(models: LibraryModel[], filePath: string): Promise<string> {
-  const categories = await request('library:listCategories', (q) => q.library.listCategories()).catch(() => []);
+  const categories = await call('library', 'listCategories').catch(() => []);
   const rows = catalogueRows(models, categories);
   if (rows.length === 0) throw new Error('There are no models to list.');
-  return (await request('gltf:writeCsv', (q) => q.gltf.exportCsv(filePath, rows) as never)) as string;
+  return (await call('gltf', 'exportCsv', filePath, rows)) as string;
 }

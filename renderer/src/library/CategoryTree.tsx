@@ -1,7 +1,7 @@
 // The category tree beside the views: pick one to filter, create, rename, drag to move, delete.
 // Dropping a model card on a category puts the model into it.
 import { useRef, useState } from 'preact/hooks';
-import { request, type CategoryTreeNode } from '../bridge';
+import { call, type CategoryTreeNode } from '../bridge';
 import { useConfirm } from '../dialog';
 import { useT } from '../i18n';
 import { IconChevron, IconEdit, IconFolder, IconPlus, IconTrash } from '../icons';
@@ -50,7 +50,7 @@ export function CategoryTree(props: Props) {
     setEditing(null);
     if (!name.trim()) return;
     try {
-      await request('library:createCategory', (q) => q.library.createCategory({ name: name.trim(), parentId }));
+      await call('library', 'createCategory', { name: name.trim(), parentId });
       props.onChanged();
     } catch (error) {
       notices.error(error);
@@ -60,9 +60,7 @@ export function CategoryTree(props: Props) {
     setEditing(null);
     if (!name.trim()) return;
     try {
-      await request('library:updateCategory', (q) =>
-        q.library.updateCategory({ categoryUuid: uuid, name: name.trim() }),
-      );
+      await call('library', 'updateCategory', { categoryUuid: uuid, name: name.trim() });
       props.onChanged();
     } catch (error) {
       notices.error(error);
@@ -85,13 +83,11 @@ export function CategoryTree(props: Props) {
     });
     if (!answer.confirmed) return;
     try {
-      await request('library:deleteCategory', (q) =>
-        q.library.deleteCategory({
-          categoryUuid: node.uuid,
-          removeFromModels: answer.options.removeFromModels ?? true,
-          forceDeleteChildren: answer.options.forceDeleteChildren ?? false,
-        }),
-      );
+      await call('library', 'deleteCategory', {
+        categoryUuid: node.uuid,
+        removeFromModels: answer.options.removeFromModels ?? true,
+        forceDeleteChildren: answer.options.forceDeleteChildren ?? false,
+      });
       props.onChanged();
     } catch (error) {
       notices.error(error);
@@ -107,7 +103,7 @@ export function CategoryTree(props: Props) {
       return;
     }
     try {
-      await request('library:updateCategory', (q) => q.library.updateCategory({ categoryUuid: uuid, parentId }));
+      await call('library', 'updateCategory', { categoryUuid: uuid, parentId });
       notices.info(t('categories.moved', { name: node.name }));
       props.onChanged();
     } catch (error) {
@@ -116,9 +112,7 @@ export function CategoryTree(props: Props) {
   };
   const addModel = async (modelUuid: string, node: CategoryTreeNode) => {
     try {
-      await request('library:addModelCategories', (q) =>
-        q.library.addModelCategories({ modelUuid, categories: [node.uuid] }),
-      );
+      await call('library', 'addModelCategories', { modelUuid, categories: [node.uuid] });
       notices.info(t('categories.modelAdded', { name: node.name }));
       props.onChanged();
     } catch (error) {

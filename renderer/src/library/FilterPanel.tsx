@@ -1,6 +1,6 @@
 // The views of the library with their counts, the category tree and the tags.
 import type { ComponentChildren } from 'preact';
-import { request, type CategoryTreeNode, type LibraryStatistics } from '../bridge';
+import { call, type CategoryTreeNode, type LibraryStatistics } from '../bridge';
 import { useConfirm } from '../dialog';
 import { useT, type TextKey } from '../i18n';
 import { IconClock, IconGrid, IconInbox, IconStar, IconTag, IconTrash, IconClose, IconCube } from '../icons';
@@ -65,7 +65,7 @@ export function FilterPanel(props: Props) {
     });
     if (!answer.confirmed) return;
     try {
-      const count = await request('library:deleteTag', (q) => q.library.deleteTag({ tag }));
+      const count = await call('library', 'deleteTag', { tag });
       notices.info(t('tags.deleted', { count }));
       if (props.view.kind === 'tags' && props.view.tags.includes(tag)) props.onView(toggledTag(props.view, tag));
       props.onChanged();

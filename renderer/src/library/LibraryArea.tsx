@@ -1,6 +1,6 @@
 // Either the library picker or the open library.
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { request, type LibraryInfo, type RecentLibrary } from '../bridge';
+import { call, type LibraryInfo, type RecentLibrary } from '../bridge';
 import { useT } from '../i18n';
 import { useNotices } from '../notices';
 import { takeAtStart } from '../startup';
@@ -45,7 +45,7 @@ export function LibraryArea(props: Props) {
 
   const loadRecent = useCallback(async () => {
     try {
-      const state = await (takeAtStart('recent') ?? request('library:recent', (q) => q.library.recent()));
+      const state = await (takeAtStart('recent') ?? call('library', 'recent'));
       setRecent(state.recent ?? []);
       return state;
     } catch (error) {
@@ -64,9 +64,7 @@ export function LibraryArea(props: Props) {
       return fresh;
     };
     // Both reads at once: the first screen waits for them.
-    const settingsRead = (
-      takeAtStart('librarySettings') ?? request('app:getSettings', (q) => q.app.getSettings())
-    ).catch(() => null);
+    const settingsRead = (takeAtStart('librarySettings') ?? call('app', 'getSettings')).catch(() => null);
     void loadRecent().then(async (state) => {
       // The list opens in the kept sort, rather than sorting once more when it arrives.
       const settings = await settingsRead;
@@ -75,12 +73,12 @@ export function LibraryArea(props: Props) {
       if (state?.library) props.onLibrary(state.library);
       else if (last) {
         // Something may have opened a library meanwhile; reopening would close it under its work.
-        const recheck = request('library:recent', (q) => q.library.recent()).catch(() => null);
+        const recheck = call('library', 'recent').catch(() => null);
         if (isFresh()) {
           const now = await recheck;
           if (now?.library) props.onLibrary(now.library);
           else {
-            const opened = await request('library:open', (q) => q.library.open({ folderPath: last })).catch(() => null);
+            const opened = await call('library', 'open', { folderPath: last }).catch(() => null);
             // One that cannot be opened stays offered in the picker, where its failure can be seen.
             if (opened) props.onLibrary(opened);
           }
@@ -106,7 +104,7 @@ export function LibraryArea(props: Props) {
           sort={sort}
           onSortKept={setSort}
           onClose={async () => {
-            await request('library:close', (q) => q.library.close()).catch(notices.error);
+            await call('library', 'close').catch(notices.error);
             props.onLibrary(null);
             void loadRecent();
           }}
@@ -120,9 +118,7 @@ export function LibraryArea(props: Props) {
       onOpened={props.onLibrary}
       onRemoveRecent={async (entry) => {
         try {
-          await request('library:removeRecentLibrary', (q) =>
-            q.library.removeRecentLibrary({ folderPath: entry.folderPath }),
-          );
+          await call('library', 'removeRecentLibrary', { folderPath: entry.folderPath });
           notices.info(t('picker.removed', { name: entry.name }));
         } catch (error) {
           notices.error(error);
@@ -130,7 +126,7 @@ export function LibraryArea(props: Props) {
         void loadRecent();
       }}
       onClearRecent={async () => {
-        await request('library:clearRecentLibraries', (q) => q.library.clearRecentLibraries()).catch(notices.error);
+        await call('library', 'clearRecentLibraries').catch(notices.error);
         void loadRecent();
       }}
     />

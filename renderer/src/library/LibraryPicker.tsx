@@ -1,6 +1,6 @@
 // Opening or creating a library: a folder dialog, a typed path, the last library, the recent list.
 import { useEffect, useState } from 'preact/hooks';
-import { request, type LibraryInfo, type RecentLibrary } from '../bridge';
+import { call, type LibraryInfo, type RecentLibrary } from '../bridge';
 import { formatTime } from '../format';
 import { I18nContext, useT } from '../i18n';
 import { IconClose, IconFolder, IconCube } from '../icons';
@@ -29,8 +29,10 @@ function useMissing(recent: RecentLibrary[]): Set<string> {
     void Promise.all(
       recent.map(async (entry) => {
         const sep = entry.folderPath.includes('\\') && !entry.folderPath.includes('/') ? '\\' : '/';
-        const answer = await request('gltf:checkFileExists', (q) =>
-          q.gltf.checkFileExists(`${entry.folderPath.replace(/[\\/]+$/, '')}${sep}library.db`),
+        const answer = await call(
+          'gltf',
+          'checkFileExists',
+          `${entry.folderPath.replace(/[\\/]+$/, '')}${sep}library.db`,
         ).catch(() => ({ exists: true }));
         return answer.exists ? null : entry.folderPath;
       }),
@@ -67,10 +69,12 @@ export function LibraryPicker(props: Props) {
     try {
       const library =
         kind === 'create'
-          ? await request('library:create', (q) =>
-              q.library.create(name.trim() ? { folderPath: path, name: name.trim() } : { folderPath: path }),
+          ? await call(
+              'library',
+              'create',
+              name.trim() ? { folderPath: path, name: name.trim() } : { folderPath: path },
             )
-          : await request('library:open', (q) => q.library.open({ folderPath: path }));
+          : await call('library', 'open', { folderPath: path });
       notices.info(t('picker.opened', { name: library.name }));
       props.onOpened(library);
     } catch (error) {
@@ -82,7 +86,7 @@ export function LibraryPicker(props: Props) {
 
   const browse = async () => {
     try {
-      const answer = await request('gltf:selectDirectory', (q) => q.gltf.selectDirectory());
+      const answer = await call('gltf', 'selectDirectory');
       if (!answer.canceled && answer.dirPath) setFolder(answer.dirPath);
     } catch (error) {
       notices.info(t('picker.dialogFailed', { message: error instanceof Error ? error.message : String(error) }));

@@ -1,6 +1,6 @@
 // Closing the window while an import runs asks first. The import in hand registers how to ask;
 // the window's close button, and a close the desktop asks for, go through `confirmClose`.
-import { request } from '../bridge';
+import { call } from '../bridge';
 
 type Ask = () => Promise<boolean>;
 let asker: Ask | null = null;
@@ -18,7 +18,7 @@ export async function confirmClose(): Promise<boolean> {
   const stop = await asker();
   if (!stop) return false;
   guardImport(null);
-  await request('library:cancelAddModels', (q) => q.library.cancelAddModels()).catch(() => false);
+  await call('library', 'cancelAddModels').catch(() => false);
   return true;
 }
 
@@ -30,7 +30,7 @@ function onBeforeUnload(event: BeforeUnloadEvent): void {
   event.returnValue = '';
   setTimeout(() => {
     void confirmClose().then((close) => {
-      if (close) void request('window:close', (q) => q.window.close()).catch(() => undefined);
+      if (close) void call('window', 'close').catch(() => undefined);
     });
   }, 0);
 }

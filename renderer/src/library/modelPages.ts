@@ -1,7 +1,7 @@
 // The models of one list query, fetched a page at a time as the grid scrolls to them. Only the pages
 // near the rows in sight are kept, so scrolling through a huge library holds a few pages, not all.
 import { useCallback, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { request, type LibraryModel, type ListQuery } from '../bridge';
+import { call, type LibraryModel, type ListQuery } from '../bridge';
 
 export const PAGE_SIZE = 100;
 /** Pages kept on either side of the ones in sight. */
@@ -88,7 +88,7 @@ export function useModelPages(
         now.inFlight -= 1;
         return true;
       };
-      request('library:listModels', (b) => b.library.listModels(q))
+      call('library', 'listModels', q)
         .then((models) => {
           if (!settle()) return;
           const now = store.current;
@@ -214,7 +214,7 @@ export function useModelPages(
         const q: ListQuery = { ...(JSON.parse(queryKey) as ListQuery) };
         for (let offset = missingFrom; offset <= to; offset += 10_000) {
           const limit = Math.min(10_000, to - offset + 1);
-          out.push(...(await request('library:listModels', (b) => b.library.listModels({ ...q, limit, offset }))));
+          out.push(...(await call('library', 'listModels', { ...q, limit, offset })));
         }
         missingFrom = -1;
       };

@@ -1,6 +1,6 @@
 // Picking model files: the host's file dialog first, the page's own file chooser when the host
 // cannot show one. Paths of the chosen files come from the bridge either way.
-import { getQuarn, request, RequestError } from '../bridge';
+import { call, getQuarn, RequestError } from '../bridge';
 
 let input: HTMLInputElement | null = null;
 // The latest pick waiting for its files. A cancelled pick simply never resolves: some runtimes
@@ -52,7 +52,7 @@ function pageChooser(multiple: boolean): Promise<string[]> {
  */
 export async function pickModelFiles(multiple: boolean, onFallback: (error: RequestError) => void): Promise<string[]> {
   try {
-    const answer = await request('gltf:selectGltfFiles', (q) => q.gltf.selectGltfFiles());
+    const answer = await call('gltf', 'selectGltfFiles');
     if (answer.canceled) return [];
     return multiple ? answer.filePaths : answer.filePaths.slice(0, 1);
   } catch (error) {

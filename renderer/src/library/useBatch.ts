@@ -1,7 +1,7 @@
 // Actions on many models at once: each model is one request, run in turn with the progress shown;
 // one model's failure is counted and the rest go on.
 import { useContext, useState } from 'preact/hooks';
-import { request, type LibraryModel } from '../bridge';
+import { call, type LibraryModel } from '../bridge';
 import { describeError } from '../errors';
 import { I18nContext, useT } from '../i18n';
 import { useNotices } from '../notices';
@@ -53,26 +53,18 @@ export function useBatch(onFinished: () => void) {
   return {
     progress,
     addTags: (models: LibraryModel[], tags: string[]) =>
-      run('tag', models, (m) =>
-        request('library:addModelTags', (q) => q.library.addModelTags({ modelUuid: m.uuid, tags })),
-      ),
+      run('tag', models, (m) => call('library', 'addModelTags', { modelUuid: m.uuid, tags })),
     addCategory: (models: LibraryModel[], categoryUuid: string) =>
       run('category', models, (m) =>
-        request('library:addModelCategories', (q) =>
-          q.library.addModelCategories({ modelUuid: m.uuid, categories: [categoryUuid] }),
-        ),
+        call('library', 'addModelCategories', { modelUuid: m.uuid, categories: [categoryUuid] }),
       ),
     setFavorite: (models: LibraryModel[], favorites: boolean) =>
       run(favorites ? 'favorite' : 'unfavorite', models, (m) =>
-        request('library:setModelFavorite', (q) => q.library.setModelFavorite({ modelUuid: m.uuid, favorites })),
+        call('library', 'setModelFavorite', { modelUuid: m.uuid, favorites }),
       ),
     trash: (models: LibraryModel[]) =>
-      run('trash', models, (m) =>
-        request('library:softDeleteModel', (q) => q.library.softDeleteModel({ modelUuid: m.uuid })),
-      ),
+      run('trash', models, (m) => call('library', 'softDeleteModel', { modelUuid: m.uuid })),
     restore: (models: LibraryModel[]) =>
-      run('restore', models, (m) =>
-        request('library:restoreModel', (q) => q.library.restoreModel({ modelUuid: m.uuid })),
-      ),
+      run('restore', models, (m) => call('library', 'restoreModel', { modelUuid: m.uuid })),
   };
 }

@@ -1,7 +1,7 @@
 // Importing model files: the duplicate check first, then one request whose progress arrives as events.
 // Files handed in while an import runs wait for it to end.
 import { useContext, useRef, useState } from 'preact/hooks';
-import { getQuarn, request, type AddModelsProgress, type DuplicateCheckResult, type LibraryInfo } from '../bridge';
+import { call, getQuarn, type AddModelsProgress, type DuplicateCheckResult, type LibraryInfo } from '../bridge';
 import { describeError } from '../errors';
 import { baseName } from '../format';
 import { I18nContext, useT } from '../i18n';
@@ -57,9 +57,7 @@ export function useImport({ confirmSkipDuplicates, onLibrary, onDone, onModel, c
   const runImport = async (paths: string[]) => {
     let list = paths;
     try {
-      const checks = await request('library:checkModelDuplicates', (q) =>
-        q.library.checkModelDuplicates({ filePaths: paths }),
-      );
+      const checks = await call('library', 'checkModelDuplicates', { filePaths: paths });
       const duplicates = checks.map((c, i) => ({ ...c, input: paths[i] as string })).filter((c) => c.model);
       if (duplicates.length > 0) {
         if (!(await confirmSkipDuplicates(duplicates))) return;
@@ -103,7 +101,7 @@ export function useImport({ confirmSkipDuplicates, onLibrary, onDone, onModel, c
       });
     });
     try {
-      const result = await request('library:addModels', (q) => q.library.addModels({ filePaths: list }));
+      const result = await call('library', 'addModels', { filePaths: list });
       const failed = new Map(result.failed.map((f) => [f.filePath, f.message]));
       const imported = new Set(result.models.map((m) => m.originalFileName));
       update((s) => ({

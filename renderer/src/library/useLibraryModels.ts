@@ -1,7 +1,7 @@
 // The open library's data on the page: the grid's pages, the side panel's counts, tags and categories,
 // and the list-wide actions (trash, history) that change them.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { request, type CategoryTreeNode, type LibraryInfo, type LibraryModel, type LibraryStatistics } from '../bridge';
+import { call, type CategoryTreeNode, type LibraryInfo, type LibraryModel, type LibraryStatistics } from '../bridge';
 import { useConfirm } from '../dialog';
 import { useT } from '../i18n';
 import { useNotices } from '../notices';
@@ -38,14 +38,12 @@ export function useLibraryModels({ library, list, onLibraryChange, onTrashed, on
   const mergeRef = useRef<(updated: LibraryInfo) => void>(() => undefined);
   const refreshSide = useCallback(async () => {
     const countOf = (status: string) =>
-      request('library:listModels', (q) => q.library.listModels({ status, limit: UNREADY_LIMIT })).then(
-        (m) => m.length,
-      );
+      call('library', 'listModels', { status, limit: UNREADY_LIMIT }).then((m) => m.length);
     const [s, tg, tr, state, failed, pending, processing] = await Promise.allSettled([
-      request('library:getStatistics', (q) => q.library.getStatistics()),
-      request('library:getAllTags', (q) => q.library.getAllTags()),
-      request('library:getCategoryTree', (q) => q.library.getCategoryTree({ parentId: null, withCount: true })),
-      request('library:recent', (q) => q.library.recent()),
+      call('library', 'getStatistics'),
+      call('library', 'getAllTags'),
+      call('library', 'getCategoryTree', { parentId: null, withCount: true }),
+      call('library', 'recent'),
       countOf('failed'),
       countOf('pending'),
       countOf('processing'),
@@ -108,7 +106,7 @@ export function useLibraryModels({ library, list, onLibraryChange, onTrashed, on
 
   const trashModel = async (model: LibraryModel) => {
     try {
-      await request('library:softDeleteModel', (q) => q.library.softDeleteModel({ modelUuid: model.uuid }));
+      await call('library', 'softDeleteModel', { modelUuid: model.uuid });
       notices.info(t('panel.trashed', { name: model.name }));
       onTrashed(model);
       reloadAll();
@@ -119,7 +117,7 @@ export function useLibraryModels({ library, list, onLibraryChange, onTrashed, on
 
   const clearHistory = async () => {
     try {
-      const count = await request('library:clearModelViewHistory', (q) => q.library.clearModelViewHistory());
+      const count = await call('library', 'clearModelViewHistory');
       notices.info(t('history.cleared', { count }));
       reloadAll();
     } catch (error) {
@@ -136,7 +134,7 @@ export function useLibraryModels({ library, list, onLibraryChange, onTrashed, on
     });
     if (!answer.confirmed) return;
     try {
-      const count = await request('library:clearTrash', (q) => q.library.clearTrash());
+      const count = await call('library', 'clearTrash');
       notices.info(t('trash.emptied', { count }));
       onTrashEmptied();
       reloadAll();

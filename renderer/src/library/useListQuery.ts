@@ -1,6 +1,6 @@
 // What the toolbar and the views ask of the model list: view, search words, sort and flags.
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { request, type ListQuery, type Settings } from '../bridge';
+import { call, type ListQuery, type Settings } from '../bridge';
 import type { TextKey } from '../i18n';
 import type { View } from './FilterPanel';
 
@@ -79,11 +79,11 @@ export function useListQuery(initial: SortChoice = DEFAULT_SORT, onSortKept: (ke
     if (kept.current.sort === sort && kept.current.direction === direction) return;
     kept.current = { sort, direction };
     onSortKept(kept.current);
-    void request('app:patchSettings', (q) =>
-      q.app.patchSettings({ library: { orderBy: orderKeyOf(sort), orderDirection: direction } }),
-    ).catch(() => {
-      // not written: the choice lasts for this page
-    });
+    void call('app', 'patchSettings', { library: { orderBy: orderKeyOf(sort), orderDirection: direction } }).catch(
+      () => {
+        // not written: the choice lasts for this page
+      },
+    );
   }, [sort, direction]);
   const setSort = (next: Sort) => {
     setSortState(next);

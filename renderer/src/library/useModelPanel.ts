@@ -1,7 +1,14 @@
 // One model as the side panel keeps it: the record and its versions, the fields being edited, and every
 // change the panel can make, each answered by the host's new record.
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { request, type CategoryTreeNode, type LibraryInfo, type LibraryModel, type ModelVersion } from '../bridge';
+import {
+  call,
+  type CategoryTreeNode,
+  type Language,
+  type LibraryInfo,
+  type LibraryModel,
+  type ModelVersion,
+} from '../bridge';
 import { useConfirm } from '../dialog';
 import { formatBytes, formatCount, formatTime } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
@@ -30,17 +37,75 @@ export function flatten(
   return out;
 }
 
+type Translate = ReturnType<typeof useT>;
+type Notices = ReturnType<typeof useNotices>;
+type Draft = { name: string; description: string; note: string; link: string };
+
+/** Runs one change with the panel busy; a failure is shown and answers undefined. */
+type Act = <T>(run: () => Promise<T>, after?: (value: T) => void) => Promise<T | undefined>;
+
+/** What every change of a loaded model works with. */
+interface Changes {
+  model: LibraryModel;
+  options: ModelPanelOptions;
+  t: Translate;
+  notices: Notices;
+  confirm: ReturnType<typeof useConfirm>;
+  act: Act;
+  adopt(next: LibraryModel): void;
+  /** The host's new record: shown here and handed to the grid. */
+  changed(next: LibraryModel): void;
+  loadVersions(): Promise<void>;
+}
+
 export function useModelPanel(options: ModelPanelOptions) {
   const t = useT();
   const { lang } = useContext(I18nContext);
   const notices = useNotices();
   const confirm = useConfirm();
-  const [model, setModel] = useState<LibraryModel | null>(null);
-  const [versions, setVersions] = useState<ModelVersion[]>([]);
+  const { model, versions, draft, setDraft, adopt, loadVersions } = useModelRecord(options, notices);
   /** The version the viewer shows; undefined: the default one. */
   const [shownVersion, setShownVersion] = useState<string | undefined>(undefined);
-  const [draft, setDraft] = useState({ name: '', description: '', note: '', link: '' });
   const [busy, setBusy] = useState(false);
+
+  const editing = { versions, shownVersion, setShownVersion, draft, setDraft, busy };
+  if (!model) return { ...editing, model: null };
+
+  const changes: Changes = {
+    model,
+    options,
+    t,
+    notices,
+    confirm,
+    act: busyWhile(setBusy, notices),
+    adopt,
+    changed: (next) => {
+      adopt(next);
+      options.onChanged(next);
+    },
+    loadVersions,
+  };
+  const categories = flatten(options.tree);
+  const categoryName = (id: string) => categories.find((c) => c.uuid === id)?.name ?? id.slice(0, 8);
+
+  return {
+    ...editing,
+    model,
+    facts: modelFacts(model, lang, t),
+    categories,
+    categoryName,
+    ...fieldChanges(changes, draft),
+    ...trashChanges(changes),
+    ...versionChanges(changes, shownVersion, setShownVersion),
+    openLink: () => void call('gltf', 'openExternal', model.link).catch(notices.error),
+  };
+}
+
+/** The model's record, its versions and the fields being edited, loaded again for another model. */
+function useModelRecord(options: ModelPanelOptions, notices: Notices) {
+  const [model, setModel] = useState<LibraryModel | null>(null);
+  const [versions, setVersions] = useState<ModelVersion[]>([]);
+  const [draft, setDraft] = useState<Draft>({ name: '', description: '', note: '', link: '' });
 
   const adopt = (next: LibraryModel) => {
     setModel(next);
@@ -49,11 +114,7 @@ export function useModelPanel(options: ModelPanelOptions) {
 
   const loadVersions = async () => {
     try {
-      setVersions(
-        await request('library:listModelVersions', (q) =>
-          q.library.listModelVersions({ modelUuid: options.modelUuid }),
-        ),
-      );
+      setVersions(await call('library', 'listModelVersions', { modelUuid: options.modelUuid }));
     } catch (error) {
       setVersions([]);
       notices.error(error);
@@ -64,14 +125,14 @@ export function useModelPanel(options: ModelPanelOptions) {
     let alive = true;
     void (async () => {
       try {
-        const found = await request('library:getModel', (q) => q.library.getModel({ modelUuid: options.modelUuid }));
+        const found = await call('library', 'getModel', { modelUuid: options.modelUuid });
         if (!alive) return;
         adopt(found);
         // Opening a model counts as viewing it.
         if (!found.isDeleted) {
-          const viewed = await request('library:updateModelViewTime', (q) =>
-            q.library.updateModelViewTime({ modelUuid: options.modelUuid }),
-          ).catch(() => null);
+          const viewed = await call('library', 'updateModelViewTime', { modelUuid: options.modelUuid }).catch(
+            () => null,
+          );
           if (alive && viewed) {
             adopt(viewed);
             options.onChanged(viewed);
@@ -87,10 +148,11 @@ export function useModelPanel(options: ModelPanelOptions) {
     };
   }, [options.modelUuid]);
 
-  const editing = { versions, shownVersion, setShownVersion, draft, setDraft, busy };
-  if (!model) return { ...editing, model: null };
+  return { model, versions, draft, setDraft, adopt, loadVersions };
+}
 
-  const act = async <T>(run: () => Promise<T>, after?: (value: T) => void) => {
+function busyWhile(setBusy: (busy: boolean) => void, notices: Notices): Act {
+  return async (run, after) => {
     setBusy(true);
     try {
       const value = await run();
@@ -103,69 +165,48 @@ export function useModelPanel(options: ModelPanelOptions) {
       setBusy(false);
     }
   };
+}
 
-  const changed = (next: LibraryModel) => {
-    adopt(next);
-    options.onChanged(next);
-  };
-
+/** The fields the user keeps with the model: text, rating, favourite, tags and categories. */
+function fieldChanges({ model, t, notices, act, changed }: Changes, draft: Draft) {
   const uuid = model.uuid;
   const save = () =>
     act(() =>
-      request('library:updateModel', (q) =>
-        q.library.updateModel({
-          modelUuid: uuid,
-          name: draft.name,
-          description: draft.description,
-          note: draft.note,
-          link: draft.link,
-        }),
-      ),
+      call('library', 'updateModel', {
+        modelUuid: uuid,
+        name: draft.name,
+        description: draft.description,
+        note: draft.note,
+        link: draft.link,
+      }),
     ).then((next) => {
       if (next) {
         changed(next);
         notices.info(t('panel.saved'));
       }
     });
-  const setRating = (rating: number) =>
-    act(() => request('library:updateModel', (q) => q.library.updateModel({ modelUuid: uuid, rating })), changed);
+  const setRating = (rating: number) => act(() => call('library', 'updateModel', { modelUuid: uuid, rating }), changed);
   const toggleFavorite = () =>
-    act(
-      () =>
-        request('library:setModelFavorite', (q) =>
-          q.library.setModelFavorite({ modelUuid: uuid, favorites: !model.favorites }),
-        ),
-      changed,
-    );
+    act(() => call('library', 'setModelFavorite', { modelUuid: uuid, favorites: !model.favorites }), changed);
   const addTags = (tags: string[]) => {
     if (tags.length === 0) return;
-    void act(() => request('library:addModelTags', (q) => q.library.addModelTags({ modelUuid: uuid, tags })), changed);
+    void act(() => call('library', 'addModelTags', { modelUuid: uuid, tags }), changed);
   };
   const removeTag = (tag: string) =>
-    act(
-      () => request('library:removeModelTags', (q) => q.library.removeModelTags({ modelUuid: uuid, tags: [tag] })),
-      changed,
-    );
+    act(() => call('library', 'removeModelTags', { modelUuid: uuid, tags: [tag] }), changed);
   const addCategory = (categoryUuid: string) =>
-    act(
-      () =>
-        request('library:addModelCategories', (q) =>
-          q.library.addModelCategories({ modelUuid: uuid, categories: [categoryUuid] }),
-        ),
-      changed,
-    );
+    act(() => call('library', 'addModelCategories', { modelUuid: uuid, categories: [categoryUuid] }), changed);
   const removeCategory = (categoryUuid: string) =>
-    act(
-      () =>
-        request('library:removeModelCategories', (q) =>
-          q.library.removeModelCategories({ modelUuid: uuid, categories: [categoryUuid] }),
-        ),
-      changed,
-    );
+    act(() => call('library', 'removeModelCategories', { modelUuid: uuid, categories: [categoryUuid] }), changed);
+  return { save, setRating, toggleFavorite, addTags, removeTag, addCategory, removeCategory };
+}
 
+/** To the trash and back, and deleted for good once confirmed. */
+function trashChanges({ model, options, t, notices, confirm, act, adopt }: Changes) {
+  const uuid = model.uuid;
   const trash = () =>
     act(
-      () => request('library:softDeleteModel', (q) => q.library.softDeleteModel({ modelUuid: uuid })),
+      () => call('library', 'softDeleteModel', { modelUuid: uuid }),
       () => {
         adopt({ ...model, isDeleted: true });
         notices.info(t('panel.trashed', { name: model.name }));
@@ -174,7 +215,7 @@ export function useModelPanel(options: ModelPanelOptions) {
     );
   const restore = () =>
     act(
-      () => request('library:restoreModel', (q) => q.library.restoreModel({ modelUuid: uuid })),
+      () => call('library', 'restoreModel', { modelUuid: uuid }),
       () => {
         adopt({ ...model, isDeleted: false });
         notices.info(t('panel.restored', { name: model.name }));
@@ -190,24 +231,30 @@ export function useModelPanel(options: ModelPanelOptions) {
     });
     if (!answer.confirmed) return;
     await act(
-      () => request('library:deleteModel', (q) => q.library.deleteModel({ modelUuid: uuid })),
+      () => call('library', 'deleteModel', { modelUuid: uuid }),
       () => {
         notices.info(t('panel.deleted', { name: model.name }));
         options.onDeleted();
       },
     );
   };
+  return { trash, restore, deleteForGood };
+}
 
+/** A new version, another default, a version gone and a changelog; each reads the versions again. */
+function versionChanges(
+  { model, options, t, notices, confirm, act, changed, loadVersions }: Changes,
+  shownVersion: string | undefined,
+  setShownVersion: (uuid: string | undefined) => void,
+) {
+  const uuid = model.uuid;
   const addVersion = async () => {
     const [filePath] = await pickModelFiles(false, (error) =>
       notices.info(t('import.dialogFallback', { message: error.message })),
     );
     if (!filePath) return;
     await act(
-      () =>
-        request('library:addModelVersion', (q) =>
-          q.library.addModelVersion({ modelUuid: uuid, filePath, makeDefault: true }),
-        ),
+      () => call('library', 'addModelVersion', { modelUuid: uuid, filePath, makeDefault: true }),
       (next) => {
         changed(next);
         setShownVersion(undefined);
@@ -219,10 +266,7 @@ export function useModelPanel(options: ModelPanelOptions) {
   };
   const makeDefault = (version: ModelVersion) =>
     act(
-      () =>
-        request('library:setDefaultModelVersion', (q) =>
-          q.library.setDefaultModelVersion({ modelUuid: uuid, versionUuid: version.uuid }),
-        ),
+      () => call('library', 'setDefaultModelVersion', { modelUuid: uuid, versionUuid: version.uuid }),
       (next) => {
         changed(next);
         setShownVersion(undefined);
@@ -239,10 +283,7 @@ export function useModelPanel(options: ModelPanelOptions) {
     });
     if (!answer.confirmed) return;
     await act(
-      () =>
-        request('library:deleteModelVersion', (q) =>
-          q.library.deleteModelVersion({ modelUuid: uuid, versionUuid: version.uuid, hardDelete: true }),
-        ),
+      () => call('library', 'deleteModelVersion', { modelUuid: uuid, versionUuid: version.uuid, hardDelete: true }),
       () => {
         if (shownVersion === version.uuid) setShownVersion(undefined);
         void loadVersions();
@@ -253,17 +294,15 @@ export function useModelPanel(options: ModelPanelOptions) {
   const saveChangelog = (version: ModelVersion, changelog: string) => {
     if (changelog === version.changelog) return;
     void act(
-      () =>
-        request('library:updateModelVersion', (q) =>
-          q.library.updateModelVersion({ modelUuid: uuid, versionUuid: version.uuid, changelog }),
-        ),
+      () => call('library', 'updateModelVersion', { modelUuid: uuid, versionUuid: version.uuid, changelog }),
       () => void loadVersions(),
     );
   };
-  const openLink = () => void request('gltf:openExternal', (q) => q.gltf.openExternal(model.link)).catch(notices.error);
+  return { addVersion, makeDefault, deleteVersion, saveChangelog };
+}
 
-  const categories = flatten(options.tree);
-  const categoryName = (id: string) => categories.find((c) => c.uuid === id)?.name ?? id.slice(0, 8);
+/** The measures and dates the panel lists, in the page's language. */
+function modelFacts(model: LibraryModel, lang: Language, t: Translate): [TextKey, string][] {
   const shown = model.version;
   const facts: [TextKey, string][] = [
     ['meta.file', model.originalFileName],
@@ -288,27 +327,5 @@ export function useModelPanel(options: ModelPanelOptions) {
       t(`status.${model.status === 'failed' ? 'failed' : model.status === 'processing' ? 'processing' : 'pending'}`),
     ]);
   if (model.errorMessage) facts.push(['meta.error', model.errorMessage]);
-
-  return {
-    ...editing,
-    model,
-    facts,
-    categories,
-    categoryName,
-    save,
-    setRating,
-    toggleFavorite,
-    addTags,
-    removeTag,
-    addCategory,
-    removeCategory,
-    trash,
-    restore,
-    deleteForGood,
-    addVersion,
-    makeDefault,
-    deleteVersion,
-    saveChangelog,
-    openLink,
-  };
+  return facts;
 }

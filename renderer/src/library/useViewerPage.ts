@@ -1,7 +1,7 @@
 // The embedded viewer's address for one version of a model, through a file-server session that is
 // released when the shown version, the model or the theme changes.
 import { useEffect, useState } from 'preact/hooks';
-import { getQuarn, request, type LibraryModel } from '../bridge';
+import { call, getQuarn, type LibraryModel } from '../bridge';
 
 export const VIEWER_BACKGROUND = { dark: 'rgb(30,30,34)', light: 'rgb(232,236,243)' };
 
@@ -26,10 +26,8 @@ export function useViewerPage(
     setViewerError('');
     void (async () => {
       try {
-        const baseUrl = await request('viewer:getBaseUrl', (q) => q.viewer.getBaseUrl());
-        const url = await request('library:getModelUrl', (q) =>
-          q.library.getModelUrl(versionUuid ? { modelUuid, versionUuid } : { modelUuid }),
-        );
+        const baseUrl = await call('viewer', 'getBaseUrl');
+        const url = await call('library', 'getModelUrl', versionUuid ? { modelUuid, versionUuid } : { modelUuid });
         session = url.sessionId;
         if (!alive) {
           void getQuarn()?.viewer.destroySession(session);

@@ -2,8 +2,8 @@
 // library and folder defaults, where the app keeps its files, and the version with its update state.
 import { useContext, useEffect, useState } from 'preact/hooks';
 import {
+  call,
   getQuarn,
-  request,
   type Language,
   type Settings,
   type SettingsPatch,
@@ -38,7 +38,7 @@ export function SettingsPage(props: { mode: ThemeMode }) {
     document.title = t('nav.settings');
   }, [t]);
   const load = async () => {
-    const next = await request('app:getSettings', (q) => q.app.getSettings());
+    const next = await call('app', 'getSettings');
     setSettings(next);
     setOutputDir(next.paths.defaultOutputDir);
   };
@@ -58,9 +58,9 @@ export function SettingsPage(props: { mode: ThemeMode }) {
   }, []);
   useEffect(() => {
     void load().catch(notices.error);
-    void request('app:getVersion', (q) => q.app.getVersion()).then(setVersion, () => undefined);
-    void request('app:getPath', (q) => q.app.getPath('userData')).then(setUserData, () => undefined);
-    void request('library:recent', (q) => q.library.recent()).then(
+    void call('app', 'getVersion').then(setVersion, () => undefined);
+    void call('app', 'getPath', 'userData').then(setUserData, () => undefined);
+    void call('library', 'recent').then(
       (state) => setRecentCount(state.recent.length),
       () => undefined,
     );
@@ -68,26 +68,20 @@ export function SettingsPage(props: { mode: ThemeMode }) {
 
   const patch = async (change: SettingsPatch) => {
     try {
-      setSettings(await request('app:patchSettings', (q) => q.app.patchSettings(change)));
+      setSettings(await call('app', 'patchSettings', change));
       notices.info(t('settings.saved'));
     } catch (error) {
       notices.error(error);
     }
   };
   const chooseMode = async (mode: ThemeMode) => {
-    const accepted = await request('theme:setMode', (q) => q.theme.setMode(mode)).catch(() => false);
-    if (!accepted)
-      await request('app:patchSettings', (q) => q.app.patchSettings({ appearance: { themeMode: mode } })).catch(
-        notices.error,
-      );
+    const accepted = await call('theme', 'setMode', mode).catch(() => false);
+    if (!accepted) await call('app', 'patchSettings', { appearance: { themeMode: mode } }).catch(notices.error);
     await load().catch(() => undefined);
   };
   const chooseLang = async (next: Language) => {
-    const accepted = await request('i18n:setLang', (q) => q.i18n.setLang(next)).catch(() => false);
-    if (!accepted)
-      await request('app:patchSettings', (q) => q.app.patchSettings({ appearance: { language: next } })).catch(
-        notices.error,
-      );
+    const accepted = await call('i18n', 'setLang', next).catch(() => false);
+    if (!accepted) await call('app', 'patchSettings', { appearance: { language: next } }).catch(notices.error);
     await load().catch(() => undefined);
   };
   const saveOutputDir = () => {
@@ -97,14 +91,13 @@ export function SettingsPage(props: { mode: ThemeMode }) {
   };
   const browseOutputDir = async () => {
     try {
-      const answer = await request('gltf:selectDirectory', (q) => q.gltf.selectDirectory());
+      const answer = await call('gltf', 'selectDirectory');
       if (!answer.canceled && answer.dirPath) setOutputDir(answer.dirPath);
     } catch (error) {
       notices.info(t('tools.typePath', { message: error instanceof Error ? error.message : String(error) }));
     }
   };
-  const openFolder = (folder: string) =>
-    void request('gltf:openLocalPath', (q) => q.gltf.openLocalPath(folder)).catch(notices.error);
+  const openFolder = (folder: string) => void call('gltf', 'openLocalPath', folder).catch(notices.error);
 
   const mode = settings?.appearance.themeMode ?? props.mode;
   const language = settings?.appearance.language ?? lang;
@@ -185,7 +178,7 @@ export function SettingsPage(props: { mode: ThemeMode }) {
                 class="button button-small"
                 data-testid="settings-clear-recent"
                 onClick={() =>
-                  void request('library:clearRecentLibraries', (q) => q.library.clearRecentLibraries())
+                  void call('library', 'clearRecentLibraries')
                     .then(() => setRecentCount(0))
                     .catch(notices.error)
                 }

@@ -2,8 +2,8 @@
 // in the light theme a dark-grey card looks out of place.
 import { useContext, useEffect, useState } from 'preact/hooks';
 import {
+  call,
   getQuarn,
-  request,
   type LibraryInfo,
   type RecaptureThumbnailsProgress,
   type RecaptureThumbnailsResult,
@@ -38,7 +38,7 @@ export function ThumbnailSettings(props: { background: string; onChoose(colour: 
   useEffect(() => {
     // The library may be opened or closed in another tab while this one stands by.
     const readLibrary = () =>
-      void request('library:recent', (q) => q.library.recent()).then(
+      void call('library', 'recent').then(
         (state) => setLibrary(state.library),
         () => undefined,
       );
@@ -62,17 +62,14 @@ export function ThumbnailSettings(props: { background: string; onChoose(colour: 
     setResult(null);
     setRun({ current: 0, total: 0, progress: 0 });
     try {
-      setResult(await request('library:recaptureThumbnails', (q) => q.library.recaptureThumbnails(undefined)));
+      setResult(await call('library', 'recaptureThumbnails', undefined));
     } catch (error) {
       notices.error(error);
     } finally {
       setRun(null);
     }
   };
-  const cancel = () =>
-    void request('library:cancelRecaptureThumbnails', (q) => q.library.cancelRecaptureThumbnails()).catch(
-      notices.error,
-    );
+  const cancel = () => void call('library', 'cancelRecaptureThumbnails').catch(notices.error);
 
   const percent = Math.round(Math.max(0, Math.min(100, run?.progress ?? 0)));
   return (

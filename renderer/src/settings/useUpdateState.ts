@@ -1,6 +1,6 @@
 // The host's update state, kept current by its notices, and the three things a user can ask of it.
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { getQuarn, request, type UpdateState } from '../bridge';
+import { call, getQuarn, type UpdateState } from '../bridge';
 
 export function useUpdateState() {
   const [state, setState] = useState<UpdateState | null>(null);
@@ -8,7 +8,7 @@ export function useUpdateState() {
   useEffect(() => {
     const q = getQuarn();
     if (!q) return;
-    void request('app:getUpdateState', (b) => b.app.getUpdateState())
+    void call('app', 'getUpdateState')
       .then(setState)
       .catch(() => undefined);
     return q.app.onUpdateStateChange((next) => setState(next));
@@ -17,12 +17,9 @@ export function useUpdateState() {
   const ask = useCallback(async (kind: 'check' | 'download' | 'install') => {
     setAsking(true);
     try {
-      const next = await request(`app:${kind}`, (q) =>
-        kind === 'check'
-          ? q.app.checkForUpdates()
-          : kind === 'download'
-            ? q.app.downloadUpdate()
-            : q.app.installUpdate(),
+      const next = await call(
+        'app',
+        kind === 'check' ? 'checkForUpdates' : kind === 'download' ? 'downloadUpdate' : 'installUpdate',
       );
       setState(next);
       return next;

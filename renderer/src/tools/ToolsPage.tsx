@@ -1,7 +1,7 @@
 // The processing tools on one model or a selection: files on the left, the chosen tool's options on
 // the right, each file's progress and sizes as it runs, and the input beside the output in the viewer.
 import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { getQuarn, request } from '../bridge';
+import { call, getQuarn } from '../bridge';
 import { baseName, formatBytes } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { IconClose, IconFolder, IconPlay, IconPlus, IconStop } from '../icons';
@@ -45,9 +45,9 @@ interface Props {
 
 /** Where outputs go unless the user picks a folder: the remembered one, else a folder in Documents. */
 async function defaultOutputDir(): Promise<string> {
-  const settings = await request('app:getSettings', (q) => q.app.getSettings()).catch(() => null);
+  const settings = await call('app', 'getSettings').catch(() => null);
   if (settings?.paths.defaultOutputDir) return settings.paths.defaultOutputDir;
-  const documents = await request('app:getPath', (q) => q.app.getPath('documents')).catch(() => '');
+  const documents = await call('app', 'getPath', 'documents').catch(() => '');
   return documents ? joinPath(documents, 'Quarn') : '';
 }
 
@@ -104,9 +104,9 @@ export function ToolsPage(props: Props) {
 
   const addByDialog = async () => {
     if (tool === 'decrypt') {
-      const answer = await request('gltf:selectFiles', (q) =>
-        q.gltf.selectFiles({ filters: [{ name: 'Encrypted models', extensions: ['glz'] }] }),
-      ).catch((error: unknown) => {
+      const answer = await call('gltf', 'selectFiles', {
+        filters: [{ name: 'Encrypted models', extensions: ['glz'] }],
+      }).catch((error: unknown) => {
         notices.info(t('tools.typePath', { message: error instanceof Error ? error.message : String(error) }));
         return null;
       });
@@ -123,7 +123,7 @@ export function ToolsPage(props: Props) {
   };
   const browseOutput = async () => {
     try {
-      const answer = await request('gltf:selectDirectory', (q) => q.gltf.selectDirectory());
+      const answer = await call('gltf', 'selectDirectory');
       if (!answer.canceled && answer.dirPath) setOutDir(answer.dirPath);
     } catch (error) {
       notices.info(t('tools.typePath', { message: error instanceof Error ? error.message : String(error) }));
@@ -151,9 +151,7 @@ export function ToolsPage(props: Props) {
     for (const x of usable)
       patchRow(x.filePath, { status: 'waiting', progress: 0, message: '', failure: undefined, outcome: undefined });
     if (tool !== 'meta')
-      void request('app:patchSettings', (q) => q.app.patchSettings({ paths: { defaultOutputDir: folder } })).catch(
-        () => undefined,
-      );
+      void call('app', 'patchSettings', { paths: { defaultOutputDir: folder } }).catch(() => undefined);
     let failed = 0;
     let done = 0;
     for (const x of usable) {
@@ -292,9 +290,7 @@ export function ToolsPage(props: Props) {
                       onClick={(e) => {
                         e.stopPropagation();
                         const where = outcome.outputPath ?? outcome.outputFolder ?? '';
-                        void request('gltf:showItemInFolder', (q) => q.gltf.showItemInFolder(where)).catch(
-                          notices.error,
-                        );
+                        void call('gltf', 'showItemInFolder', where).catch(notices.error);
                       }}
                     >
                       <IconFolder />
@@ -324,9 +320,7 @@ export function ToolsPage(props: Props) {
             target={chosenTarget}
             row={chosenRow}
             theme={props.theme}
-            onOpen={(filePath) =>
-              void request('gltf:openLocalPath', (q) => q.gltf.openLocalPath(filePath)).catch(notices.error)
-            }
+            onOpen={(filePath) => void call('gltf', 'openLocalPath', filePath).catch(notices.error)}
           />
         )}
         {dropping && (

@@ -1,6 +1,6 @@
 // The model files a tool or an export works on: library models resolved to their files on disk, or
 // files the user picked. A library model's file is its default version's, inside the library folder.
-import { request, type LibraryInfo, type LibraryModel } from '../bridge';
+import { call, type LibraryInfo, type LibraryModel } from '../bridge';
 
 export interface ModelTarget {
   name: string;
@@ -20,9 +20,7 @@ export async function resolveTargets(models: LibraryModel[], library: LibraryInf
   const targets: ModelTarget[] = [];
   for (const model of models) {
     if (model.status !== 'ready') continue;
-    const full = model.version
-      ? model
-      : await request('library:getModel', (q) => q.library.getModel({ modelUuid: model.uuid }));
+    const full = model.version ? model : await call('library', 'getModel', { modelUuid: model.uuid });
     const version = full.version;
     if (!version?.modelRelativePath) continue;
     targets.push({

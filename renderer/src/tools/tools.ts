@@ -1,7 +1,7 @@
 // What each processing tool sends to the host for one file and what it reads back. Outputs go to
 // the chosen folder under names that never replace an existing file, so a library's own model
 // folders are never written into.
-import { request, type Quarn } from '../bridge';
+import { call, type Quarn } from '../bridge';
 import { extensionOf, joinPath, stemOf, type ModelTarget } from './targets';
 
 export const TOOL_IDS = [
@@ -106,7 +106,7 @@ export function isAbsolutePath(value: string): boolean {
 }
 
 async function exists(filePath: string): Promise<boolean> {
-  const answer = await request('gltf:checkFileExists', (q) => q.gltf.checkFileExists(filePath));
+  const answer = await call('gltf', 'checkFileExists', filePath);
   return answer.exists;
 }
 
@@ -128,7 +128,7 @@ async function modelOutput(folder: string, stem: string, ext: string): Promise<s
 
 async function sizeOf(filePath: string): Promise<number | undefined> {
   try {
-    const size = await request('gltf:getFileSize', (q) => q.gltf.getFileSize(filePath) as never);
+    const size = await call('gltf', 'getFileSize', filePath);
     return typeof size === 'number' ? size : undefined;
   } catch {
     return undefined;
@@ -206,9 +206,11 @@ export async function runTool<T extends ToolId>(
     case 'optimize': {
       const o = options as ToolOptions['optimize'];
       const outputPath = await modelOutput(outDir, `${stem}_optimized`, `.${o.format}`);
-      const answer = (await request('gltf:transform', (q) =>
-        q.gltf.transform({ inputPath: input, outputPath, steps: transformSteps(o) }),
-      )) as TransformAnswer;
+      const answer = (await call('gltf', 'transform', {
+        inputPath: input,
+        outputPath,
+        steps: transformSteps(o),
+      })) as TransformAnswer;
       return {
         before: answer.inputSize,
         after: answer.outputSize,
@@ -222,9 +224,7 @@ export async function runTool<T extends ToolId>(
       const from = extensionOf(input);
       const ext = o.format === 'other' ? (from === '.glb' ? '.gltf' : '.glb') : `.${o.format}`;
       const outputPath = await modelOutput(outDir, stem, ext);
-      const answer = (await request('gltf:glb2gltf', (q) =>
-        q.gltf.glb2gltf({ inputPath: input, outputPath, options: {} }),
-      )) as ConvertAnswer;
+      const answer = (await call('gltf', 'glb2gltf', { inputPath: input, outputPath, options: {} })) as ConvertAnswer;
       return {
         before,
         after: answer.totalSize,
@@ -236,13 +236,11 @@ export async function runTool<T extends ToolId>(
     case 'lod': {
       const o = options as ToolOptions['lod'];
       const folder = await freePath(outDir, `${stem}_lod`, '');
-      const answer = (await request('gltf:autoLod', (q) =>
-        q.gltf.autoLod({
-          inputPath: input,
-          outputDir: folder,
-          options: { ratios: ratioList(o.ratios), format: o.format },
-        }),
-      )) as LodAnswer;
+      const answer = (await call('gltf', 'autoLod', {
+        inputPath: input,
+        outputDir: folder,
+        options: { ratios: ratioList(o.ratios), format: o.format },
+      })) as LodAnswer;
       const coarsest = answer.levels[answer.levels.length - 1];
       return {
         before,
@@ -257,13 +255,11 @@ export async function runTool<T extends ToolId>(
     case 'textures': {
       const o = options as ToolOptions['textures'];
       const folder = await freePath(outDir, `${stem}_textures`, '');
-      const answer = (await request('gltf:textureExtract', (q) =>
-        q.gltf.textureExtract({
-          inputPath: input,
-          outputDir: folder,
-          options: { format: o.format, quality: o.quality },
-        }),
-      )) as TextureAnswer;
+      const answer = (await call('gltf', 'textureExtract', {
+        inputPath: input,
+        outputDir: folder,
+        options: { format: o.format, quality: o.quality },
+      })) as TextureAnswer;
       return {
         before,
         after: answer.totalSize,
@@ -274,25 +270,29 @@ export async function runTool<T extends ToolId>(
     case 'zip': {
       // The zip is named after the model; a folder of its own keeps an older zip of the same name.
       const folder = (await exists(joinPath(outDir, `${stem}.zip`))) ? await freePath(outDir, stem, '') : outDir;
-      const answer = (await request('gltf:zip', (q) =>
-        q.gltf.zip({ inputPath: input, outputDir: folder }),
-      )) as ZipAnswer;
+      const answer = (await call('gltf', 'zip', { inputPath: input, outputDir: folder })) as ZipAnswer;
       return { before, after: answer.size, outputPath: answer.outputPath, lines: [`${answer.fileCount} file(s)`] };
     }
     case 'encrypt': {
       const o = options as ToolOptions['encrypt'];
       const outputPath = await freePath(outDir, stem, '.glz');
-      const answer = await request('gltf:encrypt', (q) =>
-        q.gltf.encrypt({ inputPath: input, outputPath, password: o.password, fileType: extensionOf(input).slice(1) }),
-      );
+      const answer = await call('gltf', 'encrypt', {
+        inputPath: input,
+        outputPath,
+        password: o.password,
+        fileType: extensionOf(input).slice(1),
+      });
       return { before, after: await sizeOf(answer.outputPath), outputPath: answer.outputPath, lines: [] };
     }
     case 'decrypt': {
       const o = options as ToolOptions['decrypt'];
       const outputPath = await modelOutput(outDir, stem, `.${o.format}`);
-      const answer = (await request('gltf:decrypt', (q) =>
-        q.gltf.decrypt({ inputPath: input, outputPath, password: o.password, fileType: o.format }),
-      )) as { outputPath: string; size?: number };
+      const answer = (await call('gltf', 'decrypt', {
+        inputPath: input,
+        outputPath,
+        password: o.password,
+        fileType: o.format,
+      })) as { outputPath: string; size?: number };
       return {
         before,
         after: answer.size ?? (await sizeOf(answer.outputPath)),
@@ -302,19 +302,17 @@ export async function runTool<T extends ToolId>(
       };
     }
     case 'meta': {
-      const answer = await request('gltf:meta', (q) => q.gltf.meta(input));
+      const answer = await call('gltf', 'meta', input);
       return { before, lines: [], detail: answer };
     }
     case 'assessment': {
       const o = options as ToolOptions['assessment'];
       const folder = await freePath(outDir, `${stem}_report`, '');
-      const answer = (await request('gltf:assessment', (q) =>
-        q.gltf.assessment({
-          inputPath: input,
-          outputDir: folder,
-          options: { maxTriangles: o.maxTriangles, maxTextureSize: o.maxTextureSize, pdf: o.pdf },
-        }),
-      )) as AssessmentAnswer;
+      const answer = (await call('gltf', 'assessment', {
+        inputPath: input,
+        outputDir: folder,
+        options: { maxTriangles: o.maxTriangles, maxTextureSize: o.maxTextureSize, pdf: o.pdf },
+      })) as AssessmentAnswer;
       return {
         before,
         outputFolder: folder,

@@ -1,7 +1,7 @@
 // The viewer page for a model file on disk, through a file-server session released when the file or
 // the theme changes.
 import { useEffect, useState } from 'preact/hooks';
-import { getQuarn, request } from '../bridge';
+import { call, getQuarn } from '../bridge';
 import { viewerPageUrl } from '../library/useViewerPage';
 
 const BACKGROUND = { dark: 'rgb(30,30,34)', light: 'rgb(232,236,243)' };
@@ -22,10 +22,8 @@ export function useFileViewer(filePath: string | undefined, theme: 'dark' | 'lig
     let session = '';
     void (async () => {
       try {
-        const base = await request('viewer:getBaseUrl', (q) => q.viewer.getBaseUrl());
-        const created = (await request('viewer:createSession', (q) =>
-          q.viewer.createSession(filePath),
-        )) as ViewerSession;
+        const base = await call('viewer', 'getBaseUrl');
+        const created = (await call('viewer', 'createSession', filePath)) as ViewerSession;
         session = created.sessionId;
         if (!alive) return void getQuarn()?.viewer.destroySession(session);
         setUrl(viewerPageUrl(base, created.modelUrl, BACKGROUND[theme]));
