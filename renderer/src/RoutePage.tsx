@@ -1,6 +1,7 @@
 // The page of a tab whose route is not the library: tools, settings, the creator centre or one model.
 import type { Settings } from './bridge';
 import { useT } from './i18n';
+import { FilePage, filePathOf } from './FilePage';
 import { ModelPage } from './ModelPage';
 import { pageOf } from './pageRoutes';
 import { CreatorPage } from './creator/CreatorPage';
@@ -29,6 +30,7 @@ export function RoutePage(props: Props) {
     body = (
       <ModelPage modelUuid={decodeURIComponent(props.route.split('?')[0]?.split('/')[2] ?? '')} theme={props.theme} />
     );
+  else if (page?.path === '/file') body = <FilePage filePath={filePathOf(props.route)} theme={props.theme} />;
   else body = <div class="pad muted">{t('grid.noMatch')}</div>;
   return (
     <main class="content tab-page" data-testid="tab-page" data-route={props.route}>

@@ -15,6 +15,7 @@ export const PAGE_ROUTES: PageRoute[] = [
   { path: '/creator', titleKey: 'nav.creator', icon: IconCloud },
   { path: '/settings', titleKey: 'nav.settings', icon: IconSettings },
   { path: '/model', titleKey: 'nav.model', icon: IconCube },
+  { path: '/file', titleKey: 'nav.model', icon: IconCube },
 ];
 
 /** The page of a route: "/model/abc?x" belongs to "/model". */

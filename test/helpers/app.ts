@@ -39,15 +39,18 @@ export interface LaunchOptions {
   keepUserData?: boolean;
   /** The host's working folder, against which relative paths resolve; the repository by default. */
   cwd?: string;
+  /** Command-line arguments after the host's script, such as files to open. */
+  args?: string[];
 }
 
 export function startHostProcess(
   userData: string,
   env: Record<string, string> = {},
   cwd = ROOT,
+  args: string[] = [],
 ): { proc: ChildProcess; output: () => string; exited: Promise<number | null> } {
   let output = '';
-  const proc = spawn(process.execPath, [HOST_BUNDLE], {
+  const proc = spawn(process.execPath, [HOST_BUNDLE, ...args], {
     cwd,
     env: {
       ...process.env,
@@ -98,6 +101,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     userData,
     { QUARN_REMOTE_DEBUGGING_PORT: String(port), ...options.env },
     options.cwd,
+    options.args,
   );
   const deadline = Date.now() + 30_000;
   let browser: Browser;
