@@ -80,7 +80,7 @@ describe('opening files from outside', () => {
     const second = startHostProcess(app.userData, {}, work, ['notes.txt']);
     expect(await second.exited).toBe(0);
     await eventually(tabs, (titles) => titles.join() === 'Library,Duck.glb,notes.txt');
-    const frame = await tabFrame(page, '/file?path=' + encodeURIComponent(path.join(work, 'notes.txt')));
+    const frame = await tabFrame(page, `/file?path=${encodeURIComponent(path.join(work, 'notes.txt'))}`);
     expect(await frame.innerText('[data-testid=file-refused]')).toBe(
       `Quarn opens .glb and .gltf models, and this file is not one: ${path.join(work, 'notes.txt')}`,
     );
