@@ -1,14 +1,13 @@
 // The built app headed on a virtual X display under a real window manager, driven as a desktop would drive it.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, ROOT, type RunningApp } from '../helpers/app';
+import { DESKTOP_TOOLS, type Desktop, isRoot, missingTools, startDesktop, until } from '../helpers/desktop';
+import { execFileSync } from 'node:child_process';
 
-const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xprop', 'xwininfo', 'import'];
-const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const missing = missingTools(DESKTOP_TOOLS);
 // As root the test command installs the tools, so missing ones there are a fault, not a reason to skip.
 const skipReason =
   process.platform !== 'linux'
@@ -21,32 +20,11 @@ if (skipReason) console.log(`headed test skipped: ${skipReason}`);
 const SCREEN = { width: 1600, height: 1000 };
 const SCREENSHOT = path.join(os.tmpdir(), 'quarn-headed-desktop.png');
 
-let xvfb: ChildProcess | undefined;
-let wm: ChildProcess | undefined;
-let display = '';
+let desktop: Desktop | undefined;
 let app: RunningApp | undefined;
 let windowId = '';
-let home = '';
 
-const x = (command: string, args: string[]) =>
-  execFileSync(command, args, {
-    env: { ...process.env, DISPLAY: display },
-    encoding: 'utf8',
-    maxBuffer: 1 << 24,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-
-async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>) {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const x = (command: string, args: string[]) => (desktop as Desktop).x(command, args);
 
 /** The client window's geometry and map state, as xwininfo reports them. */
 function geometry(id: string): { width: number; height: number; viewable: boolean } {
@@ -55,37 +33,14 @@ function geometry(id: string): { width: number; height: number; viewable: boolea
   return { width: field('Width'), height: field('Height'), viewable: /Map State:\s+IsViewable/.test(info) };
 }
 
-/** A free display, reported by Xvfb itself once it listens. */
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const screen = `${SCREEN.width}x${SCREEN.height}x24`;
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    });
-    xvfb = server;
-    let text = '';
-    server.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-}
-
 beforeAll(async () => {
   if (skipReason) return;
   expect(missing, 'tools of the headed test').toEqual([]);
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
     env: { ...process.env, QUARN_QUIET_BUILD: '1' },
   });
-  display = await startXvfb();
-  home = mkdtempSync(path.join(os.tmpdir(), 'quarn-headed-home-'));
-  wm = spawn('openbox', ['--sm-disable'], {
-    env: { ...process.env, DISPLAY: display, HOME: home },
-    stdio: 'ignore',
-  });
-  await until('the window manager', () => /Name:\s*Openbox/i.test(x('wmctrl', ['-m'])));
-  app = await launchApp({ env: { QUARN_HEADLESS: '0', DISPLAY: display } });
+  desktop = await startDesktop(SCREEN);
+  app = await launchApp({ env: { QUARN_HEADLESS: '0', DISPLAY: desktop.display } });
   // the managed window whose class is the app's, not the browser's
   windowId = await until('the app window', () => {
     const line = x('wmctrl', ['-lx'])
@@ -98,9 +53,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  wm?.kill();
-  xvfb?.kill();
-  if (home) rmSync(home, { recursive: true, force: true });
+  desktop?.stop();
 });
 
 describe.skipIf(skipReason !== undefined)('the app on a desktop with a window manager', () => {
