@@ -42,9 +42,12 @@ const appRoot = path.join(resources, 'app');
 rmSync(STAGE, { recursive: true, force: true });
 mkdirSync(appRoot, { recursive: true });
 
-// Pages, viewer and bridge as the development build makes them; the host again, marked as installed.
-await buildAreas();
-await buildHost();
+// Pages, viewer and bridge as the development build makes them (the test suite has built them once
+// already, and other tests are reading them); the host again, marked as installed.
+if (process.env.QUARN_BUILT_FOR_TESTS !== '1') {
+  await buildAreas();
+  await buildHost();
+}
 const hostOut = path.join(appRoot, 'resources/app/main');
 const metafile = await buildHost({ outDir: hostOut, packaged: true });
 for (const name of readdirSync(hostOut)) if (name.endsWith('.map')) rmSync(path.join(hostOut, name));

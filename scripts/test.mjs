@@ -18,6 +18,9 @@ ensureDebianPackages([
   'imagemagick',
   'dbus-daemon',
   'gnome-keyring',
+  // The installed-package test checks the desktop entry and the file types it registers.
+  'desktop-file-utils',
+  'xdg-utils',
 ]);
 const browser = process.env.QUARN_CHROMIUM_PATH ?? chromium;
 console.log(`[test] browser: ${chromiumVersion(browser)} (${browser})`);
