@@ -37,6 +37,7 @@ export function startEarly(): EarlySteps {
     executablePath,
     headless: runtimeEnv.headless,
     remoteDebuggingPort: runtimeEnv.remoteDebuggingPort,
+    cdpTrace: runtimeEnv.cdpTrace,
   });
   return { runtimeEnv, executablePath, early };
 }
