@@ -1,6 +1,8 @@
 import { cp } from 'node:fs/promises';
 import path from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import { expect } from 'vitest';
+import yauzl from 'yauzl';
 import { validateFile } from '../src/validate';
 import { MODELS, SAMPLES, makeTemp } from './helpers';
 
@@ -31,29 +33,20 @@ export const VALID_SAMPLES = SAMPLES.filter((sample) => !sample.startsWith('Clea
 
 export const BROKEN_SAMPLES = ['_broken/Box-truncated.glb', '_broken/invalid-json.gltf'];
 
-/** Entry names and contents of a zip file (stored and deflated entries), read from its central directory. */
+/**
+ * Entry names and contents of a zip file, read with yauzl, a reader independent of the writer: it checks
+ * each entry's sizes and CRC as it reads. A name that comes twice fails the read.
+ */
 export async function readZip(zipPath: string): Promise<Map<string, Buffer>> {
-  const { inflateRawSync } = await import('node:zlib');
-  const { readFile } = await import('node:fs/promises');
-  const buf = await readFile(zipPath);
-  let eocd = buf.length - 22;
-  while (eocd >= 0 && buf.readUInt32LE(eocd) !== 0x06054b50) eocd--;
-  if (eocd < 0) throw new Error('not a zip');
-  const count = buf.readUInt16LE(eocd + 10);
-  let at = buf.readUInt32LE(eocd + 16);
+  const zip = await yauzl.openPromise(zipPath);
   const out = new Map<string, Buffer>();
-  for (let i = 0; i < count; i++) {
-    const method = buf.readUInt16LE(at + 10);
-    const csize = buf.readUInt32LE(at + 20);
-    const nameLen = buf.readUInt16LE(at + 28);
-    const extraLen = buf.readUInt16LE(at + 30);
-    const commentLen = buf.readUInt16LE(at + 32);
-    const local = buf.readUInt32LE(at + 42);
-    const name = buf.subarray(at + 46, at + 46 + nameLen).toString('utf8');
-    const dataAt = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
-    const data = buf.subarray(dataAt, dataAt + csize);
-    out.set(name, method === 8 ? inflateRawSync(data) : Buffer.from(data));
-    at += 46 + nameLen + extraLen + commentLen;
+  try {
+    for await (const entry of zip.eachEntry()) {
+      if (out.has(entry.fileName)) throw new Error(`${zipPath}: ${entry.fileName} comes twice`);
+      out.set(entry.fileName, await buffer(await zip.openReadStreamPromise(entry)));
+    }
+  } finally {
+    zip.close();
   }
   return out;
 }

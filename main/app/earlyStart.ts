@@ -39,6 +39,7 @@ export function startEarly(): EarlySteps {
     headless: runtimeEnv.headless,
     remoteDebuggingPort: runtimeEnv.remoteDebuggingPort,
     handoverArgv: handoverArguments(process.argv, process.cwd()),
+    cdpTrace: runtimeEnv.cdpTrace,
   });
   return { runtimeEnv, executablePath, early };
 }

@@ -54,6 +54,7 @@ export async function startHost(earlyLog: LogLine, steps: EarlySteps): Promise<v
     headless: runtimeEnv.headless,
     userDataOverride: runtimeEnv.userData,
     remoteDebuggingPort: runtimeEnv.remoteDebuggingPort,
+    cdpTrace: runtimeEnv.cdpTrace,
     bridgeScript: () => bridgeScript(),
     dialogs: new NativeDialogs(),
     env: runtimeEnv.env,

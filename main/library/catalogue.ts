@@ -7,7 +7,7 @@ import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } f
 import { mapDisplayVersions, withDisplayVersion } from './displayVersion';
 import type { ModelListQuery, ModelUpdates } from './libraryDatabase';
 
-/** Models read in one go by the operations that walk the whole library. */
+/** Models read in one go by the operations that walk the whole library, unless the service is told. */
 export const WHOLE_LIBRARY_LIMIT = 100_000;
 
 export interface ListModelsInput extends ModelListQuery {
@@ -54,7 +54,10 @@ export function modelFolder(libraryFolder: string, modelUuid: string): string | 
 }
 
 export class Catalogue {
-  constructor(private readonly library: CurrentLibrarySource) {}
+  constructor(
+    private readonly library: CurrentLibrarySource,
+    private readonly wholeLibraryLimit = WHOLE_LIBRARY_LIMIT,
+  ) {}
 
   listModels(input: ListModelsInput = {}): LibraryModel[] {
     const { db } = this.library.requireCurrent();
@@ -115,7 +118,7 @@ export class Catalogue {
     const { db } = this.library.requireCurrent();
     let changed = 0;
     // Only the models carrying the tag are read, so a large library is not cut off at the limit.
-    for (const model of db.listModels({ isDeleted: false, tags: [name], limit: WHOLE_LIBRARY_LIMIT })) {
+    for (const model of db.listModels({ isDeleted: false, tags: [name], limit: this.wholeLibraryLimit })) {
       if (!model.tags.includes(name)) continue;
       db.updateModel(model.uuid, { tags: model.tags.filter((t) => t !== name), updatedAt: nowIso() });
       changed += 1;
@@ -165,10 +168,10 @@ export class Catalogue {
     return true;
   }
 
-  /** Deletes every model in the trash (up to WHOLE_LIBRARY_LIMIT per call); returns how many. */
+  /** Deletes every model in the trash (up to the whole-library limit per call); returns how many. */
   clearTrash(): number {
     const current = this.library.requireCurrent();
-    const trashed = current.db.listModels({ isDeleted: true, limit: WHOLE_LIBRARY_LIMIT });
+    const trashed = current.db.listModels({ isDeleted: true, limit: this.wholeLibraryLimit });
     for (const model of trashed) this.removeModel(current, model.uuid);
     this.library.refreshLibraryTotals(current);
     return trashed.length;

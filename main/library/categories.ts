@@ -44,6 +44,7 @@ export class Categories {
   constructor(
     private readonly library: CurrentLibrarySource,
     private readonly catalogue: Catalogue,
+    private readonly wholeLibraryLimit = WHOLE_LIBRARY_LIMIT,
   ) {}
 
   createCategory(input: CreateCategoryInput): LibraryCategory {
@@ -161,7 +162,11 @@ export class Categories {
     }
     if (removeFromModels) {
       // Only models in the category (or below it) are read, so a large library is not cut off.
-      for (const model of current.db.listModels({ isDeleted: false, categoryTree: uuid, limit: WHOLE_LIBRARY_LIMIT })) {
+      for (const model of current.db.listModels({
+        isDeleted: false,
+        categoryTree: uuid,
+        limit: this.wholeLibraryLimit,
+      })) {
         if (!model.categories.includes(uuid)) continue;
         current.db.updateModel(model.uuid, {
           categories: model.categories.filter((id) => id !== uuid),

@@ -44,6 +44,8 @@ export interface LibraryServiceDeps {
   appDbPath: () => string;
   homeDir: () => string;
   log: LogLine;
+  /** Models read in one go by the operations that walk the whole library (WHOLE_LIBRARY_LIMIT unless told). */
+  wholeLibraryLimit?: number;
 }
 
 /**
@@ -93,8 +95,8 @@ export class LibraryService implements CurrentLibrarySource {
 
   constructor(private readonly deps: LibraryServiceDeps) {
     this.log = deps.log;
-    this.catalogue = new Catalogue(this);
-    this.categories = new Categories(this, this.catalogue);
+    this.catalogue = new Catalogue(this, deps.wholeLibraryLimit);
+    this.categories = new Categories(this, this.catalogue, deps.wholeLibraryLimit);
   }
 
   /** The record of the open library, or null. */

@@ -24,6 +24,8 @@ export interface PageContext {
   pages: HiddenPageSource;
   /** Development builds may open developer tools on hidden pages. */
   devTools: boolean;
+  /** How long a quiet canvas without a ready message must stay so (FALLBACK_STABLE_MS unless told). */
+  fallbackStableMs?: number;
 }
 
 export interface CaptureContext extends PageContext {
@@ -233,12 +235,13 @@ async function readFacts(page: HiddenPage, remainingMs: number, waitMs: number):
 
 /**
  * Waits until the viewer shows the model: an explicit ready message with a visible canvas and nothing
- * loading (then a settle pause), or, late in the wait, a canvas that has stayed quiet for 3 s.
+ * loading (then a settle pause), or, late in the wait, a canvas that has stayed quiet for `stableMs`.
  */
 export async function waitForViewerReady(
   page: HiddenPage,
   timeoutMs: number = DEFAULT_MESSAGE_TIMEOUT,
   onReady?: () => void,
+  stableMs: number = FALLBACK_STABLE_MS,
 ): Promise<void> {
   const start = Date.now();
   let quietSince: number | undefined;
@@ -261,7 +264,7 @@ export async function waitForViewerReady(
       }
       if (!facts.ready && shown && now - start > FALLBACK_FRACTION * timeoutMs) {
         quietSince ??= now;
-        if (now - quietSince >= FALLBACK_STABLE_MS) return;
+        if (now - quietSince >= stableMs) return;
       } else {
         quietSince = undefined;
       }
@@ -406,6 +409,7 @@ async function captureIn(
       page,
       opts.messageTimeout,
       standby ? () => standby.standby.prepare(standby.request) : undefined,
+      context.fallbackStableMs,
     );
     const frames: FrameResult[] = [];
     for (let i = 0; i < opts.count; i++) {

@@ -69,6 +69,8 @@ export interface RuntimeEnvironment {
   chromiumPath?: string;
   userData?: string;
   remoteDebuggingPort?: number;
+  /** `QUARN_CDP_TRACE=1`: every DevTools message to and from the browsers goes to the console. */
+  cdpTrace: boolean;
   /** The development UI URL, when the development tooling serves the UI itself. */
   devRendererUrl?: string;
   /** Where executables are looked up. */
@@ -86,6 +88,7 @@ export function readRuntimeEnvironment(env: Record<string, string | undefined> =
     chromiumPath: env.QUARN_CHROMIUM_PATH || undefined,
     userData: env.QUARN_USER_DATA || undefined,
     remoteDebuggingPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
+    cdpTrace: env.QUARN_CDP_TRACE === '1',
     devRendererUrl: env.QUARN_RENDERER_URL || undefined,
     searchPath: env.PATH,
     env,

@@ -5,100 +5,40 @@ import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import semver, { type SemVer } from 'semver';
+import { parse as parseYaml } from 'yaml';
 import type { UpdateProgress } from '../../contract/records';
 import type { UpdateFacility, UpdateFacilityEvents, UpdateMetadata } from './updateService';
 
 type YamlValue = string | YamlValue[] | { [key: string]: YamlValue };
 
-function scalar(text: string): string {
-  const t = text.trim();
-  if ((t.startsWith("'") && t.endsWith("'")) || (t.startsWith('"') && t.endsWith('"'))) {
-    return t.startsWith('"') ? (JSON.parse(t) as string) : t.slice(1, -1).replaceAll("''", "'");
-  }
-  return t;
-}
-
 /**
- * The part of YAML a feed file uses: `key: value` maps, `- ` lists of scalars or maps, and `|`
- * block texts, nested by indentation.
+ * Reads a feed file. Every scalar stays a string (the failsafe schema): `version: 1.10` is "1.10",
+ * not the number 1.1, and a checksum is never read as anything else.
  */
 export function parseFeedYaml(source: string): Record<string, YamlValue> {
-  const lines = source
-    .replace(/\r\n?/g, '\n')
-    .split('\n')
-    .filter((line) => line.trim() !== '' && !line.trimStart().startsWith('#'));
-  const indentOf = (line: string) => line.length - line.trimStart().length;
-  let at = 0;
-
-  const block = (indent: number): YamlValue => {
-    if (at < lines.length && lines[at]!.trimStart().startsWith('- ')) return list(indentOf(lines[at]!));
-    return map(indent);
-  };
-
-  const entry = (body: string, indent: number, target: Record<string, YamlValue>) => {
-    const colon = body.search(/:(\s|$)/);
-    if (colon < 0) throw new Error(`Unreadable update feed line: ${body}`);
-    const key = scalar(body.slice(0, colon));
-    const rest = body.slice(colon + 1).trim();
-    if (rest === '|' || rest === '|-' || rest === '>' || rest === '>-') {
-      const texts: string[] = [];
-      const inner = at < lines.length ? indentOf(lines[at]!) : 0;
-      while (at < lines.length && indentOf(lines[at]!) > indent) texts.push(lines[at++]!.slice(inner));
-      target[key] = rest.startsWith('>') ? texts.join(' ') : texts.join('\n');
-    } else if (rest === '') {
-      target[key] = at < lines.length && indentOf(lines[at]!) >= indent ? block(indent + 1) : '';
-    } else target[key] = scalar(rest);
-  };
-
-  function map(indent: number): Record<string, YamlValue> {
-    const result: Record<string, YamlValue> = {};
-    const own = at < lines.length ? indentOf(lines[at]!) : indent;
-    while (at < lines.length && indentOf(lines[at]!) === own && !lines[at]!.trimStart().startsWith('- ')) {
-      const body = lines[at++]!.trim();
-      entry(body, own, result);
-    }
-    return result;
+  let feed: unknown;
+  try {
+    feed = parseYaml(source, { schema: 'failsafe' });
+  } catch (error) {
+    throw new Error(`Unreadable update feed: ${error instanceof Error ? error.message : String(error)}`);
   }
-
-  function list(indent: number): YamlValue[] {
-    const result: YamlValue[] = [];
-    while (at < lines.length && indentOf(lines[at]!) === indent && lines[at]!.trimStart().startsWith('- ')) {
-      const line = lines[at++]!;
-      const body = line.trimStart().slice(2);
-      if (/:(\s|$)/.test(body) && !/^["']/.test(body)) {
-        const item: Record<string, YamlValue> = {};
-        const itemIndent = indent + 2;
-        entry(body, itemIndent, item);
-        while (at < lines.length && indentOf(lines[at]!) === itemIndent && !lines[at]!.trimStart().startsWith('- ')) {
-          entry(lines[at++]!.trim(), itemIndent, item);
-        }
-        result.push(item);
-      } else result.push(scalar(body));
-    }
-    return result;
-  }
-
-  const top = map(0);
-  if (at < lines.length) throw new Error(`Unreadable update feed line: ${lines[at]}`);
-  return top;
+  if (typeof feed !== 'object' || feed === null || Array.isArray(feed))
+    throw new Error('Unreadable update feed: it is not a map of keys');
+  return feed as Record<string, YamlValue>;
 }
 
-/** Compares dotted versions numerically; a pre-release sorts before its release. */
+/** A version as semver reads it, else its leading numbers (`v1.0` is 1.0.0); undefined when it has none. */
+function readVersion(version: string): SemVer | undefined {
+  return semver.parse(version, { loose: true }) ?? semver.coerce(version, { includePrerelease: true }) ?? undefined;
+}
+
+/** Orders two versions by semver's rules; a pre-release sorts before its release. */
 export function compareVersions(a: string, b: string): number {
-  const split = (v: string) => {
-    const [main = '', pre] = v.replace(/^v/, '').split('-', 2);
-    return { parts: main.split('.').map((n) => Number.parseInt(n, 10) || 0), pre };
-  };
-  const x = split(a);
-  const y = split(b);
-  for (let i = 0; i < Math.max(x.parts.length, y.parts.length); i += 1) {
-    const d = (x.parts[i] ?? 0) - (y.parts[i] ?? 0);
-    if (d !== 0) return Math.sign(d);
-  }
-  if (x.pre === y.pre) return 0;
-  if (x.pre === undefined) return 1;
-  if (y.pre === undefined) return -1;
-  return x.pre < y.pre ? -1 : 1;
+  const x = readVersion(a);
+  const y = readVersion(b);
+  if (!x || !y) throw new Error(`Unreadable version: ${x ? b : a}`);
+  return semver.compare(x, y);
 }
 
 interface FeedRelease extends UpdateMetadata {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { normalizeStringArray, WHOLE_LIBRARY_LIMIT } from '../../main/library/catalogue';
+import { normalizeStringArray } from '../../main/library/catalogue';
 import type { LibraryDatabase } from '../../main/library/libraryDatabase';
 import type { LibraryService } from '../../main/library/libraryService';
 import { offlineLibraryService, makeModel, makeVersion, stamp, tempDir } from './helpers';
@@ -100,8 +100,11 @@ describe('editing', () => {
     expect(catalogue().getAllTags()).toEqual(['racecar']);
   });
 
-  it('deleteTag reaches a carrier beyond the first 100,000 models of the list', () => {
-    const raw = new Database(db.getDbPath());
+  it('deleteTag reaches a carrier beyond the first whole-library read of the list', async () => {
+    const limit = 10;
+    const small = offlineLibraryService(path.join(tmp.dir, 'small'), { wholeLibraryLimit: limit });
+    await small.create({ folderPath: path.join(tmp.dir, 'small-lib') });
+    const raw = new Database(small.requireCurrent().db.getDbPath());
     raw.pragma('foreign_keys = OFF');
     const insert = raw.prepare(
       `INSERT INTO models (uuid, library_uuid, name, original_file_name, status, tags, created_at, updated_at)
@@ -109,11 +112,12 @@ describe('editing', () => {
     );
     raw.transaction(() => {
       insert.run('oldest', '["rare"]', stamp(0));
-      for (let i = 1; i <= WHOLE_LIBRARY_LIMIT; i += 1) insert.run(`m${i}`, '["common"]', stamp(i));
+      for (let i = 1; i <= limit; i += 1) insert.run(`m${i}`, '["common"]', stamp(i));
     })();
     raw.close();
-    expect(catalogue().deleteTag('rare')).toBe(1);
-    expect(db.getModel('oldest')?.tags).toEqual([]);
+    expect(small.catalogue.deleteTag('rare')).toBe(1);
+    expect(small.requireCurrent().db.getModel('oldest')?.tags).toEqual([]);
+    small.close();
   });
 
   it('normalises list inputs from lists and comma-separated text', () => {

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WHOLE_LIBRARY_LIMIT } from '../../main/library/catalogue';
 import type { CategoryTreeNode } from '../../main/library/categories';
 import type { LibraryDatabase } from '../../main/library/libraryDatabase';
 import type { LibraryService } from '../../main/library/libraryService';
@@ -186,9 +185,12 @@ describe('tree and membership', () => {
 });
 
 describe('deleting a category of a large library', () => {
-  it('takes the id off a member beyond the first 100,000 models of the list', () => {
-    const category = categories().createCategory({ name: 'Rare' });
-    const raw = new Database(db.getDbPath());
+  it('takes the id off a member beyond the first whole-library read of the list', async () => {
+    const limit = 10;
+    const small = offlineLibraryService(path.join(tmp.dir, 'small'), { wholeLibraryLimit: limit });
+    await small.create({ folderPath: path.join(tmp.dir, 'small-lib') });
+    const category = small.categories.createCategory({ name: 'Rare' });
+    const raw = new Database(small.requireCurrent().db.getDbPath());
     raw.pragma('foreign_keys = OFF');
     const insert = raw.prepare(
       `INSERT INTO models (uuid, library_uuid, name, original_file_name, status, categories, created_at, updated_at)
@@ -196,10 +198,11 @@ describe('deleting a category of a large library', () => {
     );
     raw.transaction(() => {
       insert.run('oldest', JSON.stringify([category.uuid, 'other']), stamp(0));
-      for (let i = 1; i <= WHOLE_LIBRARY_LIMIT; i += 1) insert.run(`m${i}`, '[]', stamp(i));
+      for (let i = 1; i <= limit; i += 1) insert.run(`m${i}`, '[]', stamp(i));
     })();
     raw.close();
-    categories().deleteCategory(category.uuid);
-    expect(db.getModel('oldest')?.categories).toEqual(['other']);
+    small.categories.deleteCategory(category.uuid);
+    expect(small.requireCurrent().db.getModel('oldest')?.categories).toEqual(['other']);
+    small.close();
   });
 });

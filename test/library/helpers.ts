@@ -12,7 +12,7 @@ export function tempDir(prefix = 'quarn-library-'): { dir: string; remove: () =>
 }
 
 /** A library service on a temp folder, with a stand-in directory session and no OS trash. */
-export function offlineLibraryService(root: string): LibraryService {
+export function offlineLibraryService(root: string, options: { wholeLibraryLimit?: number } = {}): LibraryService {
   const userData = path.join(root, 'user');
   return new LibraryService({
     fileServer: { createDirectorySession: () => ({ resourceBaseUrl: 'http://127.0.0.1:1/library/s/' }) },
@@ -21,6 +21,7 @@ export function offlineLibraryService(root: string): LibraryService {
     appDbPath: () => path.join(userData, 'app.db'),
     homeDir: () => path.join(root, 'home'),
     log: () => undefined,
+    wholeLibraryLimit: options.wholeLibraryLimit,
   });
 }
 

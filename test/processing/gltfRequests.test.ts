@@ -5,6 +5,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, statSync } f
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
 import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
 import { engineOperation, type EngineOperationName } from '../../main/processing/engine';
 import { registerGltfHandlers, registerPdfHandler } from '../../main/processing/gltfRequests';
@@ -158,6 +159,18 @@ describe('requests without progress', () => {
     });
     expect(batch.outputDir).toBe('');
     expect(batch.results.map((r) => path.basename(r.outputPath))).toEqual(['Duck.zip', 'BoxTextured.zip']);
+    // Read back with a reader of its own: each zip holds its model and the files the model names.
+    const entries = async (zipPath: string) => {
+      const zip = await yauzl.openPromise(zipPath);
+      const names: string[] = [];
+      for await (const entry of zip.eachEntry()) names.push(entry.fileName);
+      zip.close();
+      return names.sort();
+    };
+    expect(await Promise.all(batch.results.map((r) => entries(r.outputPath)))).toEqual([
+      ['Duck.gltf', 'Duck0.bin', 'DuckCM.png'],
+      ['BoxTextured.gltf', 'BoxTextured0.bin', 'CesiumLogoFlat.png'],
+    ]);
     const { data: single } = await succeed<{ inputPath: string }>('gltf:zip', {
       input: 'ignored.gltf',
       inputPath: duckGlb(),

@@ -1,9 +1,10 @@
 // Shared set-up of the capture tests: the built viewer page behind a real file server, and one
 // headless browser whose hidden pages are counted.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
 import { findBrowser } from '../../main/platform/chromium/findBrowser';
 import { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
 import type { HiddenPage, HiddenPageOptions } from '../../main/platform/types';
@@ -115,3 +116,55 @@ export async function startRig(prefix: string): Promise<CaptureRig> {
     },
   };
 }
+
+/** A second file server whose "viewer" is the stand-in protocol page, in the rig's folder. */
+export async function startStandIn(rig: CaptureRig): Promise<LocalFileServer> {
+  const res = path.join(rig.tmp, 'stand-in');
+  mkdirSync(path.join(res, 'gltfviewer'), { recursive: true });
+  copyFileSync(path.join(import.meta.dirname, 'fixtures/protocolPage.html'), path.join(res, 'gltfviewer/index.html'));
+  const standIn = new LocalFileServer({ resourcesPath: () => res, isPackaged: true });
+  await standIn.start();
+  return standIn;
+}
+
+export async function pixelStats(file: string | Buffer) {
+  const { channels } = await sharp(file).stats();
+  return channels.slice(0, 3).map((c) => ({ mean: c.mean, stdev: c.stdev }));
+}
+
+/** Mean colour of the pixels that differ from the capture background. */
+export async function foregroundColour(file: string): Promise<{ r: number; g: number; b: number; share: number }> {
+  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let r = 0,
+    g = 0,
+    b = 0,
+    n = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    const [pr, pg, pb] = [data[i]!, data[i + 1]!, data[i + 2]!];
+    if (Math.abs(pr - 32) + Math.abs(pg - 32) + Math.abs(pb - 32) < 30) continue;
+    r += pr;
+    g += pg;
+    b += pb;
+    n += 1;
+  }
+  return { r: r / n, g: g / n, b: b / n, share: n / (info.width * info.height) };
+}
+
+export async function dominantChannel(image: Buffer): Promise<'r' | 'g' | 'b'> {
+  const [r, g, b] = (await pixelStats(image)).map((c) => c.mean) as [number, number, number];
+  return r > g && r > b ? 'r' : g > b ? 'g' : 'b';
+}
+
+/** The four corner pixels of a JPEG as [r, g, b]. */
+export async function corners(file: string): Promise<number[][]> {
+  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => {
+    const i = (y * info.width + x) * info.channels;
+    return [data[i]!, data[i + 1]!, data[i + 2]!];
+  };
+  const [w, h] = [info.width - 1, info.height - 1];
+  return [at(0, 0), at(w, 0), at(0, h), at(w, h)];
+}
+
+export const near = (actual: number[][], rgb: number[]) =>
+  actual.every((pixel) => pixel.every((v, i) => Math.abs(v - rgb[i]!) <= 4));

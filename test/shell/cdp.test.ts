@@ -7,7 +7,7 @@ import { PassThrough } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserProcess } from '../../main/platform/chromium/browserProcess';
-import { CdpClosedError, CdpConnection, CdpError } from '../../main/platform/chromium/cdp';
+import { CdpClosedError, CdpConnection, type CdpConnectionOptions, CdpError } from '../../main/platform/chromium/cdp';
 import { CdpPage } from '../../main/platform/chromium/cdpPage';
 import { ChromiumTabView } from '../../main/platform/chromium/chromiumTabView';
 import { ChromiumIds, ChromiumWindow } from '../../main/platform/chromium/chromiumWindow';
@@ -15,7 +15,7 @@ import { EARLY_WINDOW_SIZE, EarlyBrowser, firstWindowArgs } from '../../main/pla
 import { CHROMIUM } from '../helpers/app';
 
 /** A connection whose far end is the test: what it writes, and a way to answer. */
-function pipePair() {
+function pipePair(options?: CdpConnectionOptions) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const written: Array<Record<string, unknown>> = [];
@@ -26,7 +26,7 @@ function pipePair() {
     buffered = parts.pop() ?? '';
     for (const part of parts) written.push(JSON.parse(part) as Record<string, unknown>);
   });
-  return { connection: new CdpConnection(toBrowser, fromBrowser), fromBrowser, written };
+  return { connection: new CdpConnection(toBrowser, fromBrowser, options), fromBrowser, written };
 }
 
 /** A PNG's width and height, from its header. */
@@ -108,6 +108,31 @@ describe('DevTools pipe', () => {
     expect(await session.waitFor('Target.targetInfoChanged', () => true, 20)).toBeUndefined();
     const listeners = (session as unknown as { listeners: Map<string, Set<unknown>> }).listeners;
     expect([...listeners.values()].reduce((n, set) => n + set.size, 0)).toBe(0);
+    connection.close();
+  });
+
+  it('logs a message it cannot read, goes on with the next, and traces both ways when asked', async () => {
+    const logged: string[] = [];
+    const traced: string[] = [];
+    const { connection, fromBrowser } = pipePair({
+      log: (line) => logged.push(line),
+      trace: (direction, text) => traced.push(`${direction} ${text}`),
+    });
+    const answered = connection.browser.send('Browser.getVersion');
+    fromBrowser.write(
+      `{"id":1,"result":{"product":"Chr\0[1,2]\0${JSON.stringify({ id: 1, result: { product: 'Chrome' } })}\0`,
+    );
+    expect(await answered).toEqual({ product: 'Chrome' });
+    expect(logged).toEqual([
+      expect.stringMatching(/^\[platform\] unreadable DevTools message \(.+\): \{"id":1,"result":\{"product":"Chr$/),
+      '[platform] unreadable DevTools message (not an object): [1,2]',
+    ]);
+    expect(traced).toEqual([
+      'send {"id":1,"method":"Browser.getVersion","params":{}}',
+      'receive {"id":1,"result":{"product":"Chr',
+      'receive [1,2]',
+      'receive {"id":1,"result":{"product":"Chrome"}}',
+    ]);
     connection.close();
   });
 

@@ -218,16 +218,56 @@ describe('feed and notes', () => {
     expect(normalizeReleaseNotes('')).toBeUndefined();
   });
 
-  it('reads the feed file and orders versions', () => {
+  it('reads the feed file', () => {
     expect(parseFeedYaml(feed('2.0.0', 'a.exe', 'abc'))).toMatchObject({
       version: '2.0.0',
-      files: [{ url: 'a.exe', sha512: 'abc' }],
+      files: [{ url: 'a.exe', sha512: 'abc', size: String(INSTALLER.length) }],
       releaseDate: '2025-03-01T10:00:00.000Z',
+      releaseNotes: [{ version: '2.0.0', note: 'Faster imports' }, { note: '' }, { version: '1.9.0' }],
     });
-    expect([
-      compareVersions('1.10.0', '1.9.0'),
-      compareVersions('1.0.0-beta', '1.0.0'),
-      compareVersions('v1.0', '1.0.0'),
-    ]).toEqual([1, -1, 0]);
+  });
+
+  it.each([
+    [
+      'keeps "#" lines and blank lines inside block notes',
+      'version: 2.0.0\nreleaseNotes: |\n  # Highlights\n\n  - Faster imports\n\n  #2 fixed\n',
+      { releaseNotes: '# Highlights\n\n- Faster imports\n\n#2 fixed\n' },
+    ],
+    [
+      'drops a comment after a value, keeps a "#" inside one',
+      "version: 2.0.0 # the spring release\npath: 'Quarn #2.exe' # installer\nsha512: abc#def\n",
+      { version: '2.0.0', path: 'Quarn #2.exe', sha512: 'abc#def' },
+    ],
+    [
+      'reads every scalar as text, so a version is never a number',
+      'version: 1.10\nsize: 123\nreleaseDate: 2025-03-01T10:00:00.000Z\n',
+      { version: '1.10', size: '123', releaseDate: '2025-03-01T10:00:00.000Z' },
+    ],
+    ['folds a ">" text', 'version: 2.0.0\nreleaseName: >-\n  Spring\n  release\n', { releaseName: 'Spring release' }],
+  ])('%s', (_name, source, expected) => {
+    expect(parseFeedYaml(source)).toMatchObject(expected);
+  });
+
+  it('refuses a feed that is not a map', () => {
+    expect(() => parseFeedYaml('- 2.0.0\n')).toThrow('Unreadable update feed');
+    expect(() => parseFeedYaml('version: [2.0.0\n')).toThrow('Unreadable update feed');
+  });
+
+  it.each([
+    ['1.10.0', '1.9.0', 1],
+    ['1.0.0-beta', '1.0.0', -1],
+    ['v1.0', '1.0.0', 0],
+    ['1.0.0-beta.10', '1.0.0-beta.2', 1],
+    ['1.0.0-beta.2', '1.0.0-beta.10', -1],
+    ['1.0.0-rc-2', '1.0.0-rc-1', 1],
+    ['1.0.0-rc.1', '1.0.0-beta.11', 1],
+    ['1.0.0-alpha', '1.0.0-alpha.1', -1],
+    ['2.0.0+build.7', '2.0.0', 0],
+  ])('orders %s against %s as %i', (a, b, order) => {
+    expect(compareVersions(a, b)).toBe(order);
+  });
+
+  it('refuses a version with no numbers', () => {
+    expect(() => compareVersions('latest', '1.0.0')).toThrow('Unreadable version: latest');
   });
 });

@@ -46,8 +46,18 @@ describe('the settings page', () => {
         ? 'Auto update is only available in packaged builds.'
         : 'Auto update is only enabled on Windows.',
     );
+    // A check asks the host: the button is held while the answer is out and given back with it.
+    await settings.evaluate(`(() => {
+      const button = document.querySelector('[data-testid=settings-update-check]');
+      window.__held = [];
+      new MutationObserver(() => window.__held.push(button.disabled))
+        .observe(button, { attributes: true, attributeFilter: ['disabled'] });
+    })()`);
     await settings.click('[data-testid=settings-update-check]');
-    await new Promise((r) => setTimeout(r, 300));
+    await eventually(
+      () => settings.evaluate('window.__held') as Promise<boolean[]>,
+      (held) => held.join() === 'true,false',
+    );
     expect(await status.getAttribute('data-status')).toBe('unsupported');
     expect(await page.locator('[data-testid=update-banner]').count()).toBe(0);
     // The page asks for the folder on its own, so it may still be on its way.

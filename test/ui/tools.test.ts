@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TabList } from '../../contract/records/view';
 import type { RunningApp } from '../helpers/app';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { buildApp, eventually, startUiApp, tabFrame } from '../helpers/uiApp';
@@ -38,10 +39,17 @@ describe('the tools page', () => {
       (tabs) => tabs === 'Library|Tools',
     );
     await page.waitForSelector('[data-testid=nav-tools][aria-current=page]');
-    // A second click shows the open tab instead of opening another.
+    // Clicked again from the library tab, the entry shows the open tab instead of opening another: once
+    // the sidebar follows, the host's active tab is the first tools tab and there is no third.
+    const hostTabs = async () => ((await page.evaluate('window.quarn.view.getTabList()')) as { data: TabList }).data;
+    const opened = (await hostTabs()).activeTabId;
+    await page.locator('[data-testid=tabstrip] [role=tab]', { hasText: 'Library' }).click();
+    await page.waitForSelector('[data-testid=nav-library][aria-current=page]');
     await page.click('[data-testid=nav-tools]');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await page.locator('[data-testid=tabstrip] [role=tab]').count()).toBe(2);
+    await page.waitForSelector('[data-testid=nav-tools][aria-current=page]');
+    const after = await hostTabs();
+    expect(after.activeTabId).toBe(opened);
+    expect(after.tabs).toHaveLength(2);
   });
 
   it('optimises a model with progress, shows the smaller size and the result beside the input', async () => {

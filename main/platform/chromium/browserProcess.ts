@@ -1,7 +1,8 @@
 // One Chromium process driven over its DevTools pipe.
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { CdpConnection } from './cdp';
+import type { Protocol } from 'devtools-protocol';
+import { CdpConnection, traceText } from './cdp';
 import type { CdpPage } from './cdpPage';
 
 const STDERR_TAIL = 4096;
@@ -12,13 +13,13 @@ export interface AttachedPage {
   targetId: string;
 }
 
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-}
+const isWindowPage = (info: Protocol.Target.TargetInfo): boolean =>
+  info.type === 'page' && !info.url.startsWith('devtools:');
 
-const isWindowPage = (info: TargetInfo): boolean => info.type === 'page' && !info.url.startsWith('devtools:');
+export interface BrowserProcessOptions {
+  /** Writes every DevTools message in and out to the console. */
+  trace?: boolean;
+}
 
 export class BrowserProcess {
   readonly connection: CdpConnection;
@@ -35,9 +36,16 @@ export class BrowserProcess {
   private stderr = '';
   private readonly killOnExit = (): void => this.kill();
 
-  private constructor(private readonly child: ChildProcess) {
+  private constructor(
+    private readonly child: ChildProcess,
+    options: BrowserProcessOptions,
+  ) {
     const pipes = child.stdio as unknown as [unknown, unknown, Readable | null, Writable, Readable];
-    this.connection = new CdpConnection(pipes[3], pipes[4]);
+    const trace = options.trace
+      ? (direction: 'send' | 'receive', text: string) =>
+          console.log(`[cdp ${child.pid}] ${direction === 'send' ? '→' : '←'} ${traceText(text)}`)
+      : undefined;
+    this.connection = new CdpConnection(pipes[3], pipes[4], { trace });
     pipes[2]?.on('data', (chunk: Buffer) => {
       this.stderr = (this.stderr + chunk.toString()).slice(-STDERR_TAIL);
     });
@@ -51,8 +59,8 @@ export class BrowserProcess {
     });
     const browser = this.connection.browser;
     this.firstPage = browser
-      .waitFor('Target.attachedToTarget', (p) => isWindowPage(p.targetInfo as TargetInfo))
-      .then((p) => ({ sessionId: String(p.sessionId), targetId: (p.targetInfo as TargetInfo).targetId }));
+      .waitFor('Target.attachedToTarget', (p) => isWindowPage(p.targetInfo))
+      .then((p) => ({ sessionId: p.sessionId, targetId: p.targetInfo.targetId }));
     this.firstPage.catch(() => undefined);
     // Targets are reported (for the pages the window refuses) and pages attached, each as it is created.
     browser.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
@@ -64,7 +72,7 @@ export class BrowserProcess {
   }
 
   /** Starts a browser; the command line must carry --remote-debugging-pipe. Throws when it cannot start. */
-  static launch(command: string, args: readonly string[]): BrowserProcess {
+  static launch(command: string, args: readonly string[], options: BrowserProcessOptions = {}): BrowserProcess {
     const child = spawn(command, [...args], {
       detached: process.platform !== 'win32',
       env: process.env,
@@ -72,7 +80,7 @@ export class BrowserProcess {
     });
     child.on('error', () => undefined);
     if (!child.pid) throw new Error(`Failed to start the browser at ${command}`);
-    return new BrowserProcess(child);
+    return new BrowserProcess(child, options);
   }
 
   get pid(): number | undefined {

@@ -1,12 +1,31 @@
 // A small DevTools-protocol client over Chromium's --remote-debugging-pipe: the browser reads
 // commands from its fd 3 and writes answers and events to its fd 4, each message JSON ended by a NUL.
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 
 type Params = Record<string, unknown>;
-type EventListener = (params: Params) => void;
+
+/** A command the protocol names, its parameters (an empty tuple when it takes none) and its answer. */
+export type CdpMethod = keyof ProtocolMapping.Commands;
+export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]['paramsType'];
+export type CdpResult<M extends CdpMethod> = ProtocolMapping.Commands[M]['returnType'];
+
+/** The protocol's events, and `$closed`, which the session itself raises once it can no longer talk. */
+type SessionEvents = ProtocolMapping.Events & { $closed: [] };
+export type CdpEvent = keyof SessionEvents;
+/** An event's parameters; an event without any is dispatched with an empty object. */
+export type CdpEventParams<E extends CdpEvent> = SessionEvents[E] extends [infer P] ? P : Record<string, never>;
+type EventListener<E extends CdpEvent> = (params: CdpEventParams<E>) => void;
+
+export interface CdpConnectionOptions {
+  /** Called with every message in and out, for a protocol trace. */
+  trace?: (direction: 'send' | 'receive', text: string) => void;
+  /** Where the connection reports what it cannot handle; the console unless told. */
+  log?: (message: string) => void;
+}
 
 interface Pending {
-  resolve: (result: Params) => void;
+  resolve: (result: unknown) => void;
   reject: (error: Error) => void;
   method: string;
   session: CdpSession;
@@ -19,6 +38,11 @@ interface Message {
   result?: Params;
   error?: { message?: string; data?: string };
   sessionId?: string;
+}
+
+/** A trace line of a message, cut short: screenshots and PDFs come as megabytes of base64. */
+export function traceText(text: string, limit = 2000): string {
+  return text.length <= limit ? text : `${text.slice(0, limit)}… (${text.length} chars)`;
 }
 
 export class CdpError extends Error {
@@ -41,7 +65,7 @@ export class CdpClosedError extends Error {
 
 /** The browser itself (no session id) or one attached target (flat session). */
 export class CdpSession {
-  private readonly listeners = new Map<string, Set<EventListener>>();
+  private readonly listeners = new Map<string, Set<(params: never) => void>>();
   private closedReason: string | undefined;
 
   constructor(
@@ -53,12 +77,12 @@ export class CdpSession {
     return this.closedReason !== undefined;
   }
 
-  send<T = Params>(method: string, params?: Params): Promise<T> {
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
     if (this.closedReason !== undefined) return Promise.reject(new CdpClosedError(method, this.closedReason));
-    return this.connection.sendRaw(this, method, params) as Promise<T>;
+    return this.connection.sendRaw(this, method, params[0] as Params | undefined) as Promise<CdpResult<M>>;
   }
 
-  on(event: string, listener: EventListener): void {
+  on<E extends CdpEvent>(event: E, listener: EventListener<E>): void {
     let set = this.listeners.get(event);
     if (!set) {
       set = new Set();
@@ -67,19 +91,22 @@ export class CdpSession {
     set.add(listener);
   }
 
-  off(event: string, listener: EventListener): void {
+  off<E extends CdpEvent>(event: E, listener: EventListener<E>): void {
     this.listeners.get(event)?.delete(listener);
   }
 
-  /** The next event of a kind that passes `match`. */
   /** The next matching event; with `timeoutMs`, undefined once that time has passed without one. */
-  waitFor(event: string, match?: (params: Params) => boolean): Promise<Params>;
-  waitFor(event: string, match: (params: Params) => boolean, timeoutMs: number): Promise<Params | undefined>;
-  waitFor(
-    event: string,
-    match: (params: Params) => boolean = () => true,
+  waitFor<E extends CdpEvent>(event: E, match?: (params: CdpEventParams<E>) => boolean): Promise<CdpEventParams<E>>;
+  waitFor<E extends CdpEvent>(
+    event: E,
+    match: (params: CdpEventParams<E>) => boolean,
+    timeoutMs: number,
+  ): Promise<CdpEventParams<E> | undefined>;
+  waitFor<E extends CdpEvent>(
+    event: E,
+    match: (params: CdpEventParams<E>) => boolean = () => true,
     timeoutMs?: number,
-  ): Promise<Params | undefined> {
+  ): Promise<CdpEventParams<E> | undefined> {
     return new Promise((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
       const done = () => {
@@ -87,7 +114,7 @@ export class CdpSession {
         this.off('$closed', onClosed);
         if (timer) clearTimeout(timer);
       };
-      const listener = (params: Params) => {
+      const listener = (params: CdpEventParams<E>) => {
         if (!match(params)) return;
         done();
         resolve(params);
@@ -115,7 +142,7 @@ export class CdpSession {
     if (!set) return;
     for (const listener of [...set]) {
       try {
-        listener(params);
+        (listener as (params: Params) => void)(params);
       } catch (error) {
         console.error(`[platform] ${event} listener failed`, error);
       }
@@ -144,10 +171,16 @@ export class CdpConnection {
   private closedReason: string | undefined;
   private readonly closeListeners = new Set<(reason: string) => void>();
 
+  private readonly trace: CdpConnectionOptions['trace'];
+  private readonly log: (message: string) => void;
+
   constructor(
     private readonly output: Writable,
     input: Readable,
+    options: CdpConnectionOptions = {},
   ) {
+    this.trace = options.trace;
+    this.log = options.log ?? ((message) => console.error(message));
     this.browser = new CdpSession(this, undefined);
     input.on('data', (chunk: Buffer) => this.onData(chunk));
     input.on('end', () => this.close('the browser has closed'));
@@ -177,7 +210,7 @@ export class CdpConnection {
   }
 
   /** @internal */
-  sendRaw(session: CdpSession, method: string, params: Params | undefined): Promise<Params> {
+  sendRaw(session: CdpSession, method: string, params: Params | undefined): Promise<unknown> {
     if (this.closedReason !== undefined) return Promise.reject(new CdpClosedError(method, this.closedReason));
     this.lastId += 1;
     const id = this.lastId;
@@ -185,7 +218,9 @@ export class CdpConnection {
     if (session.id) message.sessionId = session.id;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method, session });
-      this.output.write(`${JSON.stringify(message)}\0`);
+      const text = JSON.stringify(message);
+      this.trace?.('send', text);
+      this.output.write(`${text}\0`);
     });
   }
 
@@ -196,13 +231,20 @@ export class CdpConnection {
       const text = Buffer.concat(this.chunks).toString('utf8');
       this.chunks = [];
       start = end + 1;
-      let message: Message;
+      this.trace?.('receive', text);
+      let message: unknown;
       try {
-        message = JSON.parse(text) as Message;
-      } catch {
+        message = JSON.parse(text);
+      } catch (error) {
+        // Not answered and not routed, so whatever waits on it would hang without a word.
+        this.log(`[platform] unreadable DevTools message (${(error as Error).message}): ${traceText(text, 500)}`);
         continue;
       }
-      this.onMessage(message);
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+        this.log(`[platform] unreadable DevTools message (not an object): ${traceText(text, 500)}`);
+        continue;
+      }
+      this.onMessage(message as Message);
     }
     if (start < chunk.length) this.chunks.push(chunk.subarray(start));
   }

@@ -1,9 +1,8 @@
 // One page target over a flat DevTools session: its frames and their main-world contexts, bindings
 // that know the calling frame, init scripts, evaluation, navigation, request routing and screenshots.
 import { Emitter } from '../emitter';
-import { CdpClosedError, type CdpConnection, type CdpSession } from './cdp';
-
-type Params = Record<string, unknown>;
+import type { Protocol } from 'devtools-protocol';
+import { CdpClosedError, type CdpConnection, type CdpEventParams, type CdpSession } from './cdp';
 
 const NAVIGATION_TIMEOUT_MS = 30_000;
 /** The protocol's own binding, which carries every named binding's calls. */
@@ -97,10 +96,10 @@ function bindingScript(name: string, oneWay: boolean): string {
 })();`;
 }
 
-function evaluationError(details: Params): Error {
-  const exception = details.exception as { description?: string; value?: unknown } | undefined;
+function evaluationError(details: Protocol.Runtime.ExceptionDetails): Error {
+  const exception = details.exception;
   const text = exception?.description ?? (exception?.value !== undefined ? String(exception.value) : undefined);
-  return new Error(text ?? String(details.text ?? 'Evaluation failed'));
+  return new Error(text ?? (details.text || 'Evaluation failed'));
 }
 
 export class CdpPage extends Emitter<PageEvents> {
@@ -137,7 +136,7 @@ export class CdpPage extends Emitter<PageEvents> {
   private async init(): Promise<void> {
     const s = this.session;
     const [tree] = await Promise.all([
-      s.send<{ frameTree: FrameTree }>('Page.getFrameTree'),
+      s.send('Page.getFrameTree'),
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Runtime.enable'),
@@ -148,7 +147,7 @@ export class CdpPage extends Emitter<PageEvents> {
     this.readTree(tree.frameTree, undefined);
   }
 
-  private readTree(tree: FrameTree, parent: CdpFrame | undefined): void {
+  private readTree(tree: Protocol.Page.FrameTree, parent: CdpFrame | undefined): void {
     const frame = this.frameFor(tree.frame.id, parent);
     frame.update(tree.frame.url + (tree.frame.urlFragment ?? ''), tree.frame.name, parent);
     if (!parent) this.main = frame;
@@ -167,33 +166,34 @@ export class CdpPage extends Emitter<PageEvents> {
   private listen(): void {
     const s = this.session;
     s.on('Page.frameAttached', (p) => {
-      const parent = this.frames.get(String(p.parentFrameId));
-      this.frameFor(String(p.frameId), parent);
+      const parent = this.frames.get(p.parentFrameId);
+      this.frameFor(p.frameId, parent);
     });
     s.on('Page.frameNavigated', (p) => {
-      const info = p.frame as FrameInfo;
+      const info = p.frame;
       const parent = info.parentId ? this.frames.get(info.parentId) : undefined;
       const frame = this.frameFor(info.id, parent);
       frame.update(info.url + (info.urlFragment ?? ''), info.name, parent);
       if (!info.parentId) this.main = frame;
     });
     s.on('Page.navigatedWithinDocument', (p) => {
-      const frame = this.frames.get(String(p.frameId));
-      frame?.update(String(p.url), undefined, undefined);
+      const frame = this.frames.get(p.frameId);
+      frame?.update(p.url, undefined, undefined);
     });
     s.on('Page.frameDetached', (p) => {
       // A swap moves the frame to another process; it lives on.
       if (p.reason === 'swap') return;
-      const frame = this.frames.get(String(p.frameId));
+      const frame = this.frames.get(p.frameId);
       if (frame) this.detach(frame);
     });
     s.on('Page.lifecycleEvent', (p) => {
       if (p.name !== 'load') return;
-      const frame = this.frames.get(String(p.frameId));
-      if (frame) frame.loadedLoader = String(p.loaderId);
+      const frame = this.frames.get(p.frameId);
+      if (frame) frame.loadedLoader = p.loaderId;
     });
     s.on('Page.loadEventFired', () => this.emit('load'));
     s.on('Runtime.executionContextCreated', (p) => {
+      // auxData is the browser's own record, untyped in the protocol.
       const context = p.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
       if (!context.auxData?.isDefault || !context.auxData.frameId) return;
       // May come before the frame tree is read; the tree then places the frame.
@@ -202,7 +202,7 @@ export class CdpPage extends Emitter<PageEvents> {
       this.contexts.set(context.id, frame);
     });
     s.on('Runtime.executionContextDestroyed', (p) => {
-      const id = Number(p.executionContextId);
+      const id = p.executionContextId;
       const frame = this.contexts.get(id);
       this.contexts.delete(id);
       if (frame?.context === id) frame.context = undefined;
@@ -219,18 +219,17 @@ export class CdpPage extends Emitter<PageEvents> {
       s.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
     });
     s.on('Network.requestWillBeSent', (p) => {
-      if (p.type !== 'Document' || p.requestId !== p.loaderId) return;
-      const request = p.request as { url: string };
-      this.navigations.set(String(p.requestId), { frameId: String(p.frameId), url: request.url });
+      if (p.type !== 'Document' || p.requestId !== p.loaderId || !p.frameId) return;
+      this.navigations.set(p.requestId, { frameId: p.frameId, url: p.request.url });
     });
-    s.on('Network.responseReceived', (p) => this.navigations.delete(String(p.requestId)));
-    s.on('Network.loadingFinished', (p) => this.navigations.delete(String(p.requestId)));
+    s.on('Network.responseReceived', (p) => this.navigations.delete(p.requestId));
+    s.on('Network.loadingFinished', (p) => this.navigations.delete(p.requestId));
     s.on('Network.loadingFailed', (p) => {
-      const navigation = this.navigations.get(String(p.requestId));
+      const navigation = this.navigations.get(p.requestId);
       if (!navigation) return;
-      this.navigations.delete(String(p.requestId));
+      this.navigations.delete(p.requestId);
       const frame = this.frames.get(navigation.frameId);
-      if (frame) this.emit('navigationfailed', frame, navigation.url, String(p.errorText ?? 'net::ERR_FAILED'));
+      if (frame) this.emit('navigationfailed', frame, navigation.url, p.errorText || 'net::ERR_FAILED');
     });
     s.on('Fetch.requestPaused', (p) => this.onRequestPaused(p));
     s.on('$closed', () => this.markClosed());
@@ -280,15 +279,15 @@ export class CdpPage extends Emitter<PageEvents> {
     await Promise.all([this.rawBindingAdded, script]);
   }
 
-  private onBindingCalled(p: Params): void {
+  private onBindingCalled(p: Protocol.Runtime.BindingCalledEvent): void {
     if (p.name !== RAW_BINDING) return;
-    const contextId = Number(p.executionContextId);
+    const contextId = p.executionContextId;
     // Only a document's main world speaks for its frame.
     const frame = this.contexts.get(contextId);
     if (!frame) return;
     let call: { name?: unknown; id?: unknown; args?: unknown };
     try {
-      call = JSON.parse(String(p.payload)) as typeof call;
+      call = JSON.parse(p.payload) as typeof call;
     } catch {
       return;
     }
@@ -330,13 +329,12 @@ export class CdpPage extends Emitter<PageEvents> {
     await this.session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
   }
 
-  private onRequestPaused(p: Params): void {
-    const requestId = String(p.requestId);
-    const request = p.request as { url: string };
+  private onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): void {
+    const requestId = p.requestId;
     const s = this.session;
     const paused: PausedRequest = {
-      url: request.url,
-      frame: typeof p.frameId === 'string' ? this.frames.get(p.frameId) : undefined,
+      url: p.request.url,
+      frame: this.frames.get(p.frameId),
       isNavigation: p.resourceType === 'Document',
       continue: async () => {
         await s.send('Fetch.continueRequest', { requestId });
@@ -377,28 +375,27 @@ export class CdpPage extends Emitter<PageEvents> {
 
   /** Evaluates an expression in a frame's main world (the top document's by default); promises are awaited. */
   async evaluate(expression: string, frame?: CdpFrame): Promise<unknown> {
-    const params: Params = { expression, awaitPromise: true, returnByValue: true, userGesture: true };
     // Between documents there is no context to run in: wait for the next, as a script would.
-    params.contextId = await this.contextOf(frame ?? this.mainFrame());
-    const answer = await this.session.send<{ result: { value?: unknown }; exceptionDetails?: Params }>(
-      'Runtime.evaluate',
-      params,
-    );
+    const contextId = await this.contextOf(frame ?? this.mainFrame());
+    const answer = await this.session.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+      contextId,
+    });
     if (answer.exceptionDetails) throw evaluationError(answer.exceptionDetails);
     return answer.result.value;
   }
 
   /** The frame of the frame element an expression evaluates to, in the top document. */
   async frameOfElement(expression: string): Promise<CdpFrame> {
-    const answer = await this.session.send<{ result: { objectId?: string }; exceptionDetails?: Params }>(
-      'Runtime.evaluate',
-      { expression },
-    );
+    const answer = await this.session.send('Runtime.evaluate', { expression });
     if (answer.exceptionDetails) throw evaluationError(answer.exceptionDetails);
     const objectId = answer.result.objectId;
     if (!objectId) throw new Error('Not an element');
     try {
-      const { node } = await this.session.send<{ node: { frameId?: string } }>('DOM.describeNode', { objectId });
+      const { node } = await this.session.send('DOM.describeNode', { objectId });
       const frame = node.frameId ? this.frames.get(node.frameId) : undefined;
       if (!frame) throw new Error('Not a frame element');
       return frame;
@@ -412,10 +409,7 @@ export class CdpPage extends Emitter<PageEvents> {
    * with the network error's name in the message.
    */
   async goto(url: string, frame: CdpFrame = this.mainFrame()): Promise<void> {
-    const answer = await this.session.send<{ loaderId?: string; errorText?: string }>('Page.navigate', {
-      url,
-      frameId: frame.id,
-    });
+    const answer = await this.session.send('Page.navigate', { url, frameId: frame.id });
     if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
     const loaderId = answer.loaderId;
     // Without a loader the navigation stayed within the document.
@@ -430,11 +424,11 @@ export class CdpPage extends Emitter<PageEvents> {
         if (error) reject(error);
         else resolve();
       };
-      const onLifecycle = (p: Params) => {
+      const onLifecycle = (p: CdpEventParams<'Page.lifecycleEvent'>) => {
         if (p.frameId === frame.id && p.name === 'load' && p.loaderId === loaderId) finish();
       };
-      const onNavigated = (p: Params) => {
-        const info = p.frame as FrameInfo;
+      const onNavigated = (p: CdpEventParams<'Page.frameNavigated'>) => {
+        const info = p.frame;
         if (info.id === frame.id && info.loaderId && info.loaderId !== loaderId)
           finish(new Error(`Navigation to ${url} was interrupted by another navigation to ${info.url}`));
       };
@@ -455,17 +449,15 @@ export class CdpPage extends Emitter<PageEvents> {
 
   /** PNG of the viewport, or of a rectangle of it in CSS pixels. */
   async screenshot(clip?: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
-    const params: Params = { format: 'png', captureBeyondViewport: false };
+    const params: Protocol.Page.CaptureScreenshotRequest = { format: 'png', captureBeyondViewport: false };
     if (clip) {
       if (clip.width <= 0 || clip.height <= 0) throw new Error('Nothing to capture: the area is empty');
       // The clip is in document coordinates; ours are the viewport's.
-      const metrics = await this.session.send<{ cssVisualViewport?: { pageX: number; pageY: number } }>(
-        'Page.getLayoutMetrics',
-      );
+      const metrics = await this.session.send('Page.getLayoutMetrics');
       const viewport = metrics.cssVisualViewport ?? { pageX: 0, pageY: 0 };
       params.clip = { ...clip, x: clip.x + viewport.pageX, y: clip.y + viewport.pageY, scale: 1 };
     }
-    const { data } = await this.session.send<{ data: string }>('Page.captureScreenshot', params);
+    const { data } = await this.session.send('Page.captureScreenshot', params);
     return Buffer.from(data, 'base64');
   }
 
@@ -480,18 +472,4 @@ export class CdpPage extends Emitter<PageEvents> {
       features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }],
     });
   }
-}
-
-interface FrameInfo {
-  id: string;
-  parentId?: string;
-  loaderId?: string;
-  url: string;
-  urlFragment?: string;
-  name?: string;
-}
-
-interface FrameTree {
-  frame: FrameInfo;
-  childFrames?: FrameTree[];
 }

@@ -6,6 +6,7 @@ import { bestEffort } from '../../shell/bestEffort';
 import { Emitter } from '../emitter';
 import type { AppWindow, Bounds, MenuEntry, TabView, WebPage, WindowNotices, WindowOptions } from '../types';
 import { BrowserProcess } from './browserProcess';
+import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp';
 import { type CdpFrame, CdpPage } from './cdpPage';
 import { ChromiumPage } from './chromiumPage';
@@ -15,7 +16,8 @@ import { startupMark } from '../../app/startupTimeline';
 import { appWindowArgs } from './flags';
 import { FILE_PATHS_BINDING, IPC_BINDING, WINDOW_EVENT_BINDING, menuScript, windowScript } from './pageScripts';
 
-type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
+type WindowState = Protocol.Browser.WindowState;
+type TargetInfo = Protocol.Target.TargetInfo;
 
 /** Numbers the windows and pages of one runtime. */
 export class ChromiumIds {
@@ -42,6 +44,8 @@ export interface ChromiumWindowConfig {
   profileDir?: string;
   remoteDebuggingPort?: number;
   isPackaged: boolean;
+  /** Traces the window's DevTools messages. */
+  cdpTrace?: boolean;
   /** The window's browser, started before the driver loaded, with the size it was started at. */
   early?: { browser: EarlyBrowser; width: number; height: number };
   /** The bridge script's text, installed before the page's own scripts when the window has the bridge. */
@@ -109,7 +113,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
           headless: config.headless,
         });
     this.openingUrl = args.find((arg) => arg.startsWith('--app='))?.slice('--app='.length);
-    this.browser = taken ?? BrowserProcess.launch(config.executablePath, args);
+    this.browser = taken ?? BrowserProcess.launch(config.executablePath, args, { trace: config.cdpTrace });
     void this.browser.exited.then(() => this.onClosed());
     const failed = (error: unknown): Error => {
       this.browser.kill();
@@ -131,7 +135,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     this.page = new ChromiumPage(config.ids.nextPageId(), page, this, options.uiBridge);
     // Each step is a round trip to the browser; the independent ones are sent together.
     const placed = (async () => {
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
       this.windowId = windowId;
       // A browser started before the window's options were known has the default size: set the asked one.
       if (taken && early && (early.width !== options.width || early.height !== options.height))
@@ -180,7 +184,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     // Pages the page managed to open anyway (e.g. by a form target) are refused and closed.
     const browserSession = this.browser.connection.browser;
     browserSession.on('Target.targetCreated', (p) => {
-      const info = p.targetInfo as TargetInfo;
+      const info = p.targetInfo;
       if (info.type !== 'page' || info.targetId === page.targetId || info.url.startsWith('devtools:')) return;
       void this.refusePage(info);
     });
@@ -223,7 +227,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
         .waitFor(
           'Target.targetInfoChanged',
           (p) => {
-            const changedInfo = p.targetInfo as TargetInfo;
+            const changedInfo = p.targetInfo;
             return (
               changedInfo.targetId === info.targetId && changedInfo.url !== '' && changedInfo.url !== 'about:blank'
             );
@@ -231,7 +235,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
           1000,
         )
         .catch(() => undefined);
-      if (changed) url = (changed.targetInfo as TargetInfo).url;
+      if (changed) url = changed.targetInfo.url;
     }
     await this.browser.connection.browser
       .send('Target.closeTarget', { targetId: info.targetId })
@@ -244,14 +248,14 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     const paths: string[] = [];
     for (let i = 0; i < count; i += 1) {
       try {
-        const { result } = (await this.cdp.send('Runtime.evaluate', {
+        const { result } = await this.cdp.send('Runtime.evaluate', {
           expression: `window.__quarnPendingFiles[${JSON.stringify(token)}][${i}]`,
-        })) as { result: { objectId?: string } };
+        });
         if (!result.objectId) {
           paths.push('');
           continue;
         }
-        const info = (await this.cdp.send('DOM.getFileInfo', { objectId: result.objectId })) as { path?: string };
+        const info = await this.cdp.send('DOM.getFileInfo', { objectId: result.objectId });
         await this.cdp
           .send('Runtime.releaseObject', { objectId: result.objectId })
           .catch(bestEffort('releasing a dropped file'));
@@ -340,9 +344,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
   }
 
   private async refreshBounds(): Promise<void> {
-    const result = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
-      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
-    };
+    const result = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     const b = result.bounds;
     if (b.windowState) this.state = b.windowState;
     const content = (await this.page.page.evaluate('[innerWidth, innerHeight]').catch(() => undefined)) as
@@ -387,7 +389,7 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     if (fromResize || b.width !== beforeBounds.width || b.height !== beforeBounds.height) this.emit('resize');
   }
 
-  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+  private async setWindowBounds(bounds: Protocol.Browser.Bounds): Promise<void> {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
@@ -523,11 +525,4 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     if (this.tempProfile) rmSync(this.tempProfile, { recursive: true, force: true });
     this.emit('closed');
   }
-}
-
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-  openerId?: string;
 }

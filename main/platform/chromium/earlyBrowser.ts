@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SingleInstanceLock } from '../singleInstance';
-import { BrowserProcess } from './browserProcess';
+import { BrowserProcess, type BrowserProcessOptions } from './browserProcess';
 import { appWindowArgs } from './flags';
 
 /** The size the first window's browser starts at, before the settings are read (the settings' default). */
@@ -21,6 +21,8 @@ export interface FirstWindowLaunch {
    * in the renderer that came up with the browser instead of starting another one.
    */
   firstPage?: string;
+  /** Traces the browser's DevTools messages. */
+  cdpTrace?: boolean;
 }
 
 /** The command line of the first window's browser, started before the window's options are known. */
@@ -45,9 +47,13 @@ export class EarlyBrowser {
   ) {}
 
   /** Starts the browser now; undefined when it cannot start (the window then starts its own). */
-  static start(command: string, args: readonly string[]): EarlyBrowser | undefined {
+  static start(
+    command: string,
+    args: readonly string[],
+    options: BrowserProcessOptions = {},
+  ): EarlyBrowser | undefined {
     try {
-      return new EarlyBrowser(args, BrowserProcess.launch(command, args));
+      return new EarlyBrowser(args, BrowserProcess.launch(command, args, options));
     } catch {
       return undefined;
     }
@@ -99,7 +105,10 @@ export class EarlyStart {
       else this.waiting.push(argv);
     });
     this.locked = this.lock.acquire(options.handoverArgv).then((locked) => {
-      if (locked) this.browser = EarlyBrowser.start(options.executablePath, firstWindowArgs(options));
+      if (locked)
+        this.browser = EarlyBrowser.start(options.executablePath, firstWindowArgs(options), {
+          trace: options.cdpTrace,
+        });
       return locked;
     });
     // Whoever adopts this start reads the outcome, failure included.

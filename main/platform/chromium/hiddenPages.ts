@@ -8,12 +8,11 @@ import { Emitter } from '../emitter';
 import type { HiddenPage, HiddenPageNotices, HiddenPageOptions, PdfOptions } from '../types';
 import { BrowserProcess } from './browserProcess';
 import type { CdpConnection } from './cdp';
+import type { Protocol } from 'devtools-protocol';
 import { CdpPage } from './cdpPage';
 import { parseColor } from './chromiumPage';
 import { hiddenBrowserArgs } from './flags';
 import { bestEffort } from '../../shell/bestEffort';
-
-type Params = Record<string, unknown>;
 
 /** Paper sizes in inches, width × height. */
 const PAPER: Record<NonNullable<PdfOptions['pageSize']>, [number, number]> = {
@@ -24,7 +23,7 @@ const PAPER: Record<NonNullable<PdfOptions['pageSize']>, [number, number]> = {
 };
 
 /** A viewport of exactly width × height CSS pixels at one device pixel per CSS pixel. */
-function metrics(width: number, height: number): Params {
+function metrics(width: number, height: number): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
   return {
     width,
     height,
@@ -34,12 +33,6 @@ function metrics(width: number, height: number): Params {
     screenHeight: height,
     screenOrientation: width > height ? { angle: 90, type: 'landscapePrimary' } : { angle: 0, type: 'portraitPrimary' },
   };
-}
-
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  browserContextId?: string;
 }
 
 class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPage {
@@ -76,7 +69,7 @@ class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPag
   }
 
   async capturePage(): Promise<Buffer> {
-    const { data } = await this.page.session.send<{ data: string }>('Page.captureScreenshot', {
+    const { data } = await this.page.session.send('Page.captureScreenshot', {
       format: 'png',
       optimizeForSpeed: true,
     });
@@ -91,7 +84,7 @@ class ChromiumHiddenPage extends Emitter<HiddenPageNotices> implements HiddenPag
     const [paperWidth, paperHeight] = PAPER[options.pageSize ?? 'A4'] ?? PAPER.A4;
     const m = options.margins ?? { top: 0, bottom: 0, left: 0, right: 0 };
     const scale = Number(options.scaleFactor);
-    const { data } = await this.page.session.send<{ data: string }>('Page.printToPDF', {
+    const { data } = await this.page.session.send('Page.printToPDF', {
       paperWidth,
       paperHeight,
       landscape: options.landscape ?? false,
@@ -132,6 +125,8 @@ export interface HiddenBrowserOptions {
   idleMs?: number;
   /** How long the browser may take to answer its first command. */
   startTimeoutMs?: number;
+  /** Traces the browser's DevTools messages. */
+  cdpTrace?: boolean;
 }
 
 /** A running hidden browser, with the page that each of its contexts was made for. */
@@ -151,11 +146,13 @@ export class HiddenBrowser {
   private idleTimer: NodeJS.Timeout | undefined;
   private readonly idleMs: number;
   private readonly startTimeoutMs: number;
+  private readonly cdpTrace: boolean;
 
   constructor(
     private readonly executablePath: string,
     options: HiddenBrowserOptions = {},
   ) {
+    this.cdpTrace = options.cdpTrace === true;
     this.idleMs = options.idleMs ?? HIDDEN_BROWSER_IDLE_MS;
     this.startTimeoutMs = options.startTimeoutMs ?? HIDDEN_BROWSER_START_TIMEOUT_MS;
   }
@@ -193,7 +190,7 @@ export class HiddenBrowser {
     const profileDir = mkdtempSync(path.join(os.tmpdir(), 'quarn-capture-'));
     let proc: BrowserProcess;
     try {
-      proc = BrowserProcess.launch(this.executablePath, hiddenBrowserArgs(profileDir));
+      proc = BrowserProcess.launch(this.executablePath, hiddenBrowserArgs(profileDir), { trace: this.cdpTrace });
     } catch (error) {
       rmSync(profileDir, { recursive: true, force: true });
       throw error;
@@ -204,11 +201,11 @@ export class HiddenBrowser {
     // Offscreen pages never open further pages. A new window holds its opener until it runs, so it is
     // let run before it is closed: otherwise the opener's load and scripts never finish.
     proc.connection.browser.on('Target.attachedToTarget', (p) => {
-      const info = p.targetInfo as TargetInfo;
+      const info = p.targetInfo;
       const owner = info.browserContextId ? pages.get(info.browserContextId) : undefined;
       if (info.type !== 'page' || !owner || owner === info.targetId) return;
       proc.connection
-        .session(String(p.sessionId))
+        .session(p.sessionId)
         .send('Runtime.runIfWaitingForDebugger')
         .catch(bestEffort('start an extra hidden page'));
       proc.connection.browser
@@ -268,24 +265,22 @@ export class HiddenBrowser {
     try {
       const { proc, pages } = await this.start();
       const browser = proc.connection.browser;
-      const { browserContextId } = await browser.send<{ browserContextId: string }>('Target.createBrowserContext', {
-        disposeOnDetach: true,
-      });
+      const { browserContextId } = await browser.send('Target.createBrowserContext', { disposeOnDetach: true });
       try {
         await browser.send('Browser.setDownloadBehavior', { behavior: 'deny', browserContextId });
         // The browser attaches every page it opens; this context's first is ours.
         const attached = browser.waitFor('Target.attachedToTarget', (p) => {
-          const info = p.targetInfo as TargetInfo;
+          const info = p.targetInfo;
           return info.type === 'page' && info.browserContextId === browserContextId;
         });
         attached.catch(() => undefined);
-        const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', {
+        const { targetId } = await browser.send('Target.createTarget', {
           url: 'about:blank',
           browserContextId,
         });
         pages.set(browserContextId, targetId);
         const { sessionId } = await attached;
-        const page = CdpPage.adopt(proc.connection, String(sessionId), targetId);
+        const page = CdpPage.adopt(proc.connection, sessionId, targetId);
         const session = page.session;
         const color = options.backgroundColor ? parseColor(options.backgroundColor) : undefined;
         await Promise.all([

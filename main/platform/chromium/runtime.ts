@@ -47,6 +47,8 @@ export interface ChromiumRuntimeOptions {
   headless: boolean;
   userDataOverride?: string;
   remoteDebuggingPort?: number;
+  /** Traces every browser's DevTools messages to the console. */
+  cdpTrace?: boolean;
   /** The UI bridge script; read when a bridge window opens. */
   bridgeScript: () => string;
   dialogs: Dialogs;
@@ -197,7 +199,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
     this.nativeTheme = new ChromiumNativeTheme(this.os, () => [...this.windows].map((w) => w.page));
     this.shell = new ChromiumShell(this.os);
     this.dialogs = options.dialogs;
-    this.hiddenBrowser = new HiddenBrowser(options.executablePath);
+    this.hiddenBrowser = new HiddenBrowser(options.executablePath, { cdpTrace: options.cdpTrace });
     // The runtime is usable once the process has loaded: report ready on the next turn.
     setImmediate(() => {
       this.ready = true;
@@ -265,6 +267,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
         remoteDebuggingPort: this.options.remoteDebuggingPort,
         headless: this.options.headless,
       }),
+      { trace: this.options.cdpTrace },
     );
     if (browser) this.adoptEarly(browser);
   }
@@ -294,6 +297,7 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
       headless: this.options.headless,
       profileDir: first ? this.firstProfileDir() : undefined,
       remoteDebuggingPort: port,
+      cdpTrace: this.options.cdpTrace,
       early,
       isPackaged: this.isPackaged,
       bridgeSource: options.uiBridge ? readFileSync(this.options.bridgeScript(), 'utf8') : undefined,
