@@ -4,6 +4,7 @@
 // abort it at the service if this run dies before it ends.
 import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { SHARE_TRANSFORM_STEPS } from '@quarn/engine-core/presets';
 import { z } from 'zod';
 import type { ShareProgress, ShareResult, ShareStatus } from '../../contract/records/share';
 import type { TransformOptions } from '../processing/engine';
@@ -25,17 +26,6 @@ export const SHARE_UPLOAD_TYPE = 'share-model';
 
 export const SHARE_CANCELLED_MESSAGE = '分享任务已取消';
 export const SHARE_TYPE_MESSAGE = '分享功能当前仅支持 3D 模型（gltf/glb）';
-
-/** The engine's transform options of the lightweight copy. */
-export const SHARE_TRANSFORM_STEPS: Omit<TransformOptions, 'inputPath' | 'outputPath'> = {
-  dedup: true,
-  weld: true,
-  reorder: true,
-  prune: true,
-  draco: { quantizationBits: 14, quantizationVolume: 'mesh' },
-  textureResize: { size: 2048 },
-  textureCompress: { targetFormat: 'webp', quality: 'medium' },
-};
 
 /** The share input once checked. */
 export interface CheckedShareInput {
