@@ -30,7 +30,12 @@ const shared = {
 
 export default defineConfig({
   // Host tests run the engine from its sources, so a stale engine/dist is never what is tested.
-  resolve: { alias: { '@quarn/engine-core': path.resolve(import.meta.dirname, 'engine/src/index.ts') } },
+  resolve: {
+    alias: {
+      '@quarn/engine-core/presets': path.resolve(import.meta.dirname, 'engine/src/presets.ts'),
+      '@quarn/engine-core': path.resolve(import.meta.dirname, 'engine/src/index.ts'),
+    },
+  },
   test: {
     reporters: ['default', './test/helpers/summaryReporter.ts'],
     globalSetup: ['./test/helpers/buildOnce.ts'],

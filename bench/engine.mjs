@@ -22,30 +22,22 @@ const SAMPLES = [
   'Duck/glTF-Binary/Duck.glb',
 ];
 
-// The share task's steps, and the engine's default optimisation (no step named).
-const SHARE = {
-  dedup: true,
-  weld: true,
-  reorder: true,
-  prune: true,
-  draco: { quantizationBits: 14, quantizationVolume: 'mesh' },
-  textureResize: { size: 2048 },
-  textureCompress: { targetFormat: 'webp', quality: 'medium' },
-};
-const WEBP_MEDIUM = 75;
-
 // The same steps as CLI commands, in the engine's order (textures before Draco, so no command
 // decodes and re-encodes Draco geometry).
 const cliShare = (input, out, tmp) => {
   const s = (i) => path.join(tmp, `step${i}.glb`);
+  const size = String(SHARE.textureResize.size);
+  const { targetFormat, quality: named } = SHARE.textureCompress;
+  const quality = String(engine.textureQuality(targetFormat, named));
+  const bits = String(SHARE.draco.quantizationBits);
   return [
     ['dedup', input, s(1)],
     ['weld', s(1), s(2)],
     ['prune', s(2), s(3)],
-    ['resize', s(3), s(4), '--width', '2048', '--height', '2048'],
-    ['webp', s(4), s(5), '--quality', String(WEBP_MEDIUM)],
+    ['resize', s(3), s(4), '--width', size, '--height', size],
+    ['webp', s(4), s(5), '--quality', quality],
     ['reorder', s(5), s(6)],
-    ['draco', s(6), out, '--quantize-position', '14', '--quantization-volume', 'mesh'],
+    ['draco', s(6), out, '--quantize-position', bits, '--quantization-volume', SHARE.draco.quantizationVolume],
   ];
 };
 // One CLI process: `optimize` with everything the engine does not do switched off.
@@ -131,6 +123,8 @@ await buildEngine();
 
 // The host calls the engine in-process with its codecs already loaded: that cost too.
 const engine = await import(pathToFileURL(path.join(ROOT, 'engine/dist/index.js')).href);
+// The share task's steps (the app's own preset), and the engine's default optimisation (no step named).
+const SHARE = engine.SHARE_TRANSFORM_STEPS;
 async function inProcess(options) {
   await engine.gltfTransform(options); // warm-up
   const times = [];

@@ -1,4 +1,5 @@
-// Bundles the engine into dist/index.js so plain Node can import it; dependencies stay external.
+// Bundles the engine into dist/index.js so plain Node can import it; dependencies stay external. The
+// presets get a file of their own, which the host reads without loading the engine.
 import { externalPackagesExceptLibraryFormat } from '@quarn/library-format/esbuild';
 import { build } from 'esbuild';
 import path from 'node:path';
@@ -8,8 +9,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 export default async function buildEngine() {
   await build({
-    entryPoints: [path.join(here, 'src/index.ts')],
-    outfile: path.join(here, 'dist/index.js'),
+    entryPoints: { index: path.join(here, 'src/index.ts'), presets: path.join(here, 'src/presets.ts') },
+    outdir: path.join(here, 'dist'),
     bundle: true,
     platform: 'node',
     format: 'esm',

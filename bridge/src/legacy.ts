@@ -67,8 +67,44 @@ export function legacyModel(model: LibraryModel) {
 
 const legacyRecent = (recent: RecentLibrary) => ({ ...recent, path: recent.folderPath });
 
-export function createLegacyApi(quarn: Quarn, unwrap: Unwrap) {
-  const { library } = quarn;
+type Library = Quarn['library'];
+type LegacyModel = ReturnType<typeof legacyModel>;
+
+/** The model lists older pages read: one page, every page, the count, and the paged `findAll`. */
+function modelLists(library: Library, unwrap: Unwrap) {
+  const listPage = async (query: ListQuery) => unwrap(await library.listModels(query)).map(legacyModel);
+
+  const listAll = async (query: ListQuery) => {
+    const all: LegacyModel[] = [];
+    for (let offset = 0; ; offset += LEGACY_MODEL_PAGE_SIZE) {
+      const page = await listPage({ ...query, limit: LEGACY_MODEL_PAGE_SIZE, offset });
+      all.push(...page);
+      if (page.length < LEGACY_MODEL_PAGE_SIZE) return all;
+    }
+  };
+
+  const modelCount = async () => unwrap(await library.recent()).library?.modelCount ?? 0;
+
+  const findAll = async (input: unknown) => {
+    const given = isRecord(input) ? input : {};
+    const options = isRecord(given.findOptions) ? given.findOptions : {};
+    const conditions = isRecord(given.conditions) ? given.conditions : {};
+    const page = typeof options.page === 'number' ? options.page : 1;
+    const pageSize = Math.min(typeof options.pageSize === 'number' ? options.pageSize : 20, LEGACY_MODEL_PAGE_SIZE);
+    const keyword = given.keyword ?? conditions.name;
+    const deleted = given.isDeleted ?? conditions.is_deleted;
+    const query: ListQuery = { limit: pageSize, offset: (page - 1) * pageSize };
+    if (keyword !== undefined && keyword !== null) query.keyword = String(keyword);
+    if (deleted !== undefined && deleted !== null) query.isDeleted = deleted === true || deleted === 1;
+    const list = await listPage(query);
+    return { list, page, pageSize, total: list.length };
+  };
+
+  return { listPage, listAll, modelCount, findAll };
+}
+
+/** The batch import older pages start and follow: one task at a time, its progress to every listener. */
+function batchImport(library: Library, unwrap: Unwrap) {
   const batch = { callbacks: new Set<Callback>(), activeTaskId: undefined as string | undefined, relaying: false };
 
   const emit = (event: Rec) => {
@@ -89,19 +125,6 @@ export function createLegacyApi(quarn: Quarn, unwrap: Unwrap) {
       emit({ ...record, taskId: batch.activeTaskId, status: 'processing', currentModelUuid: record.modelUuid });
     });
   };
-
-  const listPage = async (query: ListQuery) => unwrap(await library.listModels(query)).map(legacyModel);
-
-  const listAll = async (query: ListQuery) => {
-    const all: ReturnType<typeof legacyModel>[] = [];
-    for (let offset = 0; ; offset += LEGACY_MODEL_PAGE_SIZE) {
-      const page = await listPage({ ...query, limit: LEGACY_MODEL_PAGE_SIZE, offset });
-      all.push(...page);
-      if (page.length < LEGACY_MODEL_PAGE_SIZE) return all;
-    }
-  };
-
-  const modelCount = async () => unwrap(await library.recent()).library?.modelCount ?? 0;
 
   const batchAddModels = (fileItems: unknown): { taskId: string } => {
     const items = Array.isArray(fileItems) ? fileItems : [];
@@ -162,26 +185,24 @@ export function createLegacyApi(quarn: Quarn, unwrap: Unwrap) {
     return { taskId };
   };
 
-  const findAll = async (input: unknown) => {
-    const given = isRecord(input) ? input : {};
-    const options = isRecord(given.findOptions) ? given.findOptions : {};
-    const conditions = isRecord(given.conditions) ? given.conditions : {};
-    const page = typeof options.page === 'number' ? options.page : 1;
-    const pageSize = Math.min(typeof options.pageSize === 'number' ? options.pageSize : 20, LEGACY_MODEL_PAGE_SIZE);
-    const keyword = given.keyword ?? conditions.name;
-    const deleted = given.isDeleted ?? conditions.is_deleted;
-    const query: ListQuery = { limit: pageSize, offset: (page - 1) * pageSize };
-    if (keyword !== undefined && keyword !== null) query.keyword = String(keyword);
-    if (deleted !== undefined && deleted !== null) query.isDeleted = deleted === true || deleted === 1;
-    const list = await listPage(query);
-    return { list, page, pageSize, total: list.length };
+  const onBatchAddModelsProgress = (callback: Callback) => {
+    batch.callbacks.add(callback);
+    relay();
+    return () => {
+      batch.callbacks.delete(callback);
+    };
   };
 
-  const noop = () => () => {};
-  const yes = async () => true;
-  const no = async () => false;
-  const empty = async () => [];
+  return { batchAddModels, onBatchAddModelsProgress };
+}
 
+const noop = () => () => {};
+const yes = async () => true;
+const no = async () => false;
+const empty = async () => [];
+
+/** Dialogs, file paths and the window controls of the older pages' own window, which has none to control. */
+function filesAndWindow(quarn: Quarn, unwrap: Unwrap) {
   return {
     selectDirectory: async () => {
       const { canceled, dirPath } = unwrap(await quarn.gltf.selectDirectory());
@@ -207,6 +228,102 @@ export function createLegacyApi(quarn: Quarn, unwrap: Unwrap) {
     checkFileExists: async () => ({ exists: false }),
     onNewWindowMaximizedChanged: noop,
     onNewWindowFullscreenChanged: noop,
+  };
+}
+
+/** `library.model`: the records as older pages know them; favourites, tags and categories do nothing. */
+function modelGroup(library: Library, unwrap: Unwrap, lists: ReturnType<typeof modelLists>) {
+  const { listPage, listAll, modelCount, findAll } = lists;
+  return {
+    findAll,
+    findByUuid: async (uuid: string) => legacyModel(unwrap(await library.getModel({ modelUuid: uuid }))),
+    search: async (keyword: string) => listPage({ keyword }),
+    update: async (uuid: string, updateData: Rec) =>
+      legacyModel(unwrap(await library.updateModel({ ...updateData, modelUuid: uuid }))),
+    count: modelCount,
+    findDeleted: () => listAll({ isDeleted: true }),
+    findByUnclassified: () => listAll({}),
+    softDelete: async (uuid: string) => unwrap(await library.softDeleteModel({ modelUuid: uuid })),
+    restore: async (uuid: string) => unwrap(await library.restoreModel({ modelUuid: uuid })),
+    findByFavorite: empty,
+    findByTag: empty,
+    findByCategory: empty,
+    getAllTags: empty,
+    addToFavorites: yes,
+    removeFromFavorites: yes,
+    addTags: yes,
+    removeTags: yes,
+    addCategories: yes,
+    removeCategories: yes,
+    updateViewTime: yes,
+    deleteTag: async () => 0,
+  };
+}
+
+/** `library.category`: older pages' categories, of which there are none. */
+const categoryGroup = () => ({
+  getTree: empty,
+  getTreeWithCount: empty,
+  findAll: empty,
+  findByUuid: async () => null,
+  getModelCount: async () => 0,
+  create: async <T>(input: T) => input,
+  update: async <T>(_uuid: unknown, input: T) => input,
+});
+
+/** `library.version`: the current version of a model, its only one as older pages see it. */
+function versionGroup(library: Library, unwrap: Unwrap) {
+  return {
+    findByModelUuid: async (modelUuid: string) => [legacyVersion(unwrap(await library.getModel({ modelUuid })))],
+    getLatestVersion: async (modelUuid: string) => legacyVersion(unwrap(await library.getModel({ modelUuid }))),
+    findByUuid: async () => null,
+  };
+}
+
+function libraryGroup(library: Library, unwrap: Unwrap) {
+  const lists = modelLists(library, unwrap);
+  const { batchAddModels, onBatchAddModelsProgress } = batchImport(library, unwrap);
+  const { modelCount } = lists;
+  return {
+    loadLibrary: async (folderPath: string) => legacyLibrary(unwrap(await library.open({ folderPath }))),
+    createLibrary: async (input: { folderPath: string; name?: string; description?: string }) =>
+      legacyLibrary(unwrap(await library.create(input))),
+    queryRecentLibraries: async () => unwrap(await library.recent()).recent.map(legacyRecent),
+    getModelUrl: async (modelUuid: string) => unwrap(await library.getModelUrl({ modelUuid })).modelUrl,
+    addModel: async (filePath: string) => {
+      const [first] = unwrap(await library.addModels({ filePaths: [filePath] })).models;
+      return first ? legacyModel(first) : null;
+    },
+    batchAddModels,
+    hasUniqueModels: async (filePaths: string[]) => unwrap(await library.checkModelDuplicates({ filePaths })),
+    deleteModelReally: async (modelUuid: string) => unwrap(await library.deleteModel({ modelUuid })),
+    deleteModelVersionReally: async (modelUuid: string, versionUuid: string) =>
+      unwrap(await library.deleteModelVersion({ modelUuid, versionUuid, hardDelete: true })),
+    onModelProcessed: (callback: (event: { success: true; modelUuid?: string }) => void) =>
+      library.onAddModelsProgress((record) => {
+        if (record.modelCompleted) callback({ success: true, modelUuid: record.modelUuid });
+      }),
+    onModelAdded: (callback: (event: { modelUuid: string; filePath?: string }) => void) =>
+      library.onAddModelsProgress((record) => {
+        if (record.modelCompleted && record.modelUuid)
+          callback({ modelUuid: record.modelUuid, filePath: record.filePath });
+      }),
+    onBatchAddModelsProgress,
+    onModelUpdated: noop,
+    onGenerateThumbnailsProgress: noop,
+    closeLibrary: async () => unwrap(await library.close()),
+    queryStatistics: async () => ({ all: await modelCount(), unclassified: 0, favorites: 0, tags: 0, trash: 0 }),
+    getStatistics: async () => ({ all: await modelCount(), unclassified: 0, favorites: 0, tags: 0, trash: 0 }),
+    model: modelGroup(library, unwrap, lists),
+    category: categoryGroup(),
+    version: versionGroup(library, unwrap),
+  };
+}
+
+export function createLegacyApi(quarn: Quarn, unwrap: Unwrap) {
+  const { library } = quarn;
+  return {
+    ...filesAndWindow(quarn, unwrap),
     history: {
       clearRecentLibraries: async () => unwrap(await library.clearRecentLibraries()),
       addRecentLibrary: yes,
@@ -215,80 +332,6 @@ export function createLegacyApi(quarn: Quarn, unwrap: Unwrap) {
       getCurrentUserTempPath: async () => ({ path: unwrap(await quarn.app.getPath('temp')) }),
       toFileUrl: async (filePath: string) => ({ url: fileUrl(String(filePath)) }),
     },
-    library: {
-      loadLibrary: async (folderPath: string) => legacyLibrary(unwrap(await library.open({ folderPath }))),
-      createLibrary: async (input: { folderPath: string; name?: string; description?: string }) =>
-        legacyLibrary(unwrap(await library.create(input))),
-      queryRecentLibraries: async () => unwrap(await library.recent()).recent.map(legacyRecent),
-      getModelUrl: async (modelUuid: string) => unwrap(await library.getModelUrl({ modelUuid })).modelUrl,
-      addModel: async (filePath: string) => {
-        const [first] = unwrap(await library.addModels({ filePaths: [filePath] })).models;
-        return first ? legacyModel(first) : null;
-      },
-      batchAddModels,
-      hasUniqueModels: async (filePaths: string[]) => unwrap(await library.checkModelDuplicates({ filePaths })),
-      deleteModelReally: async (modelUuid: string) => unwrap(await library.deleteModel({ modelUuid })),
-      deleteModelVersionReally: async (modelUuid: string, versionUuid: string) =>
-        unwrap(await library.deleteModelVersion({ modelUuid, versionUuid, hardDelete: true })),
-      onModelProcessed: (callback: (event: { success: true; modelUuid?: string }) => void) =>
-        library.onAddModelsProgress((record) => {
-          if (record.modelCompleted) callback({ success: true, modelUuid: record.modelUuid });
-        }),
-      onModelAdded: (callback: (event: { modelUuid: string; filePath?: string }) => void) =>
-        library.onAddModelsProgress((record) => {
-          if (record.modelCompleted && record.modelUuid)
-            callback({ modelUuid: record.modelUuid, filePath: record.filePath });
-        }),
-      onBatchAddModelsProgress: (callback: Callback) => {
-        batch.callbacks.add(callback);
-        relay();
-        return () => {
-          batch.callbacks.delete(callback);
-        };
-      },
-      onModelUpdated: noop,
-      onGenerateThumbnailsProgress: noop,
-      closeLibrary: async () => unwrap(await library.close()),
-      queryStatistics: async () => ({ all: await modelCount(), unclassified: 0, favorites: 0, tags: 0, trash: 0 }),
-      getStatistics: async () => ({ all: await modelCount(), unclassified: 0, favorites: 0, tags: 0, trash: 0 }),
-      model: {
-        findAll,
-        findByUuid: async (uuid: string) => legacyModel(unwrap(await library.getModel({ modelUuid: uuid }))),
-        search: async (keyword: string) => listPage({ keyword }),
-        update: async (uuid: string, updateData: Rec) =>
-          legacyModel(unwrap(await library.updateModel({ ...updateData, modelUuid: uuid }))),
-        count: modelCount,
-        findDeleted: () => listAll({ isDeleted: true }),
-        findByUnclassified: () => listAll({}),
-        softDelete: async (uuid: string) => unwrap(await library.softDeleteModel({ modelUuid: uuid })),
-        restore: async (uuid: string) => unwrap(await library.restoreModel({ modelUuid: uuid })),
-        findByFavorite: empty,
-        findByTag: empty,
-        findByCategory: empty,
-        getAllTags: empty,
-        addToFavorites: yes,
-        removeFromFavorites: yes,
-        addTags: yes,
-        removeTags: yes,
-        addCategories: yes,
-        removeCategories: yes,
-        updateViewTime: yes,
-        deleteTag: async () => 0,
-      },
-      category: {
-        getTree: empty,
-        getTreeWithCount: empty,
-        findAll: empty,
-        findByUuid: async () => null,
-        getModelCount: async () => 0,
-        create: async <T>(input: T) => input,
-        update: async <T>(_uuid: unknown, input: T) => input,
-      },
-      version: {
-        findByModelUuid: async (modelUuid: string) => [legacyVersion(unwrap(await library.getModel({ modelUuid })))],
-        getLatestVersion: async (modelUuid: string) => legacyVersion(unwrap(await library.getModel({ modelUuid }))),
-        findByUuid: async () => null,
-      },
-    },
+    library: libraryGroup(library, unwrap),
   };
 }

@@ -337,39 +337,22 @@ ${table(
 `;
 }
 
-/**
- * Assesses a model for delivery: the Khronos validator's issues plus budget, texture, geometry and
- * unused-data checks, scored 0..100. Writes "<name>_assessment.html" into `outputDir` and hands it to
- * `htmlToPdf` for "<name>_assessment.pdf".
- */
-export async function gltfAssessment(
-  inputPath: string,
-  outputDir: string,
-  options: AssessmentOptions = {},
-  onProgress?: ProgressCallback,
-  htmlToPdf?: HtmlToPdf,
-): Promise<AssessmentResult> {
-  if (typeof inputPath !== 'string' || inputPath.trim() === '') throw new Error('Input path is required');
-  if (typeof outputDir !== 'string' || outputDir.trim() === '') throw new Error('Output directory is required');
-  const input = path.resolve(inputPath.trim());
-  const outDir = path.resolve(outputDir.trim());
-  const opts = options ?? {};
-  const limits = {
+type Limits = typeof DEFAULTS;
+type Validation = Awaited<ReturnType<typeof validateFile>>;
+type ReportBody = Omit<AssessmentResult, 'htmlPath' | 'pdfPath'>;
+
+function limitsOf(opts: AssessmentOptions): Limits {
+  return {
     maxTriangles: positive(opts.maxTriangles, DEFAULTS.maxTriangles),
     maxDrawCalls: positive(opts.maxDrawCalls, DEFAULTS.maxDrawCalls),
     maxTextureSize: positive(opts.maxTextureSize, DEFAULTS.maxTextureSize),
     maxFileSize: positive(opts.maxFileSize, DEFAULTS.maxFileSize),
     compressionThreshold: positive(opts.compressionThreshold, DEFAULTS.compressionThreshold),
   };
-  const report = createProgressReporter(onProgress);
+}
 
-  report(0, 'Reading model');
-  const doc = await readDocument(input);
-  report(20, 'Running glTF validator');
-  const validation = await validateFile(input);
-  report(50, 'Checking delivery rules');
-
-  const root = doc.getRoot();
+/** The validator's errors and warnings, as findings. */
+function validationFindings(validation: Validation): AssessmentFinding[] {
   const findings: AssessmentFinding[] = [];
   for (const issue of validation.issues) {
     if (issue.severity !== 'error' && issue.severity !== 'warning') continue;
@@ -381,15 +364,16 @@ export async function gltfAssessment(
       ...(issue.pointer ? { target: issue.pointer } : {}),
     });
   }
+  return findings;
+}
 
-  const totals = meshTotals(doc);
-  const rendered = renderedTotals(doc);
-  const fileSize = (await stat(input)).size;
-  const totalSize = await totalModelSize(input).catch(() => fileSize);
-  const extensionsUsed = root.listExtensionsUsed().map((e) => e.extensionName);
-  const compressedGeometry =
-    extensionsUsed.includes('KHR_draco_mesh_compression') || extensionsUsed.includes('EXT_meshopt_compression');
-
+/** Triangles drawn, draw calls and size against their limits; a warning for each one over. */
+function checkBudgets(
+  rendered: { drawCalls: number; triangles: number },
+  totalSize: number,
+  limits: Limits,
+  findings: AssessmentFinding[],
+): BudgetCheck[] {
   const budgets: BudgetCheck[] = [
     {
       id: 'TRIANGLE_BUDGET',
@@ -424,23 +408,30 @@ export async function gltfAssessment(
         message: `${b.label}: ${b.value} is over the budget of ${b.limit}.`,
       });
   }
+  return budgets;
+}
 
-  const textures: AssessedTexture[] = root.listTextures().map((t, index) => {
-    const image = t.getImage();
-    const mimeType = t.getMimeType();
-    const dims = image ? ImageUtils.getSize(image, mimeType) : null;
-    const [width, height] = dims ?? [null, null];
-    return {
-      index,
-      name: t.getName() || t.getURI(),
-      mimeType,
-      size: image?.byteLength ?? 0,
-      width,
-      height,
-      powerOfTwo: width !== null && height !== null && isPowerOfTwo(width) && isPowerOfTwo(height),
-      slots: [...new Set(textureUses(doc, t).map((u) => u.slot))],
-    };
-  });
+/** Each texture's size, dimensions and slots; a warning for one too large or not a power of two. */
+function checkTextures(doc: Document, limits: Limits, findings: AssessmentFinding[]): AssessedTexture[] {
+  const textures: AssessedTexture[] = doc
+    .getRoot()
+    .listTextures()
+    .map((t, index) => {
+      const image = t.getImage();
+      const mimeType = t.getMimeType();
+      const dims = image ? ImageUtils.getSize(image, mimeType) : null;
+      const [width, height] = dims ?? [null, null];
+      return {
+        index,
+        name: t.getName() || t.getURI(),
+        mimeType,
+        size: image?.byteLength ?? 0,
+        width,
+        height,
+        powerOfTwo: width !== null && height !== null && isPowerOfTwo(width) && isPowerOfTwo(height),
+        slots: [...new Set(textureUses(doc, t).map((u) => u.slot))],
+      };
+    });
   for (const t of textures) {
     const target = `/textures/${t.index}${t.name ? ` (${t.name})` : ''}`;
     if (t.width === null || t.height === null) continue;
@@ -465,23 +456,57 @@ export async function gltfAssessment(
       });
     }
   }
+  return textures;
+}
 
+/** The primitives' own checks (tangents the validator already named are left to it), then compression. */
+function checkGeometry(
+  doc: Document,
+  validation: Validation,
+  vertices: number,
+  compressedGeometry: boolean,
+  limits: Limits,
+  findings: AssessmentFinding[],
+): void {
   const tangentReported = new Set(
     validation.issues
       .filter((i) => i.code.includes('TANGENT_SPACE') && i.pointer)
       .map((i) => i.pointer!.replace(/\/material$/, '')),
   );
   checkPrimitives(doc, findings, tangentReported);
-  if (!compressedGeometry && totals.vertices > limits.compressionThreshold) {
+  if (!compressedGeometry && vertices > limits.compressionThreshold) {
     findings.push({
       id: 'UNCOMPRESSED_GEOMETRY',
       severity: 'info',
       category: 'geometry',
-      value: totals.vertices,
+      value: vertices,
       limit: limits.compressionThreshold,
-      message: `${totals.vertices} vertices stored without Draco or meshopt compression.`,
+      message: `${vertices} vertices stored without Draco or meshopt compression.`,
     });
   }
+}
+
+/** Reads, validates and checks the model: the report's content. */
+async function assess(input: string, limits: Limits, report: (progress: number, message: string) => void) {
+  report(0, 'Reading model');
+  const doc = await readDocument(input);
+  report(20, 'Running glTF validator');
+  const validation = await validateFile(input);
+  report(50, 'Checking delivery rules');
+
+  const root = doc.getRoot();
+  const findings = validationFindings(validation);
+  const totals = meshTotals(doc);
+  const rendered = renderedTotals(doc);
+  const fileSize = (await stat(input)).size;
+  const totalSize = await totalModelSize(input).catch(() => fileSize);
+  const extensionsUsed = root.listExtensionsUsed().map((e) => e.extensionName);
+  const compressedGeometry =
+    extensionsUsed.includes('KHR_draco_mesh_compression') || extensionsUsed.includes('EXT_meshopt_compression');
+
+  const budgets = checkBudgets(rendered, totalSize, limits, findings);
+  const textures = checkTextures(doc, limits, findings);
+  checkGeometry(doc, validation, totals.vertices, compressedGeometry, limits, findings);
   checkUnused(doc, findings);
 
   const order: Record<FindingSeverity, number> = { error: 0, warning: 1, info: 2 };
@@ -505,7 +530,7 @@ export async function gltfAssessment(
     extensionsUsed,
     compressedGeometry,
   };
-  const body = {
+  return {
     inputPath: input,
     score,
     grade: gradeOf(score),
@@ -523,21 +548,53 @@ export async function gltfAssessment(
       issues: validation.issues,
     },
     createdAt: new Date().toISOString(),
-  };
+  } satisfies ReportBody;
+}
 
+/** "<name>_assessment.html", and the PDF printed from it when asked for and a printer is given. */
+async function writeReports(
+  body: ReportBody,
+  outDir: string,
+  printPdf: HtmlToPdf | undefined,
+  report: (progress: number, message: string) => void,
+): Promise<{ htmlPath: string; pdfPath: string | null }> {
   report(70, 'Writing HTML report');
   await mkdir(outDir, { recursive: true });
-  const stem = path.basename(input).replace(/\.(gltf|glb)$/i, '');
+  const stem = path.basename(body.inputPath).replace(/\.(gltf|glb)$/i, '');
   const htmlPath = path.join(outDir, `${stem}_assessment.html`);
   await writeFile(htmlPath, renderHtml(body), 'utf8');
 
   let pdfPath: string | null = null;
-  if (opts.pdf !== false && typeof htmlToPdf === 'function') {
+  if (printPdf) {
     report(80, 'Printing PDF report');
     const wanted = path.join(outDir, `${stem}_assessment.pdf`);
-    const written = await htmlToPdf(htmlPath, wanted);
+    const written = await printPdf(htmlPath, wanted);
     pdfPath = typeof written === 'string' && written ? written : wanted;
   }
+  return { htmlPath, pdfPath };
+}
+
+/**
+ * Assesses a model for delivery: the Khronos validator's issues plus budget, texture, geometry and
+ * unused-data checks, scored 0..100. Writes "<name>_assessment.html" into `outputDir` and hands it to
+ * `htmlToPdf` for "<name>_assessment.pdf".
+ */
+export async function gltfAssessment(
+  inputPath: string,
+  outputDir: string,
+  options: AssessmentOptions = {},
+  onProgress?: ProgressCallback,
+  htmlToPdf?: HtmlToPdf,
+): Promise<AssessmentResult> {
+  if (typeof inputPath !== 'string' || inputPath.trim() === '') throw new Error('Input path is required');
+  if (typeof outputDir !== 'string' || outputDir.trim() === '') throw new Error('Output directory is required');
+  const input = path.resolve(inputPath.trim());
+  const outDir = path.resolve(outputDir.trim());
+  const opts = options ?? {};
+  const report = createProgressReporter(onProgress);
+  const body = await assess(input, limitsOf(opts), report);
+  const printPdf = opts.pdf !== false && typeof htmlToPdf === 'function' ? htmlToPdf : undefined;
+  const { htmlPath, pdfPath } = await writeReports(body, outDir, printPdf, report);
   report(100, 'Assessment complete');
   return { ...body, htmlPath, pdfPath };
 }

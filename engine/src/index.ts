@@ -7,6 +7,7 @@ export * from './types';
 export * from './libraryPipeline';
 export * from './convert';
 export * from './transform';
+export * from './presets';
 export * from './gltfPipeline';
 export * from './crypto';
 export * from './validate';

@@ -89,6 +89,38 @@ interface PlannedVersion {
   innerPath: string;
 }
 
+type Inserter = (row: Row) => unknown;
+
+/** Both libraries open, with the columns each has. */
+interface MergeSession {
+  src: Db;
+  tgt: Db;
+  sourceLib: string;
+  targetLib: string;
+  srcCols: { models: Set<string>; versions: Set<string>; categories: Set<string> };
+  tgtCols: { models: Set<string>; versions: Set<string>; categories: Set<string> };
+  targetLibraryUuid: string;
+  includeDeleted: boolean;
+  /** Category uuids the target holds, the merged ones included. */
+  targetCategories: Set<string>;
+}
+
+/** The target's queries each model's merge asks. */
+interface ModelQueries {
+  versionsOf: ReturnType<Db['prepare']>;
+  md5Known: ReturnType<Db['prepare']> | null;
+  modelExists: ReturnType<Db['prepare']>;
+  versionExists: ReturnType<Db['prepare']>;
+  insertModel: Inserter;
+  insertVersion: Inserter;
+  realModelsDir: string;
+}
+
+/** A model left out, with the reason; not a failure. */
+class Skip {
+  constructor(readonly reason: string) {}
+}
+
 /**
  * Copies the models of another library folder (files and rows, versions included) into the target
  * library. Models whose default version's MD5 the target already holds are skipped; colliding uuids
@@ -97,12 +129,7 @@ interface PlannedVersion {
  */
 export async function mergeV2Library(options: MergeLibraryOptions): Promise<MergeLibraryResult> {
   const opts = options ?? ({} as MergeLibraryOptions);
-  if (typeof opts.sourceLibraryPath !== 'string' || opts.sourceLibraryPath.trim() === '')
-    throw new Error('sourceLibraryPath is required');
-  if (typeof opts.targetLibraryPath !== 'string' || opts.targetLibraryPath.trim() === '')
-    throw new Error('targetLibraryPath is required');
-  const includeDeleted = opts.includeDeleted === true;
-  const mergeCategories = opts.mergeCategories !== false;
+  const { sourceLib, targetLib } = await checkedLibraryPaths(opts);
   const emit = (event: MergeProgress) => {
     try {
       opts.onProgress?.(event);
@@ -110,16 +137,6 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
       // A failing relay must not stop the merge.
     }
   };
-
-  const sourceLib = path.resolve(opts.sourceLibraryPath.trim());
-  const targetLib = path.resolve(opts.targetLibraryPath.trim());
-  const sourceDbPath = path.join(sourceLib, LIBRARY_DB_FILE);
-  const targetDbPath = path.join(targetLib, LIBRARY_DB_FILE);
-  if (!existsSync(sourceDbPath)) throw new Error(`Source library database not found: ${sourceDbPath}`);
-  if (!existsSync(targetDbPath)) throw new Error(`Target library database not found: ${targetDbPath}`);
-  if ((await realpath(sourceLib)) === (await realpath(targetLib)))
-    throw new Error('Cannot merge a library into itself');
-
   const result: MergeLibraryResult = {
     importedModels: 0,
     importedVersions: 0,
@@ -129,280 +146,371 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
     skipped: [],
     mergedCategories: 0,
   };
-
-  let source: Db | null = null;
-  let target: Db | null = null;
+  const opened: { source?: Db; target?: Db } = {};
   try {
-    try {
-      source = openDatabase(sourceDbPath, true);
-    } catch (err) {
-      throw new Error(`Cannot open source library database: ${sourceDbPath}: ${(err as Error).message}`);
+    const session = openLibraries(sourceLib, targetLib, opts.includeDeleted === true, opened);
+    if (opts.mergeCategories !== false) mergeCategoryRows(session, result);
+    const queries = await modelQueries(session);
+    const where = session.includeDeleted || !session.srcCols.models.has('is_deleted') ? '' : 'WHERE is_deleted = 0';
+    const models = session.src.prepare(`SELECT * FROM models ${where} ORDER BY created_at`).all() as Row[];
+    const total = models.length;
+    emit({ progress: 0, message: `Merging ${total} model(s)`, current: 0, total });
+    for (let i = 0; i < total; i++) await mergeOneModel(session, queries, models[i]!, i, total, result, emit);
+    emit({ progress: 100, message: 'Merge complete', current: total, total });
+    return result;
+  } finally {
+    opened.source?.close();
+    opened.target?.close();
+  }
+}
+
+/** The two library folders, resolved, each holding a database, and not the same folder. */
+async function checkedLibraryPaths(opts: MergeLibraryOptions): Promise<{ sourceLib: string; targetLib: string }> {
+  if (typeof opts.sourceLibraryPath !== 'string' || opts.sourceLibraryPath.trim() === '')
+    throw new Error('sourceLibraryPath is required');
+  if (typeof opts.targetLibraryPath !== 'string' || opts.targetLibraryPath.trim() === '')
+    throw new Error('targetLibraryPath is required');
+  const sourceLib = path.resolve(opts.sourceLibraryPath.trim());
+  const targetLib = path.resolve(opts.targetLibraryPath.trim());
+  const sourceDbPath = path.join(sourceLib, LIBRARY_DB_FILE);
+  const targetDbPath = path.join(targetLib, LIBRARY_DB_FILE);
+  if (!existsSync(sourceDbPath)) throw new Error(`Source library database not found: ${sourceDbPath}`);
+  if (!existsSync(targetDbPath)) throw new Error(`Target library database not found: ${targetDbPath}`);
+  if ((await realpath(sourceLib)) === (await realpath(targetLib)))
+    throw new Error('Cannot merge a library into itself');
+  return { sourceLib, targetLib };
+}
+
+/** Opens the source read-only and the target for writing; `opened` holds what to close whatever happens. */
+function openLibraries(
+  sourceLib: string,
+  targetLib: string,
+  includeDeleted: boolean,
+  opened: { source?: Db; target?: Db },
+): MergeSession {
+  const sourceDbPath = path.join(sourceLib, LIBRARY_DB_FILE);
+  const targetDbPath = path.join(targetLib, LIBRARY_DB_FILE);
+  try {
+    opened.source = openDatabase(sourceDbPath, true);
+  } catch (err) {
+    throw new Error(`Cannot open source library database: ${sourceDbPath}: ${(err as Error).message}`);
+  }
+  try {
+    opened.target = openDatabase(targetDbPath, false);
+    opened.target.pragma('journal_mode = WAL');
+  } catch (err) {
+    throw new Error(`Cannot open target library database: ${targetDbPath}: ${(err as Error).message}`);
+  }
+  const src = opened.source;
+  const tgt = opened.target;
+  const srcCols = {
+    models: columnsOf(src, 'models'),
+    versions: columnsOf(src, 'model_versions'),
+    categories: columnsOf(src, 'categories'),
+  };
+  const tgtCols = {
+    models: columnsOf(tgt, 'models'),
+    versions: columnsOf(tgt, 'model_versions'),
+    categories: columnsOf(tgt, 'categories'),
+  };
+  if (srcCols.models.size === 0 || srcCols.versions.size === 0)
+    throw new Error(`Not a library database: ${sourceDbPath}`);
+  if (tgtCols.models.size === 0 || tgtCols.versions.size === 0)
+    throw new Error(`Not a library database: ${targetDbPath}`);
+  const libraryRow = tgt.prepare('SELECT uuid FROM libraries LIMIT 1').get() as { uuid?: string } | undefined;
+  if (!libraryRow?.uuid) throw new Error(`Target library has no library record: ${targetDbPath}`);
+  // Categories come first, so that model memberships can be checked against what the target holds.
+  const targetCategories = new Set(
+    tgtCols.categories.size
+      ? (tgt.prepare('SELECT uuid FROM categories').all() as Array<{ uuid: string }>).map((r) => r.uuid)
+      : [],
+  );
+  return {
+    src,
+    tgt,
+    sourceLib,
+    targetLib,
+    srcCols,
+    tgtCols,
+    targetLibraryUuid: libraryRow.uuid,
+    includeDeleted,
+    targetCategories,
+  };
+}
+
+/** Columns the row leaves NULL are left out, so the target's defaults fill them (older sources lack some). */
+function insertInto(tgt: Db, table: string, known: readonly string[], cols: Set<string>): Inserter {
+  const cache = new Map<string, ReturnType<Db['prepare']>>();
+  return (row: Row) => {
+    const names = known.filter((c) => cols.has(c) && row[c] !== undefined && (row[c] !== null || c === 'parent_id'));
+    const key = names.join(',');
+    let stmt = cache.get(key);
+    if (!stmt) {
+      stmt = tgt.prepare(
+        `INSERT INTO ${table} (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map((c) => `@${c}`).join(', ')})`,
+      );
+      cache.set(key, stmt);
     }
-    try {
-      target = openDatabase(targetDbPath, false);
-      target.pragma('journal_mode = WAL');
-    } catch (err) {
-      throw new Error(`Cannot open target library database: ${targetDbPath}: ${(err as Error).message}`);
+    return stmt.run(Object.fromEntries(names.map((c) => [c, row[c]])));
+  };
+}
+
+/** The source's categories the target lacks (same uuid = same category). */
+function mergeCategoryRows(session: MergeSession, result: MergeLibraryResult): void {
+  const { src, tgt, srcCols, tgtCols, targetCategories } = session;
+  if (!srcCols.categories.size || !tgtCols.categories.size) return;
+  const insertCategory = insertInto(tgt, 'categories', CATEGORY_COLUMNS, tgtCols.categories);
+  const rows = src.prepare('SELECT * FROM categories').all() as Row[];
+  const now = new Date().toISOString();
+  for (const row of rows) {
+    const uuid = text(row.uuid);
+    if (!uuid) continue;
+    if (targetCategories.has(uuid)) {
+      result.mergedCategories++;
+      continue;
     }
-    const src = source;
-    const tgt = target;
+    insertCategory({
+      ...row,
+      name: text(row.name),
+      description: text(row.description),
+      password: text(row.password),
+      sort_order: Number.isFinite(Number(row.sort_order)) ? Number(row.sort_order) : 255,
+      parent_id: readParentId(row.parent_id),
+      created_at: text(row.created_at) || now,
+      updated_at: text(row.updated_at) || now,
+    });
+    targetCategories.add(uuid);
+    result.importedCategories++;
+  }
+}
 
-    const srcCols = {
-      models: columnsOf(src, 'models'),
-      versions: columnsOf(src, 'model_versions'),
-      categories: columnsOf(src, 'categories'),
-    };
-    const tgtCols = {
-      models: columnsOf(tgt, 'models'),
-      versions: columnsOf(tgt, 'model_versions'),
-      categories: columnsOf(tgt, 'categories'),
-    };
-    if (srcCols.models.size === 0 || srcCols.versions.size === 0)
-      throw new Error(`Not a library database: ${sourceDbPath}`);
-    if (tgtCols.models.size === 0 || tgtCols.versions.size === 0)
-      throw new Error(`Not a library database: ${targetDbPath}`);
-    const libraryRow = tgt.prepare('SELECT uuid FROM libraries LIMIT 1').get() as { uuid?: string } | undefined;
-    if (!libraryRow?.uuid) throw new Error(`Target library has no library record: ${targetDbPath}`);
-    const targetLibraryUuid = libraryRow.uuid;
-
-    // Columns the row leaves NULL are left out, so the target's defaults fill them (older sources lack some).
-    const insertInto = (table: string, known: readonly string[], cols: Set<string>) => {
-      const cache = new Map<string, ReturnType<Db['prepare']>>();
-      return (row: Row) => {
-        const names = known.filter(
-          (c) => cols.has(c) && row[c] !== undefined && (row[c] !== null || c === 'parent_id'),
-        );
-        const key = names.join(',');
-        let stmt = cache.get(key);
-        if (!stmt) {
-          stmt = tgt.prepare(
-            `INSERT INTO ${table} (${names.map((c) => `"${c}"`).join(', ')}) VALUES (${names.map((c) => `@${c}`).join(', ')})`,
-          );
-          cache.set(key, stmt);
-        }
-        return stmt.run(Object.fromEntries(names.map((c) => [c, row[c]])));
-      };
-    };
-    const insertModel = insertInto('models', MODEL_COLUMNS, tgtCols.models);
-    const insertVersion = insertInto('model_versions', VERSION_COLUMNS, tgtCols.versions);
-
-    // Categories first, so that model memberships can be checked against what the target holds.
-    const targetCategories = new Set(
-      tgtCols.categories.size
-        ? (tgt.prepare('SELECT uuid FROM categories').all() as Array<{ uuid: string }>).map((r) => r.uuid)
-        : [],
-    );
-    if (mergeCategories && srcCols.categories.size && tgtCols.categories.size) {
-      const insertCategory = insertInto('categories', CATEGORY_COLUMNS, tgtCols.categories);
-      const rows = src.prepare('SELECT * FROM categories').all() as Row[];
-      const now = new Date().toISOString();
-      for (const row of rows) {
-        const uuid = text(row.uuid);
-        if (!uuid) continue;
-        if (targetCategories.has(uuid)) {
-          result.mergedCategories++;
-          continue;
-        }
-        insertCategory({
-          ...row,
-          name: text(row.name),
-          description: text(row.description),
-          password: text(row.password),
-          sort_order: Number.isFinite(Number(row.sort_order)) ? Number(row.sort_order) : 255,
-          parent_id: readParentId(row.parent_id),
-          created_at: text(row.created_at) || now,
-          updated_at: text(row.updated_at) || now,
-        });
-        targetCategories.add(uuid);
-        result.importedCategories++;
-      }
-    }
-
-    const where = includeDeleted || !srcCols.models.has('is_deleted') ? '' : 'WHERE is_deleted = 0';
-    const models = src.prepare(`SELECT * FROM models ${where} ORDER BY created_at`).all() as Row[];
-    const versionWhere = includeDeleted || !srcCols.versions.has('is_deleted') ? '' : 'AND is_deleted = 0';
-    const versionsOf = src.prepare(
-      `SELECT * FROM model_versions WHERE model_uuid = ? ${versionWhere} ORDER BY created_at`,
-    );
-    const md5Known = tgtCols.versions.has('md5')
+async function modelQueries(session: MergeSession): Promise<ModelQueries> {
+  const { src, tgt, srcCols, tgtCols } = session;
+  const versionWhere = session.includeDeleted || !srcCols.versions.has('is_deleted') ? '' : 'AND is_deleted = 0';
+  return {
+    versionsOf: src.prepare(`SELECT * FROM model_versions WHERE model_uuid = ? ${versionWhere} ORDER BY created_at`),
+    md5Known: tgtCols.versions.has('md5')
       ? tgt.prepare(
           `SELECT 1 FROM model_versions v JOIN models m ON m.uuid = v.model_uuid
            WHERE v.md5 = ? ${tgtCols.versions.has('is_deleted') ? 'AND v.is_deleted = 0' : ''} ${tgtCols.models.has('is_deleted') ? 'AND m.is_deleted = 0' : ''} LIMIT 1`,
         )
-      : null;
-    const modelExists = tgt.prepare('SELECT 1 FROM models WHERE uuid = ?');
-    const versionExists = tgt.prepare('SELECT 1 FROM model_versions WHERE uuid = ?');
+      : null,
+    modelExists: tgt.prepare('SELECT 1 FROM models WHERE uuid = ?'),
+    versionExists: tgt.prepare('SELECT 1 FROM model_versions WHERE uuid = ?'),
+    insertModel: insertInto(tgt, 'models', MODEL_COLUMNS, tgtCols.models),
+    insertVersion: insertInto(tgt, 'model_versions', VERSION_COLUMNS, tgtCols.versions),
+    realModelsDir: await realpath(path.join(session.sourceLib, MODELS_DIR)).catch(() => ''),
+  };
+}
 
-    const realModelsDir = await realpath(path.join(sourceLib, MODELS_DIR)).catch(() => '');
-    const total = models.length;
-    emit({ progress: 0, message: `Merging ${total} model(s)`, current: 0, total });
-
-    for (let i = 0; i < total; i++) {
-      const row = models[i]!;
-      const sourceUuid = text(row.uuid);
-      const name = text(row.name) || sourceUuid;
-      const step = (status: MergeProgress['status'], message: string, modelUuid = sourceUuid) =>
-        emit({
-          progress: Math.round((100 * (i + 1)) / total),
-          message,
-          current: i + 1,
-          total,
-          modelUuid,
-          modelName: name,
-          status,
-        });
-      const skip = (reason: string) => {
-        result.skippedModels++;
-        result.skipped.push({ modelUuid: sourceUuid, name, reason });
-        step('skipped', `Skipped ${name}: ${reason}`);
-      };
-
-      emit({
-        progress: Math.round((100 * i) / total),
-        message: `Copying ${name}`,
-        current: i + 1,
-        total,
-        modelUuid: sourceUuid,
-        modelName: name,
-      });
-      let staging: string | null = null;
-      try {
-        const status = text(row.status);
-        if (srcCols.models.has('status') && status !== 'ready') {
-          skip(`model is ${status || 'pending'}, not ready`);
-          continue;
-        }
-        // Every path comes from the other library's rows: keep each inside its model folder.
-        if (!SAFE_UUID.test(sourceUuid))
-          throw new Error(`Unsafe model id in source library: ${JSON.stringify(sourceUuid)}`);
-        const versions = versionsOf.all(sourceUuid) as Row[];
-        if (versions.length === 0) throw new Error('Model has no version to copy');
-        const defaultUuid = text(row.default_version_uuid);
-        const defaultVersion =
-          versions.find((v) => text(v.uuid) === defaultUuid) ??
-          versions.find((v) => text(v.version) === text(row.current_version)) ??
-          versions[versions.length - 1]!;
-
-        const sourceModelDir = path.join(sourceLib, MODELS_DIR, sourceUuid);
-        const planned: PlannedVersion[] = [];
-        const usedVersionUuids = new Set<string>();
-        for (const v of versions) {
-          const versionName = text(v.version);
-          if (!isPlainFolderName(versionName))
-            throw new Error(`Unsafe version name in source library: ${JSON.stringify(versionName)}`);
-          const sourceDir = path.join(sourceModelDir, versionName);
-          const relative = text(v.model_relative_path);
-          // A library written on another system may use the other separator.
-          const modelFile = relative ? path.resolve(sourceLib, ...relative.split(/[\\/]+/)) : '';
-          if (!relative || !inside(sourceDir, modelFile))
-            throw new Error(`Unsafe model path in source library: ${JSON.stringify(relative)}`);
-          let dirInfo: Stats | null;
-          try {
-            dirInfo = await lstat(sourceDir);
-          } catch {
-            dirInfo = null;
-          }
-          if (!dirInfo?.isDirectory()) throw new Error(`Missing files of version ${versionName}: ${sourceDir}`);
-          // The model's own folder may be a link too (the models folder as a whole may live elsewhere).
-          if ((await realPathInFolder(realModelsDir, sourceDir)) === 'outside')
-            throw new Error(outsideMessage('', versionName));
-          let versionUuid = text(v.uuid);
-          if (!versionUuid || versionExists.get(versionUuid) || usedVersionUuids.has(versionUuid))
-            versionUuid = newUuid();
-          usedVersionUuids.add(versionUuid);
-          planned.push({
-            row: v,
-            newUuid: versionUuid,
-            name: versionName,
-            sourceDir,
-            innerPath: path.relative(sourceDir, modelFile),
-          });
-        }
-
-        const defaultPlan = planned.find((p) => p.row === defaultVersion)!;
-        let md5 = text(defaultVersion.md5);
-        const defaultFile = path.join(defaultPlan.sourceDir, defaultPlan.innerPath);
-        if (!md5) {
-          try {
-            md5 = await fileMd5(defaultFile);
-            defaultVersion.md5 = md5;
-          } catch {
-            throw new Error(`Missing model file: ${defaultFile}`);
-          }
-        }
-        if (md5Known?.get(md5)) {
-          skip('the target library already holds this model file');
-          continue;
-        }
-
-        let modelUuid = sourceUuid;
-        if (modelExists.get(modelUuid) || existsSync(path.join(targetLib, MODELS_DIR, modelUuid)))
-          modelUuid = newUuid();
-        const finalDir = path.join(targetLib, MODELS_DIR, modelUuid);
-        staging = path.join(targetLib, MODELS_DIR, `${modelUuid}.__merge_${randomBytes(4).toString('hex')}`);
-        await mkdir(staging, { recursive: true });
-        for (const p of planned) {
-          // Links could point anywhere on the other machine: only those that stay in the version
-          // folder are followed, and the model is refused for one that leads out.
-          await copyFolderConfined(p.sourceDir, path.join(staging, p.name), p.name);
-          const copied = path.join(staging, p.name, p.innerPath);
-          if (!(await stat(copied).catch(() => null))?.isFile())
-            throw new Error(`Missing model file: ${path.join(p.sourceDir, p.innerPath)}`);
-        }
-        await rename(staging, finalDir);
-        staging = null;
-
-        try {
-          const now = new Date().toISOString();
-          const memberships = normalizeList(parseJsonArray(row.categories)).filter((c) => targetCategories.has(c));
-          tgt.transaction(() => {
-            insertModel({
-              ...row,
-              uuid: modelUuid,
-              library_uuid: targetLibraryUuid,
-              categories: stringifyArray(memberships),
-              tags: stringifyArray(parseJsonArray(row.tags)),
-              default_version_uuid: defaultPlan.newUuid,
-              current_version: defaultPlan.name,
-              name: text(row.name),
-              original_file_name: text(row.original_file_name) || path.basename(defaultPlan.innerPath),
-              created_at: text(row.created_at) || now,
-              updated_at: text(row.updated_at) || now,
-            });
-            for (const p of planned) {
-              const relativePath = path.join(MODELS_DIR, modelUuid, p.name, p.innerPath);
-              insertVersion({
-                ...p.row,
-                uuid: p.newUuid,
-                model_uuid: modelUuid,
-                model_relative_path: relativePath,
-                file_path: path.join(targetLib, relativePath),
-                file_type: text(p.row.file_type) || path.extname(p.innerPath).slice(1).toLowerCase(),
-                md5: text(p.row.md5),
-                metadata_json: text(p.row.metadata_json) || '{}',
-                created_at: text(p.row.created_at) || now,
-                updated_at: text(p.row.updated_at) || now,
-              });
-            }
-          })();
-        } catch (err) {
-          await rm(finalDir, { recursive: true, force: true });
-          throw err;
-        }
-        result.importedModels++;
-        result.importedVersions += planned.length;
-        step('imported', `Imported ${name}`, modelUuid);
-      } catch (err) {
-        if (staging) await rm(staging, { recursive: true, force: true });
-        const message = (err as Error).message;
-        result.failed.push({ modelUuid: sourceUuid, name, message });
-        step('failed', `Failed ${name}: ${message}`);
-      }
+/** One model: skipped, imported or failed, each told to the progress and counted in the result. */
+async function mergeOneModel(
+  session: MergeSession,
+  queries: ModelQueries,
+  row: Row,
+  i: number,
+  total: number,
+  result: MergeLibraryResult,
+  emit: (event: MergeProgress) => void,
+): Promise<void> {
+  const sourceUuid = text(row.uuid);
+  const name = text(row.name) || sourceUuid;
+  const step = (status: MergeProgress['status'], message: string, modelUuid = sourceUuid) =>
+    emit({
+      progress: Math.round((100 * (i + 1)) / total),
+      message,
+      current: i + 1,
+      total,
+      modelUuid,
+      modelName: name,
+      status,
+    });
+  emit({
+    progress: Math.round((100 * i) / total),
+    message: `Copying ${name}`,
+    current: i + 1,
+    total,
+    modelUuid: sourceUuid,
+    modelName: name,
+  });
+  try {
+    const copied = await copyModel(session, queries, row, sourceUuid);
+    result.importedModels++;
+    result.importedVersions += copied.versions;
+    step('imported', `Imported ${name}`, copied.uuid);
+  } catch (err) {
+    if (err instanceof Skip) {
+      result.skippedModels++;
+      result.skipped.push({ modelUuid: sourceUuid, name, reason: err.reason });
+      step('skipped', `Skipped ${name}: ${err.reason}`);
+      return;
     }
-    emit({ progress: 100, message: 'Merge complete', current: total, total });
-    return result;
-  } finally {
-    source?.close();
-    target?.close();
+    const message = (err as Error).message;
+    result.failed.push({ modelUuid: sourceUuid, name, message });
+    step('failed', `Failed ${name}: ${message}`);
   }
+}
+
+/** Copies one model's files and rows; its uuid in the target and how many versions it brought. */
+async function copyModel(
+  session: MergeSession,
+  queries: ModelQueries,
+  row: Row,
+  sourceUuid: string,
+): Promise<{ uuid: string; versions: number }> {
+  const status = text(row.status);
+  if (session.srcCols.models.has('status') && status !== 'ready')
+    throw new Skip(`model is ${status || 'pending'}, not ready`);
+  // Every path comes from the other library's rows: keep each inside its model folder.
+  if (!SAFE_UUID.test(sourceUuid)) throw new Error(`Unsafe model id in source library: ${JSON.stringify(sourceUuid)}`);
+  const versions = queries.versionsOf.all(sourceUuid) as Row[];
+  if (versions.length === 0) throw new Error('Model has no version to copy');
+  const defaultUuid = text(row.default_version_uuid);
+  const defaultVersion =
+    versions.find((v) => text(v.uuid) === defaultUuid) ??
+    versions.find((v) => text(v.version) === text(row.current_version)) ??
+    versions[versions.length - 1]!;
+
+  const planned = await planVersions(session, queries, sourceUuid, versions);
+  const defaultPlan = planned.find((p) => p.row === defaultVersion)!;
+  const md5 = await defaultMd5(defaultVersion, defaultPlan);
+  if (queries.md5Known?.get(md5)) throw new Skip('the target library already holds this model file');
+
+  let modelUuid = sourceUuid;
+  if (queries.modelExists.get(modelUuid) || existsSync(path.join(session.targetLib, MODELS_DIR, modelUuid)))
+    modelUuid = newUuid();
+  const finalDir = await copyModelFiles(session.targetLib, modelUuid, planned);
+  try {
+    writeModelRows(session, queries, row, modelUuid, planned, defaultPlan);
+  } catch (err) {
+    await rm(finalDir, { recursive: true, force: true });
+    throw err;
+  }
+  return { uuid: modelUuid, versions: planned.length };
+}
+
+/** Each version's folder and model file, checked to stay inside the model's folder, with its uuid in the target. */
+async function planVersions(
+  session: MergeSession,
+  queries: ModelQueries,
+  sourceUuid: string,
+  versions: Row[],
+): Promise<PlannedVersion[]> {
+  const { sourceLib } = session;
+  const sourceModelDir = path.join(sourceLib, MODELS_DIR, sourceUuid);
+  const planned: PlannedVersion[] = [];
+  const usedVersionUuids = new Set<string>();
+  for (const v of versions) {
+    const versionName = text(v.version);
+    if (!isPlainFolderName(versionName))
+      throw new Error(`Unsafe version name in source library: ${JSON.stringify(versionName)}`);
+    const sourceDir = path.join(sourceModelDir, versionName);
+    const relative = text(v.model_relative_path);
+    // A library written on another system may use the other separator.
+    const modelFile = relative ? path.resolve(sourceLib, ...relative.split(/[\\/]+/)) : '';
+    if (!relative || !inside(sourceDir, modelFile))
+      throw new Error(`Unsafe model path in source library: ${JSON.stringify(relative)}`);
+    let dirInfo: Stats | null;
+    try {
+      dirInfo = await lstat(sourceDir);
+    } catch {
+      dirInfo = null;
+    }
+    if (!dirInfo?.isDirectory()) throw new Error(`Missing files of version ${versionName}: ${sourceDir}`);
+    // The model's own folder may be a link too (the models folder as a whole may live elsewhere).
+    if ((await realPathInFolder(queries.realModelsDir, sourceDir)) === 'outside')
+      throw new Error(outsideMessage('', versionName));
+    let versionUuid = text(v.uuid);
+    if (!versionUuid || queries.versionExists.get(versionUuid) || usedVersionUuids.has(versionUuid))
+      versionUuid = newUuid();
+    usedVersionUuids.add(versionUuid);
+    planned.push({
+      row: v,
+      newUuid: versionUuid,
+      name: versionName,
+      sourceDir,
+      innerPath: path.relative(sourceDir, modelFile),
+    });
+  }
+  return planned;
+}
+
+/** The default version's MD5: the recorded one, else the file's, kept on the row. */
+async function defaultMd5(defaultVersion: Row, defaultPlan: PlannedVersion): Promise<string> {
+  const recorded = text(defaultVersion.md5);
+  if (recorded) return recorded;
+  const defaultFile = path.join(defaultPlan.sourceDir, defaultPlan.innerPath);
+  try {
+    const md5 = await fileMd5(defaultFile);
+    defaultVersion.md5 = md5;
+    return md5;
+  } catch {
+    throw new Error(`Missing model file: ${defaultFile}`);
+  }
+}
+
+/** The versions' folders copied into a staging folder, then moved into place as a whole; the model's folder. */
+async function copyModelFiles(targetLib: string, modelUuid: string, planned: PlannedVersion[]): Promise<string> {
+  const finalDir = path.join(targetLib, MODELS_DIR, modelUuid);
+  const staging = path.join(targetLib, MODELS_DIR, `${modelUuid}.__merge_${randomBytes(4).toString('hex')}`);
+  try {
+    await mkdir(staging, { recursive: true });
+    for (const p of planned) {
+      // Links could point anywhere on the other machine: only those that stay in the version
+      // folder are followed, and the model is refused for one that leads out.
+      await copyFolderConfined(p.sourceDir, path.join(staging, p.name), p.name);
+      const copied = path.join(staging, p.name, p.innerPath);
+      if (!(await stat(copied).catch(() => null))?.isFile())
+        throw new Error(`Missing model file: ${path.join(p.sourceDir, p.innerPath)}`);
+    }
+    await rename(staging, finalDir);
+  } catch (err) {
+    await rm(staging, { recursive: true, force: true });
+    throw err;
+  }
+  return finalDir;
+}
+
+/** The model's row and its versions' in one transaction. */
+function writeModelRows(
+  session: MergeSession,
+  queries: ModelQueries,
+  row: Row,
+  modelUuid: string,
+  planned: PlannedVersion[],
+  defaultPlan: PlannedVersion,
+): void {
+  const { targetLib } = session;
+  const now = new Date().toISOString();
+  const memberships = normalizeList(parseJsonArray(row.categories)).filter((c) => session.targetCategories.has(c));
+  session.tgt.transaction(() => {
+    queries.insertModel({
+      ...row,
+      uuid: modelUuid,
+      library_uuid: session.targetLibraryUuid,
+      categories: stringifyArray(memberships),
+      tags: stringifyArray(parseJsonArray(row.tags)),
+      default_version_uuid: defaultPlan.newUuid,
+      current_version: defaultPlan.name,
+      name: text(row.name),
+      original_file_name: text(row.original_file_name) || path.basename(defaultPlan.innerPath),
+      created_at: text(row.created_at) || now,
+      updated_at: text(row.updated_at) || now,
+    });
+    for (const p of planned) {
+      const relativePath = path.join(MODELS_DIR, modelUuid, p.name, p.innerPath);
+      queries.insertVersion({
+        ...p.row,
+        uuid: p.newUuid,
+        model_uuid: modelUuid,
+        model_relative_path: relativePath,
+        file_path: path.join(targetLib, relativePath),
+        file_type: text(p.row.file_type) || path.extname(p.innerPath).slice(1).toLowerCase(),
+        md5: text(p.row.md5),
+        metadata_json: text(p.row.metadata_json) || '{}',
+        created_at: text(p.row.created_at) || now,
+        updated_at: text(p.row.updated_at) || now,
+      });
+    }
+  })();
 }

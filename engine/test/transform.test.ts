@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { gltfMeta } from '../src/meta';
+import { SHARE_TRANSFORM_STEPS } from '../src/presets';
 import {
   DEFAULT_TRANSFORM_STEPS,
   gltfTransform,
@@ -13,15 +14,7 @@ import {
 import { makeTemp, MODELS, sample, SAMPLES, sourceErrors } from './helpers';
 import { expectValidGltf } from './validate';
 
-const SHARE: TransformSteps = {
-  dedup: true,
-  weld: true,
-  reorder: true,
-  prune: true,
-  draco: { quantizationBits: 14, quantizationVolume: 'mesh' },
-  textureResize: { size: 2048 },
-  textureCompress: { targetFormat: 'webp', quality: 'medium' },
-};
+const SHARE = SHARE_TRANSFORM_STEPS;
 
 async function jsonOf(
   file: string,

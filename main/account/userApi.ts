@@ -1,8 +1,16 @@
-// The user endpoints of the creator service and the request routine they share: bearer headers, a time
-// limit on the answer's head, the service envelope read into a result or a failure, and a rejected token
-// reported so the session can end.
+// The user endpoints of the creator service and their request routine: the creator transport's
+// exchange read with the user endpoints' envelope.
 import type { AccountConfig } from './config';
-import { resolveRequestUrl } from './config';
+import {
+  CreatorTransport,
+  type CreatorTransportOptions,
+  readUserEnvelope,
+  type RequestRecord,
+  TransportFailure,
+  TransportTimeout,
+} from './creatorTransport';
+
+export type { RequestRecord };
 
 export interface UserRequestOptions {
   method?: 'GET' | 'POST';
@@ -14,31 +22,9 @@ export interface UserRequestOptions {
   headers?: Record<string, string>;
 }
 
-export interface UserRequestDeps {
-  config: AccountConfig;
-  /** The stored access token, read for every request. */
-  readToken: () => Promise<string | null>;
-  /** A 401 from the service: the stored sign-in is no longer valid. Not waited for. */
-  onUnauthorized: () => void;
-  fetch?: typeof fetch;
-  /** Told of every request once its answer's head arrived or it failed (status 0). */
-  observe?: (call: RequestRecord) => void;
-}
-
-export interface RequestRecord {
-  method: string;
-  url: string;
-  status: number;
-  success: boolean;
-  durationMs: number;
-}
+export type UserRequestDeps = CreatorTransportOptions;
 
 export type UserRequest = <T = unknown>(requestPath: string, options?: UserRequestOptions) => Promise<T>;
-
-/** Codes of the service envelope that mean success. */
-export function isSuccessCode(code: unknown): boolean {
-  return code === 200 || code === 0 || code === '200' || code === '0';
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -52,79 +38,27 @@ function failureReason(error: unknown): string {
   return causeMessage && causeMessage !== error.message ? `${error.message}: ${causeMessage}` : error.message;
 }
 
-export function createUserRequest(deps: UserRequestDeps): UserRequest {
-  const doFetch = deps.fetch ?? fetch;
+/** The user routine over a transport (or one made from `deps`): JSON both ways, the limit on the answer's head. */
+export function createUserRequest(deps: UserRequestDeps | CreatorTransport): UserRequest {
+  const transport = deps instanceof CreatorTransport ? deps : new CreatorTransport(deps);
   return async <T>(requestPath: string, options: UserRequestOptions = {}): Promise<T> => {
-    const { apiBaseUrl, timeoutMs } = deps.config.getUserApiConfig();
-    const token = await deps.readToken();
-    const url = resolveRequestUrl(options.baseUrl ?? apiBaseUrl, requestPath);
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (token) {
-      headers.authorization = `Bearer ${token}`;
-      headers.token = token;
-    }
-    Object.assign(headers, options.headers);
-
-    // The limit covers the wait for the status and headers; reading the body is not bounded by it.
-    const method = options.method ?? 'GET';
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error(`Timed out after ${timeoutMs} ms`)), timeoutMs);
-    const started = performance.now();
-    const observe = (status: number) =>
-      deps.observe?.({
-        method,
-        url,
-        status,
-        success: status >= 200 && status <= 299,
-        durationMs: Math.round(performance.now() - started),
-      });
-    let response: Response;
+    let answer: Awaited<ReturnType<CreatorTransport['exchange']>>;
     try {
-      response = await doFetch(url, {
-        method,
-        headers,
+      answer = await transport.exchange({
+        method: options.method ?? 'GET',
+        path: requestPath,
+        baseUrl: options.baseUrl,
+        json: true,
+        headers: options.headers,
         body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        signal: controller.signal,
       });
     } catch (error) {
-      observe(0);
-      throw new Error(`Request failed: ${url} (${failureReason(error)})`);
-    } finally {
-      clearTimeout(timer);
+      if (error instanceof TransportTimeout) throw new Error(`Request failed: ${error.url} (${error.message})`);
+      if (error instanceof TransportFailure)
+        throw new Error(`Request failed: ${error.url} (${failureReason(error.cause)})`);
+      throw error;
     }
-    observe(response.status);
-
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      // The connection broke while the body came: as much a failure to get an answer as none at all.
-      throw new Error(`Request failed: ${url} (${failureReason(error)})`);
-    }
-    let body: unknown = text;
-    let unreadable = false;
-    if ((response.headers.get('content-type') ?? '').includes('application/json')) {
-      try {
-        body = text === '' ? null : JSON.parse(text);
-      } catch {
-        unreadable = true;
-      }
-    }
-
-    if (response.status < 200 || response.status > 299) {
-      if (response.status === 401) deps.onUnauthorized();
-      const message = isRecord(body) && typeof body.message === 'string' && body.message ? body.message : undefined;
-      throw new Error(message ?? (response.statusText || `HTTP ${response.status}`));
-    }
-    if (unreadable) throw new Error(`The answer of ${url} is not valid JSON`);
-    if (isRecord(body) && 'data' in body) {
-      if ('code' in body && !isSuccessCode(body.code)) {
-        if (body.code === 401 || body.code === '401') deps.onUnauthorized();
-        throw new Error(typeof body.msg === 'string' ? body.msg : `业务异常 code=${String(body.code)}`);
-      }
-      return body.data as T;
-    }
-    return body as T;
+    return readUserEnvelope(answer, () => transport.unauthorized()) as T;
   };
 }
 

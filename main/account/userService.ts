@@ -6,6 +6,7 @@ import type { AuthChangedPayload, ClientLoginResult, UserRecord } from '../../co
 import { bestEffort } from '../shell/bestEffort';
 import type { LogLine } from '../shell/log';
 import { type AccountConfig, APP_NAME, DEFAULT_USER_ID } from './config';
+import { CreatorTransport } from './creatorTransport';
 import { secretPrefix } from './redact';
 import { createUserApi, createUserRequest, type RequestRecord, type UserApi } from './userApi';
 
@@ -83,6 +84,8 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 export class UserService {
   readonly api: UserApi;
+  /** The exchange with the creator service, with this session's token and expiry; the creator client shares it. */
+  readonly transport: CreatorTransport;
   private userInfo: UserRecord = { ...GUEST_USER };
   private isAuthorCached = false;
   private isAuthorValidUntil = 0;
@@ -96,14 +99,14 @@ export class UserService {
     // Handed on as callbacks by the creator requests.
     this.getAccessToken = this.getAccessToken.bind(this);
     this.handleSessionExpired = this.handleSessionExpired.bind(this);
-    const request = createUserRequest({
+    this.transport = new CreatorTransport({
       config: options.config,
       readToken: () => this.getAccessToken(),
       onUnauthorized: () => this.handleSessionExpired(),
       fetch: options.fetch,
       observe: options.observeRequest,
     });
-    this.api = createUserApi(request, options.config);
+    this.api = createUserApi(createUserRequest(this.transport), options.config);
   }
 
   /** The session of the last run, from the stored record alone; nothing is asked of the service. */

@@ -150,11 +150,8 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     log,
     observeRequest: telemetry ? (call) => telemetry.api(call) : undefined,
   });
-  const creatorServices = createCreatorServices({
-    config: accountConfig,
-    readToken: () => userService.getAccessToken(),
-    onSessionExpired: () => userService.handleSessionExpired(),
-  });
+  // One transport under the user and creator requests: one token, one expiry, one telemetry.
+  const creatorServices = createCreatorServices(userService.transport);
   const buckets = () => ({ static: accountConfig.staticBucketName, archive: accountConfig.archiveBucketName });
   const publishTasks = new PublishModelTasks({
     client: creatorServices.client,

@@ -1,8 +1,13 @@
-// Every request to the creator service: the stored token, a time limit, the service envelope read into a
-// result or an error with a readable message, and a rejected token reported to the session's expiry.
+// Every request to the creator endpoints: the creator transport's exchange (token, time limit, telemetry,
+// rejected tokens) read with the creator envelope into a result or an error with a readable message.
 import type { AccountConfig } from '../account/config';
-import { resolveRequestUrl } from '../account/config';
-import { bestEffort } from '../shell/bestEffort';
+import {
+  CreatorTransport,
+  type RequestRecord,
+  readCreatorEnvelope,
+  TransportFailure,
+  TransportTimeout,
+} from '../account/creatorTransport';
 
 /** Paths outside the "/api/" tree that the generic request still accepts. */
 export const LEGACY_CREATOR_PATHS: ReadonlySet<string> = new Set(['/biz/dict/getByValue']);
@@ -22,6 +27,8 @@ export interface CreatorClientOptions {
   /** The account's expiry rule; called, not awaited, whenever the service rejects the token. */
   onSessionExpired: () => void;
   fetch?: typeof fetch;
+  /** Told of every request, as the user endpoints' requests are. */
+  observeRequest?: (call: RequestRecord) => void;
 }
 
 export interface RequestOptions {
@@ -39,6 +46,8 @@ export interface SendOptions extends RequestOptions {
   timeoutMs?: number;
   /** "head": the limit ends when the status and headers arrive; "exchange": it covers the body too. */
   limitCovers?: 'head' | 'exchange';
+  /** A task's stop: the request ends with the signal's reason, or is never sent once it has aborted. */
+  signal?: AbortSignal;
 }
 
 /** Input of the generic request the UI may send for paths without an operation of their own. */
@@ -48,10 +57,6 @@ export interface GenericCreatorRequest {
   query?: Query;
   body?: unknown;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
-const nonEmptyText = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
 
 /** The message shown for a failure: the two missing upload permissions get an explanation. */
 export function formatCreatorApiError(message: string): string {
@@ -116,24 +121,33 @@ function transportMessage(error: unknown): string {
 }
 
 export class CreatorClient {
-  private readonly fetchImpl: typeof fetch;
+  readonly transport: CreatorTransport;
 
-  constructor(private readonly options: CreatorClientOptions) {
-    this.fetchImpl = options.fetch ?? fetch;
+  /** Over a shared transport, or one of its own made from the options. */
+  constructor(options: CreatorTransport | CreatorClientOptions) {
+    this.transport =
+      options instanceof CreatorTransport
+        ? options
+        : new CreatorTransport({
+            config: options.config,
+            readToken: options.readToken,
+            onUnauthorized: options.onSessionExpired,
+            fetch: options.fetch,
+            observe: options.observeRequest,
+          });
   }
 
   get config(): AccountConfig {
-    return this.options.config;
+    return this.transport.config;
   }
 
   /** "authorization" and "token" when a token is stored; nothing otherwise. */
-  async authHeaders(): Promise<Record<string, string>> {
-    const token = await this.options.readToken();
-    return token ? { authorization: `Bearer ${token}`, token } : {};
+  authHeaders(): Promise<Record<string, string>> {
+    return this.transport.authHeaders();
   }
 
   /** The ordinary routine: JSON content type, the ordinary limit until the response head arrives. */
-  request(path: string, options: RequestOptions = {}): Promise<unknown> {
+  request(path: string, options: RequestOptions & { signal?: AbortSignal } = {}): Promise<unknown> {
     return this.send(path, { ...options, json: true });
   }
 
@@ -141,8 +155,12 @@ export class CreatorClient {
     return this.request(appendQuery(path, query), { method: 'GET' });
   }
 
-  post(path: string, body?: unknown): Promise<unknown> {
-    return this.request(path, { method: 'POST', body: body === undefined ? undefined : JSON.stringify(body) });
+  post(path: string, body?: unknown, signal?: AbortSignal): Promise<unknown> {
+    return this.request(path, {
+      method: 'POST',
+      body: body === undefined ? undefined : JSON.stringify(body),
+      ...(signal ? { signal } : {}),
+    });
   }
 
   /** The generic request of the UI, checked first. */
@@ -155,83 +173,31 @@ export class CreatorClient {
   }
 
   async send(path: string, options: SendOptions = {}): Promise<unknown> {
-    const api = this.options.config.getUserApiConfig();
-    const url = resolveRequestUrl(api.apiBaseUrl, path);
     const method = (options.method ?? 'GET').toUpperCase();
-    const headers = new Headers();
-    if (options.json) headers.set('content-type', 'application/json');
-    for (const [name, value] of Object.entries(await this.authHeaders())) headers.set(name, value);
-    for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
-
-    const limit = options.timeoutMs ?? api.timeoutMs;
-    const controller = new AbortController();
     // The path without its query names the request; nothing of the headers (the token) goes into a message.
     const shownAs = `${method} ${path.split('?')[0]}`;
-    const timer = setTimeout(
-      () => controller.abort(new Error(`Creator request timed out after ${limit} ms: ${shownAs}`)),
-      limit,
-    );
+    let answer: Awaited<ReturnType<CreatorTransport['exchange']>>;
     try {
-      let response: Response;
-      try {
-        const init: RequestInit & { duplex?: 'half' } = {
-          method,
-          headers,
-          body: options.body,
-          signal: controller.signal,
-        };
-        // A streamed body is sent as it is produced.
-        if (options.body instanceof ReadableStream) init.duplex = 'half';
-        response = await this.fetchImpl(url, init);
-      } catch (error) {
-        if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
-        throw new Error(transportMessage(error), { cause: error });
-      }
-      if (options.limitCovers !== 'exchange') clearTimeout(timer);
-      return await this.readJsonResponse(response, shownAs);
+      answer = await this.transport.exchange({
+        method,
+        path,
+        body: options.body,
+        json: options.json,
+        headers: options.headers,
+        timeoutMs: options.timeoutMs,
+        limitCovers: options.limitCovers,
+        signal: options.signal,
+      });
     } catch (error) {
-      if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
+      if (error instanceof TransportTimeout) {
+        throw new Error(`Creator request timed out after ${error.limitMs} ms: ${shownAs}`);
+      }
+      if (error instanceof TransportFailure) {
+        if (error.phase === 'body') throw error.cause;
+        throw new Error(transportMessage(error.cause), { cause: error.cause });
+      }
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
-  }
-
-  /** The service envelope read into the result, or the failure it reports. */
-  async readJsonResponse(response: Response, shownAs = 'creator request'): Promise<unknown> {
-    const text = await response.text();
-    let body: unknown = text;
-    if ((response.headers.get('content-type') ?? '').includes('application/json')) {
-      try {
-        body = JSON.parse(text);
-      } catch {
-        if (response.ok) throw new Error(`Creator service answered invalid JSON (HTTP ${response.status}): ${shownAs}`);
-      }
-    }
-    if (!response.ok) {
-      if (response.status === 401) this.expire();
-      const message =
-        (isObject(body) ? nonEmptyText(body.message) : undefined) || response.statusText || `HTTP ${response.status}`;
-      throw new Error(formatCreatorApiError(message));
-    }
-    if (!isObject(body)) return body;
-    const failureText = nonEmptyText(body.message) ?? nonEmptyText(body.msg);
-    if (body.success === false) {
-      if (body.code === 401) this.expire();
-      throw new Error(formatCreatorApiError(failureText ?? 'Creator API request failed'));
-    }
-    if (typeof body.code === 'number' && body.code >= 400) {
-      if (body.code === 401) this.expire();
-      throw new Error(formatCreatorApiError(failureText ?? `Creator API error ${body.code}`));
-    }
-    return 'data' in body ? body.data : body;
-  }
-
-  private expire(): void {
-    try {
-      this.options.onSessionExpired();
-    } catch (error) {
-      bestEffort('session expiry')(error);
-    }
+    return readCreatorEnvelope(answer, () => this.transport.unauthorized(), shownAs, formatCreatorApiError);
   }
 }

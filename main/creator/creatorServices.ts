@@ -2,6 +2,7 @@
 import { type ChunkProgress, uploadAppPackage } from './appPackageUpload';
 import { CategoryOperations } from './categories';
 import { CloudUploads, type UploadInput, type UploadProgress } from './cloudUpload';
+import type { CreatorTransport } from '../account/creatorTransport';
 import { CreatorClient, type CreatorClientOptions } from './creatorClient';
 import { StorageOperations } from './storage';
 import { WorkOperations } from './works';
@@ -15,9 +16,10 @@ export interface CreatorServices {
   uploadAppPackage(input: UploadInput, onChunk?: ChunkProgress, onProgress?: UploadProgress): Promise<unknown>;
 }
 
-export function createCreatorServices(options: CreatorClientOptions): CreatorServices {
+/** Over the host's one creator transport (the user session's), or a client of its own made from options. */
+export function createCreatorServices(options: CreatorTransport | CreatorClientOptions): CreatorServices {
   const client = new CreatorClient(options);
-  const uploads = new CloudUploads({ client, config: options.config });
+  const uploads = new CloudUploads({ client, config: client.config });
   return {
     client,
     uploads,

@@ -1,8 +1,9 @@
 // One publish task puts one work on the creator service: a model, a web application (a folder or a
 // package) or an album. It creates or updates the work's records, runs a model through the engine's
 // pipeline (viewer files, turntable thumbnails, downloads), uploads everything, and marks the work
-// published or a draft, reporting five steps of progress. It stops at its checks when cancelled, and
-// after a failure removes the records it created. Every progress lands in the task history.
+// published or a draft, reporting five steps of progress. A cancel aborts the task's signal: the task
+// stops between its steps and between uploads, and the metadata update stops at once.
+// After a failure it removes the records it created. Every progress lands in the task history.
 import { stat } from 'node:fs/promises';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -168,7 +169,8 @@ async function exists(file: string): Promise<boolean> {
 }
 
 interface ActiveTask {
-  cancelled: boolean;
+  /** Aborted with the task's `PublishModelTaskCancelledError` when the task is cancelled. */
+  readonly controller: AbortController;
   cancelledAt?: string;
 }
 
@@ -176,6 +178,7 @@ interface ActiveTask {
 interface Run {
   state: PublishTaskState;
   active: ActiveTask;
+  signal: AbortSignal;
   onProgress?: PublishProgressListener;
   isEdit: boolean;
   createdWork: boolean;
@@ -183,6 +186,43 @@ interface Run {
   /** The pipeline's folder of this run, removed when the task ends. */
   outputDir?: string;
 }
+
+/** The input read once, for every step. */
+interface Plan {
+  input: PublishModelInput;
+  work: Record<string, unknown>;
+  workType: string;
+  isApp: boolean;
+  /** A model (not an application or album) with a new model file. */
+  modelData: boolean;
+  sourceFiles: string[];
+  folderData: boolean;
+  hasDataFile: boolean;
+  manualEntry: string;
+  coverGiven: boolean;
+}
+
+/** Where the work's files go, known once the work record exists. */
+interface Target {
+  workId: Id;
+  dataId: Id;
+  objectDir: string;
+  buckets: { static: string; archive: string };
+}
+
+/** What the steps hand on to the ones after them. */
+interface Job {
+  run: Run;
+  plan: Plan;
+  target?: Target;
+  workAnswer?: unknown;
+  pipelineResult?: PipelineResult & { versionDir: string };
+  entries: UploadEntry[];
+  entryFile?: string;
+  uploads: { total: number; counter: number };
+}
+
+type Step = (job: Job) => Promise<void>;
 
 export class PublishModelTasks {
   /** The running tasks by id, with their cancellation flags. */
@@ -216,9 +256,11 @@ export class PublishModelTasks {
       message: '发布任务已创建',
       uploadedFiles: [],
     };
+    const active: ActiveTask = { controller: new AbortController() };
     const run: Run = {
       state,
-      active: { cancelled: false },
+      active,
+      signal: active.controller.signal,
       onProgress,
       isEdit: input.isEdit === true,
       createdWork: false,
@@ -245,8 +287,8 @@ export class PublishModelTasks {
   cancelPublishModelTask(taskId: string): PublishCancelResult {
     const active = this.activePublishModelTasks.get(taskId);
     if (!active) return { cancelled: false, reason: 'not_running' };
-    active.cancelled = true;
     active.cancelledAt = new Date(this.now()).toISOString();
+    active.controller.abort(new PublishModelTaskCancelledError(taskId));
     return { cancelled: true, taskId, cancelledAt: active.cancelledAt };
   }
 
@@ -285,10 +327,6 @@ export class PublishModelTasks {
     return `publish-model-${this.lastIdTime}`;
   }
 
-  private check(run: Run): void {
-    if (run.active.cancelled) throw new PublishModelTaskCancelledError(run.state.taskId);
-  }
-
   private emit(run: Run, event: PublishModelProgress): void {
     try {
       run.onProgress?.(event);
@@ -319,21 +357,30 @@ export class PublishModelTasks {
     this.persistProgress(run);
   }
 
+  /** The steps in order; a cancel ends the task before the next one. */
   private async execute(run: Run): Promise<PublishModelResult> {
-    const { state, isEdit } = run;
-    const input = state.publishInput;
-    const { client } = this.options;
-    const workType = state.workType;
-    const isApp = workType === 'application';
-    const work = asObject(input.work) ?? {};
-    const sourceFiles = (input.sourceFilePaths ?? []).filter((file): file is string => typeof file === 'string');
-    const folderData = isApp && nonBlank(input.folderPath);
-    const hasDataFile = folderData || nonBlank(input.filePath);
+    const plan = planOf(run.state);
+    const job: Job = { run, plan, entries: [], uploads: { total: 0, counter: 0 } };
+    const steps: Step[] = [
+      (j) => this.checkLocalFiles(j),
+      (j) => this.writeWorkRecord(j),
+      ...this.preparationSteps(plan),
+      (j) => this.uploadDataFiles(j),
+      (j) => this.uploadSourceFiles(j),
+    ];
+    for (const step of steps) {
+      await step(job);
+      run.signal.throwIfAborted();
+    }
+    return this.finish(job);
+  }
 
-    // Step 1: the local files.
+  // Step 1: the local files.
+  private async checkLocalFiles({ run, plan }: Job): Promise<void> {
+    const { input, isApp, hasDataFile, folderData, sourceFiles } = plan;
     this.report(run, 1, 2, '校验本地文件...');
-    if (!isEdit && !hasDataFile) throw new Error(isApp ? '请选择应用文件夹或应用文件' : '请选择模型文件');
-    if (isEdit && !hasDataFile && sourceFiles.length === 0) {
+    if (!run.isEdit && !hasDataFile) throw new Error(isApp ? '请选择应用文件夹或应用文件' : '请选择模型文件');
+    if (run.isEdit && !hasDataFile && sourceFiles.length === 0) {
       throw new Error(
         isApp ? '编辑发布任务缺少需要上传的应用文件夹/文件或源文件' : '编辑发布任务缺少需要上传的模型文件或源文件',
       );
@@ -345,17 +392,22 @@ export class PublishModelTasks {
     for (const file of sourceFiles) {
       if (!(await exists(file))) throw new Error(`源文件不存在: ${file}`);
     }
-    this.check(run);
+  }
 
-    // Step 1: the work record.
+  // Step 1: the work record. A create runs to its answer even when cancelled: only that names the
+  // records to keep as a draft.
+  private async writeWorkRecord(job: Job): Promise<void> {
+    const { run, plan } = job;
+    const { state } = run;
+    const { input, work, workType, isApp, sourceFiles } = plan;
+    const { client } = this.options;
     const category = work.category ?? input.category ?? workCategoryOf(workType);
-    let workAnswer: unknown;
-    if (isEdit) {
+    if (run.isEdit) {
       state.workId = isId(input.workId) ? input.workId : undefined;
       state.dataId = isId(input.dataId) ? input.dataId : undefined;
       this.report(run, 1, 8, '更新在线作品记录...');
       if (state.workId === undefined || state.dataId === undefined) throw new Error('编辑作品缺少 workId 或 dataId');
-      workAnswer = await client.post(`/api/v1/work/update/${idPath(state.workId)}`, {
+      job.workAnswer = await client.post(`/api/v1/work/update/${idPath(state.workId)}`, {
         id: state.workId,
         ...work,
         category,
@@ -369,7 +421,7 @@ export class PublishModelTasks {
       }
     } else {
       this.report(run, 1, 8, '创建在线作品记录...');
-      workAnswer = await client.post('/api/v1/work/create', {
+      job.workAnswer = await client.post('/api/v1/work/create', {
         work: { ...work, category, workType, workState: state.finalWorkState },
         params: {
           ...asObject(input.model),
@@ -377,7 +429,7 @@ export class PublishModelTasks {
           sourceFileCount: sourceFiles.length,
         },
       });
-      const ids = idsFromCreateAnswer(workAnswer);
+      const ids = idsFromCreateAnswer(job.workAnswer);
       state.workId = ids.workId;
       state.dataId = ids.dataId;
       run.createdWork = ids.workId !== undefined;
@@ -386,142 +438,192 @@ export class PublishModelTasks {
         throw new Error('创建作品成功，但响应中缺少 workId 或 dataId');
       }
     }
-    this.check(run);
     const workId = state.workId as Id;
     const dataId = state.dataId as Id;
-    const objectDir = `archives/work/${workType}/${workId}/${dataId}/${this.now()}/`;
-    const buckets = this.options.buckets();
-
-    // Steps 2 and 3: what is to be uploaded.
-    const entries: UploadEntry[] = [];
-    let entryFile: string | undefined;
-    const manualEntry = nonBlank(asObject(input.model)?.entryFile)
-      ? String(asObject(input.model)?.entryFile).trim()
-      : '';
-    const coverGiven = nonBlank(work.thumbnail) || typeof work.thumbnail === 'number';
-    if (!isApp && workType !== 'album' && hasDataFile) {
-      const filePath = input.filePath as string;
-      this.report(run, 2, 15, '开始处理模型...');
-      // The task's own folder: two tasks of one work would otherwise share "<data id>/v1", each
-      // pipeline wiping the other's output. Known before the run, so a pipeline that fails halfway
-      // leaves nothing behind, and named by the task, never by an id the service chose.
-      const outputBaseDir = path.join(this.options.workDir(), state.taskId);
-      run.outputDir = outputBaseDir;
-      const result = await this.options.pipeline({
-        inputPath: filePath,
-        outputBaseDir,
-        uuid: String(dataId),
-        version: 'v1',
-        ...(coverGiven ? { steps: { thumbnail: false } } : {}),
-        onProgress: (value, text) => this.report(run, 2, 15 + percent(value * 0.35), text || '模型处理中...'),
-      });
-      if (!nonBlank(result?.versionDir)) throw new Error(result?.message || '模型处理失败，未生成输出目录');
-      this.check(run);
-      this.report(run, 3, 52, '更新模型元数据...');
-      await client.post(`/api/v1/models/update/${idPath(dataId)}`, {
-        id: dataId,
-        ...this.options.files.buildModelUpdateData(filePath, result.metadata, objectDir),
-      });
-      entries.push(...(await this.options.files.collectUploadFiles(result.versionDir, objectDir)));
-      this.check(run);
-    } else if (isApp && hasDataFile) {
-      this.report(run, 3, 52, '准备上传应用文件...');
-      if (folderData) {
-        const folder = input.folderPath as string;
-        entries.push(...(await this.options.files.collectFolderFiles(folder, objectDir)));
-        this.check(run);
-        if (entries.length === 0) throw new Error('应用文件夹为空或没有可上传的文件');
-        entryFile = (await this.options.files.detectEntryFile(folder, manualEntry)) || undefined;
-      } else {
-        const filePath = input.filePath as string;
-        entries.push({
-          filePath,
-          fileName: path.basename(filePath),
-          path: objectDir,
-          bucket: buckets.static,
-          type: 'original',
-          isArchive: true,
-          ...(manualEntry ? { entryFile: manualEntry } : {}),
-        });
-      }
-      this.check(run);
-    } else {
-      this.report(run, 3, 52, isApp ? '未选择新应用文件，跳过应用文件上传...' : '未选择新模型文件，跳过模型处理...');
-    }
-
-    // Step 4: the uploads, one after another.
-    this.report(run, 4, 58, isApp ? '上传应用文件...' : '上传处理后的模型文件...');
-    const total = Math.max(1, entries.length + sourceFiles.length);
-    const archiveCategory = archiveCategoryOf(workType);
-    let counter = 0;
-    const nextUpload = (text: (n: number) => string) => {
-      this.check(run);
-      counter += 1;
-      this.report(run, 4, 58 + percent((counter / total) * 30), text(counter));
+    job.target = {
+      workId,
+      dataId,
+      objectDir: `archives/work/${workType}/${workId}/${dataId}/${this.now()}/`,
+      buckets: this.options.buckets(),
     };
-    const uploadLine = (name: string) => (n: number) => `上传文件 ${n}/${total}: ${name}`;
+  }
 
-    if (folderData) {
-      const credentials = await this.options.uploads.getUploadToken({
-        bucket: buckets.static,
-        type: 'application',
-        workId,
-        dataId,
-        estimatedSeconds: FOLDER_UPLOAD_SECONDS,
-      });
-      const confirmed: { fileKey: string; fileName: string; fileSize: number }[] = [];
-      for (const entry of entries) {
-        nextUpload(uploadLine(entry.fileName));
-        const fileKey = `${entry.path}${entry.fileName}`;
-        await this.options.uploads.directUploadFile({ filePath: entry.filePath, ossKey: fileKey }, credentials);
-        confirmed.push({ fileKey, fileName: entry.fileName, fileSize: (await stat(entry.filePath)).size });
-        state.uploadedFiles.push({ ...entry, fileKey });
-      }
-      this.check(run);
-      const query = new URLSearchParams({ workId: String(workId), dataId: String(dataId) });
-      if (entryFile) query.set('entryFile', entryFile);
-      query.set('path', objectDir);
-      await this.options.client.send(`/api/v1/archive/upload_app/confirm?${query}`, {
-        method: 'POST',
-        body: JSON.stringify(confirmed),
-        json: true,
-        limitCovers: 'exchange',
-      });
-    } else {
-      for (const entry of entries) {
-        nextUpload(uploadLine(entry.fileName));
-        const upload: UploadInput = {
-          filePath: entry.filePath,
-          path: entry.path,
-          bucket: entry.bucket,
-          type: entry.type,
-          workId,
-          dataId,
-          category: archiveCategory,
-          isArchive: entry.isArchive,
-        };
-        let answer: unknown;
-        if (isApp && entry.type === 'original') {
-          const done = counter;
-          answer = await this.options.uploads.uploadAppPackage(
-            { ...upload, ...(entry.entryFile ? { entryFile: entry.entryFile } : {}) },
-            (chunks, of) =>
-              this.report(
-                run,
-                4,
-                58 + percent(((done - 1 + chunks / of) / total) * 30),
-                `上传应用文件 ${percent((chunks / of) * 100)}%: ${entry.fileName}`,
-              ),
-          );
-        } else {
-          answer = await this.options.uploads.uploadFile('/api/v1/archive/upload_file', upload);
-        }
-        state.uploadedFiles.push(uploaded(entry, answer));
-      }
+  /** Steps 2 and 3: what is to be uploaded, by the kind of work and what was chosen. */
+  private preparationSteps(plan: Plan): Step[] {
+    if (plan.modelData) return [(j) => this.runPipeline(j), (j) => this.updateModelMetadata(j)];
+    if (plan.isApp && plan.folderData) return [(j) => this.collectAppFolder(j), (j) => this.findAppEntry(j)];
+    if (plan.isApp && plan.hasDataFile) return [async (j) => this.planAppPackage(j)];
+    return [
+      async ({ run }) =>
+        this.report(
+          run,
+          3,
+          52,
+          plan.isApp ? '未选择新应用文件，跳过应用文件上传...' : '未选择新模型文件，跳过模型处理...',
+        ),
+    ];
+  }
+
+  // Step 2: the engine's pipeline (viewer files, turntable thumbnails, downloads).
+  private async runPipeline(job: Job): Promise<void> {
+    const { run, plan } = job;
+    const { dataId } = job.target as Target;
+    this.report(run, 2, 15, '开始处理模型...');
+    // The task's own folder: two tasks of one work would otherwise share "<data id>/v1", each
+    // pipeline wiping the other's output. Known before the run, so a pipeline that fails halfway
+    // leaves nothing behind, and named by the task, never by an id the service chose.
+    const outputBaseDir = path.join(this.options.workDir(), run.state.taskId);
+    run.outputDir = outputBaseDir;
+    const result = await this.options.pipeline({
+      inputPath: plan.input.filePath as string,
+      outputBaseDir,
+      uuid: String(dataId),
+      version: 'v1',
+      ...(plan.coverGiven ? { steps: { thumbnail: false } } : {}),
+      onProgress: (value, text) => this.report(run, 2, 15 + percent(value * 0.35), text || '模型处理中...'),
+    });
+    if (!nonBlank(result?.versionDir)) throw new Error(result?.message || '模型处理失败，未生成输出目录');
+    job.pipelineResult = { ...result, versionDir: result.versionDir };
+  }
+
+  // Step 3: the model record's metadata, and the pipeline's files as uploads.
+  private async updateModelMetadata(job: Job): Promise<void> {
+    const { run, plan } = job;
+    const { dataId, objectDir } = job.target as Target;
+    const result = job.pipelineResult as NonNullable<Job['pipelineResult']>;
+    this.report(run, 3, 52, '更新模型元数据...');
+    await this.options.client.post(
+      `/api/v1/models/update/${idPath(dataId)}`,
+      {
+        id: dataId,
+        ...this.options.files.buildModelUpdateData(plan.input.filePath as string, result.metadata, objectDir),
+      },
+      run.signal,
+    );
+    job.entries.push(...(await this.options.files.collectUploadFiles(result.versionDir, objectDir)));
+  }
+
+  // Step 3: an application folder's files.
+  private async collectAppFolder(job: Job): Promise<void> {
+    this.report(job.run, 3, 52, '准备上传应用文件...');
+    const { objectDir } = job.target as Target;
+    job.entries.push(...(await this.options.files.collectFolderFiles(job.plan.input.folderPath as string, objectDir)));
+  }
+
+  // Step 3: the folder's entry page.
+  private async findAppEntry(job: Job): Promise<void> {
+    if (job.entries.length === 0) throw new Error('应用文件夹为空或没有可上传的文件');
+    const folder = job.plan.input.folderPath as string;
+    job.entryFile = (await this.options.files.detectEntryFile(folder, job.plan.manualEntry)) || undefined;
+  }
+
+  // Step 3: an application package, uploaded whole.
+  private planAppPackage(job: Job): void {
+    this.report(job.run, 3, 52, '准备上传应用文件...');
+    const { objectDir, buckets } = job.target as Target;
+    const filePath = job.plan.input.filePath as string;
+    const { manualEntry } = job.plan;
+    job.entries.push({
+      filePath,
+      fileName: path.basename(filePath),
+      path: objectDir,
+      bucket: buckets.static,
+      type: 'original',
+      isArchive: true,
+      ...(manualEntry ? { entryFile: manualEntry } : {}),
+    });
+  }
+
+  /** Counts one more upload and reports it; a cancelled task starts no further upload. */
+  private nextUpload(job: Job, text: (n: number, total: number) => string): number {
+    job.run.signal.throwIfAborted();
+    const { uploads } = job;
+    uploads.counter += 1;
+    this.report(job.run, 4, 58 + percent((uploads.counter / uploads.total) * 30), text(uploads.counter, uploads.total));
+    return uploads.counter;
+  }
+
+  // Step 4: the uploads, one after another. An upload under way runs to its end, so the records it
+  // made are known to the draft or the cleanup.
+  private async uploadDataFiles(job: Job): Promise<void> {
+    const { run, plan } = job;
+    this.report(run, 4, 58, plan.isApp ? '上传应用文件...' : '上传处理后的模型文件...');
+    job.uploads.total = Math.max(1, job.entries.length + plan.sourceFiles.length);
+    if (plan.folderData) await this.uploadAppFolder(job);
+    else for (const entry of job.entries) await this.uploadEntry(job, entry);
+  }
+
+  private async uploadAppFolder(job: Job): Promise<void> {
+    const { state } = job.run;
+    const { workId, dataId, objectDir, buckets } = job.target as Target;
+    const credentials = await this.options.uploads.getUploadToken({
+      bucket: buckets.static,
+      type: 'application',
+      workId,
+      dataId,
+      estimatedSeconds: FOLDER_UPLOAD_SECONDS,
+    });
+    const confirmed: { fileKey: string; fileName: string; fileSize: number }[] = [];
+    for (const entry of job.entries) {
+      this.nextUpload(job, uploadLine(entry.fileName));
+      const fileKey = `${entry.path}${entry.fileName}`;
+      await this.options.uploads.directUploadFile({ filePath: entry.filePath, ossKey: fileKey }, credentials);
+      confirmed.push({ fileKey, fileName: entry.fileName, fileSize: (await stat(entry.filePath)).size });
+      state.uploadedFiles.push({ ...entry, fileKey });
     }
-    for (const file of sourceFiles) {
+    const query = new URLSearchParams({ workId: String(workId), dataId: String(dataId) });
+    if (job.entryFile) query.set('entryFile', job.entryFile);
+    query.set('path', objectDir);
+    // Not sent once cancelled; once sent it runs to its answer, as it records the archives.
+    job.run.signal.throwIfAborted();
+    await this.options.client.send(`/api/v1/archive/upload_app/confirm?${query}`, {
+      method: 'POST',
+      body: JSON.stringify(confirmed),
+      json: true,
+      limitCovers: 'exchange',
+    });
+  }
+
+  private async uploadEntry(job: Job, entry: UploadEntry): Promise<void> {
+    const { run, plan } = job;
+    const { workId, dataId } = job.target as Target;
+    const done = this.nextUpload(job, uploadLine(entry.fileName));
+    const upload: UploadInput = {
+      filePath: entry.filePath,
+      path: entry.path,
+      bucket: entry.bucket,
+      type: entry.type,
+      workId,
+      dataId,
+      category: archiveCategoryOf(plan.workType),
+      isArchive: entry.isArchive,
+    };
+    let answer: unknown;
+    if (plan.isApp && entry.type === 'original') {
+      const { total } = job.uploads;
+      answer = await this.options.uploads.uploadAppPackage(
+        { ...upload, ...(entry.entryFile ? { entryFile: entry.entryFile } : {}) },
+        (chunks, of) =>
+          this.report(
+            run,
+            4,
+            58 + percent(((done - 1 + chunks / of) / total) * 30),
+            `上传应用文件 ${percent((chunks / of) * 100)}%: ${entry.fileName}`,
+          ),
+      );
+    } else {
+      answer = await this.options.uploads.uploadFile('/api/v1/archive/upload_file', upload);
+    }
+    run.state.uploadedFiles.push(uploaded(entry, answer));
+  }
+
+  // Step 4: the source files, into the archive bucket.
+  private async uploadSourceFiles(job: Job): Promise<void> {
+    const { workId, dataId, objectDir, buckets } = job.target as Target;
+    const category = archiveCategoryOf(job.plan.workType);
+    for (const file of job.plan.sourceFiles) {
       const fileName = path.basename(file);
-      nextUpload((n) => `上传源文件 ${n}/${total}: ${fileName}`);
+      this.nextUpload(job, (n, total) => `上传源文件 ${n}/${total}: ${fileName}`);
       const entry: UploadEntry = {
         filePath: file,
         fileName,
@@ -537,27 +639,32 @@ export class PublishModelTasks {
         type: 'source',
         workId,
         dataId,
-        category: archiveCategory,
+        category,
         isArchive: true,
       });
-      state.uploadedFiles.push(uploaded(entry, answer));
+      job.run.state.uploadedFiles.push(uploaded(entry, answer));
     }
+  }
 
-    // Step 5: the work's final state.
-    this.check(run);
+  // Step 5: the work's final state.
+  private async finish(job: Job): Promise<PublishModelResult> {
+    const { run, plan } = job;
+    const { state } = run;
+    const { workId, dataId, objectDir } = job.target as Target;
     this.report(run, 5, 92, '更新作品状态...');
     const finalUpdate: Record<string, unknown> = {
       id: workId,
       workState: state.finalWorkState,
       publishTaskStatus: 'completed',
     };
-    if (!isApp && workType !== 'album' && hasDataFile) {
-      finalUpdate.thumbnail = coverGiven ? work.thumbnail : `${objectDir}thumbnail.jpg`;
+    if (plan.modelData) {
+      finalUpdate.thumbnail = plan.coverGiven ? plan.work.thumbnail : `${objectDir}thumbnail.jpg`;
       finalUpdate.processed = true;
-    } else if (isApp && hasDataFile) {
+    } else if (plan.isApp && plan.hasDataFile) {
       finalUpdate.processed = true;
     }
-    await client.post(`/api/v1/work/update/${idPath(workId)}`, finalUpdate);
+    // Once the final state is being written, a cancel comes too late: the work is published.
+    await this.options.client.post(`/api/v1/work/update/${idPath(workId)}`, finalUpdate);
 
     const done = state.finalWorkState === 1 ? '草稿保存完成' : '发布任务完成';
     Object.assign(state, { step: 5, progress: 100, message: done });
@@ -585,7 +692,7 @@ export class PublishModelTasks {
       dataId,
       publishMode: state.publishMode,
       finalWorkState: state.finalWorkState,
-      result: workAnswer,
+      result: job.workAnswer,
       uploadedFiles: state.uploadedFiles,
     };
   }
@@ -712,6 +819,30 @@ export class PublishModelTasks {
     };
   }
 }
+
+function planOf(state: PublishTaskState): Plan {
+  const input = state.publishInput;
+  const { workType } = state;
+  const isApp = workType === 'application';
+  const work = asObject(input.work) ?? {};
+  const folderData = isApp && nonBlank(input.folderPath);
+  const hasDataFile = folderData || nonBlank(input.filePath);
+  const manualEntry = asObject(input.model)?.entryFile;
+  return {
+    input,
+    work,
+    workType,
+    isApp,
+    modelData: !isApp && workType !== 'album' && hasDataFile,
+    sourceFiles: (input.sourceFilePaths ?? []).filter((file): file is string => typeof file === 'string'),
+    folderData,
+    hasDataFile,
+    manualEntry: nonBlank(manualEntry) ? String(manualEntry).trim() : '',
+    coverGiven: nonBlank(work.thumbnail) || typeof work.thumbnail === 'number',
+  };
+}
+
+const uploadLine = (name: string) => (n: number, total: number) => `上传文件 ${n}/${total}: ${name}`;
 
 function uploaded(entry: UploadEntry, answer: unknown): UploadedFile {
   const record = asObject(answer) ?? {};

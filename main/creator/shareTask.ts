@@ -4,6 +4,7 @@
 // abort it at the service if this run dies before it ends.
 import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { SHARE_TRANSFORM_STEPS } from '@quarn/engine-core/presets';
 import { z } from 'zod';
 import type { ShareProgress, ShareResult, ShareStatus } from '../../contract/records/share';
 import type { TransformOptions } from '../processing/engine';
@@ -25,17 +26,6 @@ export const SHARE_UPLOAD_TYPE = 'share-model';
 
 export const SHARE_CANCELLED_MESSAGE = '分享任务已取消';
 export const SHARE_TYPE_MESSAGE = '分享功能当前仅支持 3D 模型（gltf/glb）';
-
-/** The engine's transform options of the lightweight copy. */
-export const SHARE_TRANSFORM_STEPS: Omit<TransformOptions, 'inputPath' | 'outputPath'> = {
-  dedup: true,
-  weld: true,
-  reorder: true,
-  prune: true,
-  draco: { quantizationBits: 14, quantizationVolume: 'mesh' },
-  textureResize: { size: 2048 },
-  textureCompress: { targetFormat: 'webp', quality: 'medium' },
-};
 
 /** The share input once checked. */
 export interface CheckedShareInput {
@@ -83,10 +73,27 @@ export interface ShareServiceOptions {
 
 export type ShareProgressCallback = (event: ShareProgress) => void;
 
-/** The flag of one running share; `cancelShareTask` sets the flag of every running share. */
+/** One running share; `cancelShareTask` aborts the signal of every running share. */
 interface RunningShare {
-  cancelled: boolean;
+  readonly controller: AbortController;
   readonly startedAt: string;
+}
+
+/** One share's run: what each step learns and hands on. */
+interface ShareJob {
+  readonly input: CheckedShareInput;
+  readonly share: RunningShare;
+  readonly signal: AbortSignal;
+  readonly onProgress?: ShareProgressCallback;
+  step: number;
+  shareId?: string;
+  workDir?: string;
+  filePath?: string;
+  modelPath?: string;
+  coverPath?: string;
+  modelSize?: number;
+  files?: { filePath: string; key: string; kind: string; size: number }[];
+  total?: number;
 }
 
 const MiB = 1024 * 1024;
@@ -201,10 +208,10 @@ export class ShareService {
     return this.running.size > 0;
   }
 
-  /** Cancels every running share; false when none runs. Each stops at its next check. */
+  /** Cancels every running share; false when none runs. Each stops once its current step ends. */
   cancelShareTask(): boolean {
     if (this.running.size === 0) return false;
-    for (const share of this.running) share.cancelled = true;
+    for (const share of this.running) share.controller.abort(new ShareCancelledError());
     return true;
   }
 
@@ -219,154 +226,201 @@ export class ShareService {
   /** Runs one share to its end: the result, or the failure after the share was aborted and cleaned up. */
   async createShareTask(rawInput: unknown, onProgress?: ShareProgressCallback): Promise<ShareResult> {
     const input = parseShareInput(rawInput);
-    const share: RunningShare = { cancelled: false, startedAt: this.now().toISOString() };
+    const share: RunningShare = { controller: new AbortController(), startedAt: this.now().toISOString() };
     this.running.add(share);
-
-    let step = 1;
-    let shareId: string | undefined;
-    let workDir: string | undefined;
-    const report = (progress: number, message: string, status: ShareStatus = 'running', error?: string) => {
-      const event: ShareProgress = {
-        ...(shareId !== undefined ? { shareId } : {}),
-        step,
-        steps: SHARE_STEPS,
-        progress,
-        message,
-        status,
-        ...(error !== undefined ? { error } : {}),
-      };
-      try {
-        onProgress?.(event);
-      } catch (relayError) {
-        // a page that cannot hear the progress must not fail the share
-        bestEffort('relay share progress')(relayError);
-      }
-    };
-    const check = () => {
-      if (share.cancelled) throw new ShareCancelledError();
-    };
-
+    const job: ShareJob = { input, share, signal: share.controller.signal, onProgress, step: 1 };
     try {
-      // 1. the local model
-      report(1, '校验本地资源...');
-      const filePath = input.filePath;
-      if (!filePath) throw new Error('请选择模型文件');
-      let isFile: boolean;
-      try {
-        isFile = (await stat(filePath)).isFile();
-      } catch {
-        throw new Error(`模型文件不存在：${filePath}`);
+      await this.checkModelFile(job);
+      await this.createRecord(job);
+      // From the transform on, a cancel ends the share once the step under way is over.
+      for (const step of [this.transformModel, this.makeCover, this.checkSpace, this.upload]) {
+        await step.call(this, job);
+        job.signal.throwIfAborted();
       }
-      if (!isFile) throw new Error(`不是有效文件：${filePath}`);
-      const ext = path.extname(filePath).toLowerCase();
-      if (ext !== '.gltf' && ext !== '.glb') throw new Error('分享模型仅支持 gltf/glb 文件');
-
-      // 2. the share record
-      step = 2;
-      report(8, '创建分享记录...');
-      const created = await this.options.creator.post('/api/v1/share/create', shareCreateBody(input));
-      shareId = readShareId(created);
-      this.sessions.add({ localTaskId: shareId, shareId, startedAt: share.startedAt });
-      this.log(`share ${shareId} created`);
-
-      // 3. the lightweight copy and its cover
-      step = 3;
-      report(15, '开始处理模型...');
-      workDir = path.join(this.options.tasksDir(), shareId);
-      await mkdir(workDir, { recursive: true });
-      const modelPath = path.join(workDir, SHARE_MODEL_FILE);
-      const coverPath = path.join(workDir, SHARE_COVER_FILE);
-      let shown = 15;
-      await this.options.transform({ inputPath: filePath, outputPath: modelPath, ...SHARE_TRANSFORM_STEPS }, (p) => {
-        // the engine's own progress, spread over the step, while the task is not cancelled
-        const value = 15 + round((Math.min(100, Math.max(0, Number(p) || 0)) * 35) / 100);
-        if (value > shown && !share.cancelled) {
-          shown = value;
-          report(value, '开始处理模型...');
-        }
-      });
-      check();
-      const modelSize = await regularFileSize(modelPath);
-      if (modelSize === undefined) throw new Error('模型处理失败：未生成 model.glb');
-      const given = input.thumbnailPath;
-      if (given && (await regularFileSize(given)) !== undefined) {
-        await copyFile(given, coverPath);
-      } else {
-        await this.options.createOneThumbnail(modelPath, coverPath, SHARE_COVER_WIDTH, SHARE_COVER_HEIGHT);
-      }
-      check();
-      const coverSize = await regularFileSize(coverPath);
-      if (coverSize === undefined) throw new Error('封面图生成失败：未生成 thumbnail.jpg');
-      const files = [
-        { filePath: modelPath, key: shareObjectKey(shareId, SHARE_MODEL_FILE), kind: 'model', size: modelSize },
-        { filePath: coverPath, key: shareObjectKey(shareId, SHARE_COVER_FILE), kind: 'thumbnail', size: coverSize },
-      ];
-      const total = modelSize + coverSize;
-
-      // 4. the space left, and the credentials of the two uploads
-      step = 4;
-      report(60, '复核存储空间...');
-      let available: unknown;
-      try {
-        available = ((await this.options.creator.getStorageAvailable()) as { available?: unknown } | null)?.available;
-      } catch (error) {
-        // only a known shortage stops the share
-        this.log('share storage query failed', error);
-      }
-      if (typeof available === 'number' && total > available) throw new Error(storageShortMessage(total, available));
-      check();
-      const credentials = await this.options.creator.getUploadToken({
-        bucket: this.options.archiveBucket(),
-        type: SHARE_UPLOAD_TYPE,
-        shareId,
-        estimatedSeconds: shareUploadSeconds(total),
-      });
-
-      // 5. the uploads, model first
-      step = 5;
-      report(70, `开始上传 ${files.length} 个文件...`);
-      for (const [index, file] of files.entries()) {
-        const i = index + 1;
-        check();
-        report(70 + round((i / files.length) * 20), `上传 ${i}/${files.length}: ${path.posix.basename(file.key)}`);
-        await this.options.creator.directUploadFile({ filePath: file.filePath, ossKey: file.key }, credentials);
-      }
-
-      // 6. the completion
-      check();
-      step = 6;
-      report(96, '确认分享完成...');
-      const completed = await this.options.creator.post(`/api/v1/share/${encodeURIComponent(shareId)}/complete`, {
-        files: files.map((f) => ({ key: f.key, kind: f.kind, size: f.size })),
-        totalSize: total,
-      });
-      const auditState = readAuditState(completed);
-      this.running.delete(share);
-      this.sessions.remove(shareId);
-      await rm(workDir, { recursive: true, force: true }).catch(bestEffort('remove share work folder'));
-      this.log(`share ${shareId} completed`, auditState ? `auditState ${auditState}` : undefined);
-      report(100, auditState === 'PENDING' ? '分享已创建，封面图审核中' : '分享创建成功', 'completed');
-      return { status: 'completed', shareId, shareType: 'MODEL', auditState };
+      return await this.complete(job);
     } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      const cancelled = failure instanceof ShareCancelledError;
-      if (shareId !== undefined) {
-        try {
-          await this.abortAtService(shareId);
-        } catch (abortError) {
-          this.log(`share ${shareId} abort failed`, abortError);
-        }
-        this.sessions.remove(shareId);
-      }
-      if (workDir) await rm(workDir, { recursive: true, force: true }).catch(bestEffort('remove share work folder'));
-      this.log(
-        `share ${shareId ?? '(no record)'} ${cancelled ? 'cancelled' : 'failed'} at step ${step}`,
-        failure.message,
-      );
-      report(0, failure.message, cancelled ? 'cancelled' : 'failed', failure.message);
-      this.running.delete(share);
-      throw failure;
+      throw await this.endFailed(job, error);
     }
+  }
+
+  private report(job: ShareJob, progress: number, message: string, status: ShareStatus = 'running', error?: string) {
+    const event: ShareProgress = {
+      ...(job.shareId !== undefined ? { shareId: job.shareId } : {}),
+      step: job.step,
+      steps: SHARE_STEPS,
+      progress,
+      message,
+      status,
+      ...(error !== undefined ? { error } : {}),
+    };
+    try {
+      job.onProgress?.(event);
+    } catch (relayError) {
+      // a page that cannot hear the progress must not fail the share
+      bestEffort('relay share progress')(relayError);
+    }
+  }
+
+  // 1. the local model
+  private async checkModelFile(job: ShareJob): Promise<void> {
+    this.report(job, 1, '校验本地资源...');
+    const filePath = job.input.filePath;
+    if (!filePath) throw new Error('请选择模型文件');
+    let isFile: boolean;
+    try {
+      isFile = (await stat(filePath)).isFile();
+    } catch {
+      throw new Error(`模型文件不存在：${filePath}`);
+    }
+    if (!isFile) throw new Error(`不是有效文件：${filePath}`);
+    const ext = path.extname(filePath).toLowerCase();
+    if (ext !== '.gltf' && ext !== '.glb') throw new Error('分享模型仅支持 gltf/glb 文件');
+    job.filePath = filePath;
+  }
+
+  // 2. the share record
+  private async createRecord(job: ShareJob): Promise<void> {
+    job.step = 2;
+    this.report(job, 8, '创建分享记录...');
+    const created = await this.options.creator.post('/api/v1/share/create', shareCreateBody(job.input));
+    const shareId = readShareId(created);
+    job.shareId = shareId;
+    this.sessions.add({ localTaskId: shareId, shareId, startedAt: job.share.startedAt });
+    this.log(`share ${shareId} created`);
+  }
+
+  // 3. the lightweight copy
+  private async transformModel(job: ShareJob): Promise<void> {
+    job.step = 3;
+    this.report(job, 15, '开始处理模型...');
+    const workDir = path.join(this.options.tasksDir(), job.shareId as string);
+    job.workDir = workDir;
+    await mkdir(workDir, { recursive: true });
+    job.modelPath = path.join(workDir, SHARE_MODEL_FILE);
+    job.coverPath = path.join(workDir, SHARE_COVER_FILE);
+    let shown = 15;
+    const request = { inputPath: job.filePath as string, outputPath: job.modelPath, ...SHARE_TRANSFORM_STEPS };
+    await this.options.transform(request, (p) => {
+      // the engine's own progress, spread over the step, while the task is not cancelled
+      const value = 15 + round((Math.min(100, Math.max(0, Number(p) || 0)) * 35) / 100);
+      if (value > shown && !job.signal.aborted) {
+        shown = value;
+        this.report(job, value, '开始处理模型...');
+      }
+    });
+  }
+
+  // 3. the cover picture: the one given, else a frame of the copy
+  private async makeCover(job: ShareJob): Promise<void> {
+    const modelPath = job.modelPath as string;
+    const coverPath = job.coverPath as string;
+    job.modelSize = await regularFileSize(modelPath);
+    if (job.modelSize === undefined) throw new Error('模型处理失败：未生成 model.glb');
+    const given = job.input.thumbnailPath;
+    if (given && (await regularFileSize(given)) !== undefined) {
+      await copyFile(given, coverPath);
+    } else {
+      await this.options.createOneThumbnail(modelPath, coverPath, SHARE_COVER_WIDTH, SHARE_COVER_HEIGHT);
+    }
+  }
+
+  // 4. the space left
+  private async checkSpace(job: ShareJob): Promise<void> {
+    const shareId = job.shareId as string;
+    const modelSize = job.modelSize as number;
+    const coverSize = await regularFileSize(job.coverPath as string);
+    if (coverSize === undefined) throw new Error('封面图生成失败：未生成 thumbnail.jpg');
+    job.files = [
+      {
+        filePath: job.modelPath as string,
+        key: shareObjectKey(shareId, SHARE_MODEL_FILE),
+        kind: 'model',
+        size: modelSize,
+      },
+      {
+        filePath: job.coverPath as string,
+        key: shareObjectKey(shareId, SHARE_COVER_FILE),
+        kind: 'thumbnail',
+        size: coverSize,
+      },
+    ];
+    const total = modelSize + coverSize;
+    job.total = total;
+    job.step = 4;
+    this.report(job, 60, '复核存储空间...');
+    let available: unknown;
+    try {
+      available = ((await this.options.creator.getStorageAvailable()) as { available?: unknown } | null)?.available;
+    } catch (error) {
+      // only a known shortage stops the share
+      this.log('share storage query failed', error);
+    }
+    if (typeof available === 'number' && total > available) throw new Error(storageShortMessage(total, available));
+  }
+
+  // 4. the credentials of the two uploads; 5. the uploads, model first, a cancel stopping the next one
+  private async upload(job: ShareJob): Promise<void> {
+    const credentials = await this.options.creator.getUploadToken({
+      bucket: this.options.archiveBucket(),
+      type: SHARE_UPLOAD_TYPE,
+      shareId: job.shareId,
+      estimatedSeconds: shareUploadSeconds(job.total as number),
+    });
+    const files = job.files ?? [];
+    job.step = 5;
+    this.report(job, 70, `开始上传 ${files.length} 个文件...`);
+    for (const [index, file] of files.entries()) {
+      const i = index + 1;
+      job.signal.throwIfAborted();
+      this.report(
+        job,
+        70 + round((i / files.length) * 20),
+        `上传 ${i}/${files.length}: ${path.posix.basename(file.key)}`,
+      );
+      await this.options.creator.directUploadFile({ filePath: file.filePath, ossKey: file.key }, credentials);
+    }
+  }
+
+  // 6. the completion
+  private async complete(job: ShareJob): Promise<ShareResult> {
+    const shareId = job.shareId as string;
+    const files = job.files ?? [];
+    job.step = 6;
+    this.report(job, 96, '确认分享完成...');
+    const completed = await this.options.creator.post(`/api/v1/share/${encodeURIComponent(shareId)}/complete`, {
+      files: files.map((f) => ({ key: f.key, kind: f.kind, size: f.size })),
+      totalSize: job.total,
+    });
+    const auditState = readAuditState(completed);
+    this.running.delete(job.share);
+    this.sessions.remove(shareId);
+    await rm(job.workDir as string, { recursive: true, force: true }).catch(bestEffort('remove share work folder'));
+    this.log(`share ${shareId} completed`, auditState ? `auditState ${auditState}` : undefined);
+    this.report(job, 100, auditState === 'PENDING' ? '分享已创建，封面图审核中' : '分享创建成功', 'completed');
+    return { status: 'completed', shareId, shareType: 'MODEL', auditState };
+  }
+
+  /** Aborts the share at the service and removes its traces; the error to throw. */
+  private async endFailed(job: ShareJob, error: unknown): Promise<Error> {
+    const { shareId, workDir } = job;
+    const failure = error instanceof Error ? error : new Error(String(error));
+    const cancelled = failure instanceof ShareCancelledError;
+    if (shareId !== undefined) {
+      try {
+        await this.abortAtService(shareId);
+      } catch (abortError) {
+        this.log(`share ${shareId} abort failed`, abortError);
+      }
+      this.sessions.remove(shareId);
+    }
+    if (workDir) await rm(workDir, { recursive: true, force: true }).catch(bestEffort('remove share work folder'));
+    this.log(
+      `share ${shareId ?? '(no record)'} ${cancelled ? 'cancelled' : 'failed'} at step ${job.step}`,
+      failure.message,
+    );
+    this.report(job, 0, failure.message, cancelled ? 'cancelled' : 'failed', failure.message);
+    this.running.delete(job.share);
+    return failure;
   }
 
   private abortAtService(shareId: string): Promise<unknown> {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_NAME, createAccountConfig } from '../../main/account/config';
+import type { RequestRecord } from '../../main/account/creatorTransport';
 import { UserService } from '../../main/account/userService';
 import {
   appendQuery,
@@ -190,6 +191,42 @@ describe('against the creator service', () => {
     expect(stored.has(`${APP_NAME}:access_token`)).toBe(false);
     // Every token of the user went; the rest of the file signs in again.
     fixture.setToken(await signIn(service, CREATOR));
+  });
+
+  it("over the user session's transport, telemetry hears creator and user requests; a stopped task sends nothing", async () => {
+    const { service } = fixture;
+    const token = await signIn(service, CREATOR);
+    const calls: RequestRecord[] = [];
+    const config = createAccountConfig({ env: { QUARN_ENV: 'dev', QUARN_API_BASE_URL: `${service.apiUrl}/` } });
+    const users = new UserService({
+      config,
+      credentials: {
+        getPassword: async () => token,
+        setPassword: async () => undefined,
+        deletePassword: async () => true,
+      },
+      version: () => '0.1.0',
+      openBrowser: async () => undefined,
+      authChanged: () => undefined,
+      authExpired: () => undefined,
+      observeRequest: (call) => calls.push(call),
+    });
+    const client = new CreatorClient(users.transport);
+    await client.get('/api/v1/work/creator/count');
+    await users.api.getUnreadCount();
+    fault(service, { path: '/api/v1/work/creator/page', kind: 'status', status: 500, message: 'down' });
+    await expect(client.get('/api/v1/work/creator/page')).rejects.toThrow('down');
+    expect(calls.map((c) => [c.method, new URL(c.url).pathname, c.status, c.success])).toEqual([
+      ['GET', '/api/v1/work/creator/count', 200, true],
+      ['GET', '/api/v1/message/unread_count', 200, true],
+      ['GET', '/api/v1/work/creator/page', 500, false],
+    ]);
+
+    const stop = new AbortController();
+    const reason = new Error('task cancelled');
+    stop.abort(reason);
+    await expect(client.post('/api/v1/work/create', { work: {} }, stop.signal)).rejects.toBe(reason);
+    expect(calls).toHaveLength(3);
   });
 
   it('a request without a head in time fails naming the request; a slow body after the head is still read', async () => {

@@ -217,6 +217,30 @@ describe('cancelling and failing', () => {
     expect(last.cancelMark).toEqual({ strategy: 'none', status: 'skipped', reason: 'work_not_created' });
   });
 
+  it('a cancel while the model record is updated stops that request at once', async () => {
+    // The model record's update is held for 30 s; the cancel must not wait for it.
+    rig.setPipeline(async (request) => {
+      await admin(rig.service, 'faults', {
+        path: `/api/v1/models/update/${request.uuid}`,
+        kind: 'delay',
+        delayMs: 30_000,
+      });
+      return enginePipeline(request);
+    });
+    let cancelledAt = 0;
+    const { error, last } = await publish({ work: { title: 'M' }, filePath: BOX }, (event) => {
+      if (event.progress !== 52) return;
+      setTimeout(() => {
+        cancelledAt = Date.now();
+        rig.tasks.cancelPublishModelTask(event.taskId);
+      }, 200);
+    });
+    expect(Date.now() - cancelledAt).toBeLessThan(15_000);
+    expect(error).toBeInstanceOf(PublishModelTaskCancelledError);
+    expect(last).toMatchObject({ status: 'cancelled', step: 3, progress: 52, uploadedFiles: [] });
+    expect(work(last.workId)).toMatchObject({ work_state: 1, deleted: 0 });
+  });
+
   it('removes archives, model record and work after a failure past two uploads', async () => {
     await admin(rig.service, 'faults', {
       path: '/api/v1/archive/upload_confirm',
