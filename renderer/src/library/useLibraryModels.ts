@@ -2,6 +2,7 @@
 // and the list-wide actions (trash, history) that change them.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { request, type CategoryTreeNode, type LibraryInfo, type LibraryModel, type LibraryStatistics } from '../bridge';
+import type { ModelStatus } from '../bridge';
 import { useConfirm } from '../dialog';
 import { useT } from '../i18n';
 import { useNotices } from '../notices';
@@ -37,7 +38,7 @@ export function useLibraryModels({ library, list, onLibraryChange, onTrashed, on
   libraryRef.current = library;
   const mergeRef = useRef<(updated: LibraryInfo) => void>(() => undefined);
   const refreshSide = useCallback(async () => {
-    const countOf = (status: string) =>
+    const countOf = (status: ModelStatus) =>
       request('library:listModels', (q) => q.library.listModels({ status, limit: UNREADY_LIMIT })).then(
         (m) => m.length,
       );
