@@ -1,8 +1,10 @@
 // The contract's types hold at both ends: tsc refuses a handler whose result is not its channel's (a
 // wrong type, a missing field) or that reads an input field its channel does not take, and a page that
-// sends what the operation's schema does not take; handlers and pages that keep to them compile.
+// sends what the operation's schema does not take; handlers and pages that keep to them compile. The
+// schemas stay on the host: the bridge and the pages take their types only.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -31,4 +33,23 @@ it('tsc refuses each wrong probe at its line and compiles the correct one', () =
     'test/types/probes/pageSends.ts(7,35): error TS2322: Type \'"archived"\' is not assignable to type \'"failed" | "pending" | "processing" | "ready" | undefined\'.',
     "test/types/probes/wrongResult.ts(5,43): error TS2322: Type 'number' is not assignable to type 'string | Promise<string>'.",
   ]);
+});
+
+it('the bridge and the UI pages bundle no schema and no zod', async () => {
+  for (const entry of ['bridge/src/index.ts', 'renderer/src/main.tsx']) {
+    const result = await build({
+      absWorkingDir: ROOT,
+      entryPoints: [entry],
+      bundle: true,
+      write: false,
+      metafile: true,
+      format: 'iife',
+      jsx: 'automatic',
+      jsxImportSource: 'preact',
+      logLevel: 'silent',
+    });
+    const inputs = Object.keys(result.metafile.inputs);
+    expect(inputs).toContain(entry);
+    expect(inputs.filter((file) => /node_modules\/zod\/|contract\/schemas\//.test(file))).toEqual([]);
+  }
 });
