@@ -125,7 +125,7 @@ export function registerCreatorHandlers(deps: CreatorRequestDeps): void {
     refused: (error: unknown, requester: Requester) =>
       toRequester(requester, PUBLISH_PROGRESS, closingEvent(undefined, error)),
   };
-  const guarded = { before: guard };
+  const accessFirst = { before: guard };
   register(
     'creator:createPublishModelTask',
     (input, requester) => runPublish(requester, async () => input),
@@ -136,9 +136,9 @@ export function registerCreatorHandlers(deps: CreatorRequestDeps): void {
     (taskId, requester) => runPublish(requester, () => publishTasks.buildRetryInput(taskId)),
     publishChecks,
   );
-  register('creator:cancelPublishModelTask', (taskId) => publishTasks.cancelPublishModelTask(taskId), guarded);
-  register('creator:getPublishModelTaskHistory', () => publishTasks.getPublishModelTaskHistory(), guarded);
-  register('creator:clearPublishModelTaskHistory', () => publishTasks.clearPublishModelTaskHistory(), guarded);
+  register('creator:cancelPublishModelTask', (taskId) => publishTasks.cancelPublishModelTask(taskId), accessFirst);
+  register('creator:getPublishModelTaskHistory', () => publishTasks.getPublishModelTaskHistory(), accessFirst);
+  register('creator:clearPublishModelTaskHistory', () => publishTasks.clearPublishModelTaskHistory(), accessFirst);
   register(
     'creator:checkAppFolder',
     (checked) =>
@@ -148,6 +148,6 @@ export function registerCreatorHandlers(deps: CreatorRequestDeps): void {
         checked.availableBytes ?? null,
         checked.manualEntry ?? null,
       ),
-    guarded,
+    accessFirst,
   );
 }

@@ -3,9 +3,9 @@
 // checks creator access first; a change to the user's works tells every UI page its list is stale.
 import { channelOf } from '../../contract/api';
 import type { Id, WorkListInvalidation, WorkListInvalidationReason } from '../../contract/records/creator';
+import type { creator as creatorOperations } from '../../contract/schemas/creator';
 import type { Handler, RegisterHandler } from '../shell/ipc';
 import { type Notifier, toRequester } from '../shell/notify';
-import type { creator as creatorOperations } from '../../contract/schemas/creator';
 import type { BatchSession } from './batchSession';
 import { validateCreatorRequest } from './creatorClient';
 import type { CreatorServices } from './creatorServices';
