@@ -54,7 +54,7 @@ export const user = {
   getMessageUnreadCount: noInput.returns<number>(),
 };
 
-export const window = {
+export const windowControls = {
   minimize: noInput.returns<boolean>(),
   maximize: noInput.returns<R.WindowFlags>(),
   fullscreen: input(fullscreenSchema).returns<R.WindowFlags>(),

@@ -1,6 +1,6 @@
 // Every operation the host answers, by group and name: its input schema and its result type. The host's
 // dispatcher imports this at run time; the bridge description and the UI take only its types.
-import { app, i18n, theme, user, window } from './app';
+import { app, i18n, theme, user, windowControls } from './app';
 import { creator } from './creator';
 import { gltf } from './gltf';
 import { image } from './image';
@@ -8,7 +8,19 @@ import { library } from './library';
 import type { OperationResult, ParsedInput, SentInput } from './operation';
 import { view, viewer } from './viewing';
 
-export const OPERATIONS = { app, user, creator, viewer, library, view, window, gltf, image, i18n, theme };
+export const OPERATIONS = {
+  app,
+  user,
+  creator,
+  viewer,
+  library,
+  view,
+  window: windowControls,
+  gltf,
+  image,
+  i18n,
+  theme,
+};
 
 export type Operations = typeof OPERATIONS;
 
