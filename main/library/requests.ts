@@ -69,10 +69,9 @@ export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   on('deleteCategory', ({ categoryUuid, ...options }) => categories.deleteCategory(categoryUuid, options));
   on('getCategory', (input) => categories.getCategory(input.categoryUuid));
   on('listCategories', () => categories.listCategories());
-  on('getCategoryTree', (input) => {
-    const options = input;
-    return categories.getCategoryTree({ parentId: options?.parentId ?? null, withCount: options?.withCount ?? false });
-  });
+  on('getCategoryTree', (options) =>
+    categories.getCategoryTree({ parentId: options?.parentId ?? null, withCount: options?.withCount ?? false }),
+  );
   on('getAllTags', () => catalogue.getAllTags());
   on('addModelTags', ({ modelUuid, tags }) => catalogue.addTags(modelUuid, tags));
   on('removeModelTags', ({ modelUuid, tags }) => catalogue.removeTags(modelUuid, tags));
