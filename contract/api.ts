@@ -3,18 +3,34 @@
 // types from it, and the host's request and event channel names are derived from it.
 import type { Envelope } from './envelope';
 import type * as R from './records';
-import type { AuthChangedPayload, ClientLoginResult, UserRecord } from './records/account';
+import type { AuthChangedPayload } from './records/account';
+import type { BatchSessionRecord } from './records/creator';
+import type { OperationChannel, ResultOf, SentInputOf } from './schemas';
 
 /** How a method turns its arguments into the one request value. */
 export type Packing = 'none' | 'single' | ((...args: never[]) => unknown);
 
-export interface MethodSpec<A extends unknown[] = unknown[], T = unknown> {
+/**
+ * One bridge method. Its input and result types are those of its operation (`schemas/`): a "none"
+ * method sends nothing, a "single" one sends its one argument, a packed one what its packing makes of
+ * its arguments.
+ */
+export interface MethodSpec {
   readonly pack: Packing;
   /** Channel name when it differs from "group:name". */
   readonly channel?: string;
+}
+
+interface NoneSpec extends MethodSpec {
+  readonly pack: 'none';
+}
+interface SingleSpec extends MethodSpec {
+  readonly pack: 'single';
+}
+interface PackedSpec<A extends unknown[], V> extends MethodSpec {
   /** Type carriers only; never set. */
   readonly __args?: A;
-  readonly __result?: T;
+  readonly __sends?: V;
 }
 
 export interface EventSpec<P = unknown> {
@@ -25,11 +41,8 @@ export interface EventSpec<P = unknown> {
   readonly __payload?: P;
 }
 
-/** A host request the bridge does not offer; it still has a channel and types. */
-export interface HostRequestSpec<I = unknown, T = unknown> {
-  readonly __input?: I;
-  readonly __result?: T;
-}
+/** A host request the bridge does not offer; it still has a channel and an operation. */
+export type HostRequestSpec = Record<never, never>;
 
 interface GroupSpec {
   readonly methods: Readonly<Record<string, MethodSpec>>;
@@ -37,89 +50,86 @@ interface GroupSpec {
   readonly hostOnly?: Readonly<Record<string, HostRequestSpec>>;
 }
 
-const none = <T>(): MethodSpec<[], T> => ({ pack: 'none' });
-const single = <I, T>(): MethodSpec<[input: I], T> => ({ pack: 'single' });
-const packed = <A extends unknown[], T = unknown>(pack: (...args: A) => unknown): MethodSpec<A, T> => ({
+const none = (): NoneSpec => ({ pack: 'none' });
+const single = (): SingleSpec => ({ pack: 'single' });
+const packed = <A extends unknown[], V>(pack: (...args: A) => V): PackedSpec<A, V> => ({
   pack: pack as unknown as Packing,
 });
 /** A packed method sent on a channel of another name. */
-const packedOn = <C extends string, A extends unknown[], T = unknown>(
+const packedOn = <C extends string, A extends unknown[], V>(
   channel: C,
-  pack: (...args: A) => unknown,
-): MethodSpec<A, T> & { readonly channel: C } => ({ pack: pack as unknown as Packing, channel });
+  pack: (...args: A) => V,
+): PackedSpec<A, V> & { readonly channel: C } => ({ pack: pack as unknown as Packing, channel });
 const event = <P>(): EventSpec<P> => ({});
 const fieldEvent = <P>(field: string): EventSpec<P> => ({ field });
 const bareEvent = (): EventSpec<undefined> => ({ bare: true });
-const hostOnly = <I, T>(): HostRequestSpec<I, T> => ({});
-
-// Groups whose records are not settled yet carry `unknown`; their issues give them types.
-type Unsettled = unknown;
+const hostOnly = (): HostRequestSpec => ({});
 
 export const API = {
   app: {
     methods: {
-      getVersion: none<string>(),
-      getPath: single<string, string>(),
-      getSettings: none<R.Settings>(),
-      patchSettings: single<R.SettingsPatch, R.Settings>(),
-      getUpdateState: none<R.UpdateState>(),
-      checkForUpdates: none<R.UpdateState>(),
-      downloadUpdate: none<R.UpdateState>(),
-      installUpdate: none<R.UpdateState>(),
+      getVersion: none(),
+      getPath: single(),
+      getSettings: none(),
+      patchSettings: single(),
+      getUpdateState: none(),
+      checkForUpdates: none(),
+      downloadUpdate: none(),
+      installUpdate: none(),
     },
     events: { onUpdateStateChange: event<R.UpdateState>() },
   },
   user: {
     methods: {
-      isLoggedIn: none<boolean>(),
-      getInfo: none<UserRecord>(),
-      isAuthor: none<boolean>(),
-      startClientLogin: none<ClientLoginResult>(),
-      logout: none<true>(),
-      getAccessToken: none<string | null>(),
-      getAvatarUrl: single<string | number, string | null>(),
-      getMessageUnreadCount: none<number>(),
+      isLoggedIn: none(),
+      getInfo: none(),
+      isAuthor: none(),
+      startClientLogin: none(),
+      logout: none(),
+      getAccessToken: none(),
+      getAvatarUrl: single(),
+      getMessageUnreadCount: none(),
     },
     events: { onAuthChanged: event<AuthChangedPayload>(), onAuthExpired: bareEvent() },
   },
   creator: {
     methods: {
-      saveBatchSession: packed((data: Unsettled) => ({ data })),
-      loadBatchSession: none<Unsettled>(),
-      clearBatchSession: none<Unsettled>(),
-      request: single<Unsettled, Unsettled>(),
-      getWorkList: single<Unsettled, Unsettled>(),
-      getWorkTrashList: single<Unsettled, Unsettled>(),
-      countWork: single<Unsettled, Unsettled>(),
-      getWorkDetail: single<Unsettled, Unsettled>(),
-      createWork: single<Unsettled, Unsettled>(),
-      updateWork: single<Unsettled, Unsettled>(),
-      deleteWork: single<Unsettled, Unsettled>(),
-      restoreTrashWork: single<Unsettled, Unsettled>(),
-      reallyDeleteWork: single<Unsettled, Unsettled>(),
-      clearWorkTrash: none<Unsettled>(),
-      getUserCategoryTree: single<Unsettled, Unsettled>(),
-      createUserCategory: single<Unsettled, Unsettled>(),
-      updateUserCategory: single<Unsettled, Unsettled>(),
-      deleteUserCategory: single<Unsettled, Unsettled>(),
-      getPublicCategoryTree: single<Unsettled, Unsettled>(),
-      getPublicModelCategoryTree: none<Unsettled>(),
-      getPublicAlbumCategoryTree: none<Unsettled>(),
-      getPublicApplicationCategoryTree: none<Unsettled>(),
-      uploadArchiveFile: single<Unsettled, Unsettled>(),
-      createPublishModelTask: single<R.PublishModelInput, R.PublishModelResult>(),
-      retryPublishModelTask: single<string, R.PublishModelResult>(),
-      cancelPublishModelTask: single<string, R.PublishCancelResult>(),
-      getPublishModelTaskHistory: none<R.PublishTaskRecord[]>(),
-      clearPublishModelTaskHistory: none<R.ClearPublishHistoryResult>(),
-      checkAppFolder: single<R.AppFolderCheckInput, R.AppFolderCheckResult>(),
-      getStorageAvailable: none<Unsettled>(),
-      getStorageConfig: none<Unsettled>(),
-      chargeStorage: single<Unsettled, Unsettled>(),
-      getStorageOrderPage: single<Unsettled, Unsettled>(),
-      getUserStorageExtList: none<Unsettled>(),
-      createShareTask: single<R.ShareInput, R.ShareResult>(),
-      cancelShareTask: none<boolean>(),
+      saveBatchSession: packed((data: BatchSessionRecord) => ({ data })),
+      loadBatchSession: none(),
+      clearBatchSession: none(),
+      request: single(),
+      getWorkList: single(),
+      getWorkTrashList: single(),
+      countWork: single(),
+      getWorkDetail: single(),
+      createWork: single(),
+      updateWork: single(),
+      deleteWork: single(),
+      restoreTrashWork: single(),
+      reallyDeleteWork: single(),
+      clearWorkTrash: none(),
+      getUserCategoryTree: single(),
+      createUserCategory: single(),
+      updateUserCategory: single(),
+      deleteUserCategory: single(),
+      getPublicCategoryTree: single(),
+      getPublicModelCategoryTree: none(),
+      getPublicAlbumCategoryTree: none(),
+      getPublicApplicationCategoryTree: none(),
+      uploadArchiveFile: single(),
+      createPublishModelTask: single(),
+      retryPublishModelTask: single(),
+      cancelPublishModelTask: single(),
+      getPublishModelTaskHistory: none(),
+      clearPublishModelTaskHistory: none(),
+      checkAppFolder: single(),
+      getStorageAvailable: none(),
+      getStorageConfig: none(),
+      chargeStorage: single(),
+      getStorageOrderPage: single(),
+      getUserStorageExtList: none(),
+      createShareTask: single(),
+      cancelShareTask: none(),
     },
     events: {
       onPublishModelProgress: event<R.PublishModelProgress>(),
@@ -129,76 +139,60 @@ export const API = {
   },
   viewer: {
     methods: {
-      getBaseUrl: none<string>(),
-      createSession: single<string, Unsettled>(),
-      destroySession: single<string, boolean>(),
-      selectFile: none<{ canceled: boolean; filePath: string }>(),
-      captureRegion: single<Unsettled, string>(),
+      getBaseUrl: none(),
+      createSession: single(),
+      destroySession: single(),
+      selectFile: none(),
+      captureRegion: single(),
     },
     events: {},
   },
   library: {
     methods: {
-      create: single<{ folderPath: string; name?: string; description?: string }, R.LibraryInfo>(),
-      open: single<{ folderPath: string }, R.LibraryInfo>(),
-      close: none<boolean>(),
-      delete: single<{ folderPath: string }, boolean>(),
-      listTopLevel: single<{ folderPath: string }, R.TopLevelListing>(),
-      recent: none<R.LibraryState>(),
-      clearRecentLibraries: none<boolean>(),
-      /** True when the folder had an entry in the recent list. */
-      removeRecentLibrary: single<{ folderPath: string }, boolean>(),
-      listModels: single<R.ListQuery, R.LibraryModel[]>(),
-      checkModelDuplicates: single<{ filePaths: string[] }, R.DuplicateCheckResult[]>(),
-      addModels: single<{ filePaths: string[] }, R.AddModelsResult>(),
-      /** Stops the running imports after their file in hand; true when one was running. */
-      cancelAddModels: none<boolean>(),
-      mergeLibrary: single<
-        { folderPath: string; includeDeleted?: boolean; mergeCategories?: boolean },
-        R.MergeLibraryResult
-      >(),
-      getModel: single<{ modelUuid: string }, R.LibraryModel>(),
-      getModelUrl: single<{ modelUuid: string; versionUuid?: string; version?: string }, R.ModelUrl>(),
-      getModelVersion: single<{ versionUuid: string }, R.ModelVersion>(),
-      listModelVersions: single<{ modelUuid: string }, R.ModelVersion[]>(),
-      addModelVersion: single<
-        { modelUuid: string; filePath: string; changelog?: string; makeDefault?: boolean },
-        R.LibraryModel
-      >(),
-      updateModelVersion: single<{ modelUuid: string; versionUuid: string; changelog?: string }, R.ModelVersion>(),
-      setDefaultModelVersion: single<{ modelUuid: string; versionUuid: string }, R.LibraryModel>(),
-      deleteModelVersion: single<{ modelUuid: string; versionUuid: string; hardDelete?: boolean }, boolean>(),
-      updateModel: single<R.ModelEditInput, R.LibraryModel>(),
-      softDeleteModel: single<{ modelUuid: string }, boolean>(),
-      restoreModel: single<{ modelUuid: string }, boolean>(),
-      deleteModel: single<{ modelUuid: string }, boolean>(),
-      clearTrash: none<number>(),
-      getStatistics: none<R.LibraryStatistics>(),
-      createCategory: single<{ name: string; parentId?: string | null; sortOrder?: number }, R.LibraryCategory>(),
-      updateCategory: single<
-        { categoryUuid: string; name?: string; parentId?: string | null; sortOrder?: number },
-        R.LibraryCategory
-      >(),
-      deleteCategory: single<
-        { categoryUuid: string; removeFromModels?: boolean; forceDeleteChildren?: boolean },
-        boolean
-      >(),
-      getCategory: single<{ categoryUuid: string }, R.LibraryCategory | null>(),
-      listCategories: none<R.LibraryCategory[]>(),
-      getCategoryTree: single<{ parentId?: string | null; withCount?: boolean }, R.CategoryTreeNode[]>(),
-      getAllTags: none<string[]>(),
-      addModelTags: single<{ modelUuid: string; tags: string[] }, R.LibraryModel>(),
-      removeModelTags: single<{ modelUuid: string; tags: string[] }, R.LibraryModel>(),
-      deleteTag: single<{ tag: string }, number>(),
-      addModelCategories: single<{ modelUuid: string; categories: string[] }, R.LibraryModel>(),
-      removeModelCategories: single<{ modelUuid: string; categories: string[] }, R.LibraryModel>(),
-      setModelFavorite: single<{ modelUuid: string; favorites: boolean }, R.LibraryModel>(),
-      updateModelViewTime: single<{ modelUuid: string }, R.LibraryModel>(),
-      clearModelViewHistory: none<number>(),
-      /** Captures the thumbnails again on the current background: the named models, or every model. */
-      recaptureThumbnails: single<R.RecaptureThumbnailsInput | undefined, R.RecaptureThumbnailsResult>(),
-      /** Stops the running re-capture after its model in hand; true when one was running. */
-      cancelRecaptureThumbnails: none<boolean>(),
+      create: single(),
+      open: single(),
+      close: none(),
+      delete: single(),
+      listTopLevel: single(),
+      recent: none(),
+      clearRecentLibraries: none(),
+      removeRecentLibrary: single(),
+      listModels: single(),
+      checkModelDuplicates: single(),
+      addModels: single(),
+      cancelAddModels: none(),
+      mergeLibrary: single(),
+      getModel: single(),
+      getModelUrl: single(),
+      getModelVersion: single(),
+      listModelVersions: single(),
+      addModelVersion: single(),
+      updateModelVersion: single(),
+      setDefaultModelVersion: single(),
+      deleteModelVersion: single(),
+      updateModel: single(),
+      softDeleteModel: single(),
+      restoreModel: single(),
+      deleteModel: single(),
+      clearTrash: none(),
+      getStatistics: none(),
+      createCategory: single(),
+      updateCategory: single(),
+      deleteCategory: single(),
+      getCategory: single(),
+      listCategories: none(),
+      getCategoryTree: single(),
+      getAllTags: none(),
+      addModelTags: single(),
+      removeModelTags: single(),
+      deleteTag: single(),
+      addModelCategories: single(),
+      removeModelCategories: single(),
+      setModelFavorite: single(),
+      updateModelViewTime: single(),
+      clearModelViewHistory: none(),
+      recaptureThumbnails: single(),
+      cancelRecaptureThumbnails: none(),
     },
     events: {
       onDeleteProgress: event<R.DeleteProgress>(),
@@ -209,13 +203,13 @@ export const API = {
   },
   view: {
     methods: {
-      createTab: single<R.CreateTabInput, R.TabRecord>(),
-      destroyTab: single<{ tabId: string }, boolean>(),
-      switchTab: single<{ tabId: string }, boolean>(),
-      getTabList: none<R.TabList>(),
-      reorderTabs: single<{ tabIds: string[] }, boolean>(),
-      getWindowState: none<R.WindowFlags>(),
-      showTabMenu: single<R.TabMenuInput, boolean>(),
+      createTab: single(),
+      destroyTab: single(),
+      switchTab: single(),
+      getTabList: none(),
+      reorderTabs: single(),
+      getWindowState: none(),
+      showTabMenu: single(),
     },
     events: {
       onTabListChange: event<R.TabList>(),
@@ -226,38 +220,37 @@ export const API = {
   },
   window: {
     methods: {
-      minimize: none<boolean>(),
-      maximize: none<R.WindowFlags>(),
-      fullscreen: packed<[enabled: boolean], R.WindowFlags>((enabled) => ({ enabled })),
-      close: none<boolean>(),
-      /** Whether the desktop draws the window's frame and buttons, so the page must not draw its own. */
-      getFrameInfo: none<{ systemFrame: boolean }>(),
+      minimize: none(),
+      maximize: none(),
+      fullscreen: packed((enabled: boolean) => ({ enabled })),
+      close: none(),
+      getFrameInfo: none(),
     },
     events: { onFullscreenChanged: event<boolean>() },
   },
   gltf: {
     methods: {
-      transform: single<Unsettled, Unsettled>(),
-      glb2gltf: single<Unsettled, Unsettled>(),
-      encrypt: single<Unsettled, { outputPath: string }>(),
-      decrypt: single<Unsettled, { outputPath: string }>(),
-      autoLod: single<Unsettled, Unsettled>(),
-      textureExtract: single<Unsettled, Unsettled>(),
-      zip: single<Unsettled, Unsettled>(),
-      meta: single<string, Unsettled>(),
-      screenshot: single<Unsettled, Unsettled>(),
-      assessment: single<Unsettled, Unsettled>(),
-      selectGltfFiles: none<R.DialogResult>(),
-      selectFiles: single<Unsettled, R.DialogResult>(),
-      selectDirectory: none<R.DirectoryResult>(),
-      readDirGltfFiles: single<string, string[]>(),
-      getFileSize: single<string, Unsettled>(),
-      checkFileExists: single<string, { exists: boolean }>(),
-      showItemInFolder: single<string, Unsettled>(),
-      openExternal: single<string, boolean>(),
-      openLocalPath: single<string, Unsettled>(),
-      showSaveDialog: single<Unsettled, R.SaveDialogResult>(),
-      writeTempFile: packed<[data: string, ext: string], string>((data, ext) => ({ data, ext })),
+      transform: single(),
+      glb2gltf: single(),
+      encrypt: single(),
+      decrypt: single(),
+      autoLod: single(),
+      textureExtract: single(),
+      zip: single(),
+      meta: single(),
+      screenshot: single(),
+      assessment: single(),
+      selectGltfFiles: none(),
+      selectFiles: single(),
+      selectDirectory: none(),
+      readDirGltfFiles: single(),
+      getFileSize: single(),
+      checkFileExists: single(),
+      showItemInFolder: single(),
+      openExternal: single(),
+      openLocalPath: single(),
+      showSaveDialog: single(),
+      writeTempFile: packed((data: string, ext: string) => ({ data, ext })),
       copyFile: packed((source: string, destination: string) => ({ source, destination })),
       copyDirectory: packed((source: string, destination: string) => ({ source, destination })),
       // An export always asks for a header row.
@@ -277,30 +270,27 @@ export const API = {
       onAutoPbrProgress: event<R.Progress>(),
     },
     hostOnly: {
-      autoPbr: hostOnly<Unsettled, Unsettled>(),
-      pipeline: hostOnly<Unsettled, Unsettled>(),
-      libraryPipeline: hostOnly<Unsettled, Unsettled>(),
-      readCsv: hostOnly<Unsettled, Unsettled>(),
-      convertPdf: hostOnly<Unsettled, Unsettled>(),
-      batchRename: hostOnly<Unsettled, Unsettled>(),
+      autoPbr: hostOnly(),
+      pipeline: hostOnly(),
+      libraryPipeline: hostOnly(),
+      readCsv: hostOnly(),
+      convertPdf: hostOnly(),
+      batchRename: hostOnly(),
     },
   },
   image: {
     methods: {
-      mergeImage: single<R.MergeImageInput, R.MergeImageResult>(),
-      saveBase64Image: packed<[dataUrl: string, filename?: string], R.SaveImageResult>((dataUrl, filename) => ({
-        dataUrl,
-        filename,
-      })),
+      mergeImage: single(),
+      saveBase64Image: packed((dataUrl: string, filename?: string) => ({ dataUrl, filename })),
     },
     events: {},
   },
   i18n: {
-    methods: { setLang: packed<[lang: R.Language], boolean>((lang) => ({ lang })) },
+    methods: { setLang: packed((lang: R.Language) => ({ lang })) },
     events: { onLangChange: fieldEvent<R.Language>('lang') },
   },
   theme: {
-    methods: { setMode: packed<[mode: R.ThemeMode], boolean>((mode) => ({ mode })) },
+    methods: { setMode: packed((mode: R.ThemeMode) => ({ mode })) },
     events: { onModeChange: fieldEvent<R.ThemeMode>('mode') },
   },
 } as const satisfies Record<string, GroupSpec>;
@@ -311,8 +301,6 @@ export type GroupName = keyof Api;
 /** Methods the bridge answers itself, without a request to the host. */
 export const LOCAL_METHODS = { viewer: 'getPathForFile', gltf: 'getPathForFile' } as const;
 
-type ArgsOf<M> = M extends MethodSpec<infer A, unknown> ? A : never;
-type ResultOf<M> = M extends MethodSpec<unknown[], infer T> ? T : never;
 type PayloadOf<E> = E extends EventSpec<infer P> ? P : never;
 type Lower<S extends string> = S extends `${infer H}${infer T}` ? `${Lowercase<H>}${T}` : S;
 type EventBase<K> = K extends `on${infer B}` ? Lower<B> : never;
@@ -337,13 +325,32 @@ export type EventChannel = {
   [G in GroupName]: `${G}:${EventBase<keyof EventsOf<G> & string>}`;
 }[GroupName];
 
+/** The channel of method K of group G. */
+type MethodChannel<G extends GroupName, K extends keyof MethodsOf<G>> = ChannelOfMethod<
+  G,
+  K & string,
+  MethodsOf<G>[K]
+> &
+  OperationChannel;
+
+/** A "single" method's one argument, which may be left out when its operation takes an absent input. */
+type SingleArgs<I> = undefined extends I ? [input?: I] : [input: I];
+
+type ArgsOf<M, C extends OperationChannel> = M extends { pack: 'none' }
+  ? []
+  : M extends { pack: 'single' }
+    ? SingleArgs<SentInputOf<C>>
+    : M extends PackedSpec<infer A, unknown>
+      ? A
+      : never;
+
 /** What the page's callback receives of one event. */
 type CallbackArgs<E> = E extends { bare: true } ? [] : [payload: PayloadOf<E>];
 
 export type BridgeGroup<G extends GroupName> = {
   readonly [K in keyof MethodsOf<G>]: (
-    ...args: ArgsOf<MethodsOf<G>[K]>
-  ) => Promise<Envelope<ResultOf<MethodsOf<G>[K]>>>;
+    ...args: ArgsOf<MethodsOf<G>[K], MethodChannel<G, K>>
+  ) => Promise<Envelope<ResultOf<MethodChannel<G, K>>>>;
 } & {
   readonly [K in keyof EventsOf<G>]: (callback: (...args: CallbackArgs<EventsOf<G>[K]>) => void) => () => void;
 };
@@ -355,7 +362,29 @@ export type Quarn = { readonly [G in GroupName]: BridgeGroup<G> } & {
 };
 
 /** The data of a request's success envelope, for the host's handler of that method. */
-export type MethodResult<G extends GroupName, K extends keyof MethodsOf<G>> = ResultOf<MethodsOf<G>[K]>;
+export type MethodResult<G extends GroupName, K extends keyof MethodsOf<G>> = ResultOf<MethodChannel<G, K>>;
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type PackedSends = {
+  [G in GroupName]: {
+    [K in keyof MethodsOf<G>]: MethodsOf<G>[K] extends { pack: 'none' | 'single' }
+      ? never
+      : MethodsOf<G>[K] extends PackedSpec<unknown[], infer V>
+        ? [V] extends [SentInputOf<MethodChannel<G, K>>]
+          ? never
+          : MethodChannel<G, K>
+        : never;
+  }[keyof MethodsOf<G>];
+}[GroupName];
+
+/**
+ * Compile-time checks of the description against the operations: every channel has exactly one
+ * operation, and what each packed method sends is what its operation takes. `true` when they agree.
+ */
+export type ContractChecks = [Same<RequestChannel, OperationChannel>, Same<PackedSends, never>] extends [true, true]
+  ? true
+  : never;
+export const CONTRACT_AGREES: ContractChecks = true;
 
 /** "onAddModelsProgress" of "library" → "library:addModelsProgress". */
 export function eventChannel(group: string, subscription: string): string {

@@ -1,15 +1,10 @@
 // Records of publishing that the host and the UI share: the folder check, publish input, progress,
 // task history and the work-list notice.
+import type { z } from 'zod';
+import type { appFolderCheckSchema, publishInputSchema } from '../schemas/creator';
 
 /** The check of an application folder before it is published. */
-export interface AppFolderCheckInput {
-  folderPath: string;
-  /** Missing, null or 0: no limit. */
-  singleFileLimitBytes?: number | null;
-  /** Missing or null: not checked. */
-  availableBytes?: number | null;
-  manualEntry?: string | null;
-}
+export type AppFolderCheckInput = z.input<typeof appFolderCheckSchema>;
 
 export interface AppFolderCheckResult {
   ok: boolean;
@@ -24,22 +19,7 @@ export interface AppFolderCheckResult {
 export type WorkType = 'model' | 'application' | 'album' | (string & {});
 
 /** What the UI sends to publish one work; kept whole in the task's record for a retry. */
-export interface PublishModelInput {
-  /** "draft" saves a draft; anything else publishes. */
-  mode?: string;
-  work: Record<string, unknown>;
-  workType?: string;
-  category?: string | number;
-  filePath?: string;
-  folderPath?: string;
-  sourceFilePaths?: string[];
-  isEdit?: boolean;
-  workId?: string | number;
-  dataId?: string | number;
-  model?: Record<string, unknown>;
-  retriedFromTaskId?: string;
-  [key: string]: unknown;
-}
+export type PublishModelInput = z.output<typeof publishInputSchema>;
 
 export type Id = string | number;
 
@@ -170,3 +150,22 @@ export interface WorkListInvalidation {
   sourcePath?: string;
   at: string;
 }
+
+/**
+ * The `data` of a creator service answer, handed on as the service sent it: the host neither reads
+ * nor checks it, so the page must.
+ */
+export type ServiceData = unknown;
+
+/** What the page saved of a batch publish, as it saved it; null when nothing was or it cannot be read. */
+export type BatchSessionRecord = unknown;
+
+/** The user's storage in bytes; a service that answers nothing reads as zeros. */
+export interface StorageAvailability {
+  totalMax: number;
+  usedSize: number;
+  available: number;
+}
+
+/** The service's confirmation of an archive upload: its own fields, with the file key and archive id. */
+export type UploadConfirmation = Record<string, unknown> & { fileKey?: string; archiveId?: Id };

@@ -1,3 +1,6 @@
+import type { z } from 'zod';
+import type { mergeImageSchema } from '../schemas/image';
+
 /** A contact sheet: the JPEG as a data URL and as bytes. */
 export interface MergeImageResult {
   base64: string;
@@ -6,16 +9,7 @@ export interface MergeImageResult {
   type: 'image/jpeg';
 }
 
-export interface MergeImageInput {
-  /** http(s) URLs or local file paths, laid out in list order. */
-  images: string[];
-  cols: number;
-  /** Size of one tile in pixels. */
-  width: number;
-  height: number;
-  /** Pixels between tiles; 0 when absent. */
-  gap?: number;
-}
+export type MergeImageInput = NonNullable<z.input<typeof mergeImageSchema>>;
 
 export interface SaveImageResult {
   filePath: string;

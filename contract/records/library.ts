@@ -1,5 +1,7 @@
 // Library records as the UI receives them, and the inputs and progress of the library requests.
 import type { LibraryCategory, LibraryInfo, LibraryModel, ModelVersion, RecentLibrary } from '@quarn/library-format';
+import type { z } from 'zod';
+import type { listModelsSchema, ModelEditRequest } from '../schemas/library';
 
 export type {
   LibraryCategory,
@@ -77,57 +79,11 @@ export interface ModelUrl {
   resourceBaseUrl: string;
 }
 
-export interface ListQuery {
-  /** Substring of the name or the original file name; `%` and `_` act as wildcards. */
-  keyword?: string;
-  /**
-   * One text looked for in the name, the tags, the description and the note: a plain substring
-   * (`%` and `_` are themselves), ASCII letters matched in either case.
-   */
-  search?: string;
-  /** Tags the model must all carry, each exactly (case included) as one of its tags. */
-  tags?: string[];
-  /** Models in this category or in any category below it (exact ids, as the records list them). */
-  categoryTree?: string;
-  status?: string;
-  /** Substring of the `categories` JSON text. */
-  categoryId?: string;
-  /** Substring of the `tags` JSON text, so `car` also finds `racecar`. */
-  tag?: string;
-  rating?: number;
-  /** One of LIST_ORDER_KEYS; anything else sorts by the default column. */
-  orderBy?: string;
-  orderDirection?: 'asc' | 'desc';
-  isDeleted?: boolean;
-  favorites?: boolean;
-  /** Only true narrows: models in no category. */
-  unclassified?: boolean;
-  /** Only true narrows: models viewed at least once; also the default sort by view time. */
-  history?: boolean;
-  hasAnimation?: boolean;
-  hasSkin?: boolean;
-  hasTexture?: boolean;
-  fileSizeMin?: number;
-  fileSizeMax?: number;
-  vertexCountMin?: number;
-  vertexCountMax?: number;
-  triangleCountMin?: number;
-  triangleCountMax?: number;
-  includeVersions?: boolean;
-  /** Default 100. */
-  limit?: number;
-  /** Default 0. */
-  offset?: number;
-}
+/** The model list query, as the page sends it. */
+export type ListQuery = NonNullable<z.input<typeof listModelsSchema>>;
 
-export interface ModelEditInput {
-  modelUuid: string;
-  name?: string;
-  description?: string;
-  note?: string;
-  link?: string;
-  rating?: number | null;
-}
+/** A model's edit: the fields given are changed. */
+export type ModelEditInput = ModelEditRequest;
 
 /** The sort keys a model list takes: its columns, and names in natural order. */
 export const LIST_ORDER_KEYS: readonly string[] = Object.freeze([

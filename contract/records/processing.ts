@@ -18,3 +18,25 @@ export interface SaveDialogResult {
   canceled: boolean;
   filePath?: string;
 }
+
+/** One file of a batch rename. */
+export interface RenameResult {
+  originalPath: string;
+  newPath?: string;
+  success: boolean;
+  message: string;
+}
+
+export interface RenameReport {
+  success: boolean;
+  message: string;
+  total: number;
+  successCount: number;
+  failCount: number;
+  results: RenameResult[];
+}
+
+/** The models found below a folder, depth first. */
+export interface GltfFileListing {
+  filePaths: string[];
+}

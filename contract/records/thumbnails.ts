@@ -1,7 +1,8 @@
+import type { z } from 'zod';
+import type { recaptureInputSchema } from '../schemas/library';
+
 /** Which models' thumbnails to capture again; none named means every model of the open library. */
-export interface RecaptureThumbnailsInput {
-  modelUuids?: string[];
-}
+export type RecaptureThumbnailsInput = z.output<typeof recaptureInputSchema>;
 
 /** One step of a re-capture: model `current` of `total`, and how far the whole run is. */
 export interface RecaptureThumbnailsProgress {

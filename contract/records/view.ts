@@ -1,4 +1,6 @@
 // Tabs of the main window: each shows one UI route in its own embedded view.
+import type { z } from 'zod';
+import type { createTabSchema, showTabMenuSchema } from '../schemas/viewing';
 
 export interface TabRecord {
   id: string;
@@ -15,18 +17,18 @@ export interface TabList {
   activeTabId: string | null;
 }
 
-export interface CreateTabInput {
-  url: string;
-  title?: string;
-  titleKey?: string;
-}
+export type CreateTabInput = z.input<typeof createTabSchema>;
 
-export interface TabMenuInput {
-  tabId: string;
-  x: number;
-  y: number;
-}
+export type TabMenuInput = z.input<typeof showTabMenuSchema>;
 
 /** Notices to the shell page that no bridge subscription offers. */
 export const TAB_LOAD_COMPLETE_CHANNEL = 'view:loadComplete';
 export const TAB_LOAD_FAILED_CHANNEL = 'view:loadFailed';
+
+/** A viewer session: the model's address on the local file server and the folder its resources come from. */
+export interface ViewerSession {
+  sessionId: string;
+  modelUrl: string;
+  resourceBaseUrl: string;
+  filePath: string;
+}

@@ -1,10 +1,7 @@
 // The `user` group: the session questions, sign-in and sign-out. None fails except sign-out, whose
 // local part is always done first.
-import { z } from 'zod';
 import type { RegisterHandler } from '../shell/ipc';
 import type { UserService } from './userService';
-
-const userId = z.union([z.string(), z.number()]);
 
 export function registerUserHandlers(registerHandler: RegisterHandler, users: UserService): void {
   registerHandler('user:isLoggedIn', () => users.isLoggedIn());
@@ -13,10 +10,7 @@ export function registerUserHandlers(registerHandler: RegisterHandler, users: Us
   registerHandler('user:startClientLogin', () => users.startClientLogin());
   registerHandler('user:logout', () => users.logout());
   registerHandler('user:getAccessToken', () => users.getAccessToken());
-  registerHandler('user:getAvatarUrl', (input) => {
-    // An avatar question never fails: an id that is no id has no avatar.
-    const id = userId.safeParse(input);
-    return id.success ? users.getAvatarUrl(id.data) : null;
-  });
+  // An avatar question never fails: an id that is no id has no avatar, answered before this.
+  registerHandler('user:getAvatarUrl', (id) => users.getAvatarUrl(id));
   registerHandler('user:getMessageUnreadCount', () => users.getMessageUnreadCount());
 }

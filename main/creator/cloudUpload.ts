@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type OSS from 'ali-oss';
 import type { AccountConfig } from '../account/config';
+import type { UploadConfirmation } from '../../contract/records/creator';
 import { type CreatorClient, type Id, appendQuery } from './creatorClient';
 import { isMultipartBody, type MultipartBody } from './multipartBody';
 
@@ -71,7 +72,7 @@ export interface UploadInput {
 }
 
 /** What the confirmation answers; the publish task reads `fileKey` and `archiveId`. */
-export type UploadConfirmation = Record<string, unknown> & { fileKey?: string; archiveId?: Id };
+export type { UploadConfirmation };
 
 type OssModule = typeof OSS;
 

@@ -1,7 +1,6 @@
 // The host's side of the `creator` group: the creator access check, then the operation; publish
 // progress goes to the page that asked, and a publish that changed the user's works tells every UI
 // page that its work list is stale.
-import { z } from 'zod';
 import { channelOf } from '../../contract/api';
 import type {
   Id,
@@ -15,7 +14,6 @@ import type { Requester } from '../platform/types';
 import type { RegisterHandler } from '../shell/ipc';
 import type { Notifier } from '../shell/notify';
 import { toRequester } from '../shell/notify';
-import { parseInput } from '../shell/schemas';
 import { checkApplicationFolder } from './appFolderCheck';
 import { PUBLISH_STEPS, type PublishModelTasks } from './publishModelTask';
 
@@ -39,38 +37,27 @@ export async function ensureCreatorAccess(access: CreatorAccess): Promise<void> 
   if (!(await access.isAuthor())) throw new Error(NOT_A_CREATOR);
 }
 
-const id = z.union([z.string(), z.number()]);
-const taskIdSchema = z.string().trim().min(1);
-
-/** The publish input: what the task reads is checked; everything else is kept for the record. */
-export const publishInputSchema = z.looseObject({
-  mode: z.string().optional(),
-  work: z.record(z.string(), z.unknown()),
-  workType: z.string().optional(),
-  category: id.optional(),
-  filePath: z.string().optional(),
-  folderPath: z.string().optional(),
-  sourceFilePaths: z.array(z.string()).optional(),
-  isEdit: z.boolean().optional(),
-  workId: id.optional(),
-  dataId: id.optional(),
-  model: z.record(z.string(), z.unknown()).optional(),
-  retriedFromTaskId: z.string().optional(),
-});
-
-const limit = z.number().nonnegative().nullish();
-export const appFolderCheckSchema = z.object({
-  folderPath: z.string().min(1),
-  singleFileLimitBytes: limit,
-  availableBytes: limit,
-  manualEntry: z.string().nullish(),
-});
-
 export interface CreatorRequestDeps {
   registerHandler: RegisterHandler;
   access: CreatorAccess;
   publishTasks: PublishModelTasks;
   notifier: Pick<Notifier, 'toAllUiPages'>;
+}
+
+/** The event that tells a page its publish ended in `error`, from the last progress it heard. */
+function closingEvent(last: PublishModelProgress | undefined, error: unknown): PublishModelProgress {
+  const text = error instanceof Error ? error.message : String(error);
+  return {
+    taskId: last?.taskId ?? '',
+    workId: last?.workId,
+    dataId: last?.dataId,
+    step: last?.step ?? 0,
+    steps: last?.steps ?? PUBLISH_STEPS,
+    progress: last?.progress ?? 0,
+    message: text,
+    error: text,
+    status: 'failed',
+  };
 }
 
 const categoryOf = (input: PublishModelInput | undefined): Id | undefined => {
@@ -92,7 +79,8 @@ export function registerCreatorHandlers(deps: CreatorRequestDeps): void {
 
   /**
    * One publish run for a page: progress relayed to it, the work lists told after the outcome, and a
-   * closing event whenever the page would otherwise not hear how the task ended.
+   * closing event whenever the page would otherwise not hear how the task ended. The access check and
+   * the input check run before it (`publishChecks`).
    */
   const runPublish = async (
     requester: Requester,
@@ -108,7 +96,6 @@ export function registerCreatorHandlers(deps: CreatorRequestDeps): void {
     };
     const isNew = () => input !== undefined && input.isEdit !== true;
     try {
-      await guard();
       input = await prepare();
       const result = await publishTasks.createPublishModelTask(input, relay);
       invalidate('publish-model-completed', {
@@ -119,20 +106,7 @@ export function registerCreatorHandlers(deps: CreatorRequestDeps): void {
       });
       return result;
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      if (!closed) {
-        relay({
-          taskId: last?.taskId ?? '',
-          workId: last?.workId,
-          dataId: last?.dataId,
-          step: last?.step ?? 0,
-          steps: last?.steps ?? PUBLISH_STEPS,
-          progress: last?.progress ?? 0,
-          message: text,
-          error: text,
-          status: 'failed',
-        });
-      }
+      if (!closed) relay(closingEvent(last, error));
       if (last?.workId !== undefined) {
         invalidate(last.status === 'cancelled' ? 'publish-model-cancelled' : 'publish-model-failed', {
           taskId: last.taskId,
@@ -145,32 +119,35 @@ export function registerCreatorHandlers(deps: CreatorRequestDeps): void {
     }
   };
 
-  register('creator:createPublishModelTask', (input, requester) =>
-    runPublish(requester, async () => parseInput(publishInputSchema, input) as PublishModelInput),
+  // The access check comes before the input is read; a refusal by either still closes the page's progress.
+  const publishChecks = {
+    before: guard,
+    refused: (error: unknown, requester: Requester) =>
+      toRequester(requester, PUBLISH_PROGRESS, closingEvent(undefined, error)),
+  };
+  const accessFirst = { before: guard };
+  register(
+    'creator:createPublishModelTask',
+    (input, requester) => runPublish(requester, async () => input),
+    publishChecks,
   );
-  register('creator:retryPublishModelTask', (input, requester) =>
-    runPublish(requester, () => publishTasks.buildRetryInput(parseInput(taskIdSchema, input))),
+  register(
+    'creator:retryPublishModelTask',
+    (taskId, requester) => runPublish(requester, () => publishTasks.buildRetryInput(taskId)),
+    publishChecks,
   );
-  register('creator:cancelPublishModelTask', async (input) => {
-    await guard();
-    return publishTasks.cancelPublishModelTask(parseInput(taskIdSchema, input));
-  });
-  register('creator:getPublishModelTaskHistory', async () => {
-    await guard();
-    return publishTasks.getPublishModelTaskHistory();
-  });
-  register('creator:clearPublishModelTaskHistory', async () => {
-    await guard();
-    return publishTasks.clearPublishModelTaskHistory();
-  });
-  register('creator:checkAppFolder', async (input) => {
-    await guard();
-    const checked = parseInput(appFolderCheckSchema, input);
-    return checkApplicationFolder(
-      checked.folderPath,
-      checked.singleFileLimitBytes ?? null,
-      checked.availableBytes ?? null,
-      checked.manualEntry ?? null,
-    );
-  });
+  register('creator:cancelPublishModelTask', (taskId) => publishTasks.cancelPublishModelTask(taskId), accessFirst);
+  register('creator:getPublishModelTaskHistory', () => publishTasks.getPublishModelTaskHistory(), accessFirst);
+  register('creator:clearPublishModelTaskHistory', () => publishTasks.clearPublishModelTaskHistory(), accessFirst);
+  register(
+    'creator:checkAppFolder',
+    (checked) =>
+      checkApplicationFolder(
+        checked.folderPath,
+        checked.singleFileLimitBytes ?? null,
+        checked.availableBytes ?? null,
+        checked.manualEntry ?? null,
+      ),
+    accessFirst,
+  );
 }

@@ -1,12 +1,9 @@
 // The user's storage space on the creator service: what is left, the prices, purchases and orders.
 // The host only asks for a purchase; the UI opens and shows the payment.
 import type { CreatorClient, Query } from './creatorClient';
+import type { StorageAvailability } from '../../contract/records/creator';
 
-export interface StorageAvailability {
-  totalMax: number;
-  usedSize: number;
-  available: number;
-}
+export type { StorageAvailability };
 
 export interface ChargeStorageInput {
   gbSize: unknown;

@@ -1,13 +1,11 @@
 // The rest of the `creator` group: the batch-publish record, the generic request, works and their
 // trash, categories, public trees, storage, archive uploads and the share task. Every guarded handler
 // checks creator access first; a change to the user's works tells every UI page its list is stale.
-import { z } from 'zod';
-import { type Api, channelOf, type RequestChannel } from '../../contract/api';
+import { channelOf } from '../../contract/api';
 import type { Id, WorkListInvalidation, WorkListInvalidationReason } from '../../contract/records/creator';
-import type { Requester } from '../platform/types';
-import type { RegisterHandler } from '../shell/ipc';
+import type { creator as creatorOperations } from '../../contract/schemas/creator';
+import type { Handler, RegisterHandler } from '../shell/ipc';
 import { type Notifier, toRequester } from '../shell/notify';
-import { parseInput } from '../shell/schemas';
 import type { BatchSession } from './batchSession';
 import { validateCreatorRequest } from './creatorClient';
 import type { CreatorServices } from './creatorServices';
@@ -17,46 +15,6 @@ import type { ShareService } from './shareTask';
 
 const WORK_LIST_INVALIDATED = channelOf('creator', 'onWorkListInvalidated');
 const SHARE_PROGRESS = channelOf('creator', 'onShareProgress');
-
-const id = z.union([z.string().min(1), z.number()]);
-const query = z
-  .record(z.string(), z.unknown())
-  .nullish()
-  .transform((value) => value ?? {});
-const record = z.record(z.string(), z.unknown());
-const ids = z.object({ id: z.union([id, z.array(id).min(1)]) });
-const idWithData = z.object({ id, data: record });
-
-export const genericRequestSchema = z.object({
-  // Method and path are checked by `validateCreatorRequest`, which has its own fixed messages.
-  path: z.unknown(),
-  method: z.unknown().optional(),
-  query: z.record(z.string(), z.unknown()).nullish(),
-  body: z.unknown().optional(),
-});
-
-export const uploadArchiveSchema = z.object({
-  filePath: z.string().trim().min(1),
-  path: z.string().default(''),
-  bucket: z.string().optional(),
-  type: z.string().optional(),
-  fileName: z.string().optional(),
-  workId: id.nullish(),
-  dataId: id.nullish(),
-  category: id.nullish(),
-  isArchive: z.boolean().optional(),
-  entryFile: z.string().optional(),
-  endpoint: z.string().optional(),
-});
-
-export const chargeStorageSchema = z.object({
-  payType: z.string().min(1),
-  gbSize: z.union([z.number(), z.string()]),
-  returnUrl: z.string().nullish(),
-  desc: z.string().nullish(),
-});
-
-const userCategoryTreeSchema = z.object({ userId: id, query });
 
 type Fields = Omit<WorkListInvalidation, 'reason' | 'at'>;
 
@@ -141,23 +99,15 @@ export function registerWorkRequestHandlers(deps: WorkRequestDeps): void {
   const tell = (event: WorkListInvalidation | undefined) => {
     if (event) notifier.toAllUiPages(WORK_LIST_INVALIDATED, event);
   };
-  type Name = keyof Api['creator']['methods'] & string;
   /** A handler behind the creator access check, which runs before the input is read. */
-  const guarded = (name: Name, handler: (input: unknown, requester: Requester) => Promise<unknown>) =>
-    registerHandler(`creator:${name}` as RequestChannel, async (input, requester) => {
-      await guard();
-      return handler(input, requester);
-    });
+  const guarded = <K extends keyof typeof creatorOperations & string>(name: K, handler: Handler<`creator:${K}`>) =>
+    registerHandler(`creator:${name}`, handler, { before: guard });
 
-  registerHandler('creator:saveBatchSession', (input) => {
-    const { data } = parseInput(z.object({ data: z.unknown() }), input ?? {});
-    return batchSession.save(data);
-  });
+  registerHandler('creator:saveBatchSession', ({ data }) => batchSession.save(data));
   registerHandler('creator:loadBatchSession', () => batchSession.load());
   registerHandler('creator:clearBatchSession', () => batchSession.clear());
 
-  guarded('request', async (input) => {
-    const checked = parseInput(genericRequestSchema, input);
+  guarded('request', async (checked) => {
     const { method, path } = validateCreatorRequest(checked);
     const answer = await creator.client.requestChecked({
       path,
@@ -169,18 +119,16 @@ export function registerWorkRequestHandlers(deps: WorkRequestDeps): void {
     return answer;
   });
 
-  guarded('getWorkList', async (input) => works.getWorkList(parseInput(query, input)));
-  guarded('getWorkTrashList', async (input) => works.getWorkTrashList(parseInput(query, input)));
-  guarded('countWork', async (input) => works.countWork(parseInput(query, input)));
-  guarded('getWorkDetail', async (input) => works.getWorkDetail(parseInput(id, input)));
-  guarded('createWork', async (input) => {
-    const work = parseInput(record, input);
+  guarded('getWorkList', (query) => works.getWorkList(query));
+  guarded('getWorkTrashList', (query) => works.getWorkTrashList(query));
+  guarded('countWork', (query) => works.countWork(query));
+  guarded('getWorkDetail', (id) => works.getWorkDetail(id));
+  guarded('createWork', async (work) => {
     const answer = await works.createWork(work);
     tell(workListInvalidation('work-created', { category: idOf(work.category) }));
     return answer;
   });
-  guarded('updateWork', async (input) => {
-    const { id: workId, data } = parseInput(idWithData, input);
+  guarded('updateWork', async ({ id: workId, data }) => {
     const answer = await works.updateWork(workId, data);
     tell(workListInvalidation('work-updated', { workId, category: idOf(data.category) }));
     return answer;
@@ -189,8 +137,7 @@ export function registerWorkRequestHandlers(deps: WorkRequestDeps): void {
     name: 'deleteWork' | 'restoreTrashWork' | 'reallyDeleteWork',
     reason: WorkListInvalidationReason,
   ) =>
-    guarded(name, async (input) => {
-      const checked = parseInput(ids, input);
+    guarded(name, async (checked) => {
       const answer = await works[name](checked);
       tell(workListInvalidation(reason, { workId: firstId(checked.id) }));
       return answer;
@@ -204,32 +151,21 @@ export function registerWorkRequestHandlers(deps: WorkRequestDeps): void {
     return answer;
   });
 
-  guarded('getUserCategoryTree', async (input) => {
-    const checked = parseInput(userCategoryTreeSchema, input);
-    return categories.getUserCategoryTree(checked.userId, checked.query);
-  });
-  guarded('createUserCategory', async (input) => categories.createUserCategory(parseInput(record, input)));
-  guarded('updateUserCategory', async (input) => {
-    const checked = parseInput(idWithData, input);
-    return categories.updateUserCategory(checked.id, checked.data);
-  });
-  guarded('deleteUserCategory', async (input) => categories.deleteUserCategory(parseInput(ids, input)));
-  guarded('getPublicCategoryTree', async (input) => categories.getPublicCategoryTree(parseInput(query, input)));
+  guarded('getUserCategoryTree', ({ userId, query }) => categories.getUserCategoryTree(userId, query));
+  guarded('createUserCategory', (record) => categories.createUserCategory(record));
+  guarded('updateUserCategory', ({ id, data }) => categories.updateUserCategory(id, data));
+  guarded('deleteUserCategory', (ids) => categories.deleteUserCategory(ids));
+  guarded('getPublicCategoryTree', (query) => categories.getPublicCategoryTree(query));
   guarded('getPublicModelCategoryTree', () => categories.getPublicModelCategoryTree());
   guarded('getPublicAlbumCategoryTree', () => categories.getPublicAlbumCategoryTree());
   guarded('getPublicApplicationCategoryTree', () => categories.getPublicApplicationCategoryTree());
 
-  guarded('uploadArchiveFile', async (input) =>
-    creator.uploads.uploadArchiveFile(parseInput(uploadArchiveSchema, input)),
-  );
+  guarded('uploadArchiveFile', (upload) => creator.uploads.uploadArchiveFile(upload));
 
   guarded('getStorageAvailable', () => storage.getStorageAvailable());
   guarded('getStorageConfig', () => storage.getStorageConfig());
-  guarded('chargeStorage', async (input) => {
-    const { payType, ...rest } = parseInput(chargeStorageSchema, input);
-    return storage.chargeStorage(payType, rest);
-  });
-  guarded('getStorageOrderPage', async (input) => storage.getStorageOrderPage(parseInput(query, input)));
+  guarded('chargeStorage', ({ payType, ...rest }) => storage.chargeStorage(payType, rest));
+  guarded('getStorageOrderPage', (query) => storage.getStorageOrderPage(query));
   guarded('getUserStorageExtList', () => storage.getUserStorageExtList());
 
   // The share request runs the access check itself, so that a refusal still closes the page's progress.

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
+import type { RenameReport, RenameResult } from '../../contract/records/processing';
 
 export interface SequenceOptions {
   start?: number;
@@ -19,21 +20,7 @@ export interface RenameOptions {
   outputDir?: string;
 }
 
-export interface RenameResult {
-  originalPath: string;
-  newPath?: string;
-  success: boolean;
-  message: string;
-}
-
-export interface RenameReport {
-  success: boolean;
-  message: string;
-  total: number;
-  successCount: number;
-  failCount: number;
-  results: RenameResult[];
-}
+export type { RenameReport, RenameResult };
 
 export function formatSequence(index: number, sequence: SequenceOptions = {}): string {
   const start = sequence.start ?? 1;

@@ -6,9 +6,7 @@ import path from 'node:path';
 import type { Dialogs, FileFilter, Shell } from '../platform/types';
 import { bestEffort } from '../shell/bestEffort';
 import type { RegisterHandler } from '../shell/ipc';
-import { parseInput } from '../shell/schemas';
 import type { SettingsService } from '../shell/settings';
-import { copySchema, pathSchema, saveDialogSchema, selectFilesSchema, urlSchema, writeTempFileSchema } from './schemas';
 
 export const GLTF_FILTERS: FileFilter[] = [
   { name: 'glTF Files', extensions: ['gltf', 'glb'] },
@@ -81,9 +79,7 @@ export function registerFileDialogHandlers(deps: FileRequestDeps, guard: DialogG
     });
 
   registerHandler('gltf:selectGltfFiles', () => openFiles(GLTF_FILTERS));
-  registerHandler('gltf:selectFiles', (input) =>
-    openFiles(filtersOr(parseInput(selectFilesSchema, input).filters, ALL_FILES)),
-  );
+  registerHandler('gltf:selectFiles', ({ filters }) => openFiles(filtersOr(filters, ALL_FILES)));
   registerHandler('gltf:selectDirectory', () =>
     guard.runOnce({ canceled: true, dirPath: '' }, async () => {
       const answer = await dialogs.showOpenDialog(undefined, {
@@ -96,8 +92,7 @@ export function registerFileDialogHandlers(deps: FileRequestDeps, guard: DialogG
       return { canceled: false, dirPath };
     }),
   );
-  registerHandler('gltf:showSaveDialog', async (input) => {
-    const request = parseInput(saveDialogSchema, input);
+  registerHandler('gltf:showSaveDialog', async (request) => {
     const { lastSaveDir, defaultOutputDir } = settings.get().paths;
     const defaultPath = request.defaultPath || lastSaveDir || defaultOutputDir || undefined;
     const answer = await dialogs.showSaveDialog(undefined, {
@@ -116,59 +111,50 @@ export function registerFileDialogHandlers(deps: FileRequestDeps, guard: DialogG
 
 export function registerFileQueryHandlers(deps: FileRequestDeps): void {
   const { shell, registerHandler } = deps;
-  registerHandler('gltf:readDirGltfFiles', async (input) => ({
-    filePaths: await findGltfFiles(parseInput(pathSchema, input)),
-  }));
-  registerHandler('gltf:getFileSize', async (input) => (await stat(parseInput(pathSchema, input))).size);
-  // Answers, never fails: anything that is not a path names nothing.
-  registerHandler('gltf:checkFileExists', (input) => {
-    const target = pathSchema.safeParse(input);
-    if (!target.success) return { exists: false };
+  registerHandler('gltf:readDirGltfFiles', async (folder) => ({ filePaths: await findGltfFiles(folder) }));
+  registerHandler('gltf:getFileSize', async (file) => (await stat(file)).size);
+  // Answers, never fails: anything that is not a path names nothing (answered before this).
+  registerHandler('gltf:checkFileExists', (target) => {
     try {
-      statSync(existencePath(target.data));
+      statSync(existencePath(target));
       return { exists: true };
     } catch {
       return { exists: false };
     }
   });
-  // Answers true whatever happens.
-  registerHandler('gltf:showItemInFolder', (input) => {
-    const target = pathSchema.safeParse(input);
-    if (!target.success) return true;
+  // Answers true whatever happens; anything that is not a path is answered before this.
+  registerHandler('gltf:showItemInFolder', (target) => {
     try {
-      shell.showItemInFolder(target.data);
+      shell.showItemInFolder(target);
     } catch (error) {
       bestEffort('show item in folder')(error);
     }
     return true;
   });
-  registerHandler('gltf:openExternal', async (input) => {
-    const url = new URL(parseInput(urlSchema, input).trim());
+  registerHandler('gltf:openExternal', async (address) => {
+    const url = new URL(address.trim());
     if (url.protocol !== 'http:' && url.protocol !== 'https:')
       throw new Error('Only HTTP and HTTPS URLs can be opened');
     await shell.openExternal(url.href);
     return true;
   });
   registerHandler('gltf:openLocalPath', async (input) => {
-    const target = parseInput(pathSchema, input).trim();
+    const target = input.trim();
     if (!target || !existsSync(target)) throw new Error('Local file does not exist');
     const failure = await shell.openPath(target);
     if (failure) throw new Error(failure);
     return true;
   });
-  registerHandler('gltf:copyFile', async (input) => {
-    const { source, destination } = parseInput(copySchema, input);
+  registerHandler('gltf:copyFile', async ({ source, destination }) => {
     await copyFile(source, destination);
     return true;
   });
-  registerHandler('gltf:copyDirectory', async (input) => {
-    const { source, destination } = parseInput(copySchema, input);
+  registerHandler('gltf:copyDirectory', async ({ source, destination }) => {
     await mkdir(destination, { recursive: true });
     await cp(source, destination, { recursive: true, force: true });
     return true;
   });
-  registerHandler('gltf:writeTempFile', async (input) => {
-    const { data, ext } = parseInput(writeTempFileSchema, input);
+  registerHandler('gltf:writeTempFile', async ({ data, ext }) => {
     const file = path.join(os.tmpdir(), `${randomUUID()}.${ext}`);
     await writeFile(file, Buffer.from(data, 'base64'));
     return file;

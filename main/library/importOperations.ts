@@ -19,7 +19,7 @@ import type {
   ModelUuidInput,
   SetDefaultModelVersionInput,
   UpdateModelVersionInput,
-} from './schemas';
+} from '../../contract/schemas/library';
 import { ModelVersions, type FolderOps } from './versions';
 
 /** Sends one progress value to the page that made the request. */

@@ -49,7 +49,11 @@ export const MODEL_ORDER_COLUMNS: Readonly<Record<string, string>> = Object.free
 
 /** A model list query; every field is optional and each present one narrows the list. */
 /** The store's list query: the bridge's, less what the request layer answers, with any direction text (only 'asc' sorts ascending). */
-export type ModelListQuery = Omit<ListQuery, 'includeVersions' | 'orderDirection'> & { orderDirection?: string };
+/** The store's own list query: any status text narrows (the empty one adds nothing); pages send a `ListQuery`. */
+export type ModelListQuery = Omit<ListQuery, 'includeVersions' | 'orderDirection' | 'status'> & {
+  orderDirection?: string;
+  status?: string;
+};
 
 export const UNCLASSIFIED_SQL = "(categories = '[]' OR categories = '' OR categories IS NULL)";
 export const VIEWED_SQL = "(last_view_time IS NOT NULL AND last_view_time != '')";

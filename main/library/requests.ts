@@ -1,11 +1,11 @@
-// The 44 requests of the `library` group: check the input, call the service, return its result.
+// The 44 requests of the `library` group: the checked input to the service, its result back.
 import { channelOf, type EventChannel } from '../../contract/api';
+import type { library } from '../../contract/schemas/library';
 import type { Requester } from '../platform/types';
-import type { RegisterHandler } from '../shell/ipc';
+import type { Handler, RegisterHandler } from '../shell/ipc';
 import { toRequester, type Notifier } from '../shell/notify';
 import type { ImportOperations } from './importOperations';
 import type { LibraryService } from './libraryService';
-import { parseLibraryInput, type LibraryOperation } from './schemas';
 import type { ThumbnailRecapture } from './thumbnailRecapture';
 
 const DELETE_PROGRESS_CHANNEL = channelOf('library', 'onDeleteProgress');
@@ -28,95 +28,64 @@ export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   const { registerHandler, libraryService: service } = deps;
   const imports = deps.importOperations;
   const { catalogue, categories } = service;
-  const on = (
-    operation: LibraryOperation | RecaptureOperation,
-    handler: (input: unknown, requester: Requester) => unknown,
-  ): void => registerHandler(`library:${operation}`, handler);
-  const input = parseLibraryInput;
+  const on = <K extends keyof typeof library & string>(operation: K, handler: Handler<`library:${K}`>): void =>
+    registerHandler(`library:${operation}`, handler);
   const sendTo = (requester: Requester, channel: EventChannel) => (progress: unknown) =>
     toRequester(requester, channel, progress);
 
-  on('create', (raw) => service.create(input('create', raw)));
-  on('open', (raw) => service.open(input('open', raw).folderPath));
+  on('create', (input) => service.create(input));
+  on('open', (input) => service.open(input.folderPath));
   on('close', () => service.close());
-  on('delete', (raw, requester) =>
-    service.deleteLibrary(input('delete', raw).folderPath, sendTo(requester, DELETE_PROGRESS_CHANNEL)),
+  on('delete', (input, requester) =>
+    service.deleteLibrary(input.folderPath, sendTo(requester, DELETE_PROGRESS_CHANNEL)),
   );
-  on('listTopLevel', (raw) => service.listLibraryTopLevel(input('listTopLevel', raw).folderPath));
+  on('listTopLevel', (input) => service.listLibraryTopLevel(input.folderPath));
   on('recent', () => service.getState());
   on('clearRecentLibraries', () => service.clearRecentLibraries());
-  on('removeRecentLibrary', (raw) => service.removeRecentLibrary(input('removeRecentLibrary', raw).folderPath));
-  on('listModels', (raw) => catalogue.listModels(input('listModels', raw)));
-  on('checkModelDuplicates', (raw) => imports.checkModelDuplicates(input('checkModelDuplicates', raw)));
-  on('addModels', (raw, requester) =>
-    imports.addModels(input('addModels', raw), sendTo(requester, ADD_MODELS_PROGRESS_CHANNEL)),
-  );
+  on('removeRecentLibrary', (input) => service.removeRecentLibrary(input.folderPath));
+  on('listModels', (input) => catalogue.listModels(input));
+  on('checkModelDuplicates', (input) => imports.checkModelDuplicates(input));
+  on('addModels', (input, requester) => imports.addModels(input, sendTo(requester, ADD_MODELS_PROGRESS_CHANNEL)));
   on('cancelAddModels', () => imports.cancelAddModels());
-  on('mergeLibrary', (raw, requester) =>
-    imports.mergeLibrary(input('mergeLibrary', raw), sendTo(requester, MERGE_LIBRARY_PROGRESS_CHANNEL)),
+  on('mergeLibrary', (input, requester) =>
+    imports.mergeLibrary(input, sendTo(requester, MERGE_LIBRARY_PROGRESS_CHANNEL)),
   );
-  on('getModel', (raw) => catalogue.getModel(input('getModel', raw).modelUuid));
-  on('getModelUrl', (raw) => imports.getModelUrl(input('getModelUrl', raw)));
-  on('getModelVersion', (raw) => imports.getModelVersion(input('getModelVersion', raw)));
-  on('listModelVersions', (raw) => imports.listModelVersions(input('listModelVersions', raw)));
-  on('addModelVersion', (raw) => imports.addModelVersion(input('addModelVersion', raw)));
-  on('updateModelVersion', (raw) => imports.updateModelVersion(input('updateModelVersion', raw)));
-  on('setDefaultModelVersion', (raw) => imports.setDefaultModelVersion(input('setDefaultModelVersion', raw)));
-  on('deleteModelVersion', (raw) => imports.deleteModelVersion(input('deleteModelVersion', raw)));
-  on('updateModel', (raw) => {
-    const { modelUuid, ...edit } = input('updateModel', raw);
-    return catalogue.updateModel(modelUuid, edit);
-  });
-  on('softDeleteModel', (raw) => catalogue.softDeleteModel(input('softDeleteModel', raw).modelUuid));
-  on('restoreModel', (raw) => catalogue.restoreModel(input('restoreModel', raw).modelUuid));
-  on('deleteModel', (raw) => catalogue.deleteModel(input('deleteModel', raw).modelUuid));
+  on('getModel', (input) => catalogue.getModel(input.modelUuid));
+  on('getModelUrl', (input) => imports.getModelUrl(input));
+  on('getModelVersion', (input) => imports.getModelVersion(input));
+  on('listModelVersions', (input) => imports.listModelVersions(input));
+  on('addModelVersion', (input) => imports.addModelVersion(input));
+  on('updateModelVersion', (input) => imports.updateModelVersion(input));
+  on('setDefaultModelVersion', (input) => imports.setDefaultModelVersion(input));
+  on('deleteModelVersion', (input) => imports.deleteModelVersion(input));
+  on('updateModel', ({ modelUuid, ...edit }) => catalogue.updateModel(modelUuid, edit));
+  on('softDeleteModel', (input) => catalogue.softDeleteModel(input.modelUuid));
+  on('restoreModel', (input) => catalogue.restoreModel(input.modelUuid));
+  on('deleteModel', (input) => catalogue.deleteModel(input.modelUuid));
   on('clearTrash', () => catalogue.clearTrash());
   on('getStatistics', () => catalogue.getStatistics());
-  on('createCategory', (raw) => categories.createCategory(input('createCategory', raw)));
-  on('updateCategory', (raw) => {
-    const { categoryUuid, ...changes } = input('updateCategory', raw);
-    return categories.updateCategory(categoryUuid, changes);
-  });
-  on('deleteCategory', (raw) => {
-    const { categoryUuid, ...options } = input('deleteCategory', raw);
-    return categories.deleteCategory(categoryUuid, options);
-  });
-  on('getCategory', (raw) => categories.getCategory(input('getCategory', raw).categoryUuid));
+  on('createCategory', (input) => categories.createCategory(input));
+  on('updateCategory', ({ categoryUuid, ...changes }) => categories.updateCategory(categoryUuid, changes));
+  on('deleteCategory', ({ categoryUuid, ...options }) => categories.deleteCategory(categoryUuid, options));
+  on('getCategory', (input) => categories.getCategory(input.categoryUuid));
   on('listCategories', () => categories.listCategories());
-  on('getCategoryTree', (raw) => {
-    const options = input('getCategoryTree', raw);
-    return categories.getCategoryTree({ parentId: options?.parentId ?? null, withCount: options?.withCount ?? false });
-  });
+  on('getCategoryTree', (options) =>
+    categories.getCategoryTree({ parentId: options?.parentId ?? null, withCount: options?.withCount ?? false }),
+  );
   on('getAllTags', () => catalogue.getAllTags());
-  on('addModelTags', (raw) => {
-    const { modelUuid, tags } = input('addModelTags', raw);
-    return catalogue.addTags(modelUuid, tags);
-  });
-  on('removeModelTags', (raw) => {
-    const { modelUuid, tags } = input('removeModelTags', raw);
-    return catalogue.removeTags(modelUuid, tags);
-  });
-  on('deleteTag', (raw) => catalogue.deleteTag(input('deleteTag', raw).tag));
-  on('addModelCategories', (raw) => {
-    const { modelUuid, categories: ids } = input('addModelCategories', raw);
-    return categories.addCategories(modelUuid, ids);
-  });
-  on('removeModelCategories', (raw) => {
-    const { modelUuid, categories: ids } = input('removeModelCategories', raw);
-    return categories.removeCategories(modelUuid, ids);
-  });
-  on('setModelFavorite', (raw) => {
-    const { modelUuid, favorites } = input('setModelFavorite', raw);
-    return catalogue.setFavorite(modelUuid, favorites);
-  });
-  on('updateModelViewTime', (raw) => catalogue.updateViewTime(input('updateModelViewTime', raw).modelUuid));
+  on('addModelTags', ({ modelUuid, tags }) => catalogue.addTags(modelUuid, tags));
+  on('removeModelTags', ({ modelUuid, tags }) => catalogue.removeTags(modelUuid, tags));
+  on('deleteTag', (input) => catalogue.deleteTag(input.tag));
+  on('addModelCategories', ({ modelUuid, categories: ids }) => categories.addCategories(modelUuid, ids));
+  on('removeModelCategories', ({ modelUuid, categories: ids }) => categories.removeCategories(modelUuid, ids));
+  on('setModelFavorite', ({ modelUuid, favorites }) => catalogue.setFavorite(modelUuid, favorites));
+  on('updateModelViewTime', (input) => catalogue.updateViewTime(input.modelUuid));
   on('clearModelViewHistory', () => catalogue.clearViewHistory());
-  // These check their own input (the recapture's schema lives beside it).
   // Every page showing the library must fetch the new pictures, not only the one that asked.
   const { notifier } = deps;
-  on('recaptureThumbnails', (raw, requester) =>
+  on('recaptureThumbnails', (input, requester) =>
     deps.thumbnailRecapture.recapture(
-      raw,
+      input,
       notifier
         ? (progress) => notifier.toAllUiPages(RECAPTURE_PROGRESS_CHANNEL, progress)
         : sendTo(requester, RECAPTURE_PROGRESS_CHANNEL),
@@ -124,5 +93,3 @@ export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   );
   on('cancelRecaptureThumbnails', () => deps.thumbnailRecapture.cancel());
 }
-
-type RecaptureOperation = 'recaptureThumbnails' | 'cancelRecaptureThumbnails';

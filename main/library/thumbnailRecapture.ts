@@ -4,13 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
 import type {
   RecaptureThumbnailsInput,
   RecaptureThumbnailsProgress,
   RecaptureThumbnailsResult,
 } from '../../contract/records/thumbnails';
-import { parseInput } from '../shell/schemas';
 import { modelWorkKey, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { getDisplayVersion } from './displayVersion';
 import { resolveLibraryPath, THUMBNAIL_FILE } from './modelFiles';
@@ -22,11 +20,6 @@ export const RECAPTURE_WIDTH = 640;
 export const RECAPTURE_HEIGHT = 420;
 export const RECAPTURE_RUNNING_MESSAGE = 'Thumbnails are already being captured again';
 const LIST_PAGE = 500;
-
-export const recaptureInputSchema = z.preprocess(
-  (value) => value ?? {},
-  z.object({ modelUuids: z.array(z.string().trim().min(1)).optional() }),
-);
 
 export type RecaptureProgressSink = (progress: RecaptureThumbnailsProgress) => void;
 
@@ -73,8 +66,10 @@ export class ThumbnailRecapture {
     return true;
   }
 
-  async recapture(raw: unknown, onProgress: RecaptureProgressSink = () => {}): Promise<RecaptureThumbnailsResult> {
-    const input: RecaptureThumbnailsInput = parseInput(recaptureInputSchema, raw);
+  async recapture(
+    input: RecaptureThumbnailsInput = {},
+    onProgress: RecaptureProgressSink = () => {},
+  ): Promise<RecaptureThumbnailsResult> {
     const { library } = this.deps;
     const current = library.requireCurrent();
     if (this.run) throw new Error(RECAPTURE_RUNNING_MESSAGE);

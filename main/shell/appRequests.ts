@@ -1,8 +1,6 @@
 import type { Platform } from '../platform/types';
 import type { RegisterHandler } from './ipc';
-import { parseInput } from './schemas';
 import type { SettingsService } from './settings';
-import { pathNameSchema, settingsPatchSchema } from './windowSchemas';
 
 export interface CoreRequestDeps {
   platform: Platform;
@@ -13,7 +11,7 @@ export interface CoreRequestDeps {
 /** The four core operations of the `app` group. */
 export function registerCoreHandlers({ platform, settingsService, registerHandler }: CoreRequestDeps): void {
   registerHandler('app:getVersion', () => platform.getVersion());
-  registerHandler('app:getPath', (name) => platform.getPath(parseInput(pathNameSchema, name)));
+  registerHandler('app:getPath', (name) => platform.getPath(name));
   registerHandler('app:getSettings', () => settingsService.get());
-  registerHandler('app:patchSettings', (patch) => settingsService.patch(parseInput(settingsPatchSchema, patch) ?? {}));
+  registerHandler('app:patchSettings', (patch) => settingsService.patch(patch ?? {}));
 }

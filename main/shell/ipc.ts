@@ -1,14 +1,35 @@
+// The dispatcher: each request channel's input is checked against its operation's schema before the
+// handler sees it, and whatever the handler does becomes a result envelope.
 import type { RequestChannel } from '../../contract/api';
 import { err, ok, type Envelope } from '../../contract/envelope';
+import { type InputOf, OPERATIONS, type Operation, type ResultOf } from '../../contract/schemas';
 import type { Ipc, Requester } from '../platform/types';
 
-/** A request handler: the input value (absent when the page sent none) and the page that asked. */
-export type Handler = (input: unknown, requester: Requester) => unknown;
-/** Only channels of the host-and-UI contract can be registered. */
-export type RegisterHandler = (name: RequestChannel, handler: Handler) => void;
+/** A handler of one channel: its checked input and the page that asked; its result is the channel's. */
+export type Handler<C extends RequestChannel> = (
+  input: InputOf<C>,
+  requester: Requester,
+) => ResultOf<C> | Promise<ResultOf<C>>;
+
+/** Any handler once its channel is forgotten, as the platform's messaging holds it. */
+export type RawHandler = (input: unknown, requester: Requester) => unknown;
+
+export interface HandlerOptions {
+  /** Runs before the input is read: a check (such as access) whose refusal must be the answer. */
+  before?: () => unknown;
+  /** Hears a refusal by `before` or by the input check, just before it is answered. */
+  refused?: (failure: unknown, requester: Requester) => void;
+}
+
+/** Only channels of the host-and-UI contract can be registered, each with a handler of its own types. */
+export type RegisterHandler = <C extends RequestChannel>(
+  channel: C,
+  handler: Handler<C>,
+  options?: HandlerOptions,
+) => void;
 
 /** Runs one handler and turns whatever it does into a result envelope; nothing is logged. */
-export async function dispatch(handler: Handler, input: unknown, requester: Requester): Promise<Envelope> {
+export async function dispatch(handler: RawHandler, input: unknown, requester: Requester): Promise<Envelope> {
   try {
     return ok(await handler(input, requester));
   } catch (failure) {
@@ -16,9 +37,53 @@ export async function dispatch(handler: Handler, input: unknown, requester: Requ
   }
 }
 
+function operationOf(channel: string): Operation {
+  const [group = '', name = ''] = channel.split(':');
+  const operations = (OPERATIONS as unknown as Record<string, Record<string, Operation> | undefined>)[group];
+  const operation = operations && Object.hasOwn(operations, name) ? operations[name] : undefined;
+  if (!operation) throw new Error(`No operation is described for ${channel}`);
+  return operation;
+}
+
+type Checked = { accepted: true; input: unknown } | { accepted: false; answer: unknown };
+
+/** The input as the operation's schema makes it, or the operation's fixed answer to a refused one. */
+function checkInput(operation: Operation, raw: unknown): Checked {
+  const { input: schema, refusal } = operation;
+  if (schema === null) return { accepted: true, input: undefined };
+  // zod's own error: its name is the envelope code and its message names each failing field.
+  if (refusal.kind === 'zod') return { accepted: true, input: schema.parse(raw) };
+  const result = schema.safeParse(raw);
+  if (result.success) return { accepted: true, input: result.data };
+  if (refusal.kind === 'answer') return { accepted: false, answer: refusal.answer };
+  throw new Error(result.error.issues[0]?.message ?? 'Invalid input');
+}
+
+/** The handler behind its channel's checks: `before`, then the input against the operation's schema. */
+export function checkedHandler<C extends RequestChannel>(
+  channel: C,
+  handler: Handler<C>,
+  options: HandlerOptions = {},
+): RawHandler {
+  const operation = operationOf(channel);
+  return async (raw, requester) => {
+    let checked: Checked;
+    try {
+      await options.before?.();
+      checked = checkInput(operation, raw);
+    } catch (failure) {
+      options.refused?.(failure, requester);
+      throw failure;
+    }
+    if (!checked.accepted) return checked.answer;
+    return handler(checked.input as InputOf<C>, requester);
+  };
+}
+
 /** Binds operation names to handlers on the platform's messaging; each name exactly once. */
 export function createRegistrar(ipc: Ipc): RegisterHandler {
-  return (name, handler) => {
-    ipc.handle(name, (input, requester) => dispatch(handler, input, requester));
+  return (channel, handler, options) => {
+    const run = checkedHandler(channel, handler, options);
+    ipc.handle(channel, (input, requester) => dispatch(run, input, requester));
   };
 }

@@ -3,10 +3,8 @@ import { bestEffort } from './bestEffort';
 import type { RegisterHandler } from './ipc';
 import type { MainWindowSlot } from './mainWindow';
 import type { Notifier } from './notify';
-import { parseInput } from './schemas';
 import type { SettingsService } from './settings';
 import type { ThemeState } from './theme';
-import { frameInfoSchema, fullscreenSchema, setLangSchema, setModeSchema } from './windowSchemas';
 
 const NO_WINDOW: WindowFlags = { isMaximized: false, isFullscreen: false };
 
@@ -33,7 +31,7 @@ export function registerWindowHandlers({ registerHandler, mainWindow }: WindowRe
     return { isMaximized: win.isMaximized(), isFullscreen: win.isFullScreen() };
   });
   registerHandler('window:fullscreen', async (input): Promise<WindowFlags> => {
-    const enabled = parseInput(fullscreenSchema, input)?.enabled === true;
+    const enabled = input?.enabled === true;
     const win = mainWindow.live();
     if (!win) return NO_WINDOW;
     win.setFullScreen(enabled);
@@ -44,17 +42,12 @@ export function registerWindowHandlers({ registerHandler, mainWindow }: WindowRe
     mainWindow.live()?.close();
     return true;
   });
-  registerHandler('window:getFrameInfo', (input) => {
-    parseInput(frameInfoSchema, input);
-    return { systemFrame: mainWindow.live()?.hasSystemFrame() === true };
-  });
+  registerHandler('window:getFrameInfo', () => ({ systemFrame: mainWindow.live()?.hasSystemFrame() === true }));
 }
 
 export function registerI18nHandlers({ registerHandler, settingsService, notifier }: WindowRequestDeps): void {
-  registerHandler('i18n:setLang', (input) => {
-    const checked = setLangSchema.safeParse(input);
-    if (!checked.success) return false;
-    const { lang } = checked.data;
+  // An unknown language is no failure: the operation answers false without reaching here.
+  registerHandler('i18n:setLang', ({ lang }) => {
     settingsService.patch({ appearance: { language: lang } });
     notifier.toAllUiPages('i18n:langChange', { lang });
     return true;
@@ -68,10 +61,7 @@ export function registerThemeHandlers({
   mainWindow,
   theme,
 }: WindowRequestDeps): void {
-  registerHandler('theme:setMode', (input) => {
-    const checked = setModeSchema.safeParse(input);
-    if (!checked.success) return false;
-    const { mode } = checked.data;
+  registerHandler('theme:setMode', ({ mode }) => {
     theme.set(mode);
     settingsService.patch({ appearance: { themeMode: mode } });
     const main = mainWindow.live();

@@ -7,6 +7,7 @@ import { realpath } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { ViewerSession } from '../../contract/records/view';
 import { diag } from '../shell/log';
 import { confineLexically, confineToRealRoot, decodeUrlPath, extensionOf } from './confinement';
 import { CACHE_CONTROL, NO_CACHE, SpareBuffers, sendBuffer, sendFile, sendText } from './fileStreaming';
@@ -52,12 +53,7 @@ export interface Session {
   fileName?: string;
 }
 
-export interface ViewerSession {
-  sessionId: string;
-  modelUrl: string;
-  resourceBaseUrl: string;
-  filePath: string;
-}
+export type { ViewerSession };
 
 export interface DirectorySession {
   sessionId: string;

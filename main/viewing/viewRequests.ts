@@ -1,23 +1,8 @@
 // The `view` group: tabs of the main window, served by the view pool.
-import { z } from 'zod';
 import type { TabList, TabRecord } from '../../contract/records/view';
 import type { WindowFlags } from '../../contract/records/settings';
 import type { RegisterHandler } from '../shell/ipc';
-import { parseInput } from '../shell/schemas';
 import { newTabId, type ViewPool } from './viewPool';
-
-const tabIdSchema = z.object({ tabId: z.string() });
-
-export const createTabSchema = z.object({
-  url: z.string().min(1),
-  title: z.string().optional(),
-  titleKey: z.string().optional(),
-});
-
-export const reorderTabsSchema = z.object({ tabIds: z.array(z.string()) });
-
-// zod numbers are finite: NaN and the infinities are refused.
-export const showTabMenuSchema = z.object({ tabId: z.string(), x: z.number(), y: z.number() });
 
 export interface ViewRequestDeps {
   registerHandler: RegisterHandler;
@@ -27,19 +12,18 @@ export interface ViewRequestDeps {
 
 export function registerViewHandlers({ registerHandler, viewPool }: ViewRequestDeps): void {
   const pool = viewPool();
-  registerHandler('view:createTab', (input): TabRecord => {
-    const { url, title, titleKey } = parseInput(createTabSchema, input);
+  registerHandler('view:createTab', ({ url, title, titleKey }) => {
     const tab: TabRecord = { id: newTabId(), title: title || url, url };
     if (titleKey !== undefined) tab.titleKey = titleKey;
     pool.createView(tab);
     return tab;
   });
-  registerHandler('view:destroyTab', (input) => {
-    pool.destroyView(parseInput(tabIdSchema, input).tabId);
+  registerHandler('view:destroyTab', ({ tabId }) => {
+    pool.destroyView(tabId);
     return true;
   });
-  registerHandler('view:switchTab', (input) => {
-    pool.switchView(parseInput(tabIdSchema, input).tabId);
+  registerHandler('view:switchTab', ({ tabId }) => {
+    pool.switchView(tabId);
     return true;
   });
   registerHandler(
@@ -49,8 +33,8 @@ export function registerViewHandlers({ registerHandler, viewPool }: ViewRequestD
       activeTabId: pool.getActiveTabId() ?? null,
     }),
   );
-  registerHandler('view:reorderTabs', (input) => {
-    pool.reorderTabs(parseInput(reorderTabsSchema, input).tabIds);
+  registerHandler('view:reorderTabs', ({ tabIds }) => {
+    pool.reorderTabs(tabIds);
     return true;
   });
   registerHandler('view:getWindowState', (): WindowFlags => {
@@ -58,8 +42,5 @@ export function registerViewHandlers({ registerHandler, viewPool }: ViewRequestD
     if (!win || win.isDestroyed()) return { isMaximized: false, isFullscreen: false };
     return { isMaximized: win.isMaximized(), isFullscreen: win.isFullScreen() };
   });
-  registerHandler('view:showTabMenu', (input) => {
-    const { tabId, x, y } = parseInput(showTabMenuSchema, input);
-    return pool.showTabMenu(tabId, x, y);
-  });
+  registerHandler('view:showTabMenu', ({ tabId, x, y }) => pool.showTabMenu(tabId, x, y));
 }

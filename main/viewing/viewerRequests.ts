@@ -3,10 +3,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Dialogs, Requester } from '../platform/types';
 import type { RegisterHandler } from '../shell/ipc';
-import { parseWithMessage } from '../shell/schemas';
 import type { Settings } from '../shell/settings';
 import type { ViewerSession } from './fileServer';
-import { captureRegionSchema, createSessionSchema, destroySessionSchema } from './viewerSchemas';
 import { requireSharp } from '../shell/imageLibrary';
 
 /** What the viewer requests need of the file server. */
@@ -54,13 +52,9 @@ export function registerViewerHandlers(deps: ViewerRequestDeps): void {
     return url;
   });
 
-  registerHandler('viewer:createSession', (input) =>
-    fileServer.createViewerSession(parseWithMessage(createSessionSchema, input)),
-  );
+  registerHandler('viewer:createSession', (filePath) => fileServer.createViewerSession(filePath));
 
-  registerHandler('viewer:destroySession', (input) =>
-    fileServer.destroyViewerSession(parseWithMessage(destroySessionSchema, input)),
-  );
+  registerHandler('viewer:destroySession', (sessionId) => fileServer.destroyViewerSession(sessionId));
 
   registerHandler('viewer:selectFile', async () => {
     const lastOpenDir = settings.get().paths.lastOpenDir;
@@ -75,8 +69,7 @@ export function registerViewerHandlers(deps: ViewerRequestDeps): void {
     return { canceled: false, filePath: chosen };
   });
 
-  registerHandler('viewer:captureRegion', async (input, requester: Requester) => {
-    const { outputPath, bounds, quality } = parseWithMessage(captureRegionSchema, input);
+  registerHandler('viewer:captureRegion', async ({ outputPath, bounds, quality }, requester: Requester) => {
     const window = requester.getWindow();
     if (!window) throw new Error('window not found');
     await mkdir(path.dirname(path.resolve(outputPath)), { recursive: true });

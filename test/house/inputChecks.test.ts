@@ -7,6 +7,7 @@ import { registerIpcHandlers } from '../../main/app/registerHandlers';
 import { MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
 import { tempDir } from '../helpers/temp';
 import type { Envelope } from '../../contract/envelope';
+import { OPERATIONS } from '../../contract/schemas';
 
 let platform: MemoryPlatform;
 const invoke = (channel: string, input?: unknown) => platform.ipc.invoke(channel, input) as Promise<Envelope>;
@@ -15,6 +16,13 @@ beforeAll(() => {
   const dir = tempDir('quarn-input-checks-');
   platform = new MemoryPlatform({ userData: path.join(dir, 'user') });
   registerIpcHandlers(createHost(platform));
+});
+
+it('the host answers every operation of the contract, and nothing else', () => {
+  const described = Object.entries(OPERATIONS).flatMap(([group, operations]) =>
+    Object.keys(operations).map((name) => `${group}:${name}`),
+  );
+  expect([...platform.ipc.handlers.keys()].sort()).toEqual(described.sort());
 });
 
 /** The fields a zod failure names, from its message. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IMPORT_OPERATION_NAMES } from '../../main/library/importOperations';
 import { registerLibraryHandlers } from '../../main/library/requests';
-import { LIBRARY_INPUT_SCHEMAS } from '../../main/library/schemas';
+import { library } from '../../contract/schemas/library';
 import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
 import type { Envelope } from '../../contract/envelope';
 import { createHost, type Host } from '../../main/app/host';
@@ -55,11 +55,7 @@ afterEach(() => {
 describe('registration', () => {
   it('registers the 44 operations in order, ninth among the groups', () => {
     const names = [...platform.ipc.handlers.keys()];
-    expect(names).toEqual(
-      [...Object.keys(LIBRARY_INPUT_SCHEMAS), 'recaptureThumbnails', 'cancelRecaptureThumbnails'].map(
-        (name) => `library:${name}`,
-      ),
-    );
+    expect(names).toEqual(Object.keys(library).map((name) => `library:${name}`));
     expect(names).toHaveLength(44);
 
     const other = new MemoryPlatform({ userData: path.join(tmp.dir, 'other') });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow, Bounds, Dialogs, OpenDialogOptions, Requester } from '../../main/platform/types';
-import type { Handler } from '../../main/shell/ipc';
+import { checkedHandler, type RawHandler } from '../../main/shell/ipc';
 import { SettingsService } from '../../main/shell/settings';
 import { LocalFileServer } from '../../main/viewing/fileServer';
 import { registerViewerHandlers } from '../../main/viewing/viewerRequests';
@@ -46,7 +46,7 @@ let tmp: string;
 let server: LocalFileServer;
 let settings: SettingsService;
 const dialogs = new FakeDialogs();
-const handlers = new Map<string, Handler>();
+const handlers = new Map<string, RawHandler>();
 const call = (name: string, input?: unknown, requester: Requester = fakeRequester(true)): Promise<unknown> =>
   Promise.resolve().then(() => handlers.get(name)!(input, requester));
 
@@ -57,9 +57,10 @@ beforeAll(async () => {
   server = new LocalFileServer({ resourcesPath: () => tmp, isPackaged: true });
   settings = new SettingsService(() => path.join(tmp, 'user'));
   registerViewerHandlers({
-    registerHandler: (name, handler) => {
+    // The handlers behind the dispatcher's input checks, as the host runs them.
+    registerHandler: (name, handler, options) => {
       if (handlers.has(name)) throw new Error(`twice: ${name}`);
-      handlers.set(name, handler);
+      handlers.set(name, checkedHandler(name, handler, options));
     },
     fileServer: server,
     dialogs,

@@ -1,7 +1,14 @@
 // The open library's data on the page: the grid's pages, the side panel's counts, tags and categories,
 // and the list-wide actions (trash, history) that change them.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { call, type CategoryTreeNode, type LibraryInfo, type LibraryModel, type LibraryStatistics } from '../bridge';
+import {
+  call,
+  type CategoryTreeNode,
+  type LibraryInfo,
+  type LibraryModel,
+  type LibraryStatistics,
+  type ModelStatus,
+} from '../bridge';
 import { useConfirm } from '../dialog';
 import { useT } from '../i18n';
 import { useNotices } from '../notices';
@@ -37,7 +44,7 @@ export function useLibraryModels({ library, list, onLibraryChange, onTrashed, on
   libraryRef.current = library;
   const mergeRef = useRef<(updated: LibraryInfo) => void>(() => undefined);
   const refreshSide = useCallback(async () => {
-    const countOf = (status: string) =>
+    const countOf = (status: ModelStatus) =>
       call('library', 'listModels', { status, limit: UNREADY_LIMIT }).then((m) => m.length);
     const [s, tg, tr, state, failed, pending, processing] = await Promise.allSettled([
       call('library', 'getStatistics'),

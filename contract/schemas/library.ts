@@ -1,9 +1,9 @@
-// Input schemas of the library requests. Every input is checked before the service sees it: unnamed
-// fields are dropped, nothing is converted (a number given as text is refused), and a failure is
-// zod's own error, whose name becomes the envelope code and whose message lists each failing field
-// with its path and rule.
+// The library operations. Every input is checked before the service sees it: unnamed fields are
+// dropped, nothing is converted (a number given as text is refused), and a failure is zod's own error,
+// whose name becomes the envelope code and whose message lists each failing field with its path and rule.
 import { z } from 'zod';
-import { parseInput } from '../shell/schemas';
+import type * as R from '../records';
+import { input, noInput, orEmpty } from './operation';
 
 const text = z.string();
 const requiredText = z.string().min(1);
@@ -18,7 +18,7 @@ export const createSchema = z.object({
   description: text.optional(),
 });
 
-/** `open`, `delete` and `listTopLevel`. */
+/** `open`, `delete`, `listTopLevel` and `removeRecentLibrary`. */
 export const folderPathSchema = z.object({ folderPath: requiredText });
 
 /** `addModels` and `checkModelDuplicates`. */
@@ -57,7 +57,9 @@ export const getModelVersionSchema = z.object({ versionUuid: requiredText });
 export const addModelVersionSchema = z.object({
   modelUuid: requiredText,
   filePath: requiredText,
+  /** The version's name; the next free one when absent. */
   version: optionalText,
+  /** A version whose file this one replaces. */
   replaceVersionUuid: optionalText,
   changelog: text.optional(),
   makeDefault: optionalBoolean,
@@ -122,17 +124,29 @@ export const deleteTagSchema = z.object({ tag: requiredText });
 /** The model list query; the whole input may be absent or null, either meaning an empty query. */
 export const listModelsSchema = z
   .object({
+    /** Substring of the name or the original file name; `%` and `_` act as wildcards. */
     keyword: text.optional(),
+    /** Substring of the `categories` JSON text. */
     categoryId: text.optional(),
+    /** Substring of the `tags` JSON text, so `car` also finds `racecar`. */
     tag: text.optional(),
+    /**
+     * One text looked for in the name, the tags, the description and the note: a plain substring
+     * (`%` and `_` are themselves), ASCII letters matched in either case.
+     */
     search: text.optional(),
+    /** Tags the model must all carry, each exactly (case included) as one of its tags. */
     tags: z.array(text).max(100).optional(),
+    /** Models in this category or in any category below it (exact ids, as the records list them). */
     categoryTree: text.optional(),
+    /** One of LIST_ORDER_KEYS; anything else sorts by the default column. */
     orderBy: text.optional(),
     status: z.enum(['pending', 'processing', 'ready', 'failed']).optional(),
     isDeleted: optionalBoolean,
     favorites: optionalBoolean,
+    /** Only true narrows: models in no category. */
     unclassified: optionalBoolean,
+    /** Only true narrows: models viewed at least once; also the default sort by view time. */
     history: optionalBoolean,
     hasAnimation: optionalBoolean,
     hasSkin: optionalBoolean,
@@ -146,11 +160,16 @@ export const listModelsSchema = z
     triangleCountMin: atLeastZero,
     triangleCountMax: atLeastZero,
     orderDirection: z.enum(['asc', 'desc']).optional(),
+    /** Default 100. */
     limit: z.number().int().min(1).max(100_000).optional(),
+    /** Default 0. */
     offset: z.number().int().min(0).optional(),
   })
   .nullish()
   .transform((query) => query ?? {});
+
+/** Absent or null: every model of the open library. */
+export const recaptureInputSchema = orEmpty(z.object({ modelUuids: z.array(z.string().trim().min(1)).optional() }));
 
 export type FilePathsInput = z.infer<typeof filePathsSchema>;
 export type MergeLibraryInput = z.infer<typeof mergeLibrarySchema>;
@@ -161,63 +180,58 @@ export type AddModelVersionInput = z.infer<typeof addModelVersionSchema>;
 export type UpdateModelVersionInput = z.infer<typeof updateModelVersionSchema>;
 export type SetDefaultModelVersionInput = z.infer<typeof setDefaultModelVersionSchema>;
 export type DeleteModelVersionInput = z.infer<typeof deleteModelVersionSchema>;
+export type ListModelsInput = z.infer<typeof listModelsSchema>;
+export type ModelEditRequest = z.input<typeof updateModelSchema>;
+export type RecaptureRequest = z.infer<typeof recaptureInputSchema>;
 
-/**
- * The schema of each of the 42 operations, in registration order; null where the operation takes
- * no input (any input sent is ignored).
- */
-export const LIBRARY_INPUT_SCHEMAS = {
-  create: createSchema,
-  open: folderPathSchema,
-  close: null,
-  delete: folderPathSchema,
-  listTopLevel: folderPathSchema,
-  recent: null,
-  clearRecentLibraries: null,
-  removeRecentLibrary: folderPathSchema,
-  listModels: listModelsSchema,
-  checkModelDuplicates: filePathsSchema,
-  addModels: filePathsSchema,
-  cancelAddModels: null,
-  mergeLibrary: mergeLibrarySchema,
-  getModel: modelUuidSchema,
-  getModelUrl: getModelUrlSchema,
-  getModelVersion: getModelVersionSchema,
-  listModelVersions: modelUuidSchema,
-  addModelVersion: addModelVersionSchema,
-  updateModelVersion: updateModelVersionSchema,
-  setDefaultModelVersion: setDefaultModelVersionSchema,
-  deleteModelVersion: deleteModelVersionSchema,
-  updateModel: updateModelSchema,
-  softDeleteModel: modelUuidSchema,
-  restoreModel: modelUuidSchema,
-  deleteModel: modelUuidSchema,
-  clearTrash: null,
-  getStatistics: null,
-  createCategory: createCategorySchema,
-  updateCategory: updateCategorySchema,
-  deleteCategory: deleteCategorySchema,
-  getCategory: getCategorySchema,
-  listCategories: null,
-  getCategoryTree: getCategoryTreeSchema,
-  getAllTags: null,
-  addModelTags: modelTagsSchema,
-  removeModelTags: modelTagsSchema,
-  deleteTag: deleteTagSchema,
-  addModelCategories: modelCategoriesSchema,
-  removeModelCategories: modelCategoriesSchema,
-  setModelFavorite: setModelFavoriteSchema,
-  updateModelViewTime: modelUuidSchema,
-  clearModelViewHistory: null,
-} as const;
-
-export type LibraryOperation = keyof typeof LIBRARY_INPUT_SCHEMAS;
-
-type SchemaOf<K extends LibraryOperation> = Exclude<(typeof LIBRARY_INPUT_SCHEMAS)[K], null>;
-
-/** The checked input of an operation; fails with zod's error. */
-export function parseLibraryInput<K extends LibraryOperation>(operation: K, input: unknown): z.output<SchemaOf<K>> {
-  const schema = LIBRARY_INPUT_SCHEMAS[operation];
-  if (schema === null) throw new Error(`Operation takes no input: ${operation}`);
-  return parseInput(schema as z.ZodType, input) as z.output<SchemaOf<K>>;
-}
+/** The 44 operations of the library group, in registration order. */
+export const library = {
+  create: input(createSchema).returns<R.LibraryInfo>(),
+  open: input(folderPathSchema).returns<R.LibraryInfo>(),
+  close: noInput.returns<boolean>(),
+  delete: input(folderPathSchema).returns<boolean>(),
+  listTopLevel: input(folderPathSchema).returns<R.TopLevelListing>(),
+  recent: noInput.returns<R.LibraryState>(),
+  clearRecentLibraries: noInput.returns<boolean>(),
+  /** True when the folder had an entry in the recent list. */
+  removeRecentLibrary: input(folderPathSchema).returns<boolean>(),
+  listModels: input(listModelsSchema).returns<R.LibraryModel[]>(),
+  checkModelDuplicates: input(filePathsSchema).returns<R.DuplicateCheckResult[]>(),
+  addModels: input(filePathsSchema).returns<R.AddModelsResult>(),
+  /** Stops the running imports after their file in hand; true when one was running. */
+  cancelAddModels: noInput.returns<boolean>(),
+  mergeLibrary: input(mergeLibrarySchema).returns<R.MergeLibraryResult>(),
+  getModel: input(modelUuidSchema).returns<R.LibraryModel>(),
+  getModelUrl: input(getModelUrlSchema).returns<R.ModelUrl>(),
+  getModelVersion: input(getModelVersionSchema).returns<R.ModelVersion>(),
+  listModelVersions: input(modelUuidSchema).returns<R.ModelVersion[]>(),
+  addModelVersion: input(addModelVersionSchema).returns<R.LibraryModel>(),
+  updateModelVersion: input(updateModelVersionSchema).returns<R.ModelVersion>(),
+  setDefaultModelVersion: input(setDefaultModelVersionSchema).returns<R.LibraryModel>(),
+  deleteModelVersion: input(deleteModelVersionSchema).returns<boolean>(),
+  updateModel: input(updateModelSchema).returns<R.LibraryModel>(),
+  softDeleteModel: input(modelUuidSchema).returns<boolean>(),
+  restoreModel: input(modelUuidSchema).returns<boolean>(),
+  deleteModel: input(modelUuidSchema).returns<boolean>(),
+  clearTrash: noInput.returns<number>(),
+  getStatistics: noInput.returns<R.LibraryStatistics>(),
+  createCategory: input(createCategorySchema).returns<R.LibraryCategory>(),
+  updateCategory: input(updateCategorySchema).returns<R.LibraryCategory>(),
+  deleteCategory: input(deleteCategorySchema).returns<boolean>(),
+  getCategory: input(getCategorySchema).returns<R.LibraryCategory | null>(),
+  listCategories: noInput.returns<R.LibraryCategory[]>(),
+  getCategoryTree: input(getCategoryTreeSchema).returns<R.CategoryTreeNode[]>(),
+  getAllTags: noInput.returns<string[]>(),
+  addModelTags: input(modelTagsSchema).returns<R.LibraryModel>(),
+  removeModelTags: input(modelTagsSchema).returns<R.LibraryModel>(),
+  deleteTag: input(deleteTagSchema).returns<number>(),
+  addModelCategories: input(modelCategoriesSchema).returns<R.LibraryModel>(),
+  removeModelCategories: input(modelCategoriesSchema).returns<R.LibraryModel>(),
+  setModelFavorite: input(setModelFavoriteSchema).returns<R.LibraryModel>(),
+  updateModelViewTime: input(modelUuidSchema).returns<R.LibraryModel>(),
+  clearModelViewHistory: noInput.returns<number>(),
+  /** Captures the thumbnails again on the current background: the named models, or every model. */
+  recaptureThumbnails: input(recaptureInputSchema).returns<R.RecaptureThumbnailsResult>(),
+  /** Stops the running re-capture after its model in hand; true when one was running. */
+  cancelRecaptureThumbnails: noInput.returns<boolean>(),
+};
