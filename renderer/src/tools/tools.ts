@@ -159,39 +159,6 @@ function transformSteps(o: ToolOptions['optimize']): Record<string, unknown> {
   };
 }
 
-interface TransformAnswer {
-  outputPath: string;
-  inputSize: number;
-  outputSize: number;
-  appliedSteps: string[];
-}
-interface ConvertAnswer {
-  outputPath: string;
-  totalSize: number;
-  files: unknown[];
-}
-interface LodAnswer {
-  levels: Array<{ level: number; ratio: number; path: string; fileName: string; size: number; triangleCount: number }>;
-}
-interface TextureAnswer {
-  count: number;
-  totalSize: number;
-  textures: Array<{ fileName: string; size: number; width: number | null; height: number | null }>;
-}
-interface ZipAnswer {
-  outputPath: string;
-  size: number;
-  fileCount: number;
-}
-interface AssessmentAnswer {
-  score: number;
-  grade: string;
-  passed: boolean;
-  findings: Array<{ severity: string; message: string }>;
-  pdfPath: string | null;
-  htmlPath: string;
-}
-
 /** Runs one tool on one file; raises the host's failure as it came. */
 export async function runTool<T extends ToolId>(
   tool: T,
@@ -206,11 +173,11 @@ export async function runTool<T extends ToolId>(
     case 'optimize': {
       const o = options as ToolOptions['optimize'];
       const outputPath = await modelOutput(outDir, `${stem}_optimized`, `.${o.format}`);
-      const answer = (await call('gltf', 'transform', {
+      const answer = await call('gltf', 'transform', {
         inputPath: input,
         outputPath,
         steps: transformSteps(o),
-      })) as TransformAnswer;
+      });
       return {
         before: answer.inputSize,
         after: answer.outputSize,
@@ -224,7 +191,7 @@ export async function runTool<T extends ToolId>(
       const from = extensionOf(input);
       const ext = o.format === 'other' ? (from === '.glb' ? '.gltf' : '.glb') : `.${o.format}`;
       const outputPath = await modelOutput(outDir, stem, ext);
-      const answer = (await call('gltf', 'glb2gltf', { inputPath: input, outputPath, options: {} })) as ConvertAnswer;
+      const answer = await call('gltf', 'glb2gltf', { inputPath: input, outputPath, options: {} });
       return {
         before,
         after: answer.totalSize,
@@ -236,11 +203,11 @@ export async function runTool<T extends ToolId>(
     case 'lod': {
       const o = options as ToolOptions['lod'];
       const folder = await freePath(outDir, `${stem}_lod`, '');
-      const answer = (await call('gltf', 'autoLod', {
+      const answer = await call('gltf', 'autoLod', {
         inputPath: input,
         outputDir: folder,
         options: { ratios: ratioList(o.ratios), format: o.format },
-      })) as LodAnswer;
+      });
       const coarsest = answer.levels[answer.levels.length - 1];
       return {
         before,
@@ -255,11 +222,11 @@ export async function runTool<T extends ToolId>(
     case 'textures': {
       const o = options as ToolOptions['textures'];
       const folder = await freePath(outDir, `${stem}_textures`, '');
-      const answer = (await call('gltf', 'textureExtract', {
+      const answer = await call('gltf', 'textureExtract', {
         inputPath: input,
         outputDir: folder,
         options: { format: o.format, quality: o.quality },
-      })) as TextureAnswer;
+      });
       return {
         before,
         after: answer.totalSize,
@@ -270,7 +237,9 @@ export async function runTool<T extends ToolId>(
     case 'zip': {
       // The zip is named after the model; a folder of its own keeps an older zip of the same name.
       const folder = (await exists(joinPath(outDir, `${stem}.zip`))) ? await freePath(outDir, stem, '') : outDir;
-      const answer = (await call('gltf', 'zip', { inputPath: input, outputDir: folder })) as ZipAnswer;
+      const answer = await call('gltf', 'zip', { inputPath: input, outputDir: folder });
+      // One input path answers one archive; the batch form answers a list.
+      if (!('outputPath' in answer)) throw new Error('The zip answered a batch for one model');
       return { before, after: answer.size, outputPath: answer.outputPath, lines: [`${answer.fileCount} file(s)`] };
     }
     case 'encrypt': {
@@ -308,11 +277,11 @@ export async function runTool<T extends ToolId>(
     case 'assessment': {
       const o = options as ToolOptions['assessment'];
       const folder = await freePath(outDir, `${stem}_report`, '');
-      const answer = (await call('gltf', 'assessment', {
+      const answer = await call('gltf', 'assessment', {
         inputPath: input,
         outputDir: folder,
         options: { maxTriangles: o.maxTriangles, maxTextureSize: o.maxTextureSize, pdf: o.pdf },
-      })) as AssessmentAnswer;
+      });
       return {
         before,
         outputFolder: folder,
