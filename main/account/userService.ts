@@ -3,8 +3,8 @@
 // the service rejected.
 import { randomBytes } from 'node:crypto';
 import type { AuthChangedPayload, ClientLoginResult, UserRecord } from '../../contract/records/account';
-import { bestEffort } from '../shell/bestEffort';
-import type { LogLine } from '../shell/log';
+import { bestEffort } from '../base/bestEffort';
+import type { LogLine } from '../base/log';
 import { type AccountConfig, APP_NAME, DEFAULT_USER_ID } from './config';
 import { secretPrefix } from './redact';
 import { createUserApi, createUserRequest, type RequestRecord, type UserApi } from './userApi';

@@ -3,7 +3,7 @@ import { createMainWindow } from '../shell/mainWindowFactory';
 import { STARTUP_CHECK_DELAY_MS } from '../update/updateService';
 import type { Host } from './host';
 import { registerIpcHandlers } from './registerHandlers';
-import { startupMark } from './startupTimeline';
+import { startupMark } from '../base/startupTimeline';
 
 /** Application user model identifier on Windows. */
 export const APP_USER_MODEL_ID = 'com.quarn.desktop';

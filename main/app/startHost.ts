@@ -3,8 +3,8 @@ import path from 'node:path';
 import { ChromiumPlatform } from '../platform/chromium/runtime';
 import { NativeDialogs } from '../platform/chromium/dialogs';
 import { trustDeferredCertificates } from '../shell/deferredCertificates';
-import { fileLog, type LogLine } from '../shell/log';
-import { startupMark } from './startupTimeline';
+import { fileLog, type LogLine } from '../base/log';
+import { startupMark } from '../base/startupTimeline';
 import { createPaths, hostOutputDir, resolveInUserData } from '../shell/paths';
 import { APP_NAME, type EarlySteps } from './earlyStart';
 

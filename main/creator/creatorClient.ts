@@ -2,7 +2,7 @@
 // result or an error with a readable message, and a rejected token reported to the session's expiry.
 import type { AccountConfig } from '../account/config';
 import { resolveRequestUrl } from '../account/config';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 
 /** Paths outside the "/api/" tree that the generic request still accepts. */
 export const LEGACY_CREATOR_PATHS: ReadonlySet<string> = new Set(['/biz/dict/getByValue']);

@@ -3,7 +3,7 @@
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { HiddenPage, HiddenPageOptions } from '../platform/types';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 import { DEFAULT_CAPTURE_BACKGROUND, hexColour } from '../shell/settings';
 import type { StandbyRequest, ViewerStandby } from './viewerStandby';
 

@@ -3,7 +3,7 @@ import { lstat, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PdfOptions } from '../platform/types';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 import type { PageContext } from './capture';
 
 export const PDF_PAGE_WIDTH = 1920;

@@ -2,7 +2,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { loadSharp, type SharpFactory } from '../shell/imageLibrary';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 import type { HiddenPageSource } from './capture';
 
 export interface JpegEncoders {

@@ -7,7 +7,7 @@ import { realpath } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { diag } from '../shell/log';
+import { diag } from '../base/log';
 import { confineLexically, confineToRealRoot, decodeUrlPath, extensionOf } from './confinement';
 import { CACHE_CONTROL, NO_CACHE, SpareBuffers, sendBuffer, sendFile, sendText } from './fileStreaming';
 

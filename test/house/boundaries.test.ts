@@ -15,7 +15,7 @@ const PROBES: Array<[file: string, source: string, refused: boolean]> = [
   ['main/app/probe.ts', "export { ChromiumPlatform } from '../platform/chromium/runtime';", false],
   ['main/shell/probe.ts', "export { LibraryService } from '../library/libraryService';", true],
   ['main/files/probe.ts', "export type { Host } from '../app/host';", true],
-  ['engine/src/probe.ts', "export { logMain } from '../../main/shell/log';", true],
+  ['engine/src/probe.ts', "export { logMain } from '../../main/base/log';", true],
   ['engine/src/probe.ts', "export { MODEL_COLUMNS } from '@quarn/library-format';", false],
   ['renderer/src/probe.ts', "export type { LibraryModel } from '../../main/library/records';", true],
   ['renderer/src/probe.ts', "export type { LibraryModel } from '../../contract/records';", false],

@@ -13,7 +13,7 @@ import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPla
 import type { HiddenPage, HiddenPageOptions } from '../../main/platform/types';
 import type { Envelope } from '../../contract/envelope';
 import { createHost, type Host } from '../../main/app/host';
-import type { LogLine } from '../../main/shell/log';
+import type { LogLine } from '../../main/base/log';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');

@@ -5,7 +5,7 @@ import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../../main/platfo
 import { bootstrap } from '../../main/app/bootstrap';
 import { dispatch } from '../../main/shell/ipc';
 import { createHost, type Host } from '../../main/app/host';
-import { fileLog } from '../../main/shell/log';
+import { fileLog } from '../../main/base/log';
 import { MainWindowSlot } from '../../main/shell/mainWindow';
 import { isAllowedFileRequest, isAllowedNavigation } from '../../main/shell/mainWindowFactory';
 import { Notifier } from '../../main/shell/notify';

@@ -11,7 +11,7 @@ import type { CdpConnection } from './cdp';
 import { CdpPage } from './cdpPage';
 import { parseColor } from './chromiumPage';
 import { hiddenBrowserArgs } from './flags';
-import { bestEffort } from '../../shell/bestEffort';
+import { bestEffort } from '../../base/bestEffort';
 
 type Params = Record<string, unknown>;
 

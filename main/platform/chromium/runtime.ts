@@ -25,11 +25,11 @@ import type { ChromiumPage } from './chromiumPage';
 import { ChromiumTabView } from './chromiumTabView';
 import { ChromiumIds, ChromiumWindow } from './chromiumWindow';
 import { EARLY_WINDOW_SIZE, EarlyBrowser, type EarlyStart, firstProfileDir, firstWindowArgs } from './earlyBrowser';
-import { startupMark } from '../../app/startupTimeline';
+import { startupMark } from '../../base/startupTimeline';
 import { HiddenBrowser } from './hiddenPages';
 import { err } from '../../../contract/envelope';
 import { NoHandlerError } from '../types';
-import { bestEffort } from '../../shell/bestEffort';
+import { bestEffort } from '../../base/bestEffort';
 
 /** The desktop opener loads on first use, not at start-up. */
 async function open(target: string): Promise<void> {
