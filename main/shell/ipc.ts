@@ -18,6 +18,8 @@ export async function dispatch(handler: Handler, input: unknown, requester: Requ
 
 /** Binds operation names to handlers on the platform's messaging; each name exactly once. */
 export function createRegistrar(ipc: Ipc): RegisterHandler {
+  // The platform raises NoHandlerError for an operation nobody registered; it is answered like any failure.
+  ipc.answerUnhandled(err);
   return (name, handler) => {
     ipc.handle(name, (input, requester) => dispatch(handler, input, requester));
   };

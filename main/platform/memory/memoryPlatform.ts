@@ -23,12 +23,12 @@ import type {
   TabView,
   TabViewOptions,
   ThemeSource,
+  UnhandledAnswer,
   WebPage,
   WindowNotices,
   WindowOptions,
 } from '../types';
 import { resolveWellKnownPath } from '../wellKnownPaths';
-import { err } from '../../../contract/envelope';
 import { NoHandlerError } from '../types';
 
 export interface SentNotice {
@@ -283,11 +283,17 @@ export class MemoryIpc implements Ipc {
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
   }
+  private unhandled: UnhandledAnswer | undefined;
+  answerUnhandled(answer: UnhandledAnswer): void {
+    this.unhandled = answer;
+  }
   /** Sends a request as a page would. */
   async invoke(channel: string, input?: unknown, requester: WebPage = new MemoryPage()): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) return err(new NoHandlerError(`No handler registered for '${channel}'`));
-    return handler(input, requester);
+    if (handler) return handler(input, requester);
+    const failure = new NoHandlerError(`No handler registered for '${channel}'`);
+    if (!this.unhandled) throw failure;
+    return this.unhandled(failure);
   }
 }
 
