@@ -5,7 +5,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, statSync } f
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPage, MemoryPlatform } from '../helpers/memoryPlatform';
 import { engineOperation, type EngineOperationName } from '../../main/processing/engine';
 import { registerGltfHandlers, registerPdfHandler } from '../../main/processing/gltfRequests';
 import { ProcessingService } from '../../main/processing/processingService';

@@ -1,7 +1,7 @@
 // The platform raises NoHandlerError for an operation nobody registered; only the dispatcher makes
 // an answer of it, with the code the pages know.
 import { expect, it } from 'vitest';
-import { MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPlatform } from '../helpers/memoryPlatform';
 import { NoHandlerError } from '../../main/platform/types';
 import { createRegistrar } from '../../main/shell/ipc';
 

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { Emitter } from '../emitter';
+import { Emitter } from '../../main/platform/emitter';
 import type {
   AppNotices,
   AppWindow,
@@ -27,9 +27,9 @@ import type {
   WebPage,
   WindowNotices,
   WindowOptions,
-} from '../types';
-import { resolveWellKnownPath } from '../wellKnownPaths';
-import { NoHandlerError } from '../types';
+} from '../../main/platform/types';
+import { resolveWellKnownPath } from '../../main/platform/wellKnownPaths';
+import { NoHandlerError } from '../../main/platform/types';
 
 export interface SentNotice {
   channel: string;
