@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { type Api, channelOf, type RequestChannel } from '../../contract/api';
 import type { Id, WorkListInvalidation, WorkListInvalidationReason } from '../../contract/records/creator';
+import { isRecord } from '../base/isRecord';
 import type { Requester } from '../platform/types';
 import type { RegisterHandler } from '../shell/ipc';
 import { type Notifier, toRequester } from '../shell/notify';
@@ -60,8 +61,6 @@ const userCategoryTreeSchema = z.object({ userId: id, query });
 
 type Fields = Omit<WorkListInvalidation, 'reason' | 'at'>;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const idOf = (value: unknown): Id | undefined =>
   typeof value === 'string' || typeof value === 'number' ? value : undefined;
 const firstId = (value: Id | readonly Id[]): Id | undefined => (Array.isArray(value) ? value[0] : (value as Id));
@@ -105,11 +104,11 @@ export function invalidationForRequest(input: {
   const method = typeof input.method === 'string' ? input.method.toUpperCase() : 'GET';
   if (method === 'GET') return undefined;
   const { path } = input;
-  const body = isObject(input.body) ? input.body : undefined;
+  const body = isRecord(input.body) ? input.body : undefined;
   const event = (reason: WorkListInvalidationReason, fields: Fields = {}) =>
     workListInvalidation(reason, { ...fields, sourcePath: path });
   if (path === '/api/v1/work/create') {
-    const work = isObject(body?.work) ? body.work : body;
+    const work = isRecord(body?.work) ? body.work : body;
     return event('work-created', { category: idOf(work?.category) });
   }
   if (path.startsWith('/api/v1/work/update/')) {
