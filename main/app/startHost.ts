@@ -10,8 +10,6 @@ import { APP_NAME, type EarlySteps } from './earlyStart';
 
 declare const __QUARN_PACKAGED__: boolean | undefined;
 
-export { APP_NAME };
-
 /** The folder holding the application's package.json, found upwards from the host's build output. */
 function findAppRoot(start: string): string {
   let dir = start;
