@@ -184,6 +184,9 @@ export interface HiddenPage extends Notices<HiddenPageNotices> {
   isDestroyed(): boolean;
 }
 
+/** The part of the platform that opens hidden pages, for the services that only need that. */
+export type HiddenPageSource = Pick<Platform, 'createHiddenPage'>;
+
 export type RequestHandler = (input: unknown, requester: Requester) => Promise<unknown>;
 
 /** An operation nobody registered: the platform raises it without reaching a handler. */
