@@ -33,7 +33,9 @@ const PROBES: Array<[file: string, source: string, refused: boolean]> = [
   ['main/platform/chromium/probe.ts', "export { createRegistrar } from '../../shell/ipc';", true],
   ['main/platform/chromium/probe.ts', "export { err } from '../../../contract/envelope';", true],
   ['main/shell/probe.ts', "export type { Ipc } from '../platform/types';", false],
-  ['main/shell/probe.ts', "export { err } from '../../contract/envelope';", false],
+  ['main/shell/probe.ts', "export { err } from '../../contract/envelope';", true],
+  ['main/shell/ipc.ts', "export { err } from '../../contract/envelope';", false],
+  ['main/shell/ipc.ts', LIBRARY, true],
   ['main/shell/probe.ts', RUNTIME, true],
   ['main/shell/probe.ts', LIBRARY, true],
   ['main/shell/probe.ts', "export { UserService } from '../account/userService';", true],
@@ -55,11 +57,13 @@ const PROBES: Array<[file: string, source: string, refused: boolean]> = [
   ['main/library/probe.ts', "export { LIBRARY_DB_FILE } from '@quarn/library-format';", false],
   ['main/library/probe.ts', RUNTIME, true],
   ['main/library/probe.ts', "export { UserService } from '../account/userService';", true],
+  ['main/library/probe.ts', "export { ok } from '../../contract/envelope';", true],
   ['main/creator/probe.ts', "export { createAccountConfig } from '../account/config';", false],
   ['main/creator/probe.ts', HOST, true],
   ['main/creator/probe.ts', LIBRARY, true],
   ['main/app/probe.ts', RUNTIME, false],
   ['main/app/probe.ts', "export { startDevService } from '../../devservice/src/server';", true],
+  ['main/app/probe.ts', "export { err } from '../../contract/envelope';", true],
   ['contract/probe.ts', "export type { LibraryModel } from '@quarn/library-format';", false],
   ['contract/probe.ts', "export type { LibraryState } from '../main/library/libraryService';", true],
   ['contract/probe.ts', "export { SettingsService } from '../main/shell/settings';", true],
@@ -96,13 +100,12 @@ interface ImportRule {
 
 /** The `includes` globs of biome.json as expressions: `**` spans folders (`a/**` is what lies inside a), `*` stays in one. */
 function globExpression(glob: string): RegExp {
-  const body = glob
-    .split('/')
-    .map((part) => (part === '**' ? '\u0000' : part.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*')))
-    .join('/')
-    .replace(/\u0000\//g, '(?:.*/)?')
-    .replace(/\/\u0000/g, '/.*')
-    .replace(/\u0000/g, '.*');
+  let body = '';
+  glob.split('/').forEach((part, index, parts) => {
+    const last = index === parts.length - 1;
+    if (part === '**') body += last ? '.*' : '(?:[^/]+/)*';
+    else body += part.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*') + (last ? '' : '/');
+  });
   return new RegExp(`^${body}$`);
 }
 
@@ -121,29 +124,38 @@ it('the linter refuses every import a folder does not allow, each rule probed', 
   );
   config.vcs = { enabled: false };
   config.$schema = undefined;
-  const scratch = tempDir('quarn-boundaries-');
-  writeFileSync(path.join(scratch, 'biome.json'), JSON.stringify(config));
-  // Every probe gets a file of its own beside where the rule applies, and one run lints them all.
-  const files = PROBES.map(([file, source], index) => {
+  // Every probe gets a file of its own where its rule applies, and one run lints a tree of them; a probe
+  // of a file another probe already takes goes to the next tree.
+  const placed = PROBES.map(([file], index) => {
     const named = file.replace(/probe(\.\w+)$/, `probe${index}$1`);
-    mkdirSync(path.dirname(path.join(scratch, named)), { recursive: true });
-    writeFileSync(path.join(scratch, named), `${source}\n`);
-    return named;
+    const tree = named === file ? PROBES.slice(0, index).filter(([other]) => other === file).length : 0;
+    return { named, tree };
   });
-  let report = '';
-  try {
-    report = execFileSync(
-      process.execPath,
-      [BIOME, 'lint', '--only=style/noRestrictedImports', '--reporter=github', '--max-diagnostics=none', '.'],
-      { cwd: scratch, encoding: 'utf8', stdio: 'pipe' },
-    );
-  } catch (failure) {
-    report = String((failure as { stdout?: string }).stdout ?? '');
-  }
   const refusals = new Map<string, string>();
-  for (const [, file, message] of report.matchAll(/^::error title=lint\/style\/noRestrictedImports,file=([^,]+),.*?::(.*)$/gm)) {
-    refusals.set(path.relative(scratch, file).split(path.sep).join('/'), message);
+  for (let tree = 0; placed.some((probe) => probe.tree === tree); tree++) {
+    const scratch = tempDir('quarn-boundaries-');
+    writeFileSync(path.join(scratch, 'biome.json'), JSON.stringify(config));
+    placed.forEach(({ named, tree: own }, index) => {
+      if (own !== tree) return;
+      mkdirSync(path.dirname(path.join(scratch, named)), { recursive: true });
+      writeFileSync(path.join(scratch, named), `${PROBES[index][1]}\n`);
+    });
+    let report = '';
+    try {
+      report = execFileSync(
+        process.execPath,
+        [BIOME, 'lint', '--only=style/noRestrictedImports', '--reporter=github', '--max-diagnostics=none', '.'],
+        { cwd: scratch, encoding: 'utf8', stdio: 'pipe' },
+      );
+    } catch (failure) {
+      report = String((failure as { stdout?: string }).stdout ?? '');
+    }
+    const pattern = /^::error title=lint\/style\/noRestrictedImports,file=([^,]+),.*?::(.*)$/gm;
+    for (const [, file, message] of report.matchAll(pattern)) {
+      refusals.set(`${tree}:${path.relative(scratch, file).split(path.sep).join('/')}`, message);
+    }
   }
+  const files = placed.map(({ named, tree }) => `${tree}:${named}`);
   const verdict = (refused: boolean, [file, source]: [string, string, boolean]) =>
     `${refused ? 'refused' : 'allowed'}: ${file} ${source}`;
   expect(PROBES.map((probe, index) => verdict(refusals.has(files[index]), probe))).toEqual(
