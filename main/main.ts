@@ -1,8 +1,8 @@
 // Entry step: the early log and the crash hooks first, then the lock and the first window's
 // browser, then the host itself, which loads while that browser comes up.
 import { startEarly } from './app/earlyStart';
-import { startupMark } from './app/startupTimeline';
-import { fileLog } from './shell/log';
+import { startupMark } from './base/startupTimeline';
+import { fileLog } from './base/log';
 import { earlyLogPath } from './shell/paths';
 
 const earlyLog = fileLog(() => earlyLogPath());

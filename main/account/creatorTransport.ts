@@ -2,7 +2,8 @@
 // ones): the stored token as bearer headers, a time limit, every call told to telemetry, and a rejected
 // token reported so the session can end. The two envelope readers below turn an answer into a result
 // or a failure, each in the form its client's callers rely on.
-import { bestEffort } from '../shell/bestEffort';
+import { isRecord } from '../base/isRecord';
+import { bestEffort } from '../base/bestEffort';
 import type { AccountConfig } from './config';
 import { resolveRequestUrl } from './config';
 
@@ -172,8 +173,6 @@ export class CreatorTransport {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const nonEmptyText = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;

@@ -3,7 +3,7 @@
 // token never reaches the disk in the clear.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 import type { OsCredentialStore } from './osCredentialStore';
 import type { SecureStrings } from './secureStrings';
 

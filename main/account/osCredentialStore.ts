@@ -1,6 +1,6 @@
 // The operating system's credential store (Keychain, Credential Manager, Secret Service) through
 // @napi-rs/keyring, a native module loaded on first use; a failed load is remembered.
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 import { APP_NAME } from './config';
 
 type Keyring = typeof import('@napi-rs/keyring');

@@ -1,7 +1,7 @@
 // The operating system's encryption of small strings: AES-256-GCM under a random key that lives in the
 // OS credential store. The program carries no key; without a working OS store there is no encryption.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 import { APP_NAME } from './config';
 import type { OsCredentialStore } from './osCredentialStore';
 

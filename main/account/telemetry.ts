@@ -2,7 +2,7 @@
 // batched to the collector endpoint of the configuration. Without an endpoint there is no client at
 // all, so nothing is hooked and nothing is sent.
 import { randomUUID } from 'node:crypto';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 import type { AccountConfig } from './config';
 
 /** What the client is started with. */

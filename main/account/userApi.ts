@@ -1,5 +1,6 @@
 // The user endpoints of the creator service and their request routine: the creator transport's
 // exchange read with the user endpoints' envelope.
+import { isRecord } from '../base/isRecord';
 import type { AccountConfig } from './config';
 import {
   CreatorTransport,
@@ -25,10 +26,6 @@ export interface UserRequestOptions {
 export type UserRequestDeps = CreatorTransportOptions;
 
 export type UserRequest = <T = unknown>(requestPath: string, options?: UserRequestOptions) => Promise<T>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The reason of a failure to get any answer: the error's message, and its cause's when that says more. */
 function failureReason(error: unknown): string {

@@ -3,8 +3,9 @@
 // the service rejected.
 import { randomBytes } from 'node:crypto';
 import type { AuthChangedPayload, ClientLoginResult, UserRecord } from '../../contract/records/account';
-import { bestEffort } from '../shell/bestEffort';
-import type { LogLine } from '../shell/log';
+import { bestEffort } from '../base/bestEffort';
+import { isRecord } from '../base/isRecord';
+import type { LogLine } from '../base/log';
 import { type AccountConfig, APP_NAME, DEFAULT_USER_ID } from './config';
 import { CreatorTransport } from './creatorTransport';
 import { secretPrefix } from './redact';
@@ -65,10 +66,6 @@ export interface UserServiceOptions {
   fetch?: typeof fetch;
   /** Every request to the service once answered (telemetry). */
   observeRequest?: (call: RequestRecord) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

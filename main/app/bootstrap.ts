@@ -5,7 +5,7 @@ import { openFileTabs } from './openFiles';
 import { STARTUP_CHECK_DELAY_MS } from '../update/updateService';
 import type { Host } from './host';
 import { registerIpcHandlers } from './registerHandlers';
-import { startupMark } from './startupTimeline';
+import { startupMark } from '../base/startupTimeline';
 
 /** Application user model identifier on Windows. */
 export const APP_USER_MODEL_ID = 'com.quarn.desktop';

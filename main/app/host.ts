@@ -21,7 +21,7 @@ import type { Platform } from '../platform/types';
 import { ProcessingService } from '../processing/processingService';
 import { loadSharp } from '../shell/imageLibrary';
 import { createRegistrar, type RegisterHandler } from '../shell/ipc';
-import type { LogLine } from '../shell/log';
+import type { LogLine } from '../base/log';
 import { MainWindowSlot } from '../shell/mainWindow';
 import { Notifier } from '../shell/notify';
 import { createPaths, resolveInUserData, type AppPaths } from '../shell/paths';

@@ -3,14 +3,12 @@ import path from 'node:path';
 import { ChromiumPlatform } from '../platform/chromium/runtime';
 import { NativeDialogs } from '../platform/chromium/dialogs';
 import { trustDeferredCertificates } from '../shell/deferredCertificates';
-import { fileLog, type LogLine } from '../shell/log';
-import { startupMark } from './startupTimeline';
+import { fileLog, type LogLine } from '../base/log';
+import { startupMark } from '../base/startupTimeline';
 import { createPaths, hostOutputDir, resolveInUserData } from '../shell/paths';
 import { APP_NAME, type EarlySteps } from './earlyStart';
 
 declare const __QUARN_PACKAGED__: boolean | undefined;
-
-export { APP_NAME };
 
 /** The folder holding the application's package.json, found upwards from the host's build output. */
 function findAppRoot(start: string): string {

@@ -4,7 +4,8 @@
 import type { Dirent } from 'node:fs';
 import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { confineReally } from '../viewing/confinement';
+import { confineReally } from '../base/confinement';
+import { isRecord } from '../base/isRecord';
 
 /** One planned upload: a local file, its bucket and its directory there (ending in "/"). */
 export interface UploadEntry {
@@ -31,8 +32,7 @@ const SKIPPED_ENTRY_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git',
 
 type Metadata = Record<string, unknown>;
 
-const record = (value: unknown): Metadata =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Metadata) : {};
+const record = (value: unknown): Metadata => (isRecord(value) ? value : {});
 const text = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

@@ -12,7 +12,7 @@ import type {
   PublishTaskRecord,
   UploadedFile,
 } from '../../contract/records/creator';
-import type { LogLine } from '../shell/log';
+import type { LogLine } from '../base/log';
 
 export const HISTORY_FILE_NAME = 'publish-model-history.json';
 export const MAX_HISTORY_RECORDS = 100;

@@ -20,7 +20,7 @@ import type {
   PublishTaskRecord,
   UploadedFile,
 } from '../../contract/records/creator';
-import type { LogLine } from '../shell/log';
+import type { LogLine } from '../base/log';
 import type { ChunkProgress } from './appPackageUpload';
 import type { CloudUploads, UploadInput } from './cloudUpload';
 import type { CreatorClient } from './creatorClient';

@@ -4,6 +4,7 @@
 import { channelOf } from '../../contract/api';
 import type { Id, WorkListInvalidation, WorkListInvalidationReason } from '../../contract/records/creator';
 import type { creator as creatorOperations } from '../../contract/schemas/creator';
+import { isRecord } from '../base/isRecord';
 import type { Handler, RegisterHandler } from '../shell/ipc';
 import { type Notifier, toRequester } from '../shell/notify';
 import type { BatchSession } from './batchSession';
@@ -18,8 +19,6 @@ const SHARE_PROGRESS = channelOf('creator', 'onShareProgress');
 
 type Fields = Omit<WorkListInvalidation, 'reason' | 'at'>;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const idOf = (value: unknown): Id | undefined =>
   typeof value === 'string' || typeof value === 'number' ? value : undefined;
 const firstId = (value: Id | readonly Id[]): Id | undefined => (Array.isArray(value) ? value[0] : (value as Id));
@@ -63,11 +62,11 @@ export function invalidationForRequest(input: {
   const method = typeof input.method === 'string' ? input.method.toUpperCase() : 'GET';
   if (method === 'GET') return undefined;
   const { path } = input;
-  const body = isObject(input.body) ? input.body : undefined;
+  const body = isRecord(input.body) ? input.body : undefined;
   const event = (reason: WorkListInvalidationReason, fields: Fields = {}) =>
     workListInvalidation(reason, { ...fields, sourcePath: path });
   if (path === '/api/v1/work/create') {
-    const work = isObject(body?.work) ? body.work : body;
+    const work = isRecord(body?.work) ? body.work : body;
     return event('work-created', { category: idOf(work?.category) });
   }
   if (path.startsWith('/api/v1/work/update/')) {

@@ -3,7 +3,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
-import { generateUniqueOutputPath } from '../processing/htmlToPdf';
+import { generateUniqueOutputPath } from '../base/uniquePath';
+import { isRecord } from '../base/isRecord';
 
 export type CsvHeaders = boolean | string[];
 
@@ -15,9 +16,6 @@ export interface CsvReadOptions {
 export interface CsvWriteOptions extends CsvReadOptions {
   uniquePath?: boolean;
 }
-
-const isObjectRow = (row: unknown): row is Record<string, unknown> =>
-  typeof row === 'object' && row !== null && !Array.isArray(row);
 
 /** Field text of a value: empty for missing and null, JSON for nested records and lists. */
 function fieldText(value: unknown): string {
@@ -50,15 +48,14 @@ export function csvHeader(rows: unknown[], headers: CsvHeaders): string[] | unde
   if (headers !== true) return undefined;
   const first = rows[0];
   if (Array.isArray(first)) return first.map((_, i) => `Column${i + 1}`);
-  if (isObjectRow(first)) return Object.keys(first);
+  if (isRecord(first)) return Object.keys(first);
   return undefined;
 }
 
 export function csvRecords(rows: unknown[], header: string[] | undefined): string[][] {
   return rows.map((row) => {
     if (Array.isArray(row)) return row.map(fieldText);
-    if (isObjectRow(row))
-      return header ? header.map((name) => fieldText(row[name])) : Object.values(row).map(fieldText);
+    if (isRecord(row)) return header ? header.map((name) => fieldText(row[name])) : Object.values(row).map(fieldText);
     return [fieldText(row)];
   });
 }

@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Dialogs, FileFilter, Shell } from '../platform/types';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 import type { RegisterHandler } from '../shell/ipc';
 import type { SettingsService } from '../shell/settings';
 

@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream';
 import type { Sharp, SharpOptions } from 'sharp';
 import type { MergeImageResult, SaveImageResult } from '../../contract/records';
 import type { SharpFactory } from '../shell/imageLibrary';
-import type { LogLine } from '../shell/log';
+import type { LogLine } from '../base/log';
 
 /** Background of the sheet and colour of the tiles whose picture could not be used. */
 export const CANVAS_BACKGROUND = { r: 32, g: 32, b: 32 } as const;

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { MODELS_DIR, type LibraryModel, type LibraryStatistics } from '@quarn/library-format';
 import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { mapDisplayVersions, withDisplayVersion } from './displayVersion';
-import type { ModelListQuery, ModelUpdates } from './libraryDatabase';
+import type { ModelUpdates } from './libraryDatabase';
+import type { ModelListQuery } from './modelList';
 
 /** Models read in one go by the operations that walk the whole library, unless the service is told. */
 export const WHOLE_LIBRARY_LIMIT = 100_000;

@@ -3,7 +3,7 @@
 import type { LibraryInfo } from '@quarn/library-format';
 import type { KeyedQueue } from './keyedQueue';
 import type { LibraryDatabase } from './libraryDatabase';
-import type { LogLine } from '../shell/log';
+import type { LogLine } from '../base/log';
 
 export const NO_LIBRARY_OPEN = 'No library is currently open';
 

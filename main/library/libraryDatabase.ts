@@ -41,8 +41,6 @@ import {
 } from './modelList';
 import { openLibraryConnection, type SqliteDatabase } from './schema';
 
-export { buildListModelsSql, MODEL_ORDER_COLUMNS, resolveOrderColumn, type ModelListQuery } from './modelList';
-
 export type ModelUpdates = Partial<
   Pick<
     LibraryModel,

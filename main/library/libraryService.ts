@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { LIBRARY_DB_FILE, type LibraryInfo, type RecentLibrary } from '@quarn/library-format';
-import type { LogLine } from '../shell/log';
+import type { LogLine } from '../base/log';
 import type { Settings } from '../shell/settings';
 import { AppDatabase, RECENT_LIBRARIES_LIMIT } from './appDatabase';
 import { Catalogue } from './catalogue';
@@ -16,7 +16,7 @@ import { KeyedQueue } from './keyedQueue';
 import { LibraryDatabase } from './libraryDatabase';
 import { assertNotSystemDirectory } from './systemDirectoryGuard';
 import { VersionRecovery } from './versionRecovery';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 import type { DeleteProgress, LibraryState, TopLevelListing } from '../../contract/records/library';
 
 export type { DeleteProgress, LibraryState, TopLevelListing };

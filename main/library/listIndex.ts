@@ -28,7 +28,7 @@ import {
 import { performance } from 'node:perf_hooks';
 import type { Statement } from 'better-sqlite3';
 import { type ListSources, NATURAL_KEY_FUNCTION, type SqlValue } from './modelList';
-import { diag } from '../shell/log';
+import { diag } from '../base/log';
 import type { SqliteDatabase } from './schema';
 
 /** Event-loop time one background slice aims at, so that a request waits no longer. */

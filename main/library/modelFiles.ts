@@ -6,9 +6,7 @@ import { access, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isPlainFolderName, MODELS_DIR } from '@quarn/library-format';
-import { FALLBACK_THUMBNAIL_JPEG } from '../viewing/fileServer';
-
-export { FALLBACK_THUMBNAIL_JPEG };
+import { FALLBACK_THUMBNAIL_JPEG } from '../base/fallbackThumbnail';
 
 export const SUPPORTED_MODEL_EXTENSIONS: ReadonlySet<string> = new Set(['.gltf', '.glb']);
 export const THUMBNAIL_FILE = 'thumbnail.jpg';

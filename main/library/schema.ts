@@ -1,5 +1,4 @@
-// Opening the host's SQLite connections. The library.db format itself lives in
-// @quarn/library-format; the names re-exported here keep older imports working.
+// Opening the host's SQLite connections. The library.db format itself lives in @quarn/library-format.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -11,19 +10,6 @@ import {
   upgradeColumns,
 } from '@quarn/library-format';
 import Database from 'better-sqlite3';
-
-export {
-  createIndexes,
-  INDEXES,
-  LIBRARY_DB_FILE,
-  LIBRARY_TABLES_SQL,
-  MODELS_DIR,
-  tableColumns,
-  UPGRADE_COLUMNS,
-  upgradeColumns,
-  type IndexDefinition,
-  type UpgradeColumn,
-} from '@quarn/library-format';
 
 export type SqliteDatabase = Database.Database;
 

@@ -11,8 +11,8 @@ import { KeyedQueue } from './keyedQueue';
 import type { LibraryDatabase } from './libraryDatabase';
 import { versionFolder } from './modelFiles';
 import { BACKUP_FOLDER_MARK, NODE_FOLDER_OPS, REPLACE_FOLDER_MARK, type FolderOps } from './versions';
-import type { LogLine } from '../shell/log';
-import { bestEffort } from '../shell/bestEffort';
+import type { LogLine } from '../base/log';
+import { bestEffort } from '../base/bestEffort';
 
 const TRANSIENT_FOLDER = /^(.+)__replace_\d+_[0-9a-f]{8}$/;
 const BACKUP_FOLDER = /^(.+)\.__backup__[0-9a-f]{8}$/;

@@ -17,7 +17,7 @@ import {
   versionFolder,
 } from './modelFiles';
 import { countsOf, versionRecord } from './versionRecord';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 
 export const REPLACE_FOLDER_MARK = '__replace_';
 export const BACKUP_FOLDER_MARK = '.__backup__';

@@ -3,7 +3,7 @@ import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeF
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 
 /** How long a second start waits for a busy owner to answer before it gives up (and still exits). */
 export const HANDOVER_WAIT_MS = 60_000;

@@ -184,17 +184,25 @@ export interface HiddenPage extends Notices<HiddenPageNotices> {
   isDestroyed(): boolean;
 }
 
+/** The part of the platform that opens hidden pages, for the services that only need that. */
+export type HiddenPageSource = Pick<Platform, 'createHiddenPage'>;
+
 export type RequestHandler = (input: unknown, requester: Requester) => Promise<unknown>;
 
-/** An operation nobody registered: the platform answers it without reaching a handler. */
+/** An operation nobody registered: the platform raises it without reaching a handler. */
 export class NoHandlerError extends Error {
   override name = 'NO_HANDLER';
 }
+
+/** The answer to a request that reached no handler, made from the error the platform raised for it. */
+export type UnhandledAnswer = (failure: NoHandlerError) => unknown;
 
 export interface Ipc {
   /** Binds one operation name to one handler; a second binding of the same name throws. */
   handle(channel: string, handler: RequestHandler): void;
   removeHandler(channel: string): void;
+  /** How the dispatcher answers a request no handler is bound to; until it is set, the request is refused. */
+  answerUnhandled(answer: UnhandledAnswer): void;
 }
 
 export type ThemeSource = 'dark' | 'light' | 'system';

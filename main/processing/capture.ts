@@ -2,16 +2,12 @@
 // into the page notices when the viewer reports the model shown, and the host captures frames.
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import type { HiddenPage, HiddenPageOptions } from '../platform/types';
-import { bestEffort } from '../shell/bestEffort';
+import type { HiddenPage, HiddenPageSource } from '../platform/types';
+import { bestEffort } from '../base/bestEffort';
 import { DEFAULT_CAPTURE_BACKGROUND, hexColour } from '../shell/settings';
 import type { StandbyRequest, ViewerStandby } from './viewerStandby';
 
 /** Where hidden pages come from: the platform, or in tests a browser of their own. */
-export interface HiddenPageSource {
-  createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage>;
-}
-
 /** The part of the local file server that capture needs. */
 export interface ViewerSessionSource {
   createViewerSession(filePath: string): { sessionId: string; modelUrl: string };

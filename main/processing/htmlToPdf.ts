@@ -1,9 +1,10 @@
 // Local HTML printed to PDF in a hidden page; outputs never replace an existing file unless asked.
-import { lstat, mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PdfOptions } from '../platform/types';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
+import { generateUniqueOutputPath } from '../base/uniquePath';
 import type { PageContext } from './capture';
 
 export const PDF_PAGE_WIDTH = 1920;
@@ -20,32 +21,6 @@ export interface HtmlToPdfOptions {
   uniquePath?: boolean;
   pdfOptions?: Record<string, unknown>;
   onProgress?: (progress: number, message: string) => void;
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The path itself when free, else the next free "{stem}({counter}){ext}" beside it. */
-export async function generateUniqueOutputPath(filePath: string): Promise<string> {
-  if (!(await exists(filePath))) return filePath;
-  const dir = path.dirname(filePath);
-  const name = path.basename(filePath);
-  const ext = path.extname(name);
-  const base = ext ? name.slice(0, -ext.length) : name;
-  const numbered = /^(.+)\((\d+)\)$/.exec(base);
-  const stem = numbered?.[1] ?? base;
-  let counter = numbered?.[2] ? Number(numbered[2]) : 0;
-  for (;;) {
-    counter += 1;
-    const candidate = path.join(dir, `${stem}(${counter})${ext}`);
-    if (!(await exists(candidate))) return candidate;
-  }
 }
 
 function messageOf(failure: unknown): string {

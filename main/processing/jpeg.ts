@@ -2,8 +2,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { loadSharp, type SharpFactory } from '../shell/imageLibrary';
-import { bestEffort } from '../shell/bestEffort';
-import type { HiddenPageSource } from './capture';
+import { bestEffort } from '../base/bestEffort';
+import type { HiddenPageSource } from '../platform/types';
 
 export interface JpegEncoders {
   /** The image library; the process's own lazy load unless a caller (a test) gives another. */

@@ -9,7 +9,7 @@ import {
   type CaptureOptionsInput,
   type FrameResult,
 } from './capture';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 import { writeJpegImage } from './jpeg';
 import type { ScreenshotQueue } from './screenshotQueue';
 

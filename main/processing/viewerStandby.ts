@@ -1,9 +1,8 @@
 // A viewer page opened ahead of the next capture. Opening a page, starting the viewer's script and
 // WebGL and uploading its studio light cost more than the model itself; a standby page has done all
 // that while the capture before it sat in its settle pause, so the next capture only loads its model.
-import type { HiddenPage, HiddenPageOptions } from '../platform/types';
-import { bestEffort } from '../shell/bestEffort';
-import type { HiddenPageSource } from './capture';
+import type { HiddenPage, HiddenPageOptions, HiddenPageSource } from '../platform/types';
+import { bestEffort } from '../base/bestEffort';
 
 /** A standby page nobody takes is closed after this long; it holds a renderer and a WebGL context. */
 export const STANDBY_IDLE_MS = 30_000;

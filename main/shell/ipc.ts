@@ -82,6 +82,8 @@ export function checkedHandler<C extends RequestChannel>(
 
 /** Binds operation names to handlers on the platform's messaging; each name exactly once. */
 export function createRegistrar(ipc: Ipc): RegisterHandler {
+  // The platform raises NoHandlerError for an operation nobody registered; it is answered like any failure.
+  ipc.answerUnhandled(err);
   return (channel, handler, options) => {
     const run = checkedHandler(channel, handler, options);
     ipc.handle(channel, (input, requester) => dispatch(run, input, requester));

@@ -1,8 +1,8 @@
 import path from 'node:path';
 
 import type { AppWindow, Platform } from '../platform/types';
-import { bestEffort } from './bestEffort';
-import type { LogLine } from './log';
+import { bestEffort } from '../base/bestEffort';
+import type { LogLine } from '../base/log';
 import type { MainWindowSlot } from './mainWindow';
 import { getWindowIconPath, type AppPaths } from './paths';
 import type { SettingsService } from './settings';

@@ -1,6 +1,6 @@
 import type { EventChannel } from '../../contract/api';
 import type { AppWindow, Requester, WebPage } from '../platform/types';
-import { bestEffort } from './bestEffort';
+import { bestEffort } from '../base/bestEffort';
 import type { MainWindowSlot } from './mainWindow';
 
 type Payload = [unknown?];

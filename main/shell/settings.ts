@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import path from 'node:path';
 import type { Language, OrderDirection, Settings, SettingsPatch, ThemeMode } from '../../contract/records/settings';
 import { LIST_ORDER_KEYS } from '../../contract/records/library';
+import { isRecord } from '../base/isRecord';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -23,7 +24,6 @@ const MAX_WINDOW = 3840;
 const SECTIONS = ['appearance', 'window', 'library', 'paths', 'thumbnails'] as const;
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const isLanguage = (value: unknown): value is Language => value === 'zh' || value === 'en';
 export const isThemeMode = (value: unknown): value is ThemeMode =>

@@ -1,5 +1,5 @@
 import type { AppWindow, Platform } from '../platform/types';
-import { bestEffort } from './bestEffort';
+import { bestEffort } from '../base/bestEffort';
 import type { ThemeMode } from './settings';
 
 export const THEME_BACKGROUND = { dark: '#1a1a1e', light: '#f5f7fb' } as const;

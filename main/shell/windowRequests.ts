@@ -1,5 +1,5 @@
 import type { WindowFlags } from '../../contract/records/settings';
-import { bestEffort } from './bestEffort';
+import { bestEffort } from '../base/bestEffort';
 import type { RegisterHandler } from './ipc';
 import type { MainWindowSlot } from './mainWindow';
 import type { Notifier } from './notify';

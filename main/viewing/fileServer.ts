@@ -8,8 +8,9 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ViewerSession } from '../../contract/records/view';
-import { diag } from '../shell/log';
-import { confineLexically, confineToRealRoot, decodeUrlPath, extensionOf } from './confinement';
+import { FALLBACK_THUMBNAIL_JPEG } from '../base/fallbackThumbnail';
+import { diag } from '../base/log';
+import { confineLexically, confineToRealRoot, decodeUrlPath, extensionOf } from '../base/confinement';
 import { CACHE_CONTROL, NO_CACHE, SpareBuffers, sendBuffer, sendFile, sendText } from './fileStreaming';
 
 const LOG = 'LocalFileServer';
@@ -27,12 +28,6 @@ export const ALLOWED_MODEL_EXTENSIONS: ReadonlySet<string> = new Set([
   'hdr',
   'json',
 ]);
-
-/** A valid 1 × 1 JPEG (dark grey), answered for a library thumbnail that does not exist yet. */
-export const FALLBACK_THUMBNAIL_JPEG: Buffer = Buffer.from(
-  '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAABAAEDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAj/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAAAP/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJ/AB//Z',
-  'base64',
-);
 
 export const MESSAGES = {
   badRequestSession: 'Bad Request: Missing session ID or file path',

@@ -2,7 +2,7 @@
 import { close, constants as fsConstants, fstat, open, read, stat } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   gltf: 'model/gltf+json',

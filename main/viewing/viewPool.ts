@@ -10,7 +10,7 @@ import {
   type TabRecord,
 } from '../../contract/records/view';
 import type { AppWindow, Bounds, MenuEntry, Platform, TabView, WebPage, WindowNotices } from '../platform/types';
-import { bestEffort } from '../shell/bestEffort';
+import { bestEffort } from '../base/bestEffort';
 import type { ThemeState } from '../shell/theme';
 
 export const SIDEBAR_WIDTH = 68;

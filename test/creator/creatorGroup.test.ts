@@ -22,7 +22,7 @@ import { PublishFiles } from '../../main/creator/publishFiles';
 import { NOT_A_CREATOR, registerCreatorHandlers, SIGN_IN_FIRST } from '../../main/creator/requests';
 import { ShareService, shareCreatorApi } from '../../main/creator/shareTask';
 import { registerWorkRequestHandlers } from '../../main/creator/workRequests';
-import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPage, MemoryPlatform } from '../helpers/memoryPlatform';
 import { createRegistrar } from '../../main/shell/ipc';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { tempDir } from '../helpers/temp';

@@ -6,7 +6,7 @@ import type { PublishModelProgress, WorkListInvalidation } from '../../contract/
 import { admin } from '../../devservice/test/helpers';
 import { type CreatorAccess, registerCreatorHandlers } from '../../main/creator/requests';
 import { createRegistrar } from '../../main/shell/ipc';
-import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPage, MemoryPlatform } from '../helpers/memoryPlatform';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { tempDir } from '../helpers/temp';
 import { type PublishRig, rows, startPublishRig } from './publishRig';

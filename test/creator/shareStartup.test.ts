@@ -8,8 +8,8 @@ import type { DevService } from '../../devservice/src/server';
 import { bootstrap } from '../../main/app/bootstrap';
 import { createHost, type Host } from '../../main/app/host';
 import { SHARE_SESSIONS_FILE, SHARE_TASKS_DIR } from '../../main/creator/shareSessions';
-import { MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
-import { fileLog } from '../../main/shell/log';
+import { MemoryPlatform } from '../helpers/memoryPlatform';
+import { fileLog } from '../../main/base/log';
 import { tempDir } from '../helpers/temp';
 
 let service: DevService;

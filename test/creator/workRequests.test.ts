@@ -7,7 +7,7 @@ import { call as serviceCall } from '../../devservice/test/helpers';
 import { BatchSession } from '../../main/creator/batchSession';
 import { ShareService } from '../../main/creator/shareTask';
 import { invalidationForRequest, registerWorkRequestHandlers } from '../../main/creator/workRequests';
-import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPage, MemoryPlatform } from '../helpers/memoryPlatform';
 import { createRegistrar } from '../../main/shell/ipc';
 import { tempDir } from '../helpers/temp';
 import { type CreatorFixture, startCreator } from './helpers';

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPlatform } from '../helpers/memoryPlatform';
 import { createHost, type Host } from '../../main/app/host';
 import { registerIpcHandlers } from '../../main/app/registerHandlers';
 import { tempDir } from '../helpers/temp';

@@ -8,7 +8,7 @@ import { createHost } from '../../main/app/host';
 import { registerIpcHandlers } from '../../main/app/registerHandlers';
 import { downloadImage, ImageMerger } from '../../main/files/imageMerge';
 import { loadSharp } from '../../main/shell/imageLibrary';
-import { MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPlatform } from '../helpers/memoryPlatform';
 import { tempDir } from '../helpers/temp';
 
 type Rgb = [number, number, number];

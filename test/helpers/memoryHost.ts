@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { createHost, type Host } from '../../main/app/host';
 import { registerIpcHandlers } from '../../main/app/registerHandlers';
-import { MemoryPlatform, type MemoryWindow } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPlatform, type MemoryWindow } from './memoryPlatform';
 import { createMainWindow } from '../../main/shell/mainWindowFactory';
 import { tempDir } from './temp';
 

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createImportOperations, type ImportServices } from '../../main/library/importOperations';
 import { IMPORT_INTERRUPTED_MESSAGE, LibraryService } from '../../main/library/libraryService';
-import type { LibraryModel, ModelVersion } from '../../main/library/records';
+import type { LibraryModel, ModelVersion } from '@quarn/library-format';
 import { SettingsService } from '../../main/shell/settings';
 import { libraryPipeline, mergeV2Library } from '../../engine/src/index';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createHost } from '../../main/app/host';
 import { registerIpcHandlers } from '../../main/app/registerHandlers';
-import { MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPlatform } from '../helpers/memoryPlatform';
 import { tempDir } from '../helpers/temp';
 import type { Envelope } from '../../contract/envelope';
 import { OPERATIONS } from '../../contract/schemas';

@@ -6,13 +6,12 @@ import { expect, it } from 'vitest';
 
 const MAIN = path.resolve(import.meta.dirname, '../../main');
 
-/** Memoised lazy imports: loaded once, on first use, by whoever needs them first. */
-const LAZY_IMPORTS = new Set([
+/** Memoised lazy imports: loaded once, on first use, by whoever needs them first. Each must still be there. */
+const LAZY_IMPORTS = [
   'account/osCredentialStore.ts: keyring',
-  'platform/chromium/driver.ts: driver',
   'processing/engine.ts: loading',
   'shell/imageLibrary.ts: loading',
-]);
+];
 
 function* sources(dir: string): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -38,5 +37,5 @@ it('main/ keeps no mutable state at module level outside the composition root', 
       if (collection) found.push(`${relative}: ${collection}`);
     }
   }
-  expect(found.filter((entry) => !LAZY_IMPORTS.has(entry))).toEqual([]);
+  expect(found.sort()).toEqual(LAZY_IMPORTS);
 });

@@ -8,6 +8,8 @@ const SKIP = new Set(['node_modules', '.git', 'dist', 'fixtures', 'resources']);
 // The folder the project's sources were once copied from, spelt in pieces so this file does not name it.
 const BESIDE = new RegExp(`\\.\\.[\\\\/]${'sha'}red\\b`);
 const SOURCE = /\.(ts|tsx|mts|mjs|js|json|sh)$|^run$/;
+// Their relative strings are import specifiers of the folders the lint rules govern, not paths of their own.
+const SPECIFIERS = new Set(['biome.json', 'test/house/boundaries.test.ts']);
 
 function* sources(dir: string): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -24,6 +26,7 @@ it('no source reads a folder beside the repository', () => {
     if (file === import.meta.filename) continue;
     const text = readFileSync(file, 'utf8');
     if (BESIDE.test(text)) offenders.push(`${path.relative(ROOT, file)}: the folder beside the clone`);
+    if (SPECIFIERS.has(path.relative(ROOT, file).split(path.sep).join('/'))) continue;
     // A relative path in a string that leads out of the clone, however it is spelled.
     for (const [, literal] of text.matchAll(/['"`]((?:\.\.\/)+[^'"`\s]*)['"`]/g)) {
       const target = path.resolve(path.dirname(file), literal as string);

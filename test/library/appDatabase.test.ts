@@ -2,7 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../main/library/appDatabase';
-import { tableColumns } from '../../main/library/schema';
+import { tableColumns } from '@quarn/library-format';
 import { stamp, tempDir } from './helpers';
 
 let tmp: ReturnType<typeof tempDir>;

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { LibraryModel, ModelVersion } from '../../main/library/records';
+import type { LibraryModel, ModelVersion } from '@quarn/library-format';
 import { LibraryService } from '../../main/library/libraryService';
 import { SettingsService } from '../../main/shell/settings';
 

@@ -7,9 +7,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createImportOperations, importServices } from '../../main/library/importOperations';
 import type { AddModelsProgress, AddModelsResult, DuplicateCheckResult } from '../../main/library/modelImport';
-import { measuresFromMetadata } from '../../main/library/measures';
-import { ensureFallbackThumbnail, FALLBACK_THUMBNAIL_JPEG } from '../../main/library/modelFiles';
-import type { LibraryInfo, LibraryModel } from '../../main/library/records';
+import { FALLBACK_THUMBNAIL_JPEG } from '../../main/base/fallbackThumbnail';
+import { ensureFallbackThumbnail } from '../../main/library/modelFiles';
+import { type LibraryInfo, type LibraryModel, measuresFromMetadata } from '@quarn/library-format';
 import type { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
 import { tempDir } from './helpers';
 import {

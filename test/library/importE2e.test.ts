@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FALLBACK_THUMBNAIL_JPEG } from '../../main/library/modelFiles';
+import { FALLBACK_THUMBNAIL_JPEG } from '../../main/base/fallbackThumbnail';
 import { HOST_BUNDLE, launchApp, ROOT, type RunningApp } from '../helpers/app';
 import { tempDir } from './helpers';
 import { SAMPLES } from './importHarness';

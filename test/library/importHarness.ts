@@ -9,11 +9,11 @@ import type { LibraryPipeline } from '../../main/library/libraryEngine';
 import { registerLibraryHandlers } from '../../main/library/requests';
 import { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
 import { findBrowser } from '../../main/platform/chromium/findBrowser';
-import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPage, MemoryPlatform } from '../helpers/memoryPlatform';
 import type { HiddenPage, HiddenPageOptions } from '../../main/platform/types';
 import type { Envelope } from '../../contract/envelope';
 import { createHost, type Host } from '../../main/app/host';
-import type { LogLine } from '../../main/shell/log';
+import type { LogLine } from '../../main/base/log';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');

@@ -8,7 +8,7 @@ import { createImportOperations, importServices } from '../../main/library/impor
 import type { LibraryPipeline } from '../../main/library/libraryEngine';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import type { AddModelsProgress, AddModelsResult } from '../../main/library/modelImport';
-import type { LibraryInfo } from '../../main/library/records';
+import type { LibraryInfo } from '@quarn/library-format';
 import type { Envelope } from '../../contract/envelope';
 import { tempDir } from './helpers';
 import { copySamples, sample, startTestHost, type TestHost } from './importHarness';

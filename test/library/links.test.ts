@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MergeLibraryResult } from '../../main/library/merge';
 import type { AddModelsResult } from '../../main/library/modelImport';
-import type { LibraryInfo, LibraryModel, ModelVersion } from '../../main/library/records';
+import type { LibraryInfo, LibraryModel, ModelVersion } from '@quarn/library-format';
 import { tempDir } from './helpers';
 import { SAMPLES, startTestHost, type TestHost } from './importHarness';
 

@@ -2,7 +2,7 @@
 // compared with the plain scan of the models table, on rows chosen to break substring shortcuts,
 // also after other code wrote the table with plain SQL.
 import path from 'node:path';
-import { dropListIndex, LIST_TOTALS_TABLE, naturalSortKey } from '@quarn/library-format';
+import { dropListIndex, LIBRARY_DB_FILE, LIST_TOTALS_TABLE, naturalSortKey } from '@quarn/library-format';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
@@ -14,7 +14,6 @@ import {
   planListModels,
   registerListFunctions,
 } from '../../main/library/modelList';
-import { LIBRARY_DB_FILE } from '../../main/library/schema';
 import { tempDir } from './helpers';
 
 // [name, original file name, tags text, categories text, is_deleted, favorites]

@@ -8,7 +8,7 @@ import {
   readText,
   stringifyArray,
   stringifyMetadata,
-} from '../../main/library/records';
+} from '@quarn/library-format';
 
 describe('reading JSON-array columns', () => {
   it.each([

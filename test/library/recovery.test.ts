@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { libraryPipeline, mergeV2Library } from '../../engine/src/index';
 import { createImportOperations, type ImportServices } from '../../main/library/importOperations';
 import type { LibraryService } from '../../main/library/libraryService';
-import type { LibraryModel, ModelVersion } from '../../main/library/records';
+import type { LibraryModel, ModelVersion } from '@quarn/library-format';
 import { NODE_FOLDER_OPS, type FolderOps } from '../../main/library/versions';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { offlineLibraryService, tempDir } from './helpers';

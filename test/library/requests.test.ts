@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IMPORT_OPERATION_NAMES } from '../../main/library/importOperations';
 import { registerLibraryHandlers } from '../../main/library/requests';
 import { library } from '../../contract/schemas/library';
-import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPage, MemoryPlatform } from '../helpers/memoryPlatform';
 import type { Envelope } from '../../contract/envelope';
 import { createHost, type Host } from '../../main/app/host';
 import { registerIpcHandlers } from '../../main/app/registerHandlers';

@@ -2,8 +2,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
-import { INDEXES, LIBRARY_DB_FILE, UPGRADE_COLUMNS, tableColumns } from '../../main/library/schema';
-import { LIST_INDEXES, LIST_TRIGGERS } from '@quarn/library-format';
+import {
+  INDEXES,
+  LIBRARY_DB_FILE,
+  LIST_INDEXES,
+  LIST_TRIGGERS,
+  tableColumns,
+  UPGRADE_COLUMNS,
+} from '@quarn/library-format';
 import { tempDir } from './helpers';
 import { OLDEST_SCHEMA } from './oldestSchema';
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import { LibraryService, type DeleteProgress, type LibraryServiceDeps } from '../../main/library/libraryService';
-import { LIBRARY_DB_FILE } from '../../main/library/schema';
+import { LIBRARY_DB_FILE } from '@quarn/library-format';
 import { assertNotSystemDirectory, driveRoots } from '../../main/library/systemDirectoryGuard';
 import { SettingsService } from '../../main/shell/settings';
 import { LocalFileServer } from '../../main/viewing/fileServer';

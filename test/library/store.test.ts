@@ -1,9 +1,9 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LibraryDatabase, type ModelListQuery } from '../../main/library/libraryDatabase';
-import type { LibraryCategory } from '../../main/library/records';
-import { LIBRARY_DB_FILE } from '../../main/library/schema';
+import { LIBRARY_DB_FILE, type LibraryCategory } from '@quarn/library-format';
+import { LibraryDatabase } from '../../main/library/libraryDatabase';
+import type { ModelListQuery } from '../../main/library/modelList';
 import { makeModel, makeVersion, stamp, tempDir } from './helpers';
 
 let tmp: ReturnType<typeof tempDir>;

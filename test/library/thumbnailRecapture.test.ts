@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddModelsResult } from '../../main/library/modelImport';
-import type { LibraryModel } from '../../main/library/records';
+import type { LibraryModel } from '@quarn/library-format';
 import {
   RECAPTURE_RUNNING_MESSAGE,
   type RecaptureThumbnailsProgress,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import {
   columnsBeyondUpgrade,
   createIndexes,
+  LIBRARY_DB_FILE,
   LIBRARY_TABLES_SQL,
   LIST_INDEX_OBJECTS,
   modelFromRow,
@@ -13,8 +14,8 @@ import {
 } from '@quarn/library-format';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildListModelsSql, LibraryDatabase } from '../../main/library/libraryDatabase';
-import { LIBRARY_DB_FILE } from '../../main/library/schema';
+import { LibraryDatabase } from '../../main/library/libraryDatabase';
+import { buildListModelsSql } from '../../main/library/modelList';
 import { tempDir } from './helpers';
 
 const FIXTURE = path.join(import.meta.dirname, '..', 'fixtures', 'library-before-scale', LIBRARY_DB_FILE);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createImportOperations, importServices } from '../../main/library/importOperations';
 import type { AddModelsResult } from '../../main/library/modelImport';
-import type { LibraryInfo, LibraryModel, ModelVersion } from '../../main/library/records';
+import type { LibraryInfo, LibraryModel, ModelVersion } from '@quarn/library-format';
 import { NODE_FOLDER_OPS, nextVersionName, type FolderOps } from '../../main/library/versions';
 import { tempDir } from './helpers';
 import { copySamples, sample, startTestHost, type TestHost } from './importHarness';

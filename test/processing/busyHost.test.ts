@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { err } from '../../contract/envelope';
 import { createHost, type Host } from '../../main/app/host';
-import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPage, MemoryPlatform } from '../helpers/memoryPlatform';
 import { engineOperation } from '../../main/processing/engine';
 import { registerGltfHandlers } from '../../main/processing/gltfRequests';
 import { model } from './helpers';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import { MemoryPage, MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPage, MemoryPlatform } from '../helpers/memoryPlatform';
 import { engineOperation, type EngineOperationName } from '../../main/processing/engine';
 import { registerGltfHandlers, registerPdfHandler } from '../../main/processing/gltfRequests';
 import { ProcessingService } from '../../main/processing/processingService';

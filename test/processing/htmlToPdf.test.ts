@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../main/platform/chromium/findBrowser';
 import { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
-import { generateUniqueOutputPath, htmlToPdf } from '../../main/processing/htmlToPdf';
+import { generateUniqueOutputPath } from '../../main/base/uniquePath';
+import { htmlToPdf } from '../../main/processing/htmlToPdf';
 import { CountingPages } from './helpers';
 
 let tmp: string;

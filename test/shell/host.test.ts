@@ -1,11 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../helpers/memoryPlatform';
 import { bootstrap } from '../../main/app/bootstrap';
 import { dispatch } from '../../main/shell/ipc';
 import { createHost, type Host } from '../../main/app/host';
-import { fileLog } from '../../main/shell/log';
+import { fileLog } from '../../main/base/log';
 import { MainWindowSlot } from '../../main/shell/mainWindow';
 import { isAllowedFileRequest, isAllowedNavigation } from '../../main/shell/mainWindowFactory';
 import { Notifier } from '../../main/shell/notify';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../contract/records';
 import { createHost } from '../../main/app/host';
 import { registerIpcHandlers } from '../../main/app/registerHandlers';
-import { MemoryPlatform } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPlatform } from '../helpers/memoryPlatform';
 import { compareVersions, parseFeedYaml, StaticFeedUpdater } from '../../main/update/staticFeed';
 import { normalizeReleaseNotes, STARTUP_CHECK_DELAY_MS, UpdateService } from '../../main/update/updateService';
 import { tempDir } from '../helpers/temp';

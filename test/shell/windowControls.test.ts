@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPage, type MemoryPlatform, type MemoryWindow } from '../../main/platform/memory/memoryPlatform';
+import { MemoryPage, type MemoryPlatform, type MemoryWindow } from '../helpers/memoryPlatform';
 import type { Host } from '../../main/app/host';
 import { startMemoryHost } from '../helpers/memoryHost';
 

@@ -16,7 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FALLBACK_THUMBNAIL_JPEG, LocalFileServer } from '../../main/viewing/fileServer';
+import { FALLBACK_THUMBNAIL_JPEG } from '../../main/base/fallbackThumbnail';
+import { LocalFileServer } from '../../main/viewing/fileServer';
 
 interface Answer {
   status: number;

@@ -1,7 +1,7 @@
 // The tab view pool on the memory platform: which tab becomes active, what the shell page is told,
 // where the views are laid and what the tab menu offers.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryPlatform, MemoryTabView, MemoryWindow } from '../../main/platform/memory/memoryPlatform';
+import type { MemoryPlatform, MemoryTabView, MemoryWindow } from '../helpers/memoryPlatform';
 import type { MenuEntry } from '../../main/platform/types';
 import type { ViewPool } from '../../main/viewing/viewPool';
 import type { TabRecord } from '../../contract/records/view';

@@ -1,4 +1,4 @@
-import { bestEffort } from '../../shell/bestEffort';
+import { bestEffort } from '../../base/bestEffort';
 import { Emitter } from '../emitter';
 import type { AppWindow, Bounds, PageNotices, WebPage } from '../types';
 import type { CdpFrame, CdpPage, PausedRequest } from './cdpPage';

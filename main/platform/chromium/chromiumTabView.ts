@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { bestEffort } from '../../shell/bestEffort';
+import { bestEffort } from '../../base/bestEffort';
 import { Emitter } from '../emitter';
 import type { AppWindow, Bounds, PageNotices, TabView, TabViewOptions, WebPage } from '../types';
 import type { CdpFrame } from './cdpPage';

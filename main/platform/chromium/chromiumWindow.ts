@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { bestEffort } from '../../shell/bestEffort';
+import { bestEffort } from '../../base/bestEffort';
 import { Emitter } from '../emitter';
 import type { AppWindow, Bounds, MenuEntry, TabView, WebPage, WindowNotices, WindowOptions } from '../types';
 import { BrowserProcess } from './browserProcess';
@@ -12,7 +12,7 @@ import { type CdpFrame, CdpPage } from './cdpPage';
 import { ChromiumPage } from './chromiumPage';
 import { ChromiumTabView } from './chromiumTabView';
 import type { EarlyBrowser } from './earlyBrowser';
-import { startupMark } from '../../app/startupTimeline';
+import { startupMark } from '../../base/startupTimeline';
 import { appWindowArgs } from './flags';
 import { FILE_PATHS_BINDING, IPC_BINDING, WINDOW_EVENT_BINDING, menuScript, windowScript } from './pageScripts';
 

@@ -12,7 +12,7 @@ import type { Protocol } from 'devtools-protocol';
 import { CdpPage } from './cdpPage';
 import { parseColor } from './chromiumPage';
 import { hiddenBrowserArgs } from './flags';
-import { bestEffort } from '../../shell/bestEffort';
+import { bestEffort } from '../../base/bestEffort';
 
 /** Paper sizes in inches, width × height. */
 const PAPER: Record<NonNullable<PdfOptions['pageSize']>, [number, number]> = {

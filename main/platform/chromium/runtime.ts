@@ -18,6 +18,7 @@ import type {
   TabView,
   TabViewOptions,
   ThemeSource,
+  UnhandledAnswer,
   WindowOptions,
 } from '../types';
 import { currentPathEnvironment, resolveWellKnownPath, type PathEnvironment } from '../wellKnownPaths';
@@ -25,11 +26,10 @@ import type { ChromiumPage } from './chromiumPage';
 import { ChromiumTabView } from './chromiumTabView';
 import { ChromiumIds, ChromiumWindow } from './chromiumWindow';
 import { EARLY_WINDOW_SIZE, EarlyBrowser, type EarlyStart, firstProfileDir, firstWindowArgs } from './earlyBrowser';
-import { startupMark } from '../../app/startupTimeline';
+import { startupMark } from '../../base/startupTimeline';
 import { HiddenBrowser } from './hiddenPages';
-import { err } from '../../../contract/envelope';
 import { NoHandlerError } from '../types';
-import { bestEffort } from '../../shell/bestEffort';
+import { bestEffort } from '../../base/bestEffort';
 
 /** The desktop opener loads on first use, not at start-up. */
 async function open(target: string): Promise<void> {
@@ -59,6 +59,7 @@ export interface ChromiumRuntimeOptions {
 
 class ChromiumIpc implements Ipc {
   private readonly handlers = new Map<string, RequestHandler>();
+  private unhandled: UnhandledAnswer | undefined;
 
   handle(channel: string, handler: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -69,13 +70,17 @@ class ChromiumIpc implements Ipc {
     this.handlers.delete(channel);
   }
 
-  /** An unregistered operation never reaches a handler: the platform answers it with a failure. */
+  answerUnhandled(answer: UnhandledAnswer): void {
+    this.unhandled = answer;
+  }
+
+  /** An unregistered operation never reaches a handler: it raises NoHandlerError, which the dispatcher answers. */
   async invoke(channel: string, input: unknown, requester: Requester): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) {
-      return err(new NoHandlerError(`No handler registered for '${channel}'`));
-    }
-    return handler(input, requester);
+    if (handler) return handler(input, requester);
+    const failure = new NoHandlerError(`No handler registered for '${channel}'`);
+    if (!this.unhandled) throw failure;
+    return this.unhandled(failure);
   }
 }
 

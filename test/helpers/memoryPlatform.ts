@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { Emitter } from '../emitter';
+import { Emitter } from '../../main/platform/emitter';
 import type {
   AppNotices,
   AppWindow,
@@ -23,13 +23,13 @@ import type {
   TabView,
   TabViewOptions,
   ThemeSource,
+  UnhandledAnswer,
   WebPage,
   WindowNotices,
   WindowOptions,
-} from '../types';
-import { resolveWellKnownPath } from '../wellKnownPaths';
-import { err } from '../../../contract/envelope';
-import { NoHandlerError } from '../types';
+} from '../../main/platform/types';
+import { resolveWellKnownPath } from '../../main/platform/wellKnownPaths';
+import { NoHandlerError } from '../../main/platform/types';
 
 export interface SentNotice {
   channel: string;
@@ -283,11 +283,17 @@ export class MemoryIpc implements Ipc {
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
   }
+  private unhandled: UnhandledAnswer | undefined;
+  answerUnhandled(answer: UnhandledAnswer): void {
+    this.unhandled = answer;
+  }
   /** Sends a request as a page would. */
   async invoke(channel: string, input?: unknown, requester: WebPage = new MemoryPage()): Promise<unknown> {
     const handler = this.handlers.get(channel);
-    if (!handler) return err(new NoHandlerError(`No handler registered for '${channel}'`));
-    return handler(input, requester);
+    if (handler) return handler(input, requester);
+    const failure = new NoHandlerError(`No handler registered for '${channel}'`);
+    if (!this.unhandled) throw failure;
+    return this.unhandled(failure);
   }
 }
 

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fileLog, LOG_ROTATE_BYTES } from '../../main/shell/log';
+import { fileLog, LOG_ROTATE_BYTES } from '../../main/base/log';
 import { tempDir } from '../helpers/temp';
 
 let dir: string;
