@@ -12,7 +12,8 @@ import { type CreatorServices, createCreatorServices } from '../creator/creatorS
 import { PublishHistory, HISTORY_FILE_NAME } from '../creator/publishHistory';
 import { PUBLISH_TASKS_DIR, PublishModelTasks } from '../creator/publishModelTask';
 import { PublishFiles } from '../creator/publishFiles';
-import { SHARE_TASKS_DIR, ShareService, shareCreatorApi } from '../creator/shareTask';
+import { SHARE_TASKS_DIR } from '../creator/shareSessions';
+import { ShareService, shareCreatorApi } from '../creator/shareTask';
 import { ImageMerger } from '../files/imageMerge';
 import { createImportOperations, importServices, type ImportOperations } from '../library/importOperations';
 import { LibraryService } from '../library/libraryService';

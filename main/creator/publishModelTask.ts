@@ -20,6 +20,7 @@ import type {
   PublishTaskRecord,
   UploadedFile,
 } from '../../contract/records/creator';
+import { isRecord } from '../base/isRecord';
 import type { LogLine } from '../base/log';
 import type { ChunkProgress } from './appPackageUpload';
 import type { CloudUploads, UploadInput } from './cloudUpload';
@@ -101,8 +102,7 @@ export type PublishProgressListener = (event: PublishModelProgress) => void;
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const isId = (value: unknown): value is Id =>
   (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
-const asObject = (value: unknown): Record<string, unknown> | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+const asObject = (value: unknown): Record<string, unknown> | undefined => (isRecord(value) ? value : undefined);
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const percent = (value: number) => Math.floor(value + 0.5);
 const idPath = (id: Id) => encodeURIComponent(String(id));

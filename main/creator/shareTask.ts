@@ -12,9 +12,8 @@ import { bestEffort } from '../base/bestEffort';
 import { diag, type LogLine } from '../base/log';
 import type { DirectUploadFile, UploadCredentials, UploadTokenRequest } from './cloudUpload';
 import type { CreatorServices } from './creatorServices';
-import { reconcileShareSessions, SHARE_TASKS_DIR, ShareSessions } from './shareSessions';
+import { reconcileShareSessions, ShareSessions } from './shareSessions';
 
-export { SHARE_TASKS_DIR };
 export type { ShareProgress, ShareResult, ShareStatus };
 
 export const SHARE_STEPS = 6;
