@@ -6,12 +6,9 @@ import {
   CreatorTransport,
   type CreatorTransportOptions,
   readUserEnvelope,
-  type RequestRecord,
   TransportFailure,
   TransportTimeout,
 } from './creatorTransport';
-
-export type { RequestRecord };
 
 export interface UserRequestOptions {
   method?: 'GET' | 'POST';

@@ -7,9 +7,9 @@ import { bestEffort } from '../base/bestEffort';
 import { isRecord } from '../base/isRecord';
 import type { LogLine } from '../base/log';
 import { type AccountConfig, APP_NAME, DEFAULT_USER_ID } from './config';
-import { CreatorTransport } from './creatorTransport';
+import { CreatorTransport, type RequestRecord } from './creatorTransport';
 import { secretPrefix } from './redact';
-import { createUserApi, createUserRequest, type RequestRecord, type UserApi } from './userApi';
+import { createUserApi, createUserRequest, type UserApi } from './userApi';
 
 export const GUEST_USER: Readonly<UserRecord> = Object.freeze({ id: DEFAULT_USER_ID, name: DEFAULT_USER_ID });
 export const AUTH_STATUS_TIMEOUT_MS = 3000;

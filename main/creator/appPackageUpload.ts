@@ -2,7 +2,8 @@
 // in 8 MiB chunks (start, each chunk in order, join), read through one reused buffer.
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { CloudUploads, UploadConfirmation, UploadInput, UploadProgress } from './cloudUpload';
+import type { CloudUploads, UploadInput, UploadProgress } from './cloudUpload';
+import type { UploadConfirmation } from '../../contract/records/creator';
 import { multipartBody } from './multipartBody';
 
 export const APP_CHUNK_SIZE = 8 * 1024 * 1024;

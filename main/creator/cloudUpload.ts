@@ -72,7 +72,6 @@ export interface UploadInput {
 }
 
 /** What the confirmation answers; the publish task reads `fileKey` and `archiveId`. */
-export type { UploadConfirmation };
 
 type OssModule = typeof OSS;
 

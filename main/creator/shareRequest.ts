@@ -1,6 +1,7 @@
 // The host's side of the two share requests of the `creator` group, for its request handlers: the
 // access check, the task with its progress relayed, and the one closing event a page always gets.
-import type { ShareProgress, ShareResult, ShareService } from './shareTask';
+import type { ShareService } from './shareTask';
+import type { ShareProgress, ShareResult } from '../../contract/records/share';
 
 export interface ShareRequestDeps {
   shares: ShareService;

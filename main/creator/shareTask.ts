@@ -14,8 +14,6 @@ import type { DirectUploadFile, UploadCredentials, UploadTokenRequest } from './
 import type { CreatorServices } from './creatorServices';
 import { reconcileShareSessions, ShareSessions } from './shareSessions';
 
-export type { ShareProgress, ShareResult, ShareStatus };
-
 export const SHARE_STEPS = 6;
 export const SHARE_COVER_WIDTH = 640;
 export const SHARE_COVER_HEIGHT = 420;

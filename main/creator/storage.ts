@@ -3,8 +3,6 @@
 import type { CreatorClient, Query } from './creatorClient';
 import type { StorageAvailability } from '../../contract/records/creator';
 
-export type { StorageAvailability };
-
 export interface ChargeStorageInput {
   gbSize: unknown;
   returnUrl?: unknown;

@@ -20,8 +20,6 @@ export interface RenameOptions {
   outputDir?: string;
 }
 
-export type { RenameReport, RenameResult };
-
 export function formatSequence(index: number, sequence: SequenceOptions = {}): string {
   const start = sequence.start ?? 1;
   const step = sequence.step ?? 1;

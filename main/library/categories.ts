@@ -9,8 +9,6 @@ import type { CategoryTreeNode } from '../../contract/records/library';
 
 export const DEFAULT_SORT_ORDER = 255;
 
-export type { CategoryTreeNode };
-
 export interface CreateCategoryInput {
   uuid?: string;
   name: string;

@@ -6,9 +6,16 @@ import type { ProcessingService } from '../processing/processingService';
 import type { LocalFileServer } from '../viewing/fileServer';
 import type { LibraryService } from './libraryService';
 import type { LibraryPipeline, MergeLibrary } from './libraryEngine';
-import { LibraryMerge, type MergeLibraryResult } from './merge';
-import { ModelImport, type AddModelsProgress, type AddModelsResult, type DuplicateCheckResult } from './modelImport';
-import { ModelUrls, type ModelUrl, type ViewerSessions } from './modelUrl';
+import { LibraryMerge } from './merge';
+import { ModelImport } from './modelImport';
+import { ModelUrls, type ViewerSessions } from './modelUrl';
+import type {
+  AddModelsProgress,
+  AddModelsResult,
+  DuplicateCheckResult,
+  MergeLibraryResult,
+  ModelUrl,
+} from '../../contract/records/library';
 import type {
   AddModelVersionInput,
   DeleteModelVersionInput,

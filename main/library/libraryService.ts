@@ -7,7 +7,7 @@ import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { LIBRARY_DB_FILE, type LibraryInfo, type RecentLibrary } from '@quarn/library-format';
 import type { LogLine } from '../base/log';
-import type { Settings } from '../shell/settings';
+import type { Settings } from '../../contract/records/settings';
 import { AppDatabase, RECENT_LIBRARIES_LIMIT } from './appDatabase';
 import { Catalogue } from './catalogue';
 import { Categories } from './categories';
@@ -19,7 +19,6 @@ import { VersionRecovery } from './versionRecovery';
 import { bestEffort } from '../base/bestEffort';
 import type { DeleteProgress, LibraryState, TopLevelListing } from '../../contract/records/library';
 
-export type { DeleteProgress, LibraryState, TopLevelListing };
 export type TopLevelItem = TopLevelListing['items'][number];
 
 export const DEFAULT_LIBRARY_NAME = 'Library';

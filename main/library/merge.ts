@@ -11,8 +11,6 @@ export interface MergeLibraryInput {
   mergeCategories?: boolean;
 }
 
-export type { MergeLibraryResult };
-
 export class LibraryMerge {
   constructor(
     private readonly library: CurrentLibrarySource,

@@ -19,8 +19,6 @@ export const IMPORT_COMPLETE_MESSAGE = 'Import complete';
 export const IMPORT_CANCELLED_MESSAGE = 'Import cancelled';
 export const DISK_FULL_MESSAGE = 'Not enough disk space: free some space and import this file again';
 
-export type { AddModelsProgress, AddModelsResult, DuplicateCheckResult };
-
 export type AddModelsProgressSink = (progress: AddModelsProgress) => void;
 
 export function newUuid(): string {

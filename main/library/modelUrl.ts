@@ -4,8 +4,6 @@ import { requireText, type CurrentLibrarySource } from './currentLibrary';
 import { resolveLibraryPath } from './modelFiles';
 import type { ModelUrl } from '../../contract/records/library';
 
-export type { ModelUrl };
-
 /** What the model URL needs of the local file server. */
 export interface ViewerSessions {
   createViewerSession(filePath: string): ModelUrl;

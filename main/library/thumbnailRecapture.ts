@@ -13,8 +13,6 @@ import { modelWorkKey, type CurrentLibrary, type CurrentLibrarySource } from './
 import { getDisplayVersion } from './displayVersion';
 import { resolveLibraryPath, THUMBNAIL_FILE } from './modelFiles';
 
-export type { RecaptureThumbnailsInput, RecaptureThumbnailsProgress, RecaptureThumbnailsResult };
-
 /** The size the library pipeline captures at. */
 export const RECAPTURE_WIDTH = 640;
 export const RECAPTURE_HEIGHT = 420;

@@ -1,12 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Language, OrderDirection, Settings, SettingsPatch, ThemeMode } from '../../contract/records/settings';
+import type { Language, OrderDirection, Settings, ThemeMode } from '../../contract/records/settings';
 import { LIST_ORDER_KEYS } from '../../contract/records/library';
 import { isRecord } from '../base/isRecord';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
-
-export type { Language, Settings, SettingsPatch, ThemeMode };
 
 export const DEFAULT_SETTINGS = {
   appearance: { themeMode: 'dark' as ThemeMode },

@@ -1,6 +1,6 @@
 import type { AppWindow, Platform } from '../platform/types';
 import { bestEffort } from '../base/bestEffort';
-import type { ThemeMode } from './settings';
+import type { ThemeMode } from '../../contract/records/settings';
 
 export const THEME_BACKGROUND = { dark: '#1a1a1e', light: '#f5f7fb' } as const;
 

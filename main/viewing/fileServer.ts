@@ -48,8 +48,6 @@ export interface Session {
   fileName?: string;
 }
 
-export type { ViewerSession };
-
 export interface DirectorySession {
   sessionId: string;
   resourceBaseUrl: string;

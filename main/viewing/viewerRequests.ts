@@ -3,8 +3,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Dialogs, Requester } from '../platform/types';
 import type { RegisterHandler } from '../shell/ipc';
-import type { Settings } from '../shell/settings';
-import type { ViewerSession } from './fileServer';
+import type { Settings } from '../../contract/records/settings';
+import type { ViewerSession } from '../../contract/records/view';
 import { requireSharp } from '../shell/imageLibrary';
 
 /** What the viewer requests need of the file server. */

@@ -9,7 +9,7 @@ import type { Envelope } from '../../contract/envelope';
 import { BUCKETS, type DevService } from '../../devservice/src/server';
 import { admin, CREATOR, call, signIn } from '../../devservice/test/helpers';
 import { khronosErrors } from '../../engine/test/validate';
-import type { ShareProgress, ShareResult } from '../../main/creator/shareTask';
+import type { ShareProgress, ShareResult } from '../../contract/records/share';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import type { RunningApp } from '../helpers/app';
 import { type CreatorAppRig, startCreatorApp } from '../helpers/creatorApp';

@@ -6,12 +6,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cancelShareRequest, createShareRequest } from '../../main/creator/shareRequest';
 import { MAX_SHARE_SESSIONS, SHARE_SESSIONS_FILE, ShareSessions } from '../../main/creator/shareSessions';
-import {
-  type ShareCreatorApi,
-  type ShareProgress,
-  ShareService,
-  shareUploadSeconds,
-} from '../../main/creator/shareTask';
+import { type ShareCreatorApi, ShareService, shareUploadSeconds } from '../../main/creator/shareTask';
+import type { ShareProgress } from '../../contract/records/share';
 import { tempDir } from '../helpers/temp';
 
 interface Rig {

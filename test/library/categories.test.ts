@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CategoryTreeNode } from '../../main/library/categories';
+import type { CategoryTreeNode } from '../../contract/records/library';
 import type { LibraryDatabase } from '../../main/library/libraryDatabase';
 import type { LibraryService } from '../../main/library/libraryService';
 import { offlineLibraryService, makeModel, stamp, tempDir } from './helpers';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createImportOperations, importServices } from '../../main/library/importOperations';
-import type { AddModelsProgress, AddModelsResult, DuplicateCheckResult } from '../../main/library/modelImport';
+import type { AddModelsProgress, AddModelsResult, DuplicateCheckResult } from '../../contract/records/library';
 import { FALLBACK_THUMBNAIL_JPEG } from '../../main/base/fallbackThumbnail';
 import { ensureFallbackThumbnail } from '../../main/library/modelFiles';
 import { type LibraryInfo, type LibraryModel, measuresFromMetadata } from '@quarn/library-format';

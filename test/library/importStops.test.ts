@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createImportOperations, importServices } from '../../main/library/importOperations';
 import type { LibraryPipeline } from '../../main/library/libraryEngine';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
-import type { AddModelsProgress, AddModelsResult } from '../../main/library/modelImport';
+import type { AddModelsProgress, AddModelsResult } from '../../contract/records/library';
 import type { LibraryInfo } from '@quarn/library-format';
 import type { Envelope } from '../../contract/envelope';
 import { tempDir } from './helpers';

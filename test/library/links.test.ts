@@ -3,8 +3,7 @@
 import { cpSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MergeLibraryResult } from '../../main/library/merge';
-import type { AddModelsResult } from '../../main/library/modelImport';
+import type { AddModelsResult, MergeLibraryResult } from '../../contract/records/library';
 import type { LibraryInfo, LibraryModel, ModelVersion } from '@quarn/library-format';
 import { tempDir } from './helpers';
 import { SAMPLES, startTestHost, type TestHost } from './importHarness';

@@ -3,8 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MergeLibraryResult } from '../../main/library/merge';
-import type { AddModelsResult } from '../../main/library/modelImport';
+import type { AddModelsResult, MergeLibraryResult } from '../../contract/records/library';
 import type { LibraryCategory, LibraryInfo, LibraryModel } from '@quarn/library-format';
 import { tempDir } from './helpers';
 import { copySamples, sample, startTestHost, type TestHost } from './importHarness';

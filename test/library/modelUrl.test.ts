@@ -2,7 +2,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AddModelsResult } from '../../main/library/modelImport';
+import type { AddModelsResult } from '../../contract/records/library';
 import type { LibraryInfo, LibraryModel, ModelVersion } from '@quarn/library-format';
 import { makeModel, tempDir } from './helpers';
 import { copySamples, sample, startTestHost, type TestHost } from './importHarness';

@@ -5,13 +5,10 @@ import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AddModelsResult } from '../../main/library/modelImport';
+import type { AddModelsResult } from '../../contract/records/library';
 import type { LibraryModel } from '@quarn/library-format';
-import {
-  RECAPTURE_RUNNING_MESSAGE,
-  type RecaptureThumbnailsProgress,
-  type RecaptureThumbnailsResult,
-} from '../../main/library/thumbnailRecapture';
+import { RECAPTURE_RUNNING_MESSAGE } from '../../main/library/thumbnailRecapture';
+import type { RecaptureThumbnailsProgress, RecaptureThumbnailsResult } from '../../contract/records/thumbnails';
 import type { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
 import { tempDir } from './helpers';
 import { buildViewerInto, copySamples, newHiddenBrowser, sample, startTestHost, type TestHost } from './importHarness';

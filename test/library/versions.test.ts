@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createImportOperations, importServices } from '../../main/library/importOperations';
-import type { AddModelsResult } from '../../main/library/modelImport';
+import type { AddModelsResult } from '../../contract/records/library';
 import type { LibraryInfo, LibraryModel, ModelVersion } from '@quarn/library-format';
 import { NODE_FOLDER_OPS, nextVersionName, type FolderOps } from '../../main/library/versions';
 import { tempDir } from './helpers';
