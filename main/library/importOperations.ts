@@ -48,19 +48,6 @@ export interface ImportOperations {
   deleteModelVersion(input: DeleteModelVersionInput): Promise<true>;
 }
 
-export const IMPORT_OPERATION_NAMES = [
-  'checkModelDuplicates',
-  'addModels',
-  'mergeLibrary',
-  'getModelUrl',
-  'getModelVersion',
-  'listModelVersions',
-  'addModelVersion',
-  'updateModelVersion',
-  'setDefaultModelVersion',
-  'deleteModelVersion',
-] as const satisfies ReadonlyArray<keyof ImportOperations>;
-
 /** What the operations need outside the library. */
 export interface ImportServices {
   /** The engine's library pipeline with the host's thumbnail maker and colour extractor. */

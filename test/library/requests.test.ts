@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IMPORT_OPERATION_NAMES } from '../../main/library/importOperations';
+import type { ImportOperations } from '../../main/library/importOperations';
 import { registerLibraryHandlers } from '../../main/library/requests';
 import { library } from '../../contract/schemas/library';
 import { MemoryPage, MemoryPlatform } from '../helpers/memoryPlatform';
@@ -278,7 +278,8 @@ describe('catalogue and categories through requests', () => {
 });
 
 describe('import, version and merge operations', () => {
-  const valid: Record<(typeof IMPORT_OPERATION_NAMES)[number], unknown> = {
+  // Every operation that takes an input, each with one the schema accepts.
+  const valid = {
     checkModelDuplicates: { filePaths: ['a.glb'] },
     addModels: { filePaths: ['   '] },
     mergeLibrary: { folderPath: '/x' },
@@ -289,11 +290,14 @@ describe('import, version and merge operations', () => {
     updateModelVersion: { modelUuid: 'm', versionUuid: 'v' },
     setDefaultModelVersion: { modelUuid: 'm', versionUuid: 'v' },
     deleteModelVersion: { modelUuid: 'm', versionUuid: 'v' },
-  };
+  } satisfies Record<Exclude<keyof ImportOperations, 'cancelAddModels'>, unknown>;
 
-  it.each(IMPORT_OPERATION_NAMES)('%s checks its input before the operation runs', async (operation) => {
-    expect((await failure(operation, {})).code).toBe('ZodError');
-    const answer = await call(operation, valid[operation]);
-    if (!answer.success) expect(answer.error.code).not.toBe('ZodError');
-  });
+  it.each(Object.keys(valid) as Array<keyof typeof valid>)(
+    '%s checks its input before the operation runs',
+    async (operation) => {
+      expect((await failure(operation, {})).code).toBe('ZodError');
+      const answer = await call(operation, valid[operation]);
+      if (!answer.success) expect(answer.error.code).not.toBe('ZodError');
+    },
+  );
 });
