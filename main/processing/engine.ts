@@ -1,5 +1,5 @@
-// The host's door to the model engine. The engine pulls in glTF-Transform, Draco and the validator,
-// so it is loaded on the first processing request rather than at start-up.
+// The host's door to the model engine's types. The engine itself (glTF-Transform, Draco, the validator)
+// is loaded on the engine thread, on the first processing request rather than at start-up.
 import type * as EngineModule from '@quarn/engine-core';
 
 export type Engine = typeof EngineModule;
@@ -39,22 +39,3 @@ export type {
   TextureExtractOptions,
   TransformOptions,
 } from '@quarn/engine-core';
-
-let loading: Promise<Engine> | undefined;
-
-export function loadEngine(): Promise<Engine> {
-  loading ??= import('@quarn/engine-core');
-  // A failed load (e.g. engine not built yet) may succeed later.
-  loading.catch(() => {
-    loading = undefined;
-  });
-  return loading;
-}
-
-/** One engine operation; fails with a clear message when the engine does not offer it. */
-export async function engineOperation<K extends EngineOperationName>(name: K): Promise<Engine[K]> {
-  const engine = await loadEngine();
-  const operation = (engine as Partial<Engine>)[name];
-  if (typeof operation !== 'function') throw new Error(`Model engine operation ${name} is not available`);
-  return operation as Engine[K];
-}

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { err } from '../../contract/envelope';
 import { createHost, type Host } from '../../main/app/host';
 import { MemoryPage, MemoryPlatform } from '../helpers/memoryPlatform';
-import { engineOperation } from '../../main/processing/engine';
 import { registerGltfHandlers } from '../../main/processing/gltfRequests';
 import { model } from './helpers';
 
@@ -127,7 +126,7 @@ describe('the engine thread answers as the engine does', () => {
     ],
   ])('%s', async (_case, input) => {
     const file = input();
-    const direct = await (await engineOperation('gltfMeta'))(file).then(
+    const direct = await (await import('@quarn/engine-core')).gltfMeta(file).then(
       (data) => ({ success: true, data }),
       (failure: unknown) => err(failure),
     );

@@ -7,7 +7,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { MemoryPage, MemoryPlatform } from '../helpers/memoryPlatform';
-import { engineOperation, type EngineOperationName } from '../../main/processing/engine';
+import type { EngineOperationName } from '../../main/processing/engine';
+import { EngineWorker } from '../../main/processing/engineWorker';
 import { registerGltfHandlers, registerPdfHandler } from '../../main/processing/gltfRequests';
 import { ProcessingService } from '../../main/processing/processingService';
 import { createHost } from '../../main/app/host';
@@ -136,9 +137,14 @@ describe('requests without progress', () => {
   });
 
   it('an operation the engine lacks fails with its name', async () => {
-    await expect(engineOperation('gltfTeleport' as EngineOperationName)).rejects.toThrow(
-      'Model engine operation gltfTeleport is not available',
-    );
+    const worker = new EngineWorker();
+    try {
+      await expect(
+        (worker.operation('gltfTeleport' as EngineOperationName) as () => Promise<unknown>)(),
+      ).rejects.toThrow('Model engine operation gltfTeleport is not available');
+    } finally {
+      worker.close();
+    }
   });
 
   it('meta takes the bare path', async () => {
