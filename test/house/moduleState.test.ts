@@ -5,13 +5,10 @@ import path from 'node:path';
 import { expect, it } from 'vitest';
 
 const MAIN = path.resolve(import.meta.dirname, '../../main');
+const VIEWER = path.resolve(import.meta.dirname, '../../viewer/src');
 
 /** Memoised lazy imports: loaded once, on first use, by whoever needs them first. Each must still be there. */
-const LAZY_IMPORTS = [
-  'account/osCredentialStore.ts: keyring',
-  'processing/engine.ts: loading',
-  'shell/imageLibrary.ts: loading',
-];
+const LAZY_IMPORTS = ['account/osCredentialStore.ts: keyring', 'shell/imageLibrary.ts: loading'];
 
 function* sources(dir: string): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -38,4 +35,15 @@ it('main/ keeps no mutable state at module level outside the composition root', 
     }
   }
   expect(found.sort()).toEqual(LAZY_IMPORTS);
+});
+
+it('the viewer page keeps its state on its one viewer object, not at module level', () => {
+  const found: string[] = [];
+  for (const file of sources(VIEWER)) {
+    for (const line of readFileSync(file, 'utf8').split('\n')) {
+      const binding = /^(?:export )?(?:let|var) ([A-Za-z_$][\w$]*)/.exec(line)?.[1];
+      if (binding) found.push(`${path.basename(file)}: ${binding}`);
+    }
+  }
+  expect(found).toEqual([]);
 });
