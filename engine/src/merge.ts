@@ -348,6 +348,17 @@ async function modelQueries(session: MergeSession): Promise<ModelQueries> {
   };
 }
 
+const SHOWN_NAME_CHARS = 200;
+
+/**
+ * A model's name as progress and the result carry it: every model's name stays in the result, so an
+ * outsized one is cut (the copied row keeps it whole).
+ */
+function shownName(name: string): string {
+  // A fresh copy: a plain slice would keep the whole text alive behind it.
+  return name.length > SHOWN_NAME_CHARS ? `${Array.from(name.slice(0, SHOWN_NAME_CHARS)).join('')}…` : name;
+}
+
 /** One model: skipped, imported or failed, each told to the progress and counted in the result. */
 async function mergeOneModel(
   session: MergeSession,
@@ -359,7 +370,7 @@ async function mergeOneModel(
   emit: (event: MergeProgress) => void,
 ): Promise<void> {
   const sourceUuid = text(row.uuid);
-  const name = text(row.name) || sourceUuid;
+  const name = shownName(text(row.name) || sourceUuid);
   const step = (status: MergeProgress['status'], message: string, modelUuid = sourceUuid) =>
     emit({
       progress: Math.round((100 * (i + 1)) / total),

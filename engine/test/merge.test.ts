@@ -274,6 +274,25 @@ describe('mergeV2Library', () => {
     });
   });
 
+  it('keeps an outsized name whole in the copied row but cut in progress and the result', async () => {
+    const { source, target } = await libraries();
+    const long = 'n'.repeat(1_000_000);
+    const box = await addTestModel(source, { sample: 'Box/glTF-Binary/Box.glb', name: long });
+    await addTestModel(source, { sample: 'Duck/glTF-Binary/Duck.glb', name: long, status: 'failed' });
+    const events: MergeProgress[] = [];
+    const result = await mergeV2Library({
+      sourceLibraryPath: source.dir,
+      targetLibraryPath: target.dir,
+      onProgress: (e) => events.push(e),
+    });
+    expect(result).toMatchObject({ importedModels: 1, skippedModels: 1 });
+    expect(models(target.db).find((r) => r.uuid === box.uuid)!.name).toBe(long);
+    const shown = `${'n'.repeat(200)}…`;
+    expect(result.skipped[0]!.name).toBe(shown);
+    for (const e of events) expect(e.message.length).toBeLessThan(300);
+    expect(events.filter((e) => e.modelName).every((e) => e.modelName === shown)).toBe(true);
+  });
+
   it('fails clearly on missing databases and on merging a library into itself', async () => {
     const { source, target } = await libraries();
     const empty = await tempDir();
