@@ -11,7 +11,7 @@ const COMPONENTS: Record<string, number> = { SCALAR: 1, VEC2: 2, VEC3: 3, VEC4: 
 
 type Def = Record<string, unknown>;
 /** The JSON read as untrusted: any field may be missing or of any type. */
-type LooseJson = { accessors?: Def[]; bufferViews?: Def[]; buffers?: Def[]; nodes?: Def[] };
+type LooseJson = { accessors?: Def[]; bufferViews?: Def[]; buffers?: Def[] };
 const looseJson = (jsonDoc: JSONDocument) => jsonDoc.json as unknown as LooseJson;
 
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;

@@ -21,31 +21,35 @@ export function assertNodeHierarchy(jsonDoc: JSONDocument): void {
   const state = new Uint8Array(nodes.length);
   // Levels from a node down to its deepest descendant, the node included.
   const depth = new Uint32Array(nodes.length);
+  const tooDeep = (node: number) =>
+    new Error(
+      `the node hierarchy is nested more than ${MAX_NODE_DEPTH} levels deep (below node ${node}); ` +
+        `this app reads models up to ${MAX_NODE_DEPTH} levels`,
+    );
   for (let start = 0; start < nodes.length; start++) {
     if (state[start] !== UNSEEN) continue;
-    const stack: Array<{ node: number; next: number }> = [{ node: start, next: 0 }];
+    const stack: Array<{ node: number; children: number[]; next: number }> = [
+      { node: start, children: childrenOf(start), next: 0 },
+    ];
     state[start] = OPEN;
     while (stack.length > 0) {
       const top = stack[stack.length - 1]!;
-      const children = childrenOf(top.node);
-      if (top.next < children.length) {
-        const child = children[top.next++]!;
+      if (top.next < top.children.length) {
+        const child = top.children[top.next++]!;
         if (state[child] === OPEN)
           throw new Error(`node ${child} is its own ancestor (the node hierarchy loops); the file is damaged`);
         if (state[child] === UNSEEN) {
+          if (stack.length >= MAX_NODE_DEPTH) throw tooDeep(stack[0]!.node);
           state[child] = OPEN;
-          stack.push({ node: child, next: 0 });
+          stack.push({ node: child, children: childrenOf(child), next: 0 });
         }
         continue;
       }
       let deepest = 0;
-      for (const child of children) deepest = Math.max(deepest, depth[child]!);
+      for (const child of top.children) deepest = Math.max(deepest, depth[child]!);
       depth[top.node] = deepest + 1;
-      if (depth[top.node]! > MAX_NODE_DEPTH)
-        throw new Error(
-          `the node hierarchy is nested more than ${MAX_NODE_DEPTH} levels deep (below node ${top.node}); ` +
-            `this app reads models up to ${MAX_NODE_DEPTH} levels`,
-        );
+      // A node reached again through a second parent brings its depth along.
+      if (depth[top.node]! + stack.length - 1 > MAX_NODE_DEPTH) throw tooDeep(stack[0]!.node);
       state[top.node] = DONE;
       stack.pop();
     }
