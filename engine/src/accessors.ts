@@ -17,13 +17,60 @@ const looseJson = (jsonDoc: JSONDocument) => jsonDoc.json as unknown as LooseJso
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const offsetOf = (value: unknown): number => (isCount(value) ? value : 0);
 
+const compressionOf = (def: Def): Def | undefined => {
+  const extensions = (def.extensions ?? {}) as Record<string, Def>;
+  return MESHOPT.map((name) => extensions[name]).find(Boolean);
+};
+
+/**
+ * Throws when a buffer declares more bytes than its data holds, or a buffer view reaches past its
+ * buffer. The readers clamp such ranges without a word, so a file that lies about its lengths would
+ * otherwise pass as sound.
+ */
+export function assertDeclaredLengths(jsonDoc: JSONDocument): void {
+  const json = looseJson(jsonDoc);
+  const buffers = json.buffers ?? [];
+  const held = buffers.map((buffer, index) => {
+    const declared = buffer.byteLength;
+    if (declared !== undefined && !isCount(declared))
+      throw new Error(`buffer ${index} has an invalid byteLength: ${String(declared)}`);
+    // A compression fallback holds no data by design: views into it are decoded from another buffer.
+    if (compressionOf(buffer)?.fallback === true) return isCount(declared) ? declared : undefined;
+    const data = jsonDoc.resources[typeof buffer.uri === 'string' ? buffer.uri : GLB_BUFFER];
+    if (!data) return undefined;
+    if (isCount(declared) && declared > data.byteLength)
+      throw new Error(
+        `buffer ${index} declares ${declared} bytes but its data holds ${data.byteLength}; the file is damaged`,
+      );
+    return isCount(declared) ? declared : data.byteLength;
+  });
+  (json.bufferViews ?? []).forEach((view, index) => {
+    const within = (buffer: unknown, offset: unknown, length: unknown, what: string) => {
+      if (length !== undefined && !isCount(length))
+        throw new Error(`${what} has an invalid byteLength: ${String(length)}`);
+      if (offset !== undefined && !isCount(offset))
+        throw new Error(`${what} has an invalid byteOffset: ${String(offset)}`);
+      const size = Number.isInteger(buffer) ? held[buffer as number] : undefined;
+      if (size === undefined) return;
+      const end = offsetOf(offset) + offsetOf(length);
+      if (end > size)
+        throw new Error(
+          `${what} declares ${offsetOf(length)} bytes from offset ${offsetOf(offset)} but buffer ${String(buffer)} holds ${size}; the file is damaged`,
+        );
+    };
+    within(view.buffer, view.byteOffset, view.byteLength, `buffer view ${index}`);
+    const compressed = compressionOf(view);
+    if (compressed)
+      within(compressed.buffer, compressed.byteOffset, compressed.byteLength, `buffer view ${index}'s compressed data`);
+  });
+}
+
 /** Bytes a buffer view may be read from: its range, cut to what its buffer's data really holds. */
 function viewBytes(jsonDoc: JSONDocument, index: number): number | undefined {
   const json = looseJson(jsonDoc);
   const view = Number.isInteger(index) ? json.bufferViews?.[index] : undefined;
   if (!view) return undefined;
-  const extensions = (view.extensions ?? {}) as Record<string, Def>;
-  const compressed = MESHOPT.map((name) => extensions[name]).find(Boolean);
+  const compressed = compressionOf(view);
   // A compressed view is read from what it decodes to.
   if (compressed) return offsetOf(compressed.count) * offsetOf(compressed.byteStride);
   const buffer = json.buffers?.[view.buffer as number];

@@ -153,7 +153,10 @@ function renderedTotals(doc: Document): { drawCalls: number; triangles: number }
   const scenes = root.getDefaultScene() ? [root.getDefaultScene()!] : root.listScenes();
   let drawCalls = 0;
   let triangles = 0;
-  const visit = (node: Node) => {
+  // A stack, not recursion: a deep chain of nodes must not exhaust the call stack.
+  const pending: Node[] = scenes.flatMap((scene) => scene.listChildren());
+  while (pending.length > 0) {
+    const node = pending.pop()!;
     const mesh = node.getMesh();
     if (mesh) {
       for (const prim of mesh.listPrimitives()) {
@@ -161,9 +164,8 @@ function renderedTotals(doc: Document): { drawCalls: number; triangles: number }
         triangles += primitiveTriangles(prim);
       }
     }
-    for (const child of node.listChildren()) visit(child);
-  };
-  for (const scene of scenes) for (const node of scene.listChildren()) visit(node);
+    for (const child of node.listChildren()) pending.push(child);
+  }
   return { drawCalls, triangles };
 }
 

@@ -9,9 +9,9 @@
  *   0       4     magic "QGLZ" (0x51 0x47 0x4c 0x5a)
  *   4       1     format version = 1
  *   5       1     KDF id: 1 = scrypt
- *   6       1     scrypt log2(N)   (written: 15, i.e. N = 32768)
- *   7       1     scrypt r         (written: 8)
- *   8       1     scrypt p         (written: 1)
+ *   6       1     scrypt log2(N)   (written: 15, i.e. N = 32768; read: at most 17)
+ *   7       1     scrypt r         (written: 8; read: at most 16, with 128·N·r ≤ 128 MiB)
+ *   8       1     scrypt p         (written: 1; read: at most 4)
  *   9       1     salt length S    (written: 16)
  *   10      S     salt (random)
  *   10+S    1     nonce length K   (written: 12)
@@ -54,7 +54,12 @@ const SALT_BYTES = 16;
 const NONCE_BYTES = 12;
 const CHECK_BYTES = 16;
 const TAG_BYTES = 16;
-const MAX_LOG_N = 20;
+// The header's cost fields come from the file, and scrypt allocates 128·N·r bytes up front: a crafted
+// header could ask for gigabytes. Accept what this format writes with a little headroom, no more.
+const MAX_LOG_N = 17;
+const MAX_R = 16;
+const MAX_P = 4;
+const MAX_SCRYPT_BYTES = 128 * 1024 * 1024;
 
 export interface GlzHeader {
   formatVersion: number;
@@ -149,7 +154,13 @@ export function parseGlzHeader(head: Buffer, fileSize: number): GlzHeader {
   const logN = head[6]!;
   const r = head[7]!;
   const p = head[8]!;
-  if (logN < 1 || logN > MAX_LOG_N || r < 1 || p < 1 || r * p > 64) throw new Error(DAMAGED);
+  if (logN < 1 || r < 1 || p < 1) throw new Error(DAMAGED);
+  if (logN > MAX_LOG_N || r > MAX_R || p > MAX_P || 128 * 2 ** logN * r > MAX_SCRYPT_BYTES)
+    throw new Error(
+      `Encrypted file asks for more key-derivation work than this format allows ` +
+        `(log2 N = ${logN}, r = ${r}, p = ${p}; at most log2 N = ${MAX_LOG_N}, r = ${MAX_R}, p = ${MAX_P}, ` +
+        `${MAX_SCRYPT_BYTES / 1024 / 1024} MiB): it is damaged or was not written by this app`,
+    );
   let at = 9;
   const take = (n: number): Buffer => {
     if (at + n > head.length) throw new Error(DAMAGED);

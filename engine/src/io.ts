@@ -5,7 +5,8 @@ import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
 import { unpartition } from '@gltf-transform/functions';
 import draco3d from 'draco3dgltf';
 import { MeshoptDecoder, MeshoptEncoder } from 'meshoptimizer';
-import { assertAccessorData } from './accessors';
+import { assertAccessorData, assertDeclaredLengths } from './accessors';
+import { assertNodeHierarchy } from './nodes';
 
 let ioPromise: Promise<NodeIO> | null = null;
 
@@ -65,6 +66,8 @@ export async function readDocument(path: string): Promise<Document> {
     await checkGlbLength(path);
     const jsonDoc = await io.readAsJSON(path);
     assertAccessorData(jsonDoc);
+    assertDeclaredLengths(jsonDoc);
+    assertNodeHierarchy(jsonDoc);
     return await io.readJSON(jsonDoc);
   } catch (err) {
     throw new Error(`Cannot read glTF file: ${path}: ${reasonOf(err)}`);

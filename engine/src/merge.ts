@@ -7,6 +7,7 @@ import {
   CATEGORY_COLUMNS,
   isPlainFolderName,
   LIBRARY_DB_FILE,
+  LIST_TRIGGERS,
   MODEL_COLUMNS,
   MODELS_DIR,
   normalizeList,
@@ -56,6 +57,10 @@ export interface MergeLibraryResult {
 }
 
 const SAFE_UUID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The library's own tables; in a source each must be a stored table, never a view or a virtual one. */
+const LIBRARY_TABLES = ['schema_migrations', 'libraries', 'models', 'model_versions', 'categories'];
+const OWN_TRIGGERS = new Set(LIST_TRIGGERS.map((t) => t.name.toLowerCase()));
 
 const newUuid = () => randomUUID().replaceAll('-', '');
 
@@ -152,10 +157,20 @@ export async function mergeV2Library(options: MergeLibraryOptions): Promise<Merg
     if (opts.mergeCategories !== false) mergeCategoryRows(session, result);
     const queries = await modelQueries(session);
     const where = session.includeDeleted || !session.srcCols.models.has('is_deleted') ? '' : 'WHERE is_deleted = 0';
-    const models = session.src.prepare(`SELECT * FROM models ${where} ORDER BY created_at`).all() as Row[];
-    const total = models.length;
+    // Only the order is held in memory; each row is read when its turn comes, so no more than one
+    // model's rows are ever loaded at once, however large the source's texts are.
+    const order = session.src
+      .prepare(`SELECT rowid FROM models ${where} ORDER BY created_at, rowid`)
+      .pluck()
+      .all() as number[];
+    const modelAt = session.src.prepare('SELECT * FROM models WHERE rowid = ?');
+    const total = order.length;
     emit({ progress: 0, message: `Merging ${total} model(s)`, current: 0, total });
-    for (let i = 0; i < total; i++) await mergeOneModel(session, queries, models[i]!, i, total, result, emit);
+    for (let i = 0; i < total; i++) {
+      const row = modelAt.get(order[i]) as Row | undefined;
+      // A row deleted from the source since the order was read is simply no longer there to copy.
+      if (row) await mergeOneModel(session, queries, row, i, total, result, emit);
+    }
     emit({ progress: 100, message: 'Merge complete', current: total, total });
     return result;
   } finally {
@@ -203,6 +218,9 @@ function openLibraries(
   }
   const src = opened.source;
   const tgt = opened.target;
+  // Nothing the source's schema names may run with more than plain SQL's rights.
+  src.pragma('trusted_schema = OFF');
+  checkSourceSchema(src, sourceDbPath);
   const srcCols = {
     models: columnsOf(src, 'models'),
     versions: columnsOf(src, 'model_versions'),
@@ -238,6 +256,33 @@ function openLibraries(
   };
 }
 
+/**
+ * Refuses a source whose schema is not one this app writes: a library table that is a view, a virtual
+ * table or has computed columns (a few bytes of schema could then yield gigabytes of rows), any view, or
+ * a trigger that is not one of the list index's. The source is only read, so its triggers never run;
+ * the host's own are known by name, whatever layout wrote them.
+ */
+function checkSourceSchema(src: Db, sourceDbPath: string): void {
+  const objects = src
+    .prepare("SELECT type, name, sql FROM sqlite_master WHERE type IN ('table', 'view', 'trigger')")
+    .all() as Array<{ type: string; name: string; sql: string | null }>;
+  const computed = src.prepare('SELECT 1 FROM pragma_table_xinfo(?) WHERE hidden IN (2, 3)').pluck();
+  const problems: string[] = [];
+  for (const { type, name, sql } of objects) {
+    const own = LIBRARY_TABLES.includes(name.toLowerCase());
+    if (type === 'view') problems.push(own ? `${name} is a view` : `view ${name}`);
+    else if (type === 'trigger' && !OWN_TRIGGERS.has(name.toLowerCase())) problems.push(`trigger ${name}`);
+    else if (type === 'table' && own) {
+      if (/^\s*CREATE\s+VIRTUAL\b/i.test(sql ?? '')) problems.push(`${name} is a virtual table`);
+      else if (/\bWITHOUT\s+ROWID\b/i.test(sql ?? '')) problems.push(`${name} is a table without row ids`);
+      else if (computed.get(name) !== undefined) problems.push(`${name} has computed columns`);
+    }
+  }
+  if (problems.length === 0) return;
+  const listed = problems.slice(0, 5).join(', ') + (problems.length > 5 ? `, and ${problems.length - 5} more` : '');
+  throw new Error(`Source library database has a schema this app does not write (${listed}): ${sourceDbPath}`);
+}
+
 /** Columns the row leaves NULL are left out, so the target's defaults fill them (older sources lack some). */
 function insertInto(tgt: Db, table: string, known: readonly string[], cols: Set<string>): Inserter {
   const cache = new Map<string, ReturnType<Db['prepare']>>();
@@ -260,7 +305,7 @@ function mergeCategoryRows(session: MergeSession, result: MergeLibraryResult): v
   const { src, tgt, srcCols, tgtCols, targetCategories } = session;
   if (!srcCols.categories.size || !tgtCols.categories.size) return;
   const insertCategory = insertInto(tgt, 'categories', CATEGORY_COLUMNS, tgtCols.categories);
-  const rows = src.prepare('SELECT * FROM categories').all() as Row[];
+  const rows = src.prepare('SELECT * FROM categories').iterate() as IterableIterator<Row>;
   const now = new Date().toISOString();
   for (const row of rows) {
     const uuid = text(row.uuid);
@@ -303,6 +348,17 @@ async function modelQueries(session: MergeSession): Promise<ModelQueries> {
   };
 }
 
+const SHOWN_NAME_CHARS = 200;
+
+/**
+ * A model's name as progress and the result carry it: every model's name stays in the result, so an
+ * outsized one is cut (the copied row keeps it whole).
+ */
+function shownName(name: string): string {
+  // A fresh copy: a plain slice would keep the whole text alive behind it.
+  return name.length > SHOWN_NAME_CHARS ? `${Array.from(name.slice(0, SHOWN_NAME_CHARS)).join('')}…` : name;
+}
+
 /** One model: skipped, imported or failed, each told to the progress and counted in the result. */
 async function mergeOneModel(
   session: MergeSession,
@@ -314,7 +370,7 @@ async function mergeOneModel(
   emit: (event: MergeProgress) => void,
 ): Promise<void> {
   const sourceUuid = text(row.uuid);
-  const name = text(row.name) || sourceUuid;
+  const name = shownName(text(row.name) || sourceUuid);
   const step = (status: MergeProgress['status'], message: string, modelUuid = sourceUuid) =>
     emit({
       progress: Math.round((100 * (i + 1)) / total),

@@ -1,6 +1,7 @@
-// Accessors that declare more elements than their data holds: the model is refused as damaged
-// instead of measured from counts it does not back. Valid forms without data of their own
-// (no buffer view, sparse, strided, compressed) still read.
+// Accessors that declare more elements than their data holds, and buffers or views that declare
+// more bytes: the model is refused as damaged instead of measured from counts it does not back.
+// Valid forms without data of their own (no buffer view, sparse, strided, compressed) still read.
+// Node trees too deep for the libraries' recursive walks, or looping, are refused with the reason.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { meshopt } from '@gltf-transform/functions';
@@ -63,9 +64,10 @@ async function writeGltf(edit: (json: Json) => void): Promise<string> {
 }
 
 /** The same triangle as a GLB whose BIN chunk holds only `binBytes` bytes. */
-async function writeGlb(binBytes: number): Promise<string> {
+async function writeGlb(binBytes: number, edit: (json: Json) => void = () => {}): Promise<string> {
   const json = triangle();
   delete json.buffers[0].uri;
+  edit(json);
   const text = Buffer.from(JSON.stringify(json).padEnd(Math.ceil(JSON.stringify(json).length / 4) * 4, ' '));
   const data = bin.subarray(0, binBytes);
   const header = Buffer.alloc(12);
@@ -149,6 +151,34 @@ describe('accessor counts against the data present', () => {
       },
       /accessor 0 names a missing buffer view: 9/,
     ],
+    [
+      'a buffer view that declares a gigabyte over its data',
+      (j) => {
+        j.bufferViews[1].byteLength = 1e9;
+      },
+      /buffer view 1 declares 1000000000 bytes from offset 36 but buffer 0 holds 104; the file is damaged/,
+    ],
+    [
+      'a buffer that declares a terabyte',
+      (j) => {
+        j.buffers[0].byteLength = 1e12;
+      },
+      /buffer 0 declares 1000000000000 bytes but its data holds 104; the file is damaged/,
+    ],
+    [
+      'a buffer view that starts past its buffer',
+      (j) => {
+        j.bufferViews.push({ buffer: 0, byteOffset: 4096, byteLength: 4 });
+      },
+      /buffer view 5 declares 4 bytes from offset 4096 but buffer 0 holds 104/,
+    ],
+    [
+      'a byte length that is no whole number',
+      (j) => {
+        j.buffers[0].byteLength = -1;
+      },
+      /buffer 0 has an invalid byteLength: -1/,
+    ],
   ])('refuses %s as damaged', async (_name, edit, message) => {
     const file = await writeGltf(edit);
     await expect(gltfMeta(file)).rejects.toThrow(message);
@@ -157,6 +187,10 @@ describe('accessor counts against the data present', () => {
   it('refuses a GLB whose BIN chunk is shorter than its views', async () => {
     await expect(gltfMeta(await writeGlb(24))).rejects.toThrow(/accessor 0 declares 3 elements but its data holds 2/);
     expect((await gltfMeta(await writeGlb(bin.length))).vertexCount).toBe(3);
+    const lying = await writeGlb(bin.length, (j) => {
+      j.buffers[0].byteLength = 1e12;
+    });
+    await expect(gltfMeta(lying)).rejects.toThrow(/buffer 0 declares 1000000000000 bytes but its data holds 104/);
   });
 
   it.each<[string, (json: Json) => void, number, number]>([
@@ -199,5 +233,31 @@ describe('accessor counts against the data present', () => {
     const meta = await gltfMeta(file);
     expect(meta.extensionsUsed).toContain('EXT_meshopt_compression');
     expect(meta.vertexCount).toBe(2399);
+  });
+});
+
+describe('node nesting', () => {
+  /** The triangle under a chain of `depth` nodes, the mesh on the last. */
+  const chain = (depth: number) => (j: Json) => {
+    j.nodes = Array.from({ length: depth }, (_, i) => (i + 1 < depth ? { children: [i + 1] } : { mesh: 0 }));
+  };
+
+  it('refuses a chain too deep for the libraries to walk, saying so', async () => {
+    const deep = await writeGltf(chain(100_000));
+    await expect(gltfMeta(deep)).rejects.toThrow(
+      /the node hierarchy is nested more than 1000 levels deep \(below node \d+\); this app reads models up to 1000 levels/,
+    );
+    // as deep as is read: measured as before
+    const meta = await gltfMeta(await writeGltf(chain(1000)));
+    expect([meta.nodeCount, meta.triangleCount]).toEqual([1000, 1]);
+  });
+
+  it('refuses nodes that are their own ancestors', async () => {
+    const loop = await writeGltf((j) => {
+      j.nodes = [{ mesh: 0, children: [1] }, { children: [2] }, { children: [1] }];
+    });
+    await expect(gltfMeta(loop)).rejects.toThrow(
+      /node 1 is its own ancestor \(the node hierarchy loops\); the file is damaged/,
+    );
   });
 });

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decryptGlzToGlb, encryptGlbToGlz, GLZ_MAGIC } from '../src/crypto';
+import { buildGlzHeader, decryptGlzToGlb, encryptGlbToGlz, GLZ_MAGIC } from '../src/crypto';
 import { BROKEN_SAMPLES, MODELS, VALID_SAMPLES, copySample, expectValid, tempDir } from './helpers2';
 
 describe('glz container', () => {
@@ -111,6 +111,36 @@ describe('glz container', () => {
       const out = path.join(dir, `${path.basename(input)}.glb`);
       await expect(decryptGlzToGlb(input, out, password, 'glb'), input).rejects.toThrow(message);
       expect(existsSync(out), out).toBe(false);
+    }
+  });
+
+  it('refuses key-derivation costs past what the format writes before deriving anything', async () => {
+    const dir = await tempDir();
+    // [log2 N, r, p]: each would make scrypt allocate or spin far beyond the written 2^15, 8, 1
+    const costs: Array<[number, number, number]> = [
+      [20, 16, 1],
+      [20, 64, 1],
+      [18, 8, 1],
+      [15, 32, 1],
+      [15, 8, 16],
+    ];
+    for (const [logN, r, p] of costs) {
+      const header = buildGlzHeader({
+        logN,
+        r,
+        p,
+        salt: Buffer.alloc(16, 1),
+        nonce: Buffer.alloc(12, 2),
+        check: Buffer.alloc(16, 3),
+        fileType: 'glb',
+      });
+      const glz = path.join(dir, `cost-${logN}-${r}-${p}.glz`);
+      await writeFile(glz, Buffer.concat([header, Buffer.alloc(64), Buffer.alloc(16)]));
+      const out = path.join(dir, `cost-${logN}-${r}-${p}.glb`);
+      await expect(decryptGlzToGlb(glz, out, 'pw', 'glb'), glz).rejects.toThrow(
+        `more key-derivation work than this format allows (log2 N = ${logN}, r = ${r}, p = ${p};`,
+      );
+      expect(existsSync(out)).toBe(false);
     }
   });
 

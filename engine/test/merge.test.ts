@@ -1,7 +1,14 @@
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { CATEGORY_COLUMNS, LIBRARY_COLUMNS, MODEL_COLUMNS, VERSION_COLUMNS, tableColumns } from '@quarn/library-format';
+import {
+  CATEGORY_COLUMNS,
+  createListIndex,
+  LIBRARY_COLUMNS,
+  MODEL_COLUMNS,
+  VERSION_COLUMNS,
+  tableColumns,
+} from '@quarn/library-format';
 import { describe, expect, it } from 'vitest';
 import { mergeV2Library, type MergeProgress } from '../src/merge';
 import { expectValid, tempDir } from './helpers2';
@@ -209,6 +216,81 @@ describe('mergeV2Library', () => {
     expect(v!.model_relative_path).toBe(path.join('models', box.uuid, 'v1', 'model', 'Box.gltf'));
     await expectValid(v!.file_path as string);
     expect(held.md5).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('refuses a source whose schema is not one the app writes, before reading its rows', async () => {
+    // A few bytes of schema that would yield a megabyte per row, however many rows are asked for.
+    const megabyte = "printf('%.*c', 1000000, 'x')";
+    const rows = "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3) SELECT 'm' || i AS uuid";
+    const cases: Array<[string, string, string]> = [
+      [
+        'models as a view',
+        `DROP TABLE models; CREATE VIEW models AS ${rows}, ${megabyte} AS name, 'ready' AS status, '' AS created_at FROM n`,
+        'models is a view',
+      ],
+      [
+        'categories as a view',
+        `DROP TABLE categories; CREATE VIEW categories AS ${rows}, ${megabyte} AS name FROM n`,
+        'categories is a view',
+      ],
+      [
+        'a computed column',
+        `ALTER TABLE models ADD COLUMN big TEXT GENERATED ALWAYS AS (${megabyte}) VIRTUAL`,
+        'models has computed columns',
+      ],
+      ['a view of its own', `CREATE VIEW everything AS ${rows} FROM n`, 'view everything'],
+      [
+        'a foreign trigger',
+        'CREATE TRIGGER wipe AFTER INSERT ON categories BEGIN DELETE FROM model_versions; END',
+        'trigger wipe',
+      ],
+    ];
+    for (const [what, sql, problem] of cases) {
+      const { source, target } = await libraries();
+      await addTestModel(source, { sample: 'Box/glTF-Binary/Box.glb' });
+      source.db.exec(sql);
+      const events: MergeProgress[] = [];
+      await expect(
+        mergeV2Library({
+          sourceLibraryPath: source.dir,
+          targetLibraryPath: target.dir,
+          onProgress: (e) => events.push(e),
+        }),
+        what,
+      ).rejects.toThrow(
+        `Source library database has a schema this app does not write (${problem}): ${path.join(source.dir, 'library.db')}`,
+      );
+      expect(events, what).toEqual([]);
+      expect(models(target.db), what).toEqual([]);
+    }
+
+    // the host's own list triggers are part of the format
+    const { source, target } = await libraries();
+    await addTestModel(source, { sample: 'Box/glTF-Binary/Box.glb' });
+    createListIndex(source.db);
+    expect(await mergeV2Library({ sourceLibraryPath: source.dir, targetLibraryPath: target.dir })).toMatchObject({
+      importedModels: 1,
+      failed: [],
+    });
+  });
+
+  it('keeps an outsized name whole in the copied row but cut in progress and the result', async () => {
+    const { source, target } = await libraries();
+    const long = 'n'.repeat(1_000_000);
+    const box = await addTestModel(source, { sample: 'Box/glTF-Binary/Box.glb', name: long });
+    await addTestModel(source, { sample: 'Duck/glTF-Binary/Duck.glb', name: long, status: 'failed' });
+    const events: MergeProgress[] = [];
+    const result = await mergeV2Library({
+      sourceLibraryPath: source.dir,
+      targetLibraryPath: target.dir,
+      onProgress: (e) => events.push(e),
+    });
+    expect(result).toMatchObject({ importedModels: 1, skippedModels: 1 });
+    expect(models(target.db).find((r) => r.uuid === box.uuid)!.name).toBe(long);
+    const shown = `${'n'.repeat(200)}…`;
+    expect(result.skipped[0]!.name).toBe(shown);
+    for (const e of events) expect(e.message.length).toBeLessThan(300);
+    expect(events.filter((e) => e.modelName).every((e) => e.modelName === shown)).toBe(true);
   });
 
   it('fails clearly on missing databases and on merging a library into itself', async () => {
