@@ -55,8 +55,10 @@ export async function startDesktop(screen = { width: 1600, height: 1000 }): Prom
   const home = mkdtempSync(path.join(os.tmpdir(), 'quarn-wm-home-'));
   const wm = spawn('openbox', ['--sm-disable'], {
     env: { ...process.env, DISPLAY: display, HOME: home },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  let wmOutput = '';
+  wm.stderr?.on('data', (chunk: Buffer) => (wmOutput += chunk.toString()));
   const x = (command: string, args: string[]) =>
     execFileSync(command, args, {
       env: { ...process.env, DISPLAY: display },
@@ -64,7 +66,13 @@ export async function startDesktop(screen = { width: 1600, height: 1000 }): Prom
       maxBuffer: 1 << 24,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-  await until('the window manager', () => /Name:\s*Openbox/i.test(x('wmctrl', ['-m'])));
+  // A loaded machine may take a while to start it; one that did not start says what it printed.
+  await until('the window manager', () => /Name:\s*Openbox/i.test(x('wmctrl', ['-m'])), 60_000).catch(
+    (error: Error) => {
+      const state = wm.exitCode === null ? 'still running' : `exited with ${wm.exitCode}`;
+      throw new Error(`${error.message}; openbox ${state}: ${wmOutput.trim()}`);
+    },
+  );
   return {
     display,
     x,
