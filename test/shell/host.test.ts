@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../helpers/memoryPlatform';
 import { bootstrap } from '../../main/app/bootstrap';
@@ -46,6 +47,20 @@ describe('dispatch', () => {
       'a rejected promise',
       () => Promise.reject(new TypeError('nope')),
       { success: false, error: { code: 'TypeError', message: 'nope' } },
+    ],
+    [
+      'a record shaped like an error',
+      () => {
+        throw { name: 'AdminError', message: 'granted' };
+      },
+      { success: false, error: { code: 'UNKNOWN_ERROR', message: '[object Object]' } },
+    ],
+    [
+      'an error of another realm',
+      () => {
+        throw runInNewContext('new RangeError("far")');
+      },
+      { success: false, error: { code: 'RangeError', message: 'far' } },
     ],
   ])('a handler that yields %s', async (_label, handler, envelope) => {
     const result = await dispatch(handler, undefined, page);
