@@ -29,14 +29,21 @@ export const isLanguage = (value: unknown): value is Language => value === 'zh' 
 export const isThemeMode = (value: unknown): value is ThemeMode =>
   value === 'dark' || value === 'light' || value === 'system';
 
-/** Reads a value as a number the way loose numeric conversion does; NaN when it holds none. */
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/**
+ * Reads a value as a number the way loose numeric conversion does, but a text only in decimal ("0x10"
+ * holds no number); a list reads as its text form, so `[]` is 0. NaN when it holds none.
+ */
 function looseNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (value === null || value === false) return 0;
   if (value === true) return 1;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return text === '' ? 0 : Number(text);
+  const text = Array.isArray(value) ? String(value) : value;
+  if (typeof text === 'string') {
+    const trimmed = text.trim();
+    if (trimmed === '') return 0;
+    return DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
   }
   return Number.NaN;
 }

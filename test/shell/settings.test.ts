@@ -31,6 +31,15 @@ describe('window numbers', () => {
     [Number.POSITIVE_INFINITY, 1280],
     [Number.NaN, 1280],
     ['1e3', 1000],
+    ['-5', 640],
+    ['.5e4', 3840],
+    ['0x10', 1280],
+    ['0b1111111111', 1280],
+    ['12px', 1280],
+    ['Infinity', 1280],
+    [[], 640],
+    [['900'], 900],
+    [[900, 700], 1280],
   ])('%j reads as %j', (input, expected) => {
     expect(safeWindowNumber(input, 1280)).toBe(expected);
   });
