@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../helpers/memoryPlatform';
+import { MemoryPage, MemoryPlatform, MemoryTabView, type MemoryWindow } from '../helpers/memoryPlatform';
 import { bootstrap } from '../../main/app/bootstrap';
 import { dispatch } from '../../main/shell/ipc';
 import { createHost, type Host } from '../../main/app/host';
@@ -80,10 +80,11 @@ describe('broadcast to all UI pages', () => {
     const slot = new MainWindowSlot();
     slot.set(main);
     const notifier = new Notifier(slot);
-    const [a, gone, failing, b] = [new MemoryPage(), new MemoryPage(), new MemoryPage(), new MemoryPage()];
+    const views = [0, 1, 2, 3].map(() => new MemoryTabView({ devTools: false }));
+    const [a, gone, failing, b] = views.map((view) => view.page) as [MemoryPage, MemoryPage, MemoryPage, MemoryPage];
     gone.destroyed = true;
     failing.failSends = true;
-    notifier.setTabViewSource(() => [a, gone, failing, b]);
+    notifier.setTabViewSource(() => views);
     notifier.toAllUiPages('theme:modeChange', { mode: 'light' });
     for (const page of [main.page, a, b])
       expect(page.sent).toEqual([{ channel: 'theme:modeChange', payload: { mode: 'light' }, hasPayload: true }]);
