@@ -121,10 +121,14 @@ export class UserService {
     return this.userInfo;
   }
 
-  async isLoggedIn(): Promise<boolean> {
+  /**
+   * The service's own signed-in answer, passed on as it came (a service may say "true" or 1); callers
+   * read it by truthiness. Only the creator flag is narrowed to a boolean.
+   */
+  async isLoggedIn(): Promise<unknown> {
     if (!(await this.getAccessToken())) return false;
     try {
-      return (await within(this.api.isLogin(), this.authStatusTimeoutMs())) === true;
+      return await within(this.api.isLogin(), this.authStatusTimeoutMs());
     } catch {
       return false;
     }

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthChangedPayload } from '../../contract/records/account';
 import { APP_NAME, createAccountConfig } from '../../main/account/config';
 import { describePayload, findToken } from '../../main/account/userApi';
+import { ensureCreatorAccess, SIGN_IN_FIRST } from '../../main/creator/requests';
 import { type Clock, type Credentials, GUEST_USER, UserService } from '../../main/account/userService';
 import type { DevService } from '../../devservice/src/server';
 import { admin, CREATOR, signIn, start, VIEWER } from '../../devservice/test/helpers';
@@ -337,6 +338,25 @@ describe('the session', () => {
       ).data,
     );
   });
+
+  it.each([
+    ['true', 'true', true],
+    [1, 1, true],
+    [true, true, true],
+    [false, false, false],
+    ['', '', false],
+  ])(
+    "the service's signed-in answer %j is passed on, and the creator guard reads it by truthiness",
+    async (data, answer, passes) => {
+      const { users, credentials } = setup();
+      credentials.set('access_token', await signIn(service, CREATOR));
+      await fault({ path: '/auth/b/isLogin', kind: 'body', count: 2, body: { code: 200, msg: 'success', data } });
+      expect(await users.isLoggedIn()).toBe(answer);
+      const guard = ensureCreatorAccess(users);
+      if (passes) await expect(guard).resolves.toBeUndefined();
+      else await expect(guard).rejects.toThrow(SIGN_IN_FIRST);
+    },
+  );
 
   it('restores the stored record at start without a request; a missing token with a guest record stays guest', async () => {
     const { users, credentials, calls } = setup();
