@@ -7,7 +7,7 @@ import { bestEffort } from '../base/bestEffort';
 import { isRecord } from '../base/isRecord';
 import type { LogLine } from '../base/log';
 import { type AccountConfig, APP_NAME, DEFAULT_USER_ID } from './config';
-import { CreatorTransport } from './creatorTransport';
+import { CreatorTransport, isHeaderValue } from './creatorTransport';
 import { secretPrefix } from './redact';
 import { createUserApi, createUserRequest, type RequestRecord, type UserApi } from './userApi';
 
@@ -287,6 +287,8 @@ export class UserService {
       }
       const token = [answer.accessToken, answer.token].find((value) => typeof value === 'string' && value !== '');
       if (!token) throw new Error('Login session did not return an access token');
+      // Kept out of every message: a token is never shown, even a broken one.
+      if (!isHeaderValue(token)) throw new Error('Login session returned an access token that a request cannot carry');
       await credentials.setPassword(APP_NAME, ACCOUNTS.accessToken, token);
       this.resetAuthorCache();
       const user = await this.refreshUserRecord();

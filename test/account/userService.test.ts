@@ -1,9 +1,13 @@
 // The user session against the local creator service: the request routine and its envelope rules,
 // sign-in with its polling window on a fast clock, session expiry, the creator-flag cache and sign-out.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthChangedPayload } from '../../contract/records/account';
 import { APP_NAME, createAccountConfig } from '../../main/account/config';
 import { describePayload, findToken } from '../../main/account/userApi';
+import { fileLog, type LogLine } from '../../main/base/log';
+import { tempDir } from '../helpers/temp';
 import { ensureCreatorAccess, SIGN_IN_FIRST } from '../../main/creator/requests';
 import { type Clock, type Credentials, GUEST_USER, UserService } from '../../main/account/userService';
 import type { DevService } from '../../devservice/src/server';
@@ -60,6 +64,7 @@ interface Setup {
   clock?: Clock & { advance?(ms: number): void };
   holdMs?: number;
   statusLimitMs?: number;
+  log?: LogLine;
 }
 
 function setup(options: Setup = {}) {
@@ -89,6 +94,7 @@ function setup(options: Setup = {}) {
       events.expired += 1;
     },
     clock,
+    log: options.log,
     sessionExpiryHoldMs: options.holdMs,
     authStatusTimeoutMs: options.statusLimitMs,
     fetch: (input, init) => {
@@ -249,6 +255,30 @@ describe('client sign-in', () => {
     const { users, events } = setup({ browser });
     expect(await users.startClientLogin()).toEqual({ success: false, error: message });
     expect(events.changed).toEqual([]);
+  });
+
+  it('never shows or logs a token a header cannot carry, nor stores it; a stored one fails every request unshown', async () => {
+    const logFile = path.join(tempDir('quarn-user-log-'), 'main.log');
+    const token = 'tok-9f2c-secret\r\nx-evil: 1';
+    await fault({ path: POLL, kind: 'body', body: { code: 200, data: { status: 'authorized', accessToken: token } } });
+    const { users, credentials } = setup({ log: fileLog(() => logFile) });
+    const result = await users.startClientLogin();
+    expect(result).toEqual({
+      success: false,
+      error: 'Login session returned an access token that a request cannot carry',
+    });
+    expect(credentials.get('access_token')).toBeUndefined();
+    expect(readFileSync(logFile, 'utf8')).toContain('client login failed');
+
+    // A token stored by an earlier run or another program: every request fails without naming it.
+    for (const stored of [token, 'tok-9f2c-secret\u0000', 'tok-9f2c-secret\u2028']) {
+      credentials.set('access_token', stored);
+      await expect(users.api.getUserInfo()).rejects.toThrow(
+        'The stored sign-in token holds characters a request cannot carry; please sign in again',
+      );
+      expect(await users.getInfo().catch((error: Error) => error.message)).not.toContain('tok-9f2c');
+    }
+    expect(readFileSync(logFile, 'utf8')).not.toContain('tok-9f2c');
   });
 
   it('keeps the token but sends no auth-changed when the user record cannot be fetched', async () => {
