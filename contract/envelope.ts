@@ -16,19 +16,18 @@ export function ok<T>(data?: T): OkEnvelope<T> {
   return data === undefined ? { success: true } : { success: true, data };
 }
 
-function isErrorLike(value: unknown): value is { name: string; message: string } {
-  if (value instanceof Error) return true;
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { name?: unknown }).name === 'string' &&
-    typeof (value as { message?: unknown }).message === 'string'
-  );
+/**
+ * An error object, from this realm or another (an error made in a worker or a vm context fails
+ * `instanceof` here). A plain record with a `name` and a `message` is no error: its name must not
+ * pass for an error kind.
+ */
+function isErrorObject(value: unknown): value is Error {
+  return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
 }
 
 /** A raised value as a failure: an error's name is the code; anything else is "UNKNOWN_ERROR". */
 export function err(failure: unknown): ErrEnvelope {
-  if (isErrorLike(failure)) return { success: false, error: { code: failure.name, message: failure.message } };
+  if (isErrorObject(failure)) return { success: false, error: { code: failure.name, message: failure.message } };
   return { success: false, error: { code: 'UNKNOWN_ERROR', message: String(failure) } };
 }
 

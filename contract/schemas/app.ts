@@ -44,7 +44,8 @@ export const app = {
 };
 
 export const user = {
-  isLoggedIn: noInput.returns<boolean>(),
+  /** The service's signed-in answer as it gave it; read it by truthiness. */
+  isLoggedIn: noInput.returns<unknown>(),
   getInfo: noInput.returns<UserRecord>(),
   isAuthor: noInput.returns<boolean>(),
   startClientLogin: noInput.returns<ClientLoginResult>(),

@@ -10,15 +10,26 @@ export const faultSchema = z.object({
   after: z.number().int().min(0).default(0),
   /**
    * body: HTTP 200 with `body` as the whole JSON answer, for clients' handling of odd answers;
-   * delay: the request waits delayMs, then is answered as usual.
+   * delay: the request waits delayMs, then is answered as usual;
+   * redirect: `status` (3xx) to `location`; html: HTTP 200 with a web page, as a portal or proxy answers;
+   * oversize: HTTP 200 with a JSON body of `bytes` bytes, streamed (no content-length unless `declared`).
    */
-  kind: z.enum(['status', 'timeout', 'slow', 'business', 'body', 'delay']),
+  kind: z.enum(['status', 'timeout', 'slow', 'business', 'body', 'delay', 'redirect', 'html', 'oversize']),
   status: z.number().int().min(100).max(599).default(500),
   code: z.number().int().default(500),
   message: z.string().default('Injected failure'),
   /** timeout: how long the request hangs before its socket is dropped; slow: how long the body takes. */
   delayMs: z.number().int().min(0).max(120_000).default(30_000),
   body: z.unknown().optional(),
+  location: z.string().optional(),
+  bytes: z
+    .number()
+    .int()
+    .min(0)
+    .max(2 ** 31)
+    .default(0),
+  /** oversize: send the content-length up front. */
+  declared: z.boolean().default(false),
 });
 
 export type Fault = z.infer<typeof faultSchema>;
@@ -66,6 +77,20 @@ export function playTransportFault(res: ServerResponse, fault: Fault, body: () =
     setTimeout(() => res.destroy(), fault.delayMs).unref();
     return;
   }
+  if (fault.kind === 'redirect') {
+    res.writeHead(fault.status >= 300 && fault.status < 400 ? fault.status : 302, { location: fault.location ?? '/' });
+    res.end();
+    return;
+  }
+  if (fault.kind === 'html') {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>Sign in to the network</title><p>${fault.message}</p>`);
+    return;
+  }
+  if (fault.kind === 'oversize') {
+    playOversize(res, fault);
+    return;
+  }
   // slow: the head at once, the body in pieces spread over delayMs
   const text = Buffer.from(body());
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': text.length });
@@ -84,4 +109,33 @@ export function playTransportFault(res: ServerResponse, fault: Fault, body: () =
     setTimeout(step, fault.delayMs / pieces).unref();
   };
   step();
+}
+
+/** A JSON text of `bytes` bytes in 1 MiB pieces, written as the client takes them. */
+function playOversize(res: ServerResponse, fault: Fault): void {
+  const head = '{"code":200,"data":"';
+  const tail = '"}';
+  const fill = Math.max(0, fault.bytes - head.length - tail.length);
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    ...(fault.declared ? { 'content-length': head.length + fill + tail.length } : {}),
+  });
+  const piece = Buffer.alloc(1024 * 1024, 'x');
+  let left = fill;
+  res.write(head);
+  const pump = () => {
+    while (left > 0 && !res.destroyed) {
+      const n = Math.min(left, piece.length);
+      left -= n;
+      if (!res.write(n === piece.length ? piece : piece.subarray(0, n))) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+    if (!res.destroyed) res.end(tail);
+  };
+  res.on('close', () => {
+    left = 0;
+  });
+  pump();
 }

@@ -38,10 +38,8 @@ export interface Exchange {
   json?: boolean;
   /** Applied after the token headers. */
   headers?: Record<string, string>;
-  /** The configured limit when absent. */
+  /** The configured limit when absent; it covers the whole exchange, the answer's body included. */
   timeoutMs?: number;
-  /** "head": the limit ends when the status and headers arrive; "exchange": it covers the body too. */
-  limitCovers?: 'head' | 'exchange';
   /** The caller's own stop (a cancelled task): the exchange ends with the signal's reason. */
   signal?: AbortSignal;
 }
@@ -79,6 +77,74 @@ export class TransportFailure extends Error {
   }
 }
 
+/** The most an answer may hold: far above any list the service pages, far below what hurts the host. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+/** Same-origin redirects followed before the exchange gives up. */
+const MAX_REDIRECTS = 5;
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** The answer would not fit `MAX_ANSWER_BYTES`. */
+export class AnswerTooLarge extends Error {
+  override readonly name = 'AnswerTooLarge';
+  constructor(readonly url: string) {
+    super(`The creator service's answer is larger than ${MAX_ANSWER_BYTES / (1024 * 1024)} MiB and was not read`);
+  }
+}
+
+/** The service sent the request on to another origin; credentials never follow it there. */
+export class ForeignRedirect extends Error {
+  override readonly name = 'ForeignRedirect';
+  constructor(
+    readonly url: string,
+    target: string,
+  ) {
+    super(`The creator service redirected the request to another address (${target}); it was not followed`);
+  }
+}
+
+/**
+ * A value a header can carry: no CR, LF or NUL (they would split or cut the header) and nothing
+ * outside Latin-1. Checked here so that the runtime's own refusal, which quotes the value, never runs
+ * on a token.
+ */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/** Whether a header can carry the value as it is. */
+export const isHeaderValue = (value: string): boolean => HEADER_VALUE.test(value);
+
+/** The origin of an address, for messages: never its path or query. */
+const originOf = (address: string): string => {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return 'an unreadable address';
+  }
+};
+
+/** The body as text, refusing one past the cap before it is all held in memory. */
+async function readCapped(response: Response, url: string): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new AnswerTooLarge(url);
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLarge(url);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, size).toString('utf8');
+}
+
 export class CreatorTransport {
   private readonly fetchImpl: typeof fetch;
 
@@ -114,8 +180,14 @@ export class CreatorTransport {
     const url = resolveRequestUrl(request.baseUrl ?? api.apiBaseUrl, request.path);
     const headers = new Headers();
     if (request.json) headers.set('content-type', 'application/json');
-    for (const [name, value] of Object.entries(await this.authHeaders())) headers.set(name, value);
-    for (const [name, value] of Object.entries(request.headers ?? {})) headers.set(name, value);
+    const auth = await this.authHeaders();
+    if (auth.token !== undefined && !HEADER_VALUE.test(auth.token))
+      throw new Error('The stored sign-in token holds characters a request cannot carry; please sign in again');
+    for (const [name, value] of Object.entries(auth)) headers.set(name, value);
+    for (const [name, value] of Object.entries(request.headers ?? {})) {
+      if (!HEADER_VALUE.test(value)) throw new Error(`The request header ${name} holds characters it cannot carry`);
+      headers.set(name, value);
+    }
     request.signal?.throwIfAborted();
 
     const limit = request.timeoutMs ?? api.timeoutMs;
@@ -141,22 +213,30 @@ export class CreatorTransport {
       }
     };
     try {
-      let response: Response;
-      try {
-        const init: RequestInit & { duplex?: 'half' } = { method: request.method, headers, body: request.body, signal };
-        // A streamed body is sent as it is produced.
-        if (request.body instanceof ReadableStream) init.duplex = 'half';
-        response = await this.fetchImpl(url, init);
-      } catch (error) {
-        observe(0);
-        throw stopped() ?? new TransportFailure(url, 'head', error);
+      let response = await this.send(url, request.method, headers, request.body, signal, stopped, observe);
+      let method = request.method;
+      let body = request.body;
+      // Redirects are followed by hand: within the service's own origin only, so its token never
+      // reaches another host (fetch would hand on the bare "token" header).
+      for (let hop = 0; REDIRECTS.has(response.status) && response.headers.has('location'); hop += 1) {
+        const target = new URL(response.headers.get('location') as string, url).href;
+        await response.body?.cancel().catch(() => undefined);
+        if (new URL(target).origin !== new URL(url).origin) throw new ForeignRedirect(url, originOf(target));
+        if (hop >= MAX_REDIRECTS) throw new TransportFailure(url, 'head', new Error('Too many redirects'));
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+          method = method === 'HEAD' ? 'HEAD' : 'GET';
+          body = undefined;
+          headers.delete('content-type');
+        } else if (body instanceof ReadableStream) {
+          throw new TransportFailure(url, 'head', new Error('A streamed upload cannot follow a redirect'));
+        }
+        response = await this.send(target, method, headers, body, signal, stopped, observe);
       }
-      observe(response.status);
-      if (request.limitCovers !== 'exchange') clearTimeout(timer);
       let text: string;
       try {
-        text = await response.text();
+        text = await readCapped(response, url);
       } catch (error) {
+        if (error instanceof AnswerTooLarge) throw error;
         throw stopped() ?? new TransportFailure(url, 'body', error);
       }
       return {
@@ -171,11 +251,44 @@ export class CreatorTransport {
       clearTimeout(timer);
     }
   }
+
+  private async send(
+    url: string,
+    method: string,
+    headers: Headers,
+    body: BodyInit | undefined,
+    signal: AbortSignal,
+    stopped: () => unknown,
+    observe: (status: number) => void,
+  ): Promise<Response> {
+    let response: Response;
+    try {
+      const init: RequestInit & { duplex?: 'half' } = { method, headers, body, signal, redirect: 'manual' };
+      // A streamed body is sent as it is produced.
+      if (body instanceof ReadableStream) init.duplex = 'half';
+      response = await this.fetchImpl(url, init);
+    } catch (error) {
+      observe(0);
+      throw stopped() ?? new TransportFailure(url, 'head', error);
+    }
+    observe(response.status);
+    return response;
+  }
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const nonEmptyText = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
+
+/**
+ * The media type of a successful answer that is neither JSON nor plain text (a sign-in portal's or a
+ * proxy's web page, a file): no result of the service's API. Undefined for the two the readers take.
+ */
+function foreignMediaType(answer: Answer): string | undefined {
+  const type = answer.contentType.split(';')[0]!.trim().toLowerCase();
+  if (type === '' || type === 'text/plain' || answer.contentType.includes('application/json')) return undefined;
+  return type.slice(0, 80);
+}
 
 /** Codes of the user endpoints' envelope that mean success. */
 export function isSuccessCode(code: unknown): boolean {
@@ -202,6 +315,8 @@ export function readUserEnvelope(answer: Answer, unauthorized: () => void): unkn
     throw new Error(message ?? (answer.statusText || `HTTP ${answer.status}`));
   }
   if (unreadable) throw new Error(`The answer of ${answer.url} is not valid JSON`);
+  const foreign = foreignMediaType(answer);
+  if (foreign) throw new Error(`The answer of ${answer.url} is ${foreign}, not JSON`);
   if (isRecord(body) && 'data' in body) {
     if ('code' in body && !isSuccessCode(body.code)) {
       if (body.code === 401 || body.code === '401') unauthorized();
@@ -237,6 +352,9 @@ export function readCreatorEnvelope(
       (isObject(body) ? nonEmptyText(body.message) : undefined) || answer.statusText || `HTTP ${answer.status}`;
     throw new Error(wording(message));
   }
+  const foreign = foreignMediaType(answer);
+  if (foreign)
+    throw new Error(`Creator service answered ${foreign} instead of JSON (HTTP ${answer.status}): ${shownAs}`);
   if (!isObject(body)) return body;
   const failureText = nonEmptyText(body.message) ?? nonEmptyText(body.msg);
   if (body.success === false) {

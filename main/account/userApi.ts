@@ -3,7 +3,9 @@
 import { isRecord } from '../base/isRecord';
 import type { AccountConfig } from './config';
 import {
+  AnswerTooLarge,
   CreatorTransport,
+  ForeignRedirect,
   type CreatorTransportOptions,
   readUserEnvelope,
   TransportFailure,
@@ -50,6 +52,8 @@ export function createUserRequest(deps: UserRequestDeps | CreatorTransport): Use
       if (error instanceof TransportTimeout) throw new Error(`Request failed: ${error.url} (${error.message})`);
       if (error instanceof TransportFailure)
         throw new Error(`Request failed: ${error.url} (${failureReason(error.cause)})`);
+      if (error instanceof AnswerTooLarge || error instanceof ForeignRedirect)
+        throw new Error(`Request failed: ${error.url} (${error.message})`);
       throw error;
     }
     return readUserEnvelope(answer, () => transport.unauthorized()) as T;

@@ -7,7 +7,7 @@ import { bestEffort } from '../base/bestEffort';
 import { isRecord } from '../base/isRecord';
 import type { LogLine } from '../base/log';
 import { type AccountConfig, APP_NAME, DEFAULT_USER_ID } from './config';
-import { CreatorTransport, type RequestRecord } from './creatorTransport';
+import { CreatorTransport, isHeaderValue, type RequestRecord } from './creatorTransport';
 import { secretPrefix } from './redact';
 import { createUserApi, createUserRequest, type UserApi } from './userApi';
 
@@ -121,10 +121,14 @@ export class UserService {
     return this.userInfo;
   }
 
-  async isLoggedIn(): Promise<boolean> {
+  /**
+   * The service's own signed-in answer, passed on as it came (a service may say "true" or 1); callers
+   * read it by truthiness. Only the creator flag is narrowed to a boolean.
+   */
+  async isLoggedIn(): Promise<unknown> {
     if (!(await this.getAccessToken())) return false;
     try {
-      return (await within(this.api.isLogin(), this.authStatusTimeoutMs())) === true;
+      return await within(this.api.isLogin(), this.authStatusTimeoutMs());
     } catch {
       return false;
     }
@@ -283,6 +287,8 @@ export class UserService {
       }
       const token = [answer.accessToken, answer.token].find((value) => typeof value === 'string' && value !== '');
       if (!token) throw new Error('Login session did not return an access token');
+      // Kept out of every message: a token is never shown, even a broken one.
+      if (!isHeaderValue(token)) throw new Error('Login session returned an access token that a request cannot carry');
       await credentials.setPassword(APP_NAME, ACCOUNTS.accessToken, token);
       this.resetAuthorCache();
       const user = await this.refreshUserRecord();

@@ -192,7 +192,7 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     return pool.current;
   };
   // Broadcasts walk the pool's views without creating it.
-  notifier.setTabViewSource(() => pool.current?.getAllViews().map((view) => view.page) ?? []);
+  notifier.setTabViewSource(() => pool.current?.getAllViews() ?? []);
   return {
     platform,
     paths,

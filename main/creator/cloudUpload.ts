@@ -179,7 +179,6 @@ export class CloudUploads {
     };
     const answer = await this.options.client.send(appendQuery(UPLOAD_TOKEN_PATH, query), {
       method: 'POST',
-      limitCovers: 'exchange',
     });
     const credentials = (
       answer !== null && typeof answer === 'object' && 'data' in answer ? answer.data : answer

@@ -2,7 +2,9 @@
 // rejected tokens) read with the creator envelope into a result or an error with a readable message.
 import type { AccountConfig } from '../account/config';
 import {
+  AnswerTooLarge,
   CreatorTransport,
+  ForeignRedirect,
   type RequestRecord,
   readCreatorEnvelope,
   TransportFailure,
@@ -42,10 +44,8 @@ export interface RequestOptions {
 export interface SendOptions extends RequestOptions {
   /** Send "content-type: application/json" (the ordinary routine); form uploads and bare queries do not. */
   json?: boolean;
-  /** The time limit; the configured ordinary one when absent. */
+  /** The time limit, over the whole exchange; the configured ordinary one when absent. */
   timeoutMs?: number;
-  /** "head": the limit ends when the status and headers arrive; "exchange": it covers the body too. */
-  limitCovers?: 'head' | 'exchange';
   /** A task's stop: the request ends with the signal's reason, or is never sent once it has aborted. */
   signal?: AbortSignal;
 }
@@ -185,7 +185,6 @@ export class CreatorClient {
         json: options.json,
         headers: options.headers,
         timeoutMs: options.timeoutMs,
-        limitCovers: options.limitCovers,
         signal: options.signal,
       });
     } catch (error) {
@@ -196,6 +195,8 @@ export class CreatorClient {
         if (error.phase === 'body') throw error.cause;
         throw new Error(transportMessage(error.cause), { cause: error.cause });
       }
+      if (error instanceof AnswerTooLarge || error instanceof ForeignRedirect)
+        throw new Error(`${error.message}: ${shownAs}`);
       throw error;
     }
     return readCreatorEnvelope(answer, () => this.transport.unauthorized(), shownAs, formatCreatorApiError);

@@ -580,7 +580,6 @@ export class PublishModelTasks {
       method: 'POST',
       body: JSON.stringify(confirmed),
       json: true,
-      limitCovers: 'exchange',
     });
   }
 

@@ -25,7 +25,8 @@ export const NOT_A_CREATOR = 'Current account does not have creator access';
 
 /** Who is signed in, as the creator handlers need to know it. */
 export interface CreatorAccess {
-  isLoggedIn(): Promise<boolean>;
+  /** The service's signed-in answer; any truthy one counts as signed in. */
+  isLoggedIn(): Promise<unknown>;
   getInfo(): Promise<unknown>;
   isAuthor(): Promise<boolean>;
 }

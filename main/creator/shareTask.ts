@@ -5,7 +5,6 @@
 import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { SHARE_TRANSFORM_STEPS } from '@quarn/engine-core/presets';
-import { z } from 'zod';
 import type { ShareProgress, ShareResult, ShareStatus } from '../../contract/records/share';
 import type { TransformOptions } from '../processing/engine';
 import { bestEffort } from '../base/bestEffort';
@@ -24,12 +23,15 @@ export const SHARE_UPLOAD_TYPE = 'share-model';
 export const SHARE_CANCELLED_MESSAGE = '分享任务已取消';
 export const SHARE_TYPE_MESSAGE = '分享功能当前仅支持 3D 模型（gltf/glb）';
 
-/** The share input once checked. */
+/**
+ * The share input once the host's own checks passed. The title and the validity are the service's to
+ * judge (it owns the validity policy), so they go on as given.
+ */
 export interface CheckedShareInput {
   shareType: 'MODEL';
   filePath?: string;
-  title: string;
-  validityDays: number;
+  title: unknown;
+  validityDays: unknown;
   password?: string;
   configJson?: unknown;
   thumbnailPath?: string;
@@ -120,35 +122,27 @@ export function storageShortMessage(total: number, available: number): string {
   return `存储空间不足（需要 ${total} 字节，可用 ${available}）`;
 }
 
-// The file is not checked here: that is the task's first step, with its own messages.
-const shareInputSchema = z.object({
-  shareType: z.literal('MODEL', { error: SHARE_TYPE_MESSAGE }),
-  title: z.string({ error: '请填写分享标题' }).trim().min(1, { error: '请填写分享标题' }),
-  validityDays: z.coerce
-    .number({ error: '分享有效期必须是正整数（天）' })
-    .int({ error: '分享有效期必须是正整数（天）' })
-    .positive({ error: '分享有效期必须是正整数（天）' }),
-  password: z.string({ error: '分享密码必须是文本' }).optional().nullable(),
-  configJson: z.unknown().optional(),
-  thumbnailPath: z.string().optional().nullable().catch(undefined),
-});
+export const SHARE_PASSWORD_MESSAGE = '分享密码必须是文本';
 
-/** The checked share input; fails with the message of the first rule it breaks. */
+/**
+ * The host's own checks of a share input: the share type, and what the host itself uses (a password
+ * it sends must be text; a cover path that is no text is ignored). The file is checked by the task's
+ * first step, with its own messages; the title and the validity are sent to the service as given.
+ */
 export function parseShareInput(input: unknown): CheckedShareInput {
-  const raw = input !== null && typeof input === 'object' ? input : {};
-  if ((raw as { shareType?: unknown }).shareType !== 'MODEL') throw new Error(SHARE_TYPE_MESSAGE);
-  const result = shareInputSchema.safeParse(raw);
-  if (!result.success) throw new Error(result.error.issues[0]?.message ?? SHARE_TYPE_MESSAGE);
-  const v = result.data;
-  const filePath = (raw as { filePath?: unknown }).filePath;
+  const raw = (input !== null && typeof input === 'object' ? input : {}) as Record<string, unknown>;
+  if (raw.shareType !== 'MODEL') throw new Error(SHARE_TYPE_MESSAGE);
+  const { filePath, password, thumbnailPath } = raw;
+  if (password !== undefined && password !== null && typeof password !== 'string')
+    throw new Error(SHARE_PASSWORD_MESSAGE);
   return {
     shareType: 'MODEL',
     filePath: typeof filePath === 'string' && filePath.trim() !== '' ? filePath : undefined,
-    title: v.title,
-    validityDays: v.validityDays,
-    ...(v.password ? { password: v.password } : {}),
-    ...(v.configJson !== undefined ? { configJson: v.configJson } : {}),
-    ...(v.thumbnailPath ? { thumbnailPath: v.thumbnailPath } : {}),
+    title: raw.title,
+    validityDays: raw.validityDays,
+    ...(password ? { password } : {}),
+    ...(raw.configJson !== undefined ? { configJson: raw.configJson } : {}),
+    ...(typeof thumbnailPath === 'string' && thumbnailPath !== '' ? { thumbnailPath } : {}),
   };
 }
 

@@ -17,7 +17,7 @@ export class StorageOperations {
 
   /** With the authorization headers only, the limit over the whole exchange; no answer reads as zeros. */
   async getStorageAvailable(): Promise<StorageAvailability> {
-    const answer = await this.client.send('/api/v1/user/storage/available', { method: 'GET', limitCovers: 'exchange' });
+    const answer = await this.client.send('/api/v1/user/storage/available', { method: 'GET' });
     return (answer ?? { totalMax: 0, usedSize: 0, available: 0 }) as StorageAvailability;
   }
 

@@ -1,5 +1,5 @@
 import type { EventChannel } from '../../contract/api';
-import type { AppWindow, Requester, WebPage } from '../platform/types';
+import type { AppWindow, Requester, TabView } from '../platform/types';
 import { bestEffort } from '../base/bestEffort';
 import type { MainWindowSlot } from './mainWindow';
 
@@ -19,8 +19,8 @@ export function toRequester(requester: Requester, channel: EventChannel, ...payl
   safeSend(requester, channel, payload);
 }
 
-/** The tab view pages in their tab order; none until the host holds tab views. */
-export type TabViewSource = () => WebPage[];
+/** The tab views in their tab order; none until the host holds tab views. */
+export type TabViewSource = () => TabView[];
 
 const NO_TABS: TabViewSource = () => [];
 
@@ -38,16 +38,16 @@ export class Notifier {
     this.tabs = source ?? NO_TABS;
   }
 
-  /** Tab view pages that are alive, in tab order. */
-  liveTabViewPages(): WebPage[] {
-    return this.tabs().filter((page) => !page.isDestroyed());
+  /** Tab views whose page is alive, in tab order. */
+  liveTabViews(): TabView[] {
+    return this.tabs().filter((view) => !view.page.isDestroyed());
   }
 
   /** To all UI pages: the main window's page, then every tab view's page in tab order. */
   toAllUiPages(channel: EventChannel, ...payload: Payload): void {
     const main = this.mainWindow.live();
     if (main) safeSend(main.page, channel, payload);
-    for (const page of this.tabs()) safeSend(page, channel, payload);
+    for (const view of this.tabs()) safeSend(view.page, channel, payload);
   }
 
   /** To the page of every top-level window that is not destroyed. */

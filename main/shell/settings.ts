@@ -27,14 +27,21 @@ export const isLanguage = (value: unknown): value is Language => value === 'zh' 
 export const isThemeMode = (value: unknown): value is ThemeMode =>
   value === 'dark' || value === 'light' || value === 'system';
 
-/** Reads a value as a number the way loose numeric conversion does; NaN when it holds none. */
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/**
+ * Reads a value as a number the way loose numeric conversion does, but a text only in decimal ("0x10"
+ * holds no number); a list reads as its text form, so `[]` is 0. NaN when it holds none.
+ */
 function looseNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (value === null || value === false) return 0;
   if (value === true) return 1;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return text === '' ? 0 : Number(text);
+  const text = Array.isArray(value) ? String(value) : value;
+  if (typeof text === 'string') {
+    const trimmed = text.trim();
+    if (trimmed === '') return 0;
+    return DECIMAL.test(trimmed) ? Number(trimmed) : Number.NaN;
   }
   return Number.NaN;
 }
@@ -115,26 +122,28 @@ export function mergeSettings(current: Settings, patch: unknown): Settings {
   return normalizeSettings(merged);
 }
 
-/** A colour that is sent must be one: falling back to the default would hide the mistake from the user. */
-function assertPatchColours(patch: unknown): void {
-  const section = isRecord(patch) ? patch.thumbnails : undefined;
-  if (!isRecord(section) || !('background' in section)) return;
-  const value = section.background;
-  if (hexColour(value) !== undefined) return;
-  throw new Error(`Thumbnail background must be a colour written as #rrggbb, not ${shownValue(value)}`);
-}
-
-const shownValue = (value: unknown): string =>
-  typeof value === 'string' ? JSON.stringify(value.slice(0, 40)) : typeof value;
-
-/** A sort that is sent must be one the list takes, or the next start would sort some other way. */
-function assertPatchSort(patch: unknown): void {
-  const section = isRecord(patch) ? patch.library : undefined;
-  if (!isRecord(section)) return;
-  if ('orderBy' in section && !isOrderKey(section.orderBy))
-    throw new Error(`Sort order must be one of the model list's order keys, not ${shownValue(section.orderBy)}`);
-  if ('orderDirection' in section && !isOrderDirection(section.orderDirection))
-    throw new Error(`Sort direction must be "asc" or "desc", not ${shownValue(section.orderDirection)}`);
+/**
+ * The patch without the values of the added settings that their checks refuse: such a value keeps the
+ * stored one instead of falling back to the default (a typo would otherwise reset the user's sort or
+ * colour), and the rest of the patch still applies.
+ */
+export function dropUnusable(patch: unknown): unknown {
+  if (!isRecord(patch)) return patch;
+  const out: Rec = { ...patch };
+  const library = patch.library;
+  if (isRecord(library)) {
+    const kept: Rec = { ...library };
+    if ('orderBy' in kept && !isOrderKey(kept.orderBy)) delete kept.orderBy;
+    if ('orderDirection' in kept && !isOrderDirection(kept.orderDirection)) delete kept.orderDirection;
+    out.library = kept;
+  }
+  const thumbnails = patch.thumbnails;
+  if (isRecord(thumbnails)) {
+    const kept: Rec = { ...thumbnails };
+    if ('background' in kept && hexColour(kept.background) === undefined) delete kept.background;
+    out.thumbnails = kept;
+  }
+  return out;
 }
 
 export function serializeSettings(settings: Settings): string {
@@ -156,9 +165,7 @@ export class SettingsService {
   }
 
   patch(patch: unknown): Settings {
-    assertPatchColours(patch);
-    assertPatchSort(patch);
-    const next = mergeSettings(this.get(), patch);
+    const next = mergeSettings(this.get(), dropUnusable(patch));
     this.current = next;
     this.write(next);
     return next;

@@ -1,4 +1,4 @@
-import type { AppWindow, Platform } from '../platform/types';
+import type { AppWindow, Platform, TabView } from '../platform/types';
 import { bestEffort } from '../base/bestEffort';
 import type { ThemeMode } from '../../contract/records/settings';
 
@@ -34,6 +34,22 @@ export class ThemeState {
       win.setBackgroundColor(this.backgroundColor(mode));
     } catch (error) {
       bestEffort('window background colour')(error);
+    }
+  }
+
+  /** The view and its page each get the colour: the view's shows while its page loads or is cleared. */
+  applyToView(view: TabView, mode: ThemeMode = this.current): void {
+    const colour = this.backgroundColor(mode);
+    try {
+      // a runtime may answer the view's call with a promise
+      Promise.resolve(view.setBackgroundColor(colour)).catch(bestEffort('tab view background colour'));
+    } catch (error) {
+      bestEffort('tab view background colour')(error);
+    }
+    try {
+      view.page.setBackgroundColor(colour).catch(bestEffort('tab page background colour'));
+    } catch (error) {
+      bestEffort('tab page background colour')(error);
     }
   }
 }

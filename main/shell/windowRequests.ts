@@ -69,14 +69,14 @@ export function registerThemeHandlers({
       main.page.send('theme:modeChange', { mode });
       theme.applyTo(main, mode);
     }
-    for (const page of notifier.liveTabViewPages()) {
+    for (const view of notifier.liveTabViews()) {
       try {
-        page.send('theme:modeChange', { mode });
-        page.setBackgroundColor(theme.backgroundColor(mode)).catch(bestEffort('tab view background colour'));
+        view.page.send('theme:modeChange', { mode });
       } catch (error) {
-        // one view failing never stops the others
+        // one view failing never stops the others, nor its own colour
         bestEffort('theme change of a tab view')(error);
       }
+      theme.applyToView(view, mode);
     }
     return true;
   });

@@ -43,8 +43,26 @@ export function compareVersions(a: string, b: string): number {
 
 interface FeedRelease extends UpdateMetadata {
   url: string;
-  sha512?: string;
+  sha512: string;
   size?: number;
+}
+
+const LOOPBACK_HOSTS: readonly string[] = ['127.0.0.1', '[::1]', 'localhost'];
+
+/** https, or plain http to this machine only (a feed a test or a local mirror serves). */
+function isSecureAddress(url: URL): boolean {
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname));
+}
+
+/**
+ * The installer must come from the feed's own origin over https: the checksum comes from the same
+ * feed, so an installer anywhere else would be checked against nothing the makers vouch for.
+ */
+function assertInstallerAddress(installer: URL, feed: URL): void {
+  if (!isSecureAddress(installer))
+    throw new Error(`Update installer refused: ${installer.origin} is not an https address`);
+  if (installer.origin !== feed.origin)
+    throw new Error(`Update installer refused: ${installer.origin} is not the update feed's address ${feed.origin}`);
 }
 
 export interface StaticFeedOptions {
@@ -100,7 +118,13 @@ export class StaticFeedUpdater implements UpdateFacility {
   }
 
   private async get(url: string, ms: number): Promise<Response> {
+    if (!isSecureAddress(new URL(url))) throw new Error(`Update feed refused: ${url} is not an https address`);
     const response = await fetch(url, { signal: AbortSignal.timeout(ms) });
+    // a redirect may not leave https either
+    if (response.url && !isSecureAddress(new URL(response.url))) {
+      await response.body?.cancel();
+      throw new Error(`Update feed refused: ${url} was sent on to ${new URL(response.url).origin}, not https`);
+    }
     if (response.status !== 200) throw new Error(`Update feed request failed: HTTP ${response.status} for ${url}`);
     return response;
   }
@@ -120,10 +144,14 @@ export class StaticFeedUpdater implements UpdateFacility {
         releaseName: typeof feed.releaseName === 'string' ? feed.releaseName : undefined,
         releaseNotes: feed.releaseNotes as UpdateMetadata['releaseNotes'],
         url: new URL(file, this.feedUrl).href,
-        sha512: String(first.sha512 ?? feed.sha512 ?? '') || undefined,
+        sha512: typeof (first.sha512 ?? feed.sha512) === 'string' ? String(first.sha512 ?? feed.sha512).trim() : '',
         size: Number(first.size) || undefined,
       };
       if (compareVersions(release.version, this.options.currentVersion()) > 0) {
+        // Only a release that could be installed is judged: an unchecked one is never offered.
+        if (release.sha512 === '')
+          throw new Error(`Update ${release.version} refused: the update feed gives no SHA-512 for ${file}`);
+        assertInstallerAddress(new URL(release.url), new URL(this.feedUrl));
         this.release = release;
         this.emit('update-available', release);
       } else this.emit('update-not-available', release);
@@ -141,6 +169,12 @@ export class StaticFeedUpdater implements UpdateFacility {
       const name = path.basename(decodeURIComponent(path.posix.basename(new URL(release.url).pathname)));
       const target = path.join(dir, name || 'update-installer');
       const response = await this.get(release.url, this.options.timeoutMs?.download ?? 30 * 60_000);
+      try {
+        assertInstallerAddress(new URL(response.url || release.url), new URL(this.feedUrl));
+      } catch (error) {
+        await response.body?.cancel();
+        throw error;
+      }
       const total = Number(response.headers.get('content-length')) || release.size || 0;
       const hash = createHash('sha512');
       const out = createWriteStream(target);
@@ -167,7 +201,7 @@ export class StaticFeedUpdater implements UpdateFacility {
           out.end((error?: Error | null) => (error ? reject(error) : resolve())),
         );
         // A downloaded installer runs only when it is the one the feed names.
-        if (release.sha512 && hash.digest('base64') !== release.sha512)
+        if (hash.digest('base64') !== release.sha512)
           throw new Error(`sha512 checksum mismatch for ${path.basename(target)}`);
       } catch (error) {
         out.destroy();

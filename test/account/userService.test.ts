@@ -1,9 +1,14 @@
 // The user session against the local creator service: the request routine and its envelope rules,
 // sign-in with its polling window on a fast clock, session expiry, the creator-flag cache and sign-out.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthChangedPayload } from '../../contract/records/account';
 import { APP_NAME, createAccountConfig } from '../../main/account/config';
 import { describePayload, findToken } from '../../main/account/userApi';
+import { fileLog, type LogLine } from '../../main/base/log';
+import { tempDir } from '../helpers/temp';
+import { ensureCreatorAccess, SIGN_IN_FIRST } from '../../main/creator/requests';
 import { type Clock, type Credentials, GUEST_USER, UserService } from '../../main/account/userService';
 import type { DevService } from '../../devservice/src/server';
 import { admin, CREATOR, signIn, start, VIEWER } from '../../devservice/test/helpers';
@@ -59,6 +64,7 @@ interface Setup {
   clock?: Clock & { advance?(ms: number): void };
   holdMs?: number;
   statusLimitMs?: number;
+  log?: LogLine;
 }
 
 function setup(options: Setup = {}) {
@@ -88,6 +94,7 @@ function setup(options: Setup = {}) {
       events.expired += 1;
     },
     clock,
+    log: options.log,
     sessionExpiryHoldMs: options.holdMs,
     authStatusTimeoutMs: options.statusLimitMs,
     fetch: (input, init) => {
@@ -250,6 +257,30 @@ describe('client sign-in', () => {
     expect(events.changed).toEqual([]);
   });
 
+  it('never shows or logs a token a header cannot carry, nor stores it; a stored one fails every request unshown', async () => {
+    const logFile = path.join(tempDir('quarn-user-log-'), 'main.log');
+    const token = 'tok-9f2c-secret\r\nx-evil: 1';
+    await fault({ path: POLL, kind: 'body', body: { code: 200, data: { status: 'authorized', accessToken: token } } });
+    const { users, credentials } = setup({ log: fileLog(() => logFile) });
+    const result = await users.startClientLogin();
+    expect(result).toEqual({
+      success: false,
+      error: 'Login session returned an access token that a request cannot carry',
+    });
+    expect(credentials.get('access_token')).toBeUndefined();
+    expect(readFileSync(logFile, 'utf8')).toContain('client login failed');
+
+    // A token stored by an earlier run or another program: every request fails without naming it.
+    for (const stored of [token, 'tok-9f2c-secret\u0000', 'tok-9f2c-secret\u2028']) {
+      credentials.set('access_token', stored);
+      await expect(users.api.getUserInfo()).rejects.toThrow(
+        'The stored sign-in token holds characters a request cannot carry; please sign in again',
+      );
+      expect(await users.getInfo().catch((error: Error) => error.message)).not.toContain('tok-9f2c');
+    }
+    expect(readFileSync(logFile, 'utf8')).not.toContain('tok-9f2c');
+  });
+
   it('keeps the token but sends no auth-changed when the user record cannot be fetched', async () => {
     const { users, credentials, events } = setup({ browser: approveAs(VIEWER) });
     await fault({ path: '/api/v1/web/get_login_user', kind: 'status', status: 500, message: 'user service down' });
@@ -337,6 +368,25 @@ describe('the session', () => {
       ).data,
     );
   });
+
+  it.each([
+    ['true', 'true', true],
+    [1, 1, true],
+    [true, true, true],
+    [false, false, false],
+    ['', '', false],
+  ])(
+    "the service's signed-in answer %j is passed on, and the creator guard reads it by truthiness",
+    async (data, answer, passes) => {
+      const { users, credentials } = setup();
+      credentials.set('access_token', await signIn(service, CREATOR));
+      await fault({ path: '/auth/b/isLogin', kind: 'body', count: 2, body: { code: 200, msg: 'success', data } });
+      expect(await users.isLoggedIn()).toBe(answer);
+      const guard = ensureCreatorAccess(users);
+      if (passes) await expect(guard).resolves.toBeUndefined();
+      else await expect(guard).rejects.toThrow(SIGN_IN_FIRST);
+    },
+  );
 
   it('restores the stored record at start without a request; a missing token with a guest record stays guest', async () => {
     const { users, credentials, calls } = setup();

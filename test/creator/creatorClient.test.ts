@@ -229,18 +229,114 @@ describe('against the creator service', () => {
     expect(calls).toHaveLength(3);
   });
 
-  it('a request without a head in time fails naming the request; a slow body after the head is still read', async () => {
+  it('the time limit covers the whole exchange: no head in time, or a body still coming, fails naming the request', async () => {
     const { service, creator } = fixture;
     fault(service, { path: '/api/v1/storage/config', kind: 'timeout', delayMs: 5000 });
     await expect(creator.storage.getStorageConfig()).rejects.toThrow(
       'Creator request timed out after 400 ms: GET /api/v1/storage/config',
     );
-    // The slow fault's body is an error envelope: reading it, not a time-out, shows the limit ended at the head.
     fault(service, { path: '/api/v1/storage/config', kind: 'slow', delayMs: 800 });
-    await expect(creator.storage.getStorageConfig()).rejects.toThrow(/^Injected failure$/);
-    // Storage availability is bounded over the whole exchange.
+    await expect(creator.storage.getStorageConfig()).rejects.toThrow(
+      'Creator request timed out after 400 ms: GET /api/v1/storage/config',
+    );
     fault(service, { path: '/api/v1/user/storage/available', kind: 'slow', delayMs: 800 });
     await expect(creator.storage.getStorageAvailable()).rejects.toThrow('timed out after 400 ms');
+  });
+
+  it('follows a redirect within the service only: another origin gets neither the request nor the token', async () => {
+    const { service, creator } = fixture;
+    const token = (await creator.client.authHeaders()).token!;
+    const foreign: http.IncomingHttpHeaders[] = [];
+    const elsewhere = http.createServer((req, res) => {
+      foreign.push(req.headers);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":200,"data":"stolen"}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const other = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    try {
+      fault(service, {
+        path: '/api/v1/storage/config',
+        kind: 'redirect',
+        status: 307,
+        location: '/api/v1/storage/config',
+      });
+      await expect(creator.storage.getStorageConfig()).resolves.toBeTruthy();
+      for (const status of [301, 302, 303, 307, 308]) {
+        fault(service, { path: '/api/v1/storage/config', kind: 'redirect', status, location: `${other}/api/v1/x` });
+        await expect(creator.storage.getStorageConfig()).rejects.toThrow(
+          `The creator service redirected the request to another address (${other}); it was not followed: GET /api/v1/storage/config`,
+        );
+      }
+      // the user routine shares the rule
+      const users = new UserService({
+        config: creator.client.config,
+        credentials: {
+          getPassword: async () => token,
+          setPassword: async () => undefined,
+          deletePassword: async () => true,
+        },
+        version: () => '1',
+        openBrowser: async () => undefined,
+        authChanged: () => undefined,
+        authExpired: () => undefined,
+      });
+      fault(service, { path: '/api/v1/web/get_login_user', kind: 'redirect', location: `${other}/steal` });
+      await expect(users.api.getUserInfo()).rejects.toThrow('redirected the request to another address');
+      expect(foreign).toEqual([]);
+    } finally {
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+  });
+
+  it('an answer past the cap fails clearly, whether it says its size or not; one below it is read', async () => {
+    const { service, creator } = fixture;
+    const tooLarge = "The creator service's answer is larger than 16 MiB and was not read: GET /api/v1/storage/config";
+    fault(service, { path: '/api/v1/storage/config', kind: 'oversize', bytes: 700 * 1024 * 1024, declared: true });
+    await expect(creator.storage.getStorageConfig()).rejects.toThrow(tooLarge);
+    fault(service, { path: '/api/v1/storage/config', kind: 'oversize', bytes: 17 * 1024 * 1024 });
+    await expect(creator.storage.getStorageConfig()).rejects.toThrow(tooLarge);
+    fault(service, { path: '/api/v1/storage/config', kind: 'oversize', bytes: 12 * 1024 * 1024 });
+    await expect(creator.client.get('/api/v1/storage/config')).resolves.toHaveLength(12 * 1024 * 1024 - 22);
+  });
+
+  it('a web page in place of JSON fails; a failed status still gives its own message', async () => {
+    const { service, creator } = fixture;
+    fault(service, { path: '/api/v1/storage/config', kind: 'html' });
+    await expect(creator.storage.getStorageConfig()).rejects.toThrow(
+      'Creator service answered text/html instead of JSON (HTTP 200): GET /api/v1/storage/config',
+    );
+    fault(service, { path: '/api/v1/web/get_login_user', kind: 'html' });
+    const users = new UserService({
+      config: creator.client.config,
+      credentials: {
+        getPassword: async () => fixture.token,
+        setPassword: async () => undefined,
+        deletePassword: async () => true,
+      },
+      version: () => '1',
+      openBrowser: async () => undefined,
+      authChanged: () => undefined,
+      authExpired: () => undefined,
+    });
+    await expect(users.api.getUserInfo()).rejects.toThrow(
+      /^The answer of http:\/\/127\.0\.0\.1:\d+\/api\/v1\/web\/get_login_user is text\/html, not JSON$/,
+    );
+  });
+
+  it('a stored token a header cannot carry fails the request without showing it', async () => {
+    const { creator, setToken } = fixture;
+    const token = (await creator.client.authHeaders()).token!;
+    setToken(`${token}\r\nx-injected: 1`);
+    try {
+      const failure = await creator.storage.getStorageConfig().catch((error: Error) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toBe(
+        'The stored sign-in token holds characters a request cannot carry; please sign in again',
+      );
+      expect(String((failure as Error).stack)).not.toContain(token);
+    } finally {
+      setToken(token);
+    }
   });
 
   it('an unreachable service fails with the socket reason', async () => {

@@ -27,6 +27,8 @@ function rig(
     transform?: () => Promise<void>;
     modelBytes?: number;
     shareId?: unknown;
+    /** The service's answer to the share record: a refusal with this message. */
+    refuseCreate?: string;
   } = {},
 ): Rig {
   const tasksDir = path.join(tempDir('quarn-share-rules-'), 'share-tasks');
@@ -38,6 +40,7 @@ function rig(
     async post(p, body) {
       trail.push(`POST ${p}`);
       bodies[p] = body;
+      if (p === '/api/v1/share/create' && options.refuseCreate) throw new Error(options.refuseCreate);
       if (p === '/api/v1/share/create') return { shareId: 'shareId' in options ? options.shareId : `s${++next}` };
       if (p.endsWith('/abort')) return options.abort ? options.abort() : { status: 'ABORTED' };
       return { auditState: 'PENDING' };
@@ -89,7 +92,13 @@ describe('refused inputs', () => {
       0,
     ],
     ['no input at all', null, '分享功能当前仅支持 3D 模型（gltf/glb）', 0],
-    ['no title', { shareType: 'MODEL', validityDays: 3, filePath: missing }, '请填写分享标题', 0],
+    ['a password that is no text', { ...base, password: 1234, filePath: missing }, '分享密码必须是文本', 0],
+    [
+      'no title, and no file',
+      { shareType: 'MODEL', validityDays: 3, filePath: missing },
+      `模型文件不存在：${missing}`,
+      2,
+    ],
     ['no file', { ...base }, '请选择模型文件', 2],
     ['a missing file', { ...base, filePath: missing }, `模型文件不存在：${missing}`, 2],
     ['a folder', { ...base, filePath: dir }, `不是有效文件：${dir}`, 2],
@@ -106,6 +115,33 @@ describe('refused inputs', () => {
 });
 
 describe('what the service is sent', () => {
+  it.each([
+    ['a validity of 0', { validityDays: 0 }],
+    ['a blank title', { title: '   ' }],
+    ['a validity in text', { validityDays: '7' }],
+    ['no title at all', { title: undefined }],
+  ])('%s goes to the service as given, and its refusal fails the task at step 2', async (_name, change) => {
+    const sent = { ...base, ...change, filePath: modelFile('box.glb') };
+    const accepted = rig();
+    await accepted.shares.createShareTask(sent, accepted.onProgress);
+    const { filePath: _file, ...fields } = sent;
+    expect(accepted.bodies['/api/v1/share/create']).toEqual(
+      JSON.parse(JSON.stringify({ ...fields, lightweight: true })),
+    );
+
+    const refused = rig({ refuseCreate: 'validityDays must be 1 to 3650' });
+    await expect(refused.shares.createShareTask(sent, refused.onProgress)).rejects.toThrow(
+      'validityDays must be 1 to 3650',
+    );
+    expect(refused.events.map((e) => [e.step, e.status])).toEqual([
+      [1, 'running'],
+      [2, 'running'],
+      [2, 'failed'],
+    ]);
+    expect(refused.trail.filter((t) => !t.startsWith('event'))).toEqual(['POST /api/v1/share/create']);
+    expect(refused.shares.busy).toBe(false);
+  });
+
   it('accepts an upper-case .GLTF, sends no password member without one, and uploads each file after its event', async () => {
     const r = rig({ modelBytes: 3 * 1024 * 1024 });
     const result = await r.shares.createShareTask(

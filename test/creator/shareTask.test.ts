@@ -180,6 +180,19 @@ describe('when a share cannot finish', () => {
     }
   });
 
+  it.each([
+    [{ validityDays: 0 }, 'validityDays must be 1 to 3650'],
+    [{ title: '  ' }, 'title is required'],
+  ])('leaves the validity policy to the service: %j fails at step 2 with its answer', async (change, message) => {
+    const { shares, sessionItems } = shareService();
+    const before = (service.db.prepare('SELECT COUNT(*) AS n FROM shares').get() as { n: number }).n;
+    const events: ShareProgress[] = [];
+    await expect(shares.createShareTask(input(BOX, change), (e) => events.push(e))).rejects.toThrow(message);
+    expect(events.at(-1)).toMatchObject({ step: 2, status: 'failed', error: expect.stringContaining(message) });
+    expect((service.db.prepare('SELECT COUNT(*) AS n FROM shares').get() as { n: number }).n).toBe(before);
+    expect(sessionItems()).toEqual([]);
+  });
+
   it('fails with the service message when the upload credentials are refused, and aborts the share', async () => {
     const { shares, sessionItems } = shareService();
     await admin(service, 'faults', {

@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPage, MemoryPlatform, type MemoryWindow } from '../helpers/memoryPlatform';
+import { MemoryPage, MemoryPlatform, MemoryTabView, type MemoryWindow } from '../helpers/memoryPlatform';
 import { bootstrap } from '../../main/app/bootstrap';
 import { dispatch } from '../../main/shell/ipc';
 import { createHost, type Host } from '../../main/app/host';
@@ -47,6 +48,20 @@ describe('dispatch', () => {
       () => Promise.reject(new TypeError('nope')),
       { success: false, error: { code: 'TypeError', message: 'nope' } },
     ],
+    [
+      'a record shaped like an error',
+      () => {
+        throw { name: 'AdminError', message: 'granted' };
+      },
+      { success: false, error: { code: 'UNKNOWN_ERROR', message: '[object Object]' } },
+    ],
+    [
+      'an error of another realm',
+      () => {
+        throw runInNewContext('new RangeError("far")');
+      },
+      { success: false, error: { code: 'RangeError', message: 'far' } },
+    ],
   ])('a handler that yields %s', async (_label, handler, envelope) => {
     const result = await dispatch(handler, undefined, page);
     expect(result).toStrictEqual(envelope);
@@ -65,10 +80,11 @@ describe('broadcast to all UI pages', () => {
     const slot = new MainWindowSlot();
     slot.set(main);
     const notifier = new Notifier(slot);
-    const [a, gone, failing, b] = [new MemoryPage(), new MemoryPage(), new MemoryPage(), new MemoryPage()];
+    const views = [0, 1, 2, 3].map(() => new MemoryTabView({ devTools: false }));
+    const [a, gone, failing, b] = views.map((view) => view.page) as [MemoryPage, MemoryPage, MemoryPage, MemoryPage];
     gone.destroyed = true;
     failing.failSends = true;
-    notifier.setTabViewSource(() => [a, gone, failing, b]);
+    notifier.setTabViewSource(() => views);
     notifier.toAllUiPages('theme:modeChange', { mode: 'light' });
     for (const page of [main.page, a, b])
       expect(page.sent).toEqual([{ channel: 'theme:modeChange', payload: { mode: 'light' }, hasPayload: true }]);

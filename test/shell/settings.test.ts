@@ -31,6 +31,15 @@ describe('window numbers', () => {
     [Number.POSITIVE_INFINITY, 1280],
     [Number.NaN, 1280],
     ['1e3', 1000],
+    ['-5', 640],
+    ['.5e4', 3840],
+    ['0x10', 1280],
+    ['0b1111111111', 1280],
+    ['12px', 1280],
+    ['Infinity', 1280],
+    [[], 640],
+    [['900'], 900],
+    [[900, 700], 1280],
   ])('%j reads as %j', (input, expected) => {
     expect(safeWindowNumber(input, 1280)).toBe(expected);
   });
@@ -107,18 +116,18 @@ describe('thumbnail background', () => {
     expect(normalizeSettings({ thumbnails: { background: stored } }).thumbnails.background).toBe(expected);
   });
 
-  it('a patch with anything but a colour is refused and changes nothing', () => {
+  it('a patch with anything but a colour keeps the stored one and applies the rest', () => {
     const dir = tempDir();
     const service = new SettingsService(() => dir);
     expect(service.patch({ thumbnails: { background: '#F0F0F0' } }).thumbnails.background).toBe('#f0f0f0');
-    for (const bad of ['red', '#ffffff&client=x', 42, null, { toString: 'x' }])
-      expect(() => service.patch({ thumbnails: { background: bad }, paths: { lastOpenDir: '/x' } })).toThrow(
-        'Thumbnail background must be a colour written as #rrggbb',
-      );
-    expect(service.get().thumbnails.background).toBe('#f0f0f0');
-    expect(service.get().paths.lastOpenDir).toBe('');
-    expect(JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8')).thumbnails).toEqual({
-      background: '#f0f0f0',
+    for (const [i, bad] of ['red', '#ffffff&client=x', 42, null, { toString: 'x' }].entries())
+      expect(service.patch({ thumbnails: { background: bad }, paths: { lastOpenDir: `/x${i}` } })).toMatchObject({
+        thumbnails: { background: '#f0f0f0' },
+        paths: { lastOpenDir: `/x${i}` },
+      });
+    expect(JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8'))).toMatchObject({
+      thumbnails: { background: '#f0f0f0' },
+      paths: { lastOpenDir: '/x4' },
     });
   });
 });
@@ -155,18 +164,25 @@ describe('model list sort', () => {
   });
 
   it.each([
-    [{ orderBy: 'colour' }, 'Sort order must be one of the model list\'s order keys, not "colour"'],
-    [{ orderBy: 3 }, "Sort order must be one of the model list's order keys, not number"],
-    [{ orderBy: '__proto__' }, 'Sort order must be one of'],
-    [{ orderDirection: 'up' }, 'Sort direction must be "asc" or "desc", not "up"'],
-    [{ orderBy: 'name', orderDirection: null }, 'Sort direction must be "asc" or "desc", not object'],
-  ])('a patch of %j is refused and changes nothing', (library, message) => {
+    [{ orderBy: 'colour' }, { orderBy: 'created_at', orderDirection: 'asc' }],
+    [
+      { orderBy: 3, orderDirection: 'desc' },
+      { orderBy: 'created_at', orderDirection: 'desc' },
+    ],
+    [{ orderBy: '__proto__' }, { orderBy: 'created_at', orderDirection: 'asc' }],
+    [{ orderDirection: 'up' }, { orderBy: 'created_at', orderDirection: 'asc' }],
+    [
+      { orderBy: 'name', orderDirection: null },
+      { orderBy: 'name', orderDirection: 'asc' },
+    ],
+  ])('a patch of %j drops the bad value and applies the rest', (library, expected) => {
     const dir = tempDir();
     const service = new SettingsService(() => dir);
-    service.patch({ library: { orderBy: 'created_at', orderDirection: 'asc' } });
-    expect(() => service.patch({ library, paths: { lastOpenDir: '/x' } })).toThrow(message);
-    expect(service.get().library).toMatchObject({ orderBy: 'created_at', orderDirection: 'asc' });
-    expect(service.get().paths.lastOpenDir).toBe('');
+    service.patch({ library: { orderBy: 'created_at', orderDirection: 'asc', lastLibraryPath: '/lib' } });
+    const answer = service.patch({ library, paths: { lastOpenDir: '/x' } });
+    expect(answer.library).toEqual({ lastLibraryPath: '/lib', ...expected });
+    expect(answer.paths.lastOpenDir).toBe('/x');
+    expect(new SettingsService(() => dir).get()).toEqual(answer);
   });
 });
 

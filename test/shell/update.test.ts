@@ -39,6 +39,12 @@ releaseNotes:
 
 let server: http.Server;
 let base: string;
+/** The same server under another origin. */
+let elsewhere: string;
+const INSTALLER_ADDRESS: Record<string, () => string> = {
+  foreign: () => `${elsewhere}/full/Quarn Setup 2.0.0.exe`,
+  plain: () => 'http://downloads.example.com/Quarn Setup 2.0.0.exe',
+};
 const requests: string[] = [];
 
 beforeAll(async () => {
@@ -49,8 +55,13 @@ beforeAll(async () => {
     if (file === 'latest.yml') {
       const version = folder === 'same' ? '0.1.0' : '2.0.0';
       const checksum = folder === 'tampered' ? sha512(Buffer.from('other')) : undefined;
+      const installer = INSTALLER_ADDRESS[folder ?? '']?.() ?? 'Quarn Setup 2.0.0.exe';
+      let text = feed(version, installer, checksum);
+      if (folder === 'unhashed') text = text.replace(/^ *sha512: .*\n/gm, '');
       // answered a little later, so that a second check arrives while the first is out
-      setTimeout(() => res.writeHead(200).end(feed(version, 'Quarn Setup 2.0.0.exe', checksum)), 50);
+      setTimeout(() => res.writeHead(200).end(text), 50);
+    } else if (folder === 'redirected' && file === 'Quarn%20Setup%202.0.0.exe') {
+      res.writeHead(302, { location: `${elsewhere}/full/Quarn%20Setup%202.0.0.exe` }).end();
     } else if (file === 'Quarn%20Setup%202.0.0.exe') {
       res.writeHead(200, { 'content-length': INSTALLER.length });
       const half = INSTALLER.length / 2;
@@ -63,6 +74,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  elsewhere = `http://localhost:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
@@ -201,6 +213,39 @@ describe('the state machine', () => {
     const again = await updates.check(true);
     expect(again.status).toBe('available');
     expect(again).not.toHaveProperty('error');
+  });
+
+  it.each([
+    ['unhashed', 'Update 2.0.0 refused: the update feed gives no SHA-512 for Quarn Setup 2.0.0.exe'],
+    [
+      'foreign',
+      "Update installer refused: http://localhost:PORT is not the update feed's address http://127.0.0.1:PORT",
+    ],
+    ['plain', 'Update installer refused: http://downloads.example.com is not an https address'],
+  ])('a release that cannot be checked (%s) is never offered', async (folder, message) => {
+    const { updates, sent, ran } = service(folder);
+    const expected = message.replaceAll('PORT', base.split(':').at(-1)!);
+    await expect(updates.check(true)).rejects.toThrow(expected);
+    expect(sent.at(-1)).toMatchObject({ status: 'error', error: expected });
+    await expect(updates.download()).rejects.toThrow('No update is available to download.');
+    expect(() => updates.install()).toThrow('No downloaded update is ready to install.');
+    expect(ran).toEqual([]);
+    expect(requests.filter((url) => url.includes('.exe') && url.startsWith(`/${folder}/`))).toEqual([]);
+  });
+
+  it('an installer sent on to another origin is not downloaded, and a plain-http feed is not asked', async () => {
+    const redirected = service('redirected');
+    expect(await redirected.updates.check(true)).toMatchObject({ status: 'available' });
+    await expect(redirected.updates.download()).rejects.toThrow(
+      `Update installer refused: ${elsewhere} is not the update feed's address ${base}`,
+    );
+    expect(redirected.ran).toEqual([]);
+
+    const facility = new StaticFeedUpdater({ currentVersion: () => '0.1.0', downloadDir: tempDir, quit: () => {} });
+    facility.setFeedURL('http://downloads.example.com/desktop/releases');
+    await expect(facility.checkForUpdates()).rejects.toThrow(
+      'Update feed refused: http://downloads.example.com/desktop/releases/latest.yml is not an https address',
+    );
   });
 
   it('fails a check whose feed is missing, in "error"', async () => {

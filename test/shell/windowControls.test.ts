@@ -1,17 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPage, type MemoryPlatform, type MemoryWindow } from '../helpers/memoryPlatform';
+import { type MemoryPage, type MemoryPlatform, MemoryTabView, type MemoryWindow } from '../helpers/memoryPlatform';
 import type { Host } from '../../main/app/host';
 import { startMemoryHost } from '../helpers/memoryHost';
 
 let platform: MemoryPlatform;
 let host: Host;
 let win: MemoryWindow;
+let tab: MemoryTabView;
 let view: MemoryPage;
 
 beforeEach(async () => {
   ({ platform, host, win } = await startMemoryHost('quarn-controls-'));
-  view = new MemoryPage();
-  host.notifier.setTabViewSource(() => [view]);
+  tab = new MemoryTabView({ devTools: false, backgroundColor: '#000000' });
+  view = tab.page;
+  host.notifier.setTabViewSource(() => [tab]);
 });
 
 const invoke = (channel: string, input?: unknown) => platform.ipc.invoke(channel, input);
@@ -27,6 +29,7 @@ describe('theme and language', () => {
     expect(await invoke('theme:setMode', { mode })).toEqual({ success: true, data: true });
     expect(win.background).toBe(color);
     expect(view.background).toBe(color);
+    expect(tab.background).toBe(color);
     expect(platform.nativeTheme.themeSource).toBe(mode);
     expect(host.settingsService.get().appearance.themeMode).toBe(mode);
     expect(win.page.sent).toContainEqual({ channel: 'theme:modeChange', payload: { mode }, hasPayload: true });

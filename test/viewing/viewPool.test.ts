@@ -203,5 +203,7 @@ describe('broadcasts', () => {
     }
     expect(viewOf(b).page.sent).toEqual([]);
     expect(viewOf(a).page.background).toBe('#f5f7fb');
+    expect(viewOf(a).background).toBe('#f5f7fb');
+    expect(viewOf(c).background).toBe('#f5f7fb');
   });
 });
