@@ -1,5 +1,6 @@
 // The DevTools client the windows are driven with: its pipe framing and its end, and, against a real
 // Chromium, bindings that know their calling frame and answer only the window's UI document.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,13 @@ import { PassThrough } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserProcess } from '../../main/platform/chromium/browserProcess';
-import { CdpClosedError, CdpConnection, type CdpConnectionOptions, CdpError } from '../../main/platform/chromium/cdp';
+import {
+  CdpClosedError,
+  CdpConnection,
+  type CdpConnectionOptions,
+  CdpError,
+  CdpMessageTooLargeError,
+} from '../../main/platform/chromium/cdp';
 import { CdpPage } from '../../main/platform/chromium/cdpPage';
 import { ChromiumTabView } from '../../main/platform/chromium/chromiumTabView';
 import { ChromiumIds, ChromiumWindow } from '../../main/platform/chromium/chromiumWindow';
@@ -136,6 +143,22 @@ describe('DevTools pipe', () => {
     connection.close();
   });
 
+  it('refuses a command too large for the pipe without writing any of it, and goes on', async () => {
+    const { connection, fromBrowser, written } = pipePair({ maxMessageBytes: 1000 });
+    const session = connection.session('S1');
+    // Counted in bytes: 400 characters of three bytes each are over, 900 of one byte are not.
+    await expect(session.send('Runtime.evaluate', { expression: '€'.repeat(400) })).rejects.toThrow(
+      CdpMessageTooLargeError,
+    );
+    const small = session.send('Runtime.evaluate', { expression: 'x'.repeat(900) });
+    await tick();
+    expect(written.map((command) => command.id)).toEqual([2]);
+    fromBrowser.write(`${JSON.stringify({ id: 2, result: { result: { value: 1 } }, sessionId: 'S1' })}\0`);
+    expect(await small).toEqual({ result: { value: 1 } });
+    expect(connection.closed).toBe(false);
+    connection.close();
+  });
+
   it('a detached target rejects its own commands only', async () => {
     const { connection, fromBrowser } = pipePair();
     const gone = connection.session('S1').send('Page.enable');
@@ -226,6 +249,8 @@ describe('bindings of a window', () => {
         headless: true,
         isPackaged: false,
         onRequest: async (requester, frame, channel, input) => {
+          if (channel === 'test:huge') return { text: 'x'.repeat(110e6), tail: 'ü😀' };
+          if (channel === 'test:bytes') return { buffer: Buffer.from([0, 1, 2, 255]), view: new Uint8Array([7]) };
           calls.push({ trusted: requester !== undefined, url: frame.url(), channel, input });
           if (!requester) throw new Error('Request refused');
           return { echoed: input, channel };
@@ -258,6 +283,23 @@ describe('bindings of a window', () => {
     ]);
     expect(calls[1]!.url).toBe(pathToFileURL(path.join(dir, 'ui', 'inner.html')).href);
   });
+
+  it('an answer above what the pipe takes in one message arrives whole, and the bridge goes on', async () => {
+    const huge = `Promise.race([
+      window.__quarnIpc('test:huge').then((v) => ({ length: v.text.length, tail: v.tail }), (e) => ({ error: String(e) })),
+      new Promise((resolve) => setTimeout(() => resolve('no answer'), 30000)),
+    ])`;
+    expect(await win.page.executeJavaScript(huge)).toEqual({ length: 110e6, tail: 'ü😀' });
+    expect(await win.page.executeJavaScript(callIpc)).toEqual({
+      ok: { echoed: { page: 2, name: 'ü "q"' }, channel: 'library:list' },
+    });
+    // Bytes come as base64 text, not as a record with a key per byte.
+    expect(await win.page.executeJavaScript(`window.__quarnIpc('test:bytes')`)).toEqual({
+      buffer: 'AAEC/w==',
+      view: 'Bw==',
+    });
+    calls.length = 0;
+  }, 90_000);
 
   it('captures the page, a rectangle of it and a tab view at their sizes', async () => {
     expect(pngSize(await win.page.capturePage())).toEqual([400, 300]);
@@ -360,6 +402,45 @@ describe('a window on a browser started before it', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe.skipIf(process.platform === 'win32')('a host that is killed', () => {
+  const CHILD = path.join(import.meta.dirname, 'orphanChild.ts');
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ['a browser that does not watch its pipe', 'sleep'],
+    ['a real browser whose pipe was overrun', 'chromium'],
+  ])(
+    'takes %s with it',
+    async (_name, kind) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', CHILD, kind, CHROMIUM], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const pid = await new Promise<number>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('\n')) resolve(Number(out.trim()));
+        });
+        child.once('exit', () => reject(new Error('the host ended first')));
+      });
+      expect(alive(pid)).toBe(true);
+      child.kill('SIGKILL');
+      for (let i = 0; i < 100 && alive(pid); i += 1) await new Promise((r) => setTimeout(r, 50));
+      const left = alive(pid);
+      if (left) process.kill(-pid, 'SIGKILL');
+      expect(left).toBe(false);
+    },
+    60_000,
+  );
 });
 
 describe('a window whose browser dies', () => {
