@@ -2,6 +2,8 @@
 // Chromium, bindings that know their calling frame and answer only the window's UI document.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -399,6 +401,73 @@ describe('a window on a browser started before it', () => {
         win.close();
         await closed;
       }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe('foreign pages in a window', () => {
+  it('open no window and reach no hand-off, while the UI’s own window.open still does', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'quarn-cdp-foreign-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>ui</title>');
+    writeFileSync(path.join(dir, 'tab.html'), '<!doctype html><title>tab</title>');
+    const hits: string[] = [];
+    // Every way a page opens windows: scripts, a link, a form; a popup that ran reports itself.
+    const evil = `<!doctype html><title>evil</title><body><a id="l" href="/popup?link" target="_blank">x</a>
+      <form id="f" action="/popup" target="_blank"><input name="form"></form><script>
+      for (let i = 0; i < 5; i += 1) window.open('/popup?open' + i);
+      document.getElementById('l').click();
+      document.getElementById('f').submit();
+      window.open('https://example.invalid/out');
+      </script></body>`;
+    const server = http.createServer((request, response) => {
+      hits.push(request.url ?? '');
+      response.setHeader('content-type', 'text/html');
+      response.end(request.url === '/evil' ? evil : '<script>fetch("/ran")</script>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const win = await ChromiumWindow.create(
+      { width: 500, height: 400, uiBridge: true, devTools: false },
+      { ids: new ChromiumIds(), executablePath: CHROMIUM, headless: true, isPackaged: false, onRequest: async () => 1 },
+    );
+    const handedOff: string[] = [];
+    win.page.setWindowOpenHandler((url) => handedOff.push(url));
+    try {
+      await win.loadFile(path.join(dir, 'index.html'));
+      const view = new ChromiumTabView('view-1', { devTools: false });
+      win.addTabView(view);
+      await view.loadURL(pathToFileURL(path.join(dir, 'tab.html')).href);
+      // The tab's document moves to a foreign page, as a link in it would take it: the browser
+      // itself refuses its windows, which never load.
+      await view.executeJavaScript(`location.href = ${JSON.stringify(`${origin}/evil`)}`);
+      const loaded = async (count: number) => {
+        for (let i = 0; i < 100 && hits.filter((hit) => hit === '/evil').length < count; i += 1)
+          await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => setTimeout(r, 1000));
+      };
+      await loaded(1);
+      expect(hits).toEqual(['/evil']);
+      // A foreign frame inside the UI's own page: what it opens is closed, and never handed on.
+      await win.page.executeJavaScript(
+        `document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(`${origin}/evil`)} }))`,
+      );
+      await loaded(2);
+      expect(hits.filter((hit) => hit === '/evil')).toHaveLength(2);
+      expect(handedOff).toEqual([]);
+      const targets = await (win as unknown as { browser: BrowserProcess }).browser.connection.browser.send(
+        'Target.getTargets',
+      );
+      expect(targets.targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+      // The UI's own window.open still reaches the handler.
+      await win.page.executeJavaScript(`window.open('https://example.com/docs')`);
+      for (let i = 0; i < 50 && handedOff.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+      expect(handedOff).toEqual(['https://example.com/docs']);
+    } finally {
+      const closed = new Promise((resolve) => win.on('closed', () => resolve(undefined)));
+      win.close();
+      await closed;
+      server.close();
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
