@@ -264,7 +264,7 @@ describe('start-up with the memory platform', () => {
   it('hands one address at a time to the system browser, never a burst', async () => {
     const win = await start();
     const shell = platform.shell as unknown as { opened: string[]; openExternal: (url: string) => Promise<void> };
-    let finish = () => undefined as void;
+    let finish: () => void = () => undefined;
     shell.openExternal = (url) => {
       shell.opened.push(url);
       return new Promise<void>((resolve) => (finish = resolve));
