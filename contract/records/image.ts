@@ -1,10 +1,9 @@
 import type { z } from 'zod';
 import type { mergeImageSchema } from '../schemas/image';
 
-/** A contact sheet: the JPEG as a data URL and as bytes. */
+/** A contact sheet: the JPEG once, as a data URL (a page shows it or hands it on as it is). */
 export interface MergeImageResult {
   base64: string;
-  buffer: Uint8Array;
   size: number;
   type: 'image/jpeg';
 }

@@ -217,7 +217,6 @@ export class ImageMerger {
       .toBuffer();
     return {
       base64: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
-      buffer: new Uint8Array(jpeg),
       size: jpeg.length,
       type: 'image/jpeg',
     };

@@ -47,14 +47,28 @@ function operationOf(channel: string): Operation {
 
 type Checked = { accepted: true; input: unknown } | { accepted: false; answer: unknown };
 
+/** A refusal names this many failing fields and counts the rest: a list of a million is no answer. */
+export const MAX_LISTED_ISSUES = 20;
+
+/** zod's error in its own form (its name, its issues as JSON), the first issues only and a count. */
+export function cappedInputError(error: { issues: readonly object[] }): Error {
+  const issues: object[] = error.issues.slice(0, MAX_LISTED_ISSUES);
+  const rest = error.issues.length - issues.length;
+  if (rest > 0)
+    issues.push({ code: 'too_many_issues', path: [], message: `${rest} more issues (${error.issues.length} in all)` });
+  const capped = new Error(JSON.stringify(issues, null, 2));
+  capped.name = 'ZodError';
+  return Object.assign(capped, { issues });
+}
+
 /** The input as the operation's schema makes it, or the operation's fixed answer to a refused one. */
 function checkInput(operation: Operation, raw: unknown): Checked {
   const { input: schema, refusal } = operation;
   if (schema === null) return { accepted: true, input: undefined };
-  // zod's own error: its name is the envelope code and its message names each failing field.
-  if (refusal.kind === 'zod') return { accepted: true, input: schema.parse(raw) };
   const result = schema.safeParse(raw);
   if (result.success) return { accepted: true, input: result.data };
+  // zod's own error: its name is the envelope code and its message names the failing fields.
+  if (refusal.kind === 'zod') throw cappedInputError(result.error);
   if (refusal.kind === 'answer') return { accepted: false, answer: refusal.answer };
   throw new Error(result.error.issues[0]?.message ?? 'Invalid input');
 }

@@ -11,6 +11,8 @@ import type { ThemeState } from './theme';
 export const MAIN_WINDOW_MIN_WIDTH = 960;
 export const MAIN_WINDOW_MIN_HEIGHT = 640;
 export const FULLSCREEN_CHANNEL = 'window:fullscreenChanged';
+/** The shortest time between two addresses handed to the system browser. */
+export const WINDOW_HAND_OFF_INTERVAL_MS = 1000;
 
 /** The path a `file:` URL names, as the local-file guard compares it; undefined when it cannot be decoded. */
 export function fileUrlPath(url: string): string | undefined {
@@ -83,9 +85,24 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<AppWindow>
     logMain(`[will-navigate] blocked navigation to ${url}`);
     return false;
   });
+  // One hand-off at a time and a second apart at least: no page turns one navigation into a burst.
+  let handingOff = false;
+  let lastHandOff = Number.NEGATIVE_INFINITY;
   page.setWindowOpenHandler((url) => {
-    if (/^https?:\/\//i.test(url)) platform.shell.openExternal(url).catch(bestEffort('open link in the browser'));
     logMain(`[window-open] denied new window for ${url}`);
+    if (!/^https?:\/\//i.test(url)) return;
+    if (handingOff || Date.now() - lastHandOff < WINDOW_HAND_OFF_INTERVAL_MS) {
+      logMain(`[window-open] not handed to the browser (another was just handed on): ${url}`);
+      return;
+    }
+    handingOff = true;
+    lastHandOff = Date.now();
+    platform.shell
+      .openExternal(url)
+      .catch(bestEffort('open link in the browser'))
+      .finally(() => {
+        handingOff = false;
+      });
   });
   const roots = [path.dirname(paths.rendererEntry), path.dirname(paths.bridgeScript)];
   page.setFileRequestGuard((url) => {

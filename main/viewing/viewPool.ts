@@ -17,6 +17,25 @@ export const SIDEBAR_WIDTH = 68;
 export const TAB_BAR_HEIGHT = 40;
 const HIDDEN: Bounds = { x: 0, y: 0, width: 0, height: 0 };
 
+/** About 45 MiB each: past this many, a new tab is refused until one is closed. */
+export const MAX_TABS = 20;
+/** A tab's title as the strip shows it; the list goes to the shell page at every change. */
+export const MAX_TAB_TITLE_LENGTH = 200;
+
+export class TooManyTabsError extends Error {
+  constructor() {
+    super(`Too many tabs are open: at most ${MAX_TABS}. Close one to open another.`);
+    this.name = 'TooManyTabsError';
+  }
+}
+
+/** A title cut to what a tab shows, at a whole character. */
+export function tabTitle(title: string): string {
+  if (title.length <= MAX_TAB_TITLE_LENGTH) return title;
+  const cut = Array.from(title.slice(0, MAX_TAB_TITLE_LENGTH)).slice(0, -1).join('');
+  return `${cut}…`;
+}
+
 export const DEFAULT_LIBRARY_TAB = { title: 'Library', titleKey: 'sidebar.library', url: '/library' } as const;
 
 /** Where the views' pages come from: the development UI URL, or the UI entry page on disk. */
@@ -123,7 +142,13 @@ export class ViewPool {
     this.sendToShell('view:tabListChange', list);
   }
 
+  /** Whether another tab may open now. */
+  hasRoomForTab(): boolean {
+    return this.views.size < MAX_TABS;
+  }
+
   createView(tab: TabRecord): TabView {
+    if (!this.hasRoomForTab()) throw new TooManyTabsError();
     const { platform, theme, renderer, devTools } = this.deps;
     const view = platform.createTabView({ backgroundColor: theme.backgroundColor(), devTools });
     onView('tab view background colour', () => view.setBackgroundColor(theme.backgroundColor()));
@@ -141,7 +166,9 @@ export class ViewPool {
 
   private wire(tab: TabRecord, page: WebPage): void {
     const where = `${tab.id} ${tab.url}`;
-    page.on('page-title-updated', (title) => this.sendToShell('view:tabTitleUpdated', { tabId: tab.id, title }));
+    page.on('page-title-updated', (title) =>
+      this.sendToShell('view:tabTitleUpdated', { tabId: tab.id, title: tabTitle(title) }),
+    );
     page.on('page-favicon-updated', (icons) => {
       if (icons[0]) this.sendToShell('view:tabIconUpdated', { tabId: tab.id, icon: icons[0] });
     });

@@ -2,7 +2,7 @@
 import type { TabList, TabRecord } from '../../contract/records/view';
 import type { WindowFlags } from '../../contract/records/settings';
 import type { RegisterHandler } from '../shell/ipc';
-import { newTabId, type ViewPool } from './viewPool';
+import { newTabId, tabTitle, type ViewPool } from './viewPool';
 
 export interface ViewRequestDeps {
   registerHandler: RegisterHandler;
@@ -13,7 +13,7 @@ export interface ViewRequestDeps {
 export function registerViewHandlers({ registerHandler, viewPool }: ViewRequestDeps): void {
   const pool = viewPool();
   registerHandler('view:createTab', ({ url, title, titleKey }) => {
-    const tab: TabRecord = { id: newTabId(), title: title || url, url };
+    const tab: TabRecord = { id: newTabId(), title: tabTitle(title || url), url };
     if (titleKey !== undefined) tab.titleKey = titleKey;
     pool.createView(tab);
     return tab;

@@ -294,7 +294,7 @@ function Shell(props: ShellProps) {
                 class="tab-new"
                 data-testid="tab-new"
                 title={t('nav.library')}
-                onClick={() => openTab('/library', 'Library', 'sidebar.library')}
+                onClick={() => openTab('/library', 'Library', 'sidebar.library', notices.error)}
               >
                 +
               </button>

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { call, getQuarn, type TabList, type TabRecord } from './bridge';
 import { useT, type TextKey } from './i18n';
 import { IconClose } from './icons';
+import { useNotices } from './notices';
 import { PAGE_ROUTES, routeIcon } from './pageRoutes';
 
 /** A page's own title replaces the requested one and its translation key. */
@@ -53,8 +54,9 @@ export function useTabs(): TabList {
 /** The host's translation key of the library tab. */
 const LIBRARY_KEY = 'sidebar.library';
 
-export function openTab(url: string, title?: string, titleKey?: string): void {
-  void call('view', 'createTab', { url, title, titleKey }).catch(() => undefined);
+/** Opens a new tab; a refusal (too many tabs) goes to `onError` when given. */
+export function openTab(url: string, title?: string, titleKey?: string, onError?: (error: unknown) => void): void {
+  void call('view', 'createTab', { url, title, titleKey }).catch(onError ?? (() => undefined));
 }
 
 /** The route a tab shows, without its query. */
@@ -86,6 +88,7 @@ function tabTitle(tab: TabRecord, t: ReturnType<typeof useT>): string {
 
 export function TabStrip({ list }: { list: TabList }) {
   const t = useT();
+  const notices = useNotices();
   const [dragged, setDragged] = useState<string | null>(null);
   const close = (tabId: string) => void call('view', 'destroyTab', { tabId }).catch(() => undefined);
   const drop = (target: string) => {
@@ -137,7 +140,7 @@ export function TabStrip({ list }: { list: TabList }) {
         class="tab-new"
         data-testid="tab-new"
         title={t('nav.library')}
-        onClick={() => openTab('/library', 'Library', LIBRARY_KEY)}
+        onClick={() => openTab('/library', 'Library', LIBRARY_KEY, notices.error)}
       >
         +
       </button>

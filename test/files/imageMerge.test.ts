@@ -103,8 +103,9 @@ describe('merge sheets', () => {
     const urls = ['/red.png', '/green.png', '/blue.png', '/green.png', '/red.png'].map((p) => base + p);
     const result = await service.merge({ images: urls, cols: 3, width: 100, height: 80, gap: 10 });
     expect(result.type).toBe('image/jpeg');
-    expect(result.size).toBe(result.buffer.length);
-    expect(Buffer.from(result.buffer).toString('base64')).toBe(result.base64.split(',')[1]);
+    // The JPEG travels once: as the data URL, never also as bytes.
+    expect(Object.keys(result).sort()).toEqual(['base64', 'size', 'type']);
+    expect(result.size).toBe(Buffer.from(result.base64.split(',')[1] ?? '', 'base64').length);
     const { width, height, at } = await sheet(result.base64);
     expect([width, height]).toEqual([320, 170]);
     const centre = (col: number, row: number) => at(col * 110 + 50, row * 90 + 40);

@@ -1,6 +1,6 @@
 // The host killed at chosen points of an import, a version replacement, a merge and a settings write:
 // what it leaves must open whole, with every listed model complete and nothing half-made in the list.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,6 +12,7 @@ import { SettingsService } from '../../main/shell/settings';
 import { libraryPipeline, mergeV2Library } from '../../engine/src/index';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { tempDir } from '../helpers/temp';
+import { launchApp } from '../helpers/app';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const CHILD = path.join(import.meta.dirname, 'crashChild.ts');
@@ -176,4 +177,44 @@ describe('killed during a settings write', () => {
     expect(settings.version).toBe(1);
     expect(['dark', 'light']).toContain(settings.appearance.themeMode);
   });
+});
+
+describe('the app killed while an oversized answer is under way', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('leaves none of its browsers running', async () => {
+    execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+      env: { ...process.env, QUARN_QUIET_BUILD: '1' },
+    });
+    const app = await launchApp();
+    const hostPid = app.proc.pid as number;
+    // The browsers the host started, each the leader of its own process group.
+    const browsers = () =>
+      execFileSync('ps', ['-o', 'pid=', '--ppid', String(hostPid)], { encoding: 'utf8' })
+        .split('\n')
+        .map(Number)
+        .filter((pid) => pid > 0);
+    try {
+      await app.page.evaluate(`window.quarn.creator.saveBatchSession({ big: 'x'.repeat(110e6) })`);
+      void app.page.evaluate(`window.quarn.creator.loadBatchSession()`).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 1500));
+      const started = browsers();
+      expect(started.length).toBeGreaterThan(0);
+      app.proc.kill('SIGKILL');
+      await app.exited;
+      for (let i = 0; i < 100 && started.some(alive); i += 1) await new Promise((r) => setTimeout(r, 50));
+      const left = started.filter(alive);
+      for (const pid of left) process.kill(-pid, 'SIGKILL');
+      expect(left).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 120_000);
 });

@@ -116,3 +116,44 @@ it('every operation of every group answers hostile values with an envelope, and 
   expect(app.proc.exitCode).toBeNull();
   expect(await app.page.evaluate('window.quarn.app.getVersion()')).toMatchObject({ success: true });
 }, 600_000);
+
+/** Each oversized answer or refusal, then whether the host still speaks: answers as short descriptions. */
+const OVERSIZED_SCRIPT = `(async () => {
+  const within = (promise, ms) => Promise.race([promise, new Promise((r) => setTimeout(() => r({ timeout: true }), ms))]);
+  const alive = async () => (await within(window.quarn.app.getVersion(), 10000)).success === true;
+  const seen = {};
+  // A stored record of 110 MB comes back whole, past what the pipe takes in one message.
+  const big = 'x'.repeat(110e6);
+  const saved = await within(window.quarn.creator.saveBatchSession({ big }), 60000);
+  const loaded = await within(window.quarn.creator.loadBatchSession(), 60000);
+  seen.stored = { saved: saved.success, length: loaded.success ? loaded.data.big.length : JSON.stringify(loaded).slice(0, 200) };
+  seen.afterStored = await alive();
+  await window.quarn.creator.clearBatchSession();
+  // A million wrong elements: a short refusal, not one line per element.
+  const refused = await within(window.quarn.library.checkModelDuplicates(Array.from({ length: 1e6 }, (_, i) => i)), 60000);
+  seen.refused = { success: refused.success, length: JSON.stringify(refused).length < 20000 };
+  seen.afterRefused = await alive();
+  // Tabs past the limit and titles of 10 MB: the list stays small.
+  const title = 't'.repeat(10e6);
+  const tabs = [];
+  for (let i = 0; i < 25; i += 1) tabs.push(await window.quarn.view.createTab({ url: '/settings', title }));
+  const list = await window.quarn.view.getTabList();
+  seen.tabs = { refused: tabs.filter((t) => !t.success).length, small: JSON.stringify(list).length < 100000 };
+  for (const t of tabs) if (t.success) await window.quarn.view.destroyTab({ tabId: t.data.id });
+  seen.afterTabs = await alive();
+  return seen;
+})()`;
+
+it('oversized answers arrive or are refused briefly, and the host still answers after each', async () => {
+  const seen = (await app.page.evaluate(OVERSIZED_SCRIPT)) as Record<string, unknown>;
+  expect(seen).toEqual({
+    stored: { saved: true, length: 110e6 },
+    afterStored: true,
+    refused: { success: false, length: true },
+    afterRefused: true,
+    tabs: { refused: expect.any(Number), small: true },
+    afterTabs: true,
+  });
+  expect((seen.tabs as { refused: number }).refused).toBeGreaterThan(0);
+  expect(app.proc.exitCode).toBeNull();
+}, 300_000);

@@ -70,6 +70,17 @@ describe('a wrong type fails with zod’s error naming the field', () => {
   });
 });
 
+it('a refusal of a huge wrong input names the first failing fields and counts the rest', async () => {
+  const answer = await invoke('library:checkModelDuplicates', { filePaths: Array.from({ length: 1e6 }, (_, i) => i) });
+  if (answer.success) expect.fail('accepted');
+  expect(answer.error.code).toBe('ZodError');
+  expect(answer.error.message.length).toBeLessThan(10_000);
+  const fields = failingFields(answer.error.message);
+  expect(fields.slice(0, 3)).toEqual(['filePaths.0', 'filePaths.1', 'filePaths.2']);
+  expect(fields).toHaveLength(21);
+  expect(answer.error.message).toContain('999980 more issues (1000000 in all)');
+}, 60_000);
+
 describe('fixed texts and fixed answers stay', () => {
   it.each([
     ['viewer', 'viewer:createSession', 42, 'filePath is required'],

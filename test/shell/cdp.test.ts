@@ -1,13 +1,22 @@
 // The DevTools client the windows are driven with: its pipe framing and its end, and, against a real
 // Chromium, bindings that know their calling frame and answer only the window's UI document.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserProcess } from '../../main/platform/chromium/browserProcess';
-import { CdpClosedError, CdpConnection, type CdpConnectionOptions, CdpError } from '../../main/platform/chromium/cdp';
+import {
+  CdpClosedError,
+  CdpConnection,
+  type CdpConnectionOptions,
+  CdpError,
+  CdpMessageTooLargeError,
+} from '../../main/platform/chromium/cdp';
 import { CdpPage } from '../../main/platform/chromium/cdpPage';
 import { ChromiumTabView } from '../../main/platform/chromium/chromiumTabView';
 import { ChromiumIds, ChromiumWindow } from '../../main/platform/chromium/chromiumWindow';
@@ -136,6 +145,22 @@ describe('DevTools pipe', () => {
     connection.close();
   });
 
+  it('refuses a command too large for the pipe without writing any of it, and goes on', async () => {
+    const { connection, fromBrowser, written } = pipePair({ maxMessageBytes: 1000 });
+    const session = connection.session('S1');
+    // Counted in bytes: 400 characters of three bytes each are over, 900 of one byte are not.
+    await expect(session.send('Runtime.evaluate', { expression: '€'.repeat(400) })).rejects.toThrow(
+      CdpMessageTooLargeError,
+    );
+    const small = session.send('Runtime.evaluate', { expression: 'x'.repeat(900) });
+    await tick();
+    expect(written.map((command) => command.id)).toEqual([2]);
+    fromBrowser.write(`${JSON.stringify({ id: 2, result: { result: { value: 1 } }, sessionId: 'S1' })}\0`);
+    expect(await small).toEqual({ result: { value: 1 } });
+    expect(connection.closed).toBe(false);
+    connection.close();
+  });
+
   it('a detached target rejects its own commands only', async () => {
     const { connection, fromBrowser } = pipePair();
     const gone = connection.session('S1').send('Page.enable');
@@ -226,6 +251,8 @@ describe('bindings of a window', () => {
         headless: true,
         isPackaged: false,
         onRequest: async (requester, frame, channel, input) => {
+          if (channel === 'test:huge') return { text: 'x'.repeat(110e6), tail: 'ü😀' };
+          if (channel === 'test:bytes') return { buffer: Buffer.from([0, 1, 2, 255]), view: new Uint8Array([7]) };
           calls.push({ trusted: requester !== undefined, url: frame.url(), channel, input });
           if (!requester) throw new Error('Request refused');
           return { echoed: input, channel };
@@ -258,6 +285,23 @@ describe('bindings of a window', () => {
     ]);
     expect(calls[1]!.url).toBe(pathToFileURL(path.join(dir, 'ui', 'inner.html')).href);
   });
+
+  it('an answer above what the pipe takes in one message arrives whole, and the bridge goes on', async () => {
+    const huge = `Promise.race([
+      window.__quarnIpc('test:huge').then((v) => ({ length: v.text.length, tail: v.tail }), (e) => ({ error: String(e) })),
+      new Promise((resolve) => setTimeout(() => resolve('no answer'), 30000)),
+    ])`;
+    expect(await win.page.executeJavaScript(huge)).toEqual({ length: 110e6, tail: 'ü😀' });
+    expect(await win.page.executeJavaScript(callIpc)).toEqual({
+      ok: { echoed: { page: 2, name: 'ü "q"' }, channel: 'library:list' },
+    });
+    // Bytes come as base64 text, not as a record with a key per byte.
+    expect(await win.page.executeJavaScript(`window.__quarnIpc('test:bytes')`)).toEqual({
+      buffer: 'AAEC/w==',
+      view: 'Bw==',
+    });
+    calls.length = 0;
+  }, 90_000);
 
   it('captures the page, a rectangle of it and a tab view at their sizes', async () => {
     expect(pngSize(await win.page.capturePage())).toEqual([400, 300]);
@@ -360,6 +404,112 @@ describe('a window on a browser started before it', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('foreign pages in a window', () => {
+  it('open no window and reach no hand-off, while the UI’s own window.open still does', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'quarn-cdp-foreign-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>ui</title>');
+    writeFileSync(path.join(dir, 'tab.html'), '<!doctype html><title>tab</title>');
+    const hits: string[] = [];
+    // Every way a page opens windows: scripts, a link, a form; a popup that ran reports itself.
+    const evil = `<!doctype html><title>evil</title><body><a id="l" href="/popup?link" target="_blank">x</a>
+      <form id="f" action="/popup" target="_blank"><input name="form"></form><script>
+      for (let i = 0; i < 5; i += 1) window.open('/popup?open' + i);
+      document.getElementById('l').click();
+      document.getElementById('f').submit();
+      window.open('https://example.invalid/out');
+      </script></body>`;
+    const server = http.createServer((request, response) => {
+      hits.push(request.url ?? '');
+      response.setHeader('content-type', 'text/html');
+      response.end(request.url === '/evil' ? evil : '<script>fetch("/ran")</script>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const win = await ChromiumWindow.create(
+      { width: 500, height: 400, uiBridge: true, devTools: false },
+      { ids: new ChromiumIds(), executablePath: CHROMIUM, headless: true, isPackaged: false, onRequest: async () => 1 },
+    );
+    const handedOff: string[] = [];
+    win.page.setWindowOpenHandler((url) => handedOff.push(url));
+    try {
+      await win.loadFile(path.join(dir, 'index.html'));
+      const view = new ChromiumTabView('view-1', { devTools: false });
+      win.addTabView(view);
+      await view.loadURL(pathToFileURL(path.join(dir, 'tab.html')).href);
+      // The tab's document moves to a foreign page, as a link in it would take it: the browser
+      // itself refuses its windows, which never load.
+      await view.executeJavaScript(`location.href = ${JSON.stringify(`${origin}/evil`)}`);
+      const loaded = async (count: number) => {
+        for (let i = 0; i < 100 && hits.filter((hit) => hit === '/evil').length < count; i += 1)
+          await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => setTimeout(r, 1000));
+      };
+      await loaded(1);
+      expect(hits).toEqual(['/evil']);
+      // A foreign frame inside the UI's own page: what it opens is closed, and never handed on.
+      await win.page.executeJavaScript(
+        `document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(`${origin}/evil`)} }))`,
+      );
+      await loaded(2);
+      expect(hits.filter((hit) => hit === '/evil')).toHaveLength(2);
+      expect(handedOff).toEqual([]);
+      const targets = await (win as unknown as { browser: BrowserProcess }).browser.connection.browser.send(
+        'Target.getTargets',
+      );
+      expect(targets.targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+      // The UI's own window.open still reaches the handler.
+      await win.page.executeJavaScript(`window.open('https://example.com/docs')`);
+      for (let i = 0; i < 50 && handedOff.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+      expect(handedOff).toEqual(['https://example.com/docs']);
+    } finally {
+      const closed = new Promise((resolve) => win.on('closed', () => resolve(undefined)));
+      win.close();
+      await closed;
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe.skipIf(process.platform === 'win32')('a host that is killed', () => {
+  const CHILD = path.join(import.meta.dirname, 'orphanChild.ts');
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ['a browser that does not watch its pipe', 'sleep'],
+    ['a real browser whose pipe was overrun', 'chromium'],
+  ])(
+    'takes %s with it',
+    async (_name, kind) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', CHILD, kind, CHROMIUM], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const pid = await new Promise<number>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('\n')) resolve(Number(out.trim()));
+        });
+        child.once('exit', () => reject(new Error('the host ended first')));
+      });
+      expect(alive(pid)).toBe(true);
+      child.kill('SIGKILL');
+      for (let i = 0; i < 100 && alive(pid); i += 1) await new Promise((r) => setTimeout(r, 50));
+      const left = alive(pid);
+      if (left) process.kill(-pid, 'SIGKILL');
+      expect(left).toBe(false);
+    },
+    60_000,
+  );
 });
 
 describe('a window whose browser dies', () => {

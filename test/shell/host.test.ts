@@ -1,14 +1,18 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPage, MemoryPlatform, MemoryTabView, type MemoryWindow } from '../helpers/memoryPlatform';
 import { bootstrap } from '../../main/app/bootstrap';
 import { dispatch } from '../../main/shell/ipc';
 import { createHost, type Host } from '../../main/app/host';
 import { fileLog } from '../../main/base/log';
 import { MainWindowSlot } from '../../main/shell/mainWindow';
-import { isAllowedFileRequest, isAllowedNavigation } from '../../main/shell/mainWindowFactory';
+import {
+  isAllowedFileRequest,
+  isAllowedNavigation,
+  WINDOW_HAND_OFF_INTERVAL_MS,
+} from '../../main/shell/mainWindowFactory';
 import { Notifier } from '../../main/shell/notify';
 import type { AppPaths } from '../../main/shell/paths';
 import { tempDir } from '../helpers/temp';
@@ -271,6 +275,32 @@ describe('start-up with the memory platform', () => {
       '[window-open] denied new window for file:///etc/passwd',
       '[webRequest] blocked file:// load: file:///etc/passwd',
     ]);
+  });
+
+  it('hands one address at a time to the system browser, never a burst', async () => {
+    const win = await start();
+    const shell = platform.shell as unknown as { opened: string[]; openExternal: (url: string) => Promise<void> };
+    let finish: () => void = () => undefined;
+    shell.openExternal = (url) => {
+      shell.opened.push(url);
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let i = 0; i < 200; i += 1) win.page.windowOpenHandler(`https://example.com/${i}`);
+      expect(shell.opened).toEqual(['https://example.com/0']);
+      // Still opening the first: the next waits for it, however long ago it began.
+      vi.setSystemTime(Date.now() + WINDOW_HAND_OFF_INTERVAL_MS * 5);
+      win.page.windowOpenHandler('https://example.com/late');
+      finish();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      win.page.windowOpenHandler('https://example.com/soon');
+      vi.setSystemTime(Date.now() + WINDOW_HAND_OFF_INTERVAL_MS);
+      win.page.windowOpenHandler('https://example.com/next');
+      expect(shell.opened).toEqual(['https://example.com/0', 'https://example.com/soon']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends the full-screen flag to its page and clears the slot when closed; closing the last window quits', async () => {

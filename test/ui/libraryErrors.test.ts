@@ -44,6 +44,11 @@ describe('describeError', () => {
       'The disk is full. Free some space and try again.',
       '磁盘空间已满。请释放一些空间后重试。',
     ],
+    [
+      'Too many tabs are open: at most 20. Close one to open another.',
+      'At most 20 tabs can be open. Close one to open another.',
+      '最多只能打开 20 个标签页。请先关闭一个再打开新的。',
+    ],
   ])('%s', (message, en, zh) => {
     expect(describeError(failure(message), 'en').reason).toBe(en);
     expect(describeError(failure(message), 'zh').reason).toBe(zh);

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryPlatform, MemoryTabView, MemoryWindow } from '../helpers/memoryPlatform';
 import type { MenuEntry } from '../../main/platform/types';
-import type { ViewPool } from '../../main/viewing/viewPool';
+import { MAX_TAB_TITLE_LENGTH, MAX_TABS, type ViewPool } from '../../main/viewing/viewPool';
 import type { TabRecord } from '../../contract/records/view';
 import type { Host } from '../../main/app/host';
 import { startMemoryHost } from '../helpers/memoryHost';
@@ -152,6 +152,41 @@ describe('layout', () => {
     expect(shellSent('view:loadFailed')).toEqual([
       { tabId: a.id, errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' },
     ]);
+  });
+});
+
+describe('limits', () => {
+  it('past the most tabs a new one is refused with a clear error and nothing is opened', async () => {
+    for (let i = 0; i < MAX_TABS; i += 1) await open(`T${i}`);
+    const views = platform.tabViews.length;
+    const refused = (await platform.ipc.invoke('view:createTab', { url: '/one-more', title: 'one more' })) as {
+      success: boolean;
+      error: { code: string; message: string };
+    };
+    expect(refused).toEqual({
+      success: false,
+      error: {
+        code: 'TooManyTabsError',
+        message: `Too many tabs are open: at most ${MAX_TABS}. Close one to open another.`,
+      },
+    });
+    expect(platform.tabViews).toHaveLength(views);
+    expect(pool.getTabList()).toHaveLength(MAX_TABS);
+    // Closing one makes room again.
+    await invoke('view:destroyTab', { tabId: pool.getTabList()[0]!.id });
+    await open('Again');
+  });
+
+  it('a title, asked for or set by the page, is cut to what a tab shows', async () => {
+    const long = '题'.repeat(5_000_000);
+    const tab = await invoke<TabRecord>('view:createTab', { url: '/long', title: long });
+    expect(tab.title.length).toBeLessThanOrEqual(MAX_TAB_TITLE_LENGTH);
+    expect(tab.title.endsWith('…')).toBe(true);
+    viewOf(tab).page.emit('page-title-updated', `😀${'x'.repeat(10_000_000)}`);
+    const sent = shellSent('view:tabTitleUpdated').at(-1) as { title: string };
+    expect(sent.title.length).toBeLessThanOrEqual(MAX_TAB_TITLE_LENGTH);
+    expect(sent.title.startsWith('😀x')).toBe(true);
+    expect(JSON.stringify(await invoke('view:getTabList')).length).toBeLessThan(2000);
   });
 });
 

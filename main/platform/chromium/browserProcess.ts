@@ -6,6 +6,33 @@ import { CdpConnection, traceText } from './cdp';
 import type { CdpPage } from './cdpPage';
 
 const STDERR_TAIL = 4096;
+/** How long a browser may outlive its pipe before it is ended: time enough for its own shutdown. */
+const PIPE_CLOSED_GRACE_MS = 5000;
+
+/**
+ * The browser in a process group of its own outlives a host that is killed, and Chromium itself
+ * stops watching its pipe once it has dropped it (an oversized command): a small shell holds the
+ * other end of a pipe from the host, and when the host is gone, however it ended, it ends the group.
+ */
+const WATCHDOG_SCRIPT = 'read _; kill -s KILL -- "-$1" 2>/dev/null; kill -s KILL "$1" 2>/dev/null';
+
+function startWatchdog(pid: number): ChildProcess | undefined {
+  if (process.platform === 'win32') return undefined;
+  try {
+    const watchdog = spawn('/bin/sh', ['-c', WATCHDOG_SCRIPT, 'quarn-browser-watchdog', String(pid)], {
+      detached: true,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    watchdog.on('error', () => undefined);
+    watchdog.stdin?.on('error', () => undefined);
+    // Neither the shell nor its pipe keeps the host running.
+    watchdog.unref();
+    (watchdog.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    return watchdog;
+  } catch {
+    return undefined;
+  }
+}
 
 /** A page target the browser attached this process to, with its flat session. */
 export interface AttachedPage {
@@ -35,6 +62,7 @@ export class BrowserProcess {
   firstPageSetup: Promise<CdpPage> | undefined;
   private stderr = '';
   private readonly killOnExit = (): void => this.kill();
+  private readonly watchdog: ChildProcess | undefined;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -53,9 +81,18 @@ export class BrowserProcess {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
     });
+    this.watchdog = child.pid ? startWatchdog(child.pid) : undefined;
     void this.exited.then(() => {
       process.off('exit', this.killOnExit);
+      this.stopWatchdog();
       this.connection.close('the browser has closed');
+    });
+    // A browser that can no longer be driven is of no use, and would be left behind.
+    this.connection.onClose(() => {
+      if (!this.alive()) return;
+      const timer = setTimeout(() => this.kill(), PIPE_CLOSED_GRACE_MS);
+      timer.unref();
+      void this.exited.then(() => clearTimeout(timer));
     });
     const browser = this.connection.browser;
     this.firstPage = browser
@@ -88,7 +125,22 @@ export class BrowserProcess {
   }
 
   running(): boolean {
-    return this.child.exitCode === null && this.child.signalCode === null && !this.connection.closed;
+    return this.alive() && !this.connection.closed;
+  }
+
+  private alive(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  /** Ended by a signal, not through its pipe: it must not fire on a group the browser no longer has. */
+  private stopWatchdog(): void {
+    const watchdog = this.watchdog;
+    if (!watchdog || watchdog.exitCode !== null || watchdog.signalCode !== null) return;
+    try {
+      watchdog.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
   }
 
   /** The end of the browser's own error output, for a failure report. */
@@ -109,7 +161,7 @@ export class BrowserProcess {
   kill(): void {
     process.off('exit', this.killOnExit);
     const pid = this.child.pid;
-    if (!pid || this.child.exitCode !== null || this.child.signalCode !== null) return;
+    if (!pid || !this.alive()) return;
     try {
       if (process.platform === 'win32') this.child.kill('SIGKILL');
       else process.kill(-pid, 'SIGKILL');

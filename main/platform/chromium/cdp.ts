@@ -22,7 +22,15 @@ export interface CdpConnectionOptions {
   trace?: (direction: 'send' | 'receive', text: string) => void;
   /** Where the connection reports what it cannot handle; the console unless told. */
   log?: (message: string) => void;
+  /** The largest message sent, in bytes; MAX_MESSAGE_BYTES unless told. */
+  maxMessageBytes?: number;
 }
+
+/**
+ * Chromium drops the whole pipe, for good, when one command passes 100 MiB (and keeps running with no
+ * way to reach it): a command above this is refused here instead, and the pipe stays usable.
+ */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 interface Pending {
   resolve: (result: unknown) => void;
@@ -54,6 +62,16 @@ export class CdpError extends Error {
     this.name = 'CdpError';
   }
 }
+
+/** A command too large for the pipe; nothing of it was sent. */
+export class CdpMessageTooLargeError extends CdpError {
+  constructor(method: string, bytes: number, limit: number) {
+    super(method, `the message is too large to send (${megabytes(bytes)} MB; at most ${megabytes(limit)} MB)`);
+    this.name = 'CdpMessageTooLargeError';
+  }
+}
+
+export const megabytes = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(1);
 
 /** Thrown for commands that can never be answered: the browser or the target is gone. */
 export class CdpClosedError extends Error {
@@ -173,6 +191,7 @@ export class CdpConnection {
 
   private readonly trace: CdpConnectionOptions['trace'];
   private readonly log: (message: string) => void;
+  private readonly maxMessageBytes: number;
 
   constructor(
     private readonly output: Writable,
@@ -181,6 +200,7 @@ export class CdpConnection {
   ) {
     this.trace = options.trace;
     this.log = options.log ?? ((message) => console.error(message));
+    this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     this.browser = new CdpSession(this, undefined);
     input.on('data', (chunk: Buffer) => this.onData(chunk));
     input.on('end', () => this.close('the browser has closed'));
@@ -216,9 +236,20 @@ export class CdpConnection {
     const id = this.lastId;
     const message: Message = { id, method, params: params ?? {} };
     if (session.id) message.sessionId = session.id;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      return Promise.reject(new CdpError(method, (error as Error).message));
+    }
+    // A length in UTF-16 units is at most the byte count, and at least a third of it.
+    if (
+      text.length > this.maxMessageBytes ||
+      (text.length * 3 > this.maxMessageBytes && Buffer.byteLength(text) > this.maxMessageBytes)
+    )
+      return Promise.reject(new CdpMessageTooLargeError(method, Buffer.byteLength(text), this.maxMessageBytes));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method, session });
-      const text = JSON.stringify(message);
       this.trace?.('send', text);
       this.output.write(`${text}\0`);
     });

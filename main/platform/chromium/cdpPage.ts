@@ -2,12 +2,38 @@
 // that know the calling frame, init scripts, evaluation, navigation, request routing and screenshots.
 import { Emitter } from '../emitter';
 import type { Protocol } from 'devtools-protocol';
-import { CdpClosedError, type CdpConnection, type CdpEventParams, type CdpSession } from './cdp';
+import { CdpClosedError, type CdpConnection, type CdpEventParams, type CdpSession, megabytes } from './cdp';
 
 const NAVIGATION_TIMEOUT_MS = 30_000;
 /** The protocol's own binding, which carries every named binding's calls. */
 const RAW_BINDING = '__quarnCdpBinding';
 const REPLY_FUNCTION = '__quarnCdpReply';
+/**
+ * An answer goes to the page in evaluations of at most this many characters of JSON each (at most a
+ * few times as many bytes once escaped), far below what the pipe takes in one message.
+ */
+export const ANSWER_PART_CHARS = 4 * 1024 * 1024;
+/** Answers above this are refused with an error instead of being sent. */
+export const MAX_ANSWER_CHARS = 256 * 1024 * 1024;
+
+/** A failure's text for the page, cut short: it goes in one evaluation. */
+const MAX_FAILURE_CHARS = 64 * 1024;
+const failureText = (value: unknown): string => {
+  const text = String(value);
+  return text.length <= MAX_FAILURE_CHARS ? text : `${text.slice(0, MAX_FAILURE_CHARS)}… (${text.length} characters)`;
+};
+
+/** Bytes travel as base64 text, never as JSON's record of one key per byte. */
+function answerJson(value: unknown): string {
+  return (
+    JSON.stringify(value, function (this: Record<string, unknown>, key, item: unknown) {
+      const raw = this[key];
+      if (ArrayBuffer.isView(raw)) return Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64');
+      if (raw instanceof ArrayBuffer) return Buffer.from(raw).toString('base64');
+      return item;
+    }) ?? 'undefined'
+  );
+}
 
 export class CdpFrame {
   /** The main-world execution context of the current document. */
@@ -82,14 +108,29 @@ function bindingScript(name: string, oneWay: boolean): string {
       if (oneWay) return Promise.resolve();
       return new Promise((resolve, reject) => calls.set(id, { resolve, reject }));
     };
+    const parts = new Map();
     const reply = (id, ok, value) => {
+      parts.delete(id);
       const pending = calls.get(id);
       if (!pending) return;
       calls.delete(id);
       if (ok) pending.resolve(value);
       else pending.reject(new Error(value));
     };
-    Object.defineProperty(g, ${JSON.stringify(REPLY_FUNCTION)}, { value: Object.freeze({ reply, call }), configurable: false, enumerable: false, writable: false });
+    // A large answer comes as parts of its JSON text, then is read whole.
+    const part = (id, text) => {
+      if (!calls.has(id)) return;
+      const list = parts.get(id);
+      if (list) list.push(text);
+      else parts.set(id, [text]);
+    };
+    const finish = (id) => {
+      const text = (parts.get(id) || []).join('');
+      let value;
+      try { value = JSON.parse(text); } catch (error) { reply(id, false, 'The answer could not be read: ' + String(error)); return; }
+      reply(id, true, value);
+    };
+    Object.defineProperty(g, ${JSON.stringify(REPLY_FUNCTION)}, { value: Object.freeze({ reply, call, part, finish }), configurable: false, enumerable: false, writable: false });
   }
   const controller = g.${REPLY_FUNCTION};
   g[${JSON.stringify(name)}] = (...args) => controller.call(${JSON.stringify(name)}, ${oneWay}, args);
@@ -295,20 +336,11 @@ export class CdpPage extends Emitter<PageEvents> {
     const id = call.id;
     if (!handler || typeof id !== 'number' || !Number.isSafeInteger(id) || !Array.isArray(call.args)) return;
     const reply = (ok: boolean, value: unknown) => {
-      let json: string;
-      try {
-        json = ok ? (JSON.stringify(value) ?? 'undefined') : JSON.stringify(String(value));
-      } catch (error) {
-        // An answer JSON cannot carry (a cycle, a BigInt) still settles the page's call.
-        ok = false;
-        json = JSON.stringify(`answer could not be sent: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      this.session
-        .send('Runtime.evaluate', {
-          expression: `globalThis.${REPLY_FUNCTION}.reply(${id}, ${ok}, ${json})`,
-          contextId,
-        })
-        .catch(() => undefined);
+      void this.deliverAnswer(contextId, id, ok, value).catch((error: unknown) => {
+        // The page's call may be left waiting; the pipe and every later call are not harmed.
+        if (!this.closed)
+          console.error(`[platform] the answer to ${String(call.name)} was not delivered: ${(error as Error).message}`);
+      });
     };
     // Called now, not a turn later: the rest of this read of the pipe may already have moved the
     // frame to another document, and the handler judges the caller by the frame's document.
@@ -316,6 +348,36 @@ export class CdpPage extends Emitter<PageEvents> {
       (value) => reply(true, value),
       (error: unknown) => reply(false, error instanceof Error ? error.message : error),
     );
+  }
+
+  /** Settles one binding call in the page: at once when small, else in parts; too large, as a failure. */
+  private async deliverAnswer(contextId: number, id: number, ok: boolean, value: unknown): Promise<void> {
+    const settle = (expression: string) => this.session.send('Runtime.evaluate', { expression, contextId });
+    let json: string;
+    try {
+      json = ok ? answerJson(value) : JSON.stringify(failureText(value));
+    } catch (error) {
+      // An answer JSON cannot carry (a cycle, a BigInt, past the longest string) still settles the call.
+      ok = false;
+      json = JSON.stringify(`answer could not be sent: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (ok && json.length > MAX_ANSWER_CHARS) {
+      console.error(`[platform] refused an answer of ${megabytes(json.length)} MB (call ${id})`);
+      ok = false;
+      json = JSON.stringify(
+        `The answer is too large to send (${megabytes(json.length)} MB; at most ${megabytes(MAX_ANSWER_CHARS)} MB)`,
+      );
+    }
+    if (!ok || json.length <= ANSWER_PART_CHARS) {
+      await settle(`globalThis.${REPLY_FUNCTION}.reply(${id}, ${ok}, ${json})`);
+      return;
+    }
+    // One evaluation after another: the session runs them in order, and each waits for the last.
+    for (let start = 0; start < json.length; start += ANSWER_PART_CHARS) {
+      const part = JSON.stringify(json.slice(start, start + ANSWER_PART_CHARS));
+      await settle(`globalThis.${REPLY_FUNCTION}.part(${id}, ${part})`);
+    }
+    await settle(`globalThis.${REPLY_FUNCTION}.finish(${id})`);
   }
 
   /** Runs in every frame of every document from the next one on, in the order sent. */

@@ -240,6 +240,12 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     await this.browser.connection.browser
       .send('Target.closeTarget', { targetId: info.targetId })
       .catch(bestEffort('closing a page the window did not open'));
+    // Handed on only when a UI document opened it; anything else is a page that is not ours.
+    const opener = info.openerFrameId ? this.page.page.frame(info.openerFrameId) : undefined;
+    if (!opener || !this.requesterOf(opener)) {
+      console.error(`[platform] closed a window opened by ${opener?.url() ?? 'a page that is not the UI'}: ${url}`);
+      return;
+    }
     this.page.handleWindowOpen(url);
   }
 
@@ -310,6 +316,11 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
   }
 
   private onPageEvent(kind: string, detail: string | undefined, frame: CdpFrame): void {
+    // Only the host's own UI documents may hand an address to the system browser.
+    if (kind === 'window-open' && !this.requesterOf(frame)) {
+      console.error(`[platform] refused a new window from ${frame.url()}`);
+      return;
+    }
     if (frame !== this.page.page.mainFrame() && kind !== 'window-open') {
       const view = [...this.views].find((candidate) => candidate.isTrustedSender(frame));
       view?.report(kind, detail);

@@ -170,13 +170,10 @@ export class HiddenBrowser {
       this.browser = browser;
       browser.then(
         // The pipe closes as the browser dies, before its exit is reported: from then on it answers
-        // nothing, so the next page starts another. One that closed its pipe and lives on is ended.
+        // nothing, so the next page starts another (one that lives on is ended by its process).
         (started) =>
           started.proc.connection.onClose(() => {
             if (this.browser === browser) this.browser = undefined;
-            const timer = setTimeout(() => started.proc.kill(), 5000);
-            timer.unref();
-            void started.proc.exited.then(() => clearTimeout(timer));
           }),
         () => {
           if (this.browser === browser) this.browser = undefined;

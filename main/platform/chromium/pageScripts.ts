@@ -76,6 +76,14 @@ export function deliverScript(channel: string, payload: unknown, hasPayload: boo
   return `(() => { const deliver = window.${DELIVER_FUNCTION}; if (typeof deliver === 'function') deliver(${args}); })()`;
 }
 
+/**
+ * What a tab frame's documents may do: everything a UI page needs but opening windows. The host's
+ * own pages hand their links out through the window script; a foreign page that reached the frame
+ * runs without that script, and the browser itself then refuses its popups.
+ */
+export const TAB_FRAME_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock';
+
 /** Places one tab frame in the shell page's view layer and answers its element. */
 export function mountFrameScript(name: string, style: string): string {
   return `(() => {
@@ -90,6 +98,7 @@ export function mountFrameScript(name: string, style: string): string {
   frame.name = ${JSON.stringify(name)};
   frame.dataset.quarnView = ${JSON.stringify(name)};
   frame.setAttribute('style', ${JSON.stringify(style)});
+  frame.setAttribute('sandbox', ${JSON.stringify(TAB_FRAME_SANDBOX)});
   layer.appendChild(frame);
   return frame;
 })()`;
