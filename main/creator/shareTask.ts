@@ -12,7 +12,7 @@ import { bestEffort } from '../base/bestEffort';
 import { diag, type LogLine } from '../base/log';
 import type { DirectUploadFile, UploadCredentials, UploadTokenRequest } from './cloudUpload';
 import type { CreatorServices } from './creatorServices';
-import { reconcileShareSessions, SHARE_TASKS_DIR, ShareSessions } from './shareSessions';
+import { reconcileShareSessions, SHARE_SESSIONS_FILE, SHARE_TASKS_DIR, ShareSessions } from './shareSessions';
 
 export { SHARE_TASKS_DIR };
 export type { ShareProgress, ShareResult, ShareStatus };
@@ -175,7 +175,10 @@ export function readShareId(answer: unknown): string {
   const raw = (answer as { shareId?: unknown } | null)?.shareId;
   const id = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : typeof raw === 'string' ? raw : '';
   const unsafe = /[\\/:*?"<>|]/.test(id) || [...id].some((c) => c.charCodeAt(0) < 32);
-  if (id === '' || id === '.' || id === '..' || id.length > 200 || unsafe) {
+  // The share's folder sits beside the records file and is removed when the share fails.
+  const records = SHARE_SESSIONS_FILE.toLowerCase();
+  const namesRecords = id.toLowerCase() === records || id.toLowerCase().startsWith(`${records}.`);
+  if (id === '' || id === '.' || id === '..' || id.length > 200 || unsafe || namesRecords) {
     throw new Error('创建分享记录失败：响应缺少有效的 shareId');
   }
   return id;
