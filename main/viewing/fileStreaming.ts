@@ -1,8 +1,9 @@
 // Answers of the file server: whole files streamed through a few recycled buffers, and small bodies.
-import { close, constants as fsConstants, fstat, open, read, stat } from 'node:fs';
+import { close, fstat, open, read, stat } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { bestEffort } from '../base/bestEffort';
+import { NONBLOCKING_READ_FLAGS as OPEN_FLAGS, STAT_BEFORE_OPEN } from '../base/regularFile';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   gltf: 'model/gltf+json',
@@ -98,10 +99,6 @@ export function sendBuffer(res: ServerResponse, body: Buffer, contentType: strin
   res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': body.length, 'Cache-Control': cacheControl });
   res.end(body);
 }
-
-/** Where an open cannot be made non-blocking, the path is looked up before it is opened. */
-const STAT_BEFORE_OPEN = !fsConstants.O_NONBLOCK;
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
 const closeQuietly = (fd: number, then?: () => void): void =>
   close(fd, (error) => {
