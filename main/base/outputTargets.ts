@@ -1,9 +1,9 @@
 // Where a caller's output may be written: at an absolute path (a relative one would land in the host's
 // working directory), and never onto files another part of the host owns, judged by real paths so
 // that a link or a `..` cannot reach them by another name.
-import { lstat, realpath } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { isInside } from './confinement';
+import { isInside, realTargetOf } from './confinement';
 
 /** The path itself, or a failure naming the field and the path when it is relative. */
 export function requireAbsolutePath(value: string, field: string): string {
@@ -19,25 +19,6 @@ export function absoluteIfGiven(value: string | undefined, field: string): strin
 
 const caseless = process.platform === 'win32' || process.platform === 'darwin';
 const comparable = (target: string): string => (caseless ? target.toLowerCase() : target);
-
-/**
- * The real path a write to `target` would reach: the real path of its nearest existing ancestor
- * with the rest appended, or of the target itself when it exists (a link is followed).
- */
-export async function realTargetOf(target: string): Promise<string> {
-  let current = path.resolve(target);
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return path.join(await realpath(current), ...rest.reverse());
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return path.resolve(target);
-      rest.push(path.basename(current));
-      current = parent;
-    }
-  }
-}
 
 /** Files and folders that outputs must leave alone, as absolute paths. */
 export interface ProtectedArea {
