@@ -40,6 +40,14 @@ export const NO_CACHE = 'no-cache';
  */
 const STREAM_CHUNK = 1024 * 1024;
 const STREAM_DEPTH = 4;
+/**
+ * Stream buffers all answers together may hold, in chunks. Past it a stream reads through one small
+ * buffer: 200 parallel downloads with four chunks each held 800 MiB, which stayed with the idle host
+ * until a garbage collection long after.
+ */
+const STREAM_BUDGET = 64;
+const SMALL_STREAM_CHUNK = 64 * 1024;
+let streamBuffers = 0;
 
 /**
  * Buffers that finished small answers (one chunk or less) gave back, for the next small answers. A
@@ -167,6 +175,8 @@ function sendBody(fd: number, size: number, res: ServerResponse, spares: SpareBu
   /** Chunks read but not yet written, by file position: reads may complete out of order. */
   const ready = new Map<number, { buffer: Buffer; length: number }>();
   let allocated = 0;
+  /** Large buffers of this answer counted in the budget. */
+  let budgeted = 0;
   let readTo = 0;
   let writtenTo = 0;
   let reading = 0;
@@ -177,6 +187,8 @@ function sendBody(fd: number, size: number, res: ServerResponse, spares: SpareBu
     // The descriptor stays open until no read is using it.
     if (finished || reading > 0) return;
     finished = true;
+    streamBuffers -= budgeted;
+    budgeted = 0;
     res.off('close', onClose);
     for (const buffer of free) release(buffer);
     free.length = 0;
@@ -218,8 +230,17 @@ function sendBody(fd: number, size: number, res: ServerResponse, spares: SpareBu
       let buffer = free.pop();
       if (!buffer) {
         if (allocated === STREAM_DEPTH) return;
+        const overBudget = !small && streamBuffers >= STREAM_BUDGET;
+        // Over the budget a stream waits for its own buffers to come back; its first one is small.
+        if (overBudget && allocated > 0) return;
         allocated += 1;
-        buffer = small ? spares.take() : Buffer.allocUnsafeSlow(STREAM_CHUNK);
+        if (small) buffer = spares.take();
+        else if (overBudget) buffer = Buffer.allocUnsafeSlow(SMALL_STREAM_CHUNK);
+        else {
+          buffer = Buffer.allocUnsafeSlow(STREAM_CHUNK);
+          budgeted += 1;
+          streamBuffers += 1;
+        }
       }
       const position = readTo;
       const length = Math.min(buffer.length, size - position);
@@ -244,4 +265,9 @@ function sendBody(fd: number, size: number, res: ServerResponse, spares: SpareBu
   res.once('close', onClose);
   if (size === 0) flush();
   else pump();
+}
+
+/** Large stream buffers all answers hold now; what the budget counts. */
+export function streamBuffersInUse(): number {
+  return streamBuffers;
 }
