@@ -33,12 +33,6 @@ export async function openRegularFile(filePath: string): Promise<{ handle: FileH
   }
 }
 
-/** Fails unless the path is a regular file, for a path that another part of the host opens next. */
-export async function assertRegularFile(filePath: string): Promise<void> {
-  const { handle } = await openRegularFile(filePath);
-  await handle.close();
-}
-
 /** The whole file, refused past `maxBytes` before anything is read. */
 export async function readRegularFile(filePath: string, maxBytes: number): Promise<Buffer> {
   const { handle, size } = await openRegularFile(filePath);

@@ -41,13 +41,12 @@ export const NO_CACHE = 'no-cache';
 const STREAM_CHUNK = 1024 * 1024;
 const STREAM_DEPTH = 4;
 /**
- * Stream buffers all answers together may hold, in chunks. Past it a stream reads through one small
+ * Stream buffers all answers of one server may hold, in chunks. Past it a stream reads through one small
  * buffer: 200 parallel downloads with four chunks each held 800 MiB, which stayed with the idle host
  * until a garbage collection long after.
  */
 const STREAM_BUDGET = 64;
 const SMALL_STREAM_CHUNK = 64 * 1024;
-let streamBuffers = 0;
 
 /**
  * Buffers that finished small answers (one chunk or less) gave back, for the next small answers. A
@@ -57,6 +56,8 @@ let streamBuffers = 0;
  * Given back to the collector after a quiet while. One per server.
  */
 export class SpareBuffers {
+  /** Large stream buffers the server's answers hold now, counted against the stream budget. */
+  streaming = 0;
   private readonly spare: Buffer[] = [];
   private usedAt = 0;
   private releaseArmed = false;
@@ -187,7 +188,7 @@ function sendBody(fd: number, size: number, res: ServerResponse, spares: SpareBu
     // The descriptor stays open until no read is using it.
     if (finished || reading > 0) return;
     finished = true;
-    streamBuffers -= budgeted;
+    spares.streaming -= budgeted;
     budgeted = 0;
     res.off('close', onClose);
     for (const buffer of free) release(buffer);
@@ -230,7 +231,7 @@ function sendBody(fd: number, size: number, res: ServerResponse, spares: SpareBu
       let buffer = free.pop();
       if (!buffer) {
         if (allocated === STREAM_DEPTH) return;
-        const overBudget = !small && streamBuffers >= STREAM_BUDGET;
+        const overBudget = !small && spares.streaming >= STREAM_BUDGET;
         // Over the budget a stream waits for its own buffers to come back; its first one is small.
         if (overBudget && allocated > 0) return;
         allocated += 1;
@@ -239,7 +240,7 @@ function sendBody(fd: number, size: number, res: ServerResponse, spares: SpareBu
         else {
           buffer = Buffer.allocUnsafeSlow(STREAM_CHUNK);
           budgeted += 1;
-          streamBuffers += 1;
+          spares.streaming += 1;
         }
       }
       const position = readTo;
@@ -265,9 +266,4 @@ function sendBody(fd: number, size: number, res: ServerResponse, spares: SpareBu
   res.once('close', onClose);
   if (size === 0) flush();
   else pump();
-}
-
-/** Large stream buffers all answers hold now; what the budget counts. */
-export function streamBuffersInUse(): number {
-  return streamBuffers;
 }

@@ -1,31 +1,32 @@
 // Many large answers at once share one budget of stream buffers instead of holding four chunks each,
 // and every answer still arrives whole.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LocalFileServer } from '../../main/viewing/fileServer';
-import { streamBuffersInUse } from '../../main/viewing/fileStreaming';
+import { sendFile, SpareBuffers } from '../../main/viewing/fileStreaming';
 import { tempDir } from '../helpers/temp';
 
-let server: LocalFileServer;
+const spares = new SpareBuffers();
+let server: http.Server;
 let url: string;
 let digest: string;
 
 beforeAll(async () => {
-  const dir = tempDir('quarn-stream-budget-');
-  mkdirSync(path.join(dir, 'res'));
+  const file = path.join(tempDir('quarn-stream-budget-'), 'model.glb');
   const body = randomBytes(8 * 1024 * 1024);
   digest = createHash('md5').update(body).digest('hex');
-  writeFileSync(path.join(dir, 'model.glb'), body);
-  server = new LocalFileServer({ resourcesPath: () => path.join(dir, 'res'), isPackaged: true });
-  await server.start();
-  url = server.createViewerSession(path.join(dir, 'model.glb')).modelUrl;
+  writeFileSync(file, body);
+  server = http.createServer((_, res) => void sendFile(res, file, spares));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/model.glb`;
 });
 
 afterAll(async () => {
-  await server?.stop();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
 });
 
 /** A download that reads nothing until told to, then its digest. */
@@ -52,12 +53,12 @@ it('100 stalled downloads hold at most the budget of large buffers, and all arri
   // Until the readers take something, every answer has filled what it may hold.
   let most = 0;
   for (let i = 0; i < 50; i++) {
-    most = Math.max(most, streamBuffersInUse());
+    most = Math.max(most, spares.streaming);
     await new Promise((r) => setTimeout(r, 10));
   }
   expect(most).toBeGreaterThan(0);
   expect(most).toBeLessThanOrEqual(64);
   go();
   expect(new Set(await Promise.all(downloads))).toEqual(new Set([digest]));
-  expect(streamBuffersInUse()).toBe(0);
+  expect(spares.streaming).toBe(0);
 });
