@@ -10,6 +10,8 @@ import { registerViewHandlers } from '../viewing/viewRequests';
 import { registerCoreHandlers } from '../shell/appRequests';
 import { registerUpdateHandlers } from '../update/updateRequests';
 import type { Host } from './host';
+import { OutputGuard } from '../base/outputTargets';
+import { libraryOwnFiles } from '../library/ownFiles';
 import { registerI18nHandlers, registerThemeHandlers, registerWindowHandlers } from '../shell/windowRequests';
 
 /**
@@ -43,13 +45,19 @@ export function registerIpcHandlers(host: Host): void {
     notifier: host.notifier,
   });
   registerViewHandlers(host);
-  registerGltfHandlers(host.registerHandler, host.processingService);
+  // Tool outputs leave the open library's database and model files alone.
+  const outputs = new OutputGuard(() => {
+    const folder = host.libraryService.currentLibrary()?.folderPath;
+    return folder ? libraryOwnFiles(folder) : undefined;
+  });
+  registerGltfHandlers(host.registerHandler, host.processingService, outputs);
   registerFileHandlers({
     registerHandler: host.registerHandler,
     dialogs: host.platform.dialogs,
     shell: host.platform.shell,
     settings: host.settingsService,
     processing: host.processingService,
+    outputs,
   });
   registerImageHandlers(host.registerHandler, host.imageMerger);
   registerLibraryHandlers(host);

@@ -78,3 +78,22 @@ export function confineToRealRoot(realRoot: string, target: string): Promise<str
     }
   });
 }
+
+/**
+ * The real path that `target` reaches, or a write to it would: the real path of its nearest existing ancestor
+ * with the rest appended, or of the target itself when it exists (a link is followed).
+ */
+export async function realTargetOf(target: string): Promise<string> {
+  let current = path.resolve(target);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return path.join(await realpath(current), ...rest.reverse());
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return path.resolve(target);
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}

@@ -11,7 +11,7 @@ import { bestEffort } from '../base/bestEffort';
 import { diag, type LogLine } from '../base/log';
 import type { DirectUploadFile, UploadCredentials, UploadTokenRequest } from './cloudUpload';
 import type { CreatorServices } from './creatorServices';
-import { reconcileShareSessions, ShareSessions } from './shareSessions';
+import { reconcileShareSessions, SHARE_SESSIONS_FILE, ShareSessions } from './shareSessions';
 
 export const SHARE_STEPS = 6;
 export const SHARE_COVER_WIDTH = 640;
@@ -166,7 +166,10 @@ export function readShareId(answer: unknown): string {
   const raw = (answer as { shareId?: unknown } | null)?.shareId;
   const id = typeof raw === 'number' && Number.isFinite(raw) ? String(raw) : typeof raw === 'string' ? raw : '';
   const unsafe = /[\\/:*?"<>|]/.test(id) || [...id].some((c) => c.charCodeAt(0) < 32);
-  if (id === '' || id === '.' || id === '..' || id.length > 200 || unsafe) {
+  // The share's folder sits beside the records file and is removed when the share fails.
+  const records = SHARE_SESSIONS_FILE.toLowerCase();
+  const namesRecords = id.toLowerCase() === records || id.toLowerCase().startsWith(`${records}.`);
+  if (id === '' || id === '.' || id === '..' || id.length > 200 || unsafe || namesRecords) {
     throw new Error('创建分享记录失败：响应缺少有效的 shareId');
   }
   return id;

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Dialogs, FileFilter, Shell } from '../platform/types';
 import { bestEffort } from '../base/bestEffort';
+import { OutputGuard, requireAbsolutePath } from '../base/outputTargets';
+import { refuseSpecialFile } from '../base/regularFile';
 import type { RegisterHandler } from '../shell/ipc';
 import type { SettingsService } from '../shell/settings';
 
@@ -19,7 +21,11 @@ export interface FileRequestDeps {
   dialogs: Dialogs;
   shell: Shell;
   settings: Pick<SettingsService, 'get' | 'patch'>;
+  /** Keeps copies, CSV files and renames off the open library's own files. */
+  outputs?: OutputGuard;
 }
+
+const NO_GUARD = new OutputGuard(() => undefined);
 
 /** One guarded dialog at a time; while one is open the others answer as cancelled at once. */
 export class DialogGuard {
@@ -145,11 +151,19 @@ export function registerFileQueryHandlers(deps: FileRequestDeps): void {
     if (failure) throw new Error(failure);
     return true;
   });
+  const outputs = deps.outputs ?? NO_GUARD;
   registerHandler('gltf:copyFile', async ({ source, destination }) => {
+    requireAbsolutePath(source, 'source');
+    requireAbsolutePath(destination, 'destination');
+    await refuseSpecialFile(source);
+    await outputs.assertFile(destination, 'The copy');
     await copyFile(source, destination);
     return true;
   });
   registerHandler('gltf:copyDirectory', async ({ source, destination }) => {
+    requireAbsolutePath(source, 'source');
+    requireAbsolutePath(destination, 'destination');
+    await outputs.assertFolder(destination, 'The copy', source);
     await mkdir(destination, { recursive: true });
     await cp(source, destination, { recursive: true, force: true });
     return true;

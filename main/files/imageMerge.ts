@@ -1,5 +1,4 @@
 // Contact sheets from local pictures and web images, and data URLs saved as temporary files.
-import { createReadStream } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -9,6 +8,7 @@ import type { Sharp, SharpOptions } from 'sharp';
 import type { MergeImageResult, SaveImageResult } from '../../contract/records';
 import type { SharpFactory } from '../shell/imageLibrary';
 import type { LogLine } from '../base/log';
+import { readRegularFile } from '../base/regularFile';
 
 /** Background of the sheet and colour of the tiles whose picture could not be used. */
 export const CANVAS_BACKGROUND = { r: 32, g: 32, b: 32 } as const;
@@ -27,6 +27,12 @@ export const DEFAULT_FETCH_LIMITS: FetchLimits = { timeoutMs: 30_000, maxBytes: 
 /** The largest sheet we build: JPEG's own side limit, and a pixel budget that keeps it in memory. */
 export const MAX_SHEET_SIDE = 65_535;
 export const MAX_SHEET_PIXELS = 64 * 1024 * 1024;
+/**
+ * Pictures on one sheet, and how many are fetched and decoded at once: each in flight may hold a
+ * whole source (up to `maxBytes`) and its decoded pixels.
+ */
+export const MAX_SHEET_IMAGES = 1000;
+export const MERGE_CONCURRENCY = 8;
 
 export interface MergeRequest {
   images?: string[];
@@ -123,27 +129,33 @@ export function downloadImage(url: string, limits: FetchLimits = DEFAULT_FETCH_L
   });
 }
 
-/** A local file, under the same limits as a download (a path may name a device that never ends). */
+/**
+ * A local file, under the same limits as a download. Only a regular file is read: a FIFO's open
+ * would wait for a writer and hold a thread of the file pool, a device might never end.
+ */
 function readLocalImage(filePath: string, limits: FetchLimits): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const stream = createReadStream(filePath);
-    const timer = setTimeout(() => {
-      stream.destroy();
-      reject(new Error(`Reading ${filePath} timed out after ${limits.timeoutMs} ms`));
-    }, limits.timeoutMs);
-    collect(
-      stream,
-      limits.maxBytes,
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-      (body) => {
-        clearTimeout(timer);
-        resolve(body);
-      },
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`Reading ${filePath} timed out after ${limits.timeoutMs} ms`)),
+      limits.timeoutMs,
     );
   });
+  return Promise.race([readRegularFile(filePath, limits.maxBytes), timeout]).finally(() => clearTimeout(timer));
+}
+
+/** `work` for every item, at most `limit` at once; the answers in the items' order. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 /** A web image when the text is an http(s) URL, else the file of that path. */
@@ -157,7 +169,8 @@ const DATA_URL = /^data:image\/[^;\r\n]+;base64,.+$/;
 /** Only letters, digits, "_", "." and "-" stay; every other character becomes "_". */
 export function tempImageName(filename: string | undefined, now: number): string {
   const name = filename ? filename : `image-${now}.jpg`;
-  return name.replace(/[^A-Za-z0-9_.-]/g, '_');
+  // Per character, not per UTF-16 unit: an emoji is one character and becomes one "_".
+  return name.replace(/[^A-Za-z0-9_.-]/gu, '_');
 }
 
 export class ImageMerger {
@@ -171,6 +184,8 @@ export class ImageMerger {
     if (!images || images.length === 0) throw new Error('Image array cannot be empty');
     if (cols <= 0) throw new Error('Column count must be greater than 0');
     if (width <= 0 || height <= 0) throw new Error('Width and height must be greater than 0');
+    if (images.length > MAX_SHEET_IMAGES)
+      throw new Error(`A sheet takes at most ${MAX_SHEET_IMAGES} images; ${images.length} were given`);
     const layout = sheetLayout(images.length, cols, width, height, gap);
     if (
       layout.width > MAX_SHEET_SIDE ||
@@ -184,18 +199,16 @@ export class ImageMerger {
     const sharp = await this.deps.loadImageLibrary();
     if (!sharp) throw new Error('Image processing library is unavailable: the images cannot be merged');
 
-    const tiles = await Promise.all(
-      images.map(async (source) => {
-        try {
-          const bytes = await fetchImage(source, this.limits);
-          return await sharp(bytes).resize(width, height, { fit: 'cover', position: 'centre' }).toBuffer();
-        } catch (error) {
-          this.deps.log(`Failed to process image ${source}:`, (error as Error).message);
-          // The sheet's background already is the placeholder's colour: the cell stays as it is.
-          return undefined;
-        }
-      }),
-    );
+    const tiles = await mapLimited(images, MERGE_CONCURRENCY, async (source) => {
+      try {
+        const bytes = await fetchImage(source, this.limits);
+        return await sharp(bytes).resize(width, height, { fit: 'cover', position: 'centre' }).toBuffer();
+      } catch (error) {
+        this.deps.log(`Failed to process image ${source}:`, (error as Error).message);
+        // The sheet's background already is the placeholder's colour: the cell stays as it is.
+        return undefined;
+      }
+    });
     const composites = tiles.flatMap((input, i) =>
       input
         ? [

@@ -19,8 +19,10 @@ export function registerFileHandlers(deps: FileHandlerDeps): void {
   const { registerHandler } = deps;
   registerFileDialogHandlers(deps, new DialogGuard());
   registerFileQueryHandlers(deps);
-  registerHandler('gltf:writeCsv', ({ filePath, data, options }) => writeCsvFile(filePath, data, options));
+  registerHandler('gltf:writeCsv', ({ filePath, data, options }) =>
+    writeCsvFile(filePath, data, options, deps.outputs),
+  );
   registerHandler('gltf:readCsv', ({ filePath, options }) => readCsvFile(filePath, options));
-  registerPdfHandler(registerHandler, deps.processing);
-  registerHandler('gltf:batchRename', ({ filePaths, options }) => batchRename(filePaths, options));
+  registerPdfHandler(registerHandler, deps.processing, deps.outputs);
+  registerHandler('gltf:batchRename', ({ filePaths, options }) => batchRename(filePaths, options, deps.outputs));
 }

@@ -39,7 +39,7 @@ export interface ImportOperations {
   /** Cancels the running imports; true when one was running. */
   cancelAddModels(): boolean;
   mergeLibrary(input: MergeLibraryInput, onProgress: ProgressSink): Promise<MergeLibraryResult>;
-  getModelUrl(input: GetModelUrlInput): ModelUrl;
+  getModelUrl(input: GetModelUrlInput): Promise<ModelUrl>;
   getModelVersion(input: GetModelVersionInput): ModelVersion;
   listModelVersions(input: ModelUuidInput): ModelVersion[];
   addModelVersion(input: AddModelVersionInput): Promise<LibraryModel>;

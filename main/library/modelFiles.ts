@@ -6,6 +6,7 @@ import { access, mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { isPlainFolderName, MODELS_DIR } from '@quarn/library-format';
+import { isInside, realTargetOf } from '../base/confinement';
 import { FALLBACK_THUMBNAIL_JPEG } from '../base/fallbackThumbnail';
 
 export const SUPPORTED_MODEL_EXTENSIONS: ReadonlySet<string> = new Set(['.gltf', '.glb']);
@@ -79,4 +80,25 @@ export function versionFolder(libraryFolder: string, modelUuid: string, version:
 /** A library-relative path written on any system, made absolute under the library folder. */
 export function resolveLibraryPath(libraryFolder: string, relativePath: string): string {
   return path.join(libraryFolder, ...relativePath.split(/[\\/]+/));
+}
+
+/**
+ * A path built from a row, checked to stay in the library folder by its text and again by its real
+ * path: a library copied from elsewhere may hold rows, or links, that lead outside.
+ */
+export async function confineToLibrary(libraryFolder: string, target: string, stored: string): Promise<string> {
+  const root = path.resolve(libraryFolder);
+  const realRoot = await realTargetOf(root);
+  // The folder too: a viewer session shows the whole folder of a model file.
+  const inside =
+    isInside(root, path.resolve(target)) &&
+    isInside(realRoot, await realTargetOf(target)) &&
+    isInside(realRoot, await realTargetOf(path.dirname(target)));
+  if (!inside) throw new Error(`A stored path leads outside the library folder ${root}: ${stored}`);
+  return target;
+}
+
+/** `resolveLibraryPath`, confined to the library folder. */
+export function confinedLibraryPath(libraryFolder: string, relativePath: string): Promise<string> {
+  return confineToLibrary(libraryFolder, resolveLibraryPath(libraryFolder, relativePath), relativePath);
 }

@@ -1,7 +1,7 @@
 // Resolves a model (and optionally one of its versions) to a viewer session of the local file server.
 import type { ModelVersion } from '@quarn/library-format';
 import { requireText, type CurrentLibrarySource } from './currentLibrary';
-import { resolveLibraryPath } from './modelFiles';
+import { confinedLibraryPath } from './modelFiles';
 import type { ModelUrl } from '../../contract/records/library';
 
 /** What the model URL needs of the local file server. */
@@ -23,9 +23,10 @@ export class ModelUrls {
 
   /**
    * The asked version by uuid (of this model), else by name, else the default; a softly deleted
-   * or missing choice falls back to the newest active version.
+   * or missing choice falls back to the newest active version. A stored path that leads outside the
+   * library folder is refused before any session shows its folder.
    */
-  getModelUrl(input: GetModelUrlInput): ModelUrl {
+  async getModelUrl(input: GetModelUrlInput): Promise<ModelUrl> {
     const modelUuid = requireText(input.modelUuid, 'modelUuid');
     const current = this.library.requireCurrent();
     const { db } = current;
@@ -48,9 +49,8 @@ export class ModelUrls {
     if (!chosen || chosen.isDeleted) chosen = db.getLatestVersion(model.uuid);
     if (!chosen) throw new Error(`No version found for model: ${modelUuid}`);
 
-    const session = this.viewer.createViewerSession(
-      resolveLibraryPath(current.info.folderPath, chosen.modelRelativePath),
-    );
+    const modelFile = await confinedLibraryPath(current.info.folderPath, chosen.modelRelativePath);
+    const session = this.viewer.createViewerSession(modelFile);
     return { sessionId: session.sessionId, modelUrl: session.modelUrl, resourceBaseUrl: session.resourceBaseUrl };
   }
 }

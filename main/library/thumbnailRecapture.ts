@@ -11,7 +11,7 @@ import type {
 } from '../../contract/records/thumbnails';
 import { modelWorkKey, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { getDisplayVersion } from './displayVersion';
-import { resolveLibraryPath, THUMBNAIL_FILE } from './modelFiles';
+import { confinedLibraryPath, confineToLibrary, THUMBNAIL_FILE, versionFolder } from './modelFiles';
 
 /** The size the library pipeline captures at. */
 export const RECAPTURE_WIDTH = 640;
@@ -157,8 +157,11 @@ export class ThumbnailRecapture {
     const version = getDisplayVersion(db, model);
     if (!version) throw new Error(`No version found for model: ${modelUuid}`);
     const folder = current.info.folderPath;
-    const modelPath = resolveLibraryPath(folder, version.modelRelativePath);
-    const versionDir = path.join(folder, 'models', model.uuid, version.version);
+    // Rows name the paths: both must stay in the library, by name and by real path.
+    const modelPath = await confinedLibraryPath(folder, version.modelRelativePath);
+    const plainDir = versionFolder(folder, model.uuid, version.version);
+    if (!plainDir) throw new Error(`A stored path leads outside the library folder: ${model.uuid}/${version.version}`);
+    const versionDir = await confineToLibrary(folder, plainDir, `${model.uuid}/${version.version}`);
     const target = path.join(versionDir, THUMBNAIL_FILE);
     // The new picture is written beside the old one and takes its place whole.
     const temp = path.join(versionDir, `.thumbnail-${randomUUID().replaceAll('-', '')}.jpg`);

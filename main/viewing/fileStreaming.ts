@@ -1,8 +1,9 @@
 // Answers of the file server: whole files streamed through a few recycled buffers, and small bodies.
-import { close, constants as fsConstants, fstat, open, read, stat } from 'node:fs';
+import { close, fstat, open, read, stat } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { bestEffort } from '../base/bestEffort';
+import { NONBLOCKING_READ_FLAGS as OPEN_FLAGS, STAT_BEFORE_OPEN } from '../base/regularFile';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   gltf: 'model/gltf+json',
@@ -39,6 +40,13 @@ export const NO_CACHE = 'no-cache';
  */
 const STREAM_CHUNK = 1024 * 1024;
 const STREAM_DEPTH = 4;
+/**
+ * Stream buffers all answers of one server may hold, in chunks. Past it a stream reads through one small
+ * buffer: 200 parallel downloads with four chunks each held 800 MiB, which stayed with the idle host
+ * until a garbage collection long after.
+ */
+const STREAM_BUDGET = 64;
+const SMALL_STREAM_CHUNK = 64 * 1024;
 
 /**
  * Buffers that finished small answers (one chunk or less) gave back, for the next small answers. A
@@ -48,6 +56,8 @@ const STREAM_DEPTH = 4;
  * Given back to the collector after a quiet while. One per server.
  */
 export class SpareBuffers {
+  /** Large stream buffers the server's answers hold now, counted against the stream budget. */
+  streaming = 0;
   private readonly spare: Buffer[] = [];
   private usedAt = 0;
   private releaseArmed = false;
@@ -98,10 +108,6 @@ export function sendBuffer(res: ServerResponse, body: Buffer, contentType: strin
   res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': body.length, 'Cache-Control': cacheControl });
   res.end(body);
 }
-
-/** Where an open cannot be made non-blocking, the path is looked up before it is opened. */
-const STAT_BEFORE_OPEN = !fsConstants.O_NONBLOCK;
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 
 const closeQuietly = (fd: number, then?: () => void): void =>
   close(fd, (error) => {
@@ -170,6 +176,8 @@ function sendBody(fd: number, size: number, res: ServerResponse, spares: SpareBu
   /** Chunks read but not yet written, by file position: reads may complete out of order. */
   const ready = new Map<number, { buffer: Buffer; length: number }>();
   let allocated = 0;
+  /** Large buffers of this answer counted in the budget. */
+  let budgeted = 0;
   let readTo = 0;
   let writtenTo = 0;
   let reading = 0;
@@ -180,6 +188,8 @@ function sendBody(fd: number, size: number, res: ServerResponse, spares: SpareBu
     // The descriptor stays open until no read is using it.
     if (finished || reading > 0) return;
     finished = true;
+    spares.streaming -= budgeted;
+    budgeted = 0;
     res.off('close', onClose);
     for (const buffer of free) release(buffer);
     free.length = 0;
@@ -221,8 +231,17 @@ function sendBody(fd: number, size: number, res: ServerResponse, spares: SpareBu
       let buffer = free.pop();
       if (!buffer) {
         if (allocated === STREAM_DEPTH) return;
+        const overBudget = !small && spares.streaming >= STREAM_BUDGET;
+        // Over the budget a stream waits for its own buffers to come back; its first one is small.
+        if (overBudget && allocated > 0) return;
         allocated += 1;
-        buffer = small ? spares.take() : Buffer.allocUnsafeSlow(STREAM_CHUNK);
+        if (small) buffer = spares.take();
+        else if (overBudget) buffer = Buffer.allocUnsafeSlow(SMALL_STREAM_CHUNK);
+        else {
+          buffer = Buffer.allocUnsafeSlow(STREAM_CHUNK);
+          budgeted += 1;
+          spares.streaming += 1;
+        }
       }
       const position = readTo;
       const length = Math.min(buffer.length, size - position);

@@ -211,6 +211,18 @@ describe('storage and failures', () => {
     expect(r.shares.sessions.read()).toEqual([]);
   });
 
+  it.each(['share-sessions.json', 'Share-Sessions.JSON', 'share-sessions.json.0a1b.tmp'])(
+    'refuses a share id that names the records file, so its clean-up leaves the other shares: %j',
+    async (shareId) => {
+      const r = rig({ shareId });
+      r.shares.sessions.add({ localTaskId: 'other', shareId: 'other', startedAt: new Date().toISOString() });
+      await expect(r.shares.createShareTask({ ...base, filePath: modelFile('a.glb') }, r.onProgress)).rejects.toThrow(
+        '创建分享记录失败：响应缺少有效的 shareId',
+      );
+      expect(r.shares.sessions.read().map((i) => i.shareId)).toEqual(['other']);
+    },
+  );
+
   it('ignores a storage query that fails, and names both numbers when space is short', async () => {
     const ignored = rig({ available: () => Promise.reject(new Error('down')) });
     await expect(ignored.shares.createShareTask({ ...base, filePath: modelFile('a.glb') })).resolves.toMatchObject({

@@ -30,6 +30,14 @@ describe('CSV files', () => {
     ['list rows get generated column names', [['a', 'b, c'], ['d']], 'Column1,Column2\na,"b, c"\nd\n'],
     ['plain values: no header, one field per line', ['x', 2], 'x\n2\n'],
     ['nested and missing values', [{ tags: ['a', 'b'], note: null }], 'tags,note\n"[""a"",""b""]",\n'],
+    [
+      'texts a spreadsheet would run get an apostrophe; numbers stay numbers',
+      [
+        { '=cmd': '=HYPERLINK("http://x","y")', b: '+1+2', c: '-2+3', d: '@SUM(A1)' },
+        { '=cmd': '\tx', b: '\rx', c: '-3', d: -4 },
+      ],
+      `'=cmd,b,c,d\n"'=HYPERLINK(""http://x"",""y"")",'+1+2,'-2+3,'@SUM(A1)\n'\tx,'\rx,-3,-4\n`,
+    ],
   ])('%s', async (_label, rows, expected) => {
     const file = await writeCsvFile(path.join(tempDir(), 'rows.csv'), rows);
     expect(readFileSync(file, 'utf8')).toBe(expected);
@@ -65,9 +73,9 @@ describe('batch rename', () => {
     });
   };
 
-  it('a fixed name goes to the first file; the others find it taken', () => {
+  it('a fixed name goes to the first file; the others find it taken', async () => {
     const paths = files('a.glb', 'b.glb', 'c.glb');
-    const report = batchRename(paths, { replace: 'part' });
+    const report = await batchRename(paths, { replace: 'part' });
     expect(report.results.map((r) => r.message)).toEqual([
       'File renamed',
       'Target file already exists',
@@ -83,13 +91,13 @@ describe('batch rename', () => {
     expect(existsSync(path.join(path.dirname(paths[0]!), 'part.glb'))).toBe(true);
   });
 
-  it('builds prefix, running number, random part and suffix in order', () => {
+  it('builds prefix, running number, random part and suffix in order', async () => {
     const paths = files('rock.glb', 'tree.glb');
-    const report = batchRename(paths, { prefix: 'a_', sequence: { start: 1, padding: 3 }, suffix: '_x' });
+    const report = await batchRename(paths, { prefix: 'a_', sequence: { start: 1, padding: 3 }, suffix: '_x' });
     expect(path.basename(report.results[1]!.newPath!)).toBe('a_tree002_x.glb');
     const [copy] = files('model.v2.gltf');
     const out = path.join(tempDir(), 'out');
-    const copied = batchRename([copy], { random: { length: 5 }, newExtension: 'glb', outputDir: out });
+    const copied = await batchRename([copy], { random: { length: 5 }, newExtension: 'glb', outputDir: out });
     expect(copied.results[0]).toMatchObject({ success: true, message: 'File copied to new location' });
     expect(path.basename(copied.results[0]!.newPath!)).toMatch(/^model\.v2[0-9a-f]{5}glb$/);
     expect(existsSync(copy!)).toBe(true);
@@ -109,16 +117,16 @@ describe('batch rename', () => {
     expect(generateRandomString(5)).toMatch(/^[0-9a-f]{5}$/);
   });
 
-  it('reports missing files, unchanged names and an empty list without failing', () => {
+  it('reports missing files, unchanged names and an empty list without failing', async () => {
     const [kept] = files('same.glb');
-    const report = batchRename([path.join(path.dirname(kept!), 'gone.glb'), kept], {});
+    const report = await batchRename([path.join(path.dirname(kept!), 'gone.glb'), kept], {});
     expect(report.results[0]).toEqual({
       originalPath: path.join(path.dirname(kept!), 'gone.glb'),
       success: false,
       message: 'File does not exist',
     });
     expect(report.results[1]).toMatchObject({ success: true, message: 'Filename unchanged, skipped' });
-    expect(batchRename([], {})).toEqual({
+    expect(await batchRename([], {})).toEqual({
       success: false,
       message: 'File path list cannot be empty',
       total: 0,
@@ -128,11 +136,11 @@ describe('batch rename', () => {
     });
   });
 
-  it('keeps new names inside the target folder', () => {
+  it('keeps new names inside the target folder', async () => {
     const dir = tempDir();
     mkdirSync(path.join(dir, 'lib'));
     const [file] = files('a.glb');
-    const report = batchRename([file], { replace: '../../escaped' });
+    const report = await batchRename([file], { replace: '../../escaped' });
     expect(report.results[0]).toMatchObject({ success: false, message: 'Invalid file name' });
     expect(existsSync(file!)).toBe(true);
   });

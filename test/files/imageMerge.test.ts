@@ -25,6 +25,8 @@ const solid = (width: number, height: number, [r, g, b]: Rgb) =>
 let server: http.Server;
 let base: string;
 const pictures = new Map<string, Buffer>();
+let inFlight = 0;
+let mostInFlight = 0;
 
 beforeAll(async () => {
   pictures.set('/red.png', await solid(200, 160, RED));
@@ -54,6 +56,14 @@ beforeAll(async () => {
           res.end();
         } else res.write(Buffer.alloc(16 * 1024, 7));
       }, 2);
+    } else if (req.url?.startsWith('/slow/')) {
+      // Counts the fetches in flight; each answers after a moment.
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      setTimeout(() => {
+        inFlight -= 1;
+        res.writeHead(200, { 'content-type': 'image/png' }).end(pictures.get('/green.png'));
+      }, 20);
     } else if (req.url === '/silent') {
       // Never answers; the client's time limit ends it.
     } else {
@@ -178,6 +188,20 @@ describe('merge sheets', () => {
     expect(lines).toHaveLength(2);
   });
 
+  it('fetches and decodes a few sources at a time, and refuses more sources than a sheet takes', async () => {
+    const { service } = merger();
+    const images = Array.from({ length: 40 }, (_, i) => `${base}/slow/${i}.png`);
+    const { at } = await sheet((await service.merge({ images, cols: 40, width: 4, height: 4 })).base64);
+    expectColour(at(39 * 4 + 2, 2), GREEN);
+    expect(mostInFlight).toBeGreaterThan(1);
+    expect(mostInFlight).toBeLessThanOrEqual(8);
+    const many = Array.from({ length: 20_000 }, (_, i) => `${base}/slow/${i}.png`);
+    await expect(service.merge({ images: many, cols: 200, width: 1, height: 1 })).rejects.toThrow(
+      'A sheet takes at most 1000 images; 20000 were given',
+    );
+    expect(inFlight).toBe(0);
+  });
+
   it('fails without the image library, naming it', async () => {
     const service = new ImageMerger({ loadImageLibrary: async () => null, tempDir: () => '/nowhere', log: () => {} });
     await expect(service.merge({ images: ['a.png'], cols: 1, width: 1, height: 1 })).rejects.toThrow(
@@ -218,6 +242,11 @@ describe('the image requests', () => {
     const unnamed = (await invoke('image:saveBase64Image', { dataUrl, filename: '' })) as {
       data: { filePath: string };
     };
+    // One character, one "_": an emoji is two UTF-16 units.
+    expect(await invoke('image:saveBase64Image', { dataUrl, filename: '😀.png' })).toEqual({
+      success: true,
+      data: { filePath: path.join(temp, '_.png') },
+    });
     const stamp = Number(/^image-(\d+)\.jpg$/.exec(path.basename(unnamed.data.filePath))?.[1]);
     expect(stamp).toBeGreaterThanOrEqual(before);
     expect(path.dirname(unnamed.data.filePath)).toBe(temp);

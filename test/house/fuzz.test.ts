@@ -24,7 +24,8 @@ beforeAll(async () => {
   const cwd = path.join(sandbox, 'work', 'a', 'b', 'c');
   const home = path.join(sandbox, 'home');
   const tmp = path.join(sandbox, 'tmp');
-  for (const dir of [cwd, home, tmp]) mkdirSync(dir, { recursive: true });
+  for (const dir of [cwd, home, tmp, path.join(sandbox, 'files')]) mkdirSync(dir, { recursive: true });
+  execFileSync('mkfifo', [path.join(sandbox, 'files', 'fifo.glb')]);
   app = await launchApp({
     cwd,
     // No display: dialog tools fail at once instead of waiting for a person.
@@ -48,6 +49,9 @@ const VALUES_SCRIPT = (root: string) => `(() => {
     root + '/nul\\u0000byte.glb',
     root + '/❤♻ unicode \\u202e.glb',
     root + '/' + 'long'.repeat(200) + '.glb',
+    // Opened plainly, a FIFO waits for a writer and a device never ends.
+    root + '/fifo.glb',
+    '/dev/zero',
     '',
     '   ',
   ];

@@ -1,10 +1,10 @@
 // Resolving a model to a viewer URL of the local file server, with the fall-backs of the version choice.
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddModelsResult } from '../../contract/records/library';
 import type { LibraryInfo, LibraryModel, ModelVersion } from '@quarn/library-format';
-import { makeModel, tempDir } from './helpers';
+import { makeModel, makeVersion, tempDir } from './helpers';
 import { copySamples, sample, startTestHost, type TestHost } from './importHarness';
 
 interface ModelUrl {
@@ -77,6 +77,26 @@ describe('getModelUrl', () => {
     expect(await resolved({ version: 'v3' })).toBe('Box.glb');
     db().updateModel(model.uuid, { defaultVersionUuid: '' });
     expect(await resolved({})).toBe('Duck.glb');
+  });
+
+  it('opens no session on a folder outside the library, by a climbing path or a link', async () => {
+    const outside = path.join(tmp.dir, 'outside-secrets');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(path.join(outside, 'secret.json'), '{"secret":1}');
+    writeFileSync(path.join(outside, 'model.glb'), 'not a model');
+    symlinkSync(outside, path.join(library.folderPath, 'models', 'linked'));
+    const climbing = path.relative(library.folderPath, path.join(outside, 'model.glb'));
+    for (const [uuid, relative] of [
+      ['climb', climbing],
+      ['link', 'models/linked/model.glb'],
+    ] as const) {
+      db().upsertModel(
+        makeModel({ uuid, libraryUuid: library.uuid, status: 'ready', defaultVersionUuid: `${uuid}-v` }),
+      );
+      db().insertModelVersion(makeVersion({ uuid: `${uuid}-v`, modelUuid: uuid, modelRelativePath: relative }));
+      const failure = await t.failure('getModelUrl', { modelUuid: uuid });
+      expect(failure.message).toBe(`A stored path leads outside the library folder ${library.folderPath}: ${relative}`);
+    }
   });
 
   it('fails for an unknown model, a model without versions, and a missing file', async () => {

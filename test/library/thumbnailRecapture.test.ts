@@ -1,7 +1,7 @@
 // Thumbnails captured again on a new background, through the library requests of a host with a real
 // headless browser: every picture replaced whole, a model whose file is gone reported and left as it
 // was, a cancel, and the guards around a run.
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import type { LibraryModel } from '@quarn/library-format';
 import { RECAPTURE_RUNNING_MESSAGE } from '../../main/library/thumbnailRecapture';
 import type { RecaptureThumbnailsProgress, RecaptureThumbnailsResult } from '../../contract/records/thumbnails';
 import type { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
-import { tempDir } from './helpers';
+import { makeModel, makeVersion, tempDir } from './helpers';
 import { buildViewerInto, copySamples, newHiddenBrowser, sample, startTestHost, type TestHost } from './importHarness';
 
 const PROGRESS = 'library:recaptureThumbnailsProgress';
@@ -149,6 +149,46 @@ describe('re-capture of the library thumbnails', () => {
     expect(result.cancelled).toBe(true);
     expect(result.recaptured.length + result.failed.length).toBeLessThanOrEqual(1);
     expect(await t.data('cancelRecaptureThumbnails')).toBe(false);
+  }, 60_000);
+
+  it('writes nowhere outside the library for rows or links that lead there', async () => {
+    const folder = t.host.libraryService.requireCurrent().info.folderPath;
+    const { db, info } = t.host.libraryService.requireCurrent();
+    const [box] = models as [LibraryModel];
+    const boxVersion = (await t.data<LibraryModel>('getModel', { modelUuid: box.uuid })).version!;
+    const victim = path.join(tmp.dir, 'victim-folder');
+    mkdirSync(path.join(victim, 'v1'), { recursive: true });
+    // A uuid that climbs out, and a model folder that is a link to the outside.
+    const climbing = path.relative(path.join(folder, 'models'), victim);
+    const linked = 'linked-model';
+    symlinkSync(victim, path.join(folder, 'models', linked));
+    for (const uuid of [climbing, linked]) {
+      db.upsertModel(makeModel({ uuid, libraryUuid: info.uuid, status: 'ready', defaultVersionUuid: `${uuid}-v` }));
+      db.insertModelVersion(
+        makeVersion({
+          uuid: `${uuid}-v`,
+          modelUuid: uuid,
+          version: 'v1',
+          modelRelativePath: boxVersion.modelRelativePath,
+        }),
+      );
+    }
+    // A version whose model file lies outside: its path is not handed to the capture.
+    db.insertModelVersion(
+      makeVersion({ uuid: 'out-v', modelUuid: box.uuid, version: 'v9', modelRelativePath: '../outside.glb' }),
+    );
+    db.updateModel(box.uuid, { defaultVersionUuid: 'out-v' });
+    const result = await t.data<RecaptureThumbnailsResult>('recaptureThumbnails', {
+      modelUuids: [climbing, linked, box.uuid],
+    });
+    expect(result.recaptured).toEqual([]);
+    expect(result.failed.map((f) => f.message)).toEqual([
+      expect.stringContaining('A stored path leads outside the library folder'),
+      expect.stringContaining('A stored path leads outside the library folder'),
+      expect.stringContaining('A stored path leads outside the library folder'),
+    ]);
+    expect(readdirSync(path.join(victim, 'v1'))).toEqual([]);
+    db.updateModel(box.uuid, { defaultVersionUuid: boxVersion.uuid });
   }, 60_000);
 
   it('needs an open library', async () => {
