@@ -348,10 +348,13 @@ export class LibraryDatabase {
     return this.updateSome('models', uuid, updates, MODEL_UPDATE_COLUMNS);
   }
 
-  /** Marks every model an import left unfinished as failed with `message`; answers how many. */
+  /**
+   * Marks every model an import left unfinished as failed with `message`; answers how many. A blank
+   * status reads as pending, so it is unfinished too.
+   */
   failUnfinishedImports(message: string, updatedAt: string): number {
     return this.run(
-      "UPDATE models SET status = 'failed', error_message = ?, updated_at = ? WHERE status IN ('pending', 'processing')",
+      "UPDATE models SET status = 'failed', error_message = ?, updated_at = ? WHERE status IN ('pending', 'processing', '')",
       message,
       updatedAt,
     );

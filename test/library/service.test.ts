@@ -170,6 +170,26 @@ describe('create and open', () => {
     expect(JSON.parse(child.stdout)).toEqual({ message: `Library is read-only: ${folder}` });
   });
 
+  it('marks imports a stopped app left unfinished as failed, a blank status among them', async () => {
+    const folder = path.join(tmp.dir, 'unfinished');
+    const db = new LibraryDatabase(folder);
+    for (const status of ['', 'pending', 'processing', 'ready', 'failed']) {
+      db.upsertModel(makeModel({ uuid: `m-${status || 'blank'}`, status }));
+    }
+    db.close();
+    await service.open(folder);
+    const statuses = Object.fromEntries(
+      service.catalogue.listModels({}).map((m) => [m.uuid, [m.status, m.errorMessage !== '']]),
+    );
+    expect(statuses).toEqual({
+      'm-blank': ['failed', true],
+      'm-pending': ['failed', true],
+      'm-processing': ['failed', true],
+      'm-ready': ['ready', false],
+      'm-failed': ['failed', false],
+    });
+  });
+
   it('serves a moved library from its new place and writes the new paths at the next refresh', async () => {
     const oldFolder = path.join(tmp.dir, 'old');
     const created = await service.create({ folderPath: oldFolder });
