@@ -385,6 +385,7 @@ export class LibraryDatabase {
   }
 
   listModels(query: ModelListQuery = {}): LibraryModel[] {
+    this.listIndex.catchUp();
     const resolved = query.categoryTree
       ? { ...query, categoryTreeIds: this.categorySubtree(query.categoryTree) }
       : query;
@@ -460,8 +461,9 @@ export class LibraryDatabase {
     const exact = JSON.stringify([categoryId]);
     const pattern = `%${categoryId}%`;
     const index = this.listIndex;
+    index.catchUp();
     // Elements answer for regular rows only when the id is one literal piece (see elementPiece).
-    if (!index.isBuilt() || elementPiece(categoryId) !== categoryId) {
+    if (!index.termsCurrent() || elementPiece(categoryId) !== categoryId) {
       return this.count(
         'SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND (categories = ? OR categories LIKE ?)',
         exact,
@@ -495,10 +497,12 @@ export class LibraryDatabase {
   getAllTags(locale?: string): string[] {
     const tags = new Set<string>();
     const index = this.listIndex;
-    const sql = index.isBuilt()
+    index.catchUp();
+    const current = index.termsCurrent();
+    const sql = current
       ? `SELECT tags FROM models WHERE rowid IN (SELECT model_rowid FROM ${LIST_IRREGULAR_TABLE} WHERE kind = ${TERM_KIND.tag}) AND is_deleted = 0`
       : 'SELECT tags FROM models WHERE is_deleted = 0';
-    if (index.isBuilt()) for (const tag of index.activeTerms(TERM_KIND.tag)) tags.add(tag);
+    if (current) for (const tag of index.activeTerms(TERM_KIND.tag)) tags.add(tag);
     for (const value of this.statement(sql).pluck().all()) {
       for (const tag of parseJsonArray(value)) tags.add(tag);
     }

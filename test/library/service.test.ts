@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import { LibraryService, type DeleteProgress, type LibraryServiceDeps } from '../../main/library/libraryService';
-import { LIBRARY_DB_FILE } from '@quarn/library-format';
+import { LIBRARY_DB_FILE, type LibraryModel } from '@quarn/library-format';
 import { assertNotSystemDirectory, driveRoots } from '../../main/library/systemDirectoryGuard';
 import { SettingsService } from '../../main/shell/settings';
 import { LocalFileServer } from '../../main/viewing/fileServer';
@@ -173,7 +173,8 @@ describe('create and open', () => {
   it('marks imports a stopped app left unfinished as failed, a blank status among them', async () => {
     const folder = path.join(tmp.dir, 'unfinished');
     const db = new LibraryDatabase(folder);
-    for (const status of ['', 'pending', 'processing', 'ready', 'failed']) {
+    // A blank status is what other writers may leave; it reads as pending.
+    for (const status of ['', 'pending', 'processing', 'ready', 'failed'] as LibraryModel['status'][]) {
       db.upsertModel(makeModel({ uuid: `m-${status || 'blank'}`, status }));
     }
     db.close();
