@@ -191,6 +191,34 @@ describe('create and open', () => {
     });
   });
 
+  // A real read-only mount (a bind mount in a mount namespace of its own) and an immutable file.
+  const canMount = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
+  it.runIf(canMount).each(['on a read-only mount', 'whose file is immutable'])(
+    'refuses a library %s, saying so',
+    (what) => {
+      const folder = libraryFolder('locked');
+      const dbFile = path.join(folder, LIBRARY_DB_FILE);
+      const child = [process.execPath, '--import', 'tsx', path.join(import.meta.dirname, 'openChild.ts')];
+      const args = [path.join(tmp.dir, 'child'), folder];
+      let result: ReturnType<typeof spawnSync>;
+      if (what === 'on a read-only mount') {
+        const script = 'mount --bind "$1" "$1" && mount -o remount,ro,bind "$1" "$1" && shift && exec "$@"';
+        result = spawnSync('unshare', ['-m', 'sh', '-c', script, 'sh', folder, ...child, ...args], {
+          encoding: 'utf8',
+        });
+      } else {
+        if (spawnSync('chattr', ['+i', dbFile]).status !== 0) return;
+        try {
+          result = spawnSync(child[0] as string, [...child.slice(1), ...args], { encoding: 'utf8' });
+        } finally {
+          spawnSync('chattr', ['-i', dbFile]);
+        }
+      }
+      expect(result.stderr).toBe('');
+      expect(JSON.parse(String(result.stdout))).toEqual({ message: `Library is read-only: ${folder}` });
+    },
+  );
+
   it('serves a moved library from its new place and writes the new paths at the next refresh', async () => {
     const oldFolder = path.join(tmp.dir, 'old');
     const created = await service.create({ folderPath: oldFolder });

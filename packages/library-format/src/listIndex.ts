@@ -286,6 +286,19 @@ export const RETIRED_LIST_TRIGGERS: readonly string[] = Object.freeze([
   'models_list_search_update',
 ]);
 
+/**
+ * Whose a trigger or view of a library file is: `own` when it is one of the triggers above word for
+ * word as SQLite keeps it, `stale` when it has the name of one (of this layout or an earlier) and
+ * another text, so that only a rebuild of the derived data may replace it, and `foreign` otherwise.
+ * The format makes no views.
+ */
+export function schemaObjectOwner(type: string, name: string, sql: string | null): 'own' | 'stale' | 'foreign' {
+  if (type !== 'trigger') return 'foreign';
+  const trigger = LIST_TRIGGERS.find((t) => t.name === name);
+  if (trigger) return sql === `CREATE TRIGGER ${trigger.name} ${trigger.sql}` ? 'own' : 'stale';
+  return RETIRED_LIST_TRIGGERS.includes(name) ? 'stale' : 'foreign';
+}
+
 /** Drops every derived object; the library's own tables and indexes are untouched. */
 export function dropListIndex(db: SqlConnection): void {
   for (const name of RETIRED_LIST_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
