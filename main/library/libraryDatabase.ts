@@ -531,6 +531,22 @@ export class LibraryDatabase {
     return version;
   }
 
+  /**
+   * Inserts the version unless an active version of a model out of the trash already holds its
+   * digest, and answers that one instead. One write transaction: another connection (the engine's
+   * merge) cannot store the same file between the check and the insert.
+   */
+  insertModelVersionUnlessStored(version: ModelVersion): ModelWithVersion | null {
+    return this.db
+      .transaction(() => {
+        const found = this.findVersionByMd5(version.md5);
+        if (found && found.model.uuid !== version.modelUuid) return found;
+        this.insertModelVersion(version);
+        return null;
+      })
+      .immediate();
+  }
+
   /** The version, softly deleted or not. */
   getVersionByUuid(uuid: string): ModelVersion | null {
     const row = this.get('SELECT * FROM model_versions WHERE uuid = ?', uuid);
