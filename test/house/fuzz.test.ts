@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { API } from '../../contract/api';
 import { launchApp, ROOT, type RunningApp } from '../helpers/app';
 import { tempDir } from '../helpers/temp';
+import { foreignTriggerLibrary, foreignWalLibrary } from '../library/hostileLibraries';
 
 // Operations that hand their value to another program of the desktop (a browser, a file manager,
 // the default application), and the one that closes the window the test talks through.
@@ -25,6 +26,10 @@ beforeAll(async () => {
   const home = path.join(sandbox, 'home');
   const tmp = path.join(sandbox, 'tmp');
   for (const dir of [cwd, home, tmp]) mkdirSync(dir, { recursive: true });
+  // Library folders another program prepared, among the paths every operation is given.
+  const files = path.join(sandbox, 'files');
+  foreignTriggerLibrary(path.join(files, 'foreign-triggers'));
+  foreignWalLibrary(path.join(files, 'foreign-wal'), sandbox);
   app = await launchApp({
     cwd,
     // No display: dialog tools fail at once instead of waiting for a person.
@@ -50,6 +55,8 @@ const VALUES_SCRIPT = (root: string) => `(() => {
     root + '/' + 'long'.repeat(200) + '.glb',
     '',
     '   ',
+    root + '/foreign-triggers',
+    root + '/foreign-wal',
   ];
   const scalars = [null, true, false, 0, -1, 1.5, 2 ** 53, -1e308, 'x', '\\uD800', 'a'.repeat(256 * 1024), [], {}, [[[]]]];
   const keys = ['filePath', 'filePaths', 'folderPath', 'inputPath', 'outputPath', 'outputDir', 'dirPath', 'modelUuid',

@@ -1,31 +1,21 @@
 // Library files another program prepared: its triggers and views never run on the host's writes,
 // and a log beside the file that does not belong to it is refused before anything is written.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { LIBRARY_DB_FILE, LIST_TRIGGERS } from '@quarn/library-format';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import { openLibraryConnection } from '../../main/library/schema';
-import { makeModel, tempDir } from './helpers';
+import { tempDir } from './helpers';
+import { foreignTriggerLibrary, foreignWalLibrary, hostLibrary } from './hostileLibraries';
 
 let tmp: ReturnType<typeof tempDir>;
 beforeEach(() => {
   tmp = tempDir();
 });
 afterEach(() => tmp.remove());
-
-/** A library the host made, with a few models, closed again. */
-function hostLibrary(name: string, models = 3): string {
-  const folder = path.join(tmp.dir, name);
-  const store = new LibraryDatabase(folder);
-  for (let i = 0; i < models; i += 1) {
-    store.upsertModel(makeModel({ uuid: `${name}-${i}`, name: `${name} ${i}`, description: 'x'.repeat(400) }));
-  }
-  store.close();
-  return folder;
-}
 
 const schemaOf = (folder: string) => {
   const db = new Database(path.join(folder, LIBRARY_DB_FILE), { readonly: true });
@@ -49,7 +39,7 @@ describe('triggers and views of another program', () => {
     ],
     ['view every_model', 'CREATE VIEW every_model AS SELECT * FROM models'],
   ])('refuses a library holding %s, naming it, and leaves the file as it was', (object, sql) => {
-    const folder = hostLibrary('lib');
+    const folder = hostLibrary(path.join(tmp.dir, 'lib'));
     const raw = new Database(path.join(folder, LIBRARY_DB_FILE));
     raw.exec(sql);
     raw.close();
@@ -60,8 +50,18 @@ describe('triggers and views of another program', () => {
     expect(schemaOf(folder)).toEqual(before);
   });
 
+  it('names every such object in one refusal, and the trigger never ran', () => {
+    const folder = foreignTriggerLibrary(path.join(tmp.dir, 'lib'));
+    expect(() => new LibraryDatabase(folder)).toThrow(
+      `it holds trigger pwn, view every_model, made by another program`,
+    );
+    const db = new Database(path.join(folder, LIBRARY_DB_FILE), { readonly: true });
+    expect(db.prepare("SELECT count(*) FROM models WHERE name = 'pwned'").pluck().get()).toBe(0);
+    db.close();
+  });
+
   it('knows its own triggers by their text: one put in place of one of them never runs', () => {
-    const folder = hostLibrary('lib');
+    const folder = hostLibrary(path.join(tmp.dir, 'lib'));
     const raw = new Database(path.join(folder, LIBRARY_DB_FILE));
     raw.exec(`DROP TRIGGER models_list_totals_update;
       CREATE TRIGGER models_list_totals_update AFTER UPDATE ON models BEGIN
@@ -89,23 +89,8 @@ describe('triggers and views of another program', () => {
 
 describe('a log beside library.db that is not its own', () => {
   it('refuses the library before writing anything, and says which file to move', () => {
-    const folder = hostLibrary('lib', 40);
-    // Another library, laid out otherwise, whose log holds its last few writes.
-    const otherFolder = path.join(tmp.dir, 'other');
-    new LibraryDatabase(otherFolder).close();
-    const filler = new Database(path.join(otherFolder, LIBRARY_DB_FILE));
-    filler.exec('CREATE TABLE padding (x); INSERT INTO padding VALUES (zeroblob(20000));');
-    filler.close();
-    const writer = new Database(path.join(otherFolder, LIBRARY_DB_FILE));
-    writer.pragma('wal_autocheckpoint = 0');
-    writer.pragma('foreign_keys = OFF');
-    const insert = writer.prepare(
-      "INSERT INTO models (uuid, library_uuid, name, original_file_name, status, description, created_at, updated_at) VALUES (?, 'l', 'o', 'o.glb', 'ready', ?, '', '')",
-    );
-    for (let i = 0; i < 3; i += 1) insert.run(`o${i}`, 'y'.repeat(900));
+    const folder = foreignWalLibrary(path.join(tmp.dir, 'lib'), tmp.dir);
     const dbFile = path.join(folder, LIBRARY_DB_FILE);
-    copyFileSync(path.join(otherFolder, `${LIBRARY_DB_FILE}-wal`), `${dbFile}-wal`);
-    writer.close();
     const before = digest(dbFile);
     expect(() => new LibraryDatabase(folder)).toThrow(
       new RegExp(
