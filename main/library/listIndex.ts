@@ -4,7 +4,8 @@
 // is, the rows the triggers journalled are brought into the element tables and the trigram index
 // before reads (a few) and between requests (the rest); reads take the journalled rows as unknown.
 import {
-  APPLY_CHANGE_SQL,
+  APPLY_CHANGES_SQL,
+  APPLY_SCRATCH_SQL,
   BUILD_RANGE_SQL,
   createListIndex,
   dropListIndex,
@@ -97,7 +98,7 @@ export class ListIndex {
   private readonly orderIndexes = new Set<string>();
   private readonly fillPace = new SlicePace(SLICE_MS / 1_200, 200, 50_000);
   private readonly namePace = new SlicePace(SLICE_MS / 5_000, 500, 100_000);
-  private readonly changePace = new SlicePace(SLICE_MS / 1_000, 100, 20_000);
+  private readonly changePace = new SlicePace(SLICE_MS / 2_000, 200, 50_000);
   /** Elements set aside, moved when there are enough to fill whole pages of most elements' runs. */
   private readonly movePace = new SlicePace(SLICE_MS / 20_000, 5_000, 200_000);
   private setAside = 0;
@@ -197,12 +198,16 @@ export class ListIndex {
   /** Brings up to `limit` journalled rows into the element tables and the trigram index. */
   applyChanges(limit = Number.MAX_SAFE_INTEGER): number {
     const step = this.db.transaction(() => {
-      const rows = this.stmt(`SELECT model_rowid FROM ${LIST_CHANGES_TABLE} ORDER BY model_rowid LIMIT ?`)
-        .pluck()
-        .all(Math.min(limit, Number.MAX_SAFE_INTEGER)) as number[];
-      const statements = APPLY_CHANGE_SQL.map((sql) => this.stmt(sql));
-      for (const rowid of rows) for (const statement of statements) statement.run({ rowid });
-      return rows.length;
+      this.db.exec(APPLY_SCRATCH_SQL);
+      let taken = 0;
+      for (const sql of APPLY_CHANGES_SQL) {
+        const statement = this.stmt(sql);
+        const { changes } = sql.includes('@limit')
+          ? statement.run({ limit: Math.min(limit, Number.MAX_SAFE_INTEGER) })
+          : statement.run();
+        if (sql.includes('@limit')) taken = changes;
+      }
+      return taken;
     });
     return step.immediate();
   }

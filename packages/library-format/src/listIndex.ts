@@ -114,67 +114,64 @@ const LIST_COLUMNS: ReadonlyArray<readonly [TermKind, 'tags' | 'categories']> = 
 
 const GATE = `(SELECT value FROM ${LIST_STATE_TABLE} WHERE key = 'built_upto')`;
 
-type RowValue = (column: 'tags' | 'categories' | 'active') => string;
-
-/** What the element tables hold for row @rowid, as its journal entry recorded it. */
-const heldValue: RowValue = (column) => `(SELECT ${column} FROM ${LIST_CHANGES_TABLE} WHERE model_rowid = @rowid)`;
-/** Row @rowid as it stands (NULL once deleted: no elements). */
-const currentValue: RowValue = (column) =>
-  `(SELECT ${column === 'active' ? 'ifnull(is_deleted = 0, 0)' : column} FROM models WHERE rowid = @rowid)`;
-
-/**
- * Statements that add (sign 1) or take away (sign -1) the elements of row @rowid, `value` giving
- * its lists and trash flag. Run by the host only, each bound with `rowid`.
- */
-function termStatements(value: RowValue, sign: 1 | -1): string[] {
-  const out: string[] = [];
-  for (const [kind, column] of LIST_COLUMNS) {
-    const list = value(column);
-    const elements = `SELECT DISTINCT value FROM json_each(${elementsSource(list)}) WHERE type = 'text'`;
-    const active = `ifnull(${value('active')}, 0)`;
-    if (sign === 1) {
-      out.push(
-        `INSERT INTO ${LIST_TERMS_TABLE} (kind, term, model_rowid)
-           SELECT ${kind}, e.value, @rowid FROM (${elements}) AS e
-           WHERE NOT EXISTS (SELECT 1 FROM ${LIST_TERMS_TABLE} AS t
-             WHERE t.kind = ${kind} AND t.term = e.value AND t.model_rowid = @rowid)`,
-        `INSERT INTO ${LIST_TERM_COUNTS_TABLE} (kind, term, active, total)
-           SELECT ${kind}, e.value, 0, 0 FROM (${elements}) AS e
-           WHERE NOT EXISTS (SELECT 1 FROM ${LIST_TERM_COUNTS_TABLE} AS c WHERE c.kind = ${kind} AND c.term = e.value)`,
-        `UPDATE ${LIST_TERM_COUNTS_TABLE} SET active = active + ${active}, total = total + 1
-           WHERE kind = ${kind} AND term IN (${elements})`,
-        `INSERT INTO ${LIST_IRREGULAR_TABLE} (kind, model_rowid)
-           SELECT ${kind}, @rowid WHERE EXISTS (SELECT 1 FROM models WHERE rowid = @rowid) AND NOT ${regularListSql(list)}
-             AND NOT EXISTS (SELECT 1 FROM ${LIST_IRREGULAR_TABLE} WHERE kind = ${kind} AND model_rowid = @rowid)`,
-      );
-    } else {
-      out.push(
-        `DELETE FROM ${LIST_TERMS_TABLE} WHERE kind = ${kind} AND model_rowid = @rowid AND term IN (${elements})`,
-        `DELETE FROM ${LIST_TERMS_FILL_TABLE} WHERE model_rowid = @rowid AND kind = ${kind}`,
-        `UPDATE ${LIST_TERM_COUNTS_TABLE} SET active = active - ${active}, total = total - 1
-           WHERE kind = ${kind} AND term IN (${elements})`,
-        `DELETE FROM ${LIST_TERM_COUNTS_TABLE} WHERE kind = ${kind} AND total <= 0 AND term IN (${elements})`,
-        `DELETE FROM ${LIST_IRREGULAR_TABLE} WHERE kind = ${kind} AND model_rowid = @rowid`,
-      );
-    }
-  }
-  return out;
-}
-
 /** Texts in the trigram index: those the name keyword and the search text look in. */
 const SEARCH_COLUMNS = ['name', 'original_file_name', 'description', 'note', 'tags'];
 
 /**
- * Brings the element tables and the trigram index up to date for journalled row @rowid: what they
- * hold for it goes, what it holds now comes in, and its journal entry is done.
+ * Scratch rows of one catch-up; TEMP, so the connection's own and never in the file: the journalled
+ * rows taken (with what the element tables hold for each and what it holds now) and the element
+ * differences they make.
  */
-export const APPLY_CHANGE_SQL: readonly string[] = Object.freeze([
-  ...termStatements(heldValue, -1),
-  `DELETE FROM ${LIST_SEARCH_TABLE} WHERE rowid = @rowid`,
-  ...termStatements(currentValue, 1),
+export const APPLY_SCRATCH_SQL = `CREATE TEMP TABLE IF NOT EXISTS model_list_batch (
+  model_rowid INTEGER PRIMARY KEY, present INTEGER NOT NULL, same INTEGER NOT NULL,
+  held_tags, held_categories, held_active, tags, categories, active);
+CREATE TEMP TABLE IF NOT EXISTS model_list_delta (
+  kind INTEGER NOT NULL, term TEXT NOT NULL, model_rowid INTEGER NOT NULL, active INTEGER NOT NULL, sign INTEGER NOT NULL)`;
+
+/** The elements one list value of the batch contributes, as DISTINCT text rows of `j`. */
+const batchElements = (value: string) => `json_each(${elementsSource(value)}) AS j`;
+
+/**
+ * Brings up to @limit journalled rows into the element tables and the trigram index, in rowid
+ * order, set by set: what the tables hold for each row goes, what the row holds now comes in (rows
+ * whose lists and trash flag are unchanged keep their elements), and the journal entries are done.
+ * The first statement's change count is the number of rows taken.
+ */
+export const APPLY_CHANGES_SQL: readonly string[] = Object.freeze([
+  'DELETE FROM temp.model_list_batch',
+  'DELETE FROM temp.model_list_delta',
+  `INSERT INTO temp.model_list_batch
+     SELECT c.model_rowid, m.rowid IS NOT NULL,
+       c.tags IS m.tags AND c.categories IS m.categories AND c.active IS ifnull(m.is_deleted = 0, 0),
+       c.tags, c.categories, c.active, m.tags, m.categories, CASE WHEN m.rowid IS NULL THEN NULL ELSE ifnull(m.is_deleted = 0, 0) END
+     FROM ${LIST_CHANGES_TABLE} AS c LEFT JOIN models AS m ON m.rowid = c.model_rowid
+     ORDER BY c.model_rowid LIMIT @limit`,
+  ...LIST_COLUMNS.flatMap(([kind, column]) => [
+    `INSERT INTO temp.model_list_delta (kind, term, model_rowid, active, sign)
+       SELECT DISTINCT ${kind}, j.value, b.model_rowid, ifnull(b.held_active, 0), -1
+       FROM temp.model_list_batch AS b, ${batchElements(`b.held_${column}`)} WHERE NOT b.same AND j.type = 'text'`,
+    `INSERT INTO temp.model_list_delta (kind, term, model_rowid, active, sign)
+       SELECT DISTINCT ${kind}, j.value, b.model_rowid, ifnull(b.active, 0), 1
+       FROM temp.model_list_batch AS b, ${batchElements(`b.${column}`)} WHERE NOT b.same AND b.present AND j.type = 'text'`,
+  ]),
+  `DELETE FROM ${LIST_TERMS_TABLE} WHERE (kind, term, model_rowid) IN
+     (SELECT kind, term, model_rowid FROM temp.model_list_delta WHERE sign = -1)`,
+  `DELETE FROM ${LIST_TERMS_FILL_TABLE} WHERE model_rowid IN (SELECT model_rowid FROM temp.model_list_batch WHERE NOT same)`,
+  `INSERT INTO ${LIST_TERM_COUNTS_TABLE} (kind, term, active, total)
+     SELECT kind, term, SUM(sign * active), SUM(sign) FROM temp.model_list_delta WHERE true GROUP BY kind, term
+     ON CONFLICT (kind, term) DO UPDATE SET active = active + excluded.active, total = total + excluded.total`,
+  `DELETE FROM ${LIST_TERM_COUNTS_TABLE} WHERE total <= 0 AND (kind, term) IN (SELECT kind, term FROM temp.model_list_delta)`,
+  `INSERT OR IGNORE INTO ${LIST_TERMS_TABLE} (kind, term, model_rowid)
+     SELECT kind, term, model_rowid FROM temp.model_list_delta WHERE sign = 1 ORDER BY kind, term, model_rowid`,
+  `DELETE FROM ${LIST_IRREGULAR_TABLE} WHERE model_rowid IN (SELECT model_rowid FROM temp.model_list_batch WHERE NOT same)`,
+  ...LIST_COLUMNS.map(
+    ([kind, column]) => `INSERT INTO ${LIST_IRREGULAR_TABLE} (kind, model_rowid)
+       SELECT ${kind}, model_rowid FROM temp.model_list_batch WHERE NOT same AND present AND NOT ${regularListSql(column)}`,
+  ),
+  `DELETE FROM ${LIST_SEARCH_TABLE} WHERE rowid IN (SELECT model_rowid FROM temp.model_list_batch)`,
   `INSERT INTO ${LIST_SEARCH_TABLE} (rowid, ${SEARCH_COLUMNS.join(', ')})
-     SELECT rowid, ${SEARCH_COLUMNS.join(', ')} FROM models WHERE rowid = @rowid`,
-  `DELETE FROM ${LIST_CHANGES_TABLE} WHERE model_rowid = @rowid`,
+     SELECT rowid, ${SEARCH_COLUMNS.join(', ')} FROM models WHERE rowid IN (SELECT model_rowid FROM temp.model_list_batch)`,
+  `DELETE FROM ${LIST_CHANGES_TABLE} WHERE model_rowid IN (SELECT model_rowid FROM temp.model_list_batch)`,
 ]);
 
 /**
