@@ -48,13 +48,14 @@ function isReadOnlyError(error: unknown): boolean {
 }
 
 /**
- * SQLite cannot open a log-mode database it may not write when its -shm is missing (a read-only
- * mount, a folder without write access); such a library is read-only, not unopenable.
+ * SQLite cannot open a log-mode database it may not write when its -shm is missing, nor make a new
+ * one, where it may not write (a read-only mount, a folder without write access): such a library
+ * is read-only, not unopenable.
  */
 function isUnwritableFolder(error: unknown, folderPath: string, file: string): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  if (code !== 'SQLITE_CANTOPEN' || !existsSync(file)) return false;
-  for (const target of [folderPath, file]) {
+  if (code !== 'SQLITE_CANTOPEN') return false;
+  for (const target of existsSync(file) ? [folderPath, file] : [folderPath]) {
     try {
       accessSync(target, constants.W_OK);
     } catch {
@@ -67,7 +68,10 @@ function isUnwritableFolder(error: unknown, folderPath: string, file: string): b
 /**
  * A write-ahead log beside the file is replayed into every read, and the first writer's checkpoint
  * copies it into the file for good. The log of another database makes a damaged one, so when there
- * is a log it is checked first, on a read-only connection, which never checkpoints.
+ * is a log it is checked first, on a read-only connection, which never checkpoints. The check reads
+ * the whole file; without a log the file is what the last checkpoint wrote, and it is skipped. The
+ * log of a copy of this same library cannot be told from its own: a log names no database, only a
+ * page size, and its pages replayed make a sound file.
  */
 function checkBeforeWriting(folderPath: string, file: string): void {
   let logged = false;
