@@ -348,10 +348,13 @@ export class LibraryDatabase {
     return this.updateSome('models', uuid, updates, MODEL_UPDATE_COLUMNS);
   }
 
-  /** Marks every model an import left unfinished as failed with `message`; answers how many. */
+  /**
+   * Marks every model an import left unfinished as failed with `message`; answers how many. A blank
+   * status reads as pending, so it is unfinished too.
+   */
   failUnfinishedImports(message: string, updatedAt: string): number {
     return this.run(
-      "UPDATE models SET status = 'failed', error_message = ?, updated_at = ? WHERE status IN ('pending', 'processing')",
+      "UPDATE models SET status = 'failed', error_message = ?, updated_at = ? WHERE status IN ('pending', 'processing', '')",
       message,
       updatedAt,
     );
@@ -382,6 +385,7 @@ export class LibraryDatabase {
   }
 
   listModels(query: ModelListQuery = {}): LibraryModel[] {
+    this.listIndex.catchUp();
     const resolved = query.categoryTree
       ? { ...query, categoryTreeIds: this.categorySubtree(query.categoryTree) }
       : query;
@@ -457,8 +461,9 @@ export class LibraryDatabase {
     const exact = JSON.stringify([categoryId]);
     const pattern = `%${categoryId}%`;
     const index = this.listIndex;
+    index.catchUp();
     // Elements answer for regular rows only when the id is one literal piece (see elementPiece).
-    if (!index.isBuilt() || elementPiece(categoryId) !== categoryId) {
+    if (!index.termsCurrent() || elementPiece(categoryId) !== categoryId) {
       return this.count(
         'SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND (categories = ? OR categories LIKE ?)',
         exact,
@@ -492,10 +497,12 @@ export class LibraryDatabase {
   getAllTags(locale?: string): string[] {
     const tags = new Set<string>();
     const index = this.listIndex;
-    const sql = index.isBuilt()
+    index.catchUp();
+    const current = index.termsCurrent();
+    const sql = current
       ? `SELECT tags FROM models WHERE rowid IN (SELECT model_rowid FROM ${LIST_IRREGULAR_TABLE} WHERE kind = ${TERM_KIND.tag}) AND is_deleted = 0`
       : 'SELECT tags FROM models WHERE is_deleted = 0';
-    if (index.isBuilt()) for (const tag of index.activeTerms(TERM_KIND.tag)) tags.add(tag);
+    if (current) for (const tag of index.activeTerms(TERM_KIND.tag)) tags.add(tag);
     for (const value of this.statement(sql).pluck().all()) {
       for (const tag of parseJsonArray(value)) tags.add(tag);
     }
@@ -522,6 +529,22 @@ export class LibraryDatabase {
   insertModelVersion(version: ModelVersion): ModelVersion {
     this.run(INSERT_VERSION_SQL, ...VERSION_FIELDS.map(([field]) => toSql(field, version[field])));
     return version;
+  }
+
+  /**
+   * Inserts the version unless an active version of a model out of the trash already holds its
+   * digest, and answers that one instead. One write transaction: another connection (the engine's
+   * merge) cannot store the same file between the check and the insert.
+   */
+  insertModelVersionUnlessStored(version: ModelVersion): ModelWithVersion | null {
+    return this.db
+      .transaction(() => {
+        const found = this.findVersionByMd5(version.md5);
+        if (found && found.model.uuid !== version.modelUuid) return found;
+        this.insertModelVersion(version);
+        return null;
+      })
+      .immediate();
   }
 
   /** The version, softly deleted or not. */

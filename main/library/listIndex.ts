@@ -1,7 +1,11 @@
 // The derived list data of one open library: checked (and rebuilt when missing, of another layout or
 // stale) at open, then filled in rowid slices, in the background for large libraries so that the
-// open stays quick. Until the fill is done, lists and counts read the models table itself.
+// open stays quick. Until the fill is done, lists and counts read the models table itself. Once it
+// is, the rows the triggers journalled are brought into the element tables and the trigram index
+// before reads (a few) and between requests (the rest); reads take the journalled rows as unknown.
 import {
+  APPLY_CHANGES_SQL,
+  APPLY_SCRATCH_SQL,
   BUILD_RANGE_SQL,
   createListIndex,
   dropListIndex,
@@ -9,6 +13,7 @@ import {
   FINISH_BUILD_SQL,
   LIST_INDEX_LAYOUT,
   LIST_INDEX_OBJECTS,
+  LIST_CHANGES_TABLE,
   LIST_IRREGULAR_TABLE,
   LIST_NAMES_DIRTY_TABLE,
   LIST_NAMES_TABLE,
@@ -39,6 +44,8 @@ const PREMADE_ORDER_INDEXES: ReadonlySet<string> = new Set(['updated_at', 'trian
 const ORDER_INDEX_MIN_ROWS = 20_000;
 /** Sort keys made during a natural list request; more are left to the background slices. */
 const NAME_REQUEST_ROWS = 2_000;
+/** Journalled rows brought up to date before a read; more are left to the background slices. */
+const CHANGE_REQUEST_ROWS = 500;
 /** Up to this many rows left, the fill is done at once during the open. */
 const FILL_AT_OPEN_ROWS = 20_000;
 /** Pause after a slice that failed (the engine may hold the write lock while it merges). */
@@ -91,6 +98,7 @@ export class ListIndex {
   private readonly orderIndexes = new Set<string>();
   private readonly fillPace = new SlicePace(SLICE_MS / 1_200, 200, 50_000);
   private readonly namePace = new SlicePace(SLICE_MS / 5_000, 500, 100_000);
+  private readonly changePace = new SlicePace(SLICE_MS / 2_000, 200, 50_000);
   /** Elements set aside, moved when there are enough to fill whole pages of most elements' runs. */
   private readonly movePace = new SlicePace(SLICE_MS / 20_000, 5_000, 200_000);
   private setAside = 0;
@@ -122,7 +130,7 @@ export class ListIndex {
     try {
       if (this.built) {
         // Names other writers changed since are keyed between requests; lists read them meanwhile.
-        if (this.namesPending()) this.schedule(0);
+        if (this.namesPending() || this.changesPending()) this.schedule(0);
       } else if (options.background !== false && this.rowsLeft() > FILL_AT_OPEN_ROWS) {
         this.schedule(0);
       } else {
@@ -153,7 +161,55 @@ export class ListIndex {
       termEstimate: (kind, piece, activeOnly) => this.termEstimate(kind, piece, activeOnly),
       exactTermEstimate: (kind, terms, activeOnly) => this.exactTermEstimate(kind, terms, activeOnly),
       namesPending: () => this.namesPending(),
+      pendingChanges: () => this.pendingChanges(),
     };
+  }
+
+  /** True while some rows' changes are not yet in the element tables and the trigram index. */
+  changesPending(): boolean {
+    return this.stmt(`SELECT EXISTS (SELECT 1 FROM ${LIST_CHANGES_TABLE})`).pluck().get() === 1;
+  }
+
+  /** Rows journalled and not yet brought up to date. */
+  pendingChanges(): number {
+    return Number(this.stmt(`SELECT count(*) FROM ${LIST_CHANGES_TABLE}`).pluck().get());
+  }
+
+  /** True when the element tables answer for every row, no journalled change left. */
+  termsCurrent(): boolean {
+    return this.isBuilt() && !this.changesPending();
+  }
+
+  /**
+   * Before a read: brings a few journalled rows up to date now, so that the common case (the host's
+   * own few writes) reads the derived data alone, and leaves a bulk write to the background slices.
+   */
+  catchUp(): void {
+    if (!this.isBuilt() || !this.changesPending()) return;
+    try {
+      if (this.withoutWaiting(() => this.applyChanges(CHANGE_REQUEST_ROWS)) === CHANGE_REQUEST_ROWS) this.schedule(0);
+    } catch (error) {
+      // The engine may hold the write lock while it merges; reads take the journalled rows as they are.
+      this.log('model list changes not brought up to date', error);
+      this.schedule(RETRY_MS);
+    }
+  }
+
+  /** Brings up to `limit` journalled rows into the element tables and the trigram index. */
+  applyChanges(limit = Number.MAX_SAFE_INTEGER): number {
+    const step = this.db.transaction(() => {
+      this.db.exec(APPLY_SCRATCH_SQL);
+      let taken = 0;
+      for (const sql of APPLY_CHANGES_SQL) {
+        const statement = this.stmt(sql);
+        const { changes } = sql.includes('@limit')
+          ? statement.run({ limit: Math.min(limit, Number.MAX_SAFE_INTEGER) })
+          : statement.run();
+        if (sql.includes('@limit')) taken = changes;
+      }
+      return taken;
+    });
+    return step.immediate();
   }
 
   /**
@@ -232,6 +288,7 @@ export class ListIndex {
   finish(): void {
     this.cancel();
     while (!this.built) this.fillSlice(Number.MAX_SAFE_INTEGER);
+    this.applyChanges();
     this.refreshNames();
   }
 
@@ -472,6 +529,12 @@ export class ListIndex {
       const rows = this.fillPace.rows();
       this.withoutWaiting(() => this.fillSlice(rows));
       this.fillPace.record(rows, performance.now() - start);
+      return true;
+    }
+    if (this.changesPending()) {
+      const rows = this.changePace.rows();
+      const done = this.withoutWaiting(() => this.applyChanges(rows));
+      this.changePace.record(done, performance.now() - start);
       return true;
     }
     const rows = this.namePace.rows();

@@ -21,6 +21,10 @@ export const DISK_FULL_MESSAGE = 'Not enough disk space: free some space and imp
 
 export type AddModelsProgressSink = (progress: AddModelsProgress) => void;
 
+function duplicateError(name: string): Error {
+  return new Error(`Duplicate model file already exists: ${name}`);
+}
+
 export function newUuid(): string {
   return randomUUID().replaceAll('-', '');
 }
@@ -107,6 +111,12 @@ function pendingModel(uuid: string, libraryUuid: string, fileName: string, time:
 
 export class ModelImport {
   private readonly runs = new Set<ImportRun>();
+  /**
+   * Digests of the files being imported now, per library folder, with the name their model answers
+   * for: a file is stored only at the end of its import, and until then a second import of it (from
+   * another view of the same library) must find it taken.
+   */
+  private readonly inFlight = new Map<string, string>();
 
   constructor(
     private readonly library: ImportLibrarySource,
@@ -308,10 +318,37 @@ export class ModelImport {
     const picked = await checkModelFile(filePath);
     const md5 = await calculateFileMD5(filePath);
     goOn();
+    // From the look-up to the claim nothing waits, so no other import of this host comes between.
     const existing = db.findVersionByMd5(md5);
-    if (existing) throw new Error(`Duplicate model file already exists: ${existing.model.name || existing.model.uuid}`);
+    if (existing) throw duplicateError(existing.model.name || existing.model.uuid);
+    const claim = `${libraryFolder}\u0000${md5}`;
+    const claimedBy = this.inFlight.get(claim);
+    if (claimedBy !== undefined) throw duplicateError(claimedBy);
+    const pending = pendingModel(modelUuid, current.info.uuid, picked.fileName, startedAt);
+    this.inFlight.set(claim, pending.name || modelUuid);
+    try {
+      return await this.storeModel(run, filePath, pending, md5, picked, onEngineProgress);
+    } finally {
+      this.inFlight.delete(claim);
+    }
+  }
 
-    db.upsertModel(pendingModel(modelUuid, current.info.uuid, picked.fileName, startedAt));
+  private async storeModel(
+    run: ImportRun,
+    filePath: string,
+    pending: LibraryModel,
+    md5: string,
+    picked: { fileName: string; size: number },
+    onEngineProgress: (progress: number, message: string) => void,
+  ): Promise<LibraryModel> {
+    const { current } = run;
+    const { db } = current;
+    const libraryFolder = current.info.folderPath;
+    const modelUuid = pending.uuid;
+    const goOn = (): void => {
+      if (run.cancelled) throw new Error(IMPORT_CANCELLED_MESSAGE);
+    };
+    db.upsertModel(pending);
     run.rowInHand = modelUuid;
     db.updateModel(modelUuid, { status: 'processing', fileSize: picked.size, updatedAt: nowIso() });
 
@@ -331,21 +368,22 @@ export class ModelImport {
     const measures = measuresFromMetadata(output?.metadata, picked.size);
 
     const now = nowIso();
-    const row = db.insertModelVersion(
-      versionRecord({
-        uuid: newUuid(),
-        modelUuid,
-        version,
-        libraryFolder,
-        modelPath: stored.modelPath,
-        changelog: '',
-        md5,
-        measures,
-        metadata: output?.metadata,
-        createdAt: now,
-        updatedAt: now,
-      }),
-    );
+    const row = versionRecord({
+      uuid: newUuid(),
+      modelUuid,
+      version,
+      libraryFolder,
+      modelPath: stored.modelPath,
+      changelog: '',
+      md5,
+      measures,
+      metadata: output?.metadata,
+      createdAt: now,
+      updatedAt: now,
+    });
+    // Another writer (a merge) may have stored the same file while the engine ran.
+    const storedMeanwhile = db.insertModelVersionUnlessStored(row);
+    if (storedMeanwhile) throw duplicateError(storedMeanwhile.model.name || storedMeanwhile.model.uuid);
     db.updateModel(modelUuid, {
       status: 'ready',
       currentVersion: version,

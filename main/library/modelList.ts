@@ -5,6 +5,7 @@ import {
   LIST_IRREGULAR_TABLE,
   LIST_NAMES_DIRTY_TABLE,
   LIST_NAMES_TABLE,
+  LIST_CHANGES_TABLE,
   LIST_SEARCH_TABLE,
   LIST_TERM_COUNTS_TABLE,
   LIST_TERMS_TABLE,
@@ -230,6 +231,8 @@ export interface ListSources {
   exactTermEstimate(kind: TermKind, terms: readonly string[], activeOnly: boolean): number;
   /** True while some rows' sort keys are missing or stale (renamed or added since they were made). */
   namesPending(): boolean;
+  /** Rows changed since the element tables and the trigram index last caught up; any may match. */
+  pendingChanges(): number;
 }
 
 /** A superset of the rows that one condition admits, and about how many rows it holds. */
@@ -351,6 +354,14 @@ export function planListModels(
   if (nonEmpty(query.categoryId)) {
     const option = termCandidates(sources, TERM_KIND.category, query.categoryId, activeOnly);
     if (option) options.push(option);
+  }
+  // Rows journalled since the derived data caught up may match whatever it says of them.
+  const pendingRows = options.length > 0 ? sources.pendingChanges() : 0;
+  if (pendingRows > 0) {
+    for (const option of options) {
+      option.sql = `${option.sql} UNION SELECT model_rowid FROM ${LIST_CHANGES_TABLE}`;
+      option.estimate += pendingRows;
+    }
   }
   let best: Candidates | null = null;
   if (options.length > 0) {

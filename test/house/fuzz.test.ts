@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { API } from '../../contract/api';
 import { launchApp, ROOT, type RunningApp } from '../helpers/app';
 import { tempDir } from '../helpers/temp';
+import { foreignTriggerLibrary, foreignWalLibrary } from '../library/hostileLibraries';
 
 // Operations that hand their value to another program of the desktop (a browser, a file manager,
 // the default application), and the one that closes the window the test talks through.
@@ -24,8 +25,12 @@ beforeAll(async () => {
   const cwd = path.join(sandbox, 'work', 'a', 'b', 'c');
   const home = path.join(sandbox, 'home');
   const tmp = path.join(sandbox, 'tmp');
-  for (const dir of [cwd, home, tmp, path.join(sandbox, 'files')]) mkdirSync(dir, { recursive: true });
-  execFileSync('mkfifo', [path.join(sandbox, 'files', 'fifo.glb')]);
+  const files = path.join(sandbox, 'files');
+  for (const dir of [cwd, home, tmp, files]) mkdirSync(dir, { recursive: true });
+  execFileSync('mkfifo', [path.join(files, 'fifo.glb')]);
+  // Library folders another program prepared, among the paths every operation is given.
+  foreignTriggerLibrary(path.join(files, 'foreign-triggers'));
+  foreignWalLibrary(path.join(files, 'foreign-wal'), sandbox);
   app = await launchApp({
     cwd,
     // No display: dialog tools fail at once instead of waiting for a person.
@@ -54,6 +59,8 @@ const VALUES_SCRIPT = (root: string) => `(() => {
     '/dev/zero',
     '',
     '   ',
+    root + '/foreign-triggers',
+    root + '/foreign-wal',
   ];
   const scalars = [null, true, false, 0, -1, 1.5, 2 ** 53, -1e308, 'x', '\\uD800', 'a'.repeat(256 * 1024), [], {}, [[[]]]];
   const keys = ['filePath', 'filePaths', 'folderPath', 'inputPath', 'outputPath', 'outputDir', 'dirPath', 'modelUuid',

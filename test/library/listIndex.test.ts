@@ -463,6 +463,59 @@ describe('the derived list data', () => {
     }
   });
 
+  it('brings a bulk change of lists and texts by other code in between requests, and stays exact meanwhile', async () => {
+    insertTricky(raw);
+    const insert = raw.prepare(
+      `INSERT INTO models (uuid, library_uuid, name, original_file_name, tags, categories, is_deleted, status,
+         created_at, updated_at) VALUES (?, 'lib', ?, 'f.glb', ?, ?, ?, 'ready', '', '')`,
+    );
+    raw.transaction(() => {
+      for (let i = 0; i < 3_000; i += 1) {
+        insert.run(`b${i}`, `bulk ${i}`, `["t${i % 7}"]`, `["ab","c${i % 3}"]`, i % 9 === 0 ? 1 : 0);
+      }
+    })();
+    store.finishListIndex();
+    const pending = () => Number(raw.prepare('SELECT count(*) FROM model_list_changes').pluck().get());
+    expect(pending()).toBe(0);
+    // Another program retags, renames, trashes and deletes rows in bulk.
+    raw.exec(`UPDATE models SET tags = '["t' || (rowid % 5) || '","car"]' WHERE rowid % 2 = 0;
+      UPDATE models SET name = 'race ' || rowid, categories = 'ab, cd' WHERE rowid % 3 = 0;
+      UPDATE models SET is_deleted = 1 - is_deleted WHERE rowid % 11 = 0;
+      DELETE FROM models WHERE rowid % 13 = 0`);
+    const queries: ModelListQuery[] = [
+      { tag: 't3' },
+      { tags: ['car'], isDeleted: false },
+      { keyword: 'race 1', isDeleted: false },
+      { search: 'bulk 29' },
+      { categoryId: 'cd', isDeleted: true },
+      { categoryId: 'c1', isDeleted: false, orderBy: 'name', limit: 5, offset: 3 },
+    ];
+    // A request brings a bounded number of rows; the others stay journalled and are read as unknown.
+    expect(store.listModels(queries[0] as ModelListQuery).map((m) => m.uuid)).toEqual(
+      plain(queries[0] as ModelListQuery),
+    );
+    expect(pending()).toBeGreaterThan(0);
+    for (const query of queries) {
+      expect(
+        store.listModels(query).map((m) => m.uuid),
+        JSON.stringify(query),
+      ).toEqual(plain(query));
+    }
+    expect(store.getAllTags()).toEqual(plainTags());
+    for (let i = 0; i < 200 && pending() > 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(pending()).toBe(0);
+    for (const query of queries) {
+      expect(planned(query).uuids, JSON.stringify(query)).toEqual(plain(query));
+      expect(
+        store.listModels(query).map((m) => m.uuid),
+        JSON.stringify(query),
+      ).toEqual(plain(query));
+    }
+    for (const id of ['ab', 'cd', 'c1', 'AB']) expect(store.countModelsByCategory(id), id).toBe(plainCategoryCount(id));
+    expect(store.getAllTags()).toEqual(plainTags());
+    expect(store.getStatistics()).toEqual(plainStatistics());
+  });
+
   it('lists naturally while another connection holds the write lock, and keys the rows once it is free', async () => {
     insertTricky(raw);
     store.listModels({ orderBy: 'natural_name' });

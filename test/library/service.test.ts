@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import { LibraryService, type LibraryServiceDeps } from '../../main/library/libraryService';
 import type { DeleteProgress } from '../../contract/records/library';
-import { LIBRARY_DB_FILE } from '@quarn/library-format';
+import { LIBRARY_DB_FILE, type LibraryModel } from '@quarn/library-format';
 import { assertNotSystemDirectory, driveRoots } from '../../main/library/systemDirectoryGuard';
 import { SettingsService } from '../../main/shell/settings';
 import { LocalFileServer } from '../../main/viewing/fileServer';
@@ -170,6 +170,55 @@ describe('create and open', () => {
     expect(child.stderr).toBe('');
     expect(JSON.parse(child.stdout)).toEqual({ message: `Library is read-only: ${folder}` });
   });
+
+  it('marks imports a stopped app left unfinished as failed, a blank status among them', async () => {
+    const folder = path.join(tmp.dir, 'unfinished');
+    const db = new LibraryDatabase(folder);
+    // A blank status is what other writers may leave; it reads as pending.
+    for (const status of ['', 'pending', 'processing', 'ready', 'failed'] as LibraryModel['status'][]) {
+      db.upsertModel(makeModel({ uuid: `m-${status || 'blank'}`, status }));
+    }
+    db.close();
+    await service.open(folder);
+    const statuses = Object.fromEntries(
+      service.catalogue.listModels({}).map((m) => [m.uuid, [m.status, m.errorMessage !== '']]),
+    );
+    expect(statuses).toEqual({
+      'm-blank': ['failed', true],
+      'm-pending': ['failed', true],
+      'm-processing': ['failed', true],
+      'm-ready': ['ready', false],
+      'm-failed': ['failed', false],
+    });
+  });
+
+  // A real read-only mount (a bind mount in a mount namespace of its own) and an immutable file.
+  const canMount = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
+  it.runIf(canMount).each(['on a read-only mount', 'whose file is immutable'])(
+    'refuses a library %s, saying so',
+    (what) => {
+      const folder = libraryFolder('locked');
+      const dbFile = path.join(folder, LIBRARY_DB_FILE);
+      const child = [process.execPath, '--import', 'tsx', path.join(import.meta.dirname, 'openChild.ts')];
+      const args = [path.join(tmp.dir, 'child'), folder];
+      let result: ReturnType<typeof spawnSync>;
+      if (what === 'on a read-only mount') {
+        const script = 'mount --bind "$1" "$1" && mount -o remount,ro,bind "$1" "$1" && shift && exec "$@"';
+        result = spawnSync('unshare', ['-m', 'sh', '-c', script, 'sh', folder, ...child, ...args], {
+          encoding: 'utf8',
+        });
+      } else {
+        if (spawnSync('chattr', ['+i', dbFile]).status !== 0) return;
+        try {
+          result = spawnSync(child[0] as string, [...child.slice(1), ...args], { encoding: 'utf8' });
+        } finally {
+          spawnSync('chattr', ['-i', dbFile]);
+        }
+      }
+      expect(result.stderr).toBe('');
+      expect(JSON.parse(String(result.stdout))).toEqual({ message: `Library is read-only: ${folder}` });
+    },
+  );
 
   it('serves a moved library from its new place and writes the new paths at the next refresh', async () => {
     const oldFolder = path.join(tmp.dir, 'old');

@@ -4,10 +4,13 @@
 // None of it is ever the only copy of anything. Triggers keep it right whoever writes the models
 // table (older releases, the engine, other tools), and the store checks it and rebuilds it at open,
 // so a library whose derived data is lost or stale loses nothing but speed.
+// The triggers write plain tables with core SQL only (no JSON functions, no virtual table): any
+// SQLite, however old or small its build, can still write the models table. What needs more (the
+// elements, the trigram index) they leave to the host as a journal of changed rows.
 import type { SqlConnection } from './schema';
 
 /** Bumped whenever the derived objects change shape; a library with another layout rebuilds them. */
-export const LIST_INDEX_LAYOUT = 4;
+export const LIST_INDEX_LAYOUT = 5;
 
 /** Frontier of a finished build (the largest rowid): every row, present and future, is covered. */
 export const LIST_INDEX_COMPLETE_SQL = '9223372036854775807';
@@ -26,6 +29,12 @@ export const LIST_IRREGULAR_TABLE = 'model_list_irregular';
 export const LIST_SEARCH_TABLE = 'model_list_search';
 export const LIST_NAMES_TABLE = 'model_list_names';
 export const LIST_NAMES_DIRTY_TABLE = 'model_list_names_dirty';
+/**
+ * Rows whose elements or searched texts changed since the host last brought the element tables and
+ * the trigram index up to date, each with the lists and trash flag those tables still hold for it
+ * (NULL: they hold nothing for it).
+ */
+export const LIST_CHANGES_TABLE = 'model_list_changes';
 
 /**
  * The natural, case-blind sort key of a name: lower case, and every run of ASCII digits written as
@@ -98,62 +107,81 @@ function elementsSource(value: string): string {
   return `(CASE WHEN ${value} IS NOT NULL AND ${value} != '' AND ${regularListSql(value)} THEN ${value} ELSE '[]' END)`;
 }
 
-const LIST_COLUMNS: ReadonlyArray<readonly [TermKind, string]> = [
+const LIST_COLUMNS: ReadonlyArray<readonly [TermKind, 'tags' | 'categories']> = [
   [TERM_KIND.tag, 'tags'],
   [TERM_KIND.category, 'categories'],
 ];
 
 const GATE = `(SELECT value FROM ${LIST_STATE_TABLE} WHERE key = 'built_upto')`;
 
-/**
- * Statements that add (sign 1) or take away (sign -1) one row's elements. No statement here can
- * meet a conflict, so an outer OR REPLACE or OR IGNORE never changes what they do.
- */
-function termStatements(r: 'new' | 'old', sign: 1 | -1): string {
-  const out: string[] = [];
-  for (const [kind, column] of LIST_COLUMNS) {
-    const value = `${r}.${column}`;
-    const elements = `SELECT DISTINCT value FROM json_each(${elementsSource(value)}) WHERE type = 'text'`;
-    const active = `ifnull(${r}.is_deleted = 0, 0)`;
-    if (sign === 1) {
-      out.push(
-        `INSERT INTO ${LIST_TERMS_TABLE} (kind, term, model_rowid)
-           SELECT ${kind}, e.value, ${r}.rowid FROM (${elements}) AS e
-           WHERE NOT EXISTS (SELECT 1 FROM ${LIST_TERMS_TABLE} AS t
-             WHERE t.kind = ${kind} AND t.term = e.value AND t.model_rowid = ${r}.rowid);`,
-        `INSERT INTO ${LIST_TERM_COUNTS_TABLE} (kind, term, active, total)
-           SELECT ${kind}, e.value, 0, 0 FROM (${elements}) AS e
-           WHERE NOT EXISTS (SELECT 1 FROM ${LIST_TERM_COUNTS_TABLE} AS c WHERE c.kind = ${kind} AND c.term = e.value);`,
-        `UPDATE ${LIST_TERM_COUNTS_TABLE} SET active = active + ${active}, total = total + 1
-           WHERE kind = ${kind} AND term IN (${elements});`,
-        `INSERT INTO ${LIST_IRREGULAR_TABLE} (kind, model_rowid)
-           SELECT ${kind}, ${r}.rowid WHERE NOT ${regularListSql(value)}
-             AND NOT EXISTS (SELECT 1 FROM ${LIST_IRREGULAR_TABLE} WHERE kind = ${kind} AND model_rowid = ${r}.rowid);`,
-      );
-    } else {
-      out.push(
-        `DELETE FROM ${LIST_TERMS_TABLE} WHERE kind = ${kind} AND model_rowid = ${r}.rowid AND term IN (${elements});`,
-        `DELETE FROM ${LIST_TERMS_FILL_TABLE} WHERE model_rowid = ${r}.rowid AND kind = ${kind};`,
-        `UPDATE ${LIST_TERM_COUNTS_TABLE} SET active = active - ${active}, total = total - 1
-           WHERE kind = ${kind} AND term IN (${elements});`,
-        `DELETE FROM ${LIST_TERM_COUNTS_TABLE} WHERE kind = ${kind} AND total <= 0 AND term IN (${elements});`,
-        `DELETE FROM ${LIST_IRREGULAR_TABLE} WHERE kind = ${kind} AND model_rowid = ${r}.rowid;`,
-      );
-    }
-  }
-  return out.join('\n');
-}
-
 /** Texts in the trigram index: those the name keyword and the search text look in. */
 const SEARCH_COLUMNS = ['name', 'original_file_name', 'description', 'note', 'tags'];
 
-function searchStatements(r: 'new' | 'old', sign: 1 | -1): string {
-  // A stale entry under a reused rowid must not make the insert fail, so delete first.
-  const remove = `DELETE FROM ${LIST_SEARCH_TABLE} WHERE rowid = ${r}.rowid;`;
-  if (sign === -1) return remove;
-  return `${remove}
-    INSERT INTO ${LIST_SEARCH_TABLE} (rowid, ${SEARCH_COLUMNS.join(', ')}) VALUES (${r}.rowid, ${SEARCH_COLUMNS.map((c) => `${r}.${c}`).join(', ')});`;
-}
+/**
+ * Scratch rows of one catch-up; TEMP, so the connection's own and never in the file: the journalled
+ * rows taken (with what the element tables hold for each and what it holds now) and the element
+ * differences they make.
+ */
+export const APPLY_SCRATCH_SQL = `CREATE TEMP TABLE IF NOT EXISTS model_list_batch (
+  model_rowid INTEGER PRIMARY KEY, present INTEGER NOT NULL, same INTEGER NOT NULL,
+  held_tags, held_categories, held_active, tags, categories, active);
+CREATE TEMP TABLE IF NOT EXISTS model_list_delta (
+  kind INTEGER NOT NULL, term TEXT NOT NULL, model_rowid INTEGER NOT NULL, active INTEGER NOT NULL, sign INTEGER NOT NULL)`;
+
+/** The elements one list value of the batch contributes, as DISTINCT text rows of `j`. */
+const batchElements = (value: string) => `json_each(${elementsSource(value)}) AS j`;
+
+/**
+ * Brings up to @limit journalled rows into the element tables and the trigram index, in rowid
+ * order, set by set: what the tables hold for each row goes, what the row holds now comes in (rows
+ * whose lists and trash flag are unchanged keep their elements), and the journal entries are done.
+ * The first statement's change count is the number of rows taken.
+ */
+export const APPLY_CHANGES_SQL: readonly string[] = Object.freeze([
+  'DELETE FROM temp.model_list_batch',
+  'DELETE FROM temp.model_list_delta',
+  `INSERT INTO temp.model_list_batch
+     SELECT c.model_rowid, m.rowid IS NOT NULL,
+       c.tags IS m.tags AND c.categories IS m.categories AND c.active IS ifnull(m.is_deleted = 0, 0),
+       c.tags, c.categories, c.active, m.tags, m.categories, CASE WHEN m.rowid IS NULL THEN NULL ELSE ifnull(m.is_deleted = 0, 0) END
+     FROM ${LIST_CHANGES_TABLE} AS c LEFT JOIN models AS m ON m.rowid = c.model_rowid
+     ORDER BY c.model_rowid LIMIT @limit`,
+  ...LIST_COLUMNS.flatMap(([kind, column]) => [
+    `INSERT INTO temp.model_list_delta (kind, term, model_rowid, active, sign)
+       SELECT DISTINCT ${kind}, j.value, b.model_rowid, ifnull(b.held_active, 0), -1
+       FROM temp.model_list_batch AS b, ${batchElements(`b.held_${column}`)} WHERE NOT b.same AND j.type = 'text'`,
+    `INSERT INTO temp.model_list_delta (kind, term, model_rowid, active, sign)
+       SELECT DISTINCT ${kind}, j.value, b.model_rowid, ifnull(b.active, 0), 1
+       FROM temp.model_list_batch AS b, ${batchElements(`b.${column}`)} WHERE NOT b.same AND b.present AND j.type = 'text'`,
+  ]),
+  `DELETE FROM ${LIST_TERMS_TABLE} WHERE (kind, term, model_rowid) IN
+     (SELECT kind, term, model_rowid FROM temp.model_list_delta WHERE sign = -1)`,
+  `DELETE FROM ${LIST_TERMS_FILL_TABLE} WHERE model_rowid IN (SELECT model_rowid FROM temp.model_list_batch WHERE NOT same)`,
+  `INSERT INTO ${LIST_TERM_COUNTS_TABLE} (kind, term, active, total)
+     SELECT kind, term, SUM(sign * active), SUM(sign) FROM temp.model_list_delta WHERE true GROUP BY kind, term
+     ON CONFLICT (kind, term) DO UPDATE SET active = active + excluded.active, total = total + excluded.total`,
+  `DELETE FROM ${LIST_TERM_COUNTS_TABLE} WHERE total <= 0 AND (kind, term) IN (SELECT kind, term FROM temp.model_list_delta)`,
+  `INSERT OR IGNORE INTO ${LIST_TERMS_TABLE} (kind, term, model_rowid)
+     SELECT kind, term, model_rowid FROM temp.model_list_delta WHERE sign = 1 ORDER BY kind, term, model_rowid`,
+  `DELETE FROM ${LIST_IRREGULAR_TABLE} WHERE model_rowid IN (SELECT model_rowid FROM temp.model_list_batch WHERE NOT same)`,
+  ...LIST_COLUMNS.map(
+    ([kind, column]) => `INSERT INTO ${LIST_IRREGULAR_TABLE} (kind, model_rowid)
+       SELECT ${kind}, model_rowid FROM temp.model_list_batch WHERE NOT same AND present AND NOT ${regularListSql(column)}`,
+  ),
+  `DELETE FROM ${LIST_SEARCH_TABLE} WHERE rowid IN (SELECT model_rowid FROM temp.model_list_batch)`,
+  `INSERT INTO ${LIST_SEARCH_TABLE} (rowid, ${SEARCH_COLUMNS.join(', ')})
+     SELECT rowid, ${SEARCH_COLUMNS.join(', ')} FROM models WHERE rowid IN (SELECT model_rowid FROM temp.model_list_batch)`,
+  `DELETE FROM ${LIST_CHANGES_TABLE} WHERE model_rowid IN (SELECT model_rowid FROM temp.model_list_batch)`,
+]);
+
+/**
+ * Journals a row once: the first change since the host last caught up records what the element
+ * tables still hold for it; later ones find the entry there. `r` NULL values record nothing held.
+ */
+const journal = (r: 'new' | 'old', held: boolean) =>
+  `INSERT INTO ${LIST_CHANGES_TABLE} (model_rowid, tags, categories, active)
+     SELECT ${r}.rowid, ${held ? `${r}.tags, ${r}.categories, ifnull(${r}.is_deleted = 0, 0)` : 'NULL, NULL, NULL'}
+     WHERE NOT EXISTS (SELECT 1 FROM ${LIST_CHANGES_TABLE} WHERE model_rowid = ${r}.rowid);`;
 
 const markName = (r: 'new' | 'old') =>
   `INSERT INTO ${LIST_NAMES_DIRTY_TABLE} (model_rowid) SELECT ${r}.rowid
@@ -180,6 +208,7 @@ CREATE TABLE IF NOT EXISTS ${LIST_IRREGULAR_TABLE} (
 CREATE TABLE IF NOT EXISTS ${LIST_NAMES_TABLE} (
   model_rowid INTEGER PRIMARY KEY, in_trash INTEGER, sort_key TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS ${LIST_NAMES_DIRTY_TABLE} (model_rowid INTEGER PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS ${LIST_CHANGES_TABLE} (model_rowid INTEGER PRIMARY KEY, tags, categories, active INTEGER);
 CREATE VIRTUAL TABLE IF NOT EXISTS ${LIST_SEARCH_TABLE} USING fts5(name, original_file_name, description, note, tags, tokenize = 'trigram', detail = 'none', columnsize = 0);
 `;
 
@@ -212,24 +241,19 @@ export const LIST_TRIGGERS: readonly { name: string; sql: string }[] = Object.fr
       DELETE FROM ${LIST_NAMES_TABLE} WHERE model_rowid = old.rowid;
       DELETE FROM ${LIST_NAMES_DIRTY_TABLE} WHERE model_rowid = old.rowid; END`,
   },
-  // The rest covers only rows the build has reached; the build itself takes the others.
+  // Journalled only once the build has reached the row; the build itself takes the others.
   {
-    name: 'models_list_terms_insert',
-    sql: `AFTER INSERT ON models WHEN new.rowid <= ${GATE} BEGIN ${termStatements('new', 1)} ${searchStatements('new', 1)} END`,
+    name: 'models_list_changes_insert',
+    sql: `AFTER INSERT ON models WHEN new.rowid <= ${GATE} BEGIN ${journal('new', false)} END`,
   },
   {
-    name: 'models_list_terms_delete',
-    sql: `AFTER DELETE ON models WHEN old.rowid <= ${GATE} BEGIN ${termStatements('old', -1)} ${searchStatements('old', -1)} END`,
+    name: 'models_list_changes_delete',
+    sql: `AFTER DELETE ON models WHEN old.rowid <= ${GATE} BEGIN ${journal('old', true)} END`,
   },
   {
-    name: 'models_list_terms_update',
-    sql: `AFTER UPDATE OF tags, categories, is_deleted ON models WHEN new.rowid <= ${GATE} BEGIN
-      ${termStatements('old', -1)} ${termStatements('new', 1)} END`,
-  },
-  {
-    name: 'models_list_search_update',
-    sql: `AFTER UPDATE OF name, original_file_name, description, note, tags ON models WHEN new.rowid <= ${GATE} BEGIN
-      ${searchStatements('new', 1)} END`,
+    name: 'models_list_changes_update',
+    sql: `AFTER UPDATE OF tags, categories, is_deleted, ${SEARCH_COLUMNS.filter((c) => c !== 'tags').join(', ')} ON models
+      WHEN old.rowid <= ${GATE} BEGIN ${journal('old', true)} END`,
   },
 ]);
 
@@ -244,14 +268,37 @@ export const LIST_INDEX_OBJECTS: readonly { type: 'table' | 'index' | 'trigger';
     LIST_IRREGULAR_TABLE,
     LIST_NAMES_TABLE,
     LIST_NAMES_DIRTY_TABLE,
+    LIST_CHANGES_TABLE,
     LIST_SEARCH_TABLE,
   ].map((name) => ({ type: 'table' as const, name })),
   ...LIST_INDEXES.map(({ name }) => ({ type: 'index' as const, name })),
   ...LIST_TRIGGERS.map(({ name }) => ({ type: 'trigger' as const, name })),
 ]);
 
+/** Triggers of earlier layouts, dropped with the rest. */
+export const RETIRED_LIST_TRIGGERS: readonly string[] = Object.freeze([
+  'models_list_terms_insert',
+  'models_list_terms_delete',
+  'models_list_terms_update',
+  'models_list_search_update',
+]);
+
+/**
+ * Whose a trigger or view of a library file is: `own` when it is one of the triggers above word for
+ * word as SQLite keeps it, `stale` when it has the name of one (of this layout or an earlier) and
+ * another text, so that only a rebuild of the derived data may replace it, and `foreign` otherwise.
+ * The format makes no views.
+ */
+export function schemaObjectOwner(type: string, name: string, sql: string | null): 'own' | 'stale' | 'foreign' {
+  if (type !== 'trigger') return 'foreign';
+  const trigger = LIST_TRIGGERS.find((t) => t.name === name);
+  if (trigger) return sql === `CREATE TRIGGER ${trigger.name} ${trigger.sql}` ? 'own' : 'stale';
+  return RETIRED_LIST_TRIGGERS.includes(name) ? 'stale' : 'foreign';
+}
+
 /** Drops every derived object; the library's own tables and indexes are untouched. */
 export function dropListIndex(db: SqlConnection): void {
+  for (const name of RETIRED_LIST_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
   for (const object of [...LIST_INDEX_OBJECTS].reverse()) {
     db.exec(`DROP ${object.type.toUpperCase()} IF EXISTS ${object.name}`);
   }
