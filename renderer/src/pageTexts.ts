@@ -247,6 +247,15 @@ export const PAGE_TEXTS_EN = {
   'creator.stepName.3': 'Processing the model',
   'creator.stepName.4': 'Uploading the files',
   'creator.stepName.5': 'Finishing the work',
+  'creator.unconfigured': 'The creator service is not configured for this build',
+  'creator.unconfiguredHow':
+    'A developer points the app at the local creator service: start it in one terminal, then start the app in the development profile in another.',
+  'creator.unconfiguredOther':
+    'QUARN_API_BASE_URL and QUARN_WEBSITE_URL name another service; a packaged build takes its addresses from service-endpoints.json.',
+  'creator.unreachable': 'Cannot reach the creator service',
+  'creator.serviceAddress': 'Address: {address}',
+  'creator.serviceCause': 'Cause: {cause}',
+  'creator.unreachableKept': 'Your sign-in is kept. What was loaded stays shown until the service answers again.',
 };
 
 export type PageTextKey = keyof typeof PAGE_TEXTS_EN;
@@ -496,4 +505,13 @@ export const PAGE_TEXTS_ZH: Record<PageTextKey, string> = {
   'creator.stepName.3': '处理模型',
   'creator.stepName.4': '上传文件',
   'creator.stepName.5': '完成作品',
+  'creator.unconfigured': '此版本未配置创作者服务',
+  'creator.unconfiguredHow':
+    '开发者可让应用连接本地创作者服务：在一个终端中启动该服务，再在另一个终端中以开发配置启动应用。',
+  'creator.unconfiguredOther':
+    'QUARN_API_BASE_URL 和 QUARN_WEBSITE_URL 可指定其他服务；打包版本从 service-endpoints.json 读取地址。',
+  'creator.unreachable': '无法连接创作者服务',
+  'creator.serviceAddress': '地址：{address}',
+  'creator.serviceCause': '原因：{cause}',
+  'creator.unreachableKept': '登录状态已保留。服务恢复响应前，已加载的内容会继续显示。',
 };

@@ -2,6 +2,7 @@
 // steps and a cancel, and the publish history with a retry for what did not finish.
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
 import { call, getQuarn, type PublishModelInput, type PublishModelProgress, type PublishTaskRecord } from '../bridge';
+import type { ServiceStatus } from '../../../contract/records/account';
 import { baseName, formatTime } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { pickModelFiles } from '../library/pickFiles';
@@ -20,8 +21,8 @@ export function CreatorPage(props: { route: string }) {
   const t = useT();
   const notices = useNotices();
   const friendly = useFriendlyError();
-  const { account, expired, signingIn, signIn, signOut, refresh } = useAccount();
-  // A refused creator request may mean the sign-in ended: ask again who is signed in.
+  const { account, service, unreachable, expired, checking, signingIn, signIn, signOut, refresh } = useAccount();
+  // A refused creator request may mean the sign-in ended or the service went away: ask again.
   const recheck = () => void refresh();
   useEffect(() => {
     document.title = t('nav.creator');
@@ -29,6 +30,7 @@ export function CreatorPage(props: { route: string }) {
 
   const signInNow = () =>
     void signIn().catch((error: unknown) => notices.info(t('creator.signInFailed', { message: friendly(error) })));
+  const unconfigured = service?.state === 'unconfigured';
 
   return (
     <div class="settings-page creator-page" data-testid="creator-page">
@@ -36,7 +38,14 @@ export function CreatorPage(props: { route: string }) {
         <h1>{t('creator.title')}</h1>
         <section class="settings-section" data-testid="creator-account">
           <h2>{t('creator.account')}</h2>
-          {!account ? (
+          {unconfigured ? (
+            <div class="creator-service-state" data-testid="creator-unconfigured">
+              <strong>{t('creator.unconfigured')}</strong>
+              <p class="muted small">{t('creator.unconfiguredHow')}</p>
+              <pre class="creator-howto">{'npm run devservice\nQUARN_ENV=dev npm start'}</pre>
+              <p class="muted small">{t('creator.unconfiguredOther')}</p>
+            </div>
+          ) : !account ? (
             <p class="muted">{t('grid.loading')}</p>
           ) : account.loggedIn && account.user ? (
             <div class="creator-user" data-testid="creator-signed-in" data-user-id={String(account.user.id)}>
@@ -44,8 +53,23 @@ export function CreatorPage(props: { route: string }) {
               <div class="creator-user-text">
                 <strong data-testid="creator-user-name">{String(account.user.name ?? account.user.id)}</strong>
                 <span class="muted small">
-                  {account.author ? t('creator.isAuthor') : t('creator.notAuthor')}
-                  {account.unread > 0 ? ` · ${t('creator.unread', { count: account.unread })}` : ''}
+                  {account.author ? t('creator.isAuthor') : unreachable ? '' : t('creator.notAuthor')}
+                  {account.unread > 0 && (
+                    <>
+                      {' · '}
+                      <a
+                        class="link-button"
+                        data-testid="creator-unread"
+                        href={`${websiteOf(service)}`}
+                        onClick={(e) => {
+                          e.preventDefault();
+                          void call('gltf', 'openExternal', websiteOf(service)).catch(notices.error);
+                        }}
+                      >
+                        {t('creator.unread', { count: account.unread })}
+                      </a>
+                    </>
+                  )}
                 </span>
               </div>
               <span class="toolbar-spacer" />
@@ -54,7 +78,7 @@ export function CreatorPage(props: { route: string }) {
               </button>
             </div>
           ) : (
-            <div class="creator-user" data-testid="creator-signed-out">
+            <div class="creator-user" data-testid="creator-signed-out" data-expired={String(expired)}>
               <span class="picker-hero creator-hero">
                 <IconCloud />
               </span>
@@ -66,11 +90,36 @@ export function CreatorPage(props: { route: string }) {
               <button
                 class="button button-primary"
                 data-testid="creator-sign-in"
-                disabled={signingIn}
+                disabled={signingIn || unreachable}
                 onClick={signInNow}
               >
                 {signingIn ? t('creator.signingIn') : t('creator.signIn')}
               </button>
+            </div>
+          )}
+          {unreachable && service && (
+            <div class="creator-service-state creator-unreachable" role="alert" data-testid="creator-unreachable">
+              <div class="creator-history-head">
+                <strong>{t('creator.unreachable')}</strong>
+                <span class="toolbar-spacer" />
+                <button
+                  class="button button-small"
+                  data-testid="creator-retry"
+                  disabled={checking}
+                  onClick={() => void refresh()}
+                >
+                  {t('creator.retry')}
+                </button>
+              </div>
+              <div class="small" data-testid="creator-service-address">
+                {t('creator.serviceAddress', { address: service.apiBaseUrl })}
+              </div>
+              {service.cause && (
+                <div class="small muted" data-testid="creator-service-cause">
+                  {t('creator.serviceCause', { cause: service.cause })}
+                </div>
+              )}
+              {account?.loggedIn && <div class="small muted">{t('creator.unreachableKept')}</div>}
             </div>
           )}
         </section>
@@ -85,10 +134,16 @@ export function CreatorPage(props: { route: string }) {
             />
           </>
         )}
-        {account?.loggedIn && !account.author && <p class="muted">{t('creator.becomeAuthor')}</p>}
+        {account?.loggedIn && !account.author && !unreachable && <p class="muted">{t('creator.becomeAuthor')}</p>}
       </div>
     </div>
   );
+}
+
+/** The creator website's messages, where an unread count leads. */
+function websiteOf(service: ServiceStatus | null): string {
+  const site = service?.websiteUrl || service?.apiBaseUrl || '';
+  return site ? new URL('message', site.endsWith('/') ? site : `${site}/`).toString() : '';
 }
 
 function Avatar(props: { url: string | null; name: string }) {
