@@ -179,6 +179,11 @@ export const PAGE_TEXTS_EN = {
   'update.status.error': 'The last check failed',
   'update.status.unsupported': 'Updates are not available in this build',
 
+  'tools.textures.written': '{count} image(s) written, {size} in all.',
+  'tools.textures.none': 'This model has no textures: nothing was written.',
+  'tools.invalid.lodRatios':
+    'LOD ratios must be between 0 and 1 (above 0, at most 1), separated by commas, such as 1, 0.5, 0.25.',
+  'tools.invalid.maxTriangles': 'The triangle budget must be a whole number of at least 1.',
   'creator.title': 'Creator centre',
   'creator.account': 'Account',
   'creator.isAuthor': 'Creator account',
@@ -437,6 +442,10 @@ export const PAGE_TEXTS_ZH: Record<PageTextKey, string> = {
   'update.status.error': '上次检查失败',
   'update.status.unsupported': '此版本不支持自动更新',
 
+  'tools.textures.written': '已写出 {count} 张图片，共 {size}。',
+  'tools.textures.none': '该模型没有纹理，未写出任何文件。',
+  'tools.invalid.lodRatios': 'LOD 比例必须在 0 到 1 之间（大于 0，最大为 1），用逗号分隔，例如 1, 0.5, 0.25。',
+  'tools.invalid.maxTriangles': '三角面预算必须是不小于 1 的整数。',
   'creator.title': '创作中心',
   'creator.account': '账号',
   'creator.isAuthor': '创作者账号',
