@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevService, startDevService } from '../../devservice/src/server';
-import { CREATOR, call, signIn } from '../../devservice/test/helpers';
+import { admin, CREATOR, call, signIn } from '../../devservice/test/helpers';
+import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { launchApp, type RunningApp } from '../helpers/app';
 import { buildApp, eventually, startUiApp, tabFrame } from '../helpers/uiApp';
 
@@ -116,4 +117,55 @@ describe('a creator service that goes down and comes back', () => {
     await creator.waitForSelector('[data-testid=creator-unreachable]', { state: 'detached', timeout: 20_000 });
     expect(await creator.innerText('[data-testid=creator-user-name]')).toBe('Ada Creator');
   }, 90_000);
+
+  it('names each publish and share step as it is, and a cancel in the page language', async () => {
+    const box = path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb');
+    // Every step line the page draws, as "Step n of m|words".
+    await creator.evaluate(`(() => {
+      window.__steps = [];
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-testid=publish-progress] .import-head, [data-testid=share-progress] .import-head')) {
+          const [step, words] = [...el.children].map((c) => c.textContent);
+          window.__steps.push(step + '|' + words);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
+    await creator.fill('[data-testid=publish-file]', box);
+    await creator.fill('[data-testid=publish-title]', 'Box named steps');
+    await creator.click('[data-testid=publish-start]');
+    await creator.waitForSelector('[data-testid=publish-progress][data-status=completed]', { timeout: 120_000 });
+    const steps = new Set((await creator.evaluate('window.__steps')) as string[]);
+    expect(steps).toContain('Step 1 of 5|Checking the local files');
+    expect(steps).toContain('Step 1 of 5|Creating the online work');
+    expect(steps).toContain('Step 2 of 5|Processing the model');
+    expect(steps).toContain('Step 4 of 5|Uploading the files');
+    expect([...steps].filter((s) => s.startsWith('Step 2 of 5|') && !s.endsWith('Processing the model'))).toEqual([]);
+
+    // A cancelled publish reads as cancelled, never as the service's own text.
+    await admin(service, 'faults', { path: '/api/v1/archive/upload_confirm', kind: 'delay', delayMs: 3000 });
+    await creator.fill('[data-testid=publish-title]', 'Box cancelled');
+    await creator.click('[data-testid=publish-start]');
+    await creator.click('[data-testid=publish-cancel]', { timeout: 60_000 });
+    await creator.waitForSelector('[data-testid=publish-progress][data-status=cancelled]', { timeout: 60_000 });
+    await eventually(
+      () => creator.locator('[data-testid=history-task]').first().getAttribute('data-status'),
+      (s) => s === 'cancelled',
+    );
+    for (const where of ['[data-testid=creator-publish]', '[data-testid=creator-history]'])
+      expect(await creator.innerText(where)).not.toMatch(/[\u4e00-\u9fff]/);
+
+    await creator.evaluate('window.__steps = []');
+    await creator.fill('[data-testid=share-file]', box);
+    await creator.fill('[data-testid=share-title]', 'Box shared');
+    await creator.click('[data-testid=share-start]');
+    await eventually(
+      () => creator.getAttribute('[data-testid=share-progress]', 'data-status'),
+      (s) => s === 'completed',
+      120_000,
+    );
+    const shared = new Set((await creator.evaluate('window.__steps')) as string[]);
+    expect(shared).toContain('Step 2 of 6|Creating the share');
+    expect(shared).toContain('Step 3 of 6|Processing the model');
+    expect([...shared].some((s) => s.endsWith('|Running'))).toBe(false);
+  }, 240_000);
 });

@@ -4,15 +4,16 @@ import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
 import { call, getQuarn, type PublishModelInput, type PublishModelProgress, type PublishTaskRecord } from '../bridge';
 import type { ServiceStatus } from '../../../contract/records/account';
 import { baseName, formatTime } from '../format';
-import { I18nContext, useT, type TextKey } from '../i18n';
+import { I18nContext, useT } from '../i18n';
 import { pickModelFiles } from '../library/pickFiles';
 import { useNotices } from '../notices';
 import { IconCloud } from '../icons';
-import { useFriendlyError } from '../pageErrors';
+import { FailureText, useFriendlyError } from '../pageErrors';
 import { ProgressBar } from '../progress';
 import { parseToolsRoute } from '../tools/openTools';
 import { isAbsolutePath } from '../tools/tools';
 import { ShareSection, WorksSection } from './CreatorWorks';
+import { statusKey, stepKey } from './steps';
 import { useAccount } from './useAccount';
 
 const RETRYABLE = new Set(['failed', 'interrupted', 'cancelled']);
@@ -153,20 +154,6 @@ function Avatar(props: { url: string | null; name: string }) {
   return <span class="creator-avatar creator-initial">{props.name.slice(0, 1).toUpperCase()}</span>;
 }
 
-function statusKey(status: string): TextKey {
-  return (
-    ['running', 'completed', 'failed', 'cancelled', 'interrupted', 'queued'].includes(status)
-      ? `creator.status.${status}`
-      : 'creator.status.failed'
-  ) as TextKey;
-}
-
-/** What a step of the publish task does, in the page's language; the host's own text stays as a tip. */
-function stepKey(p: PublishModelProgress): TextKey {
-  if (p.status !== 'running') return statusKey(p.status);
-  return (p.step >= 1 && p.step <= 5 ? `creator.stepName.${p.step}` : 'creator.status.running') as TextKey;
-}
-
 function PublishSection(props: { route: string; onFailure(): void }) {
   const t = useT();
   const { lang } = useContext(I18nContext);
@@ -300,12 +287,14 @@ function PublishSection(props: { route: string; onFailure(): void }) {
             <div class="import-head">
               <strong>{t('creator.step', { step: progress.step, steps: progress.steps })}</strong>
               <span class="muted" title={progress.message}>
-                {t(stepKey(progress))}
+                {t(stepKey('publish', progress))}
               </span>
               <span class="small">{Math.round(progress.progress)}%</span>
             </div>
             <ProgressBar percent={progress.progress} />
-            {progress.error && <div class="error-text small">{progress.error}</div>}
+            {progress.error && progress.status !== 'cancelled' && (
+              <FailureText error={new Error(progress.error)} file={filePath} testid="publish-error" />
+            )}
           </div>
         )}
       </section>
@@ -343,7 +332,9 @@ function PublishSection(props: { route: string; onFailure(): void }) {
                   <div class="tools-file-name">{String(work.title ?? task.taskId)}</div>
                   <div class="muted small">
                     {task.startedAt ? formatTime(task.startedAt, lang) : ''}
-                    {task.error ? ` · ${task.error}` : ''}
+                    {task.error
+                      ? ` · ${task.status === 'cancelled' ? t('creator.status.cancelled') : friendly(task.error)}`
+                      : ''}
                   </div>
                 </div>
                 {task.status === 'running' && (

@@ -6,9 +6,10 @@ import { I18nContext, useT, type TextKey } from '../i18n';
 import { useConfirm } from '../dialog';
 import { IconTrash } from '../icons';
 import { useNotices } from '../notices';
-import { useFriendlyError } from '../pageErrors';
+import { FailureText, useFriendlyError } from '../pageErrors';
 import { ProgressBar } from '../progress';
 import { isAbsolutePath } from '../tools/tools';
+import { stepKey } from './steps';
 
 const PAGE_SIZE = 10;
 
@@ -191,6 +192,7 @@ export function WorksSection(props: { onFailure(): void }) {
 
 interface ShareProgress {
   shareId?: string;
+  message?: string;
   step: number;
   steps: number;
   progress: number;
@@ -301,15 +303,15 @@ export function ShareSection(props: { filePath: string; title: string; onFailure
         <div class="creator-progress" data-testid="share-progress" data-status={progress.status}>
           <div class="import-head">
             <strong>{t('creator.step', { step: progress.step, steps: progress.steps })}</strong>
-            <span class="muted">
-              {t(
-                `creator.status.${progress.status === 'completed' ? 'completed' : progress.status === 'running' ? 'running' : progress.status === 'cancelled' ? 'cancelled' : 'failed'}` as TextKey,
-              )}
+            <span class="muted" data-testid="share-step" title={progress.message}>
+              {t(stepKey('share', progress))}
             </span>
             <span class="small">{Math.round(progress.progress)}%</span>
           </div>
           <ProgressBar percent={progress.progress} />
-          {progress.error && <div class="error-text small">{progress.error}</div>}
+          {progress.error && progress.status !== 'cancelled' && (
+            <FailureText error={new Error(progress.error)} file={filePath} testid="share-error" />
+          )}
         </div>
       )}
       {shareId && (
