@@ -60,12 +60,13 @@ export function WorksSection(props: { onFailure(): void }) {
       notices.error(error);
       props.onFailure();
     }
+    // A count or storage answer that does not come keeps the one shown.
     void call('creator', 'countWork', {})
       .then((c) => setCounts(c as Record<string, number>))
-      .catch(() => setCounts(null));
+      .catch(() => undefined);
     void call('creator', 'getStorageAvailable')
       .then((s) => setStorage(s as { totalMax: number; usedSize: number; available: number }))
-      .catch(() => setStorage(null));
+      .catch(() => undefined);
   };
   useEffect(() => {
     void load(1);
