@@ -65,7 +65,13 @@ export interface ViewPoolDeps {
 // The tab menu's texts: the Chinese ones as the app has always shown them, and their English.
 const TAB_MENU = {
   zh: { reload: '重新载入', close: '关闭', others: '关闭其它', right: '关闭右侧', left: '关闭左侧' },
-  en: { reload: 'Reload', close: 'Close', others: 'Close others', right: 'Close to the right', left: 'Close to the left' },
+  en: {
+    reload: 'Reload',
+    close: 'Close',
+    others: 'Close others',
+    right: 'Close to the right',
+    left: 'Close to the left',
+  },
 } as const;
 
 /** Runs one platform step on one view; a broken view never stops the others. */

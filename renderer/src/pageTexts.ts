@@ -179,6 +179,9 @@ export const PAGE_TEXTS_EN = {
   'update.status.error': 'The last check failed',
   'update.status.unsupported': 'Updates are not available in this build',
 
+  'update.reason.windowsOnly': 'Auto update is only enabled on Windows.',
+  'update.reason.packagedOnly': 'Auto update is only available in packaged builds.',
+  'update.reason.unavailable': 'Auto update is unavailable.',
   'tools.textures.written': '{count} image(s) written, {size} in all.',
   'tools.textures.none': 'This model has no textures: nothing was written.',
   'tools.invalid.lodRatios':
@@ -448,6 +451,9 @@ export const PAGE_TEXTS_ZH: Record<PageTextKey, string> = {
   'update.status.error': '上次检查失败',
   'update.status.unsupported': '此版本不支持自动更新',
 
+  'update.reason.windowsOnly': '自动更新仅在 Windows 上启用。',
+  'update.reason.packagedOnly': '自动更新仅在打包版本中可用。',
+  'update.reason.unavailable': '自动更新不可用。',
   'tools.textures.written': '已写出 {count} 张图片，共 {size}。',
   'tools.textures.none': '该模型没有纹理，未写出任何文件。',
   'tools.invalid.lodRatios': 'LOD 比例必须在 0 到 1 之间（大于 0，最大为 1），用逗号分隔，例如 1, 0.5, 0.25。',

@@ -40,6 +40,12 @@ async function setLanguage(lang: 'en' | 'zh'): Promise<void> {
   await page.click('[data-testid=nav-settings]');
   const settings = await tabFrame(page, '/settings');
   await settings.click(`[data-testid=settings-lang-${lang}]`);
+  // The host's reason why updates are off reads in the language too.
+  if (lang === 'zh')
+    await eventually(
+      () => settings.innerText('[data-testid=settings-update-error]'),
+      (text) => text === '自动更新仅在 Windows 上启用。',
+    );
   await page.locator('[data-testid=tabstrip] [role=tab]').nth(1).click();
   tools = await tabFrame(page, '/tools');
 }
