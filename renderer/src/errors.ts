@@ -135,7 +135,6 @@ const REASONS: Record<Language, Texts> = {
     lodRatios: 'LOD ratios must be between 0 and 1, such as 1, 0.5, 0.25.',
     unreachable: 'The creator service at {value} cannot be reached. Check that it is running and try again.',
     noService: 'The creator service is not configured for this build.',
-    noOpener: 'This desktop has no program to open “{file}”.',
     theFile: 'the file',
   },
   zh: {
@@ -175,7 +174,6 @@ const REASONS: Record<Language, Texts> = {
     lodRatios: 'LOD 比例必须在 0 到 1 之间，例如 1, 0.5, 0.25。',
     unreachable: '无法连接位于 {value} 的创作者服务。请确认服务正在运行后重试。',
     noService: '此版本未配置创作者服务。',
-    noOpener: '此桌面没有可以打开“{file}”的程序。',
     theFile: '该文件',
   },
 };
@@ -207,11 +205,9 @@ const RULES: Rule[] = [
   { reason: 'truncated', test: /GLB (?:header |JSON chunk )?is truncated/ },
   { reason: 'wrongPassword', test: /Wrong password|incorrect password|bad decrypt/i },
   { reason: 'notEncrypted', test: /not an? (?:encrypted|GLZ|Quarn encrypted) (?:file|model)|Invalid GLZ|not a \.glz/i },
-  { reason: 'notGltf', test: /Cannot read glTF file: (.+?): /, capture: 'file' },
-  { reason: 'lodRatios', test: /LOD ratios must be|ratios?\b.*(?:between|at most|greater than|less than)/i },
+  { reason: 'lodRatios', test: /LOD ratios must be|\bratios\b.*(?:between 0 and 1|at most 1)/i },
   { reason: 'noService', test: /creator service address is not configured/ },
   { reason: 'unreachable', test: /Request failed: (https?:\/\/[^/\s]+)[^(]*\((?!Timed out)/, capture: 'value' },
-  { reason: 'noOpener', test: /(?:No|no) (?:desktop )?(?:opener|application|program).*?: (.+)$/, capture: 'file' },
   { reason: 'noLibrary', test: /No library is currently open/ },
   { reason: 'libraryClosed', test: /library was closed while the request ran/i },
   { reason: 'notLibrary', test: /Not a Quarn library folder: (.+)$/, capture: 'path' },
@@ -240,6 +236,8 @@ const RULES: Rule[] = [
   { reason: 'exists', test: /EEXIST|already exists/i },
   { reason: 'permission', test: /(?:EACCES|EPERM)[^']*'([^']+)'/, capture: 'path' },
   { reason: 'permission', test: /EACCES|EPERM|permission denied|operation not permitted/i },
+  // Read but not understood: after the missing and forbidden files, whose texts it also starts with.
+  { reason: 'notGltf', test: /Cannot read glTF file: (.+?): /, capture: 'file' },
   { reason: 'engine', test: /model engine stopped/i },
   { reason: 'viewerFailed', test: /Viewer could not load the model|did not become ready/ },
   { reason: 'imageLibrary', test: /Image processing library is (?:not available|unavailable)/ },
