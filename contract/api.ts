@@ -89,6 +89,7 @@ export const API = {
       getAccessToken: none(),
       getAvatarUrl: single(),
       getMessageUnreadCount: none(),
+      getServiceStatus: none(),
     },
     events: { onAuthChanged: event<AuthChangedPayload>(), onAuthExpired: bareEvent() },
   },

@@ -3,7 +3,7 @@
 // avatar question about something that is no user id answers null.
 import { z } from 'zod';
 import type * as R from '../records';
-import type { ClientLoginResult, UserRecord } from '../records/account';
+import type { ClientLoginResult, ServiceStatus, UserRecord } from '../records/account';
 import { input, noInput } from './operation';
 
 /** A well-known folder's name; the platform decides whether it knows it. */
@@ -53,6 +53,7 @@ export const user = {
   getAccessToken: noInput.returns<string | null>(),
   getAvatarUrl: input(userIdSchema).returns<string | null>({ otherwise: null }),
   getMessageUnreadCount: noInput.returns<number>(),
+  getServiceStatus: noInput.returns<ServiceStatus>(),
 };
 
 export const windowControls = {

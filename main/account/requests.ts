@@ -13,4 +13,5 @@ export function registerUserHandlers(registerHandler: RegisterHandler, users: Us
   // An avatar question never fails: an id that is no id has no avatar, answered before this.
   registerHandler('user:getAvatarUrl', (id) => users.getAvatarUrl(id));
   registerHandler('user:getMessageUnreadCount', () => users.getMessageUnreadCount());
+  registerHandler('user:getServiceStatus', () => users.getServiceStatus());
 }

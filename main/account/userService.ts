@@ -2,12 +2,19 @@
 // session, the stored token and user record, the creator flag with its cache, and the end of a session
 // the service rejected.
 import { randomBytes } from 'node:crypto';
-import type { AuthChangedPayload, ClientLoginResult, UserRecord } from '../../contract/records/account';
+import type { AuthChangedPayload, ClientLoginResult, ServiceStatus, UserRecord } from '../../contract/records/account';
 import { bestEffort } from '../base/bestEffort';
 import { isRecord } from '../base/isRecord';
 import type { LogLine } from '../base/log';
 import { type AccountConfig, APP_NAME, DEFAULT_USER_ID } from './config';
-import { CreatorTransport, isHeaderValue, type RequestRecord } from './creatorTransport';
+import {
+  CreatorTransport,
+  isHeaderValue,
+  readUserEnvelope,
+  type RequestRecord,
+  TransportFailure,
+  TransportTimeout,
+} from './creatorTransport';
 import { secretPrefix } from './redact';
 import { createUserApi, createUserRequest, type UserApi } from './userApi';
 
@@ -131,6 +138,47 @@ export class UserService {
       return await within(this.api.isLogin(), this.authStatusTimeoutMs());
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Asks the service the session question and says how that went: no address, no answer (with the
+   * connection's reason), or its answer. A stored sign-in is never dropped for want of an answer.
+   */
+  async getServiceStatus(): Promise<ServiceStatus> {
+    const { apiBaseUrl, websiteUrl } = this.options.config.getUserApiConfig();
+    const sessionStored = Boolean(await this.getAccessToken().catch(() => null));
+    const status = (state: ServiceStatus['state'], cause: string | null = null): ServiceStatus => ({
+      apiBaseUrl,
+      websiteUrl,
+      state,
+      cause,
+      sessionStored,
+    });
+    if (!apiBaseUrl) return status('unconfigured');
+    let answer: Awaited<ReturnType<CreatorTransport['exchange']>>;
+    try {
+      answer = await this.transport.exchange({
+        method: 'GET',
+        path: '/auth/b/isLogin',
+        json: true,
+        timeoutMs: this.authStatusTimeoutMs(),
+      });
+    } catch (error) {
+      if (error instanceof TransportFailure) {
+        const cause = error.cause instanceof Error ? (error.cause as { cause?: unknown }).cause : undefined;
+        return status('unreachable', cause instanceof Error ? `${error.message}: ${cause.message}` : error.message);
+      }
+      if (error instanceof TransportTimeout) return status('unreachable', error.message);
+      return status('unreachable', messageOf(error));
+    }
+    if (answer.status >= 500) return status('unreachable', `HTTP ${answer.status} ${answer.statusText}`.trim());
+    try {
+      // Read by truthiness, as the creator guard reads the signed-in answer.
+      const loggedIn = Boolean(readUserEnvelope(answer, () => this.transport.unauthorized()));
+      return { ...status(loggedIn ? 'signedIn' : 'signedOut'), sessionStored: loggedIn };
+    } catch {
+      return { ...status('signedOut'), sessionStored: false };
     }
   }
 

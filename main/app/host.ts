@@ -188,6 +188,7 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
       theme,
       renderer: { devRendererUrl: options.devRendererUrl, rendererEntry: () => paths.rendererEntry },
       devTools: !platform.isPackaged,
+      language: () => settingsService.get().appearance.language,
     });
     return pool.current;
   };

@@ -77,7 +77,21 @@ export interface ViewPoolDeps {
   theme: ThemeState;
   renderer: RendererSource;
   devTools: boolean;
+  /** The UI language, read when a menu opens; the tab menu's own texts are the Chinese ones. */
+  language?: () => 'zh' | 'en' | undefined;
 }
+
+// The tab menu's texts: the Chinese ones as the app has always shown them, and their English.
+const TAB_MENU = {
+  zh: { reload: '重新载入', close: '关闭', others: '关闭其它', right: '关闭右侧', left: '关闭左侧' },
+  en: {
+    reload: 'Reload',
+    close: 'Close',
+    others: 'Close others',
+    right: 'Close to the right',
+    left: 'Close to the left',
+  },
+} as const;
 
 /** Runs one platform step on one view; a broken view never stops the others. */
 function onView(what: string, step: () => void): void {
@@ -308,13 +322,14 @@ export class ViewPool {
     const list = this.getTabList();
     const index = list.findIndex((tab) => tab.id === tabId);
     if (index < 0) return false;
+    const text = TAB_MENU[this.deps.language?.() === 'en' ? 'en' : 'zh'];
     const entries: MenuEntry[] = [
-      { label: '重新载入', enabled: true, click: () => this.reloadView(tabId) },
+      { label: text.reload, enabled: true, click: () => this.reloadView(tabId) },
       { type: 'separator' },
-      { label: '关闭', enabled: true, click: () => void this.destroyView(tabId) },
-      { label: '关闭其它', enabled: list.length > 1, click: () => this.closeOtherViews(tabId) },
-      { label: '关闭右侧', enabled: index < list.length - 1, click: () => this.closeViewsToRight(tabId) },
-      { label: '关闭左侧', enabled: index > 0, click: () => this.closeViewsToLeft(tabId) },
+      { label: text.close, enabled: true, click: () => void this.destroyView(tabId) },
+      { label: text.others, enabled: list.length > 1, click: () => this.closeOtherViews(tabId) },
+      { label: text.right, enabled: index < list.length - 1, click: () => this.closeViewsToRight(tabId) },
+      { label: text.left, enabled: index > 0, click: () => this.closeViewsToLeft(tabId) },
     ];
     const win = this.liveWindow();
     if (!win) return false;

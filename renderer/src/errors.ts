@@ -130,6 +130,15 @@ const REASONS: Record<Language, Texts> = {
     tooManyTabs: 'At most {value} tabs can be open. Close one to open another.',
     service: 'The creator service says: {value}',
     unknown: 'An unexpected error happened. The details below say what the app reported.',
+    truncated:
+      '“{file}” is cut short: it ends before the data it announces. It may not have finished copying or downloading.',
+    notGltf: '“{file}” is not a glTF or GLB model the app can read.',
+    wrongPassword: 'The password is wrong for “{file}”.',
+    notEncrypted: '“{file}” is not a model encrypted by Quarn.',
+    lodRatios: 'LOD ratios must be between 0 and 1, such as 1, 0.5, 0.25.',
+    unreachable: 'The creator service at {value} cannot be reached. Check that it is running and try again.',
+    noService: 'The creator service is not configured for this build.',
+    theFile: 'the file',
   },
   zh: {
     notFound: '文件或文件夹不存在：{path}',
@@ -162,6 +171,14 @@ const REASONS: Record<Language, Texts> = {
     tooManyTabs: '最多只能打开 {value} 个标签页。请先关闭一个再打开新的。',
     service: '创作者服务提示：{value}',
     unknown: '发生了意外错误。下方的详情为应用报告的原始信息。',
+    truncated: '“{file}”不完整：文件在其声明的数据结束前就截止了，可能尚未复制或下载完成。',
+    notGltf: '“{file}”不是应用能读取的 glTF 或 GLB 模型。',
+    wrongPassword: '“{file}”的密码不正确。',
+    notEncrypted: '“{file}”不是 Quarn 加密的模型。',
+    lodRatios: 'LOD 比例必须在 0 到 1 之间，例如 1, 0.5, 0.25。',
+    unreachable: '无法连接位于 {value} 的创作者服务。请确认服务正在运行后重试。',
+    noService: '此版本未配置创作者服务。',
+    theFile: '该文件',
   },
 };
 
@@ -177,13 +194,24 @@ export function detailLabels(lang: Language) {
 interface Rule {
   reason: string;
   test: RegExp;
-  /** Which capture group holds `{path}` / `{value}`. */
-  capture?: 'path' | 'value';
+  /** Which capture group holds `{path}` / `{value}`; `file` is shown by its name. */
+  capture?: 'path' | 'value' | 'file';
 }
 
 // First match wins: specific host texts before the generic system error codes they may contain.
 const RULES: Rule[] = [
   { reason: 'noBridge', test: /^This page must be opened by the Quarn app/ },
+  {
+    reason: 'truncated',
+    test: /Cannot read glTF file: (.+?): (?:GLB (?:header |JSON chunk )?is truncated|GLB length \d+ does not match)/,
+    capture: 'file',
+  },
+  { reason: 'truncated', test: /GLB (?:header |JSON chunk )?is truncated/ },
+  { reason: 'wrongPassword', test: /Wrong password|incorrect password|bad decrypt/i },
+  { reason: 'notEncrypted', test: /not an? (?:encrypted|GLZ|Quarn encrypted) (?:file|model)|Invalid GLZ|not a \.glz/i },
+  { reason: 'lodRatios', test: /LOD ratios must be|\bratios\b.*(?:between 0 and 1|at most 1)/i },
+  { reason: 'noService', test: /creator service address is not configured/ },
+  { reason: 'unreachable', test: /Request failed: (https?:\/\/[^/\s]+)[^(]*\((?!Timed out)/, capture: 'value' },
   { reason: 'noLibrary', test: /No library is currently open/ },
   { reason: 'libraryClosed', test: /library was closed while the request ran/i },
   { reason: 'notLibrary', test: /Not a Quarn library folder: (.+)$/, capture: 'path' },
@@ -213,6 +241,8 @@ const RULES: Rule[] = [
   { reason: 'exists', test: /EEXIST|already exists/i },
   { reason: 'permission', test: /(?:EACCES|EPERM)[^']*'([^']+)'/, capture: 'path' },
   { reason: 'permission', test: /EACCES|EPERM|permission denied|operation not permitted/i },
+  // Read but not understood: after the missing and forbidden files, whose texts it also starts with.
+  { reason: 'notGltf', test: /Cannot read glTF file: (.+?): /, capture: 'file' },
   { reason: 'engine', test: /model engine stopped/i },
   { reason: 'viewerFailed', test: /Viewer could not load the model|did not become ready/ },
   { reason: 'imageLibrary', test: /Image processing library is (?:not available|unavailable)/ },
@@ -231,8 +261,16 @@ function titleFor(lang: Language, operation: string): string {
   return table[operation] ?? table[operation.split(':')[0] ?? ''] ?? table[''] ?? '';
 }
 
-/** The failure in words for the page's language. Works on any thrown value. */
-export function describeError(error: unknown, lang: Language): FriendlyError {
+/** The last part of a path, for a sentence that names a file. */
+function fileName(filePath: string): string {
+  return filePath.split(/[\\/]/).filter(Boolean).pop() ?? filePath;
+}
+
+/**
+ * The failure in words for the page's language. Works on any thrown value; `file` is the file the
+ * request was about, named where the host's text does not name it.
+ */
+export function describeError(error: unknown, lang: Language, file?: string): FriendlyError {
   const request = error instanceof RequestError ? error : null;
   const code = request?.code ?? (error instanceof Error ? error.name : 'UNKNOWN_ERROR');
   const message = error instanceof Error ? error.message : String(error);
@@ -246,7 +284,13 @@ export function describeError(error: unknown, lang: Language): FriendlyError {
       const match = rule.test.exec(message);
       if (!match) continue;
       const captured = (match[1] ?? '').trim();
-      reason = fill(reasons[rule.reason] ?? '', rule.capture ? { [rule.capture]: captured } : {});
+      const vars: Record<string, string> = file ? { file: fileName(file) } : {};
+      if (rule.capture === 'file') vars.file = fileName(captured);
+      else if (rule.capture) vars[rule.capture] = captured;
+      // A file neither the failure nor the caller names is "the file".
+      let text = reasons[rule.reason] ?? '';
+      if (!vars.file) text = text.replace(/“\{file\}”/g, reasons.theFile ?? '');
+      reason = fill(text, vars).replace(/^\p{Ll}/u, (c) => c.toUpperCase());
       break;
     }
   }

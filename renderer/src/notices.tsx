@@ -15,7 +15,8 @@ export interface Notice {
 }
 
 interface Notices {
-  error(error: unknown): void;
+  /** A failure; `file` names what it was about where the failure does not. */
+  error(error: unknown, file?: string): void;
   info(text: string): void;
 }
 
@@ -42,8 +43,8 @@ export function NoticeProvider({ children }: { children: ComponentChildren }) {
   );
   const api = useMemo<Notices>(
     () => ({
-      error(error) {
-        const friendly = describeError(error, lang);
+      error(error, file) {
+        const friendly = describeError(error, lang, typeof file === 'string' ? file : undefined);
         push({ kind: 'error', title: friendly.title, text: friendly.reason, detail: rawDetail(friendly) });
       },
       info(text) {

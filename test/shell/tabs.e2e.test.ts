@@ -173,6 +173,8 @@ describe('tabs in the running app', () => {
   });
 
   it('the tab menu of a single tab offers only reload and close; picking close runs it', async () => {
+    // The menu speaks the UI's language: its prescribed Chinese texts in Chinese.
+    await app.page.evaluate(`window.quarn.i18n.setLang('zh')`);
     const list = await shell<{ data: { tabs: Array<{ id: string }> } }>('return v.getTabList()');
     const keep = list.data.tabs.at(-1)!.id;
     await shell(`return v.switchTab({ tabId: '${keep}' })`);
@@ -202,6 +204,24 @@ describe('tabs in the running app', () => {
     ];
     await until(async () => JSON.stringify(await read()) === JSON.stringify(expected), 5_000).catch(() => undefined);
     expect(await read()).toEqual(expected);
+    // In English the same entries read in English.
+    await app.page.keyboard.press('Escape');
+    await until(async () => (await items.count()) === 0);
+    await app.page.evaluate(`window.quarn.i18n.setLang('en')`);
+    await shell(`return v.showTabMenu({ tabId: '${keep}', x: 20, y: 30 })`);
+    await items.first().waitFor();
+    expect((await read()).map(([label]) => label)).toEqual([
+      'Reload',
+      'Close',
+      'Close others',
+      'Close to the right',
+      'Close to the left',
+    ]);
+    await app.page.keyboard.press('Escape');
+    await until(async () => (await items.count()) === 0);
+    await app.page.evaluate(`window.quarn.i18n.setLang('zh')`);
+    await shell(`return v.showTabMenu({ tabId: '${keep}', x: 20, y: 30 })`);
+    await items.first().waitFor();
     await items.filter({ hasText: /^关闭$/ }).click();
     const after = await until(async () => {
       const list = await shell<{ data: { tabs: Array<{ id: string }> } }>('return v.getTabList()');

@@ -128,7 +128,7 @@ describe('the tools page', () => {
     expect([await status('Box'), await status('Broken'), await status('Textured')]).toEqual(['done', 'failed', 'done']);
     // The reason in words, the host's own text behind the details.
     const failure = tools.locator('[data-testid=tools-error]');
-    expect(await failure.innerText()).not.toContain('Box-truncated.glb');
+    expect(await failure.innerText()).not.toContain(sample('_broken'));
     await failure.locator('button').click();
     expect(await failure.locator('.failure-detail').innerText()).toContain('Box-truncated.glb');
     // GLB became glTF with its buffer beside it, in a folder of its own; glTF became one GLB.

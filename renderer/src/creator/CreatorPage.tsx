@@ -2,16 +2,18 @@
 // steps and a cancel, and the publish history with a retry for what did not finish.
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
 import { call, getQuarn, type PublishModelInput, type PublishModelProgress, type PublishTaskRecord } from '../bridge';
+import type { ServiceStatus } from '../../../contract/records/account';
 import { baseName, formatTime } from '../format';
-import { I18nContext, useT, type TextKey } from '../i18n';
+import { I18nContext, useT } from '../i18n';
 import { pickModelFiles } from '../library/pickFiles';
 import { useNotices } from '../notices';
 import { IconCloud } from '../icons';
-import { useFriendlyError } from '../pageErrors';
+import { FailureText, useFriendlyError } from '../pageErrors';
 import { ProgressBar } from '../progress';
 import { parseToolsRoute } from '../tools/openTools';
 import { isAbsolutePath } from '../tools/tools';
 import { ShareSection, WorksSection } from './CreatorWorks';
+import { statusKey, stepKey } from './steps';
 import { useAccount } from './useAccount';
 
 const RETRYABLE = new Set(['failed', 'interrupted', 'cancelled']);
@@ -20,8 +22,8 @@ export function CreatorPage(props: { route: string }) {
   const t = useT();
   const notices = useNotices();
   const friendly = useFriendlyError();
-  const { account, expired, signingIn, signIn, signOut, refresh } = useAccount();
-  // A refused creator request may mean the sign-in ended: ask again who is signed in.
+  const { account, service, unreachable, expired, checking, signingIn, signIn, signOut, refresh } = useAccount();
+  // A refused creator request may mean the sign-in ended or the service went away: ask again.
   const recheck = () => void refresh();
   useEffect(() => {
     document.title = t('nav.creator');
@@ -29,6 +31,7 @@ export function CreatorPage(props: { route: string }) {
 
   const signInNow = () =>
     void signIn().catch((error: unknown) => notices.info(t('creator.signInFailed', { message: friendly(error) })));
+  const unconfigured = service?.state === 'unconfigured';
 
   return (
     <div class="settings-page creator-page" data-testid="creator-page">
@@ -36,7 +39,14 @@ export function CreatorPage(props: { route: string }) {
         <h1>{t('creator.title')}</h1>
         <section class="settings-section" data-testid="creator-account">
           <h2>{t('creator.account')}</h2>
-          {!account ? (
+          {unconfigured ? (
+            <div class="creator-service-state" data-testid="creator-unconfigured">
+              <strong>{t('creator.unconfigured')}</strong>
+              <p class="muted small">{t('creator.unconfiguredHow')}</p>
+              <pre class="creator-howto">{'npm run devservice\nQUARN_ENV=dev npm start'}</pre>
+              <p class="muted small">{t('creator.unconfiguredOther')}</p>
+            </div>
+          ) : !account ? (
             <p class="muted">{t('grid.loading')}</p>
           ) : account.loggedIn && account.user ? (
             <div class="creator-user" data-testid="creator-signed-in" data-user-id={String(account.user.id)}>
@@ -44,8 +54,23 @@ export function CreatorPage(props: { route: string }) {
               <div class="creator-user-text">
                 <strong data-testid="creator-user-name">{String(account.user.name ?? account.user.id)}</strong>
                 <span class="muted small">
-                  {account.author ? t('creator.isAuthor') : t('creator.notAuthor')}
-                  {account.unread > 0 ? ` · ${t('creator.unread', { count: account.unread })}` : ''}
+                  {account.author ? t('creator.isAuthor') : unreachable ? '' : t('creator.notAuthor')}
+                  {account.unread > 0 && (
+                    <>
+                      {' · '}
+                      <a
+                        class="link-button"
+                        data-testid="creator-unread"
+                        href={`${websiteOf(service)}`}
+                        onClick={(e) => {
+                          e.preventDefault();
+                          void call('gltf', 'openExternal', websiteOf(service)).catch(notices.error);
+                        }}
+                      >
+                        {t('creator.unread', { count: account.unread })}
+                      </a>
+                    </>
+                  )}
                 </span>
               </div>
               <span class="toolbar-spacer" />
@@ -54,7 +79,7 @@ export function CreatorPage(props: { route: string }) {
               </button>
             </div>
           ) : (
-            <div class="creator-user" data-testid="creator-signed-out">
+            <div class="creator-user" data-testid="creator-signed-out" data-expired={String(expired)}>
               <span class="picker-hero creator-hero">
                 <IconCloud />
               </span>
@@ -66,11 +91,36 @@ export function CreatorPage(props: { route: string }) {
               <button
                 class="button button-primary"
                 data-testid="creator-sign-in"
-                disabled={signingIn}
+                disabled={signingIn || unreachable}
                 onClick={signInNow}
               >
                 {signingIn ? t('creator.signingIn') : t('creator.signIn')}
               </button>
+            </div>
+          )}
+          {unreachable && service && (
+            <div class="creator-service-state creator-unreachable" role="alert" data-testid="creator-unreachable">
+              <div class="creator-history-head">
+                <strong>{t('creator.unreachable')}</strong>
+                <span class="toolbar-spacer" />
+                <button
+                  class="button button-small"
+                  data-testid="creator-retry"
+                  disabled={checking}
+                  onClick={() => void refresh()}
+                >
+                  {t('creator.retry')}
+                </button>
+              </div>
+              <div class="small" data-testid="creator-service-address">
+                {t('creator.serviceAddress', { address: service.apiBaseUrl })}
+              </div>
+              {service.cause && (
+                <div class="small muted" data-testid="creator-service-cause">
+                  {t('creator.serviceCause', { cause: service.cause })}
+                </div>
+              )}
+              {account?.loggedIn && <div class="small muted">{t('creator.unreachableKept')}</div>}
             </div>
           )}
         </section>
@@ -85,10 +135,16 @@ export function CreatorPage(props: { route: string }) {
             />
           </>
         )}
-        {account?.loggedIn && !account.author && <p class="muted">{t('creator.becomeAuthor')}</p>}
+        {account?.loggedIn && !account.author && !unreachable && <p class="muted">{t('creator.becomeAuthor')}</p>}
       </div>
     </div>
   );
+}
+
+/** The creator website's messages, where an unread count leads. */
+function websiteOf(service: ServiceStatus | null): string {
+  const site = service?.websiteUrl || service?.apiBaseUrl || '';
+  return site ? new URL('message', site.endsWith('/') ? site : `${site}/`).toString() : '';
 }
 
 function Avatar(props: { url: string | null; name: string }) {
@@ -96,20 +152,6 @@ function Avatar(props: { url: string | null; name: string }) {
   if (props.url && !broken)
     return <img class="creator-avatar" src={props.url} alt="" onError={() => setBroken(true)} />;
   return <span class="creator-avatar creator-initial">{props.name.slice(0, 1).toUpperCase()}</span>;
-}
-
-function statusKey(status: string): TextKey {
-  return (
-    ['running', 'completed', 'failed', 'cancelled', 'interrupted', 'queued'].includes(status)
-      ? `creator.status.${status}`
-      : 'creator.status.failed'
-  ) as TextKey;
-}
-
-/** What a step of the publish task does, in the page's language; the host's own text stays as a tip. */
-function stepKey(p: PublishModelProgress): TextKey {
-  if (p.status !== 'running') return statusKey(p.status);
-  return (p.step >= 1 && p.step <= 5 ? `creator.stepName.${p.step}` : 'creator.status.running') as TextKey;
 }
 
 function PublishSection(props: { route: string; onFailure(): void }) {
@@ -245,12 +287,14 @@ function PublishSection(props: { route: string; onFailure(): void }) {
             <div class="import-head">
               <strong>{t('creator.step', { step: progress.step, steps: progress.steps })}</strong>
               <span class="muted" title={progress.message}>
-                {t(stepKey(progress))}
+                {t(stepKey('publish', progress))}
               </span>
               <span class="small">{Math.round(progress.progress)}%</span>
             </div>
             <ProgressBar percent={progress.progress} />
-            {progress.error && <div class="error-text small">{progress.error}</div>}
+            {progress.error && progress.status !== 'cancelled' && (
+              <FailureText error={new Error(progress.error)} file={filePath} testid="publish-error" />
+            )}
           </div>
         )}
       </section>
@@ -288,7 +332,9 @@ function PublishSection(props: { route: string; onFailure(): void }) {
                   <div class="tools-file-name">{String(work.title ?? task.taskId)}</div>
                   <div class="muted small">
                     {task.startedAt ? formatTime(task.startedAt, lang) : ''}
-                    {task.error ? ` · ${task.error}` : ''}
+                    {task.error
+                      ? ` · ${task.status === 'cancelled' ? t('creator.status.cancelled') : friendly(task.error)}`
+                      : ''}
                   </div>
                 </div>
                 {task.status === 'running' && (

@@ -6,9 +6,10 @@ import { I18nContext, useT, type TextKey } from '../i18n';
 import { useConfirm } from '../dialog';
 import { IconTrash } from '../icons';
 import { useNotices } from '../notices';
-import { useFriendlyError } from '../pageErrors';
+import { FailureText, useFriendlyError } from '../pageErrors';
 import { ProgressBar } from '../progress';
 import { isAbsolutePath } from '../tools/tools';
+import { stepKey } from './steps';
 
 const PAGE_SIZE = 10;
 
@@ -59,12 +60,13 @@ export function WorksSection(props: { onFailure(): void }) {
       notices.error(error);
       props.onFailure();
     }
+    // A count or storage answer that does not come keeps the one shown.
     void call('creator', 'countWork', {})
       .then((c) => setCounts(c as Record<string, number>))
-      .catch(() => setCounts(null));
+      .catch(() => undefined);
     void call('creator', 'getStorageAvailable')
       .then((s) => setStorage(s as { totalMax: number; usedSize: number; available: number }))
-      .catch(() => setStorage(null));
+      .catch(() => undefined);
   };
   useEffect(() => {
     void load(1);
@@ -191,6 +193,7 @@ export function WorksSection(props: { onFailure(): void }) {
 
 interface ShareProgress {
   shareId?: string;
+  message?: string;
   step: number;
   steps: number;
   progress: number;
@@ -301,15 +304,15 @@ export function ShareSection(props: { filePath: string; title: string; onFailure
         <div class="creator-progress" data-testid="share-progress" data-status={progress.status}>
           <div class="import-head">
             <strong>{t('creator.step', { step: progress.step, steps: progress.steps })}</strong>
-            <span class="muted">
-              {t(
-                `creator.status.${progress.status === 'completed' ? 'completed' : progress.status === 'running' ? 'running' : progress.status === 'cancelled' ? 'cancelled' : 'failed'}` as TextKey,
-              )}
+            <span class="muted" data-testid="share-step" title={progress.message}>
+              {t(stepKey('share', progress))}
             </span>
             <span class="small">{Math.round(progress.progress)}%</span>
           </div>
           <ProgressBar percent={progress.progress} />
-          {progress.error && <div class="error-text small">{progress.error}</div>}
+          {progress.error && progress.status !== 'cancelled' && (
+            <FailureText error={new Error(progress.error)} file={filePath} testid="share-error" />
+          )}
         </div>
       )}
       {shareId && (

@@ -1,6 +1,8 @@
-// Who is signed in to the creator service, kept current by the host's auth notices.
+// Who is signed in to the creator service, kept current by the host's auth notices, and whether the
+// service is there at all: a build without one, a service that does not answer and a sign-in that
+// ended are three different things to the person at the window.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import type { UserRecord } from '../../../contract/records/account';
+import type { ServiceStatus, UserRecord } from '../../../contract/records/account';
 import { call, getQuarn } from '../bridge';
 
 export interface Account {
@@ -15,24 +17,49 @@ const SIGNED_OUT: Account = { loggedIn: false, author: false, user: null, avatar
 
 export function useAccount() {
   const [account, setAccount] = useState<Account | null>(null);
+  const [service, setService] = useState<ServiceStatus | null>(null);
   const [expired, setExpired] = useState(false);
   const [signingIn, setSigningIn] = useState(false);
+  const [checking, setChecking] = useState(false);
+  const shown = useRef<Account | null>(null);
+  const show = (next: Account) => {
+    shown.current = next;
+    setAccount(next);
+  };
 
   // A sign-in that ends without the user signing out has expired.
   const wasLoggedIn = useRef(false);
   const refresh = useCallback(async () => {
-    const loggedIn = await call('user', 'isLoggedIn').catch(() => false);
-    if (!loggedIn) {
-      if (wasLoggedIn.current) setExpired(true);
-      wasLoggedIn.current = false;
-      return setAccount(SIGNED_OUT);
+    setChecking(true);
+    try {
+      const status = await call('user', 'getServiceStatus').catch(() => null);
+      setService(status);
+      if (status?.state === 'unconfigured') {
+        wasLoggedIn.current = false;
+        return show(SIGNED_OUT);
+      }
+      if (status?.state === 'unreachable') {
+        // What was loaded stays; a page that loaded nothing yet shows the sign-in kept on this computer.
+        if (shown.current?.loggedIn) return;
+        if (!status.sessionStored) return show(SIGNED_OUT);
+        const user = await call('user', 'getInfo').catch(() => null);
+        return show({ ...SIGNED_OUT, loggedIn: Boolean(user), user });
+      }
+      if (status?.state !== 'signedIn') {
+        if (wasLoggedIn.current) setExpired(true);
+        wasLoggedIn.current = false;
+        return show(SIGNED_OUT);
+      }
+      wasLoggedIn.current = true;
+      setExpired(false);
+      const user = await call('user', 'getInfo').catch(() => null);
+      const author = await call('user', 'isAuthor').catch(() => false);
+      const avatarUrl = user ? await call('user', 'getAvatarUrl', user.id).catch(() => null) : null;
+      const unread = await call('user', 'getMessageUnreadCount').catch(() => 0);
+      show({ loggedIn: true, author, user, avatarUrl: avatarUrl ?? null, unread });
+    } finally {
+      setChecking(false);
     }
-    wasLoggedIn.current = true;
-    const user = await call('user', 'getInfo').catch(() => null);
-    const author = await call('user', 'isAuthor').catch(() => false);
-    const avatarUrl = user ? await call('user', 'getAvatarUrl', user.id).catch(() => null) : null;
-    const unread = await call('user', 'getMessageUnreadCount').catch(() => 0);
-    setAccount({ loggedIn: true, author, user, avatarUrl: avatarUrl ?? null, unread });
   }, []);
 
   useEffect(() => {
@@ -47,7 +74,7 @@ export function useAccount() {
       q.user.onAuthExpired(() => {
         wasLoggedIn.current = false;
         setExpired(true);
-        setAccount(SIGNED_OUT);
+        show(SIGNED_OUT);
       }),
     ];
     return () => {
@@ -62,9 +89,10 @@ export function useAccount() {
       const answer = await call('user', 'startClientLogin');
       if (!answer.success) throw new Error(answer.error);
       setExpired(false);
-      await refresh();
     } finally {
       setSigningIn(false);
+      // A sign-in that failed may have found the service gone or missing.
+      await refresh();
     }
   }, [refresh]);
 
@@ -74,5 +102,6 @@ export function useAccount() {
     await refresh();
   }, [refresh]);
 
-  return { account, expired, signingIn, signIn, signOut, refresh };
+  const unreachable = service?.state === 'unreachable';
+  return { account, service, unreachable, expired, checking, signingIn, signIn, signOut, refresh };
 }

@@ -15,7 +15,7 @@ import { I18nContext, useT, type TextKey } from '../i18n';
 import { useNotices } from '../notices';
 import { isAbsolutePath } from '../tools/tools';
 import { ThumbnailSettings } from './ThumbnailSettings';
-import { useUpdateState } from './useUpdateState';
+import { updateReason, useUpdateState } from './useUpdateState';
 
 const MODES: ThemeMode[] = ['dark', 'light', 'system'];
 const LANGUAGES: Array<[Language, string]> = [
@@ -280,8 +280,8 @@ function UpdateRow(props: {
         <span class="settings-value" data-testid="settings-update-status" data-status={s.status}>
           {text}
           {s.error && (
-            <span class="muted small settings-note" data-testid="settings-update-error">
-              {s.error}
+            <span class="muted small settings-note" data-testid="settings-update-error" title={s.error}>
+              {updateReason(t, s.error)}
             </span>
           )}
           {s.status === 'downloading' && s.progress && (

@@ -107,6 +107,16 @@ export function ToolDetail(props: { tool: ToolId; outcome: ToolOutcome; onOpen(f
             ))}
         </div>
       )}
+      {tool === 'textures' && (
+        <p class="small" data-testid="tools-textures-summary">
+          {(outcome.detail as { textureCount?: number } | undefined)?.textureCount
+            ? t('tools.textures.written', {
+                count: (outcome.detail as { textureCount: number }).textureCount,
+                size: formatBytes((outcome.detail as { totalSize: number }).totalSize),
+              })
+            : t('tools.textures.none')}
+        </p>
+      )}
       {tool !== 'optimize' && outcome.lines.length > 0 && (
         <ul class="plain-list tools-lines">
           {outcome.lines.map((line) => (

@@ -1,6 +1,6 @@
 // The options of the chosen tool, as the engine takes them.
 import { useT, type TextKey } from '../i18n';
-import type { GeometryCompression, ToolId, ToolOptions } from './tools';
+import { type GeometryCompression, invalidOption, type ToolId, type ToolOptions } from './tools';
 
 interface Props {
   tool: ToolId;
@@ -13,6 +13,13 @@ export function ToolOptionsForm({ tool, options, disabled, onChange }: Props) {
   const t = useT();
   const set = <K extends ToolId>(key: K, patch: Partial<ToolOptions[K]>) =>
     onChange({ ...options, [key]: { ...options[key], ...patch } });
+  const invalid = invalidOption(tool, options);
+  const fieldError = (which: NonNullable<typeof invalid>) =>
+    invalid === which && (
+      <span class="error-text small" role="alert" data-testid="option-error">
+        {t(`tools.invalid.${which}` as TextKey)}
+      </span>
+    );
 
   const check = (label: TextKey, checked: boolean, change: (on: boolean) => void, testid: string) => (
     <label class="check">
@@ -160,8 +167,10 @@ export function ToolOptionsForm({ tool, options, disabled, onChange }: Props) {
             value={options.lod.ratios}
             disabled={disabled}
             data-testid="lod-ratios"
+            aria-invalid={invalid === 'lodRatios'}
             onInput={(e) => set('lod', { ratios: e.currentTarget.value })}
           />
+          {fieldError('lodRatios')}
         </label>
         {select<'glb' | 'gltf'>(
           'tools.format',
@@ -259,10 +268,18 @@ export function ToolOptionsForm({ tool, options, disabled, onChange }: Props) {
             class="input"
             type="number"
             min={1}
-            value={o.maxTriangles}
+            step={1}
+            value={Number.isNaN(o.maxTriangles) ? '' : o.maxTriangles}
             disabled={disabled}
-            onInput={(e) => set('assessment', { maxTriangles: Math.max(1, Number(e.currentTarget.value) || 1) })}
+            data-testid="assess-max-triangles"
+            aria-invalid={invalid === 'maxTriangles'}
+            // Kept as typed: a budget that cannot be one is refused before the run, never made into another.
+            onInput={(e) => {
+              const typed = e.currentTarget.value.trim();
+              set('assessment', { maxTriangles: typed === '' ? Number.NaN : Number(typed) });
+            }}
           />
+          {fieldError('maxTriangles')}
         </label>
         {select<number>(
           'tools.assess.maxTexture',

@@ -17,6 +17,7 @@ import { joinPath, type ModelTarget } from './targets';
 import {
   accepts,
   DEFAULT_OPTIONS,
+  invalidOption,
   isAbsolutePath,
   PROGRESS_EVENT,
   runTool,
@@ -58,7 +59,9 @@ export function ToolsPage(props: Props) {
   const initial = useMemo(() => parseToolsRoute(props.route), [props.route]);
   const [tool, setTool] = useState<ToolId>(initial.tool ?? 'optimize');
   const [targets, setTargets] = useState<ModelTarget[]>(initial.targets);
-  const [rows, setRows] = useState<Record<string, Row>>({});
+  // Each tool keeps its own results: switching tool shows that tool's rows, never another's.
+  const [results, setResults] = useState<Partial<Record<ToolId, Record<string, Row>>>>({});
+  const rows = results[tool] ?? {};
   const [options, setOptions] = useState<ToolOptions>(DEFAULT_OPTIONS);
   const [outDir, setOutDir] = useState('');
   const [running, setRunning] = useState(false);
@@ -74,11 +77,17 @@ export function ToolsPage(props: Props) {
     void defaultOutputDir().then((dir) => setOutDir((old) => old || dir));
   }, []);
 
-  const patchRow = (filePath: string, patch: Partial<Row>) =>
-    setRows((old) => ({
-      ...old,
-      [filePath]: { ...(old[filePath] ?? { status: 'waiting', progress: 0, message: '' }), ...patch },
-    }));
+  const patchRow = (filePath: string, patch: Partial<Row>, of: ToolId = tool) =>
+    setResults((all) => {
+      const old = all[of] ?? {};
+      return {
+        ...all,
+        [of]: {
+          ...old,
+          [filePath]: { ...(old[filePath] ?? { status: 'waiting', progress: 0, message: '' }), ...patch },
+        },
+      };
+    });
 
   // Progress of the running file: one file runs at a time, so every event is its own.
   useEffect(() => {
@@ -87,7 +96,7 @@ export function ToolsPage(props: Props) {
     if (!q || !event) return;
     return (q.gltf[event] as (cb: (p: { progress: number; message: string }) => void) => () => void)((p) => {
       const filePath = current.current;
-      if (filePath) patchRow(filePath, { progress: Math.max(0, Math.min(100, p.progress)), message: p.message });
+      if (filePath) patchRow(filePath, { progress: Math.max(0, Math.min(100, p.progress)), message: p.message }, tool);
     });
   }, [tool]);
 
@@ -138,6 +147,8 @@ export function ToolsPage(props: Props) {
       if (options.encrypt.password !== options.encrypt.confirm) return t('tools.passwordMismatch');
     }
     if (tool === 'decrypt' && !options.decrypt.password) return t('tools.passwordRequired');
+    const invalid = invalidOption(tool, options);
+    if (invalid) return t(`tools.invalid.${invalid}` as TextKey);
     return null;
   };
 
@@ -254,7 +265,7 @@ export function ToolsPage(props: Props) {
                       <span class="muted small">{row?.message}</span>
                     </div>
                   )}
-                  {status === 'failed' && <FailureText error={row?.failure} testid="tools-error" />}
+                  {status === 'failed' && <FailureText error={row?.failure} file={x.filePath} testid="tools-error" />}
                   {skipped && <div class="muted small">{t('tools.notForTool')}</div>}
                 </div>
                 <div class="tools-sizes" data-testid="tools-sizes">

@@ -135,6 +135,15 @@ async function sizeOf(filePath: string): Promise<number | undefined> {
   }
 }
 
+/** Bytes of every file the model uses: a glTF's buffers and images count with it. */
+async function modelSize(filePath: string): Promise<number | undefined> {
+  if (extensionOf(filePath) === '.gltf') {
+    const meta = await call('gltf', 'meta', filePath).catch(() => null);
+    if (meta && typeof meta.totalSize === 'number') return meta.totalSize;
+  }
+  return sizeOf(filePath);
+}
+
 function ratioList(text: string): number[] {
   const ratios = text
     .split(/[,\s]+/)
@@ -143,6 +152,22 @@ function ratioList(text: string): number[] {
   if (ratios.length === 0 || ratios.some((r) => !Number.isFinite(r) || r <= 0 || r > 1))
     throw new Error('LOD ratios must be numbers above 0 and at most 1, such as 1, 0.5, 0.25');
   return ratios;
+}
+
+/** Which option of the tool cannot be run as typed, checked before anything runs. */
+export function invalidOption(tool: ToolId, options: ToolOptions): 'lodRatios' | 'maxTriangles' | null {
+  if (tool === 'lod') {
+    try {
+      ratioList(options.lod.ratios);
+    } catch {
+      return 'lodRatios';
+    }
+  }
+  if (tool === 'assessment') {
+    const budget = options.assessment.maxTriangles;
+    if (!Number.isInteger(budget) || budget < 1) return 'maxTriangles';
+  }
+  return null;
 }
 
 function transformSteps(o: ToolOptions['optimize']): Record<string, unknown> {
@@ -168,7 +193,7 @@ export async function runTool<T extends ToolId>(
 ): Promise<ToolOutcome> {
   const input = target.filePath;
   const stem = stemOf(input);
-  const before = await sizeOf(input);
+  const before = tool === 'meta' || tool === 'textures' ? undefined : await modelSize(input);
   switch (tool) {
     case 'optimize': {
       const o = options as ToolOptions['optimize'];
@@ -179,7 +204,7 @@ export async function runTool<T extends ToolId>(
         steps: transformSteps(o),
       });
       return {
-        before: answer.inputSize,
+        before: Math.max(before ?? 0, answer.inputSize),
         after: answer.outputSize,
         outputPath: answer.outputPath,
         previewPath: answer.outputPath,
@@ -227,11 +252,11 @@ export async function runTool<T extends ToolId>(
         outputDir: folder,
         options: { format: o.format, quality: o.quality },
       });
+      // The images are not a smaller model: no before and after to compare, only what was written.
       return {
-        before,
-        after: answer.totalSize,
-        outputFolder: folder,
+        outputFolder: answer.textures.length > 0 ? folder : undefined,
         lines: answer.textures.map((t) => `${t.fileName}${t.width ? ` · ${t.width}×${t.height}` : ''}`),
+        detail: { textureCount: answer.textures.length, totalSize: answer.totalSize },
       };
     }
     case 'zip': {
@@ -272,7 +297,7 @@ export async function runTool<T extends ToolId>(
     }
     case 'meta': {
       const answer = await call('gltf', 'meta', input);
-      return { before, lines: [], detail: answer };
+      return { before: answer.totalSize, lines: [], detail: answer };
     }
     case 'assessment': {
       const o = options as ToolOptions['assessment'];
