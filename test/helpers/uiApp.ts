@@ -4,7 +4,6 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterEach, expect } from 'vitest';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { type LaunchOptions, launchApp, ROOT, type RunningApp } from './app';
 
@@ -45,12 +44,15 @@ async function openOverlays(page: Page): Promise<string[]> {
   return found;
 }
 
-afterEach(async () => {
+// The screenshot scripts start the app through these helpers outside the test runner, where no hook
+// can be registered.
+const runner = process.env.VITEST ? await import('vitest') : undefined;
+runner?.afterEach(async () => {
   for (const page of livePages) {
     if (page.isClosed()) continue;
     const left = await openOverlays(page);
     for (let i = 0; i < 3 && (await openOverlays(page)).length > 0; i++) await page.keyboard.press('Escape');
-    expect(left, 'left open by this test').toEqual([]);
+    runner?.expect(left, 'left open by this test').toEqual([]);
   }
 });
 
