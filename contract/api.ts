@@ -194,6 +194,13 @@ export const API = {
       clearModelViewHistory: none(),
       recaptureThumbnails: single(),
       cancelRecaptureThumbnails: none(),
+      listCollections: none(),
+      saveCollection: single(),
+      deleteCollection: single(),
+      listCollectionModels: single(),
+      countCollection: single(),
+      getModelColours: single(),
+      listDuplicateGroups: single(),
     },
     events: {
       onDeleteProgress: event<R.DeleteProgress>(),

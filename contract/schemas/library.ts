@@ -121,44 +121,90 @@ export const setModelFavoriteSchema = z.object({ modelUuid: requiredText, favori
 
 export const deleteTagSchema = z.object({ tag: requiredText });
 
+/** A colour looked for in the models' dominant colours: "#rrggbb" and the largest CIEDE2000 distance. */
+export const colourMatchSchema = z.object({
+  hex: z.string().regex(/^#[0-9a-fA-F]{6}$/),
+  maxDistance: z.number().min(0).max(100),
+});
+
+const dateText = z.string().min(1).max(40);
+const textList = z.array(text).max(100);
+
+/** The conditions a model list can narrow by; each present one narrows. */
+const filterFields = {
+  /** Substring of the name or the original file name; `%` and `_` act as wildcards. */
+  keyword: text.optional(),
+  /** Substring of the `categories` JSON text. */
+  categoryId: text.optional(),
+  /** Substring of the `tags` JSON text, so `car` also finds `racecar`. */
+  tag: text.optional(),
+  /**
+   * One text looked for in the name, the tags, the description and the note: a plain substring
+   * (`%` and `_` are themselves), ASCII letters matched in either case.
+   */
+  search: text.optional(),
+  /** Tags the model must all carry, each exactly (case included) as one of its tags. */
+  tags: textList.optional(),
+  /** Tags of which the model carries at least one (exactly); an empty list adds nothing. */
+  tagsAny: textList.optional(),
+  /** Tags the model carries none of (exactly). */
+  tagsNone: textList.optional(),
+  /** Models in this category or in any category below it (exact ids, as the records list them). */
+  categoryTree: text.optional(),
+  /** Models in any of these categories or below them; an empty list adds nothing. */
+  categoryTrees: textList.optional(),
+  status: z.enum(['pending', 'processing', 'ready', 'failed']).optional(),
+  favorites: optionalBoolean,
+  /** Only true narrows: models in no category. */
+  unclassified: optionalBoolean,
+  hasAnimation: optionalBoolean,
+  hasSkin: optionalBoolean,
+  hasTexture: optionalBoolean,
+  rating: ratingValue.optional(),
+  /** Rating at least this. */
+  ratingMin: ratingValue.optional(),
+  fileSizeMin: atLeastZero,
+  fileSizeMax: atLeastZero,
+  vertexCountMin: atLeastZero,
+  vertexCountMax: atLeastZero,
+  triangleCountMin: atLeastZero,
+  triangleCountMax: atLeastZero,
+  /** Added (`created_at`) or changed (`updated_at`) at or after / at or before these ISO times. */
+  createdFrom: dateText.optional(),
+  createdTo: dateText.optional(),
+  updatedFrom: dateText.optional(),
+  updatedTo: dateText.optional(),
+  /** Models with a dominant colour this near; a list's own `colour` also puts the nearest first. */
+  colour: colourMatchSchema.optional(),
+};
+
+/**
+ * One set of conditions, all of which hold. Strict, unlike the other inputs: a group nested deeper
+ * than the list takes would otherwise be dropped and the list silently widened.
+ */
+export const listConditionSchema = z.strictObject(filterFields);
+
+/** Conditions with groups of their own: all of `allOf` hold, and at least one of `anyOf` (when given). */
+export const listGroupSchema = z.strictObject({
+  ...filterFields,
+  allOf: z.array(listConditionSchema).max(50).optional(),
+  anyOf: z.array(listConditionSchema).max(50).optional(),
+});
+
 /** The model list query; the whole input may be absent or null, either meaning an empty query. */
 export const listModelsSchema = z
   .object({
-    /** Substring of the name or the original file name; `%` and `_` act as wildcards. */
-    keyword: text.optional(),
-    /** Substring of the `categories` JSON text. */
-    categoryId: text.optional(),
-    /** Substring of the `tags` JSON text, so `car` also finds `racecar`. */
-    tag: text.optional(),
-    /**
-     * One text looked for in the name, the tags, the description and the note: a plain substring
-     * (`%` and `_` are themselves), ASCII letters matched in either case.
-     */
-    search: text.optional(),
-    /** Tags the model must all carry, each exactly (case included) as one of its tags. */
-    tags: z.array(text).max(100).optional(),
-    /** Models in this category or in any category below it (exact ids, as the records list them). */
-    categoryTree: text.optional(),
+    ...filterFields,
+    /** Groups that must all hold. */
+    allOf: z.array(listGroupSchema).max(50).optional(),
+    /** Groups of which at least one must hold (a non-empty list). */
+    anyOf: z.array(listGroupSchema).max(50).optional(),
     /** One of LIST_ORDER_KEYS; anything else sorts by the default column. */
     orderBy: text.optional(),
-    status: z.enum(['pending', 'processing', 'ready', 'failed']).optional(),
     isDeleted: optionalBoolean,
-    favorites: optionalBoolean,
-    /** Only true narrows: models in no category. */
-    unclassified: optionalBoolean,
     /** Only true narrows: models viewed at least once; also the default sort by view time. */
     history: optionalBoolean,
-    hasAnimation: optionalBoolean,
-    hasSkin: optionalBoolean,
-    hasTexture: optionalBoolean,
     includeVersions: optionalBoolean,
-    rating: ratingValue.optional(),
-    fileSizeMin: atLeastZero,
-    fileSizeMax: atLeastZero,
-    vertexCountMin: atLeastZero,
-    vertexCountMax: atLeastZero,
-    triangleCountMin: atLeastZero,
-    triangleCountMax: atLeastZero,
     orderDirection: z.enum(['asc', 'desc']).optional(),
     /** Default 100. */
     limit: z.number().int().min(1).max(100_000).optional(),
@@ -167,6 +213,68 @@ export const listModelsSchema = z
   })
   .nullish()
   .transform((query) => query ?? {});
+
+/** One rule of a collection; each maps onto the list query's conditions. */
+export const collectionRuleSchema = z.discriminatedUnion('kind', [
+  /** The `search` field's text. */
+  z.object({ kind: z.literal('text'), text: z.string().max(500) }),
+  z.object({ kind: z.literal('tags'), mode: z.enum(['all', 'any', 'none']), tags: z.array(requiredText).max(100) }),
+  /** Models in any of these categories or below them. */
+  z.object({ kind: z.literal('categories'), categoryIds: z.array(requiredText).max(100) }),
+  z.object({ kind: z.literal('feature'), feature: z.enum(['animation', 'skin', 'textures']), present: z.boolean() }),
+  z.object({ kind: z.literal('status'), status: z.enum(['pending', 'processing', 'ready', 'failed']) }),
+  z.object({ kind: z.literal('favorite'), favorite: z.boolean() }),
+  z.object({ kind: z.literal('rating'), atLeast: ratingValue }),
+  z.object({ kind: z.literal('fileSize'), min: atLeastZero, max: atLeastZero }),
+  z.object({ kind: z.literal('triangles'), min: atLeastZero, max: atLeastZero }),
+  /** Added or changed between two ISO times, or within the last N days. */
+  z.object({
+    kind: z.literal('date'),
+    field: z.enum(['added', 'updated']),
+    from: dateText.optional(),
+    to: dateText.optional(),
+    lastDays: z.number().int().min(1).max(36_500).optional(),
+  }),
+  z.object({
+    kind: z.literal('colour'),
+    hex: colourMatchSchema.shape.hex,
+    maxDistance: colourMatchSchema.shape.maxDistance,
+  }),
+]);
+
+/** Rules combined among themselves, inside a collection's rules. */
+export const collectionGroupSchema = z.object({
+  kind: z.literal('group'),
+  combine: z.enum(['and', 'or']),
+  rules: z.array(collectionRuleSchema).max(50),
+});
+
+/** What a collection is made of: its name and its rules, with groups one level deep. */
+export const collectionBodySchema = z.object({
+  name: z.string().trim().min(1).max(200),
+  combine: z.enum(['and', 'or']),
+  rules: z.array(z.union([collectionRuleSchema, collectionGroupSchema])).max(50),
+});
+
+/** A new collection without `id`; an existing one is replaced. */
+export const saveCollectionSchema = collectionBodySchema.extend({ id: optionalText });
+
+export const collectionIdSchema = z.object({ id: requiredText });
+
+/** A page of a collection's models, in the page's sort. */
+export const listCollectionModelsSchema = z.object({
+  id: requiredText,
+  orderBy: text.optional(),
+  orderDirection: z.enum(['asc', 'desc']).optional(),
+  limit: z.number().int().min(1).max(100_000).optional(),
+  offset: z.number().int().min(0).optional(),
+  includeVersions: optionalBoolean,
+});
+
+/** Models out of the trash with the same geometry, a group per fingerprint. */
+export const listDuplicateGroupsSchema = orEmpty(
+  z.object({ limit: z.number().int().min(1).max(10_000).optional(), includeVersions: optionalBoolean }),
+);
 
 /** Absent or null: every model of the open library. */
 export const recaptureInputSchema = orEmpty(z.object({ modelUuids: z.array(z.string().trim().min(1)).optional() }));
@@ -184,7 +292,7 @@ export type ListModelsInput = z.infer<typeof listModelsSchema>;
 export type ModelEditRequest = z.input<typeof updateModelSchema>;
 export type RecaptureRequest = z.infer<typeof recaptureInputSchema>;
 
-/** The 44 operations of the library group, in registration order. */
+/** The 51 operations of the library group, in registration order. */
 export const library = {
   create: input(createSchema).returns<R.LibraryInfo>(),
   open: input(folderPathSchema).returns<R.LibraryInfo>(),
@@ -234,4 +342,14 @@ export const library = {
   recaptureThumbnails: input(recaptureInputSchema).returns<R.RecaptureThumbnailsResult>(),
   /** Stops the running re-capture after its model in hand; true when one was running. */
   cancelRecaptureThumbnails: noInput.returns<boolean>(),
+  /** The open library's collections with their counts, and a notice when its file could not be read. */
+  listCollections: noInput.returns<R.CollectionListing>(),
+  saveCollection: input(saveCollectionSchema).returns<R.Collection>(),
+  /** True when the collection was there. */
+  deleteCollection: input(collectionIdSchema).returns<boolean>(),
+  listCollectionModels: input(listCollectionModelsSchema).returns<R.LibraryModel[]>(),
+  countCollection: input(collectionIdSchema).returns<number>(),
+  /** The dominant colours held for a model ("#rrggbb"), empty until they are read. */
+  getModelColours: input(modelUuidSchema).returns<string[]>(),
+  listDuplicateGroups: input(listDuplicateGroupsSchema).returns<R.DuplicateGroup[]>(),
 };

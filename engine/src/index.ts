@@ -3,6 +3,7 @@ export * from './io';
 export * from './files';
 export * from './resources';
 export * from './meta';
+export * from './fingerprint';
 export * from './types';
 export * from './libraryPipeline';
 export * from './convert';

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Material, Primitive, type Document, type Texture } from '@gltf-transform/core';
 import { getBounds } from '@gltf-transform/functions';
 import { listExternalResources, readGltfJson } from './files';
+import { geometryFingerprint } from './fingerprint';
 import { readDocument } from './io';
 import type { AnimationInfo, MaterialInfo, ModelBounds, ModelMetadata, TextureInfo, Vec3 } from './types';
 
@@ -214,6 +215,7 @@ export async function gltfMeta(inputPath: string): Promise<ModelMetadata> {
     animationCount: counts.animations,
     skinCount: counts.skins,
     bounds: sceneBounds(doc),
+    geometryFingerprint: geometryFingerprint(doc),
     extensionsUsed: stringList(json.extensionsUsed),
     extensionsRequired: stringList(json.extensionsRequired),
     isPBR: materials.some((m) => m.type !== 'unlit'),

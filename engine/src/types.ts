@@ -121,6 +121,8 @@ export interface ModelMetadata {
   resources: Array<{ uri: string; kind: 'buffer' | 'image'; relativePath: string; size: number }>;
   structure: ModelStructure;
   statistics: ModelStatistics;
+  /** The geometry's fingerprint (see geometryFingerprint); empty without positions. */
+  geometryFingerprint?: string;
   /** Dominant colours of the thumbnail ("#rrggbb"), when a pipeline made one. */
   dominantColors?: string[];
 }

@@ -113,6 +113,11 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     appDbPath: () => resolveInUserData(paths, 'app.db'),
     homeDir: () => platform.getPath('home'),
     log,
+    finding: {
+      extractColors: (image, count) => processingService.extractColors(image, count),
+      fingerprint: async (file) =>
+        (await processingService.engine.operation('gltfMeta')(file)).geometryFingerprint ?? '',
+    },
   });
   const mainWindow = new MainWindowSlot();
   const updateService = new UpdateService({

@@ -72,6 +72,39 @@ export class Catalogue {
     });
   }
 
+  /** The dominant colours held for a model; those of its version metadata until the fill reads them. */
+  getModelColours(modelUuid: string): string[] {
+    const uuid = requireText(modelUuid, 'modelUuid');
+    const { db } = this.library.requireCurrent();
+    db.colours.syncFromMetadata();
+    return db.colours.coloursOf(uuid);
+  }
+
+  /** Groups of models out of the trash with the same geometry fingerprint, each newest first. */
+  listDuplicateGroups(options: { limit?: number; includeVersions?: boolean } = {}): Array<{ models: LibraryModel[] }> {
+    const current = this.library.requireCurrent();
+    const groups = current.db.fingerprints.groups(options.limit ?? 500);
+    const models = new Map<string, LibraryModel>();
+    for (const uuid of groups.flat()) {
+      const model = current.db.getModel(uuid);
+      if (model) models.set(uuid, model);
+    }
+    const versions =
+      options.includeVersions === true ? mapDisplayVersions(current.db, [...models.values()]) : undefined;
+    return groups
+      .map((uuids) => ({
+        models: uuids
+          .flatMap((uuid) => {
+            const model = models.get(uuid);
+            if (!model) return [];
+            const version = versions?.get(uuid);
+            return [version ? { ...model, version } : model];
+          })
+          .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0)),
+      }))
+      .filter((group) => group.models.length > 1);
+  }
+
   getModel(modelUuid: string): LibraryModel {
     const uuid = requireText(modelUuid, 'modelUuid');
     return this.readModel(this.library.requireCurrent(), uuid);

@@ -25,12 +25,15 @@ import {
   type Row,
 } from '@quarn/library-format';
 import type { Statement } from 'better-sqlite3';
+import { ColourIndex } from './colours';
+import { FingerprintIndex } from './fingerprints';
 import { ListIndex, type ListIndexOptions } from './listIndex';
 import {
   buildListNamesSql,
   elementPiece,
   NATURAL_NAME_ORDER,
   type ResolvedListQuery,
+  planCountModels,
   planListModels,
   registerListFunctions,
   resolveOrderColumn,
@@ -151,6 +154,9 @@ export class LibraryDatabase {
   private readonly now: () => string;
   private readonly statements = new Map<string, Statement>();
   private readonly listIndex: ListIndex;
+  /** Dominant colours and geometry fingerprints: derived data in tables of their own. */
+  readonly colours: ColourIndex;
+  readonly fingerprints: FingerprintIndex;
 
   /** Opens the folder's library.db, creating the folder and the file when missing. */
   constructor(folderPath: string, options: LibraryDatabaseOptions = {}) {
@@ -161,6 +167,8 @@ export class LibraryDatabase {
     try {
       registerListFunctions(this.db);
       this.listIndex = new ListIndex(this.db, options.listIndex);
+      this.colours = new ColourIndex(this.db);
+      this.fingerprints = new FingerprintIndex(this.db);
     } catch (error) {
       this.db.close();
       throw error;
@@ -386,9 +394,7 @@ export class LibraryDatabase {
 
   listModels(query: ModelListQuery = {}): LibraryModel[] {
     this.listIndex.catchUp();
-    const resolved = query.categoryTree
-      ? { ...query, categoryTreeIds: this.categorySubtree(query.categoryTree) }
-      : query;
+    const resolved = this.resolveQuery(query);
     if (query.orderBy === NATURAL_NAME_ORDER) {
       if (!this.listIndex.namesUsable()) return this.listNaturallyHere(resolved);
       this.listIndex.refreshNamesForList();
@@ -397,6 +403,25 @@ export class LibraryDatabase {
     }
     const { sql, params } = planListModels(resolved, this.listIndex.sources());
     return this.all(sql, ...params).map(modelFromRow);
+  }
+
+  /** How many models the list query admits (its page fields unread). */
+  countListModels(query: ModelListQuery = {}): number {
+    this.listIndex.catchUp();
+    const { sql, params } = planCountModels(this.resolveQuery(query), this.listIndex.sources());
+    return this.count(sql, ...params);
+  }
+
+  /** The query with what only the store knows looked up, in every group. */
+  private resolveQuery(query: ModelListQuery): ResolvedListQuery {
+    const resolved: ResolvedListQuery = { ...query };
+    if (query.categoryTree) resolved.categoryTreeIds = this.categorySubtree(query.categoryTree);
+    const trees = (query.categoryTrees ?? []).filter((id) => id !== '');
+    if (trees.length > 0) resolved.categoryTreesIds = [...new Set(trees.flatMap((id) => this.categorySubtree(id)))];
+    if (query.colour) resolved.colourMatches = this.colours.near(query.colour.hex, query.colour.maxDistance);
+    if (query.allOf) resolved.allOf = query.allOf.map((group) => this.resolveQuery(group));
+    if (query.anyOf) resolved.anyOf = query.anyOf.map((group) => this.resolveQuery(group));
+    return resolved;
   }
 
   /** Natural order without the derived sort keys: every admitted name sorted here. */

@@ -11,6 +11,10 @@ import type { Settings } from '../../contract/records/settings';
 import { AppDatabase, RECENT_LIBRARIES_LIMIT } from './appDatabase';
 import { Catalogue } from './catalogue';
 import { Categories } from './categories';
+import { Collections } from './collections';
+import { getDisplayVersion } from './displayVersion';
+import { FindingBackfill } from './findingBackfill';
+import { confinedLibraryPath } from './modelFiles';
 import { NO_LIBRARY_OPEN, nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
 import { KeyedQueue } from './keyedQueue';
 import { LibraryDatabase } from './libraryDatabase';
@@ -45,6 +49,11 @@ export interface LibraryServiceDeps {
   log: LogLine;
   /** Models read in one go by the operations that walk the whole library (WHOLE_LIBRARY_LIMIT unless told). */
   wholeLibraryLimit?: number;
+  /** Reads colours and geometry fingerprints of older models after an open; without it they wait for imports. */
+  finding?: {
+    extractColors(imagePath: string, count: number): Promise<string[]>;
+    fingerprint(modelPath: string): Promise<string>;
+  };
 }
 
 /**
@@ -86,6 +95,9 @@ export const IMPORT_INTERRUPTED_MESSAGE = 'Import interrupted: the app stopped b
 export class LibraryService implements CurrentLibrarySource {
   readonly catalogue: Catalogue;
   readonly categories: Categories;
+  readonly collections: Collections;
+  /** The background fill of colours and fingerprints, when the service was given the means. */
+  readonly findingBackfill: FindingBackfill | undefined;
   readonly log: LogLine;
   readonly modelWork = new KeyedQueue();
   private current: CurrentLibrary | undefined;
@@ -96,6 +108,21 @@ export class LibraryService implements CurrentLibrarySource {
     this.log = deps.log;
     this.catalogue = new Catalogue(this, deps.wholeLibraryLimit);
     this.categories = new Categories(this, this.catalogue, deps.wholeLibraryLimit);
+    this.collections = new Collections(this, this.catalogue);
+    const finding = deps.finding;
+    this.findingBackfill = finding
+      ? new FindingBackfill({
+          extractColors: (image, count) => finding.extractColors(image, count),
+          fingerprint: (file) => finding.fingerprint(file),
+          modelFileOf: async (library, uuid) => {
+            const model = library.db.getModel(uuid);
+            const version = model ? getDisplayVersion(library.db, model) : undefined;
+            return version ? confinedLibraryPath(library.info.folderPath, version.modelRelativePath) : null;
+          },
+          isOpen: (library) => this.isOpen(library),
+          log: deps.log,
+        })
+      : undefined;
   }
 
   /** The record of the open library, or null. */
@@ -262,6 +289,7 @@ export class LibraryService implements CurrentLibrarySource {
     const previous = this.current;
     if (previous) this.closeConnection(previous);
     this.current = { info, db };
+    this.findingBackfill?.start(this.current);
     this.recordRecent(info);
     this.deps.settings.patch({ library: { lastLibraryPath: info.folderPath } });
     return info;

@@ -48,13 +48,19 @@ export const MODEL_ORDER_COLUMNS: Readonly<Record<string, string>> = Object.free
   last_view_time: 'last_view_time',
 });
 
-/** A model list query; every field is optional and each present one narrows the list. */
-/** The store's list query: the bridge's, less what the request layer answers, with any direction text (only 'asc' sorts ascending). */
 /** The store's own list query: any status text narrows (the empty one adds nothing); pages send a `ListQuery`. */
-export type ModelListQuery = Omit<ListQuery, 'includeVersions' | 'orderDirection' | 'status'> & {
+type StoreQueryFields = Omit<ListQuery, 'includeVersions' | 'orderDirection' | 'status' | 'allOf' | 'anyOf'> & {
   orderDirection?: string;
   status?: string;
 };
+
+/** A list query; its groups are queries of their own whose page fields are not read. */
+export interface ModelListQuery extends StoreQueryFields {
+  /** Every one of these holds. */
+  allOf?: readonly ModelListQuery[];
+  /** At least one of these holds; an empty list adds nothing. */
+  anyOf?: readonly ModelListQuery[];
+}
 
 export const UNCLASSIFIED_SQL = "(categories = '[]' OR categories = '' OR categories IS NULL)";
 export const VIEWED_SQL = "(last_view_time IS NOT NULL AND last_view_time != '')";
@@ -96,16 +102,30 @@ export function resolveOrderColumn(orderBy: string | undefined, history: boolean
   return history === true ? 'last_view_time' : 'updated_at';
 }
 
-/** A list query with the category subtree looked up (by the store, which knows the categories). */
+/** A list query with what the store looks up filled in (category subtrees, colour matches). */
 export interface ResolvedListQuery extends ModelListQuery {
   /** The ids of `categoryTree` and of every category below it. */
   categoryTreeIds?: readonly string[];
+  /** The ids of every category of `categoryTrees` and of every category below them. */
+  categoryTreesIds?: readonly string[];
+  /** Models whose dominant colours hold `colour`, nearest first, with the distance. */
+  colourMatches?: readonly { uuid: string; distance: number }[];
+  allOf?: readonly ResolvedListQuery[];
+  anyOf?: readonly ResolvedListQuery[];
 }
 
 function subtreeOf(query: ResolvedListQuery): readonly string[] | null {
   if (!nonEmpty(query.categoryTree)) return null;
   return query.categoryTreeIds && query.categoryTreeIds.length > 0 ? query.categoryTreeIds : [query.categoryTree];
 }
+
+function subtreesOf(query: ResolvedListQuery): readonly string[] | null {
+  const named = (query.categoryTrees ?? []).filter(nonEmpty);
+  if (named.length === 0) return null;
+  return query.categoryTreesIds && query.categoryTreesIds.length > 0 ? query.categoryTreesIds : named;
+}
+
+const listOf = (values: readonly string[] | undefined): readonly string[] => values ?? [];
 
 const given = (value: unknown): boolean => value !== undefined && value !== null;
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -160,6 +180,39 @@ function listConditions(query: ResolvedListQuery): Conditions {
     where.push(`${HAS_ANY_FUNCTION}(categories, ?)`);
     params.push(JSON.stringify(tree));
   }
+  if (listOf(query.tagsAny).length > 0) {
+    where.push(`${HAS_ANY_FUNCTION}(tags, ?)`);
+    params.push(JSON.stringify(query.tagsAny));
+  }
+  if (listOf(query.tagsNone).length > 0) {
+    where.push(`NOT ${HAS_ANY_FUNCTION}(tags, ?)`);
+    params.push(JSON.stringify(query.tagsNone));
+  }
+  const trees = subtreesOf(query);
+  if (trees) {
+    where.push(`${HAS_ANY_FUNCTION}(categories, ?)`);
+    params.push(JSON.stringify(trees));
+  }
+  if (given(query.ratingMin)) {
+    where.push('rating >= ?');
+    params.push(query.ratingMin as number);
+  }
+  const dates: Array<[string | undefined, string]> = [
+    [query.createdFrom, 'created_at >= ?'],
+    [query.createdTo, 'created_at <= ?'],
+    [query.updatedFrom, 'updated_at >= ?'],
+    [query.updatedTo, 'updated_at <= ?'],
+  ];
+  for (const [value, term] of dates) {
+    if (!nonEmpty(value)) continue;
+    where.push(term);
+    params.push(value);
+  }
+  if (query.colour) {
+    // Unresolved (no colour data to ask) means no model is known to hold it.
+    where.push('uuid IN (SELECT value FROM json_each(?))');
+    params.push(JSON.stringify((query.colourMatches ?? []).map((match) => match.uuid)));
+  }
   if (query.unclassified === true) where.push(UNCLASSIFIED_SQL);
   if (query.history === true) where.push(VIEWED_SQL);
 
@@ -185,6 +238,17 @@ function listConditions(query: ResolvedListQuery): Conditions {
   ];
   for (const [has, column] of presence) {
     if (given(has)) where.push(has ? `${column} > 0` : `${column} = 0`);
+  }
+  for (const group of query.allOf ?? []) {
+    const inner = listConditions(group);
+    where.push(...inner.where);
+    params.push(...inner.params);
+  }
+  const branches = (query.anyOf ?? []).map(listConditions);
+  // A branch without conditions admits every row, and so does the group.
+  if (branches.length > 0 && branches.every((branch) => branch.where.length > 0)) {
+    where.push(`(${branches.map((branch) => `(${branch.where.join(' AND ')})`).join(' OR ')})`);
+    for (const branch of branches) params.push(...branch.params);
   }
   return { where, params };
 }
@@ -212,8 +276,54 @@ function pageOf(query: ModelListQuery): Page {
 
 const whereOf = (where: string[]) => (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '');
 
+/**
+ * A list with a colour of its own: the models holding it, nearest first, then in the page's order.
+ * The matches drive the read; they are at most the models with colour data.
+ */
+function colourStatement(query: ResolvedListQuery): { sql: string; params: SqlValue[] } {
+  const { where, params } = listConditions(query);
+  const page = pageOf(query);
+  return {
+    sql: `SELECT models.* FROM json_each(?) AS nearest CROSS JOIN models ON models.uuid = nearest.value ->> 0${whereOf(where)}
+      ORDER BY nearest.value ->> 1, models.${page.column} ${page.direction}, models.rowid ${page.direction} LIMIT ? OFFSET ?`,
+    params: [
+      JSON.stringify((query.colourMatches ?? []).map((match) => [match.uuid, match.distance])),
+      ...params,
+      page.limit,
+      page.offset,
+    ],
+  };
+}
+
+/** The count of what a list query admits, read the way its first page is. */
+export function planCountModels(
+  query: ResolvedListQuery,
+  sources: ListSources | null,
+): { sql: string; params: SqlValue[] } {
+  const { where, params } = listConditions(query);
+  if (sources) {
+    const options = candidatesOf(query, sources, SEARCH_PROBE_CAP + 1, query.isDeleted === false);
+    const pendingRows = options.some((option) => !option.exact) ? sources.pendingChanges() : 0;
+    for (const option of options) {
+      if (option.exact || pendingRows === 0) continue;
+      option.sql = `${option.sql} UNION SELECT model_rowid FROM ${LIST_CHANGES_TABLE}`;
+      option.estimate += pendingRows;
+    }
+    const best = options.length > 0 ? options.reduce((x, y) => (y.estimate < x.estimate ? y : x)) : null;
+    // A superset smaller than the table is read instead of the whole table.
+    if (best && best.estimate <= SEARCH_PROBE_CAP) {
+      return {
+        sql: `SELECT count(*) FROM models WHERE rowid IN (${best.sql}) AND ${where.join(' AND ')}`,
+        params: [...best.params, ...params],
+      };
+    }
+  }
+  return { sql: `SELECT count(*) FROM models${whereOf(where)}`, params };
+}
+
 /** The plain statement: the models table read in list order (exported for the benchmark and tests). */
 export function buildListModelsSql(query: ResolvedListQuery = {}): { sql: string; params: SqlValue[] } {
+  if (query.colour) return colourStatement(query);
   const { where, params } = listConditions(query);
   const page = pageOf(query);
   return {
@@ -240,6 +350,8 @@ interface Candidates {
   sql: string;
   params: SqlValue[];
   estimate: number;
+  /** Read from the models table itself, so no journalled row is missing from it. */
+  exact?: boolean;
 }
 
 /** At most this many models are ever read through a superset. */
@@ -309,6 +421,69 @@ function exactTermCandidates(
 }
 
 /**
+ * Supersets of the rows the query admits, one per condition that has one: its own conditions, those
+ * of each `allOf` group, and for `anyOf` the union of one superset per branch when every branch has one.
+ */
+function candidatesOf(query: ResolvedListQuery, sources: ListSources, cap: number, activeOnly: boolean): Candidates[] {
+  const options: Candidates[] = [];
+  for (const match of [
+    nonEmpty(query.keyword) ? searchMatch(query.keyword) : null,
+    nonEmpty(query.search) ? searchMatch(query.search, true) : null,
+  ]) {
+    if (match === null) continue;
+    options.push({
+      sql: `SELECT rowid FROM ${LIST_SEARCH_TABLE} WHERE ${LIST_SEARCH_TABLE} MATCH ?`,
+      params: [match],
+      estimate: sources.searchCount(match, cap),
+    });
+  }
+  if (nonEmpty(query.tag)) {
+    const option = termCandidates(sources, TERM_KIND.tag, query.tag, activeOnly);
+    if (option) options.push(option);
+  }
+  for (const tag of query.tags ?? []) options.push(exactTermCandidates(sources, TERM_KIND.tag, [tag], activeOnly));
+  if (listOf(query.tagsAny).length > 0) {
+    options.push(exactTermCandidates(sources, TERM_KIND.tag, listOf(query.tagsAny), activeOnly));
+  }
+  const tree = subtreeOf(query);
+  if (tree) options.push(exactTermCandidates(sources, TERM_KIND.category, tree, activeOnly));
+  const trees = subtreesOf(query);
+  if (trees) options.push(exactTermCandidates(sources, TERM_KIND.category, trees, activeOnly));
+  if (nonEmpty(query.categoryId)) {
+    const option = termCandidates(sources, TERM_KIND.category, query.categoryId, activeOnly);
+    if (option) options.push(option);
+  }
+  if (query.colour) {
+    const uuids = (query.colourMatches ?? []).map((match) => match.uuid);
+    options.push({
+      sql: 'SELECT rowid FROM models WHERE uuid IN (SELECT value FROM json_each(?))',
+      params: [JSON.stringify(uuids)],
+      estimate: uuids.length,
+      exact: true,
+    });
+  }
+  for (const group of query.allOf ?? []) options.push(...candidatesOf(group, sources, cap, activeOnly));
+  const branches = query.anyOf ?? [];
+  if (branches.length > 0) {
+    const picked: Candidates[] = [];
+    for (const branch of branches) {
+      const own = candidatesOf(branch, sources, cap, activeOnly);
+      if (own.length === 0) break;
+      picked.push(own.reduce((x, y) => (y.estimate < x.estimate ? y : x)));
+    }
+    if (picked.length === branches.length) {
+      options.push({
+        sql: picked.map((option) => option.sql).join(' UNION '),
+        params: picked.flatMap((option) => option.params),
+        estimate: picked.reduce((sum, option) => sum + option.estimate, 0),
+        exact: picked.every((option) => option.exact === true),
+      });
+    }
+  }
+  return options;
+}
+
+/**
  * The statement for a list query. With derived data, the condition with the smallest superset
  * drives the read when reading that superset costs less than walking the list order until the page
  * is full; otherwise (and without derived data) it is the plain statement.
@@ -332,33 +507,12 @@ export function planListModels(
     narrowing >= 2
       ? SEARCH_PROBE_CAP
       : Math.min(SEARCH_PROBE_CAP, Math.ceil(Math.sqrt(((page.offset + page.limit) * rows) / SUPERSET_ROW_COST)));
-  const options: Candidates[] = [];
-  for (const match of [
-    nonEmpty(query.keyword) ? searchMatch(query.keyword) : null,
-    nonEmpty(query.search) ? searchMatch(query.search, true) : null,
-  ]) {
-    if (match === null) continue;
-    options.push({
-      sql: `SELECT rowid FROM ${LIST_SEARCH_TABLE} WHERE ${LIST_SEARCH_TABLE} MATCH ?`,
-      params: [match],
-      estimate: sources.searchCount(match, bound + 1),
-    });
-  }
-  if (nonEmpty(query.tag)) {
-    const option = termCandidates(sources, TERM_KIND.tag, query.tag, activeOnly);
-    if (option) options.push(option);
-  }
-  for (const tag of query.tags ?? []) options.push(exactTermCandidates(sources, TERM_KIND.tag, [tag], activeOnly));
-  const tree = subtreeOf(query);
-  if (tree) options.push(exactTermCandidates(sources, TERM_KIND.category, tree, activeOnly));
-  if (nonEmpty(query.categoryId)) {
-    const option = termCandidates(sources, TERM_KIND.category, query.categoryId, activeOnly);
-    if (option) options.push(option);
-  }
+  const options = candidatesOf(query, sources, bound + 1, activeOnly);
   // Rows journalled since the derived data caught up may match whatever it says of them.
-  const pendingRows = options.length > 0 ? sources.pendingChanges() : 0;
+  const pendingRows = options.some((option) => !option.exact) ? sources.pendingChanges() : 0;
   if (pendingRows > 0) {
     for (const option of options) {
+      if (option.exact) continue;
       option.sql = `${option.sql} UNION SELECT model_rowid FROM ${LIST_CHANGES_TABLE}`;
       option.estimate += pendingRows;
     }
@@ -369,6 +523,7 @@ export function planListModels(
     if (smallest.estimate <= bound) best = smallest;
   }
   if (query.orderBy === NATURAL_NAME_ORDER) return naturalStatement(query, best, sources.namesPending());
+  if (query.colour) return colourStatement(query);
   if (!best) return plain;
   const { where, params } = listConditions(query);
   return {

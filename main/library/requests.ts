@@ -1,4 +1,4 @@
-// The 44 requests of the `library` group: the checked input to the service, its result back.
+// The 51 requests of the `library` group: the checked input to the service, its result back.
 import { channelOf, type EventChannel } from '../../contract/api';
 import type { library } from '../../contract/schemas/library';
 import type { Requester } from '../platform/types';
@@ -92,4 +92,12 @@ export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
     ),
   );
   on('cancelRecaptureThumbnails', () => deps.thumbnailRecapture.cancel());
+  const { collections } = service;
+  on('listCollections', () => collections.list());
+  on('saveCollection', (input) => collections.save(input));
+  on('deleteCollection', (input) => collections.delete(input.id));
+  on('listCollectionModels', (input) => collections.listModels(input));
+  on('countCollection', (input) => collections.count(input.id));
+  on('getModelColours', (input) => catalogue.getModelColours(input.modelUuid));
+  on('listDuplicateGroups', (input) => catalogue.listDuplicateGroups(input));
 }

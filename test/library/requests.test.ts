@@ -53,10 +53,10 @@ afterEach(() => {
 });
 
 describe('registration', () => {
-  it('registers the 44 operations in order, ninth among the groups', () => {
+  it('registers the 51 operations in order, ninth among the groups', () => {
     const names = [...platform.ipc.handlers.keys()];
     expect(names).toEqual(Object.keys(library).map((name) => `library:${name}`));
-    expect(names).toHaveLength(44);
+    expect(names).toHaveLength(51);
 
     const other = new MemoryPlatform({ userData: path.join(tmp.dir, 'other') });
     registerIpcHandlers(createHost(other));
@@ -78,6 +78,12 @@ describe('validation', () => {
     ['listModels', { tags: [1] }, 'tags'],
     ['listModels', { search: 5 }, 'search'],
     ['listModels', { categoryTree: ['a'] }, 'categoryTree'],
+    ['listModels', { colour: { hex: 'red', maxDistance: 10 } }, 'colour'],
+    ['listModels', { anyOf: [{ anyOf: [{ allOf: [] }] }] }, 'anyOf'],
+    ['listModels', { allOf: [{ favorite: true }] }, 'allOf'],
+    ['saveCollection', { name: ' ', combine: 'and', rules: [] }, 'name'],
+    ['saveCollection', { name: 'x', combine: 'and', rules: [{ kind: 'rating', atLeast: 9 }] }, 'rules'],
+    ['saveCollection', { name: 'x', combine: 'xor', rules: [] }, 'combine'],
     ['listModels', [], ''],
     ['updateModel', { modelUuid: 'm', rating: 6 }, 'rating'],
     ['updateModel', { modelUuid: 'm', rating: 2.5 }, 'rating'],

@@ -1,0 +1,82 @@
+// Colour distance is CIEDE2000 as published (Sharma, Wu and Dalal's test pairs), and a colour list
+// puts the nearest palettes first whatever the page's sort.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deltaE2000, hexToLab } from '../../main/library/colours';
+import { LibraryDatabase } from '../../main/library/libraryDatabase';
+import { makeModel, makeVersion, tempDir } from './helpers';
+
+describe('CIEDE2000', () => {
+  it.each([
+    [[50, 2.6772, -79.7751], [50, 0, -82.7485], 2.0425],
+    [[50, 0, 0], [50, -1, 2], 2.3669],
+    [[50, 2.5, 0], [73, 25, -18], 27.1492],
+    [[60.2574, -34.0099, 36.2677], [60.4626, -34.1751, 39.4387], 1.2644],
+    [[50, 2.49, -0.001], [50, -2.49, 0.0011], 7.2195],
+    [[2.0776, 0.0795, -1.135], [0.9033, -0.0636, -0.5514], 0.9082],
+  ])('%j against %j is %d', (a, b, expected) => {
+    const [l1, a1, b1] = a as [number, number, number];
+    const [l2, a2, b2] = b as [number, number, number];
+    expect(deltaE2000(l1, a1, b1, l2, a2, b2)).toBeCloseTo(expected, 4);
+    expect(deltaE2000(l2, a2, b2, l1, a1, b1)).toBeCloseTo(expected, 4);
+  });
+
+  it('reads sRGB hex as Lab', () => {
+    expect(hexToLab('#ffffff')?.map((v) => Math.round(v) + 0)).toEqual([100, 0, 0]);
+    expect(hexToLab('#FF0000')?.map((v) => Math.round(v))).toEqual([53, 80, 67]);
+    expect(hexToLab('red')).toBeNull();
+  });
+});
+
+describe('colour lists', () => {
+  let dir: { dir: string; remove: () => void };
+  let db: LibraryDatabase;
+  beforeEach(() => {
+    dir = tempDir();
+    db = new LibraryDatabase(dir.dir, { listIndex: { background: false } });
+  });
+  afterEach(() => {
+    db.close();
+    dir.remove();
+  });
+
+  it('orders by the nearest colour of each palette, then the page sort; models with no colours left out', () => {
+    const palettes: Record<string, string[] | undefined> = {
+      far: ['#ff6060', '#000000'],
+      exact: ['#0000ff', '#ff0000'],
+      near: ['#ee1010'],
+      blue: ['#0000ff'],
+      none: undefined,
+      twinA: ['#f81010'],
+      twinB: ['#f81010'],
+    };
+    Object.entries(palettes).forEach(([uuid, colours], i) => {
+      db.upsertModel(makeModel({ uuid, updatedAt: `2025-01-0${i + 1}T00:00:00.000Z` }));
+      db.insertModelVersion(
+        makeVersion({
+          uuid: `v-${uuid}`,
+          modelUuid: uuid,
+          metadataJson: colours ? JSON.stringify({ dominantColors: colours }) : '{}',
+        }),
+      );
+    });
+    db.finishListIndex();
+    const list = db.listModels({
+      colour: { hex: '#ff0000', maxDistance: 25 },
+      isDeleted: false,
+      orderBy: 'updated_at',
+    });
+    // The twins tie, and the page's newest-first sort settles them.
+    expect(list.map((m) => m.uuid)).toEqual(['exact', 'twinB', 'twinA', 'near', 'far']);
+    expect(db.countListModels({ colour: { hex: '#ff0000', maxDistance: 25 } })).toBe(5);
+    expect(db.colours.coloursOf('exact')).toEqual(['#0000ff', '#ff0000']);
+    // A later import is seen by the next colour list.
+    db.upsertModel(makeModel({ uuid: 'later' }));
+    db.insertModelVersion(
+      makeVersion({ uuid: 'v-later', modelUuid: 'later', metadataJson: '{"dominantColors":["#ff0000"]}' }),
+    );
+    expect(db.listModels({ colour: { hex: '#ff0000', maxDistance: 1 } }).map((m) => m.uuid)).toEqual([
+      'exact',
+      'later',
+    ]);
+  });
+});
