@@ -1,0 +1,30 @@
+// A sample model stored again the way another tool would: same mesh, other bytes.
+import path from 'node:path';
+import { EXTTextureWebP } from '@gltf-transform/extensions';
+import sharp from 'sharp';
+import { readDocument, writeDocument } from '../src/io';
+import { makeTemp, sample } from './helpers';
+
+/** The model written again as GLB with its textures as WebP and every node and material renamed. */
+export async function reencoded(relative: string): Promise<string> {
+  const doc = await readDocument(await sample(relative));
+  doc.createExtension(EXTTextureWebP).setRequired(true);
+  for (const texture of doc.getRoot().listTextures()) {
+    const image = texture.getImage();
+    if (!image) continue;
+    texture.setImage(new Uint8Array(await sharp(Buffer.from(image)).webp({ quality: 80 }).toBuffer()));
+    texture.setMimeType('image/webp');
+    texture.setURI(texture.getURI().replace(/\.\w+$/, '.webp'));
+  }
+  doc
+    .getRoot()
+    .listNodes()
+    .forEach((node, i) => node.setName(`renamed node ${i}`));
+  doc
+    .getRoot()
+    .listMaterials()
+    .forEach((material, i) => material.setName(`material ${i}`));
+  const output = path.join(await makeTemp(), 'again.glb');
+  await writeDocument(doc, output);
+  return output;
+}
