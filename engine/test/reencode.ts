@@ -16,14 +16,8 @@ export async function reencoded(relative: string): Promise<string> {
     texture.setMimeType('image/webp');
     texture.setURI(texture.getURI().replace(/\.\w+$/, '.webp'));
   }
-  doc
-    .getRoot()
-    .listNodes()
-    .forEach((node, i) => node.setName(`renamed node ${i}`));
-  doc
-    .getRoot()
-    .listMaterials()
-    .forEach((material, i) => material.setName(`material ${i}`));
+  for (const [i, node] of doc.getRoot().listNodes().entries()) node.setName(`renamed node ${i}`);
+  for (const [i, material] of doc.getRoot().listMaterials().entries()) material.setName(`material ${i}`);
   const output = path.join(await makeTemp(), 'again.glb');
   await writeDocument(doc, output);
   return output;
