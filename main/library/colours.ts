@@ -25,10 +25,11 @@ export function parseHex(hex: string): [number, number, number] | null {
   ];
 }
 
-const linear = (channel: number) => {
+const LINEAR = Float64Array.from({ length: 256 }, (_, channel) => {
   const c = channel / 255;
   return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-};
+});
+const linear = (channel: number) => LINEAR[channel] as number;
 const labF = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (t * 24389) / 27 / 116 + 16 / 116);
 
 /** CIE L*a*b* (D65) of an sRGB colour. */
@@ -50,14 +51,17 @@ const POW25_7 = 25 ** 7;
 
 /** CIEDE2000 colour difference (kL = kC = kH = 1). */
 export function deltaE2000(l1: number, a1: number, b1: number, l2: number, a2: number, b2: number): number {
-  const c1 = Math.hypot(a1, b1);
-  const c2 = Math.hypot(a2, b2);
-  const cMean7 = ((c1 + c2) / 2) ** 7;
+  // Plain products and square roots: Math.hypot and ** cost several times as much in this loop.
+  const c1 = Math.sqrt(a1 * a1 + b1 * b1);
+  const c2 = Math.sqrt(a2 * a2 + b2 * b2);
+  const cMean = (c1 + c2) / 2;
+  const cMean2 = cMean * cMean;
+  const cMean7 = cMean2 * cMean2 * cMean2 * cMean;
   const g = 0.5 * (1 - Math.sqrt(cMean7 / (cMean7 + POW25_7)));
   const a1p = (1 + g) * a1;
   const a2p = (1 + g) * a2;
-  const c1p = Math.hypot(a1p, b1);
-  const c2p = Math.hypot(a2p, b2);
+  const c1p = Math.sqrt(a1p * a1p + b1 * b1);
+  const c2p = Math.sqrt(a2p * a2p + b2 * b2);
   const hue = (b: number, a: number) => {
     if (b === 0 && a === 0) return 0;
     const h = Math.atan2(b, a) / DEG;
@@ -87,10 +91,12 @@ export function deltaE2000(l1: number, a1: number, b1: number, l2: number, a2: n
     0.24 * Math.cos(2 * hMean * DEG) +
     0.32 * Math.cos((3 * hMean + 6) * DEG) -
     0.2 * Math.cos((4 * hMean - 63) * DEG);
-  const dTheta = 30 * Math.exp(-(((hMean - 275) / 25) ** 2));
-  const cMeanP7 = cMeanP ** 7;
+  const theta = (hMean - 275) / 25;
+  const dTheta = 30 * Math.exp(-theta * theta);
+  const cMeanP2 = cMeanP * cMeanP;
+  const cMeanP7 = cMeanP2 * cMeanP2 * cMeanP2 * cMeanP;
   const rc = 2 * Math.sqrt(cMeanP7 / (cMeanP7 + POW25_7));
-  const lShift = (lMean - 50) ** 2;
+  const lShift = (lMean - 50) * (lMean - 50);
   const sl = 1 + (0.015 * lShift) / Math.sqrt(20 + lShift);
   const sc = 1 + 0.045 * cMeanP;
   const sh = 1 + 0.015 * cMeanP * t;
@@ -103,13 +109,50 @@ export function deltaE2000(l1: number, a1: number, b1: number, l2: number, a2: n
 
 /** SL is at most this (at L* 0 or 100), so |ΔL| / this bounds ΔE00 from below: a cheap first test. */
 const MAX_SL = 1.7;
+/** sin 60°: the largest the rotation's angle term gets (Δθ is at most 30°). */
+const MAX_ROTATION = Math.sin(60 * DEG);
+/** The hue weighting function T never exceeds this. */
+const MAX_T = 1.6;
 
+/**
+ * A lower bound of deltaE2000 without its angles: the lightness term exact, the chroma and hue terms
+ * from chords (ΔH'² = Δa'² + Δb² − ΔC'²) with the largest weights, less what the rotation can take
+ * (RT·ΔC·ΔH ≥ −|RT|/2 · (ΔC² + ΔH²), |RT| ≤ RC · sin 60°).
+ */
+export function deltaE2000Floor(l1: number, a1: number, b1: number, l2: number, a2: number, b2: number): number {
+  const c1 = Math.sqrt(a1 * a1 + b1 * b1);
+  const c2 = Math.sqrt(a2 * a2 + b2 * b2);
+  const cMean = (c1 + c2) / 2;
+  const cMean2 = cMean * cMean;
+  const cMean7 = cMean2 * cMean2 * cMean2 * cMean;
+  const g = 0.5 * (1 - Math.sqrt(cMean7 / (cMean7 + POW25_7)));
+  const a1p = (1 + g) * a1;
+  const a2p = (1 + g) * a2;
+  const c1p = Math.sqrt(a1p * a1p + b1 * b1);
+  const c2p = Math.sqrt(a2p * a2p + b2 * b2);
+  const cMeanP = (c1p + c2p) / 2;
+  const lMean = (l1 + l2) / 2;
+  const lShift = (lMean - 50) * (lMean - 50);
+  const l = (l2 - l1) / (1 + (0.015 * lShift) / Math.sqrt(20 + lShift));
+  const dC = c2p - c1p;
+  const da = a2p - a1p;
+  const db = b2 - b1;
+  const dH2 = Math.max(0, da * da + db * db - dC * dC);
+  const sc = 1 + 0.045 * cMeanP;
+  const sh = 1 + 0.015 * cMeanP * MAX_T;
+  const cMeanP2 = cMeanP * cMeanP;
+  const cMeanP7 = cMeanP2 * cMeanP2 * cMeanP2 * cMeanP;
+  const rc = 2 * Math.sqrt(cMeanP7 / (cMeanP7 + POW25_7));
+  const share = 1 - (rc * MAX_ROTATION) / 2;
+  return Math.sqrt(l * l + share * ((dC * dC) / (sc * sc) + dH2 / (sh * sh)));
+}
+
+/** Every model's colours in Lab, held after the first colour search and kept in step with `put`. */
 interface Palettes {
   uuids: string[];
-  /** Per model: start into `lab` (triples) and how many colours. */
-  starts: Int32Array;
-  counts: Uint8Array;
-  lab: Float64Array;
+  /** Per model, its colours' L, a and b in turn. */
+  labs: Float64Array[];
+  index: Map<string, number>;
 }
 
 function readColours(value: unknown): string[] {
@@ -144,7 +187,8 @@ export interface ColourBackfillItem {
 export class ColourIndex {
   private usable = false;
   private generation = 0;
-  private palettes: { generation: number; data: Palettes } | undefined;
+  /** Dropped by a bulk change, and read again at the next search. */
+  private palettes: Palettes | undefined;
   private readonly matchCache = new Map<string, { generation: number; found: ColourMatch[] }>();
   /** Models up to this rowid have had their metadata read. */
   private seenUpTo = 0;
@@ -178,7 +222,10 @@ export class ColourIndex {
       )
       .run(from).changes;
     this.seenUpTo = last;
-    if (changes > 0) this.changed();
+    if (changes > 0) {
+      this.palettes = undefined;
+      this.changed();
+    }
     return changes;
   }
 
@@ -201,6 +248,7 @@ export class ColourIndex {
         `INSERT OR REPLACE INTO ${DOMINANT_COLOURS_TABLE} (model_uuid, version, colours, source) VALUES (?, ?, ?, ?)`,
       )
       .run(modelUuid, version, JSON.stringify(colours.filter((c) => parseHex(c) !== null)), source);
+    if (this.palettes) setPalette(this.palettes, modelUuid, labsOf(colours));
     this.changed();
   }
 
@@ -220,18 +268,21 @@ export class ColourIndex {
     const key = `${hex.toLowerCase()} ${maxDistance}`;
     const cached = this.matchCache.get(key);
     if (cached && cached.generation === this.generation) return cached.found;
-    const { uuids, starts, counts, lab } = this.load();
+    const { uuids, labs } = this.load();
     const [l0, a0, b0] = target;
     const lReach = maxDistance * MAX_SL;
     const found: Array<{ index: number; distance: number }> = [];
     for (let i = 0; i < uuids.length; i += 1) {
       let best = Number.POSITIVE_INFINITY;
-      const start = starts[i] as number;
-      const end = start + (counts[i] as number) * 3;
-      for (let j = start; j < end; j += 3) {
+      const lab = labs[i] as Float64Array;
+      for (let j = 0; j < lab.length; j += 3) {
         const l = lab[j] as number;
         if (Math.abs(l - l0) > lReach) continue;
-        const distance = deltaE2000(l0, a0, b0, l, lab[j + 1] as number, lab[j + 2] as number);
+        const a = lab[j + 1] as number;
+        const b = lab[j + 2] as number;
+        const floor = deltaE2000Floor(l0, a0, b0, l, a, b);
+        if (floor > maxDistance || floor >= best) continue;
+        const distance = deltaE2000(l0, a0, b0, l, a, b);
         if (distance < best) best = distance;
       }
       if (best <= maxDistance) found.push({ index: i, distance: best });
@@ -251,37 +302,66 @@ export class ColourIndex {
     this.generation += 1;
   }
 
+  /** Reads every palette now (benchmarks), so that the first colour search need not. */
+  warm(): void {
+    if (this.usable) this.load();
+  }
+
+  /**
+   * Reads every palette in slices a turn of the event loop apart (after an open), so that the first
+   * colour search need not and no request waits long behind it. A search meanwhile reads them itself.
+   */
+  async warmInSlices(rows = 5_000): Promise<void> {
+    if (!this.usable || this.palettes) return;
+    const palettes: Palettes = { uuids: [], labs: [], index: new Map() };
+    const generation = this.generation;
+    let after = '';
+    for (;;) {
+      const page = this.db
+        .prepare(
+          `SELECT model_uuid, colours FROM ${DOMINANT_COLOURS_TABLE} WHERE model_uuid > ? AND colours != '[]' ORDER BY model_uuid LIMIT ?`,
+        )
+        .raw()
+        .all(after, rows) as Array<[string, string]>;
+      for (const [uuid, colours] of page) setPalette(palettes, uuid, labsOf(readColours(colours)));
+      if (page.length < rows) break;
+      after = (page[page.length - 1] as [string, string])[0];
+      await new Promise((resolve) => setImmediate(resolve));
+      // Written to or read whole meanwhile: what was read here may be stale or is not needed.
+      if (this.palettes || this.generation !== generation) return;
+    }
+    if (!this.palettes && this.generation === generation) this.palettes = palettes;
+  }
+
   private load(): Palettes {
-    if (this.palettes && this.palettes.generation === this.generation) return this.palettes.data;
+    if (this.palettes) return this.palettes;
     const rows = this.db
       .prepare(`SELECT model_uuid AS uuid, colours FROM ${DOMINANT_COLOURS_TABLE} WHERE colours != '[]'`)
       .raw()
       .all() as Array<[string, string]>;
-    const uuids: string[] = [];
-    const starts = new Int32Array(rows.length);
-    const counts = new Uint8Array(rows.length);
-    const triples: number[] = [];
-    // The same few colours recur in every library; each is converted once.
-    const labs = new Map<string, Lab | null>();
-    for (const [uuid, colours] of rows) {
-      const index = uuids.length;
-      starts[index] = triples.length;
-      let n = 0;
-      for (const hex of readColours(colours).slice(0, 255)) {
-        let value = labs.get(hex);
-        if (value === undefined) {
-          value = hexToLab(hex);
-          labs.set(hex, value);
-        }
-        if (!value) continue;
-        triples.push(value[0], value[1], value[2]);
-        n += 1;
-      }
-      counts[index] = n;
-      uuids.push(uuid);
-    }
-    const data = { uuids, starts, counts, lab: Float64Array.from(triples) };
-    this.palettes = { generation: this.generation, data };
-    return data;
+    const palettes: Palettes = { uuids: [], labs: [], index: new Map() };
+    for (const [uuid, colours] of rows) setPalette(palettes, uuid, labsOf(readColours(colours)));
+    this.palettes = palettes;
+    return palettes;
   }
+}
+
+function labsOf(colours: readonly string[]): Float64Array {
+  const out: number[] = [];
+  for (const hex of colours.slice(0, 255)) {
+    const lab = hexToLab(hex);
+    if (lab) out.push(lab[0], lab[1], lab[2]);
+  }
+  return Float64Array.from(out);
+}
+
+function setPalette(palettes: Palettes, uuid: string, labs: Float64Array): void {
+  const at = palettes.index.get(uuid);
+  if (at !== undefined) {
+    palettes.labs[at] = labs;
+    return;
+  }
+  palettes.index.set(uuid, palettes.uuids.length);
+  palettes.uuids.push(uuid);
+  palettes.labs.push(labs);
 }

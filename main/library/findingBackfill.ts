@@ -41,6 +41,7 @@ export class FindingBackfill {
     await new Promise((resolve) => setImmediate(resolve));
     if (!this.deps.isOpen(library)) return;
     db.colours.syncFromMetadata(true);
+    await db.colours.warmInSlices();
     db.fingerprints.syncFromMetadata(true);
     for (;;) {
       if (!this.deps.isOpen(library)) return;

@@ -4,10 +4,11 @@
 import type { SqliteDatabase } from './schema';
 
 export const GEOMETRY_FINGERPRINTS_TABLE = 'model_geometry_fingerprints';
+export const GEOMETRY_FINGERPRINTS_INDEX = 'idx_model_geometry_fingerprints_print';
 
 const TABLE_SQL = `CREATE TABLE IF NOT EXISTS ${GEOMETRY_FINGERPRINTS_TABLE} (
   model_uuid TEXT PRIMARY KEY, version TEXT NOT NULL, fingerprint TEXT NOT NULL) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS idx_${GEOMETRY_FINGERPRINTS_TABLE}_print ON ${GEOMETRY_FINGERPRINTS_TABLE}(fingerprint)`;
+CREATE INDEX IF NOT EXISTS ${GEOMETRY_FINGERPRINTS_INDEX} ON ${GEOMETRY_FINGERPRINTS_TABLE}(fingerprint)`;
 
 export interface FingerprintBackfillItem {
   uuid: string;

@@ -401,8 +401,34 @@ export class LibraryDatabase {
     } else {
       this.listIndex.ensureOrderIndex(resolveOrderColumn(query.orderBy, query.history), query.history === true);
     }
+    if (resolved.colour && resolved.colourMatches && query.orderBy !== NATURAL_NAME_ORDER) {
+      return this.listNearestFirst(resolved);
+    }
     const { sql, params } = planListModels(resolved, this.listIndex.sources());
     return this.all(sql, ...params).map(modelFromRow);
+  }
+
+  /**
+   * A colour list reads the nearest matches first and takes more only when the conditions leave the
+   * page short: every model past a prefix is farther than all of it (ties stay in one prefix), so
+   * a full page read from the prefix is the page of the whole list.
+   */
+  private listNearestFirst(query: ResolvedListQuery): LibraryModel[] {
+    const matches = query.colourMatches ?? [];
+    const want = (query.offset ?? 0) + (query.limit ?? 100);
+    let take = Math.max(256, want * 4);
+    for (;;) {
+      let end = Math.min(take, matches.length);
+      const last = matches[end - 1]?.distance;
+      while (end < matches.length && matches[end]?.distance === last) end += 1;
+      const { sql, params } = planListModels(
+        { ...query, colourMatches: matches.slice(0, end) },
+        this.listIndex.sources(),
+      );
+      const rows = this.all(sql, ...params);
+      if (rows.length >= (query.limit ?? 100) || end >= matches.length) return rows.map(modelFromRow);
+      take = end * 4;
+    }
   }
 
   /** How many models the list query admits (its page fields unread). */

@@ -162,6 +162,10 @@ export class ListIndex {
       exactTermEstimate: (kind, terms, activeOnly) => this.exactTermEstimate(kind, terms, activeOnly),
       namesPending: () => this.namesPending(),
       pendingChanges: () => this.pendingChanges(),
+      favoritesEstimate: (activeOnly) => {
+        const totals = this.totals();
+        return totals ? totals.favorites + (activeOnly ? 0 : totals.trash) : Number.MAX_SAFE_INTEGER;
+      },
     };
   }
 

@@ -343,6 +343,8 @@ export interface ListSources {
   namesPending(): boolean;
   /** Rows changed since the element tables and the trigram index last caught up; any may match. */
   pendingChanges(): number;
+  /** Favourites (out of the trash with `activeOnly`, else at most this many in all). */
+  favoritesEstimate?(activeOnly: boolean): number;
 }
 
 /** A superset of the rows that one condition admits, and about how many rows it holds. */
@@ -452,6 +454,15 @@ function candidatesOf(query: ResolvedListQuery, sources: ListSources, cap: numbe
   if (nonEmpty(query.categoryId)) {
     const option = termCandidates(sources, TERM_KIND.category, query.categoryId, activeOnly);
     if (option) options.push(option);
+  }
+  if (query.favorites === true && sources.favoritesEstimate) {
+    // Read through the partial index of favourites.
+    options.push({
+      sql: 'SELECT rowid FROM models WHERE favorites = 1',
+      params: [],
+      estimate: sources.favoritesEstimate(activeOnly),
+      exact: true,
+    });
   }
   if (query.colour) {
     const uuids = (query.colourMatches ?? []).map((match) => match.uuid);

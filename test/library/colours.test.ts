@@ -1,7 +1,7 @@
 // Colour distance is CIEDE2000 as published (Sharma, Wu and Dalal's test pairs), and a colour list
 // puts the nearest palettes first whatever the page's sort.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deltaE2000, hexToLab } from '../../main/library/colours';
+import { deltaE2000, deltaE2000Floor, hexToLab } from '../../main/library/colours';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import { makeModel, makeVersion, tempDir } from './helpers';
 
@@ -18,6 +18,26 @@ describe('CIEDE2000', () => {
     const [l2, a2, b2] = b as [number, number, number];
     expect(deltaE2000(l1, a1, b1, l2, a2, b2)).toBeCloseTo(expected, 4);
     expect(deltaE2000(l2, a2, b2, l1, a1, b1)).toBeCloseTo(expected, 4);
+  });
+
+  it('is never below the cheap floor the search skips colours by', () => {
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 16_807) % 2_147_483_647;
+      return seed / 2_147_483_647;
+    };
+    for (let i = 0; i < 50_000; i += 1) {
+      const pair = [
+        next() * 100,
+        next() * 200 - 100,
+        next() * 200 - 100,
+        next() * 100,
+        next() * 200 - 100,
+        next() * 200 - 100,
+      ];
+      const [l1, a1, b1, l2, a2, b2] = pair as [number, number, number, number, number, number];
+      expect(deltaE2000Floor(l1, a1, b1, l2, a2, b2)).toBeLessThanOrEqual(deltaE2000(l1, a1, b1, l2, a2, b2) + 1e-9);
+    }
   });
 
   it('reads sRGB hex as Lab', () => {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GEOMETRY_FINGERPRINTS_INDEX } from '../../main/library/fingerprints';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import {
   INDEXES,
@@ -128,13 +129,13 @@ describe('opening a library database', () => {
     ]);
     expect(columns.schema_migrations).toEqual(['version', 'name', 'applied_at']);
     const objects = sql as Array<{ type: string; name: string; tbl_name: string; sql: string | null }>;
-    // Our six indexes and the derived list objects besides SQLite's own; no views.
+    // Our six indexes and the derived list and duplicate objects besides SQLite's own; no views.
     expect(
       objects
         .filter((o) => o.type === 'index' && o.sql !== null)
         .map((o) => o.name)
         .sort(),
-    ).toEqual([...INDEXES.map((i) => i.name), ...LIST_INDEXES.map((i) => i.name)].sort());
+    ).toEqual([...INDEXES.map((i) => i.name), ...LIST_INDEXES.map((i) => i.name), GEOMETRY_FINGERPRINTS_INDEX].sort());
     expect(
       objects
         .filter((o) => o.type === 'trigger')
