@@ -290,7 +290,7 @@ describe('many models in the grid', () => {
     await eventually(selected, (name) => name === 'Model 0450');
     await page.keyboard.press('Home');
     await eventually(selected, (name) => name === 'Model 0001');
-    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
     await page.waitForSelector('[data-testid=model-panel][data-uuid]');
     expect(await page.inputValue('[data-testid=panel-name]')).toBe('Model 0001');
   });

@@ -8,6 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../helpers/app';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
+import { dropOn } from './drops';
 import { buildApp, createLibrary, eventually, notice, startUiApp, tabFrame } from '../helpers/uiApp';
 
 let app: RunningApp;
@@ -25,27 +26,11 @@ const names = (frame: Frame) =>
       .map((c) => c.dataset.name ?? ''),
   );
 
-/** Files from the desktop dragged over an element of a tab's page and dropped, as the browser delivers them. */
-export async function dropOn(frame: Frame, selector: string, files: string[]): Promise<void> {
-  const box = await frame.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`nothing to drop on: ${selector}`);
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const data = { items: [], files, dragOperationsMask: 1 };
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchDragEvent', { type: 'dragEnter', ...at, data });
-    await cdp.send('Input.dispatchDragEvent', { type: 'dragOver', ...at, data });
-    await frame.waitForSelector('[data-testid=drop-overlay]');
-    await cdp.send('Input.dispatchDragEvent', { type: 'drop', ...at, data });
-  } finally {
-    await cdp.detach();
-  }
-}
-
 beforeAll(async () => {
   buildApp();
   work = mkdtempSync(path.join(os.tmpdir(), 'quarn-libtabs-'));
-  for (const name of ['Duck', 'Box', 'BoxTextured']) cpSync(path.join(SAMPLE_MODELS, name), path.join(work, name), { recursive: true });
+  for (const name of ['Duck', 'Box', 'BoxTextured'])
+    cpSync(path.join(SAMPLE_MODELS, name), path.join(work, name), { recursive: true });
   writeFileSync(path.join(work, 'notes.txt'), 'not a model');
   copyFileSync(path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb'), path.join(work, 'Crate.glb'));
   app = await startUiApp();
@@ -66,16 +51,16 @@ describe('files dropped on a tab', () => {
   it('imports the models dropped on the library in a tab and names what it left out', async () => {
     const lib = await tabFrame(page, '/library');
     await lib.waitForSelector('[data-testid=library-page]');
-    await dropOn(lib, '[data-testid=model-grid]', [
+    await dropOn(page, lib, '[data-testid=model-grid]', [
       path.join(work, 'Duck/glTF-Binary/Duck.glb'),
       path.join(work, 'Box/glTF-Binary/Box.glb'),
       path.join(work, 'notes.txt'),
     ]);
     expect(await notice(lib, 'info', 'notes.txt')).toContain('not glTF or GLB');
     await lib.waitForSelector('[data-testid=import-panel][data-running=false]', { timeout: 30_000 });
-    expect(await lib.$$eval('[data-testid=import-file]', (els) => els.map((e) => e.getAttribute('data-status')))).toEqual(
-      ['ok', 'ok'],
-    );
+    expect(
+      await lib.$$eval('[data-testid=import-file]', (els) => els.map((e) => e.getAttribute('data-status'))),
+    ).toEqual(['ok', 'ok']);
     await eventually(
       () => names(lib),
       (n) => n.length === 2 && n.includes('Duck') && n.includes('Box'),
@@ -85,7 +70,7 @@ describe('files dropped on a tab', () => {
 
   it('says so when nothing dropped is a model', async () => {
     const lib = await tabFrame(page, '/library');
-    await dropOn(lib, '[data-testid=model-grid]', [path.join(work, 'notes.txt')]);
+    await dropOn(page, lib, '[data-testid=model-grid]', [path.join(work, 'notes.txt')]);
     expect(await notice(lib, 'info', 'Nothing to import')).toContain('notes.txt');
     expect(await lib.locator('[data-testid=import-panel]').count()).toBe(0);
   });
@@ -93,7 +78,7 @@ describe('files dropped on a tab', () => {
   it('adds the files dropped on the tools page, which is always a tab', async () => {
     await page.click('[data-testid=nav-tools]');
     const tools = await tabFrame(page, '/tools');
-    await dropOn(tools, '[data-testid=tools-page]', [path.join(work, 'Crate.glb')]);
+    await dropOn(page, tools, '[data-testid=tools-page]', [path.join(work, 'Crate.glb')]);
     await eventually(
       () => tools.$$eval('[data-testid=tools-file]', (els) => els.map((e) => e.textContent ?? '')),
       (files) => files.length === 1 && files[0]!.includes('Crate'),
