@@ -282,9 +282,26 @@ describe('the layout at 1280 px in a tab', () => {
       (n) => Number(n) > 3,
     );
     expect(await lib.innerText('[data-testid=library-totals]')).toMatch(/^\d+ models so far/);
-    const folder = await lib.locator('[data-testid=import-folder]').first();
-    expect(await folder.innerText()).toMatch(/^….*crate-0$/);
-    expect(await folder.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+    // A long folder keeps its order, leading slash first, and shows its end, cut at its start.
+    const folder = lib.locator('[data-testid=import-folder]').first();
+    expect(await folder.innerText()).toBe(path.dirname(files[0]!));
+    const cut = await folder.evaluate((e) => {
+      const box = e.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      const text = range.getBoundingClientRect();
+      // Where the leading slash is drawn: before the rest of the path, not after its end.
+      const node = (e.querySelector('bdi') ?? e).firstChild as Text;
+      const slash = document.createRange();
+      slash.setStart(node, 0);
+      slash.setEnd(node, 1);
+      return {
+        startHidden: text.left < box.left - 1,
+        endShown: text.right <= box.right + 1,
+        slashFirst: slash.getBoundingClientRect().right < text.right - 20,
+      };
+    });
+    expect(cut).toEqual({ startHidden: true, endShown: true, slashFirst: true });
     const message = lib.locator('[data-testid=import-message]');
     expect(await message.evaluate((e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight)).toBe(
       true,

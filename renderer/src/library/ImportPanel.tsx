@@ -20,11 +20,6 @@ function folderOf(filePath: string): string {
   return cut > 0 ? filePath.slice(0, cut) : '';
 }
 
-/** The end of a long folder is what tells two files apart: it keeps its last characters, in their order. */
-export function shortFolder(folder: string, keep = 44): string {
-  return folder.length <= keep ? folder : `…${folder.slice(folder.length - keep + 1)}`;
-}
-
 export interface ImportState {
   running: boolean;
   total: number;
@@ -105,7 +100,7 @@ export function ImportPanel({ state, onClose, onCancel }: { state: ImportState; 
             <span class="import-label">
               <span class="import-name">{baseName(f.path)}</span>
               <span class="import-folder" data-testid="import-folder">
-                {shortFolder(folderOf(f.path))}
+                <bdi dir="ltr">{folderOf(f.path)}</bdi>
               </span>
             </span>
             <span class="import-result">
