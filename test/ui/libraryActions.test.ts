@@ -139,6 +139,36 @@ describe('from the library to a model’s page, the tools and the creator', () =
   });
 });
 
+describe('the library from the tools and the creator', () => {
+  it('picks models from the library in the tools, and takes an output back only when asked', async () => {
+    await page.click('[data-testid=nav-tools]');
+    const tools = await tabFrame(page, '/tools');
+    await tools.click('[data-testid=tool-convert]');
+    await tools.click('[data-testid=pick-from-library]');
+    await tools.locator('[data-testid=library-pick-model][data-name=Duck]').check();
+    await tools.click('[data-testid=library-pick-add]');
+    await eventually(
+      () => tools.$$eval('[data-testid=tools-file]', (els) => els.map((e) => (e as HTMLElement).dataset.name)),
+      (n) => n.join() === 'Duck',
+    );
+    const out = path.join(work, 'converted');
+    await tools.fill('[data-testid=tools-output]', out);
+    await tools.click('[data-testid=tools-run]');
+    await tools.waitForSelector('[data-testid=tools-file][data-status=done]', { timeout: 30_000 });
+    // Written outside the library; the library has not changed until asked.
+    expect(await count('all')).toBe('3');
+    await tools.click('[data-testid=add-as-version]');
+    expect(await notice(tools, 'info', 'newest version')).toContain('Duck');
+    await tools.waitForSelector('[data-testid=added-to-library]');
+    const duck = JSON.parse(
+      JSON.stringify(await page.evaluate(`window.quarn.library.listModels({ search: 'Duck', includeVersions: true })`)),
+    ) as { data: Array<{ currentVersion: string; versions?: unknown[] }> };
+    expect(duck.data[0]?.currentVersion).toBe('v2');
+    await closeActiveTab();
+  }, 60_000);
+
+});
+
 describe('the side counts', () => {
   it('counts only usable models as unclassified, and a parent category with its sub-category’s models', async () => {
     await eventually(

@@ -5,6 +5,7 @@ import { call, getQuarn, type PublishModelInput, type PublishModelProgress, type
 import { baseName, formatTime } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { pickModelFiles } from '../library/pickFiles';
+import { LibraryPickButton } from '../library/LibraryHandoff';
 import { useNotices } from '../notices';
 import { IconCloud } from '../icons';
 import { useFriendlyError } from '../pageErrors';
@@ -197,6 +198,15 @@ function PublishSection(props: { route: string; onFailure(): void }) {
             <button class="button" disabled={publishing} onClick={() => void pick()}>
               {t('picker.browse')}
             </button>
+            <LibraryPickButton
+              multiple={false}
+              disabled={publishing}
+              onPicked={([target]) => {
+                if (!target) return;
+                setFilePath(target.filePath);
+                setTitle(target.name);
+              }}
+            />
           </div>
         </div>
         <div class="settings-row">

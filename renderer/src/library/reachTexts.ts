@@ -3,6 +3,16 @@
 
 export const REACH_TEXTS_EN = {
   'menu.openPage': 'Open',
+  'handoff.pick': 'Pick from the library',
+  'handoff.pickTitle': 'Pick models from the library',
+  'handoff.noLibrary': 'No library is open. Open one in the Library tab first.',
+  'handoff.add': 'Add {count}',
+  'handoff.asVersion': 'Add as a new version',
+  'handoff.asModel': 'Add as a new model',
+  'handoff.versionAdded': 'The output is now the newest version of “{name}”.',
+  'handoff.modelAdded': 'The output is now the model “{name}” in the library.',
+  'handoff.added.version': 'Added as a new version',
+  'handoff.added.model': 'Added as a new model',
   'menu.details': 'Show details',
   'keys.details': 'Show the model’s details beside the grid',
   'batch.tools': 'Tools',
@@ -31,6 +41,16 @@ export const REACH_TEXTS_EN = {
 
 export const REACH_TEXTS_ZH: Record<keyof typeof REACH_TEXTS_EN, string> = {
   'menu.openPage': '打开',
+  'handoff.pick': '从模型库选择',
+  'handoff.pickTitle': '从模型库选择模型',
+  'handoff.noLibrary': '没有打开的模型库，请先在“模型库”标签页中打开。',
+  'handoff.add': '添加 {count} 个',
+  'handoff.asVersion': '添加为新版本',
+  'handoff.asModel': '添加为新模型',
+  'handoff.versionAdded': '输出已成为“{name}”的最新版本。',
+  'handoff.modelAdded': '输出已作为模型“{name}”加入模型库。',
+  'handoff.added.version': '已添加为新版本',
+  'handoff.added.model': '已添加为新模型',
   'menu.details': '显示详情',
   'keys.details': '在网格旁显示模型详情',
   'batch.tools': '工具',

@@ -7,6 +7,7 @@ import { I18nContext, useT, type TextKey } from '../i18n';
 import { IconClose, IconFolder, IconPlay, IconPlus, IconStop } from '../icons';
 import { pickModelFiles, pathsOfFiles } from '../library/pickFiles';
 import { useFileDrop } from '../library/useFileDrop';
+import { AddToLibrary, LibraryPickButton } from '../library/LibraryHandoff';
 import { useNotices } from '../notices';
 import { FailureText } from '../pageErrors';
 import { ProgressBar } from '../progress';
@@ -44,6 +45,9 @@ interface Props {
 }
 
 /** Where outputs go unless the user picks a folder: the remembered one, else a folder in Documents. */
+/** Outputs that are models of their own (not zips, images or reports) can be taken into the library. */
+const MODEL_OUTPUT = /\.(glb|gltf)$/i;
+
 async function defaultOutputDir(): Promise<string> {
   const settings = await call('app', 'getSettings').catch(() => null);
   if (settings?.paths.defaultOutputDir) return settings.paths.defaultOutputDir;
@@ -99,6 +103,11 @@ export function ToolsPage(props: Props) {
       return [...old, ...added];
     });
     setChosen((old) => old ?? paths[0] ?? null);
+  };
+  // Library models keep their uuid, so an output can go back as a new version of its model.
+  const addTargets = (picked: ModelTarget[]) => {
+    setTargets((old) => [...old, ...picked.filter((p) => !old.some((x) => x.filePath === p.filePath))]);
+    setChosen((old) => old ?? picked[0]?.filePath ?? null);
   };
   const { dropping, dropHandlers } = useFileDrop((files) => void pathsOfFiles(files).then(addPaths));
 
@@ -207,6 +216,7 @@ export function ToolsPage(props: Props) {
           <button class="button" data-testid="tools-add" disabled={running} onClick={() => void addByDialog()}>
             <IconPlus /> {t('tools.addFiles')}
           </button>
+          <LibraryPickButton multiple disabled={running} onPicked={addTargets} />
         </div>
         <div class="tools-path-row">
           <input
@@ -281,6 +291,9 @@ export function ToolsPage(props: Props) {
                   )}
                 </div>
                 <div class="tools-file-actions">
+                  {status === 'done' && outcome?.outputPath && MODEL_OUTPUT.test(outcome.outputPath) && (
+                    <AddToLibrary outputPath={outcome.outputPath} modelUuid={x.modelUuid} />
+                  )}
                   {(outcome?.outputFolder || outcome?.outputPath) && (
                     <button
                       class="icon-button"
