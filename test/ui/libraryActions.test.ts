@@ -166,7 +166,6 @@ describe('the library from the tools and the creator', () => {
     expect(duck.data[0]?.currentVersion).toBe('v2');
     await closeActiveTab();
   }, 60_000);
-
 });
 
 describe('the side counts', () => {
