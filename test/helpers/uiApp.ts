@@ -45,14 +45,16 @@ async function openOverlays(page: Page): Promise<string[]> {
   return found;
 }
 
-afterEach(async () => {
-  for (const page of livePages) {
-    if (page.isClosed()) continue;
-    const left = await openOverlays(page);
-    for (let i = 0; i < 3 && (await openOverlays(page)).length > 0; i++) await page.keyboard.press('Escape');
-    expect(left, 'left open by this test').toEqual([]);
-  }
-});
+// Only inside a test run: the screenshot scripts start the app through these helpers too.
+if (process.env.VITEST)
+  afterEach(async () => {
+    for (const page of livePages) {
+      if (page.isClosed()) continue;
+      const left = await openOverlays(page);
+      for (let i = 0; i < 3 && (await openOverlays(page)).length > 0; i++) await page.keyboard.press('Escape');
+      expect(left, 'left open by this test').toEqual([]);
+    }
+  });
 
 /** Polls the probe until its value is accepted; hooks use it too, where expect.poll is not offered. */
 export async function eventually<T>(
