@@ -44,10 +44,10 @@ interface Props {
   theme: 'dark' | 'light';
 }
 
-/** Where outputs go unless the user picks a folder: the remembered one, else a folder in Documents. */
 /** Outputs that are models of their own (not zips, images or reports) can be taken into the library. */
 const MODEL_OUTPUT = /\.(glb|gltf)$/i;
 
+/** Where outputs go unless the user picks a folder: the remembered one, else a folder in Documents. */
 async function defaultOutputDir(): Promise<string> {
   const settings = await call('app', 'getSettings').catch(() => null);
   if (settings?.paths.defaultOutputDir) return settings.paths.defaultOutputDir;
