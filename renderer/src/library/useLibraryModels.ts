@@ -40,7 +40,11 @@ async function withSubtreeCounts(tree: CategoryTreeNode[]): Promise<CategoryTree
     tree.map(async (node) => {
       if (node.children.length === 0) return node;
       const children = await withSubtreeCounts(node.children);
-      const listed = await call('library', 'listModels', { categoryTree: node.uuid, limit: SUBTREE_LIMIT })
+      const listed = await call('library', 'listModels', {
+        categoryTree: node.uuid,
+        isDeleted: false,
+        limit: SUBTREE_LIMIT,
+      })
         .then((m) => m.length)
         .catch(() => undefined);
       return { ...node, children, modelCount: listed ?? node.modelCount };
@@ -64,9 +68,11 @@ export function useLibraryModels({ library, list, onLibraryChange, onTrashed, on
   const mergeRef = useRef<(updated: LibraryInfo) => void>(() => undefined);
   const refreshSide = useCallback(async () => {
     const countOf = (status: ModelStatus, unclassified?: boolean) =>
-      call('library', 'listModels', { status, limit: UNREADY_LIMIT, ...(unclassified ? { unclassified } : {}) }).then(
-        (m) => m.length,
-      );
+      call('library', 'listModels', {
+        status,
+        limit: UNREADY_LIMIT,
+        ...(unclassified ? { unclassified, isDeleted: false } : {}),
+      }).then((m) => m.length);
     const [s, tg, tr, state, failed, pending, processing, looseFailed, loosePending, looseProcessing] =
       await Promise.allSettled([
         call('library', 'getStatistics'),
