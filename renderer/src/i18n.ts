@@ -4,6 +4,7 @@ import { useContext } from 'preact/hooks';
 import type { Language } from './bridge';
 import { PAGE_TEXTS_EN, PAGE_TEXTS_ZH } from './pageTexts';
 import { LIBRARY_TEXTS_EN, LIBRARY_TEXTS_ZH } from './library/libraryTexts';
+import { REACH_TEXTS_EN, REACH_TEXTS_ZH } from './library/reachTexts';
 
 const en = {
   'app.tagline': 'glTF and GLB model libraries',
@@ -171,6 +172,7 @@ const en = {
   // the tools, export, settings and creator pages
   ...PAGE_TEXTS_EN,
   ...LIBRARY_TEXTS_EN,
+  ...REACH_TEXTS_EN,
 };
 
 export type TextKey = keyof typeof en;
@@ -340,6 +342,7 @@ const zh: Record<TextKey, string> = {
   // the tools, export, settings and creator pages
   ...PAGE_TEXTS_ZH,
   ...LIBRARY_TEXTS_ZH,
+  ...REACH_TEXTS_ZH,
 };
 
 const TEXTS: Record<Language, Record<TextKey, string>> = { en, zh };

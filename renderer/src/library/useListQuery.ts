@@ -17,8 +17,9 @@ function viewQuery(view: View): ListQuery {
   switch (view.kind) {
     case 'favorites':
       return { favorites: true };
+    // Failed imports have no category either; they show in their own view, not here.
     case 'unclassified':
-      return { unclassified: true };
+      return { unclassified: true, status: 'ready' };
     case 'history':
       return { history: true };
     case 'trash':
