@@ -17,7 +17,7 @@ import { offlineLibraryService, tempDir } from './helpers';
 
 const BOX = path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb');
 const DUCK = path.join(SAMPLE_MODELS, 'Duck/glTF-Binary/Duck.glb');
-const BAD = path.join(SAMPLE_MODELS, '_broken/Box-wrong-bounds.gltf');
+const BAD = path.join(SAMPLE_MODELS, '../ingest/Box-wrong-bounds.gltf');
 
 let tmp: ReturnType<typeof tempDir>;
 let service: LibraryService;
