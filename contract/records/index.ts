@@ -7,3 +7,4 @@ export * from './update';
 export * from './creator';
 export * from './share';
 export * from './thumbnails';
+export * from './ingest';

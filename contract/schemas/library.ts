@@ -151,6 +151,10 @@ export const listModelsSchema = z
     hasAnimation: optionalBoolean,
     hasSkin: optionalBoolean,
     hasTexture: optionalBoolean,
+    /** The default version's validation found errors (true) or none, or is not done yet (false). */
+    hasErrors: optionalBoolean,
+    /** The default version's validation found warnings (true) or none, or is not done yet (false). */
+    hasWarnings: optionalBoolean,
     includeVersions: optionalBoolean,
     rating: ratingValue.optional(),
     fileSizeMin: atLeastZero,

@@ -40,6 +40,8 @@ import {
   VIEWED_SQL,
 } from './modelList';
 import { openLibraryConnection, type SqliteDatabase } from './schema';
+import { ValidationStore } from './validationStore';
+import { WatchedFileStore } from './watchedFileStore';
 
 export type ModelUpdates = Partial<
   Pick<
@@ -151,6 +153,10 @@ export class LibraryDatabase {
   private readonly now: () => string;
   private readonly statements = new Map<string, Statement>();
   private readonly listIndex: ListIndex;
+  /** The validator's summaries of the versions (derived data). */
+  readonly validation: ValidationStore;
+  /** What the watched folders made of each source file (derived data). */
+  readonly watchedFiles: WatchedFileStore;
 
   /** Opens the folder's library.db, creating the folder and the file when missing. */
   constructor(folderPath: string, options: LibraryDatabaseOptions = {}) {
@@ -161,6 +167,8 @@ export class LibraryDatabase {
     try {
       registerListFunctions(this.db);
       this.listIndex = new ListIndex(this.db, options.listIndex);
+      this.validation = new ValidationStore(this.db);
+      this.watchedFiles = new WatchedFileStore(this.db);
     } catch (error) {
       this.db.close();
       throw error;

@@ -8,6 +8,7 @@ import { useModelPanel, type ModelPanelOptions } from './useModelPanel';
 import { VIEWER_BACKGROUND, useViewerPage } from './useViewerPage';
 import { TagField } from './TagField';
 import { useViewerInfo, ViewerTools } from './ViewerTools';
+import { ValidityBlock } from './ValidityBadge';
 
 interface Props extends ModelPanelOptions {
   resourceBaseUrl: string;
@@ -135,6 +136,8 @@ export function ModelPanel(props: Props) {
             ))}
           </dl>
         </section>
+
+        <ValidityBlock modelUuid={model.uuid} versionUuid={model.defaultVersionUuid} />
 
         <section class="panel-block">
           <h3>{t('panel.tags')}</h3>
