@@ -209,6 +209,21 @@ export const API = {
       onRecaptureThumbnailsProgress: event<R.RecaptureThumbnailsProgress>(),
     },
   },
+  ingest: {
+    methods: {
+      getModelValidation: single(),
+      getValidationProgress: none(),
+      listWatchFolders: none(),
+      addWatchFolder: single(),
+      removeWatchFolder: single(),
+      pauseWatchFolder: single(),
+      resumeWatchFolder: single(),
+    },
+    events: {
+      onValidationProgress: event<R.ValidationProgress>(),
+      onWatchFoldersChange: event<R.WatchFoldersChange>(),
+    },
+  },
   view: {
     methods: {
       createTab: single(),

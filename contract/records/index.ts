@@ -8,3 +8,4 @@ export * from './creator';
 export * from './share';
 export * from './thumbnails';
 export * from './collections';
+export * from './ingest';

@@ -4,6 +4,7 @@ import { app, i18n, theme, user, windowControls } from './app';
 import { creator } from './creator';
 import { gltf } from './gltf';
 import { image } from './image';
+import { ingest } from './ingest';
 import { library } from './library';
 import type { OperationResult, ParsedInput, SentInput } from './operation';
 import { view, viewer } from './viewing';
@@ -14,6 +15,7 @@ export const OPERATIONS = {
   creator,
   viewer,
   library,
+  ingest,
   view,
   window: windowControls,
   gltf,

@@ -160,6 +160,10 @@ const filterFields = {
   hasAnimation: optionalBoolean,
   hasSkin: optionalBoolean,
   hasTexture: optionalBoolean,
+  /** The default version's validation found errors (true) or none, or is not done yet (false). */
+  hasErrors: optionalBoolean,
+  /** The default version's validation found warnings (true) or none, or is not done yet (false). */
+  hasWarnings: optionalBoolean,
   rating: ratingValue.optional(),
   /** Rating at least this. */
   ratingMin: ratingValue.optional(),

@@ -13,7 +13,7 @@ import { readDocument } from './io';
 import { meshTotals, primitiveTriangles } from './meshStats';
 import { createProgressReporter, type ProgressCallback } from './progress';
 import { textureUses } from './texture';
-import { validateFile, type ValidationIssue } from './validate';
+import { summarizeValidation, validateFile, type ValidationIssue, type ValidationSummary } from './validate';
 
 /** Prints the page; a text answer names the file written, anything else means `pdfPath`. */
 export type HtmlToPdf = (htmlPath: string, pdfPath: string) => Promise<unknown>;
@@ -102,6 +102,8 @@ export interface AssessmentResult {
     infos: number;
     hints: number;
     issues: ValidationIssue[];
+    /** The summary a library keeps for the model: counts and the first messages, errors first. */
+    summary: ValidationSummary;
   };
   htmlPath: string;
   /** Null when no PDF was asked for or no converter was given. */
@@ -330,13 +332,27 @@ ${table(
   ]),
 )}
 <h2>Khronos glTF validator ${escapeHtml(v.validatorVersion)}</h2>
+<p class="validity">${escapeHtml(validityOf(v.summary))}</p>
 ${table(['Errors', 'Warnings', 'Infos', 'Hints'], [[v.errors, v.warnings, v.infos, v.hints]])}
+<h3>Summary: the first ${v.summary.messages.length} messages${v.summary.truncated ? ` of ${v.errors + v.warnings + v.infos + v.hints}` : ''}</h3>
+${table(
+  ['Severity', 'Code', 'Pointer', 'Message'],
+  v.summary.messages.map((i) => [i.severity, i.code, i.pointer ?? '', i.message]),
+)}
+<h3>All messages</h3>
 ${table(
   ['Severity', 'Code', 'Pointer', 'Message'],
   v.issues.slice(0, 300).map((i) => [i.severity, i.code, i.pointer ?? '', i.message]),
 )}
 </body></html>
 `;
+}
+
+/** The verdict the library's badge shows for the same summary. */
+function validityOf(summary: ValidationSummary): string {
+  if (summary.errors > 0) return `Invalid: ${summary.errors} errors, ${summary.warnings} warnings`;
+  if (summary.warnings > 0) return `Valid with ${summary.warnings} warnings`;
+  return 'Valid';
 }
 
 type Limits = typeof DEFAULTS;
@@ -548,6 +564,7 @@ async function assess(input: string, limits: Limits, report: (progress: number, 
       infos: validation.infos,
       hints: validation.hints,
       issues: validation.issues,
+      summary: summarizeValidation(validation),
     },
     createdAt: new Date().toISOString(),
   } satisfies ReportBody;

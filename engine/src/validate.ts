@@ -130,3 +130,47 @@ export async function validateFile(filePath: string, options: ValidateOptions = 
     info: report.info ?? {},
   };
 }
+
+/** Messages a validation summary keeps, most severe first. */
+export const SUMMARY_MESSAGE_LIMIT = 20;
+
+/** What the library keeps of one validation, and what the assessment report shows of it. */
+export interface ValidationSummary {
+  validatorVersion: string;
+  errors: number;
+  warnings: number;
+  infos: number;
+  hints: number;
+  /** The first messages, errors before warnings before infos before hints, each with its JSON pointer. */
+  messages: ValidationIssue[];
+  /** True when the file has more messages than `messages` lists. */
+  truncated: boolean;
+}
+
+const SEVERITY_RANK: Record<IssueSeverity, number> = { error: 0, warning: 1, info: 2, hint: 3 };
+
+/** The summary of a full validation: counts, and the first messages with errors first. */
+export function summarizeValidation(
+  result: Pick<
+    ValidationResult,
+    'validatorVersion' | 'errors' | 'warnings' | 'infos' | 'hints' | 'issues' | 'truncated'
+  >,
+  limit = SUMMARY_MESSAGE_LIMIT,
+): ValidationSummary {
+  // Array sort is stable: within a severity the validator's own order stays.
+  const ordered = [...result.issues].sort((a, b) => SEVERITY_RANK[a.severity] - SEVERITY_RANK[b.severity]);
+  return {
+    validatorVersion: result.validatorVersion,
+    errors: result.errors,
+    warnings: result.warnings,
+    infos: result.infos,
+    hints: result.hints,
+    messages: ordered.slice(0, limit),
+    truncated: result.truncated || ordered.length > limit,
+  };
+}
+
+/** Validates a file and keeps only its summary (what crosses to the host is small). */
+export async function validationSummary(filePath: string): Promise<ValidationSummary> {
+  return summarizeValidation(await validateFile(filePath));
+}

@@ -18,6 +18,8 @@ import { ImageMerger } from '../files/imageMerge';
 import { createImportOperations, importServices, type ImportOperations } from '../library/importOperations';
 import { LibraryService } from '../library/libraryService';
 import { ThumbnailRecapture } from '../library/thumbnailRecapture';
+import { BackgroundValidation } from '../library/validation';
+import { WatchFolders } from '../library/watchFolders';
 import type { Platform } from '../platform/types';
 import { ProcessingService } from '../processing/processingService';
 import { loadSharp } from '../shell/imageLibrary';
@@ -49,6 +51,10 @@ export interface Host {
   readonly importOperations: ImportOperations;
   /** The library's thumbnails captured again on the current background. */
   readonly thumbnailRecapture: ThumbnailRecapture;
+  /** The validator's summaries of the open library's models, made in the background. */
+  readonly validation: BackgroundValidation;
+  /** The open library's folders that import on their own. */
+  readonly watchFolders: WatchFolders;
   /** Contact sheets and temporary pictures of the `image` group. */
   readonly imageMerger: ImageMerger;
   readonly mainWindow: MainWindowSlot;
@@ -186,6 +192,24 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
       processingService.createOneThumbnail(model, output, width, height),
     log,
   });
+  const validation = new BackgroundValidation({
+    library: libraryService,
+    validate: (filePath) => processingService.engine.operation('validationSummary')(filePath),
+    onProgress: (progress) => notifier.toAllUiPages(channelOf('ingest', 'onValidationProgress'), progress),
+  });
+  const importOperations = createImportOperations(libraryService, {
+    ...importServices({ processingService, localFileServer }),
+    onStored: (modelUuids) => validation.nudge(modelUuids),
+  });
+  const watchFolders = new WatchFolders({
+    library: libraryService,
+    imports: importOperations,
+    onChange: (change) => notifier.toAllUiPages(channelOf('ingest', 'onWatchFoldersChange'), change),
+  });
+  libraryService.whenOpened((current) => {
+    validation.start(current);
+    watchFolders.start(current).catch((failure) => log('watched folders could not start', failure));
+  });
   const pool: { current?: ViewPool } = {};
   const viewPool = (): ViewPool => {
     pool.current ??= new ViewPool({
@@ -208,12 +232,14 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     localFileServer,
     libraryService,
     processingService,
-    importOperations: createImportOperations(libraryService, importServices({ processingService, localFileServer })),
+    importOperations,
     thumbnailRecapture: new ThumbnailRecapture({
       library: libraryService,
       createThumbnail: (model, output, width, height) =>
         processingService.createOneThumbnail(model, output, width, height),
     }),
+    validation,
+    watchFolders,
     imageMerger: new ImageMerger({
       loadImageLibrary: loadSharp,
       tempDir: () => resolveInUserData(paths, 'temp'),

@@ -1,4 +1,5 @@
 import { registerLibraryHandlers } from '../library/requests';
+import { registerIngestHandlers } from '../library/ingestRequests';
 import { registerUserHandlers } from '../account/requests';
 import { registerCreatorHandlers } from '../creator/requests';
 import { registerWorkRequestHandlers } from '../creator/workRequests';
@@ -61,6 +62,7 @@ export function registerIpcHandlers(host: Host): void {
   });
   registerImageHandlers(host.registerHandler, host.imageMerger);
   registerLibraryHandlers(host);
+  registerIngestHandlers(host);
   registerWindowHandlers(host);
   registerI18nHandlers(host);
   registerThemeHandlers(host);

@@ -56,6 +56,8 @@ export interface ImportServices {
   viewerSessions: ViewerSessions;
   /** Folder renames and removals of a version swap (tests inject failures). */
   folders?: FolderOps;
+  /** Told of the models that got a new stored file (an import or a version), e.g. to validate it. */
+  onStored?: (modelUuids: string[]) => void;
 }
 
 /** The parts of the host the operations are built from. */
@@ -101,16 +103,31 @@ export function createImportOperations(service: LibraryService, services: Import
   const versions = new ModelVersions(service, { libraryPipeline: services.libraryPipeline, folders: services.folders });
   const urls = new ModelUrls(service, services.viewerSessions);
   const merge = new LibraryMerge(service, services.mergeV2Library);
+  const stored = (modelUuids: string[]): void => {
+    if (modelUuids.length > 0) services.onStored?.(modelUuids);
+  };
   return {
     checkModelDuplicates: (input) => onItsLibrary(service, () => imports.checkModelDuplicates(input.filePaths)),
-    addModels: (input, onProgress) =>
-      imports.addModels(input.filePaths, (progress: AddModelsProgress) => onProgress(progress)),
+    addModels: async (input, onProgress) => {
+      const result = await imports.addModels(input.filePaths, (progress: AddModelsProgress) => onProgress(progress));
+      stored(result.models.map((model) => model.uuid));
+      return result;
+    },
     cancelAddModels: () => imports.cancelAddModels(),
-    mergeLibrary: (input, onProgress) => onItsLibrary(service, () => merge.mergeLibrary(input, onProgress)),
+    mergeLibrary: async (input, onProgress) => {
+      const result = await onItsLibrary(service, () => merge.mergeLibrary(input, onProgress));
+      // Merged versions come without summaries: the background pass finds them.
+      services.onStored?.([]);
+      return result;
+    },
     getModelUrl: (input) => urls.getModelUrl(input),
     getModelVersion: (input) => versions.getModelVersion(input.versionUuid),
     listModelVersions: (input) => versions.listModelVersions(input.modelUuid),
-    addModelVersion: (input) => onItsLibrary(service, () => versions.addModelVersion(input)),
+    addModelVersion: async (input) => {
+      const model = await onItsLibrary(service, () => versions.addModelVersion(input));
+      stored([model.uuid]);
+      return model;
+    },
     updateModelVersion: (input) => versions.updateModelVersion(input),
     setDefaultModelVersion: (input) => versions.setDefaultModelVersion(input),
     deleteModelVersion: (input) => onItsLibrary(service, () => versions.deleteModelVersion(input)),

@@ -43,6 +43,8 @@ import {
   VIEWED_SQL,
 } from './modelList';
 import { openLibraryConnection, type SqliteDatabase } from './schema';
+import { ValidationStore } from './validationStore';
+import { WatchedFileStore } from './watchedFileStore';
 
 export type ModelUpdates = Partial<
   Pick<
@@ -157,6 +159,10 @@ export class LibraryDatabase {
   /** Dominant colours and geometry fingerprints: derived data in tables of their own. */
   readonly colours: ColourIndex;
   readonly fingerprints: FingerprintIndex;
+  /** The validator's summaries of the versions (derived data). */
+  readonly validation: ValidationStore;
+  /** What the watched folders made of each source file (derived data). */
+  readonly watchedFiles: WatchedFileStore;
 
   /** Opens the folder's library.db, creating the folder and the file when missing. */
   constructor(folderPath: string, options: LibraryDatabaseOptions = {}) {
@@ -169,6 +175,8 @@ export class LibraryDatabase {
       this.listIndex = new ListIndex(this.db, options.listIndex);
       this.colours = new ColourIndex(this.db);
       this.fingerprints = new FingerprintIndex(this.db);
+      this.validation = new ValidationStore(this.db);
+      this.watchedFiles = new WatchedFileStore(this.db);
     } catch (error) {
       this.db.close();
       throw error;

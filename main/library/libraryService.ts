@@ -103,6 +103,7 @@ export class LibraryService implements CurrentLibrarySource {
   private current: CurrentLibrary | undefined;
   private appDatabase: AppDatabase | undefined;
   private readonly closingHooks = new WeakMap<CurrentLibrary, Set<ClosingHook>>();
+  private readonly openedListeners = new Set<(library: CurrentLibrary) => void>();
 
   constructor(private readonly deps: LibraryServiceDeps) {
     this.log = deps.log;
@@ -150,6 +151,14 @@ export class LibraryService implements CurrentLibrarySource {
     hooks.add(hook);
     return () => {
       hooks.delete(hook);
+    };
+  }
+
+  /** Calls `listener` whenever a library becomes the current one; its failure never fails the open. */
+  whenOpened(listener: (library: CurrentLibrary) => void): () => void {
+    this.openedListeners.add(listener);
+    return () => {
+      this.openedListeners.delete(listener);
     };
   }
 
@@ -288,10 +297,18 @@ export class LibraryService implements CurrentLibrarySource {
   private setCurrent(info: LibraryInfo, db: LibraryDatabase): LibraryInfo {
     const previous = this.current;
     if (previous) this.closeConnection(previous);
-    this.current = { info, db };
-    this.findingBackfill?.start(this.current);
+    const current = { info, db };
+    this.current = current;
+    this.findingBackfill?.start(current);
     this.recordRecent(info);
     this.deps.settings.patch({ library: { lastLibraryPath: info.folderPath } });
+    for (const listener of this.openedListeners) {
+      try {
+        listener(current);
+      } catch (failure) {
+        this.log('library opening step failed', failure);
+      }
+    }
     return info;
   }
 

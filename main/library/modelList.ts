@@ -14,6 +14,7 @@ import {
   type TermKind,
 } from '@quarn/library-format';
 import type { ListQuery } from '../../contract/records/library';
+import { validityCondition } from './validationStore';
 
 export type SqlValue = string | number | bigint | null;
 
@@ -239,6 +240,8 @@ function listConditions(query: ResolvedListQuery): Conditions {
   for (const [has, column] of presence) {
     if (given(has)) where.push(has ? `${column} > 0` : `${column} = 0`);
   }
+  if (given(query.hasErrors)) where.push(validityCondition('errors', query.hasErrors === true));
+  if (given(query.hasWarnings)) where.push(validityCondition('warnings', query.hasWarnings === true));
   for (const group of query.allOf ?? []) {
     const inner = listConditions(group);
     where.push(...inner.where);

@@ -17,7 +17,8 @@ export type EngineOperationName =
   | 'gltfAssessment'
   | 'gltfPipeline'
   | 'libraryPipeline'
-  | 'mergeV2Library';
+  | 'mergeV2Library'
+  | 'validationSummary';
 
 export type {
   AssessmentOptions,

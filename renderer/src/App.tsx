@@ -2,7 +2,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { call, getQuarn, type Language, type LibraryInfo, type Settings, type TabList, type ThemeMode } from './bridge';
 import { DialogProvider } from './dialog';
-import { I18nContext, defaultLanguage, translator, useT } from './i18n';
+import { I18nContext, defaultLanguage, translator, useT, type TextKey, type Translate } from './i18n';
+import { PAGE_ROUTES } from './pageRoutes';
 import {
   IconClose,
   IconCube,
@@ -118,10 +119,14 @@ function TabPage(props: { route: string; resolved: 'dark' | 'light'; settings: S
   );
 }
 
-/** The library the active tab shows, when its page has named one. */
-function activeLibraryName(list: TabList, untitled: string): string | undefined {
+/** What the active tab shows, by its page's own title: a library's name, a model's, a page's. */
+function activeTabTitle(list: TabList, t: Translate): string | undefined {
   const tab = list.tabs.find((candidate) => candidate.id === list.activeTabId);
-  if (!tab || tab.titleKey || tab.title === untitled || tab.title.startsWith('/')) return undefined;
+  if (!tab || tab.title.startsWith('/')) return undefined;
+  if (tab.titleKey) {
+    const page = PAGE_ROUTES.find((p) => p.titleKey === tab.titleKey);
+    return tab.titleKey === 'sidebar.library' ? t('tab.library') : page ? t(page.titleKey as TextKey) : tab.title;
+  }
   return tab.title;
 }
 
@@ -146,11 +151,12 @@ function Shell(props: ShellProps) {
     call('app', 'getVersion').then(setVersion).catch(notices.error);
   }, [notices]);
 
-  // The window's title is what a desktop lists: the app, and the library open in it.
-  const libraryName = library?.name ?? activeLibraryName(tabs, t('tab.library'));
+  // The window's title is what a desktop lists: the app, and what its active tab shows (the shell's own
+  // library while there are no tabs).
+  const shown = hasTabs ? activeTabTitle(tabs, t) : library?.name;
   useEffect(() => {
-    document.title = libraryName ? `Quarn — ${libraryName}` : 'Quarn';
-  }, [libraryName]);
+    document.title = shown ? `Quarn — ${shown}` : 'Quarn';
+  }, [shown]);
 
   // Where the desktop frames the window, its buttons are the desktop's; until the host answers, draw none.
   const [systemFrame, setSystemFrame] = useState<boolean | null>(null);

@@ -1,9 +1,9 @@
 // The sidebar of the shell page: one entry per page, each shown in a tab.
-import type { TabList } from './bridge';
+import { call, type TabList } from './bridge';
 import { useT, type TextKey } from './i18n';
 import { useNotices } from './notices';
 import { PAGE_ROUTES, pageOf } from './pageRoutes';
-import { openPage } from './tabs';
+import { openPage, routePath } from './tabs';
 
 const ENTRIES: Array<{ path: string; label: TextKey; titleKey: string; title: string }> = [
   { path: '/library', label: 'nav.library', titleKey: 'sidebar.library', title: 'Library' },
@@ -32,7 +32,14 @@ export function ShellNav({ tabs }: { tabs: TabList }) {
             onClick={() => {
               // The shell shows the library itself until a first tab opens.
               if (entry.path === '/library' && tabs.tabs.length === 0) return;
-              void openPage(entry.path, entry.title, entry.titleKey).catch(notices.error);
+              // One library is open at a time: its button goes to a library tab there is.
+              const library =
+                entry.path === '/library'
+                  ? (tabs.tabs.find((tab) => tab.id === tabs.activeTabId && routePath(tab.url) === '/library') ??
+                    tabs.tabs.find((tab) => routePath(tab.url) === '/library'))
+                  : undefined;
+              if (library) void call('view', 'switchTab', { tabId: library.id }).catch(notices.error);
+              else void openPage(entry.path, entry.title, entry.titleKey).catch(notices.error);
             }}
           >
             {Icon && <Icon />}

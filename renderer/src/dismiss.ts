@@ -38,7 +38,18 @@ export function useFocusInside(target: RefObject<HTMLElement | null>): void {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     target.current?.focus();
     return () => {
-      if (before?.isConnected) before.focus();
+      if (before?.isConnected && before !== document.body) before.focus();
+      else returnFocus();
     };
   }, []);
+}
+
+/** Where focus goes when what had it is gone: the page's home for the keys, such as the library's grid. */
+export function returnFocus(): void {
+  // Once what closes has left the page, so that its own element no longer holds the focus.
+  setTimeout(() => {
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    document.querySelector<HTMLElement>('[data-focus-return]')?.focus({ preventScroll: true });
+  }, 0);
 }

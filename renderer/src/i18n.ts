@@ -4,6 +4,7 @@ import { useContext } from 'preact/hooks';
 import type { Language } from './bridge';
 import { PAGE_TEXTS_EN, PAGE_TEXTS_ZH } from './pageTexts';
 import { LIBRARY_TEXTS_EN, LIBRARY_TEXTS_ZH } from './library/libraryTexts';
+import { REACH_TEXTS_EN, REACH_TEXTS_ZH } from './library/reachTexts';
 
 const en = {
   'app.tagline': 'glTF and GLB model libraries',
@@ -67,6 +68,8 @@ const en = {
   'filters.animation': 'Animation',
   'filters.skin': 'Skin',
   'filters.texture': 'Textures',
+  'filters.errors': 'Has errors',
+  'filters.warnings': 'Has warnings',
   'search.placeholder': 'Search by name',
   'sort.label': 'Sort by',
   'sort.updated_at': 'Date modified',
@@ -171,6 +174,7 @@ const en = {
   // the tools, export, settings and creator pages
   ...PAGE_TEXTS_EN,
   ...LIBRARY_TEXTS_EN,
+  ...REACH_TEXTS_EN,
 };
 
 export type TextKey = keyof typeof en;
@@ -236,6 +240,8 @@ const zh: Record<TextKey, string> = {
   'filters.animation': '动画',
   'filters.skin': '蒙皮',
   'filters.texture': '贴图',
+  'filters.errors': '有错误',
+  'filters.warnings': '有警告',
   'search.placeholder': '按名称搜索',
   'sort.label': '排序',
   'sort.updated_at': '修改时间',
@@ -340,6 +346,7 @@ const zh: Record<TextKey, string> = {
   // the tools, export, settings and creator pages
   ...PAGE_TEXTS_ZH,
   ...LIBRARY_TEXTS_ZH,
+  ...REACH_TEXTS_ZH,
 };
 
 const TEXTS: Record<Language, Record<TextKey, string>> = { en, zh };

@@ -12,12 +12,19 @@ export interface Notice {
   title?: string;
   /** The raw failure, behind a toggle. */
   detail?: string;
+  /** One thing to do about it, such as Undo; it dismisses the notice. */
+  action?: NoticeAction;
+}
+
+export interface NoticeAction {
+  label: string;
+  run(): void;
 }
 
 interface Notices {
   /** A failure; `file` names what it was about where the failure does not. */
   error(error: unknown, file?: string): void;
-  info(text: string): void;
+  info(text: string, action?: NoticeAction): void;
 }
 
 const NoticeContext = createContext<Notices>({ error: () => undefined, info: () => undefined });
@@ -37,7 +44,8 @@ export function NoticeProvider({ children }: { children: ComponentChildren }) {
     (notice: Omit<Notice, 'id'>) => {
       const id = next.current++;
       setNotices((list) => [...list.slice(-4), { ...notice, id }]);
-      setTimeout(() => dismiss(id), notice.kind === 'error' ? 12_000 : 4_000);
+      // One that offers an action stays long enough to reach it.
+      setTimeout(() => dismiss(id), notice.kind === 'error' || notice.action ? 12_000 : 4_000);
     },
     [dismiss],
   );
@@ -47,8 +55,8 @@ export function NoticeProvider({ children }: { children: ComponentChildren }) {
         const friendly = describeError(error, lang, typeof file === 'string' ? file : undefined);
         push({ kind: 'error', title: friendly.title, text: friendly.reason, detail: rawDetail(friendly) });
       },
-      info(text) {
-        push({ kind: 'info', text });
+      info(text, action) {
+        push(action ? { kind: 'info', text, action } : { kind: 'info', text });
       },
     }),
     [push, lang],
@@ -76,6 +84,18 @@ export function NoticeProvider({ children }: { children: ComponentChildren }) {
               <div class="notice-detail" data-testid="notice-raw">
                 {n.detail}
               </div>
+            )}
+            {n.action && (
+              <button
+                class="link-button notice-action"
+                data-testid="notice-action"
+                onClick={() => {
+                  dismiss(n.id);
+                  n.action?.run();
+                }}
+              >
+                {n.action.label}
+              </button>
             )}
             <button
               class="icon-button notice-close"

@@ -129,13 +129,21 @@ describe('opening a library database', () => {
     ]);
     expect(columns.schema_migrations).toEqual(['version', 'name', 'applied_at']);
     const objects = sql as Array<{ type: string; name: string; tbl_name: string; sql: string | null }>;
-    // Our six indexes and the derived list and duplicate objects besides SQLite's own; no views.
+    // Our six indexes and the derived list, validation and duplicate objects besides SQLite's own; no views.
     expect(
       objects
         .filter((o) => o.type === 'index' && o.sql !== null)
         .map((o) => o.name)
         .sort(),
-    ).toEqual([...INDEXES.map((i) => i.name), ...LIST_INDEXES.map((i) => i.name), GEOMETRY_FINGERPRINTS_INDEX].sort());
+    ).toEqual(
+      [
+        ...INDEXES.map((i) => i.name),
+        ...LIST_INDEXES.map((i) => i.name),
+        'idx_model_validation_errors',
+        'idx_model_validation_warnings',
+        GEOMETRY_FINGERPRINTS_INDEX,
+      ].sort(),
+    );
     expect(
       objects
         .filter((o) => o.type === 'trigger')

@@ -85,6 +85,7 @@ describe('the running app', () => {
       'gltf',
       'i18n',
       'image',
+      'ingest',
       'library',
       'theme',
       'user',
@@ -92,7 +93,7 @@ describe('the running app', () => {
       'viewer',
       'window',
     ]);
-    expect(total).toEqual({ methods: 144, subscriptions: 24 });
+    expect(total).toEqual({ methods: 151, subscriptions: 26 });
     expect(r.frozen).toBe(true);
     expect(r.hiddenTransport).toBe('undefined');
     const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };

@@ -188,6 +188,7 @@ describe('start-up with the memory platform', () => {
       'gltf',
       'image',
       'library',
+      'ingest',
       'window',
       'i18n',
       'theme',
@@ -202,10 +203,11 @@ describe('start-up with the memory platform', () => {
       count('gltf'),
       count('image'),
       count('library'),
+      count('ingest'),
       count('window'),
       count('i18n'),
       count('theme'),
-    ]).toEqual([8, 5, 9, 36, 7, 30, 2, 44, 5, 1, 1]);
+    ]).toEqual([8, 5, 9, 36, 7, 30, 2, 44, 7, 5, 1, 1]);
   });
 
   it('a file server that cannot listen ends start-up: logged, quit, no window', async () => {

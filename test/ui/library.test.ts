@@ -290,7 +290,7 @@ describe('many models in the grid', () => {
     await eventually(selected, (name) => name === 'Model 0450');
     await page.keyboard.press('Home');
     await eventually(selected, (name) => name === 'Model 0001');
-    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
     await page.waitForSelector('[data-testid=model-panel][data-uuid]');
     expect(await page.inputValue('[data-testid=panel-name]')).toBe('Model 0001');
   });
@@ -583,27 +583,13 @@ describe('importing the sample models', () => {
     await eventually(cardNames, (names) => names.includes('RiggedSimple'));
   }, 90_000);
 
-  it('reports a file of another type as that file’s failure', async () => {
+  it('says a dropped file of another type is no model, and imports nothing', async () => {
     await page.click('[data-testid=import-close]');
     const notes = path.join(workDir, 'notes.txt');
     writeFileSync(notes, 'not a model');
     await dropFiles([notes]);
-    await notice(
-      page,
-      'info',
-      'The duplicate check failed: Only glTF and GLB files can be used here (this one is .txt).',
-    );
-    await eventually(
-      () => page.getAttribute('[data-testid=import-panel]', 'data-running'),
-      (r) => r === 'false',
-      30_000,
-    );
-    const results = await page.$$eval('[data-testid=import-file]', (rows) =>
-      rows.map((r) => `${(r as HTMLElement).dataset.status}:${r.textContent}`),
-    );
-    expect(results).toEqual([
-      `failed:notes.txt${workDir}Failed: Only glTF and GLB files can be used here (this one is .txt).`,
-    ]);
+    await notice(page, 'info', 'Nothing to import: notes.txt is not a glTF or GLB file.');
+    expect(await page.locator('[data-testid=import-panel]').count()).toBe(0);
   });
 
   it('finds a model by name and opens it in the embedded viewer', async () => {

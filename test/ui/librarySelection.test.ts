@@ -105,8 +105,11 @@ describe('selecting models', () => {
       () => text('[data-testid=count-favorites]'),
       (v) => v === '8',
     );
-    // Escape lets go of all of them.
+    // Escape first closes the model panel the click opened, then lets go of all of them.
     await page.focus('[data-testid=model-grid]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid=model-panel]', { state: 'detached' });
+    expect(await selectedNames()).toHaveLength(8);
     await page.keyboard.press('Escape');
     await eventually(selectedNames, (names) => names.length === 0);
     expect(await page.isVisible('[data-testid=batch-bar]')).toBe(false);

@@ -127,6 +127,10 @@ describe('closing the window during an import', () => {
     await page.click('[data-testid=window-close]');
     await page.waitForSelector('[data-testid=dialog]');
     expect(await text('[data-testid=dialog]')).toContain('An import is still running');
+    // It says what becomes of the file in hand, which the host abandons and keeps as a failed import.
+    expect(await text('[data-testid=dialog]')).toContain(
+      'the file in hand is abandoned and listed under Failed imports',
+    );
     await page.click('[data-testid=dialog-cancel]');
     expect(app.proc.exitCode).toBe(null);
     await page.click('[data-testid=window-close]');

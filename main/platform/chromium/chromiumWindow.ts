@@ -166,8 +166,9 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     if (options.uiBridge) {
       bound.push(
         page.exposeBinding(FILE_PATHS_BINDING, async (frame, token: unknown, count: unknown) => {
-          if (!this.page.isTrustedSender(frame)) return [];
-          return this.filePaths(String(token), Math.min(Number(count) || 0, 10_000));
+          // Any UI page the host made asks: the window's own document or one of its tab views.
+          if (!this.requesterOf(frame)) return [];
+          return this.filePaths(frame, String(token), Math.min(Number(count) || 0, 10_000));
         }),
       );
     }
@@ -250,12 +251,15 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
   }
 
   /** Paths of the File objects the bridge parked for the host, read through the runtime's inspector. */
-  private async filePaths(token: string, count: number): Promise<string[]> {
+  private async filePaths(frame: CdpFrame, token: string, count: number): Promise<string[]> {
     const paths: string[] = [];
+    // The files are parked in the asking document, so they are read in its own context.
+    const contextId = frame.context;
     for (let i = 0; i < count; i += 1) {
       try {
         const { result } = await this.cdp.send('Runtime.evaluate', {
           expression: `window.__quarnPendingFiles[${JSON.stringify(token)}][${i}]`,
+          contextId,
         });
         if (!result.objectId) {
           paths.push('');

@@ -6,6 +6,7 @@ import type { ServiceStatus } from '../../../contract/records/account';
 import { baseName, formatTime } from '../format';
 import { I18nContext, useT } from '../i18n';
 import { pickModelFiles } from '../library/pickFiles';
+import { LibraryPickButton } from '../library/LibraryHandoff';
 import { useNotices } from '../notices';
 import { IconCloud } from '../icons';
 import { FailureText, useFriendlyError } from '../pageErrors';
@@ -239,6 +240,15 @@ function PublishSection(props: { route: string; onFailure(): void }) {
             <button class="button" disabled={publishing} onClick={() => void pick()}>
               {t('picker.browse')}
             </button>
+            <LibraryPickButton
+              multiple={false}
+              disabled={publishing}
+              onPicked={([target]) => {
+                if (!target) return;
+                setFilePath(target.filePath);
+                setTitle(target.name);
+              }}
+            />
           </div>
         </div>
         <div class="settings-row">

@@ -162,6 +162,27 @@ export function CategoryTree(props: Props) {
           onDragLeave={() => setDropTarget((d) => (d === node.uuid ? null : d))}
           onDrop={(e) => onDrop(e, node)}
           onClick={() => !isEditing && props.onSelect(node.uuid)}
+          tabIndex={isEditing ? -1 : 0}
+          title={t('categories.keysHint')}
+          onKeyDown={(e) => {
+            if (isEditing || e.target !== e.currentTarget) return;
+            if (e.key === 'Enter' || e.key === ' ') props.onSelect(node.uuid);
+            else if (e.key === 'F2') setEditing({ kind: 'rename', uuid: node.uuid });
+            else if (e.key === 'Delete') void remove(node);
+            else if (e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10')) {
+              // The menu opens at the row, as the pointer's would.
+              const box = e.currentTarget.getBoundingClientRect();
+              e.currentTarget.dispatchEvent(
+                new MouseEvent('contextmenu', {
+                  bubbles: true,
+                  cancelable: true,
+                  clientX: box.left + 24,
+                  clientY: box.bottom,
+                }),
+              );
+            } else return;
+            e.preventDefault();
+          }}
           onContextMenu={(e) => {
             if (isEditing) return;
             openMenu(e, [

@@ -1,7 +1,7 @@
 // A context menu at the pointer: arrow keys move, Enter picks, Escape or a click elsewhere closes.
 import { createContext, type ComponentChildren } from 'preact';
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { useEscapeCloses } from '../dismiss';
+import { returnFocus, useEscapeCloses } from '../dismiss';
 
 export interface MenuItem {
   label: string;
@@ -41,6 +41,16 @@ function Menu(props: { x: number; y: number; items: MenuItem[]; onClose(): void 
   const [pos, setPos] = useState({ x: props.x, y: props.y });
   const [active, setActive] = useState(-1);
   useEscapeCloses(props.onClose);
+  // Closed by a key or a pick, the menu gives focus back to where it was, or to the grid.
+  useLayoutEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    return () => {
+      if (ref.current?.contains(document.activeElement) || document.activeElement === document.body) {
+        if (before?.isConnected && before !== document.body) before.focus({ preventScroll: true });
+        else returnFocus();
+      }
+    };
+  }, []);
 
   // Kept inside the window.
   useLayoutEffect(() => {

@@ -7,6 +7,7 @@ import { IconClock, IconGrid, IconInbox, IconStar, IconTag, IconTrash, IconClose
 import { useNotices } from '../notices';
 import { CategoryTree } from './CategoryTree';
 import { useContextMenu } from './ContextMenu';
+import { WatchFoldersSection } from './WatchFolders';
 
 export type View =
   | { kind: 'all' | 'favorites' | 'unclassified' | 'history' | 'trash' | 'failed' }
@@ -112,6 +113,7 @@ export function FilterPanel(props: Props) {
           </button>
         )}
       </div>
+      <WatchFoldersSection onImported={props.onChanged} />
       <CategoryTree
         tree={props.tree}
         selected={props.view.kind === 'category' ? props.view.uuid : null}

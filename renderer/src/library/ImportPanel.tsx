@@ -30,6 +30,8 @@ export interface ImportState {
   message: string;
   files: ImportFile[];
   error?: string;
+  /** Cancel was asked for; the host stops after the file in hand. */
+  cancelling?: boolean;
 }
 
 export function overallPercent(state: ImportState): number {
@@ -39,7 +41,7 @@ export function overallPercent(state: ImportState): number {
   return Math.min(100, Math.round((done / state.total) * 100));
 }
 
-export function ImportPanel({ state, onClose }: { state: ImportState; onClose(): void }) {
+export function ImportPanel({ state, onClose, onCancel }: { state: ImportState; onClose(): void; onCancel(): void }) {
   const t = useT();
   const { lang } = useContext(I18nContext);
   const ok = state.files.filter((f) => f.status === 'ok').length;
@@ -54,6 +56,16 @@ export function ImportPanel({ state, onClose }: { state: ImportState; onClose():
             ? t('import.running', { current: Math.max(1, state.current), total: state.total })
             : t('import.done', { ok, failed })}
         </span>
+        {state.running && (
+          <button
+            class="button button-small"
+            data-testid="import-cancel"
+            disabled={state.cancelling}
+            onClick={onCancel}
+          >
+            {t('import.cancel')}
+          </button>
+        )}
         {!state.running && (
           <button
             class="icon-button"
@@ -68,8 +80,10 @@ export function ImportPanel({ state, onClose }: { state: ImportState; onClose():
       </div>
       <ProgressBar percent={percent} testid="import-progress" />
       {state.running && (
-        <div class="muted small import-message" title={state.message}>
-          {t('import.stage', { percent: Math.round(Math.max(0, Math.min(100, state.progress))) })}
+        <div class="muted small import-message" data-testid="import-message" title={state.message}>
+          {state.cancelling
+            ? t('import.cancelling')
+            : t('import.stage', { percent: Math.round(Math.max(0, Math.min(100, state.progress))) })}
         </div>
       )}
       {state.error && <div class="error-text">{state.error}</div>}
@@ -85,7 +99,9 @@ export function ImportPanel({ state, onClose }: { state: ImportState; onClose():
             <span class="import-dot" />
             <span class="import-label">
               <span class="import-name">{baseName(f.path)}</span>
-              <span class="import-folder">{folderOf(f.path)}</span>
+              <span class="import-folder" data-testid="import-folder">
+                <bdi dir="ltr">{folderOf(f.path)}</bdi>
+              </span>
             </span>
             <span class="import-result">
               {f.status === 'ok'

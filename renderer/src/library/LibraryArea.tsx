@@ -1,5 +1,5 @@
 // Either the library picker or the open library.
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { call, type LibraryInfo, type RecentLibrary } from '../bridge';
 import { useT } from '../i18n';
 import { useNotices } from '../notices';
@@ -91,6 +91,42 @@ export function LibraryArea(props: Props) {
       setTimeout(isFresh, 200);
     });
   }, []);
+
+  // One library is open at a time. A switch made in another tab is followed when this page is shown
+  // again (hidden tabs have no size) or gets the focus.
+  const shownLibrary = useRef(props.library);
+  shownLibrary.current = props.library;
+  const onLibraryRef = useRef(props.onLibrary);
+  onLibraryRef.current = props.onLibrary;
+  useEffect(() => {
+    if (!ready) return;
+    const inTab = location.hash.startsWith('#/');
+    let asking = false;
+    const follow = async () => {
+      if (asking || window.innerWidth === 0) return;
+      asking = true;
+      try {
+        const state = await call('library', 'recent').catch(() => null);
+        if (!state) return;
+        const mine = shownLibrary.current;
+        const open = state.library;
+        if ((open?.uuid ?? null) === (mine?.uuid ?? null)) return;
+        onLibraryRef.current(open);
+        if (!open) void loadRecent();
+        if (inTab) notices.info(open ? t('library.followed', { name: open.name }) : t('library.closedElsewhere'));
+      } finally {
+        asking = false;
+      }
+    };
+    window.addEventListener('resize', follow);
+    window.addEventListener('focus', follow);
+    document.addEventListener('visibilitychange', follow);
+    return () => {
+      window.removeEventListener('resize', follow);
+      window.removeEventListener('focus', follow);
+      document.removeEventListener('visibilitychange', follow);
+    };
+  }, [ready, loadRecent, notices, t]);
 
   if (!ready) return null;
   if (props.library)

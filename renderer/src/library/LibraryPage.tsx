@@ -2,6 +2,7 @@
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import type { LibraryInfo } from '../bridge';
 import { useConfirm } from '../dialog';
+import { returnFocus } from '../dismiss';
 import { baseName, formatBytes, formatCount } from '../format';
 import { I18nContext, useT } from '../i18n';
 import { IconArrowDown, IconArrowUp, IconImport, IconSearch, IconTrash } from '../icons';
@@ -22,6 +23,11 @@ import { useBatch } from './useBatch';
 import { flatten } from './useModelPanel';
 import { openExportDialog } from '../export/openExportDialog';
 import type { LibraryModel } from '../bridge';
+import { useNotices } from '../notices';
+import { openModelPage } from '../ModelPage';
+import { openTools } from '../tools/openTools';
+import { openCreator } from '../creator/openCreator';
+import { BATCH_TOOL_LABELS, BATCH_TOOLS, type BatchTool } from './BatchBar';
 
 interface Props {
   library: LibraryInfo;
@@ -50,6 +56,7 @@ export function LibraryPage(props: Props) {
   const t = useT();
   const { lang } = useContext(I18nContext);
   const confirm = useConfirm();
+  const notices = useNotices();
   const library = props.library;
   const base = library.resourceBaseUrl ?? '';
   const thumbnailStamps = useThumbnailStamps();
@@ -99,7 +106,7 @@ export function LibraryPage(props: Props) {
     }, 300);
   };
   useEffect(() => () => clearTimeout(liveTimer.current), []);
-  const { importState, closeImport, importByDialog, importFiles } = useImport({
+  const { importState, closeImport, importByDialog, importFiles, cancelImport } = useImport({
     confirmSkipDuplicates,
     onLibrary: mergeLibrary,
     onDone: () => {
@@ -151,11 +158,39 @@ export function LibraryPage(props: Props) {
         selection.clearSelection();
       }),
     exportModels: () => void onSelected((l) => openExportDialog(l, library)),
+    tool: (tool: BatchTool) => void onSelected((l) => toolsFor(l, tool)),
+    creator: () => void onSelected((l) => creatorFor(l)),
     clear: () => {
       setTagging(false);
       selection.clearSelection();
     },
   };
+
+  // Models with no file (failed, still importing) cannot go to the tools or the creator.
+  const usable = (l: LibraryModel[]) => {
+    const ready = l.filter((m) => m.status === 'ready');
+    if (ready.length === 0) notices.info(t('batch.noFiles'));
+    return ready;
+  };
+  const toolsFor = (l: LibraryModel[], tool: BatchTool) => {
+    const ready = usable(l);
+    if (ready.length > 0) return openTools(ready, library, tool).catch(notices.error);
+  };
+  const creatorFor = (l: LibraryModel[]) => {
+    const ready = usable(l);
+    if (ready.length > 0) return openCreator(ready, library).catch(notices.error);
+  };
+  const openPage = (model: LibraryModel) => void openModelPage(model).catch(notices.error);
+  const toolItems = (run: (tool: BatchTool) => void, creator: () => void): MenuItem[] => [
+    ...BATCH_TOOLS.map((tool, i) => ({
+      label: t(BATCH_TOOL_LABELS[tool]),
+      run: () => run(tool),
+      separated: i === 0,
+      testId: `menu-tool-${tool}`,
+    })),
+    { label: t('batch.publish'), run: creator, testId: 'menu-publish' },
+    { label: t('batch.share'), run: creator, testId: 'menu-share' },
+  ];
 
   const cardMenu = (event: MouseEvent, index: number, model: LibraryModel) => {
     // A card outside the selection becomes the selection; inside it, the menu acts on all of it.
@@ -168,6 +203,7 @@ export function LibraryPage(props: Props) {
           { label: t('batch.favorite'), run: () => actions.favorite(true), testId: 'menu-favorite' },
           { label: t('batch.unfavorite'), run: () => actions.favorite(false), testId: 'menu-unfavorite' },
           { label: t('batch.export'), run: actions.exportModels, testId: 'menu-export' },
+          ...(model.isDeleted ? [] : toolItems(actions.tool, actions.creator)),
           model.isDeleted
             ? { label: t('panel.restore'), run: actions.restore, separated: true, testId: 'menu-restore' }
             : {
@@ -178,7 +214,8 @@ export function LibraryPage(props: Props) {
               },
         ]
       : [
-          { label: t('menu.open'), run: () => selection.open(model), testId: 'menu-open' },
+          { label: t('menu.openPage'), run: () => openPage(model), testId: 'menu-open' },
+          { label: t('menu.details'), run: () => selection.open(model), testId: 'menu-details' },
           {
             label: model.favorites ? t('panel.unfavorite') : t('panel.favorite'),
             run: () => void batch.setFavorite([model], !model.favorites),
@@ -193,6 +230,12 @@ export function LibraryPage(props: Props) {
             testId: 'menu-tag',
           },
           { label: t('batch.export'), run: () => openExportDialog([model], library), testId: 'menu-export' },
+          ...(model.isDeleted
+            ? []
+            : toolItems(
+                (tool) => void toolsFor([model], tool),
+                () => void creatorFor([model]),
+              )),
           model.isDeleted
             ? {
                 label: t('panel.restore'),
@@ -241,7 +284,11 @@ export function LibraryPage(props: Props) {
       theme={props.theme}
       tree={tree}
       allTags={tags}
-      onClose={selection.closePanel}
+      onClose={() => {
+        selection.closePanel();
+        // The keys go on in the grid, at its current card.
+        returnFocus();
+      }}
       onChanged={(model) => {
         pages.replace(model);
         void models.refreshSide();
@@ -281,10 +328,13 @@ export function LibraryPage(props: Props) {
             </span>
           </div>
           <span class="muted small" data-testid="library-totals">
-            {t('library.models', {
-              count: formatCount(library.modelCount, lang),
-              size: formatBytes(library.totalSize),
-            })}
+            {importState?.running && models.readyCount !== null && models.readyCount !== library.modelCount
+              ? // The host's totals are written when the import ends; until then, the models counted so far.
+                t('library.modelsCounting', { count: formatCount(models.readyCount, lang) })
+              : t('library.models', {
+                  count: formatCount(library.modelCount, lang),
+                  size: formatBytes(library.totalSize),
+                })}
           </span>
           <button class="button" data-testid="switch-library" onClick={props.onClose}>
             {t('library.switch')}
@@ -373,7 +423,7 @@ export function LibraryPage(props: Props) {
             actions={actions}
           />
         )}
-        <div class="grid-area">
+        <div class={narrow && panel ? 'grid-area with-panel' : 'grid-area'}>
           <ModelGrid
             pages={pages}
             resourceBaseUrl={base}
@@ -382,13 +432,16 @@ export function LibraryPage(props: Props) {
             emptyText={emptyText}
             emptyHint={emptyText === t('grid.empty') ? t('grid.emptyHint') : undefined}
             onOpen={(_index, model) => selection.open(model)}
+            onOpenPage={(_index, model) => openPage(model)}
             onDelete={(model) => {
               if (chosen > 1) actions.trash();
               else if (!model.isDeleted) void models.trashModel(model);
             }}
             onContextMenu={cardMenu}
           />
-          {importState && <ImportPanel state={importState} onClose={closeImport} />}
+          {importState && (
+            <ImportPanel state={importState} onClose={closeImport} onCancel={() => void cancelImport()} />
+          )}
           {narrow && panel}
           {dropping && (
             <div class="drop-overlay" data-testid="drop-overlay">

@@ -28,6 +28,8 @@ interface Props {
   emptyText: string;
   emptyHint?: string;
   onOpen(index: number, model: LibraryModel): void;
+  /** Enter or a double click: the model in a tab of its own. */
+  onOpenPage(index: number, model: LibraryModel): void;
   /** Delete on the keyboard: the selection, or the model under the cursor. */
   onDelete(model: LibraryModel): void;
   onContextMenu(event: MouseEvent, index: number, model: LibraryModel): void;
@@ -147,6 +149,13 @@ export function ModelGrid(props: Props) {
         break;
       case 'Enter': {
         const model = props.pages.get(current);
+        if (model) props.onOpenPage(current, model);
+        e.preventDefault();
+        return;
+      }
+      // Space shows the current model's details beside the grid.
+      case ' ': {
+        const model = props.pages.get(current);
         if (model) props.onOpen(current, model);
         e.preventDefault();
         return;
@@ -178,6 +187,9 @@ export function ModelGrid(props: Props) {
       sel.select(index, model);
       latest.current.onOpen(index, model);
     }
+  }).current;
+  const onCardOpen = useRef((index: number, model: LibraryModel) => {
+    latest.current.onOpenPage(index, model);
   }).current;
   const onCardMenu = useRef((index: number, model: LibraryModel, e: MouseEvent) => {
     e.preventDefault();
@@ -271,6 +283,7 @@ export function ModelGrid(props: Props) {
         lang={lang}
         t={t}
         onClick={onCardClick}
+        onOpen={onCardOpen}
         onMenu={onCardMenu}
         deferPicture={flinging}
       />,
@@ -285,6 +298,7 @@ export function ModelGrid(props: Props) {
       role="grid"
       aria-rowcount={rows}
       data-testid="model-grid"
+      data-focus-return
       data-count={count}
       aria-multiselectable="true"
       onKeyDown={onKeyDown}
@@ -346,6 +360,7 @@ interface CardProps {
   lang: Language;
   t: Translate;
   onClick(index: number, model: LibraryModel, e: MouseEvent): void;
+  onOpen(index: number, model: LibraryModel): void;
   onMenu(index: number, model: LibraryModel, e: MouseEvent): void;
   /** Not yet: the card may be gone again before its picture would arrive. */
   deferPicture: boolean;
@@ -387,6 +402,7 @@ class Card extends Component<CardProps> {
           if (e.dataTransfer) e.dataTransfer.effectAllowed = 'copy';
         }}
         onClick={(e) => this.props.onClick(index, model, e)}
+        onDblClick={() => this.props.onOpen(index, model)}
         onContextMenu={(e) => this.props.onMenu(index, model, e)}
       >
         <div class="card-thumb">

@@ -1,5 +1,6 @@
 // One model: the embedded viewer, its measures, versions and every field the user keeps with it.
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useEscapeCloses } from '../dismiss';
 import { formatBytes, formatCount, formatTime } from '../format';
 import { I18nContext, useT } from '../i18n';
 import { IconClose, IconPlus, IconRestore, IconStar, IconTrash } from '../icons';
@@ -7,6 +8,7 @@ import { useModelPanel, type ModelPanelOptions } from './useModelPanel';
 import { VIEWER_BACKGROUND, useViewerPage } from './useViewerPage';
 import { TagField } from './TagField';
 import { useViewerInfo, ViewerTools } from './ViewerTools';
+import { ValidityBlock } from './ValidityBadge';
 
 interface Props extends ModelPanelOptions {
   resourceBaseUrl: string;
@@ -26,6 +28,11 @@ export function ModelPanel(props: Props) {
   const [fullSize, setFullSize] = useState(false);
   // A new page in the viewer starts with its own state.
   useEffect(() => viewer.reset(), [viewerUrl]);
+  // Esc closes the panel (first its full-size viewer) wherever focus is, the grid or a field alike.
+  useEscapeCloses(() => {
+    if (fullSize) setFullSize(false);
+    else props.onClose();
+  });
 
   if (!panel.model)
     return (
@@ -43,16 +50,7 @@ export function ModelPanel(props: Props) {
   const { model, draft, setDraft, versions, shownVersion, facts, categories, categoryName, busy } = panel;
 
   return (
-    <aside
-      class="model-panel"
-      data-testid="model-panel"
-      data-uuid={model.uuid}
-      onKeyDown={(e) => {
-        if (e.key !== 'Escape') return;
-        if (fullSize) setFullSize(false);
-        else props.onClose();
-      }}
-    >
+    <aside class="model-panel" data-testid="model-panel" data-uuid={model.uuid}>
       <div class="panel-top">
         <input
           class="input panel-name"
@@ -138,6 +136,8 @@ export function ModelPanel(props: Props) {
             ))}
           </dl>
         </section>
+
+        <ValidityBlock modelUuid={model.uuid} versionUuid={model.defaultVersionUuid} />
 
         <section class="panel-block">
           <h3>{t('panel.tags')}</h3>

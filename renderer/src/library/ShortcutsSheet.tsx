@@ -12,6 +12,7 @@ const KEYS: [string, TextKey][] = [
   ['Home / End', 'keys.ends'],
   ['Page Up / Page Down', 'keys.pages'],
   ['Enter', 'keys.open'],
+  ['Space', 'keys.details'],
   [`${MOD} + A`, 'keys.selectAll'],
   [`${MOD} + click`, 'keys.toggle'],
   ['Shift + click', 'keys.range'],

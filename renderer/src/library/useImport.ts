@@ -10,6 +10,9 @@ import type { ImportState } from './ImportPanel';
 import { guardImport } from './importGuard';
 import { pathsOfFiles, pickModelFiles } from './pickFiles';
 
+/** Only glTF and GLB files become models; anything else dropped beside them is named and left out. */
+const isModelPath = (path: string) => /\.(glb|gltf)$/i.test(path);
+
 /** A chosen file that the library already holds, under the path it was chosen by. */
 export type Duplicate = DuplicateCheckResult & { input: string };
 
@@ -35,6 +38,7 @@ export function useImport({ confirmSkipDuplicates, onLibrary, onDone, onModel, c
   const [importState, setImportState] = useState<ImportState | null>(null);
   const importing = useRef(false);
   const queued = useRef<string[]>([]);
+  const cancelled = useRef(false);
 
   const importPaths = async (paths: string[]) => {
     if (paths.length === 0) return;
@@ -72,6 +76,7 @@ export function useImport({ confirmSkipDuplicates, onLibrary, onDone, onModel, c
       // A file the check cannot read fails the whole check; the import itself reports each file.
       notices.info(t('import.checkFailed', { message: describeError(error, lang).reason }));
     }
+    cancelled.current = false;
     const files = list.map((path) => ({ path, status: 'waiting' as const, message: '' }));
     let state: ImportState = { running: true, total: list.length, current: 0, progress: 0, message: '', files };
     setImportState(state);
@@ -102,6 +107,8 @@ export function useImport({ confirmSkipDuplicates, onLibrary, onDone, onModel, c
     });
     try {
       const result = await call('library', 'addModels', { filePaths: list });
+      // Files the progress never reached were not started; the one in hand was stopped.
+      const notStarted = state.files.filter((f) => f.status === 'waiting').length;
       const failed = new Map(result.failed.map((f) => [f.filePath, f.message]));
       const imported = new Set(result.models.map((m) => m.originalFileName));
       update((s) => ({
@@ -118,6 +125,9 @@ export function useImport({ confirmSkipDuplicates, onLibrary, onDone, onModel, c
         }),
       }));
       onLibrary(result.library);
+      if (cancelled.current) {
+        notices.info(t('import.cancelled', { ok: result.models.length, left: notStarted }));
+      }
     } catch (error) {
       notices.error(error);
       const friendly = describeError(error, lang);
@@ -138,10 +148,27 @@ export function useImport({ confirmSkipDuplicates, onLibrary, onDone, onModel, c
   /** Dropped files, once the host has told their paths. */
   const importFiles = (files: File[]) => {
     void pathsOfFiles(files).then((paths) => {
-      if (paths.length === 0) notices.info(t('import.noPaths'));
-      else void importPaths(paths);
+      if (paths.length === 0) {
+        notices.info(t('import.noPaths'));
+        return;
+      }
+      const models = paths.filter(isModelPath);
+      const others = paths.filter((p) => !isModelPath(p)).map(baseName);
+      if (models.length === 0) notices.info(t('import.noModels', { names: others.join(', ') }));
+      else {
+        if (others.length > 0) notices.info(t('import.skippedFiles', { names: others.join(', ') }));
+        void importPaths(models);
+      }
     });
   };
 
-  return { importState, closeImport: () => setImportState(null), importByDialog, importFiles };
+  /** Stops the running import after the file in hand; files handed in meanwhile are dropped too. */
+  const cancelImport = async () => {
+    cancelled.current = true;
+    queued.current = [];
+    setImportState((s) => (s ? { ...s, cancelling: true } : s));
+    await call('library', 'cancelAddModels').catch(notices.error);
+  };
+
+  return { importState, closeImport: () => setImportState(null), importByDialog, importFiles, cancelImport };
 }

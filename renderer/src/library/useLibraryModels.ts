@@ -17,6 +17,8 @@ import type { ListQueryState } from './useListQuery';
 
 /** Failed and unfinished imports are few; more than this many are counted as this many. */
 const UNREADY_LIMIT = 10_000;
+/** A category with sub-categories is counted by listing its view, up to this many. */
+const SUBTREE_LIMIT = 10_000;
 
 interface Options {
   library: LibraryInfo;
@@ -27,6 +29,27 @@ interface Options {
   onTrashEmptied(): void;
   /** The list was asked for again: positions in it mean nothing any more. */
   onListReset(): void;
+}
+
+/**
+ * A category's view lists its sub-categories' models too, so its count does: the host counts each
+ * category's own models, and a category with children is counted as its view lists them.
+ */
+async function withSubtreeCounts(tree: CategoryTreeNode[]): Promise<CategoryTreeNode[]> {
+  return Promise.all(
+    tree.map(async (node) => {
+      if (node.children.length === 0) return node;
+      const children = await withSubtreeCounts(node.children);
+      const listed = await call('library', 'listModels', {
+        categoryTree: node.uuid,
+        isDeleted: false,
+        limit: SUBTREE_LIMIT,
+      })
+        .then((m) => m.length)
+        .catch(() => undefined);
+      return { ...node, children, modelCount: listed ?? node.modelCount };
+    }),
+  );
 }
 
 export function useLibraryModels({ library, list, onLibraryChange, onTrashed, onTrashEmptied, onListReset }: Options) {
@@ -44,27 +67,37 @@ export function useLibraryModels({ library, list, onLibraryChange, onTrashed, on
   libraryRef.current = library;
   const mergeRef = useRef<(updated: LibraryInfo) => void>(() => undefined);
   const refreshSide = useCallback(async () => {
-    const countOf = (status: ModelStatus) =>
-      call('library', 'listModels', { status, limit: UNREADY_LIMIT }).then((m) => m.length);
-    const [s, tg, tr, state, failed, pending, processing] = await Promise.allSettled([
-      call('library', 'getStatistics'),
-      call('library', 'getAllTags'),
-      call('library', 'getCategoryTree', { parentId: null, withCount: true }),
-      call('library', 'recent'),
-      countOf('failed'),
-      countOf('pending'),
-      countOf('processing'),
-    ]);
+    const countOf = (status: ModelStatus, unclassified?: boolean) =>
+      call('library', 'listModels', {
+        status,
+        limit: UNREADY_LIMIT,
+        ...(unclassified ? { unclassified, isDeleted: false } : {}),
+      }).then((m) => m.length);
+    const [s, tg, tr, state, failed, pending, processing, looseFailed, loosePending, looseProcessing] =
+      await Promise.allSettled([
+        call('library', 'getStatistics'),
+        call('library', 'getAllTags'),
+        call('library', 'getCategoryTree', { parentId: null, withCount: true }).then(withSubtreeCounts),
+        call('library', 'recent'),
+        countOf('failed'),
+        countOf('pending'),
+        countOf('processing'),
+        countOf('failed', true),
+        countOf('pending', true),
+        countOf('processing', true),
+      ]);
     // The totals in the header come from the host's record of the open library.
     if (state.status === 'fulfilled' && state.value.library?.uuid === libraryRef.current.uuid)
       mergeRef.current(state.value.library);
-    if (s.status === 'fulfilled') setStats(s.value);
+    const value = (r: PromiseSettledResult<number>) => (r.status === 'fulfilled' ? r.value : 0);
+    // The statistics count every model in no category; the view lists the usable ones.
+    const loose = value(looseFailed) + value(loosePending) + value(looseProcessing);
+    if (s.status === 'fulfilled') setStats({ ...s.value, unclassified: Math.max(0, s.value.unclassified - loose) });
     else notices.error(s.reason);
     if (tg.status === 'fulfilled') setTags(tg.value);
     else notices.error(tg.reason);
     if (tr.status === 'fulfilled') setTree(tr.value);
     else notices.error(tr.reason);
-    const value = (r: PromiseSettledResult<number>) => (r.status === 'fulfilled' ? r.value : 0);
     setUnready({ failed: value(failed), working: value(pending) + value(processing) });
   }, [notices]);
 
@@ -114,7 +147,17 @@ export function useLibraryModels({ library, list, onLibraryChange, onTrashed, on
   const trashModel = async (model: LibraryModel) => {
     try {
       await call('library', 'softDeleteModel', { modelUuid: model.uuid });
-      notices.info(t('panel.trashed', { name: model.name }));
+      notices.info(t('panel.trashed', { name: model.name }), {
+        label: t('trash.undo'),
+        run: () =>
+          void call('library', 'restoreModel', { modelUuid: model.uuid })
+            .then(() => {
+              notices.info(t('trash.restored', { name: model.name }));
+              onTrashed(model);
+              reloadAll();
+            })
+            .catch(notices.error),
+      });
       onTrashed(model);
       reloadAll();
     } catch (error) {

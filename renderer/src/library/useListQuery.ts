@@ -6,19 +6,22 @@ import type { View } from './FilterPanel';
 
 export const SORTS = ['updated_at', 'created_at', 'name', 'total_size', 'triangle_count', 'last_view_time'] as const;
 export type Sort = (typeof SORTS)[number];
-export type Flag = 'hasAnimation' | 'hasSkin' | 'hasTexture';
+export type Flag = 'hasAnimation' | 'hasSkin' | 'hasTexture' | 'hasErrors' | 'hasWarnings';
 export const FLAGS: { key: Flag; label: TextKey }[] = [
   { key: 'hasAnimation', label: 'filters.animation' },
   { key: 'hasSkin', label: 'filters.skin' },
   { key: 'hasTexture', label: 'filters.texture' },
+  { key: 'hasErrors', label: 'filters.errors' },
+  { key: 'hasWarnings', label: 'filters.warnings' },
 ];
 
 function viewQuery(view: View): ListQuery {
   switch (view.kind) {
     case 'favorites':
       return { favorites: true };
+    // Failed imports have no category either; they show in their own view, not here.
     case 'unclassified':
-      return { unclassified: true };
+      return { unclassified: true, status: 'ready' };
     case 'history':
       return { history: true };
     case 'trash':
@@ -89,7 +92,13 @@ export function useListQuery(initial: SortChoice = DEFAULT_SORT, onSortKept: (ke
     setSortState(next);
     setDirection(FIRST_DIRECTION[next]);
   };
-  const [flags, setFlags] = useState<Record<Flag, boolean>>({ hasAnimation: false, hasSkin: false, hasTexture: false });
+  const [flags, setFlags] = useState<Record<Flag, boolean>>({
+    hasAnimation: false,
+    hasSkin: false,
+    hasTexture: false,
+    hasErrors: false,
+    hasWarnings: false,
+  });
 
   useEffect(() => {
     const timer = setTimeout(() => setKeyword(keywordInput.trim()), 220);
@@ -108,7 +117,7 @@ export function useListQuery(initial: SortChoice = DEFAULT_SORT, onSortKept: (ke
   }, [view, keyword, sort, direction, flags]);
 
   /** No search words and no flags: the view's count in the statistics is the list's length. */
-  const plain = !keyword && !flags.hasAnimation && !flags.hasSkin && !flags.hasTexture;
+  const plain = !keyword && FLAGS.every((f) => !flags[f.key]);
 
   const chooseView = (next: View) => {
     if (next.kind === 'history' && view.kind !== 'history' && sort === 'updated_at') setSortState('last_view_time');

@@ -204,12 +204,12 @@ function fieldChanges({ model, t, notices, act, changed }: Changes, draft: Draft
 /** To the trash and back, and deleted for good once confirmed. */
 function trashChanges({ model, options, t, notices, confirm, act, adopt }: Changes) {
   const uuid = model.uuid;
-  const trash = () =>
+  const trash = (): Promise<unknown> =>
     act(
       () => call('library', 'softDeleteModel', { modelUuid: uuid }),
       () => {
         adopt({ ...model, isDeleted: true });
-        notices.info(t('panel.trashed', { name: model.name }));
+        notices.info(t('panel.trashed', { name: model.name }), { label: t('trash.undo'), run: () => void restore() });
         options.onMoved();
       },
     );

@@ -7,6 +7,7 @@ import { I18nContext, useT, type TextKey } from '../i18n';
 import { IconClose, IconFolder, IconPlay, IconPlus, IconStop } from '../icons';
 import { pickModelFiles, pathsOfFiles } from '../library/pickFiles';
 import { useFileDrop } from '../library/useFileDrop';
+import { AddToLibrary, LibraryPickButton } from '../library/LibraryHandoff';
 import { useNotices } from '../notices';
 import { FailureText } from '../pageErrors';
 import { ProgressBar } from '../progress';
@@ -43,6 +44,9 @@ interface Props {
   route: string;
   theme: 'dark' | 'light';
 }
+
+/** Outputs that are models of their own (not zips, images or reports) can be taken into the library. */
+const MODEL_OUTPUT = /\.(glb|gltf)$/i;
 
 /** Where outputs go unless the user picks a folder: the remembered one, else a folder in Documents. */
 async function defaultOutputDir(): Promise<string> {
@@ -108,6 +112,11 @@ export function ToolsPage(props: Props) {
       return [...old, ...added];
     });
     setChosen((old) => old ?? paths[0] ?? null);
+  };
+  // Library models keep their uuid, so an output can go back as a new version of its model.
+  const addTargets = (picked: ModelTarget[]) => {
+    setTargets((old) => [...old, ...picked.filter((p) => !old.some((x) => x.filePath === p.filePath))]);
+    setChosen((old) => old ?? picked[0]?.filePath ?? null);
   };
   const { dropping, dropHandlers } = useFileDrop((files) => void pathsOfFiles(files).then(addPaths));
 
@@ -218,6 +227,7 @@ export function ToolsPage(props: Props) {
           <button class="button" data-testid="tools-add" disabled={running} onClick={() => void addByDialog()}>
             <IconPlus /> {t('tools.addFiles')}
           </button>
+          <LibraryPickButton multiple disabled={running} onPicked={addTargets} />
         </div>
         <div class="tools-path-row">
           <input
@@ -292,6 +302,9 @@ export function ToolsPage(props: Props) {
                   )}
                 </div>
                 <div class="tools-file-actions">
+                  {status === 'done' && outcome?.outputPath && MODEL_OUTPUT.test(outcome.outputPath) && (
+                    <AddToLibrary outputPath={outcome.outputPath} modelUuid={x.modelUuid} />
+                  )}
                   {(outcome?.outputFolder || outcome?.outputPath) && (
                     <button
                       class="icon-button"

@@ -1,0 +1,205 @@
+// Background validation of the open library: every active version without a current summary is run
+// through the Khronos validator on the engine thread, one at a time, with a pause between models so
+// that list requests never queue behind it. Imports hand their new models in first; at open the pass
+// walks the whole library in rowid order, so models imported before this existed get theirs too.
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { ModelValidation, ValidationProgress, ValidationSummary } from '../../contract/records/ingest';
+import { nowIso, type CurrentLibrary } from './currentLibrary';
+import type { LogLine } from '../base/log';
+import type { PendingVersion } from './validationStore';
+
+/** Pause between two models: the host's thread is free for requests at least this often. */
+export const VALIDATION_PAUSE_MS = 15;
+/** Versions read per look-up of the pass. */
+const BATCH = 50;
+/** Progress is sent at most this often, and once at the end. */
+const PROGRESS_EVERY_MS = 250;
+
+export interface ValidationLibrary {
+  isOpen(library: CurrentLibrary): boolean;
+  requireCurrent(): CurrentLibrary;
+  whenClosing(library: CurrentLibrary, hook: () => Promise<unknown> | undefined): () => void;
+  readonly log: LogLine;
+}
+
+export interface BackgroundValidationDeps {
+  library: ValidationLibrary;
+  /** The validator's summary of one file (on the engine thread in the app). */
+  validate: (filePath: string) => Promise<ValidationSummary>;
+  onProgress?: (progress: ValidationProgress) => void;
+  pauseMs?: number;
+}
+
+interface Run {
+  readonly current: CurrentLibrary;
+  stopped: boolean;
+  /** Models to validate before the pass goes on. */
+  readonly first: Set<string>;
+  /** Set when new work came while the pass ran: another pass follows. */
+  again: boolean;
+  done: Promise<void>;
+  validated: number;
+  total: number;
+}
+
+function fileOf(current: CurrentLibrary, version: PendingVersion): string {
+  return version.filePath !== ''
+    ? path.resolve(current.info.folderPath, version.filePath)
+    : path.join(current.info.folderPath, version.modelRelativePath);
+}
+
+export class BackgroundValidation {
+  private run: Run | undefined;
+  private lastSent = 0;
+
+  constructor(private readonly deps: BackgroundValidationDeps) {}
+
+  /** Starts the pass over a library just opened. */
+  start(current: CurrentLibrary): void {
+    if (this.run && this.run.current === current) return;
+    this.stopRun();
+    this.launch(current);
+  }
+
+  /** New or changed models: validated before the rest of the pass. */
+  nudge(modelUuids: readonly string[] = []): void {
+    let current: CurrentLibrary;
+    try {
+      current = this.deps.library.requireCurrent();
+    } catch {
+      return;
+    }
+    const run = this.run && this.run.current === current && !this.run.stopped ? this.run : undefined;
+    if (run) {
+      for (const uuid of modelUuids) run.first.add(uuid);
+      run.again = true;
+      return;
+    }
+    this.launch(current, modelUuids);
+  }
+
+  progress(): ValidationProgress {
+    const run = this.run;
+    if (run && !run.stopped) return { validated: run.validated, total: run.total, running: true };
+    try {
+      return { ...this.deps.library.requireCurrent().db.validation.counts(), running: false };
+    } catch {
+      return { validated: 0, total: 0, running: false };
+    }
+  }
+
+  /** The validation of a model's default version (or the one named). */
+  modelValidation(modelUuid: string, versionUuid?: string): ModelValidation {
+    const { db } = this.deps.library.requireCurrent();
+    const model = db.getModel(modelUuid);
+    if (!model) throw new Error(`Model not found: ${modelUuid}`);
+    const uuid = versionUuid ?? model.defaultVersionUuid;
+    const version = uuid ? db.getVersionByUuid(uuid) : null;
+    if (!version || version.modelUuid !== modelUuid) throw new Error(`Model version not found: ${uuid || modelUuid}`);
+    return db.validation.get(modelUuid, version.uuid, version.md5);
+  }
+
+  /** Resolves when the running pass (and those it asked for) ends; for tests and benchmarks. */
+  async idle(): Promise<void> {
+    while (this.run && !this.run.stopped) await this.run.done;
+  }
+
+  stop(): void {
+    this.stopRun();
+  }
+
+  private stopRun(): void {
+    if (this.run) this.run.stopped = true;
+    this.run = undefined;
+  }
+
+  private launch(current: CurrentLibrary, first: readonly string[] = []): void {
+    const run: Run = {
+      current,
+      stopped: false,
+      first: new Set(first),
+      again: false,
+      done: Promise.resolve(),
+      validated: 0,
+      total: 0,
+    };
+    this.run = run;
+    const unhook = this.deps.library.whenClosing(current, () => {
+      run.stopped = true;
+      return undefined;
+    });
+    run.done = this.passes(run)
+      .catch((failure) => this.deps.library.log('background validation stopped', failure))
+      .finally(() => {
+        unhook();
+        if (this.run === run) this.run = undefined;
+        if (!run.stopped) this.send(run, true);
+      });
+  }
+
+  private live(run: Run): boolean {
+    return !run.stopped && this.deps.library.isOpen(run.current);
+  }
+
+  private async passes(run: Run): Promise<void> {
+    do {
+      run.again = false;
+      Object.assign(run, run.current.db.validation.counts());
+      this.send(run, true);
+      // Named models first, then one walk of the library in rowid order.
+      let after = 0;
+      for (;;) {
+        if (!this.live(run)) return;
+        let batch: PendingVersion[];
+        if (run.first.size > 0) {
+          const named = [...run.first];
+          run.first.clear();
+          batch = run.current.db.validation.pendingOfModels(named);
+          if (batch.length === 0) continue;
+        } else {
+          batch = run.current.db.validation.pendingAfter(after, BATCH);
+          if (batch.length === 0) break;
+          after = batch[batch.length - 1]?.rowid ?? after;
+        }
+        for (const version of batch) {
+          if (!this.live(run)) return;
+          await this.validateOne(run, version);
+          if (!this.live(run)) return;
+          this.send(run, false);
+          await sleep(this.deps.pauseMs ?? VALIDATION_PAUSE_MS);
+          if (run.first.size > 0) break;
+        }
+      }
+    } while (run.again && this.live(run));
+  }
+
+  private async validateOne(run: Run, version: PendingVersion): Promise<void> {
+    let summary: ValidationSummary | null = null;
+    let failure = '';
+    try {
+      summary = await this.deps.validate(fileOf(run.current, version));
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    if (!this.live(run)) return;
+    // A version deleted or replaced meanwhile keeps no summary of the old file.
+    const now = run.current.db.getVersionByUuid(version.uuid);
+    if (!now || now.isDeleted || now.md5 !== version.md5) return;
+    run.current.db.validation.put(version, summary, failure, nowIso());
+    run.validated = Math.min(run.total, run.validated + 1);
+  }
+
+  private send(run: Run, force: boolean): void {
+    const { onProgress } = this.deps;
+    if (!onProgress) return;
+    const at = Date.now();
+    if (!force && at - this.lastSent < PROGRESS_EVERY_MS) return;
+    this.lastSent = at;
+    try {
+      onProgress({ validated: run.validated, total: run.total, running: this.run === run && !run.stopped });
+    } catch (failure) {
+      this.deps.library.log('validation progress could not be sent', failure);
+    }
+  }
+}
