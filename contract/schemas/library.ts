@@ -203,6 +203,8 @@ export const listModelsSchema = z
     allOf: z.array(listGroupSchema).max(50).optional(),
     /** Groups of which at least one must hold (a non-empty list). */
     anyOf: z.array(listGroupSchema).max(50).optional(),
+    /** The id of a collection of the open library whose rules hold as well. */
+    collection: optionalText,
     /** One of LIST_ORDER_KEYS; anything else sorts by the default column. */
     orderBy: text.optional(),
     isDeleted: optionalBoolean,

@@ -41,17 +41,20 @@ function drawn(doc: Document): Array<{ prim: Primitive; matrix: Mat4 }> {
 const size = (value: number) => Number(value.toPrecision(4)).toString();
 
 /**
- * "g1-<vertices>-<triangles>-<box size>-<hash>": counts, the box's extent and a hash of the sorted
- * positions rounded to a grid over the box, so that neither names, materials, textures nor the
- * order of vertices and primitives change it. Empty for a model with no positions.
+ * "g1-<vertices>-<triangles>-<box size>-<hash>": counts, the box's extent and a hash of the vertex
+ * attributes drawn and the sorted positions rounded to a grid over the box, so that neither names,
+ * materials, texture images nor the order of vertices and primitives change it. Empty for a model
+ * with no positions.
  */
 export function geometryFingerprint(doc: Document): string {
   const positions: number[] = [];
+  const attributes = new Set<string>();
   let triangles = 0;
   for (const { prim, matrix } of drawn(doc)) {
     const position = prim.getAttribute('POSITION');
     if (!position) continue;
     triangles += primitiveTriangleCount(prim);
+    for (const semantic of prim.listSemantics()) attributes.add(semantic);
     const element: number[] = [];
     for (let i = 0; i < position.getCount(); i += 1) {
       position.getElement(i, element);
@@ -88,6 +91,11 @@ export function geometryFingerprint(doc: Document): string {
     sorted[to * 3 + 1] = cells[from * 3 + 1] as number;
     sorted[to * 3 + 2] = cells[from * 3 + 2] as number;
   });
-  const hash = createHash('sha256').update(Buffer.from(sorted.buffer)).digest('hex').slice(0, 24);
+  // The vertex attributes drawn (a mesh given texture coordinates is another mesh), then the positions.
+  const hash = createHash('sha256')
+    .update([...attributes].sort().join(','))
+    .update(Buffer.from(sorted.buffer))
+    .digest('hex')
+    .slice(0, 24);
   return `g1-${count}-${triangles}-${extent.map(size).join('x')}-${hash}`;
 }

@@ -23,6 +23,8 @@ describe('geometryFingerprint', () => {
     const prints = await Promise.all(
       [
         'BoxTextured/glTF/BoxTextured.gltf',
+        // The same cube as BoxTextured, without texture coordinates.
+        'Box/glTF-Binary/Box.glb',
         'Duck/glTF-Binary/Duck.glb',
         'Fox/glTF-Binary/Fox.glb',
         'CesiumMan/glTF-Binary/CesiumMan.glb',
@@ -35,6 +37,6 @@ describe('geometryFingerprint', () => {
     const position = doc.getRoot().listMeshes()[0]?.listPrimitives()[0]?.getAttribute('POSITION');
     const element = position?.getElement(0, []) ?? [];
     position?.setElement(0, [(element[0] ?? 0) + 5, element[1] ?? 0, element[2] ?? 0]);
-    expect(geometryFingerprint(doc)).not.toBe(prints[1]);
+    expect(geometryFingerprint(doc)).not.toBe(prints[2]);
   });
 });

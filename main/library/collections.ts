@@ -280,6 +280,14 @@ export class Collections {
     return this.catalogue.listModels({ ...collectionQuery(collection), ...rest });
   }
 
+  /** A list query with its `collection` turned into that collection's rules, beside its own conditions. */
+  expand<Q extends ModelListQuery & { collection?: string }>(query: Q): Omit<Q, 'collection'> {
+    const { collection: id, ...rest } = query;
+    if (id === undefined) return rest;
+    const rules = collectionQuery(this.store().get(id));
+    return { ...rest, allOf: [...(rest.allOf ?? []), rules] };
+  }
+
   count(id: string): number {
     const current = this.library.requireCurrent();
     const collection = this.store(current).get(id);

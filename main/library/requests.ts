@@ -43,7 +43,7 @@ export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   on('recent', () => service.getState());
   on('clearRecentLibraries', () => service.clearRecentLibraries());
   on('removeRecentLibrary', (input) => service.removeRecentLibrary(input.folderPath));
-  on('listModels', (input) => catalogue.listModels(input));
+  on('listModels', (input) => catalogue.listModels(service.collections.expand(input)));
   on('checkModelDuplicates', (input) => imports.checkModelDuplicates(input));
   on('addModels', (input, requester) => imports.addModels(input, sendTo(requester, ADD_MODELS_PROGRESS_CHANNEL)));
   on('cancelAddModels', () => imports.cancelAddModels());

@@ -6,13 +6,16 @@ import { useT, type TextKey } from '../i18n';
 import { IconClock, IconGrid, IconInbox, IconStar, IconTag, IconTrash, IconClose, IconCube } from '../icons';
 import { useNotices } from '../notices';
 import { CategoryTree } from './CategoryTree';
+import { CollectionsSection } from './CollectionsSection';
 import { useContextMenu } from './ContextMenu';
 import { WatchFoldersSection } from './WatchFolders';
 
 export type View =
   | { kind: 'all' | 'favorites' | 'unclassified' | 'history' | 'trash' | 'failed' }
   | { kind: 'tags'; tags: string[] }
-  | { kind: 'category'; uuid: string };
+  | { kind: 'category'; uuid: string }
+  | { kind: 'collection'; id: string; name: string }
+  | { kind: 'duplicates' };
 
 interface Props {
   view: View;
@@ -112,7 +115,22 @@ export function FilterPanel(props: Props) {
             </span>
           </button>
         )}
+        <button
+          class={`nav-row${props.view.kind === 'duplicates' ? ' active' : ''}`}
+          data-testid="view-duplicates"
+          aria-pressed={props.view.kind === 'duplicates'}
+          onClick={() => props.onView({ kind: 'duplicates' })}
+        >
+          <IconCube />
+          <span class="nav-label">{t('duplicates.view')}</span>
+        </button>
       </div>
+      <CollectionsSection
+        selected={props.view.kind === 'collection' ? props.view.id : null}
+        onOpen={(c) => props.onView({ kind: 'collection', id: c.id, name: c.name })}
+        onGone={() => props.onView({ kind: 'all' })}
+        refreshKey={props.stats}
+      />
       <WatchFoldersSection onImported={props.onChanged} />
       <CategoryTree
         tree={props.tree}

@@ -6,7 +6,11 @@ import { returnFocus } from '../dismiss';
 import { baseName, formatBytes, formatCount } from '../format';
 import { I18nContext, useT } from '../i18n';
 import { IconArrowDown, IconArrowUp, IconImport, IconSearch, IconTrash } from '../icons';
+import { ColourFilter } from './ColourFilter';
+import { DuplicatesView } from './DuplicatesView';
 import { FilterPanel } from './FilterPanel';
+import { SaveSearchButton } from './SaveSearchButton';
+import { DEFAULT_COLOUR_DISTANCE } from '../../../contract/records/collections';
 import { ImportPanel } from './ImportPanel';
 import { ModelGrid } from './ModelGrid';
 import { ModelPanel } from './ModelPanel';
@@ -301,6 +305,10 @@ export function LibraryPage(props: Props) {
         selection.closePanel();
         reloadAll();
       }}
+      onColour={(hex) => {
+        if (view.kind === 'duplicates') list.chooseView({ kind: 'all' });
+        list.setColour({ hex, maxDistance: list.colour?.maxDistance ?? DEFAULT_COLOUR_DISTANCE });
+      }}
     />
   ) : null;
 
@@ -399,6 +407,12 @@ export function LibraryPage(props: Props) {
               </button>
             ))}
           </span>
+          <ColourFilter colour={list.colour} onColour={list.setColour} />
+          <SaveSearchButton
+            query={list.query}
+            suggestedName={list.keyword || (view.kind === 'tags' ? view.tags.join(', ') : '')}
+            onSaved={(c) => list.chooseView({ kind: 'collection', id: c.id, name: c.name })}
+          />
           <span class="toolbar-spacer" />
           {view.kind === 'history' && (
             <button class="button" data-testid="clear-history" onClick={() => void models.clearHistory()}>
@@ -424,21 +438,25 @@ export function LibraryPage(props: Props) {
           />
         )}
         <div class={narrow && panel ? 'grid-area with-panel' : 'grid-area'}>
-          <ModelGrid
-            pages={pages}
-            resourceBaseUrl={base}
-            thumbnailStamps={thumbnailStamps}
-            selection={selection}
-            emptyText={emptyText}
-            emptyHint={emptyText === t('grid.empty') ? t('grid.emptyHint') : undefined}
-            onOpen={(_index, model) => selection.open(model)}
-            onOpenPage={(_index, model) => openPage(model)}
-            onDelete={(model) => {
-              if (chosen > 1) actions.trash();
-              else if (!model.isDeleted) void models.trashModel(model);
-            }}
-            onContextMenu={cardMenu}
-          />
+          {view.kind === 'duplicates' ? (
+            <DuplicatesView resourceBaseUrl={base} onChanged={models.refreshSide} onOpen={(m) => selection.open(m)} />
+          ) : (
+            <ModelGrid
+              pages={pages}
+              resourceBaseUrl={base}
+              thumbnailStamps={thumbnailStamps}
+              selection={selection}
+              emptyText={emptyText}
+              emptyHint={emptyText === t('grid.empty') ? t('grid.emptyHint') : undefined}
+              onOpen={(_index, model) => selection.open(model)}
+              onOpenPage={(_index, model) => openPage(model)}
+              onDelete={(model) => {
+                if (chosen > 1) actions.trash();
+                else if (!model.isDeleted) void models.trashModel(model);
+              }}
+              onContextMenu={cardMenu}
+            />
+          )}
           {importState && (
             <ImportPanel state={importState} onClose={closeImport} onCancel={() => void cancelImport()} />
           )}

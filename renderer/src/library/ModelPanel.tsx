@@ -1,4 +1,5 @@
 // One model: the embedded viewer, its measures, versions and every field the user keeps with it.
+import { ColourSwatches } from './ColourSwatches';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { useEscapeCloses } from '../dismiss';
 import { formatBytes, formatCount, formatTime } from '../format';
@@ -16,6 +17,8 @@ interface Props extends ModelPanelOptions {
   allTags: readonly string[];
   theme: 'dark' | 'light';
   onClose(): void;
+  /** A swatch was clicked: list the models holding that colour. */
+  onColour?(hex: string): void;
 }
 
 export function ModelPanel(props: Props) {
@@ -124,6 +127,8 @@ export function ModelPanel(props: Props) {
             </button>
           ))}
         </div>
+
+        {props.onColour && <ColourSwatches modelUuid={model.uuid} onPick={props.onColour} />}
 
         <section class="panel-block">
           <h3>{t('panel.info')}</h3>

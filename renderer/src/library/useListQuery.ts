@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { call, type ListQuery, type Settings } from '../bridge';
 import type { TextKey } from '../i18n';
+import type { ColourChoice } from './ColourFilter';
 import type { View } from './FilterPanel';
 
 export const SORTS = ['updated_at', 'created_at', 'name', 'total_size', 'triangle_count', 'last_view_time'] as const;
@@ -33,6 +34,9 @@ function viewQuery(view: View): ListQuery {
     // A category shows its sub-categories' models too.
     case 'category':
       return { categoryTree: view.uuid };
+    // The collection's rules are the host's; the page's sort, search and flags narrow it further.
+    case 'collection':
+      return { collection: view.id };
     default:
       // Failed imports are kept apart, in a view of their own: every model here is a usable one.
       return { status: 'ready' };
@@ -73,6 +77,7 @@ export function useListQuery(initial: SortChoice = DEFAULT_SORT, onSortKept: (ke
   const [view, setView] = useState<View>({ kind: 'all' });
   const [keywordInput, setKeywordInput] = useState('');
   const [keyword, setKeyword] = useState('');
+  const [colour, setColour] = useState<ColourChoice | null>(null);
   const [sort, setSortState] = useState<Sort>(initial.sort);
   const [direction, setDirection] = useState<'asc' | 'desc'>(initial.direction);
   const kept = useRef(initial);
@@ -112,12 +117,13 @@ export function useListQuery(initial: SortChoice = DEFAULT_SORT, onSortKept: (ke
       orderDirection: direction,
     };
     if (keyword) q.search = keyword;
+    if (colour) q.colour = colour;
     for (const f of FLAGS) if (flags[f.key]) q[f.key] = true;
     return q;
-  }, [view, keyword, sort, direction, flags]);
+  }, [view, keyword, sort, direction, flags, colour]);
 
   /** No search words and no flags: the view's count in the statistics is the list's length. */
-  const plain = !keyword && FLAGS.every((f) => !flags[f.key]);
+  const plain = !keyword && !colour && FLAGS.every((f) => !flags[f.key]);
 
   const chooseView = (next: View) => {
     if (next.kind === 'history' && view.kind !== 'history' && sort === 'updated_at') setSortState('last_view_time');
@@ -131,6 +137,8 @@ export function useListQuery(initial: SortChoice = DEFAULT_SORT, onSortKept: (ke
     keyword,
     keywordInput,
     setKeywordInput,
+    colour,
+    setColour,
     sort,
     setSort,
     direction,
