@@ -4,13 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { geometryFingerprint } from '../src/fingerprint';
 import { readDocument } from '../src/io';
 import { gltfMeta } from '../src/meta';
-import { sample } from './helpers';
+import path from 'node:path';
+import { makeTemp, sample } from './helpers';
 import { reencoded } from './reencode';
 
 describe('geometryFingerprint', () => {
   it('is the same for a re-encoding of one model', async () => {
     const original = await gltfMeta(await sample('BoxTextured/glTF/BoxTextured.gltf'));
-    const again = await gltfMeta(await reencoded('BoxTextured/glTF/BoxTextured.gltf'));
+    const again = await gltfMeta(
+      await reencoded(await sample('BoxTextured/glTF/BoxTextured.gltf'), path.join(await makeTemp(), 'again.glb')),
+    );
     expect(again.textures[0]?.mimeType).toBe('image/webp');
     expect(again.geometryFingerprint).toBe(original.geometryFingerprint);
     expect(original.geometryFingerprint).toMatch(/^g1-\d+-\d+-/);

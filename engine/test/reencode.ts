@@ -1,13 +1,11 @@
 // A sample model stored again the way another tool would: same mesh, other bytes.
-import path from 'node:path';
 import { EXTTextureWebP } from '@gltf-transform/extensions';
 import sharp from 'sharp';
 import { readDocument, writeDocument } from '../src/io';
-import { makeTemp, sample } from './helpers';
 
 /** The model written again as GLB with its textures as WebP and every node and material renamed. */
-export async function reencoded(relative: string): Promise<string> {
-  const doc = await readDocument(await sample(relative));
+export async function reencoded(source: string, output: string): Promise<string> {
+  const doc = await readDocument(source);
   doc.createExtension(EXTTextureWebP).setRequired(true);
   for (const texture of doc.getRoot().listTextures()) {
     const image = texture.getImage();
@@ -18,7 +16,6 @@ export async function reencoded(relative: string): Promise<string> {
   }
   for (const [i, node] of doc.getRoot().listNodes().entries()) node.setName(`renamed node ${i}`);
   for (const [i, material] of doc.getRoot().listMaterials().entries()) material.setName(`material ${i}`);
-  const output = path.join(await makeTemp(), 'again.glb');
   await writeDocument(doc, output);
   return output;
 }

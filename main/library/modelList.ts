@@ -305,7 +305,9 @@ export function planCountModels(
 ): { sql: string; params: SqlValue[] } {
   const { where, params } = listConditions(query);
   if (sources) {
-    const options = candidatesOf(query, sources, SEARCH_PROBE_CAP + 1, query.isDeleted === false);
+    // A count reads every row the conditions admit: any superset read for less than a scan is better.
+    const cap = Math.max(SEARCH_PROBE_CAP, Math.floor(sources.rowCount() / SUPERSET_ROW_COST));
+    const options = candidatesOf(query, sources, cap + 1, query.isDeleted === false);
     const pendingRows = options.some((option) => !option.exact) ? sources.pendingChanges() : 0;
     for (const option of options) {
       if (option.exact || pendingRows === 0) continue;
@@ -313,8 +315,7 @@ export function planCountModels(
       option.estimate += pendingRows;
     }
     const best = options.length > 0 ? options.reduce((x, y) => (y.estimate < x.estimate ? y : x)) : null;
-    // A superset smaller than the table is read instead of the whole table.
-    if (best && best.estimate <= SEARCH_PROBE_CAP) {
+    if (best && best.estimate <= cap) {
       return {
         sql: `SELECT count(*) FROM models WHERE rowid IN (${best.sql}) AND ${where.join(' AND ')}`,
         params: [...best.params, ...params],

@@ -42,7 +42,10 @@ describe('possible duplicates', () => {
     const folder = path.join(tmp.dir, 'lib');
     const files: Record<string, { file: string; fromImport: boolean }> = {
       box: { file: await sample('BoxTextured/glTF/BoxTextured.gltf'), fromImport: true },
-      boxAgain: { file: await reencoded('BoxTextured/glTF/BoxTextured.gltf'), fromImport: false },
+      boxAgain: {
+        file: await reencoded(await sample('BoxTextured/glTF/BoxTextured.gltf'), path.join(tmp.dir, 'again.glb')),
+        fromImport: false,
+      },
       duck: { file: await sample('Duck/glTF-Binary/Duck.glb'), fromImport: false },
       fox: { file: await sample('Fox/glTF-Binary/Fox.glb'), fromImport: true },
       duckTrashed: { file: await sample('Duck/glTF-Binary/Duck.glb'), fromImport: true },

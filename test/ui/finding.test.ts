@@ -142,7 +142,10 @@ describe('colour search', () => {
 
 describe('possible duplicates', () => {
   it('groups a re-encoding with its original, never another model, and keeps one', async () => {
-    const again = await reencoded('BoxTextured/glTF/BoxTextured.gltf');
+    const again = await reencoded(
+      path.join(work, 'samples/BoxTextured/glTF/BoxTextured.gltf'),
+      path.join(work, 'again.glb'),
+    );
     await dropOn(page, lib, '[data-testid=model-grid]', [again]);
     await card('again').waitFor({ timeout: 60_000 });
     await lib.click('[data-testid=import-close]').catch(() => undefined);
