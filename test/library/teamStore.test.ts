@@ -1,0 +1,186 @@
+// The team library's store on a private PostgreSQL cluster: the folder library's list table with
+// the same answers, and what many desktops at once need (migrations once, tags kept, one model per
+// file, optimistic rows, one version swap per model at a time).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { type TeamConnection, TeamLibraryStore } from '../../main/library/store/teamLibraryStore';
+import { TEAM_MIGRATIONS } from '../../main/library/store/teamSchema';
+import { type PgCluster, startPgCluster } from '../helpers/pgCluster';
+import { makeModel, makeVersion, stamp } from './helpers';
+import { describeListModels } from './listCases';
+
+let cluster: PgCluster;
+let databases = 0;
+
+const TEMPLATE = 'quarn_template';
+
+beforeAll(async () => {
+  cluster = await startPgCluster();
+  await cluster.createDatabase(TEMPLATE);
+  const store = await TeamLibraryStore.connect(connectionTo(TEMPLATE));
+  await store.close();
+}, 60_000);
+afterAll(() => cluster?.stop());
+
+function connectionTo(database: string): TeamConnection {
+  return { host: cluster.host, port: cluster.port, user: cluster.user, database, tls: 'disable' };
+}
+
+/** A fresh, migrated team database (copied from the template: no migration runs again). */
+async function freshDatabase(template = TEMPLATE): Promise<TeamConnection> {
+  databases += 1;
+  const name = `team_${databases}`;
+  const admin = new pg.Client(connectionTo('postgres'));
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`);
+  } finally {
+    await admin.end();
+  }
+  return connectionTo(name);
+}
+
+/** Plain SQL on a team database, as another program (or desktop) would run it. */
+async function sql(connection: TeamConnection, text: string, params: unknown[] = []): Promise<pg.QueryResult> {
+  const client = new pg.Client(connection);
+  await client.connect();
+  try {
+    return await client.query(text, params);
+  } finally {
+    await client.end();
+  }
+}
+
+describeListModels('the folder library list table on the team library', async () => {
+  const connection = await freshDatabase();
+  const store = await TeamLibraryStore.connect(connection, { now: () => '2030-01-01T00:00:00.000Z' });
+  return {
+    store,
+    // The team schema's only form of "no categories" is the empty array.
+    storeEmptyCategoriesText: async (uuid) => {
+      await sql(connection, "UPDATE models SET categories = '{}' WHERE uuid = $1", [uuid]);
+    },
+    deleteAllModels: async () => {
+      await sql(connection, 'DELETE FROM models');
+    },
+    close: () => store.close(),
+  };
+});
+
+describe('the team library with many desktops', () => {
+  it('runs each migration once when desktops connect at the same moment', async () => {
+    databases += 1;
+    const name = `team_${databases}`;
+    await cluster.createDatabase(name);
+    const desktops = await Promise.all(
+      Array.from({ length: 4 }, () => TeamLibraryStore.connect(connectionTo(name), { poolSize: 1 })),
+    );
+    await Promise.all(desktops.map((d) => d.close()));
+    const { rows } = await sql(connectionTo(name), 'SELECT version, name FROM schema_migrations ORDER BY version');
+    expect(rows).toEqual(TEAM_MIGRATIONS.map(({ version, name: n }) => ({ version, name: n })));
+    // A later connect finds nothing to do.
+    const again = await TeamLibraryStore.connect(connectionTo(name));
+    await again.close();
+    expect((await sql(connectionTo(name), 'SELECT COUNT(*)::int AS n FROM schema_migrations')).rows[0].n).toBe(
+      TEAM_MIGRATIONS.length,
+    );
+  });
+
+  it('keeps both desktops’ tags when they tag the same models at once', async () => {
+    const connection = await freshDatabase();
+    const [one, two] = await Promise.all([TeamLibraryStore.connect(connection), TeamLibraryStore.connect(connection)]);
+    try {
+      const uuids = ['m1', 'm2', 'm3', 'm4', 'm5'];
+      for (const uuid of uuids) await one.upsertModel(makeModel({ uuid, tags: ['old', 'gone'] }));
+      // Every model gets its edits from both sides interleaved, many times over.
+      await Promise.all(
+        uuids.flatMap((uuid) => [
+          ...Array.from({ length: 10 }, (_, i) => one.addModelTags(uuid, [`one${i}`], stamp(1))),
+          ...Array.from({ length: 10 }, (_, i) => two.addModelTags(uuid, [`two${i}`, 'shared'], stamp(2))),
+          two.removeModelTags(uuid, ['gone'], stamp(3)),
+        ]),
+      );
+      const expected = ['old', ...Array.from({ length: 10 }, (_, i) => [`one${i}`, `two${i}`]).flat(), 'shared'].sort();
+      for (const uuid of uuids) {
+        const model = await two.getModel(uuid);
+        expect([...(model?.tags ?? [])].sort()).toEqual(expected);
+      }
+      expect(await one.getAllTags('en')).toHaveLength(expected.length);
+      expect(await one.listModels({ tag: 'two9' })).toHaveLength(5);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
+  it('makes one model of one file that two desktops import at once', async () => {
+    const connection = await freshDatabase();
+    const [one, two] = await Promise.all([TeamLibraryStore.connect(connection), TeamLibraryStore.connect(connection)]);
+    try {
+      for (let round = 0; round < 10; round += 1) {
+        const md5 = round.toString(16).padStart(32, '0');
+        await one.upsertModel(makeModel({ uuid: `a${round}`, status: 'processing' }));
+        await two.upsertModel(makeModel({ uuid: `b${round}`, status: 'processing' }));
+        const answers = await Promise.all([
+          one.insertModelVersionUnlessStored(makeVersion({ uuid: `va${round}`, modelUuid: `a${round}`, md5 })),
+          two.insertModelVersionUnlessStored(makeVersion({ uuid: `vb${round}`, modelUuid: `b${round}`, md5 })),
+        ]);
+        // Exactly one stored its version; the other was answered with it.
+        expect(answers.filter((a) => a === null)).toHaveLength(1);
+        const found = answers.find((a) => a !== null);
+        expect(found?.version.md5).toBe(md5);
+        const { rows } = await sql(connection, 'SELECT COUNT(*)::int AS n FROM model_versions WHERE md5 = $1', [md5]);
+        expect(rows[0].n).toBe(1);
+      }
+      // A file whose model is in the trash imports again, as in the folder library.
+      await one.softDeleteModel('a0');
+      await one.softDeleteModel('b0');
+      await one.upsertModel(makeModel({ uuid: 'c0' }));
+      expect(
+        await one.insertModelVersionUnlessStored(makeVersion({ uuid: 'vc0', modelUuid: 'c0', md5: '0'.repeat(32) })),
+      ).toBeNull();
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
+  it('refuses an update based on a row another desktop changed since', async () => {
+    const connection = await freshDatabase();
+    const store = await TeamLibraryStore.connect(connection);
+    try {
+      await store.upsertModel(makeModel({ uuid: 'm1', name: 'first' }));
+      const read = (await store.getModelRowVersion('m1')) as number;
+      expect(await store.updateModel('m1', { note: 'from elsewhere' })).toBe(true);
+      expect(await store.updateModelIfUnchanged('m1', read, { name: 'stale' })).toBe(false);
+      const now = (await store.getModelRowVersion('m1')) as number;
+      expect(now).toBe(read + 1);
+      expect(await store.updateModelIfUnchanged('m1', now, { name: 'fresh' })).toBe(true);
+      expect(await store.getModel('m1')).toMatchObject({ name: 'fresh', note: 'from elsewhere' });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('runs two version swaps of one model one after the other, across desktops', async () => {
+    const connection = await freshDatabase();
+    const [one, two] = await Promise.all([TeamLibraryStore.connect(connection), TeamLibraryStore.connect(connection)]);
+    try {
+      const spans: Array<[string, number, number]> = [];
+      const swap = (store: TeamLibraryStore, who: string, model: string) =>
+        store.withModelLock(model, async () => {
+          const start = performance.now();
+          await new Promise((resolve) => setTimeout(resolve, 60));
+          spans.push([`${who}:${model}`, start, performance.now()]);
+        });
+      const started = performance.now();
+      await Promise.all([swap(one, 'one', 'm1'), swap(two, 'two', 'm1'), swap(two, 'two', 'm2')]);
+      const m1 = spans.filter(([name]) => name.endsWith(':m1')).sort((a, b) => a[1] - b[1]);
+      expect(m1).toHaveLength(2);
+      expect(m1[1]![1]).toBeGreaterThanOrEqual(m1[0]![2]);
+      // Another model's swap waits for nobody.
+      const m2 = spans.find(([name]) => name.endsWith(':m2'));
+      expect(m2![1] - started).toBeLessThan(50);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+});
