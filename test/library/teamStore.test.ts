@@ -1,13 +1,16 @@
 // The team library's store on a private PostgreSQL cluster: the folder library's list table with
 // the same answers, and what many desktops at once need (migrations once, tags kept, one model per
 // file, optimistic rows, one version swap per model at a time).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseJsonArray } from '@quarn/library-format';
 import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import { type TeamConnection, TeamLibraryStore } from '../../main/library/store/teamLibraryStore';
 import { TEAM_MIGRATIONS } from '../../main/library/store/teamSchema';
 import { type PgCluster, startPgCluster } from '../helpers/pgCluster';
-import { makeModel, makeVersion, stamp } from './helpers';
+import { makeModel, makeVersion, stamp, tempDir } from './helpers';
 import { describeListModels } from './listCases';
+import { CATEGORY_ROWS, NATURAL_VARIANTS, QUERIES, TRICKY_ROWS, VARIANTS } from './listQueries';
 
 let cluster: PgCluster;
 let databases = 0;
@@ -65,6 +68,76 @@ describeListModels('the folder library list table on the team library', async ()
     },
     close: () => store.close(),
   };
+});
+
+describe('the derived list data table on both stores', () => {
+  it('answers every query as the folder library does', async () => {
+    const tmp = tempDir();
+    const folder = new LibraryDatabase(tmp.dir);
+    const team = await TeamLibraryStore.connect(await freshDatabase());
+    try {
+      for (const store of [folder, team]) {
+        for (const [i, [name, file, tags, categories, deleted, favorite]] of TRICKY_ROWS.entries()) {
+          const at = new Date(Date.UTC(2025, 0, 1, 0, 0, i % 5)).toISOString();
+          await store.upsertModel(
+            makeModel({
+              uuid: `m${String(i).padStart(2, '0')}`,
+              name,
+              originalFileName: file,
+              tags: parseJsonArray(tags),
+              categories: parseJsonArray(categories),
+              isDeleted: deleted === 1,
+              favorites: favorite === 1,
+              description: i % 4 === 0 ? `a quiet ${name}` : '',
+              note: i % 3 === 0 ? 'Note: oak, 100% sure' : '',
+              lastViewTime: i % 2 === 0 ? at : '',
+              createdAt: at,
+              updatedAt: at,
+            }),
+          );
+        }
+        for (const [uuid, parentId] of CATEGORY_ROWS) {
+          await store.createCategory({
+            uuid,
+            name: uuid,
+            parentId,
+            description: '',
+            password: '',
+            sortOrder: 255,
+            createdAt: '',
+            updatedAt: '',
+          });
+        }
+      }
+      const queries = QUERIES.flatMap((query) => [
+        ...VARIANTS.map((variant) => ({ ...query, ...variant })),
+        ...NATURAL_VARIANTS.map((variant) => ({
+          ...query,
+          orderBy: 'natural_name',
+          orderDirection: 'asc',
+          ...variant,
+        })),
+        { ...query, history: true },
+      ]);
+      for (const query of queries) {
+        const expected = folder.listModels(query).map((m) => m.uuid);
+        expect(
+          (await team.listModels(query)).map((m) => m.uuid),
+          JSON.stringify(query),
+        ).toEqual(expected);
+      }
+      expect(await team.getStatistics()).toEqual(folder.getStatistics());
+      expect(await team.getAllTags('en')).toEqual(folder.getAllTags('en'));
+      for (const id of ['ab', 'AB', 'a,b', 'c000', '"ab"', 'b%', 'a_']) {
+        expect(await team.countModelsByCategory(id), id).toBe(folder.countModelsByCategory(id));
+      }
+      expect(await team.listModels({ limit: 1000 })).toEqual(folder.listModels({ limit: 1000 }));
+    } finally {
+      folder.close();
+      await team.close();
+      tmp.remove();
+    }
+  });
 });
 
 describe('the team library with many desktops', () => {
