@@ -5,6 +5,7 @@ import { parseJsonArray } from '@quarn/library-format';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
+import { backOffDelay, type TeamChange } from '../../main/library/store/teamChanges';
 import { type TeamConnection, TeamLibraryStore } from '../../main/library/store/teamLibraryStore';
 import { TEAM_MIGRATIONS } from '../../main/library/store/teamSchema';
 import { type PgCluster, startPgCluster } from '../helpers/pgCluster';
@@ -255,5 +256,100 @@ describe('the team library with many desktops', () => {
     } finally {
       await Promise.all([one.close(), two.close()]);
     }
+  });
+});
+
+describe('live changes between desktops', () => {
+  it('tells another desktop of an import, an edit, the trash and a restore within a second, and comes back after a loss', async () => {
+    const connection = await freshDatabase();
+    const [one, two] = await Promise.all([TeamLibraryStore.connect(connection), TeamLibraryStore.connect(connection)]);
+    const notices: TeamChange[] = [];
+    const states: string[] = [];
+    let resyncs = 0;
+    let wake: () => void = () => {};
+    const feed = two.changes(
+      {
+        onChange: (change) => {
+          notices.push(change);
+          wake();
+        },
+        onState: (state) => {
+          states.push(state);
+          wake();
+        },
+        onResync: () => {
+          resyncs += 1;
+        },
+      },
+      { firstMs: 50, maxMs: 400 },
+    );
+    /** Waits (at most `ms`) until `done` holds, checking at each notice. */
+    const until = async (done: () => boolean, ms = 1000) => {
+      const start = performance.now();
+      while (!done()) {
+        const left = ms - (performance.now() - start);
+        if (left <= 0) throw new Error(`not within ${ms} ms: ${JSON.stringify(notices.slice(-3))}`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, left);
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      return performance.now() - start;
+    };
+    const seen = (table: string, op: string, model: string) => () =>
+      notices.some((n) => n.table === table && n.op === op && n.model === model);
+    try {
+      await feed.start();
+      expect(states).toEqual(['connected']);
+      const waits: number[] = [];
+
+      await one.upsertModel(makeModel({ uuid: 'm1', status: 'processing' }));
+      waits.push(await until(seen('models', 'insert', 'm1')));
+      await one.insertModelVersion(makeVersion({ uuid: 'v1', modelUuid: 'm1' }));
+      await one.updateModel('m1', { status: 'ready', defaultVersionUuid: 'v1' });
+      waits.push(await until(seen('model_versions', 'insert', 'm1')));
+      waits.push(await until(() => notices.filter((n) => n.model === 'm1' && n.op === 'update').length >= 1));
+      // The notice names the model: the other desktop reads that one row, not the whole list.
+      expect(await two.getModel('m1')).toMatchObject({ status: 'ready', defaultVersionUuid: 'v1' });
+
+      notices.length = 0;
+      await one.addModelTags('m1', ['oak'], stamp(1));
+      waits.push(await until(seen('models', 'update', 'm1')));
+      expect((await two.getModel('m1'))?.tags).toEqual(['oak']);
+      notices.length = 0;
+      await one.softDeleteModel('m1');
+      waits.push(await until(seen('models', 'update', 'm1')));
+      expect(await two.countTrash()).toBe(1);
+      notices.length = 0;
+      await one.restoreModel('m1');
+      waits.push(await until(seen('models', 'update', 'm1')));
+      expect(await two.countTrash()).toBe(0);
+      expect(Math.max(...waits)).toBeLessThan(1000);
+
+      // The listener's connection dies: reported, retried, and a resync asked for once it is back.
+      await sql(
+        connection,
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()",
+      );
+      await until(() => states.includes('lost'), 3000);
+      await until(() => states.at(-1) === 'connected', 5000);
+      expect(resyncs).toBe(1);
+      notices.length = 0;
+      await one.upsertModel(makeModel({ uuid: 'm2' }));
+      await until(seen('models', 'insert', 'm2'));
+    } finally {
+      await feed.stop();
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
+  it('pauses longer after each failed retry, up to its ceiling', () => {
+    const half = () => 0.5;
+    expect([0, 1, 2, 3, 10].map((n) => backOffDelay(n, { firstMs: 100, maxMs: 1000 }, half))).toEqual([
+      100, 200, 400, 800, 1000,
+    ]);
   });
 });

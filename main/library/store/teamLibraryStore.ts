@@ -29,6 +29,7 @@ import {
   type SqlValue,
 } from '../modelList';
 import type { CategoryUpdates, LibraryStore, ModelUpdates, ModelWithVersion, VersionUpdates } from './libraryStore';
+import { type BackOff, TeamChangeFeed, type TeamChangeHandlers } from './teamChanges';
 import { DIGEST_LOCK_NAMESPACE, MODEL_LOCK_NAMESPACE, migrateTeamSchema } from './teamSchema';
 
 /** The list code's terms in PostgreSQL, over the columns the team schema keeps for them. */
@@ -151,6 +152,7 @@ export class TeamLibraryStore implements LibraryStore {
   private constructor(
     readonly pool: pg.Pool,
     readonly connection: TeamConnection,
+    private readonly tls: boolean,
     options: TeamLibraryStoreOptions,
   ) {
     this.now = options.now ?? (() => new Date().toISOString());
@@ -160,13 +162,15 @@ export class TeamLibraryStore implements LibraryStore {
   static async connect(connection: TeamConnection, options: TeamLibraryStoreOptions = {}): Promise<TeamLibraryStore> {
     const size = options.poolSize ?? 6;
     const tls = connection.tls ?? 'prefer';
-    let pool = new pg.Pool(poolConfig(connection, size, tls !== 'disable'));
+    let secure = tls !== 'disable';
+    let pool = new pg.Pool(poolConfig(connection, size, secure));
     let client: pg.PoolClient;
     try {
       client = await pool.connect();
     } catch (error) {
       await pool.end();
       if (tls !== 'prefer' || !refusedTls(error)) throw error;
+      secure = false;
       pool = new pg.Pool(poolConfig(connection, size, false));
       client = await pool.connect().catch(async (failure: unknown) => {
         await pool.end();
@@ -183,7 +187,13 @@ export class TeamLibraryStore implements LibraryStore {
       throw error;
     }
     client.release();
-    return new TeamLibraryStore(pool, connection, options);
+    return new TeamLibraryStore(pool, connection, secure, options);
+  }
+
+  /** A listener for every desktop's changes, on a connection of its own (start it, stop it). */
+  changes(handlers: TeamChangeHandlers, backOff?: BackOff): TeamChangeFeed {
+    const { max: _max, ...config } = poolConfig(this.connection, 1, this.tls);
+    return new TeamChangeFeed(() => new pg.Client(config), handlers, backOff);
   }
 
   getDbPath(): string {
