@@ -58,7 +58,8 @@ function pgUid(): { uid: number; gid: number } {
   return { uid, gid };
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/** `settings`: more server settings (name to value), e.g. shared_buffers for a benchmark. */
+export async function startPgCluster(settings: Record<string, string> = {}): Promise<PgCluster> {
   const bin = findPgBin();
   if (!bin) throw new Error('PostgreSQL is not installed (Debian: apt-get install postgresql)');
   const root = mkdtempSync(path.join(os.tmpdir(), 'quarn-pg-'));
@@ -77,6 +78,7 @@ export async function startPgCluster(): Promise<PgCluster> {
     '-c fsync=off',
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
+    ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
   ].join(' ');
   runPg(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', path.join(root, 'server.log'), '-w', '-t', '60', 'start']);
   let stopped = false;

@@ -466,6 +466,29 @@ export class TeamLibraryStore implements LibraryStore {
     return (await this.rows(numberParameters(paged), params as SqlValue[])).map(modelFromRow);
   }
 
+  /**
+   * Counts the totals and the tag side list again from the models themselves: after a bulk load
+   * that ran without triggers, or to repair them. Writers wait meanwhile.
+   */
+  async rebuildTotals(): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query('LOCK TABLE models IN SHARE MODE');
+      await client.query(`UPDATE model_totals SET rows_all = s.rows_all, active = s.active, ready = s.ready,
+          ready_size = s.ready_size, favorites = s.favorites, trash = s.trash, unclassified = s.unclassified
+        FROM (SELECT COUNT(*) AS rows_all,
+            COUNT(*) FILTER (WHERE is_deleted = 0) AS active,
+            COUNT(*) FILTER (WHERE is_deleted = 0 AND status = 'ready') AS ready,
+            COALESCE(SUM(total_size) FILTER (WHERE is_deleted = 0 AND status = 'ready'), 0) AS ready_size,
+            COUNT(*) FILTER (WHERE is_deleted = 0 AND favorites = 1) AS favorites,
+            COUNT(*) FILTER (WHERE is_deleted = 1) AS trash,
+            COUNT(*) FILTER (WHERE is_deleted = 0 AND cardinality(categories) = 0) AS unclassified
+          FROM models) AS s`);
+      await client.query('DELETE FROM model_tag_counts');
+      await client.query(`INSERT INTO model_tag_counts (tag, active)
+        SELECT u, COUNT(DISTINCT id) FROM models, unnest(tags) AS u WHERE is_deleted = 0 GROUP BY u`);
+    });
+  }
+
   private async totals(): Promise<Row> {
     return (await this.first('SELECT * FROM model_totals')) ?? {};
   }
