@@ -231,6 +231,21 @@ try {
     line(label, folderRows.length, a, b);
   }
 
+  if (process.env.QUARN_BENCH_EXPLAIN) {
+    // The team plans of the deep pages, for tuning.
+    const explain = new pg.Client(connection);
+    await explain.connect();
+    for (const sql of process.env.QUARN_BENCH_EXPLAIN.split(';;')) {
+      for (const settings of ['', 'SET max_parallel_workers_per_gather = 4; SET parallel_setup_cost = 10; SET parallel_tuple_cost = 0.001']) {
+        if (settings) await explain.query(settings);
+        const { rows } = await explain.query(`EXPLAIN (ANALYZE, BUFFERS) ${sql}`);
+        console.log(rows.map((r) => r['QUERY PLAN']).join('\n'));
+      }
+      await explain.query('RESET ALL');
+    }
+    await explain.end();
+  }
+
   console.log('');
   console.log('counts                                     folder ms   team ms  ratio');
   const fs = store.getStatistics();

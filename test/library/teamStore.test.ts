@@ -217,6 +217,16 @@ describe('the team library with many desktops', () => {
     }
   });
 
+  it('speaks plain text to a server without TLS only when told to prefer it', async () => {
+    const connection = await freshDatabase();
+    // The private cluster offers no TLS: "prefer" (the default) falls back, "require" refuses.
+    const store = await TeamLibraryStore.connect({ ...connection, tls: undefined });
+    expect(await store.countModels()).toBe(0);
+    expect(store.getDbPath()).toBe(`postgresql://quarn@127.0.0.1:${cluster.port}/${connection.database}`);
+    await store.close();
+    await expect(TeamLibraryStore.connect({ ...connection, tls: 'require' })).rejects.toThrow(/SSL/);
+  });
+
   it('refuses an update based on a row another desktop changed since', async () => {
     const connection = await freshDatabase();
     const store = await TeamLibraryStore.connect(connection);

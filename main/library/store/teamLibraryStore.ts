@@ -23,6 +23,7 @@ import {
 import pg from 'pg';
 import {
   buildListModelsSql,
+  elementPiece,
   type ListDialect,
   type ModelListQuery,
   numberParameters,
@@ -486,6 +487,9 @@ export class TeamLibraryStore implements LibraryStore {
       await client.query('DELETE FROM model_tag_counts');
       await client.query(`INSERT INTO model_tag_counts (tag, active)
         SELECT u, COUNT(DISTINCT id) FROM models, unnest(tags) AS u WHERE is_deleted = 0 GROUP BY u`);
+      await client.query('DELETE FROM model_category_counts');
+      await client.query(`INSERT INTO model_category_counts (category, active)
+        SELECT u, COUNT(DISTINCT id) FROM models, unnest(categories) AS u WHERE is_deleted = 0 GROUP BY u`);
     });
   }
 
@@ -514,7 +518,21 @@ export class TeamLibraryStore implements LibraryStore {
     return Number((await this.totals()).trash) || 0;
   }
 
-  countModelsByCategory(categoryId: string): Promise<number> {
+  async countModelsByCategory(categoryId: string): Promise<number> {
+    // An id that can only match inside one element's JSON text (see elementPiece) is looked up
+    // among the categories' counts, and only models holding several matching ones are counted.
+    if (elementPiece(categoryId) === categoryId) {
+      const terms = await this.rows(
+        `SELECT category, active FROM model_category_counts WHERE active > 0 AND ${PG_LIST_DIALECT.like(
+          'to_json(category)::text',
+        ).replace('?', '$1')}`,
+        [`%${categoryId}%`],
+      );
+      if (terms.length <= 1) return Number(terms[0]?.active ?? 0);
+      return this.count('SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND categories && $1::text[]', [
+        terms.map((t) => String(t.category)),
+      ]);
+    }
     return this.count(
       `SELECT COUNT(*) FROM models WHERE is_deleted = 0 AND (categories_json = $1 OR ${PG_LIST_DIALECT.like('categories_json').replace('?', '$2')})`,
       [JSON.stringify([categoryId]), `%${categoryId}%`],

@@ -121,8 +121,9 @@ CREATE TABLE model_totals (
 );
 INSERT INTO model_totals DEFAULT VALUES;
 
--- Models out of the trash holding each tag, for the side list without a scan.
+-- Models out of the trash holding each tag and each category, for the side lists without a scan.
 CREATE TABLE model_tag_counts (tag text COLLATE "C" PRIMARY KEY, active bigint NOT NULL);
+CREATE TABLE model_category_counts (category text COLLATE "C" PRIMARY KEY, active bigint NOT NULL);
 
 CREATE FUNCTION quarn_models_derive() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
@@ -150,6 +151,14 @@ BEGIN
       SELECT u, sign FROM (SELECT DISTINCT u FROM unnest(r.tags) AS u) AS d ORDER BY u
       ON CONFLICT (tag) DO UPDATE SET active = t.active + EXCLUDED.active;
     IF sign < 0 THEN DELETE FROM model_tag_counts WHERE tag = ANY (r.tags) AND active <= 0; END IF;
+  END IF;
+  IF r.is_deleted = 0 AND cardinality(r.categories) > 0 THEN
+    INSERT INTO model_category_counts AS t (category, active)
+      SELECT u, sign FROM (SELECT DISTINCT u FROM unnest(r.categories) AS u) AS d ORDER BY u
+      ON CONFLICT (category) DO UPDATE SET active = t.active + EXCLUDED.active;
+    IF sign < 0 THEN
+      DELETE FROM model_category_counts WHERE category = ANY (r.categories) AND active <= 0;
+    END IF;
   END IF;
 END $$;
 
