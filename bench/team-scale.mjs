@@ -231,12 +231,34 @@ try {
     line(label, folderRows.length, a, b);
   }
 
+  {
+    // What a deep page walks: the order index, as grown by the load (rows in random update order).
+    const sizes = new pg.Client(connection);
+    await sizes.connect();
+    const size = async (name) =>
+      (await sizes.query('SELECT pg_size_pretty(pg_relation_size($1::regclass)) AS s', [name])).rows[0].s;
+    console.log(`  models heap ${await size('models')}, order index ${await size('models_list_updated')}`);
+    await sizes.query('REINDEX INDEX models_list_updated');
+    console.log(`  order index rebuilt: ${await size('models_list_updated')}`);
+    await sizes.end();
+    const deep = { isDeleted: false, limit: 100, offset: 500_000 };
+    line(
+      'offset 500,000, index rebuilt',
+      100,
+      measureSync(() => store.listModels(deep)),
+      await measureAsync(() => team.listModels(deep)),
+    );
+  }
+
   if (process.env.QUARN_BENCH_EXPLAIN) {
     // The team plans of the deep pages, for tuning.
     const explain = new pg.Client(connection);
     await explain.connect();
     for (const sql of process.env.QUARN_BENCH_EXPLAIN.split(';;')) {
-      for (const settings of ['', 'SET max_parallel_workers_per_gather = 4; SET parallel_setup_cost = 10; SET parallel_tuple_cost = 0.001']) {
+      for (const settings of [
+        '',
+        'SET max_parallel_workers_per_gather = 4; SET parallel_setup_cost = 10; SET parallel_tuple_cost = 0.001',
+      ]) {
         if (settings) await explain.query(settings);
         const { rows } = await explain.query(`EXPLAIN (ANALYZE, BUFFERS) ${sql}`);
         console.log(rows.map((r) => r['QUERY PLAN']).join('\n'));

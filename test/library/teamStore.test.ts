@@ -1,10 +1,13 @@
 // The team library's store on a private PostgreSQL cluster: the folder library's list table with
 // the same answers, and what many desktops at once need (migrations once, tags kept, one model per
 // file, optimistic rows, one version swap per model at a time).
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { parseJsonArray } from '@quarn/library-format';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
+import { copyLibrary } from '../../main/library/store/libraryCopy';
 import { backOffDelay, type TeamChange } from '../../main/library/store/teamChanges';
 import { type TeamConnection, TeamLibraryStore } from '../../main/library/store/teamLibraryStore';
 import { TEAM_MIGRATIONS } from '../../main/library/store/teamSchema';
@@ -361,5 +364,84 @@ describe('live changes between desktops', () => {
     expect([0, 1, 2, 3, 10].map((n) => backOffDelay(n, { firstMs: 100, maxMs: 1000 }, half))).toEqual([
       100, 200, 400, 800, 1000,
     ]);
+  });
+});
+
+describe('publishing a folder library to a team server and exporting it back', () => {
+  it('copies rows and files both ways, resumes after a stop, and leaves the source as it was', async () => {
+    const tmp = tempDir();
+    const folder = new LibraryDatabase(path.join(tmp.dir, 'folder'));
+    const shared = path.join(tmp.dir, 'shared');
+    const team = await TeamLibraryStore.connect(await freshDatabase());
+    const back = new LibraryDatabase(path.join(tmp.dir, 'back'));
+    try {
+      for (let i = 0; i < 7; i += 1) {
+        const uuid = `m${i}`;
+        await folder.upsertModel(
+          makeModel({
+            uuid,
+            tags: [`t${i % 3}`],
+            categories: i % 2 ? ['c1'] : [],
+            isDeleted: i === 6,
+            updatedAt: stamp(i),
+          }),
+        );
+        const version = makeVersion({ uuid: `v${i}`, modelUuid: uuid, md5: String(i).repeat(32) });
+        folder.insertModelVersion(version);
+        const file = path.join(folder.folderPath, version.modelRelativePath);
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(file, `glb bytes of ${uuid}`);
+        writeFileSync(path.join(path.dirname(path.dirname(file)), 'thumbnail.jpg'), `jpeg of ${uuid}`);
+      }
+      folder.createCategory({
+        uuid: 'c1',
+        name: 'Chairs',
+        parentId: null,
+        description: '',
+        password: '',
+        sortOrder: 1,
+        createdAt: stamp(0),
+        updatedAt: stamp(0),
+      });
+      const before = JSON.stringify(folder.listModels({ limit: 100 }));
+      const from = { store: folder, folder: folder.folderPath };
+      const to = { store: team, folder: shared };
+
+      // A stop after three models: what was copied is whole, the rest is done by the next run.
+      const stop = new AbortController();
+      const seen: string[] = [];
+      await expect(
+        copyLibrary(from, to, {
+          includeDeleted: true,
+          signal: stop.signal,
+          onProgress: (p) => {
+            seen.push(p.outcome);
+            if (p.current === 3) stop.abort();
+          },
+        }),
+      ).rejects.toThrow();
+      expect(await team.countModels(true)).toBe(3);
+      const resumed = await copyLibrary(from, to, { includeDeleted: true });
+      expect(resumed).toMatchObject({ models: 7, skipped: 3, copied: 4, categories: 1 });
+      expect(await team.listModels({ limit: 100 })).toEqual(folder.listModels({ limit: 100 }));
+      expect(await team.listAllCategories()).toEqual(folder.listAllCategories());
+      expect(readFileSync(path.join(shared, 'models/m4/v1/model/a.glb'), 'utf8')).toBe('glb bytes of m4');
+      expect(readdirSync(path.join(shared, 'models')).sort()).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+      expect((await team.getVersionByUuid('v2'))?.filePath).toBe(path.join(shared, 'models/m2/v1/model/a.glb'));
+
+      // Export: the same code the other way, into a new folder library.
+      const exported = await copyLibrary(to, { store: back, folder: back.folderPath }, { includeDeleted: true });
+      expect(exported).toMatchObject({ copied: 7, skipped: 0 });
+      expect(back.listModels({ limit: 100 })).toEqual(folder.listModels({ limit: 100 }));
+      expect(back.getStatistics()).toEqual(folder.getStatistics());
+      expect(readFileSync(path.join(back.folderPath, 'models/m0/v1/thumbnail.jpg'), 'utf8')).toBe('jpeg of m0');
+
+      expect(JSON.stringify(folder.listModels({ limit: 100 }))).toBe(before);
+    } finally {
+      folder.close();
+      back.close();
+      await team.close();
+      tmp.remove();
+    }
   });
 });
