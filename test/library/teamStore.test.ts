@@ -1,7 +1,7 @@
 // The team library's store on a private PostgreSQL cluster: the folder library's list table with
 // the same answers, and what many desktops at once need (migrations once, tags kept, one model per
 // file, optimistic rows, one version swap per model at a time).
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseJsonArray } from '@quarn/library-format';
 import pg from 'pg';
@@ -11,6 +11,11 @@ import { copyLibrary } from '../../main/library/store/libraryCopy';
 import { backOffDelay, type TeamChange } from '../../main/library/store/teamChanges';
 import { type TeamConnection, TeamLibraryStore } from '../../main/library/store/teamLibraryStore';
 import { TEAM_MIGRATIONS } from '../../main/library/store/teamSchema';
+import {
+  TEAM_SHARED_FOLDER_MISSING,
+  type TeamChangeBatch,
+  TeamLibrarySession,
+} from '../../main/library/store/teamSession';
 import { type PgCluster, startPgCluster } from '../helpers/pgCluster';
 import { makeModel, makeVersion, stamp, tempDir } from './helpers';
 import { describeListModels } from './listCases';
@@ -443,5 +448,68 @@ describe('publishing a folder library to a team server and exporting it back', (
       await team.close();
       tmp.remove();
     }
+  });
+});
+
+describe('an open team library on two desktops', () => {
+  it('makes the library once, and hands one desktop the other’s imports in batches within a second', async () => {
+    const tmp = tempDir();
+    const connection = { ...(await freshDatabase()), sharedFolder: tmp.dir };
+    // Both first at once: one library row.
+    const [one, two] = await Promise.all([
+      TeamLibrarySession.open(connection, 'Studio'),
+      TeamLibrarySession.open(connection, 'Studio'),
+    ]);
+    try {
+      expect(two.info.uuid).toBe(one.info.uuid);
+      expect(two.info).toMatchObject({ name: 'Studio', folderPath: tmp.dir });
+      expect(existsSync(path.join(tmp.dir, 'models'))).toBe(true);
+      const batches: TeamChangeBatch[] = [];
+      const arrived = new Map<string, number>();
+      await two.watch({
+        onChanges: (batch) => {
+          batches.push(batch);
+          for (const uuid of batch.models) if (!arrived.has(uuid)) arrived.set(uuid, performance.now());
+        },
+      });
+      const written = new Map<string, number>();
+      for (let i = 0; i < 17; i += 1) {
+        const uuid = `sample${i}`;
+        written.set(uuid, performance.now());
+        await one.store.upsertModel(makeModel({ uuid, status: 'processing' }));
+        await one.store.insertModelVersion(makeVersion({ uuid: `v${i}`, modelUuid: uuid }));
+        await one.store.updateModel(uuid, { status: 'ready', defaultVersionUuid: `v${i}` });
+      }
+      await one.store.createCategory({
+        uuid: 'c1',
+        name: 'Props',
+        parentId: null,
+        description: '',
+        password: '',
+        sortOrder: 1,
+        createdAt: stamp(0),
+        updatedAt: stamp(0),
+      });
+      const deadline = performance.now() + 1500;
+      while ((arrived.size < 17 || !batches.some((b) => b.categories)) && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(arrived.size).toBe(17);
+      for (const [uuid, at] of written) expect((arrived.get(uuid) as number) - at, uuid).toBeLessThan(1000);
+      // Batches, not a notice per row: three writes per model arrive as far fewer handings-on.
+      expect(batches.length).toBeLessThan(17 * 3);
+      expect(await two.store.getStatistics()).toMatchObject({ all: 17 });
+    } finally {
+      await one.close();
+      await two.close();
+      tmp.remove();
+    }
+  });
+
+  it('refuses a shared folder this desktop cannot reach', async () => {
+    const connection = { ...(await freshDatabase()), sharedFolder: '/nonexistent/quarn-shared' };
+    await expect(TeamLibrarySession.open(connection)).rejects.toThrow(
+      `${TEAM_SHARED_FOLDER_MISSING}: /nonexistent/quarn-shared`,
+    );
   });
 });

@@ -294,6 +294,21 @@ export class TeamLibraryStore implements LibraryStore {
     return info;
   }
 
+  /** The library row, written from `info` when there is none yet; two first desktops make one. */
+  ensureLibraryRecord(info: LibraryInfo): Promise<LibraryInfo> {
+    return this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', ['quarn.library-row']);
+      const row = await this.first('SELECT * FROM libraries LIMIT 1', [], client);
+      if (row) return libraryFromRow(row);
+      await this.run(
+        `INSERT INTO libraries (${LIBRARY_COLUMNS.join(', ')}) VALUES (${placeholders(LIBRARY_COLUMNS.length)})`,
+        LIBRARY_FIELDS.map(([field]) => info[field]),
+        client,
+      );
+      return info;
+    });
+  }
+
   async getLibrary(): Promise<LibraryInfo | null> {
     const row = await this.first('SELECT * FROM libraries LIMIT 1');
     return row ? libraryFromRow(row) : null;
