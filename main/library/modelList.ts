@@ -272,7 +272,8 @@ export function pageOf(query: ModelListQuery, dialect: ListDialect = SQLITE_LIST
   };
 }
 
-const whereOf = (where: string[]) => (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '');
+/** The WHERE clause of a list's conditions, '' when there are none. */
+export const whereOf = (where: string[]) => (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '');
 
 /**
  * The plain statement: the models table read in list order, in either store's dialect (exported for

@@ -22,12 +22,14 @@ import {
 } from '@quarn/library-format';
 import pg from 'pg';
 import {
-  buildListModelsSql,
   elementPiece,
   type ListDialect,
+  listConditions,
   type ModelListQuery,
   numberParameters,
+  pageOf,
   type SqlValue,
+  whereOf,
 } from '../modelList';
 import type { CategoryUpdates, LibraryStore, ModelUpdates, ModelWithVersion, VersionUpdates } from './libraryStore';
 import { type BackOff, TeamChangeFeed, type TeamChangeHandlers } from './teamChanges';
@@ -474,11 +476,12 @@ export class TeamLibraryStore implements LibraryStore {
     const resolved = query.categoryTree
       ? { ...query, categoryTreeIds: await this.categorySubtree(query.categoryTree) }
       : query;
-    const { sql, params } = buildListModelsSql(resolved, PG_LIST_DIALECT);
+    const { where, params } = listConditions(resolved, PG_LIST_DIALECT);
+    const page = pageOf(resolved, PG_LIST_DIALECT);
     // The page's ids first, from the list indexes alone; then only those rows are read whole.
-    const ids = sql.replace(/^SELECT \* FROM models/, 'SELECT id FROM models');
-    const order = sql.slice(sql.lastIndexOf(' ORDER BY '), sql.lastIndexOf(' LIMIT '));
-    const paged = `SELECT * FROM models WHERE id = ANY (ARRAY(${ids}))${order}`;
+    const paged = `SELECT * FROM models WHERE id = ANY (ARRAY(SELECT id FROM models${whereOf(where)}
+      ORDER BY ${page.order} LIMIT ? OFFSET ?)) ORDER BY ${page.order}`;
+    params.push(page.limit, page.offset);
     return (await this.rows(numberParameters(paged), params as SqlValue[])).map(modelFromRow);
   }
 
