@@ -235,6 +235,32 @@ describe('the team library with many desktops', () => {
     await expect(TeamLibraryStore.connect({ ...connection, tls: 'require' })).rejects.toThrow(/SSL/);
   });
 
+  it('marks failed only the imports of a desktop that is gone, as the folder library does at start', async () => {
+    const connection = await freshDatabase();
+    const [one, two] = await Promise.all([TeamLibraryStore.connect(connection), TeamLibraryStore.connect(connection)]);
+    try {
+      await one.upsertModel(makeModel({ uuid: 'mine', status: 'processing' }));
+      await one.upsertModel(makeModel({ uuid: 'done', status: 'ready' }));
+      // Written by a plain client with no owner: unfinished and nobody's.
+      await two.upsertModel(makeModel({ uuid: 'other', status: 'pending' }));
+      await sql(connection, "UPDATE models SET import_owner = '' WHERE uuid = 'other'");
+      expect(await two.failUnfinishedImports('interrupted', stamp(9))).toBe(1);
+      expect(await one.getModel('mine')).toMatchObject({ status: 'processing' });
+      expect(await one.getModel('other')).toMatchObject({ status: 'failed', errorMessage: 'interrupted' });
+
+      // Desktop one dies mid-import (its connections cut, as kill -9 does): its import is then stale.
+      await sql(connection, 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+        `Quarn session ${one.sessionId}`,
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await two.failUnfinishedImports('interrupted', stamp(10))).toBe(1);
+      expect(await two.getModel('mine')).toMatchObject({ status: 'failed', errorMessage: 'interrupted' });
+      expect(await two.getModel('done')).toMatchObject({ status: 'ready' });
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
   it('refuses an update based on a row another desktop changed since', async () => {
     const connection = await freshDatabase();
     const store = await TeamLibraryStore.connect(connection);

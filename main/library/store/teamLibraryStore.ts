@@ -20,6 +20,7 @@ import {
   type ModelVersion,
   type Row,
 } from '@quarn/library-format';
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
   elementPiece,
@@ -33,7 +34,7 @@ import {
 } from '../modelList';
 import type { CategoryUpdates, LibraryStore, ModelUpdates, ModelWithVersion, VersionUpdates } from './libraryStore';
 import { type BackOff, TeamChangeFeed, type TeamChangeHandlers } from './teamChanges';
-import { DIGEST_LOCK_NAMESPACE, MODEL_LOCK_NAMESPACE, migrateTeamSchema } from './teamSchema';
+import { DIGEST_LOCK_NAMESPACE, MODEL_LOCK_NAMESPACE, migrateTeamSchema, SESSION_LOCK_NAMESPACE } from './teamSchema';
 
 /** The list code's terms in PostgreSQL, over the columns the team schema keeps for them. */
 export const PG_LIST_DIALECT: ListDialect = Object.freeze({
@@ -105,9 +106,13 @@ function toPg(field: string, value: unknown): unknown {
 
 const placeholders = (count: number, from = 1) => Array.from({ length: count }, (_, i) => `$${i + from}`).join(', ');
 
-const UPSERT_MODEL_SQL = `INSERT INTO models (${MODEL_COLUMNS.join(', ')}, natural_key)
-VALUES (${placeholders(MODEL_COLUMNS.length + 1)})
-ON CONFLICT (uuid) DO UPDATE SET ${[...MODEL_COLUMNS.filter((c) => c !== 'uuid' && c !== 'created_at'), 'natural_key']
+const UPSERT_MODEL_SQL = `INSERT INTO models (${MODEL_COLUMNS.join(', ')}, natural_key, import_owner)
+VALUES (${placeholders(MODEL_COLUMNS.length + 2)})
+ON CONFLICT (uuid) DO UPDATE SET ${[
+  ...MODEL_COLUMNS.filter((c) => c !== 'uuid' && c !== 'created_at'),
+  'natural_key',
+  'import_owner',
+]
   .map((c) => `${c} = EXCLUDED.${c}`)
   .join(', ')}`;
 
@@ -117,6 +122,9 @@ VALUES (${placeholders(VERSION_COLUMNS.length)})`;
 const REPLACE_VERSION_FIELDS = VERSION_FIELDS.filter(([field]) => field !== 'uuid' && field !== 'createdAt');
 const REPLACE_VERSION_SQL = `UPDATE model_versions SET ${REPLACE_VERSION_FIELDS.map(([, c], i) => `${c} = $${i + 1}`).join(', ')}
 WHERE uuid = $${REPLACE_VERSION_FIELDS.length + 1}`;
+
+/** A status an import is still working on (a blank one reads as pending). */
+const unfinished = (status: unknown) => status === 'pending' || status === 'processing' || status === '';
 
 const ACTIVE_MODEL_OF_VERSION_SQL =
   'EXISTS (SELECT 1 FROM models AS m WHERE m.uuid = model_versions.model_uuid AND m.is_deleted = 0)';
@@ -156,6 +164,9 @@ export class TeamLibraryStore implements LibraryStore {
     readonly pool: pg.Pool,
     readonly connection: TeamConnection,
     private readonly tls: boolean,
+    /** This desktop's session: its lock, held on a connection of its own, says its imports are alive. */
+    readonly sessionId: string,
+    private readonly sessionClient: pg.Client,
     options: TeamLibraryStoreOptions,
   ) {
     this.now = options.now ?? (() => new Date().toISOString());
@@ -190,7 +201,21 @@ export class TeamLibraryStore implements LibraryStore {
       throw error;
     }
     client.release();
-    return new TeamLibraryStore(pool, connection, secure, options);
+    const sessionId = randomUUID().replaceAll('-', '');
+    const { max: _max, ...config } = poolConfig(connection, 1, secure);
+    const session = new pg.Client({ ...config, application_name: `Quarn session ${sessionId}` });
+    session.on('error', () => {});
+    try {
+      await session.connect();
+      await session.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [
+        `${SESSION_LOCK_NAMESPACE}${sessionId}`,
+      ]);
+    } catch (error) {
+      await session.end().catch(() => {});
+      await pool.end();
+      throw error;
+    }
+    return new TeamLibraryStore(pool, connection, secure, sessionId, session, options);
   }
 
   /** A listener for every desktop's changes, on a connection of its own (start it, stop it). */
@@ -205,6 +230,7 @@ export class TeamLibraryStore implements LibraryStore {
 
   async close(): Promise<void> {
     await this.pool.end();
+    await this.sessionClient.end().catch(() => {});
   }
 
   private async rows(sql: string, params: unknown[] = [], on: Queryable = this.pool): Promise<Row[]> {
@@ -377,6 +403,7 @@ export class TeamLibraryStore implements LibraryStore {
     await this.run(UPSERT_MODEL_SQL, [
       ...MODEL_FIELDS.map(([field]) => toPg(field, model[field])),
       naturalSortKey(model.name),
+      unfinished(model.status) ? this.sessionId : '',
     ]);
     return model;
   }
@@ -384,6 +411,7 @@ export class TeamLibraryStore implements LibraryStore {
   updateModel(uuid: string, updates: ModelUpdates): Promise<boolean> {
     const extra: Array<[string, unknown]> =
       typeof updates.name === 'string' ? [['natural_key', naturalSortKey(updates.name)]] : [];
+    if (updates.status !== undefined) extra.push(['import_owner', unfinished(updates.status) ? this.sessionId : '']);
     return this.updateSome('models', uuid, updates, MODEL_UPDATE_FIELDS as never, extra);
   }
 
@@ -437,10 +465,16 @@ export class TeamLibraryStore implements LibraryStore {
     );
   }
 
+  /**
+   * Marks failed the unfinished imports whose desktop is gone: its session lock is free (a crash or
+   * a lost connection releases it). Other desktops' imports under way are left alone.
+   */
   failUnfinishedImports(message: string, updatedAt: string): Promise<number> {
     return this.run(
-      "UPDATE models SET status = 'failed', error_message = $1, updated_at = $2 WHERE status IN ('pending', 'processing', '')",
-      [message, updatedAt],
+      `UPDATE models SET status = 'failed', error_message = $1, updated_at = $2, import_owner = ''
+       WHERE status IN ('pending', 'processing', '') AND import_owner <> $3
+         AND (import_owner = '' OR pg_try_advisory_xact_lock(hashtextextended($4 || import_owner, 0)))`,
+      [message, updatedAt, this.sessionId, SESSION_LOCK_NAMESPACE],
     );
   }
 

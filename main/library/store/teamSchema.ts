@@ -11,6 +11,7 @@ export const TEAM_CHANGES_CHANNEL = 'quarn_library_changes';
 export const MIGRATION_LOCK_KEY = 0x5175_6172_6e00_0001n;
 export const MODEL_LOCK_NAMESPACE = 'quarn.model:';
 export const DIGEST_LOCK_NAMESPACE = 'quarn.md5:';
+export const SESSION_LOCK_NAMESPACE = 'quarn.session:';
 
 export interface Migration {
   version: number;
@@ -58,7 +59,10 @@ CREATE TABLE models (
   categories_json text COLLATE "C" NOT NULL DEFAULT '[]',
   natural_key text COLLATE "C" NOT NULL DEFAULT '',
   -- Bumped by every update: an optimistic writer names the version it read.
-  row_version bigint NOT NULL DEFAULT 1
+  row_version bigint NOT NULL DEFAULT 1,
+  -- The desktop session running this model's import ('' once finished): while that session holds
+  -- its advisory lock, another desktop's start leaves the import alone.
+  import_owner text NOT NULL DEFAULT ''
 );
 
 CREATE TABLE model_versions (
