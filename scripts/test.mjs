@@ -21,6 +21,8 @@ ensureDebianPackages([
   // The installed-package test checks the desktop entry and the file types it registers.
   'desktop-file-utils',
   'xdg-utils',
+  // The team library's tests start a private PostgreSQL cluster of their own.
+  'postgresql',
 ]);
 const browser = process.env.QUARN_CHROMIUM_PATH ?? chromium;
 console.log(`[test] browser: ${chromiumVersion(browser)} (${browser})`);

@@ -135,15 +135,22 @@ export class Catalogue {
     return this.updateModel(modelUuid, { favorites });
   }
 
+  // Tags change as sets in the store, never as a list read here and written back: another writer's
+  // tags added meanwhile stay.
   addTags(modelUuid: string, tags: unknown): LibraryModel {
-    const model = this.getModel(modelUuid);
-    return this.updateModel(model.uuid, { tags: [...model.tags, ...normalizeStringArray(tags)] });
+    const uuid = requireText(modelUuid, 'modelUuid');
+    const current = this.library.requireCurrent();
+    this.readModel(current, uuid);
+    current.db.addModelTags(uuid, normalizeStringArray(tags), nowIso());
+    return this.readModel(current, uuid);
   }
 
   removeTags(modelUuid: string, tags: unknown): LibraryModel {
-    const model = this.getModel(modelUuid);
-    const removed = new Set(normalizeStringArray(tags));
-    return this.updateModel(model.uuid, { tags: model.tags.filter((tag) => !removed.has(tag)) });
+    const uuid = requireText(modelUuid, 'modelUuid');
+    const current = this.library.requireCurrent();
+    this.readModel(current, uuid);
+    current.db.removeModelTags(uuid, normalizeStringArray(tags), nowIso());
+    return this.readModel(current, uuid);
   }
 
   /** Takes the tag off every model not in the trash; returns how many changed. */
@@ -154,7 +161,7 @@ export class Catalogue {
     // Only the models carrying the tag are read, so a large library is not cut off at the limit.
     for (const model of db.listModels({ isDeleted: false, tags: [name], limit: this.wholeLibraryLimit })) {
       if (!model.tags.includes(name)) continue;
-      db.updateModel(model.uuid, { tags: model.tags.filter((t) => t !== name), updatedAt: nowIso() });
+      db.removeModelTags(model.uuid, [name], nowIso());
       changed += 1;
     }
     return changed;

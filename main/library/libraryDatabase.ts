@@ -43,52 +43,17 @@ import {
   VIEWED_SQL,
 } from './modelList';
 import { openLibraryConnection, type SqliteDatabase } from './schema';
+import type {
+  CategoryUpdates,
+  LibraryStore,
+  ModelUpdates,
+  ModelWithVersion,
+  VersionUpdates,
+} from './store/libraryStore';
 import { ValidationStore } from './validationStore';
 import { WatchedFileStore } from './watchedFileStore';
 
-export type ModelUpdates = Partial<
-  Pick<
-    LibraryModel,
-    | 'name'
-    | 'description'
-    | 'note'
-    | 'link'
-    | 'configJson'
-    | 'rating'
-    | 'favorites'
-    | 'lastViewTime'
-    | 'tags'
-    | 'categories'
-    | 'defaultVersionUuid'
-    | 'errorMessage'
-    | 'status'
-    | 'currentVersion'
-    | 'fileSize'
-    | 'totalSize'
-    | 'meshCount'
-    | 'vertexCount'
-    | 'triangleCount'
-    | 'materialCount'
-    | 'textureCount'
-    | 'animationCount'
-    | 'skinCount'
-    | 'isDeleted'
-    | 'updatedAt'
-  >
->;
-
-export type CategoryUpdates = Partial<
-  Pick<LibraryCategory, 'name' | 'parentId' | 'description' | 'password' | 'sortOrder' | 'updatedAt'>
->;
-
-export type VersionUpdates = Partial<
-  Pick<ModelVersion, 'version' | 'changelog' | 'isDeleted' | 'md5' | 'modelRelativePath' | 'filePath' | 'updatedAt'>
->;
-
-export interface ModelWithVersion {
-  model: LibraryModel;
-  version: ModelVersion;
-}
+export type { CategoryUpdates, ModelUpdates, ModelWithVersion, VersionUpdates } from './store/libraryStore';
 
 export interface LibraryDatabaseOptions {
   /** Clock for the stamps the store sets itself; tests pass a fixed one. */
@@ -149,7 +114,7 @@ WHERE uuid = ?`;
 const ACTIVE_MODEL_OF_VERSION_SQL =
   'EXISTS (SELECT 1 FROM models AS m WHERE m.uuid = model_versions.model_uuid AND m.is_deleted = 0)';
 
-export class LibraryDatabase {
+export class LibraryDatabase implements LibraryStore {
   readonly folderPath: string;
   private readonly db: SqliteDatabase;
   private readonly dbPath: string;
@@ -362,6 +327,27 @@ export class LibraryDatabase {
   /** Sets the given fields only; returns whether a row changed (an unknown uuid is no error). */
   updateModel(uuid: string, updates: ModelUpdates): boolean {
     return this.updateSome('models', uuid, updates, MODEL_UPDATE_COLUMNS);
+  }
+
+  /** Adds the tags the model lacks, in one write transaction with its read. */
+  addModelTags(uuid: string, tags: readonly string[], updatedAt: string): boolean {
+    return this.editTags(uuid, updatedAt, (old) => [...old, ...tags]);
+  }
+
+  /** Removes these tags, in one write transaction with its read. */
+  removeModelTags(uuid: string, tags: readonly string[], updatedAt: string): boolean {
+    const gone = new Set(tags);
+    return this.editTags(uuid, updatedAt, (old) => old.filter((tag) => !gone.has(tag)));
+  }
+
+  private editTags(uuid: string, updatedAt: string, edit: (old: string[]) => string[]): boolean {
+    return this.db
+      .transaction(() => {
+        const row = this.get('SELECT tags FROM models WHERE uuid = ?', uuid);
+        if (!row) return false;
+        return this.updateModel(uuid, { tags: edit(parseJsonArray(row.tags)), updatedAt });
+      })
+      .immediate();
   }
 
   /**

@@ -66,6 +66,68 @@ export interface ModelListQuery extends StoreQueryFields {
 export const UNCLASSIFIED_SQL = "(categories = '[]' OR categories = '' OR categories IS NULL)";
 export const VIEWED_SQL = "(last_view_time IS NOT NULL AND last_view_time != '')";
 
+/**
+ * What differs between the stores' SQL: the conditions, order and paging below are written once and
+ * each store renders them through its dialect. Every term binds its values with `?`; a dialect with
+ * numbered parameters renumbers the finished statement (see numberParameters).
+ */
+export interface ListDialect {
+  /** `column` LIKE the bound pattern, ASCII letters case-blind, `%` and `_` wild, no escape character. */
+  like(column: string): string;
+  /** The same with backslash escaping `%`, `_` and itself. */
+  likeEscaped(column: string): string;
+  /** The text a substring filter of the `tags` or `categories` list looks in (its JSON array text). */
+  listText(column: 'tags' | 'categories'): string;
+  /** True when the list holds any text of the bound JSON array. */
+  hasAny(column: 'tags' | 'categories'): string;
+  /** True when the column's text is one of the texts of the bound JSON array. */
+  inTexts(column: string): string;
+  /** The list holds no element. */
+  unclassified: string;
+  /** The model was viewed. */
+  viewed: string;
+  /** Settles ties: insertion order, the way the stores' indexes hold them. */
+  tieBreaker: string;
+  /** The sort key of names in natural order. */
+  naturalKey: string;
+}
+
+/** The folder library's SQLite. */
+export const SQLITE_LIST_DIALECT: ListDialect = Object.freeze({
+  like: (column: string) => `${column} LIKE ?`,
+  likeEscaped: (column: string) => `${column} LIKE ? ESCAPE '\\'`,
+  listText: (column: string) => column,
+  hasAny: (column: string) => `${HAS_ANY_FUNCTION}(${column}, ?)`,
+  inTexts: (column: string) => `${column} IN (SELECT value FROM json_each(?))`,
+  unclassified: UNCLASSIFIED_SQL,
+  viewed: VIEWED_SQL,
+  tieBreaker: 'rowid',
+  naturalKey: `${NATURAL_KEY_FUNCTION}(name)`,
+});
+
+/**
+ * `?` placeholders as `$1`, `$2`, … for drivers that number them; quoted literals and identifiers
+ * are left alone.
+ */
+export function numberParameters(sql: string): string {
+  let n = 0;
+  let out = '';
+  let quote: string | null = null;
+  for (const ch of sql) {
+    if (quote) {
+      if (ch === quote) quote = null;
+      out += ch;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+      out += ch;
+    } else if (ch === '?') {
+      n += 1;
+      out += `$${n}`;
+    } else out += ch;
+  }
+  return out;
+}
+
 /** Columns the `search` text is looked for in. */
 const SEARCH_COLUMNS = ['name', 'tags', 'description', 'note'];
 
@@ -131,18 +193,19 @@ const listOf = (values: readonly string[] | undefined): readonly string[] => val
 const given = (value: unknown): boolean => value !== undefined && value !== null;
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-interface Conditions {
+export interface Conditions {
   where: string[];
   params: SqlValue[];
 }
 
 /** Every condition of the query, as SQL terms joined by AND, with their bound values. */
-function listConditions(query: ResolvedListQuery): Conditions {
+export function listConditions(query: ResolvedListQuery, dialect: ListDialect = SQLITE_LIST_DIALECT): Conditions {
+  const d = dialect;
   const where: string[] = [];
   const params: SqlValue[] = [];
   if (nonEmpty(query.keyword)) {
     const pattern = `%${query.keyword}%`;
-    where.push('(name LIKE ? OR original_file_name LIKE ?)');
+    where.push(`(${d.like('name')} OR ${d.like('original_file_name')})`);
     params.push(pattern, pattern);
   }
   if (nonEmpty(query.status)) {
@@ -160,38 +223,38 @@ function listConditions(query: ResolvedListQuery): Conditions {
     params.push(query.rating as number);
   }
   if (nonEmpty(query.categoryId)) {
-    where.push('categories LIKE ?');
+    where.push(d.like(d.listText('categories')));
     params.push(`%${query.categoryId}%`);
   }
   if (nonEmpty(query.tag)) {
-    where.push('tags LIKE ?');
+    where.push(d.like(d.listText('tags')));
     params.push(`%${query.tag}%`);
   }
   if (nonEmpty(query.search)) {
     const pattern = `%${escapeLike(query.search)}%`;
-    where.push(`(${SEARCH_COLUMNS.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+    where.push(`(${SEARCH_COLUMNS.map((c) => d.likeEscaped(c === 'tags' ? d.listText('tags') : c)).join(' OR ')})`);
     params.push(...SEARCH_COLUMNS.map(() => pattern));
   }
   for (const tag of query.tags ?? []) {
-    where.push(`${HAS_ANY_FUNCTION}(tags, ?)`);
+    where.push(d.hasAny('tags'));
     params.push(JSON.stringify([tag]));
   }
   const tree = subtreeOf(query);
   if (tree) {
-    where.push(`${HAS_ANY_FUNCTION}(categories, ?)`);
+    where.push(d.hasAny('categories'));
     params.push(JSON.stringify(tree));
   }
   if (listOf(query.tagsAny).length > 0) {
-    where.push(`${HAS_ANY_FUNCTION}(tags, ?)`);
+    where.push(d.hasAny('tags'));
     params.push(JSON.stringify(query.tagsAny));
   }
   if (listOf(query.tagsNone).length > 0) {
-    where.push(`NOT ${HAS_ANY_FUNCTION}(tags, ?)`);
+    where.push(`NOT ${d.hasAny('tags')}`);
     params.push(JSON.stringify(query.tagsNone));
   }
   const trees = subtreesOf(query);
   if (trees) {
-    where.push(`${HAS_ANY_FUNCTION}(categories, ?)`);
+    where.push(d.hasAny('categories'));
     params.push(JSON.stringify(trees));
   }
   if (given(query.ratingMin)) {
@@ -211,11 +274,11 @@ function listConditions(query: ResolvedListQuery): Conditions {
   }
   if (query.colour) {
     // Unresolved (no colour data to ask) means no model is known to hold it.
-    where.push('uuid IN (SELECT value FROM json_each(?))');
+    where.push(d.inTexts('uuid'));
     params.push(JSON.stringify((query.colourMatches ?? []).map((match) => match.uuid)));
   }
-  if (query.unclassified === true) where.push(UNCLASSIFIED_SQL);
-  if (query.history === true) where.push(VIEWED_SQL);
+  if (query.unclassified === true) where.push(d.unclassified);
+  if (query.history === true) where.push(d.viewed);
 
   const ranges: Array<[number | undefined, number | undefined, string]> = [
     [query.fileSizeMin, query.fileSizeMax, 'file_size'],
@@ -243,11 +306,11 @@ function listConditions(query: ResolvedListQuery): Conditions {
   if (given(query.hasErrors)) where.push(validityCondition('errors', query.hasErrors === true));
   if (given(query.hasWarnings)) where.push(validityCondition('warnings', query.hasWarnings === true));
   for (const group of query.allOf ?? []) {
-    const inner = listConditions(group);
+    const inner = listConditions(group, d);
     where.push(...inner.where);
     params.push(...inner.params);
   }
-  const branches = (query.anyOf ?? []).map(listConditions);
+  const branches = (query.anyOf ?? []).map((branch) => listConditions(branch, d));
   // A branch without conditions admits every row, and so does the group.
   if (branches.length > 0 && branches.every((branch) => branch.where.length > 0)) {
     where.push(`(${branches.map((branch) => `(${branch.where.join(' AND ')})`).join(' OR ')})`);
@@ -256,7 +319,7 @@ function listConditions(query: ResolvedListQuery): Conditions {
   return { where, params };
 }
 
-interface Page {
+export interface Page {
   order: string;
   column: string;
   direction: 'ASC' | 'DESC';
@@ -264,20 +327,23 @@ interface Page {
   offset: number;
 }
 
-function pageOf(query: ModelListQuery): Page {
-  const column = resolveOrderColumn(query.orderBy, query.history);
+/** Order and paging of a list: one column (or the natural key) and the tie-breaker, then a window. */
+export function pageOf(query: ModelListQuery, dialect: ListDialect = SQLITE_LIST_DIALECT): Page {
+  const column =
+    query.orderBy === NATURAL_NAME_ORDER ? dialect.naturalKey : resolveOrderColumn(query.orderBy, query.history);
   const direction = query.orderDirection === 'asc' ? 'ASC' : 'DESC';
   return {
     column,
     direction,
-    // rowid settles ties the way the list indexes hold them, so pages never overlap.
-    order: `${column} ${direction}, rowid ${direction}`,
+    // The tie-breaker settles ties the way the list indexes hold them, so pages never overlap.
+    order: `${column} ${direction}, ${dialect.tieBreaker} ${direction}`,
     limit: given(query.limit) ? (query.limit as number) : 100,
     offset: given(query.offset) ? (query.offset as number) : 0,
   };
 }
 
-const whereOf = (where: string[]) => (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '');
+/** The WHERE clause of a list's conditions, '' when there are none. */
+export const whereOf = (where: string[]) => (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '');
 
 /**
  * A list with a colour of its own: the models holding it, nearest first, then in the page's order.
@@ -325,11 +391,17 @@ export function planCountModels(
   return { sql: `SELECT count(*) FROM models${whereOf(where)}`, params };
 }
 
-/** The plain statement: the models table read in list order (exported for the benchmark and tests). */
-export function buildListModelsSql(query: ResolvedListQuery = {}): { sql: string; params: SqlValue[] } {
+/**
+ * The plain statement: the models table read in list order, in either store's dialect (exported for
+ * the benchmark and tests; the SQLite store plans a faster one that gives the same rows).
+ */
+export function buildListModelsSql(
+  query: ResolvedListQuery = {},
+  dialect: ListDialect = SQLITE_LIST_DIALECT,
+): { sql: string; params: SqlValue[] } {
   if (query.colour) return colourStatement(query);
-  const { where, params } = listConditions(query);
-  const page = pageOf(query);
+  const { where, params } = listConditions(query, dialect);
+  const page = pageOf(query, dialect);
   return {
     sql: `SELECT * FROM models${whereOf(where)} ORDER BY ${page.order} LIMIT ? OFFSET ?`,
     params: [...params, page.limit, page.offset],
@@ -508,7 +580,8 @@ export function planListModels(
   sources: ListSources | null,
 ): { sql: string; params: SqlValue[] } {
   const plain = buildListModelsSql(query);
-  if (!sources) return query.orderBy === NATURAL_NAME_ORDER ? naturalScanStatement(query) : plain;
+  // Without derived data natural order keys every admitted row in the statement.
+  if (!sources) return plain;
   const activeOnly = query.isDeleted === false;
   const page = pageOf(query);
   // Walking the list order until the page is full reads about (offset + limit) × rows / hits rows;
@@ -605,17 +678,6 @@ function naturalStatement(
         ORDER BY k ${dir}, id ${dir} LIMIT ? OFFSET ?) AS page
       JOIN models ON models.rowid = page.id ORDER BY page.k ${dir}, page.id ${dir}`,
     params: [...keyed.params, window, ...conditionParams, window, page.limit, page.offset],
-  };
-}
-
-/** Natural order without derived data: every admitted row keyed in the statement. */
-function naturalScanStatement(query: ResolvedListQuery): { sql: string; params: SqlValue[] } {
-  const { where, params } = listConditions(query);
-  const page = pageOf(query);
-  const dir = page.direction;
-  return {
-    sql: `SELECT * FROM models${whereOf(where)} ORDER BY ${NATURAL_KEY_FUNCTION}(name) ${dir}, rowid ${dir} LIMIT ? OFFSET ?`,
-    params: [...params, page.limit, page.offset],
   };
 }
 

@@ -1,0 +1,302 @@
+// The team library at 1,000,000 models in PostgreSQL beside the folder library on the same rows:
+// the list pages the grid and its filters ask for, a deep page, and the counts beside the views,
+// each through both stores' own listModels and counts (the same list code, two dialects). Both
+// stores must give the same rows; the figures are medians. A private cluster is started for the
+// run (Debian's postgresql) and stopped at its end.
+//
+// Run from the repository root:  node --import tsx bench/team-scale.mjs [modelCount]
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { LIBRARY_TABLES_SQL, MODEL_COLUMNS, naturalSortKey } from '@quarn/library-format';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { LibraryDatabase } from '../main/library/libraryDatabase.ts';
+import { TeamLibraryStore } from '../main/library/store/teamLibraryStore.ts';
+import { startPgCluster } from '../test/helpers/pgCluster.ts';
+import { CATEGORIES, hex, pick, random, stampAt, TAGS, WORDS } from './benchLibrary.mjs';
+import { median } from './stats.mjs';
+
+const MODEL_COUNT = Number(process.argv[2] ?? 1_000_000);
+const TIME_BUDGET_MS = 800;
+const MAX_ROUNDS = 25;
+const BATCH = 10_000;
+const LIBRARY_UUID = hex(1);
+
+/** One model as its columns, the same rows as the folder library's scale bench. */
+function modelRow(i) {
+  const uuid = hex(0x100000 + i);
+  const name = `${pick(WORDS)} ${pick(WORDS)} ${i}`;
+  const size = Math.floor(random() * 50_000_000);
+  const triangles = Math.floor(random() * 2_000_000);
+  const tags = [...new Set(Array.from({ length: Math.floor(random() * 4) }, () => pick(TAGS)))];
+  const categories =
+    random() < 0.3 ? [] : [...new Set(Array.from({ length: 1 + Math.floor(random() * 2) }, () => pick(CATEGORIES)))];
+  const viewed = random() < 0.02 ? stampAt(i * 60_000 + Math.floor(random() * 1e10)) : '';
+  return {
+    uuid,
+    library_uuid: LIBRARY_UUID,
+    name,
+    description: random() < 0.1 ? `a ${pick(WORDS)} for the scene` : '',
+    note: '',
+    link: '',
+    config_json: '{}',
+    rating: Math.floor(random() * 6),
+    favorites: random() < 0.1 ? 1 : 0,
+    last_view_time: viewed,
+    tags: JSON.stringify(tags),
+    categories: JSON.stringify(categories),
+    default_version_uuid: hex(0x9000000 + i),
+    original_file_name: `${name.replaceAll(' ', '_')}.glb`,
+    current_version: 'v1',
+    status: 'ready',
+    file_size: size,
+    total_size: size,
+    mesh_count: 1 + Math.floor(random() * 20),
+    vertex_count: triangles * 2,
+    triangle_count: triangles,
+    material_count: Math.floor(random() * 6),
+    texture_count: Math.floor(random() * 8),
+    animation_count: random() < 0.2 ? 1 : 0,
+    skin_count: random() < 0.03 ? 1 : 0,
+    is_deleted: random() < 0.05 ? 1 : 0,
+    error_message: '',
+    created_at: stampAt(i * 60_000),
+    updated_at: stampAt(i * 60_000 + Math.floor(random() * 1e10)),
+  };
+}
+
+const ARRAY_COLUMNS = new Set(['tags', 'categories']);
+const INT_COLUMNS = new Set([
+  'rating',
+  'favorites',
+  'file_size',
+  'total_size',
+  'mesh_count',
+  'vertex_count',
+  'triangle_count',
+  'material_count',
+  'texture_count',
+  'animation_count',
+  'skin_count',
+  'is_deleted',
+]);
+
+/** A batch into PostgreSQL as one INSERT … SELECT FROM unnest of column arrays. */
+async function insertBatch(client, rows) {
+  const columns = [...MODEL_COLUMNS, 'natural_key'];
+  const arrays = columns.map((column) =>
+    rows.map((row) => {
+      if (column === 'natural_key') return naturalSortKey(row.name);
+      // Lists go as their JSON text and become arrays in SQL.
+      return row[column];
+    }),
+  );
+  const selects = columns.map((column, i) => {
+    if (ARRAY_COLUMNS.has(column)) return `ARRAY(SELECT jsonb_array_elements_text(c${i}::jsonb))`;
+    return `c${i}`;
+  });
+  const types = columns.map((column) =>
+    ARRAY_COLUMNS.has(column) ? 'text[]' : INT_COLUMNS.has(column) ? 'bigint[]' : 'text[]',
+  );
+  const derived = ['tags_json', 'categories_json'];
+  await client.query(
+    `INSERT INTO models (${columns.join(', ')}, ${derived.join(', ')})
+     SELECT ${selects.join(', ')}, c${columns.indexOf('tags')}, c${columns.indexOf('categories')}
+     FROM unnest(${types.map((t, i) => `$${i + 1}::${t}`).join(', ')}) AS u(${columns.map((_, i) => `c${i}`).join(', ')})`,
+    arrays,
+  );
+}
+
+function measureSync(fn) {
+  fn();
+  const times = [];
+  const start = performance.now();
+  while (times.length < 3 || (times.length < MAX_ROUNDS && performance.now() - start < TIME_BUDGET_MS)) {
+    const t = performance.now();
+    fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+async function measureAsync(fn) {
+  await fn();
+  const times = [];
+  const start = performance.now();
+  while (times.length < 3 || (times.length < MAX_ROUNDS && performance.now() - start < TIME_BUDGET_MS)) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+const folder = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-team-'));
+const cluster = await startPgCluster({
+  shared_buffers: '1GB',
+  work_mem: '32MB',
+  maintenance_work_mem: '512MB',
+  max_wal_size: '4GB',
+  effective_cache_size: '4GB',
+});
+try {
+  await cluster.createDatabase('team');
+  const connection = { host: cluster.host, port: cluster.port, user: cluster.user, database: 'team', tls: 'disable' };
+  const team = await TeamLibraryStore.connect(connection);
+
+  // Both stores get the rows in one order, so that ties break alike (insertion order).
+  const sqlite = new Database(path.join(folder, 'library.db'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.exec(LIBRARY_TABLES_SQL);
+  const library = {
+    uuid: LIBRARY_UUID,
+    name: 'Bench',
+    description: '',
+    folderPath: folder,
+    dbPath: path.join(folder, 'library.db'),
+    modelCount: 0,
+    totalSize: 0,
+    createdAt: stampAt(0),
+    updatedAt: stampAt(0),
+  };
+  sqlite.prepare('INSERT INTO libraries VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)').run(...Object.values(library));
+  await team.createLibraryRecord(library);
+  const insert = sqlite.prepare(`INSERT INTO models VALUES (${MODEL_COLUMNS.map(() => '?').join(', ')})`);
+  const client = new pg.Client(connection);
+  await client.connect();
+  // A bulk load: no per-row triggers (the derived columns are written here, the totals counted after).
+  await client.query("SET session_replication_role = 'replica'");
+  let sqliteMs = 0;
+  let pgMs = 0;
+  for (let from = 0; from < MODEL_COUNT; from += BATCH) {
+    const rows = Array.from({ length: Math.min(BATCH, MODEL_COUNT - from) }, (_, k) => modelRow(from + k));
+    let t = performance.now();
+    sqlite.transaction(() => {
+      for (const row of rows) insert.run(MODEL_COLUMNS.map((c) => row[c]));
+    })();
+    sqliteMs += performance.now() - t;
+    t = performance.now();
+    await insertBatch(client, rows);
+    pgMs += performance.now() - t;
+  }
+  sqlite.close();
+  let t = performance.now();
+  await team.rebuildTotals();
+  await client.query('VACUUM ANALYZE models');
+  const settleMs = performance.now() - t;
+  await client.end();
+  t = performance.now();
+  const store = new LibraryDatabase(folder);
+  store.finishListIndex();
+  const fillMs = performance.now() - t;
+  console.log(
+    `${MODEL_COUNT} models: folder library written in ${sqliteMs.toFixed(0)} ms, its list data ${fillMs.toFixed(0)} ms;`,
+  );
+  console.log(`  team library loaded in ${pgMs.toFixed(0)} ms, totals and VACUUM ANALYZE ${settleMs.toFixed(0)} ms`);
+
+  const category = CATEGORIES[7];
+  const cases = [
+    ['default page', { isDeleted: false }],
+    ['keyword "chair"', { isDeleted: false, keyword: 'chair' }],
+    ['keyword "77777" (rare)', { isDeleted: false, keyword: '77777' }],
+    ['tag "tag042"', { isDeleted: false, tag: 'tag042' }],
+    ['category', { isDeleted: false, categoryId: category }],
+    ['favourites', { isDeleted: false, favorites: true }],
+    ['trash', { isDeleted: true }],
+    ['offset 500,000', { isDeleted: false, limit: 100, offset: 500_000 }],
+    [
+      'name asc, offset 500,000',
+      { isDeleted: false, orderBy: 'name', orderDirection: 'asc', limit: 100, offset: 500_000 },
+    ],
+    [
+      'natural name, offset 500,000',
+      { isDeleted: false, orderBy: 'natural_name', orderDirection: 'asc', limit: 100, offset: 500_000 },
+    ],
+    ['tags tag042 and tag007', { isDeleted: false, tags: ['tag042', 'tag007'] }],
+  ];
+  console.log('');
+  console.log('page (folder vs team)                 rows folder ms   team ms  ratio');
+  const line = (label, rows, a, b) =>
+    console.log(
+      `${label.padEnd(34)} ${String(rows).padStart(7)} ${a.toFixed(2).padStart(9)} ${b.toFixed(2).padStart(9)} ${(b / a).toFixed(2).padStart(6)}`,
+    );
+  for (const [label, query] of cases) {
+    const folderRows = store.listModels(query).map((m) => m.uuid);
+    const teamRows = (await team.listModels(query)).map((m) => m.uuid);
+    if (folderRows.join() !== teamRows.join()) throw new Error(`pages differ: ${label}`);
+    const a = measureSync(() => store.listModels(query));
+    const b = await measureAsync(() => team.listModels(query));
+    line(label, folderRows.length, a, b);
+  }
+
+  {
+    // What a deep page walks: the order index, as grown by the load (rows in random update order).
+    const sizes = new pg.Client(connection);
+    await sizes.connect();
+    const size = async (name) =>
+      (await sizes.query('SELECT pg_size_pretty(pg_relation_size($1::regclass)) AS s', [name])).rows[0].s;
+    console.log(`  models heap ${await size('models')}, order index ${await size('models_list_updated')}`);
+    await sizes.query('REINDEX INDEX models_list_updated');
+    console.log(`  order index rebuilt: ${await size('models_list_updated')}`);
+    await sizes.end();
+    const deep = { isDeleted: false, limit: 100, offset: 500_000 };
+    line(
+      'offset 500,000, index rebuilt',
+      100,
+      measureSync(() => store.listModels(deep)),
+      await measureAsync(() => team.listModels(deep)),
+    );
+  }
+
+  if (process.env.QUARN_BENCH_EXPLAIN) {
+    // The team plans of the deep pages, for tuning.
+    const explain = new pg.Client(connection);
+    await explain.connect();
+    for (const sql of process.env.QUARN_BENCH_EXPLAIN.split(';;')) {
+      for (const settings of [
+        '',
+        'SET max_parallel_workers_per_gather = 4; SET parallel_setup_cost = 10; SET parallel_tuple_cost = 0.001',
+      ]) {
+        if (settings) await explain.query(settings);
+        const { rows } = await explain.query(`EXPLAIN (ANALYZE, BUFFERS) ${sql}`);
+        console.log(rows.map((r) => r['QUERY PLAN']).join('\n'));
+      }
+      await explain.query('RESET ALL');
+    }
+    await explain.end();
+  }
+
+  console.log('');
+  console.log('counts                                     folder ms   team ms  ratio');
+  const fs = store.getStatistics();
+  const ts = await team.getStatistics();
+  if (JSON.stringify(fs) !== JSON.stringify(ts)) throw new Error(`statistics differ: ${JSON.stringify([fs, ts])}`);
+  if (store.getAllTags().join() !== (await team.getAllTags()).join()) throw new Error('tags differ');
+  if (store.countModelsByCategory(category) !== (await team.countModelsByCategory(category))) {
+    throw new Error('category counts differ');
+  }
+  const counts = [
+    ['statistics (5 counts)', () => store.getStatistics(), () => team.getStatistics()],
+    ['all tags', () => store.getAllTags(), () => team.getAllTags()],
+    ['one category count', () => store.countModelsByCategory(category), () => team.countModelsByCategory(category)],
+    [
+      'ready count and size',
+      () => [store.countReadyModels(), store.sumReadyModelTotalSize()],
+      () => Promise.all([team.countReadyModels(), team.sumReadyModelTotalSize()]),
+    ],
+  ];
+  for (const [label, a, b] of counts) line(label, '', measureSync(a), await measureAsync(b));
+
+  console.log('');
+  console.log(
+    `medians; at least 3 rounds, at most ${MAX_ROUNDS} within ${TIME_BUDGET_MS} ms; team times include the round trip`,
+  );
+  console.log(`every page gave the same rows from both stores (${cases.length} pages)`);
+  store.close();
+  await team.close();
+} finally {
+  cluster.stop();
+  rmSync(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,113 @@
+// The one interface of a library's catalogue store, with two implementations: the folder library's
+// SQLite file (LibraryDatabase, synchronous) and the team library's PostgreSQL (TeamLibraryStore,
+// asynchronous). Callers that serve both await every answer; a synchronous value awaits as itself.
+import type {
+  LibraryCategory,
+  LibraryInfo,
+  LibraryModel,
+  LibraryStatistics,
+  ModelVersion,
+} from '@quarn/library-format';
+import type { ModelListQuery } from '../modelList';
+
+export type Awaitable<T> = T | Promise<T>;
+
+export type ModelUpdates = Partial<
+  Pick<
+    LibraryModel,
+    | 'name'
+    | 'description'
+    | 'note'
+    | 'link'
+    | 'configJson'
+    | 'rating'
+    | 'favorites'
+    | 'lastViewTime'
+    | 'tags'
+    | 'categories'
+    | 'defaultVersionUuid'
+    | 'errorMessage'
+    | 'status'
+    | 'currentVersion'
+    | 'fileSize'
+    | 'totalSize'
+    | 'meshCount'
+    | 'vertexCount'
+    | 'triangleCount'
+    | 'materialCount'
+    | 'textureCount'
+    | 'animationCount'
+    | 'skinCount'
+    | 'isDeleted'
+    | 'updatedAt'
+  >
+>;
+
+export type CategoryUpdates = Partial<
+  Pick<LibraryCategory, 'name' | 'parentId' | 'description' | 'password' | 'sortOrder' | 'updatedAt'>
+>;
+
+export type VersionUpdates = Partial<
+  Pick<ModelVersion, 'version' | 'changelog' | 'isDeleted' | 'md5' | 'modelRelativePath' | 'filePath' | 'updatedAt'>
+>;
+
+export interface ModelWithVersion {
+  model: LibraryModel;
+  version: ModelVersion;
+}
+
+/** Every read and write the library service composes into its operations. */
+export interface LibraryStore {
+  /** Where the catalogue lives: the path of library.db, or the team server's address (no password). */
+  getDbPath(): string;
+  close(): Awaitable<void>;
+
+  createLibraryRecord(info: LibraryInfo): Awaitable<LibraryInfo>;
+  getLibrary(): Awaitable<LibraryInfo | null>;
+
+  createCategory(category: LibraryCategory): Awaitable<LibraryCategory>;
+  getCategory(uuid: string): Awaitable<LibraryCategory | null>;
+  listCategories(parentId?: string | null): Awaitable<LibraryCategory[]>;
+  listAllCategories(): Awaitable<LibraryCategory[]>;
+  updateCategory(uuid: string, updates: CategoryUpdates): Awaitable<boolean>;
+  removeCategory(uuid: string): Awaitable<boolean>;
+  categorySubtree(uuid: string): Awaitable<string[]>;
+  countCategories(): Awaitable<number>;
+
+  upsertModel(model: LibraryModel): Awaitable<LibraryModel>;
+  updateModel(uuid: string, updates: ModelUpdates): Awaitable<boolean>;
+  /** Adds tags the model lacks, keeping everyone else's: never a read-modify-write across writers. */
+  addModelTags(uuid: string, tags: readonly string[], updatedAt: string): Awaitable<boolean>;
+  /** Removes these tags only, keeping any another writer added meanwhile. */
+  removeModelTags(uuid: string, tags: readonly string[], updatedAt: string): Awaitable<boolean>;
+  failUnfinishedImports(message: string, updatedAt: string): Awaitable<number>;
+  getModel(uuid: string): Awaitable<LibraryModel | null>;
+  deleteModel(uuid: string): Awaitable<void>;
+  softDeleteModel(uuid: string): Awaitable<boolean>;
+  restoreModel(uuid: string): Awaitable<boolean>;
+  clearModelViewHistory(): Awaitable<number>;
+
+  listModels(query?: ModelListQuery): Awaitable<LibraryModel[]>;
+  countModels(includeDeleted?: boolean): Awaitable<number>;
+  countReadyModels(): Awaitable<number>;
+  sumReadyModelTotalSize(): Awaitable<number>;
+  countFavorites(): Awaitable<number>;
+  countTrash(): Awaitable<number>;
+  countModelsByCategory(categoryId: string): Awaitable<number>;
+  getAllTags(locale?: string): Awaitable<string[]>;
+  getStatistics(): Awaitable<LibraryStatistics>;
+
+  insertModelVersion(version: ModelVersion): Awaitable<ModelVersion>;
+  /** Inserts unless another model already holds the digest, and answers that one instead. */
+  insertModelVersionUnlessStored(version: ModelVersion): Awaitable<ModelWithVersion | null>;
+  getVersionByUuid(uuid: string): Awaitable<ModelVersion | null>;
+  listModelVersions(modelUuid: string, includeDeleted?: boolean): Awaitable<ModelVersion[]>;
+  getLatestVersion(modelUuid: string): Awaitable<ModelVersion | null>;
+  listVersionsForModels(modelUuids: readonly string[]): Awaitable<ModelVersion[]>;
+  findVersionByMd5(md5: string): Awaitable<ModelWithVersion | null>;
+  listActiveVersionsMissingMd5(): Awaitable<ModelVersion[]>;
+  listVersionsWithPathContaining(text: string): Awaitable<ModelVersion[]>;
+  updateModelVersion(uuid: string, updates: VersionUpdates): Awaitable<boolean>;
+  replaceModelVersion(version: ModelVersion): Awaitable<boolean>;
+  deleteModelVersion(uuid: string): Awaitable<boolean>;
+}
