@@ -33,14 +33,16 @@ function detailText(t: Translate, f: WatchFolderState): string {
   return parts.join(' · ');
 }
 
-export function WatchFoldersSection(props: { onImported(): void }) {
+/** `onImported` hears of each model a folder's file became, new or with a new version. */
+export function WatchFoldersSection(props: { onImported(modelUuid: string): void }) {
   const t = useT();
   const notices = useNotices();
   const [folders, setFolders] = useState<WatchFolderState[]>([]);
   const [progress, setProgress] = useState<ValidationProgress | null>(null);
   const [adding, setAdding] = useState(false);
   const [typed, setTyped] = useState('');
-  const { onImported } = props;
+  const onImported = useRef(props.onImported);
+  onImported.current = props.onImported;
   const field = useRef<HTMLInputElement>(null);
   useEscapeCloses(() => setAdding(false), adding);
   useLayoutEffect(() => {
@@ -53,14 +55,14 @@ export function WatchFoldersSection(props: { onImported(): void }) {
     const quarn = getQuarn();
     const offWatch = quarn?.ingest.onWatchFoldersChange((change) => {
       setFolders(change.folders);
-      if (change.modelUuid) onImported();
+      if (change.modelUuid) onImported.current(change.modelUuid);
     });
     const offProgress = quarn?.ingest.onValidationProgress(setProgress);
     return () => {
       offWatch?.();
       offProgress?.();
     };
-  }, [onImported]);
+  }, []);
 
   const act = async (method: Action, folderPath: string): Promise<boolean> => {
     try {
