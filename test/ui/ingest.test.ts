@@ -125,6 +125,26 @@ describe('watched folders', () => {
     await eventually(folderStatus, (s) => s === 'watching');
     expect(await page.innerText('[data-testid=watch-status]')).toMatch(/imported/);
   }, 60_000);
+
+  it('shows a folder removed while watched as missing, watches it again when it is back, and stops watching it', async () => {
+    const drops = path.join(work, 'Drops');
+    mkdirSync(drops);
+    const row = `[data-testid=watch-folder][data-path="${drops}"]`;
+    await page.click('[data-testid=watch-add]');
+    await page.keyboard.type(drops);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${row}[data-status=watching]`);
+    rmSync(drops, { recursive: true });
+    await page.waitForSelector(`${row}[data-status=missing]`, { timeout: 20_000 });
+    expect(await page.innerText(`${row} [data-testid=watch-status]`)).toContain('Folder missing');
+    mkdirSync(drops);
+    await page.waitForSelector(`${row}[data-status=watching]`, { timeout: 20_000 });
+    const before = await cardNames();
+    await page.click(`${row} [data-testid=watch-remove]`);
+    await page.waitForSelector(row, { state: 'detached' });
+    expect(await page.locator('[data-testid=watch-folder]').count()).toBe(1);
+    expect(await cardNames()).toEqual(before);
+  }, 60_000);
 });
 
 describe('validation', () => {
