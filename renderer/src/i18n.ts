@@ -5,6 +5,7 @@ import type { Language } from './bridge';
 import { PAGE_TEXTS_EN, PAGE_TEXTS_ZH } from './pageTexts';
 import { LIBRARY_TEXTS_EN, LIBRARY_TEXTS_ZH } from './library/libraryTexts';
 import { REACH_TEXTS_EN, REACH_TEXTS_ZH } from './library/reachTexts';
+import { INGEST_TEXTS_EN, INGEST_TEXTS_ZH } from './library/ingestTexts';
 
 const en = {
   'app.tagline': 'glTF and GLB model libraries',
@@ -175,6 +176,7 @@ const en = {
   ...PAGE_TEXTS_EN,
   ...LIBRARY_TEXTS_EN,
   ...REACH_TEXTS_EN,
+  ...INGEST_TEXTS_EN,
 };
 
 export type TextKey = keyof typeof en;
@@ -347,6 +349,7 @@ const zh: Record<TextKey, string> = {
   ...PAGE_TEXTS_ZH,
   ...LIBRARY_TEXTS_ZH,
   ...REACH_TEXTS_ZH,
+  ...INGEST_TEXTS_ZH,
 };
 
 const TEXTS: Record<Language, Record<TextKey, string>> = { en, zh };

@@ -125,6 +125,8 @@ export function ModelPanel(props: Props) {
           ))}
         </div>
 
+        <ValidityBlock modelUuid={model.uuid} versionUuid={model.defaultVersionUuid} />
+
         <section class="panel-block">
           <h3>{t('panel.info')}</h3>
           <dl class="facts" data-testid="panel-facts">
@@ -136,8 +138,6 @@ export function ModelPanel(props: Props) {
             ))}
           </dl>
         </section>
-
-        <ValidityBlock modelUuid={model.uuid} versionUuid={model.defaultVersionUuid} />
 
         <section class="panel-block">
           <h3>{t('panel.tags')}</h3>
