@@ -640,15 +640,26 @@ export class WatchFolders {
       this.deps.library.log(`clock moved ${late} ms beyond the timer: watched folders scanned again`);
       this.rescanAll();
     }
-    // A missing folder that came back is watched again.
+    // A missing folder that came back is watched again; one removed while watched is missing (the watcher
+    // does not always say so).
     for (const folder of session.folders.values()) {
-      if (!folder.missing || folder.paused) continue;
+      if (folder.paused) continue;
       void stat(folder.folderPath).then(
         (info) => {
-          if (info.isDirectory() && !session.stopped && folder.missing) this.watchFolder(session, folder);
+          if (session.stopped || folder.paused) return;
+          if (info.isDirectory() && folder.missing) this.watchFolder(session, folder);
+          else if (!info.isDirectory() && !folder.missing) this.markMissing(folder);
         },
-        () => undefined,
+        () => {
+          if (!session.stopped && !folder.paused && !folder.missing) this.markMissing(folder);
+        },
       );
     }
+  }
+
+  private markMissing(folder: Folder): void {
+    this.unwatch(folder);
+    folder.missing = true;
+    this.changed();
   }
 }

@@ -6,6 +6,7 @@ import { PAGE_TEXTS_EN, PAGE_TEXTS_ZH } from './pageTexts';
 import { LIBRARY_TEXTS_EN, LIBRARY_TEXTS_ZH } from './library/libraryTexts';
 import { REACH_TEXTS_EN, REACH_TEXTS_ZH } from './library/reachTexts';
 import { FINDING_TEXTS_EN, FINDING_TEXTS_ZH } from './library/findingTexts';
+import { INGEST_TEXTS_EN, INGEST_TEXTS_ZH } from './library/ingestTexts';
 
 const en = {
   'app.tagline': 'glTF and GLB model libraries',
@@ -177,6 +178,7 @@ const en = {
   ...LIBRARY_TEXTS_EN,
   ...REACH_TEXTS_EN,
   ...FINDING_TEXTS_EN,
+  ...INGEST_TEXTS_EN,
 };
 
 export type TextKey = keyof typeof en;
@@ -350,6 +352,7 @@ const zh: Record<TextKey, string> = {
   ...LIBRARY_TEXTS_ZH,
   ...REACH_TEXTS_ZH,
   ...FINDING_TEXTS_ZH,
+  ...INGEST_TEXTS_ZH,
 };
 
 const TEXTS: Record<Language, Record<TextKey, string>> = { en, zh };

@@ -174,3 +174,8 @@ export const IconPlay = () => (
     <path d="M7 4.5v15l12-7.5Z" />
   </Svg>
 );
+export const IconPause = () => (
+  <Svg>
+    <path d="M8.5 5v14M15.5 5v14" />
+  </Svg>
+);

@@ -28,6 +28,8 @@ interface Props {
   tree: CategoryTreeNode[];
   onView(view: View): void;
   onChanged(): void;
+  /** A watched folder's file became this model, new or with a new version. */
+  onModelImported(modelUuid: string): void;
   /** How many models are selected in the grid, for the menus' "to the selected models". */
   selectedCount: number;
   onTagSelected(tag: string): void;
@@ -131,7 +133,7 @@ export function FilterPanel(props: Props) {
         onGone={() => props.onView({ kind: 'all' })}
         refreshKey={props.stats}
       />
-      <WatchFoldersSection onImported={props.onChanged} />
+      <WatchFoldersSection onImported={props.onModelImported} />
       <CategoryTree
         tree={props.tree}
         selected={props.view.kind === 'category' ? props.view.uuid : null}

@@ -323,6 +323,10 @@ export function LibraryPage(props: Props) {
         tree={tree}
         onView={list.chooseView}
         onChanged={reloadAll}
+        onModelImported={(modelUuid) => {
+          reloadAll();
+          selection.reread(modelUuid);
+        }}
         selectedCount={chosen}
         onTagSelected={(tag) => actions.tag([tag])}
         onCategorySelected={actions.categorise}

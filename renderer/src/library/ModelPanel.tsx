@@ -129,6 +129,7 @@ export function ModelPanel(props: Props) {
         </div>
 
         {props.onColour && <ColourSwatches modelUuid={model.uuid} onPick={props.onColour} />}
+        <ValidityBlock modelUuid={model.uuid} versionUuid={model.defaultVersionUuid} />
 
         <section class="panel-block">
           <h3>{t('panel.info')}</h3>
@@ -141,8 +142,6 @@ export function ModelPanel(props: Props) {
             ))}
           </dl>
         </section>
-
-        <ValidityBlock modelUuid={model.uuid} versionUuid={model.defaultVersionUuid} />
 
         <section class="panel-block">
           <h3>{t('panel.tags')}</h3>
