@@ -1,7 +1,14 @@
 // The creator centre: sign-in through the browser and who is signed in, publishing a model with its
 // steps and a cancel, and the publish history with a retry for what did not finish.
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
-import { call, getQuarn, type PublishModelInput, type PublishModelProgress, type PublishTaskRecord } from '../bridge';
+import {
+  call,
+  getQuarn,
+  RequestError,
+  type PublishModelInput,
+  type PublishModelProgress,
+  type PublishTaskRecord,
+} from '../bridge';
 import type { ServiceStatus } from '../../../contract/records/account';
 import { baseName, formatTime } from '../format';
 import { I18nContext, useT } from '../i18n';
@@ -293,7 +300,11 @@ function PublishSection(props: { route: string; onFailure(): void }) {
             </div>
             <ProgressBar percent={progress.progress} />
             {progress.error && progress.status !== 'cancelled' && (
-              <FailureText error={new Error(progress.error)} file={filePath} testid="publish-error" />
+              <FailureText
+                error={new RequestError('Error', progress.error, 'creator:createPublishModelTask')}
+                file={filePath}
+                testid="publish-error"
+              />
             )}
           </div>
         )}

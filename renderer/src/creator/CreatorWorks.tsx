@@ -1,6 +1,6 @@
 // The creator's works page by page with their counts, the storage in use, and sharing a model.
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { call, getQuarn } from '../bridge';
+import { call, getQuarn, RequestError } from '../bridge';
 import { formatBytes, formatTime } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { useConfirm } from '../dialog';
@@ -311,7 +311,11 @@ export function ShareSection(props: { filePath: string; title: string; onFailure
           </div>
           <ProgressBar percent={progress.progress} />
           {progress.error && progress.status !== 'cancelled' && (
-            <FailureText error={new Error(progress.error)} file={filePath} testid="share-error" />
+            <FailureText
+              error={new RequestError('Error', progress.error, 'creator:createShareTask')}
+              file={filePath}
+              testid="share-error"
+            />
           )}
         </div>
       )}

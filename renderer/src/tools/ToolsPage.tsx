@@ -96,9 +96,11 @@ export function ToolsPage(props: Props) {
     if (!q || !event) return;
     return (q.gltf[event] as (cb: (p: { progress: number; message: string }) => void) => () => void)((p) => {
       const filePath = current.current;
-      if (filePath) patchRow(filePath, { progress: Math.max(0, Math.min(100, p.progress)), message: p.message }, tool);
+      // The engine's step names are English; another language shows its own word for the work.
+      const message = lang === 'en' ? p.message : t('tools.working');
+      if (filePath) patchRow(filePath, { progress: Math.max(0, Math.min(100, p.progress)), message }, tool);
     });
-  }, [tool]);
+  }, [tool, lang, t]);
 
   const addPaths = (paths: string[]) => {
     if (paths.length === 0) return;
@@ -170,7 +172,7 @@ export function ToolsPage(props: Props) {
       current.current = x.filePath;
       patchRow(x.filePath, { status: 'running', progress: 0, message: t('tools.starting'), tool });
       try {
-        const outcome = await runTool(tool, x, folder, options[tool]);
+        const outcome = await runTool(tool, x, folder, options[tool], lang);
         patchRow(x.filePath, { status: 'done', progress: 100, message: '', outcome });
         done += 1;
         setChosen((old) => old ?? x.filePath);
