@@ -11,6 +11,7 @@ import {
 } from '../bridge';
 import type { ServiceStatus } from '../../../contract/records/account';
 import { baseName, formatTime } from '../format';
+import { useConfirm } from '../dialog';
 import { I18nContext, useT } from '../i18n';
 import { pickModelFiles } from '../library/pickFiles';
 import { useNotices } from '../notices';
@@ -166,6 +167,7 @@ function PublishSection(props: { route: string; onFailure(): void }) {
   const { lang } = useContext(I18nContext);
   const notices = useNotices();
   const friendly = useFriendlyError();
+  const confirm = useConfirm();
   const handed = useMemo(() => parseToolsRoute(props.route).targets[0], [props.route]);
   const [filePath, setFilePath] = useState(handed?.filePath ?? '');
   const [title, setTitle] = useState(handed?.name ?? '');
@@ -189,12 +191,19 @@ function PublishSection(props: { route: string; onFailure(): void }) {
     };
   }, []);
 
-  const publish = async (run: () => Promise<unknown>) => {
+  const publish = async (run: () => Promise<unknown>, fresh: boolean) => {
     setPublishing(true);
     setProgress(null);
     try {
       await run();
       notices.info(draft ? t('creator.draftSaved') : t('creator.published'));
+      // Done with: the form is ready for the next model (a retry leaves what is being typed).
+      if (fresh) {
+        setFilePath('');
+        setTitle('');
+        setDescription('');
+        setDraft(false);
+      }
     } catch (error) {
       notices.info(t('creator.publishFailed', { message: friendly(error) }));
       props.onFailure();
@@ -213,9 +222,21 @@ function PublishSection(props: { route: string; onFailure(): void }) {
       filePath: file,
       model: { name: title.trim() },
     };
-    void publish(() => call('creator', 'createPublishModelTask', input));
+    void publish(() => call('creator', 'createPublishModelTask', input), true);
   };
-  const retry = (taskId: string) => void publish(() => call('creator', 'retryPublishModelTask', taskId));
+  const retry = (taskId: string) => void publish(() => call('creator', 'retryPublishModelTask', taskId), false);
+  const clearHistory = async () => {
+    const answer = await confirm({
+      title: t('creator.clearHistoryConfirm'),
+      body: t('creator.clearHistoryBody'),
+      confirmText: t('creator.clearHistory'),
+      danger: true,
+    });
+    if (!answer.confirmed) return;
+    await call('creator', 'clearPublishModelTaskHistory')
+      .then(() => loadHistory())
+      .catch(notices.error);
+  };
   const cancel = (taskId: string) => void call('creator', 'cancelPublishModelTask', taskId).catch(notices.error);
   const pick = async () => {
     const [chosen] = await pickModelFiles(false, () => undefined);
@@ -314,15 +335,7 @@ function PublishSection(props: { route: string; onFailure(): void }) {
         <h2 class="creator-history-head">
           <span>{t('creator.history')}</span>
           {sorted.length > 0 && (
-            <button
-              class="link-button"
-              data-testid="history-clear"
-              onClick={() =>
-                void call('creator', 'clearPublishModelTaskHistory')
-                  .then(() => loadHistory())
-                  .catch(notices.error)
-              }
-            >
+            <button class="link-button" data-testid="history-clear" onClick={() => void clearHistory()}>
               {t('creator.clearHistory')}
             </button>
           )}

@@ -13,7 +13,7 @@ import { ProgressBar } from '../progress';
 import { parseToolsRoute } from './openTools';
 import { ToolDetail } from './ToolDetail';
 import { ToolOptionsForm } from './ToolOptionsForm';
-import { joinPath, type ModelTarget } from './targets';
+import { folderOf, joinPath, type ModelTarget } from './targets';
 import {
   accepts,
   DEFAULT_OPTIONS,
@@ -302,8 +302,9 @@ export function ToolsPage(props: Props) {
                       aria-label={t('tools.showInFolder')}
                       onClick={(e) => {
                         e.stopPropagation();
-                        const where = outcome.outputPath ?? outcome.outputFolder ?? '';
-                        void call('gltf', 'showItemInFolder', where).catch(notices.error);
+                        // Opened as a folder, so a desktop that cannot open it says so.
+                        const where = outcome.outputFolder ?? folderOf(outcome.outputPath ?? '');
+                        void call('gltf', 'openLocalPath', where).catch(notices.error);
                       }}
                     >
                       <IconFolder />
