@@ -75,6 +75,8 @@ describe('sharing a model', () => {
       (v) => v === BOX,
     );
     expect(await creator.inputValue('[data-testid=share-title]')).toBe('Box');
+    // The desktop's dialog is the app's: titled so, not "zenity".
+    expect(zenity.calls().flat()).toContain('--title=Open · Quarn');
     await creator.click('[data-testid=share-start]');
     const result = await creator.waitForSelector('[data-testid=share-result]', { timeout: 120_000 });
     const shareId = (await result.getAttribute('data-share-id')) ?? '';
@@ -107,6 +109,29 @@ describe('sharing a model', () => {
     expect(listed[0]).not.toBe(shareId);
     expect(await creator.innerText('[data-testid=shares-about]')).toContain('validity period');
   }, 240_000);
+
+  it('empties the publish form after a publish, and clears the history only once confirmed', async () => {
+    await creator.fill('[data-testid=publish-file]', BOX);
+    await creator.fill('[data-testid=publish-title]', 'Box published');
+    await creator.click('[data-testid=publish-draft]');
+    await creator.click('[data-testid=publish-start]');
+    await creator.waitForSelector('[data-testid=publish-progress][data-status=completed]', { timeout: 120_000 });
+    await eventually(
+      async () => [
+        await creator.inputValue('[data-testid=publish-file]'),
+        await creator.inputValue('[data-testid=publish-title]'),
+        await creator.isChecked('[data-testid=publish-draft]'),
+      ],
+      (form) => form.join('|') === '||false',
+    );
+    await creator.waitForSelector('[data-testid=history-task]');
+    await creator.click('[data-testid=history-clear]');
+    await creator.click('[data-testid=dialog-cancel]');
+    expect(await creator.locator('[data-testid=history-task]').count()).toBeGreaterThan(0);
+    await creator.click('[data-testid=history-clear]');
+    await creator.click('[data-testid=dialog-confirm]');
+    await creator.waitForSelector('[data-testid=history-task]', { state: 'detached' });
+  }, 180_000);
 
   it('quotes a refusal of the service in a Chinese sentence', async () => {
     await page.click('[data-testid=nav-settings]');
