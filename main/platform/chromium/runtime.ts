@@ -28,7 +28,7 @@ import { ChromiumIds, ChromiumWindow } from './chromiumWindow';
 import { EARLY_WINDOW_SIZE, EarlyBrowser, type EarlyStart, firstProfileDir, firstWindowArgs } from './earlyBrowser';
 import { startupMark } from '../../base/startupTimeline';
 import { HiddenBrowser } from './hiddenPages';
-import { browserWindowId } from './x11Window';
+import { browserWindowId, iconsFromSvg, keepWindowIdentity, localDisplay } from './x11Identity';
 import { NoHandlerError } from '../types';
 import { bestEffort } from '../../base/bestEffort';
 
@@ -371,7 +371,9 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
     this.windows.add(win);
     // Not waited for: the page's session runs it before anything sent later, the first load included.
     void this.nativeTheme.applyTo(win.page);
+    const identity = this.keepIdentity(win);
     win.on('closed', () => {
+      void identity.then((kept) => kept?.stop());
       this.windows.delete(win);
       if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
     });
@@ -388,6 +390,25 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
 
   getAllWindows(): AppWindow[] {
     return [...this.windows];
+  }
+
+  /**
+   * On an X11 desktop, the window is named "quarn" with a main window's role and the cube's icons from
+   * 16 to 512 px once it is first shown; Chromium's app mode gives none of these. Best effort.
+   */
+  private async keepIdentity(win: ChromiumWindow): Promise<{ stop(): void } | undefined> {
+    const env = this.options.env;
+    if (this.options.headless || !localDisplay(env.DISPLAY)) return undefined;
+    await new Promise<void>((resolve) => win.on('ready-to-show', () => resolve()));
+    const pid = win.browserPid;
+    if (!pid || win.isDestroyed()) return undefined;
+    try {
+      const icons = await iconsFromSvg(path.join(this.options.resourcesPath, 'icon.svg'));
+      return await keepWindowIdentity(pid, { instance: 'quarn', className: 'Quarn', role: 'main', icons }, env);
+    } catch (error) {
+      bestEffort('desktop window identity')(error);
+      return undefined;
+    }
   }
 
   /** The X11 id of one of the app's windows (the active one first), for dialogs to belong to. */
