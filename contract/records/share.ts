@@ -35,4 +35,6 @@ export interface ShareResult {
   shareType: 'MODEL';
   /** The service's audit state of the cover, or null. */
   auditState: string | null;
+  /** The share's web address, when the service gives one. */
+  shareUrl?: string;
 }

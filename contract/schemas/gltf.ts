@@ -139,6 +139,7 @@ const assessmentOptions = making<AssessmentOptions | undefined>()(
       maxFileSize: optionalNumber,
       compressionThreshold: optionalNumber,
       pdf: optionalBoolean,
+      language: z.enum(['en', 'zh']).optional(),
     })
     .optional(),
 );

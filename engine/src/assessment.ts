@@ -9,6 +9,7 @@ import {
   type Property,
 } from '@gltf-transform/core';
 import { totalModelSize } from './files';
+import { reportLanguage, type ReportLanguage, say } from './assessmentTexts';
 import { readDocument } from './io';
 import { meshTotals, primitiveTriangles } from './meshStats';
 import { createProgressReporter, type ProgressCallback } from './progress';
@@ -31,6 +32,8 @@ export interface AssessmentOptions {
   compressionThreshold?: number;
   /** Hand the report to the PDF converter. Default true. */
   pdf?: boolean;
+  /** The language of the findings and the report: "en" (default) or "zh". */
+  language?: string;
 }
 
 export type FindingSeverity = 'error' | 'warning' | 'info';
@@ -192,7 +195,12 @@ function primitiveLabel(meshIndex: number, primIndex: number, meshName: string):
   return `/meshes/${meshIndex}/primitives/${primIndex}${meshName ? ` (${meshName})` : ''}`;
 }
 
-function checkPrimitives(doc: Document, findings: AssessmentFinding[], tangentReported: Set<string>): void {
+function checkPrimitives(
+  doc: Document,
+  findings: AssessmentFinding[],
+  tangentReported: Set<string>,
+  lang: ReportLanguage,
+): void {
   doc
     .getRoot()
     .listMeshes()
@@ -209,7 +217,7 @@ function checkPrimitives(doc: Document, findings: AssessmentFinding[], tangentRe
             severity: 'warning',
             category: 'geometry',
             target,
-            message: 'Primitive has no normals; viewers will shade it flat.',
+            message: say(lang, 'missingNormals'),
           });
         }
         if (tex.any && !prim.listSemantics().some((s) => s.startsWith('TEXCOORD_'))) {
@@ -218,7 +226,7 @@ function checkPrimitives(doc: Document, findings: AssessmentFinding[], tangentRe
             severity: 'error',
             category: 'geometry',
             target,
-            message: 'Material uses textures but the primitive has no texture coordinates.',
+            message: say(lang, 'missingUvs'),
           });
         }
         // The validator already explains a missing tangent space where it found one.
@@ -228,17 +236,16 @@ function checkPrimitives(doc: Document, findings: AssessmentFinding[], tangentRe
             severity: 'info',
             category: 'geometry',
             target,
-            message:
-              'Normal map without tangents; viewers must generate them, which can differ from the authoring tool.',
+            message: say(lang, 'missingTangents'),
           });
         }
       });
     });
 }
 
-function checkUnused(doc: Document, findings: AssessmentFinding[]): void {
+function checkUnused(doc: Document, findings: AssessmentFinding[], lang: ReportLanguage): void {
   const root = doc.getRoot();
-  const groups: Array<[string, Property[]]> = [
+  const groups: Array<['materials' | 'textures' | 'meshes' | 'skins' | 'accessors', Property[]]> = [
     ['materials', root.listMaterials()],
     ['textures', root.listTextures()],
     ['meshes', root.listMeshes()],
@@ -253,7 +260,7 @@ function checkUnused(doc: Document, findings: AssessmentFinding[]): void {
         severity: 'warning',
         category: 'data',
         value: unused,
-        message: `${unused} unused ${kind} (file carries data nothing draws).`,
+        message: say(lang, 'unused', { count: unused, kind: say(lang, `kind.${kind}`) }),
       });
     }
   }
@@ -268,32 +275,37 @@ function formatBytes(n: number): string {
   return `${(n / 1024 / 1024).toFixed(2)} MiB`;
 }
 
-function table(headers: string[], rows: unknown[][]): string {
-  if (rows.length === 0) return '<p class="none">None.</p>';
+function table(headers: string[], rows: unknown[][], none: string): string {
+  if (rows.length === 0) return `<p class="none">${escapeHtml(none)}</p>`;
   const head = headers.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
   const body = rows.map((r) => `<tr>${r.map((c) => `<td>${escapeHtml(c)}</td>`).join('')}</tr>`).join('\n');
   return `<table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table>`;
 }
 
-function renderHtml(r: Omit<AssessmentResult, 'htmlPath' | 'pdfPath'>): string {
+function renderHtml(r: Omit<AssessmentResult, 'htmlPath' | 'pdfPath'>, lang: ReportLanguage): string {
   const s = r.statistics;
+  const w = (key: Parameters<typeof say>[1], vars?: Record<string, string | number>) => say(lang, key, vars);
+  const yesNo = (b: boolean) => (b ? w('yes') : w('no'));
+  const severity = (name: string) =>
+    name === 'error' || name === 'warning' || name === 'info' || name === 'hint' ? w(`severity.${name}`) : name;
+  const none = w('none');
   const statsRows: unknown[][] = [
-    ['File', s.fileName],
-    ['File size', formatBytes(s.fileSize)],
-    ['Size with resources', formatBytes(s.totalSize)],
-    ['Meshes / primitives', `${s.meshCount} / ${s.primitiveCount}`],
-    ['Draw calls', s.drawCalls],
-    ['Triangles (stored / drawn)', `${s.triangleCount} / ${s.renderedTriangleCount}`],
-    ['Vertices', s.vertexCount],
-    ['Materials', s.materialCount],
-    ['Textures', `${s.textureCount} (${formatBytes(s.textureBytes)})`],
-    ['Animations / skins', `${s.animationCount} / ${s.skinCount}`],
-    ['Compressed geometry', s.compressedGeometry ? 'yes' : 'no'],
-    ['Extensions', s.extensionsUsed.join(', ') || '—'],
+    [w('stat.file'), s.fileName],
+    [w('stat.fileSize'), formatBytes(s.fileSize)],
+    [w('stat.totalSize'), formatBytes(s.totalSize)],
+    [w('stat.meshes'), `${s.meshCount} / ${s.primitiveCount}`],
+    [w('stat.drawCalls'), s.drawCalls],
+    [w('stat.triangles'), `${s.triangleCount} / ${s.renderedTriangleCount}`],
+    [w('stat.vertices'), s.vertexCount],
+    [w('stat.materials'), s.materialCount],
+    [w('stat.textures'), `${s.textureCount} (${formatBytes(s.textureBytes)})`],
+    [w('stat.animations'), `${s.animationCount} / ${s.skinCount}`],
+    [w('stat.compressed'), yesNo(s.compressedGeometry)],
+    [w('stat.extensions'), s.extensionsUsed.join(', ') || '—'],
   ];
   const v = r.validation;
   return `<!DOCTYPE html>
-<html lang="en"><head><meta charset="utf-8"><title>Model assessment: ${escapeHtml(s.fileName)}</title>
+<html lang="${lang === 'zh' ? 'zh-CN' : 'en'}"><head><meta charset="utf-8"><title>${escapeHtml(w('title'))}: ${escapeHtml(s.fileName)}</title>
 <style>
 body{font-family:system-ui,"Segoe UI","Noto Sans","Noto Sans CJK SC",sans-serif;margin:32px;color:#222;font-size:13px}
 h1{font-size:22px;margin:0 0 4px}h2{font-size:16px;margin:28px 0 8px;border-bottom:1px solid #ddd;padding-bottom:4px}
@@ -303,56 +315,68 @@ table{border-collapse:collapse;width:100%;margin:4px 0 12px}th,td{border:1px sol
 th{background:#f2f2f2}tr:nth-child(even) td{background:#fafafa}.none{color:#777}
 .muted{color:#666}
 </style></head><body>
-<h1>Model assessment</h1>
+<h1>${escapeHtml(w('title'))}</h1>
 <p class="muted">${escapeHtml(r.inputPath)}<br>${escapeHtml(r.createdAt)}</p>
-<p><span class="score">${r.score}</span><span class="grade">Grade ${r.grade} · ${r.passed ? 'no blocking errors' : 'has errors'}</span></p>
-<h2>Statistics</h2>
-${table(['Measure', 'Value'], statsRows)}
-<h2>Budgets</h2>
+<p><span class="score">${r.score}</span><span class="grade">${escapeHtml(w('grade', { grade: r.grade }))} · ${escapeHtml(r.passed ? w('passed') : w('failed'))}</span></p>
+<h2>${escapeHtml(w('statistics'))}</h2>
+${table([w('measure'), w('value')], statsRows, none)}
+<h2>${escapeHtml(w('budgets'))}</h2>
 ${table(
-  ['Check', 'Value', 'Limit', 'Result'],
-  r.budgets.map((b) => [b.label, b.value, b.limit, b.passed ? 'pass' : 'over']),
+  [w('check'), w('value'), w('limit'), w('result')],
+  r.budgets.map((b) => [b.label, b.value, b.limit, b.passed ? w('pass') : w('over')]),
+  none,
 )}
-<h2>Findings (${r.findings.length})</h2>
+<h2>${escapeHtml(w('findings', { count: r.findings.length }))}</h2>
 ${table(
-  ['Severity', 'Check', 'Where', 'Finding'],
-  r.findings.map((f) => [f.severity, f.id, f.target ?? '', f.message]),
+  [w('severity'), w('check'), w('where'), w('finding')],
+  r.findings.map((f) => [severity(f.severity), f.id, f.target ?? '', f.message]),
+  none,
 )}
-<h2>Textures</h2>
+<h2>${escapeHtml(w('textures'))}</h2>
 ${table(
-  ['#', 'Name', 'Type', 'Size', 'Dimensions', 'Power of two', 'Used as'],
+  ['#', w('name'), w('type'), w('size'), w('dimensions'), w('powerOfTwo'), w('usedAs')],
   r.textures.map((t) => [
     t.index,
     t.name || '—',
     t.mimeType,
     formatBytes(t.size),
     t.width ? `${t.width} × ${t.height}` : '?',
-    t.powerOfTwo ? 'yes' : 'no',
-    t.slots.join(', ') || 'unused',
+    yesNo(t.powerOfTwo),
+    t.slots.join(', ') || w('unusedTexture'),
   ]),
+  none,
 )}
-<h2>Khronos glTF validator ${escapeHtml(v.validatorVersion)}</h2>
-<p class="validity">${escapeHtml(validityOf(v.summary))}</p>
-${table(['Errors', 'Warnings', 'Infos', 'Hints'], [[v.errors, v.warnings, v.infos, v.hints]])}
-<h3>Summary: the first ${v.summary.messages.length} messages${v.summary.truncated ? ` of ${v.errors + v.warnings + v.infos + v.hints}` : ''}</h3>
+<h2>${escapeHtml(w('validator', { version: v.validatorVersion }))}</h2>
+<p class="validity">${escapeHtml(validityOf(v.summary, w))}</p>
+${table([w('errors'), w('warnings'), w('infos'), w('hints')], [[v.errors, v.warnings, v.infos, v.hints]], none)}
+<h3>${escapeHtml(
+    v.summary.truncated
+      ? w('summaryOf', { count: v.summary.messages.length, total: v.errors + v.warnings + v.infos + v.hints })
+      : w('summaryFirst', { count: v.summary.messages.length }),
+  )}</h3>
 ${table(
-  ['Severity', 'Code', 'Pointer', 'Message'],
-  v.summary.messages.map((i) => [i.severity, i.code, i.pointer ?? '', i.message]),
+  [w('severity'), w('code'), w('pointer'), w('message')],
+  v.summary.messages.map((i) => [severity(i.severity), i.code, i.pointer ?? '', i.message]),
+  none,
 )}
-<h3>All messages</h3>
+<h3>${escapeHtml(w('allMessages'))}</h3>
 ${table(
-  ['Severity', 'Code', 'Pointer', 'Message'],
-  v.issues.slice(0, 300).map((i) => [i.severity, i.code, i.pointer ?? '', i.message]),
+  [w('severity'), w('code'), w('pointer'), w('message')],
+  v.issues.slice(0, 300).map((i) => [severity(i.severity), i.code, i.pointer ?? '', i.message]),
+  none,
 )}
 </body></html>
 `;
 }
 
 /** The verdict the library's badge shows for the same summary. */
-function validityOf(summary: ValidationSummary): string {
-  if (summary.errors > 0) return `Invalid: ${summary.errors} errors, ${summary.warnings} warnings`;
-  if (summary.warnings > 0) return `Valid with ${summary.warnings} warnings`;
-  return 'Valid';
+function validityOf(
+  summary: ValidationSummary,
+  w: (key: 'invalid' | 'validWithWarnings' | 'valid', vars?: Record<string, string | number>) => string,
+): string {
+  if (summary.errors > 0) return w('invalid', { errors: summary.errors, warnings: summary.warnings });
+  if (summary.warnings > 0) return w('validWithWarnings', { warnings: summary.warnings });
+  return w('valid');
 }
 
 type Limits = typeof DEFAULTS;
@@ -391,25 +415,26 @@ function checkBudgets(
   totalSize: number,
   limits: Limits,
   findings: AssessmentFinding[],
+  lang: ReportLanguage,
 ): BudgetCheck[] {
   const budgets: BudgetCheck[] = [
     {
       id: 'TRIANGLE_BUDGET',
-      label: 'Triangles drawn',
+      label: say(lang, 'budget.triangles'),
       value: rendered.triangles,
       limit: limits.maxTriangles,
       passed: rendered.triangles <= limits.maxTriangles,
     },
     {
       id: 'DRAW_CALL_BUDGET',
-      label: 'Draw calls',
+      label: say(lang, 'budget.drawCalls'),
       value: rendered.drawCalls,
       limit: limits.maxDrawCalls,
       passed: rendered.drawCalls <= limits.maxDrawCalls,
     },
     {
       id: 'FILE_SIZE_BUDGET',
-      label: 'Size with resources (bytes)',
+      label: say(lang, 'budget.size'),
       value: totalSize,
       limit: limits.maxFileSize,
       passed: totalSize <= limits.maxFileSize,
@@ -423,14 +448,19 @@ function checkBudgets(
         category: 'budget',
         value: b.value,
         limit: b.limit,
-        message: `${b.label}: ${b.value} is over the budget of ${b.limit}.`,
+        message: say(lang, 'overBudget', { label: b.label, value: b.value, limit: b.limit }),
       });
   }
   return budgets;
 }
 
 /** Each texture's size, dimensions and slots; a warning for one too large or not a power of two. */
-function checkTextures(doc: Document, limits: Limits, findings: AssessmentFinding[]): AssessedTexture[] {
+function checkTextures(
+  doc: Document,
+  limits: Limits,
+  findings: AssessmentFinding[],
+  lang: ReportLanguage,
+): AssessedTexture[] {
   const textures: AssessedTexture[] = doc
     .getRoot()
     .listTextures()
@@ -461,7 +491,7 @@ function checkTextures(doc: Document, limits: Limits, findings: AssessmentFindin
         target,
         value: Math.max(t.width, t.height),
         limit: limits.maxTextureSize,
-        message: `Texture is ${t.width} × ${t.height}, larger than ${limits.maxTextureSize} px.`,
+        message: say(lang, 'textureTooLarge', { width: t.width, height: t.height, limit: limits.maxTextureSize }),
       });
     }
     if (!t.powerOfTwo) {
@@ -470,7 +500,7 @@ function checkTextures(doc: Document, limits: Limits, findings: AssessmentFindin
         severity: 'warning',
         category: 'texture',
         target,
-        message: `Texture is ${t.width} × ${t.height}; power-of-two sizes mipmap and compress best.`,
+        message: say(lang, 'textureNotPowerOfTwo', { width: t.width, height: t.height }),
       });
     }
   }
@@ -485,13 +515,14 @@ function checkGeometry(
   compressedGeometry: boolean,
   limits: Limits,
   findings: AssessmentFinding[],
+  lang: ReportLanguage,
 ): void {
   const tangentReported = new Set(
     validation.issues
       .filter((i) => i.code.includes('TANGENT_SPACE') && i.pointer)
       .map((i) => i.pointer!.replace(/\/material$/, '')),
   );
-  checkPrimitives(doc, findings, tangentReported);
+  checkPrimitives(doc, findings, tangentReported, lang);
   if (!compressedGeometry && vertices > limits.compressionThreshold) {
     findings.push({
       id: 'UNCOMPRESSED_GEOMETRY',
@@ -499,13 +530,18 @@ function checkGeometry(
       category: 'geometry',
       value: vertices,
       limit: limits.compressionThreshold,
-      message: `${vertices} vertices stored without Draco or meshopt compression.`,
+      message: say(lang, 'uncompressed', { count: vertices }),
     });
   }
 }
 
 /** Reads, validates and checks the model: the report's content. */
-async function assess(input: string, limits: Limits, report: (progress: number, message: string) => void) {
+async function assess(
+  input: string,
+  limits: Limits,
+  lang: ReportLanguage,
+  report: (progress: number, message: string) => void,
+) {
   report(0, 'Reading model');
   const doc = await readDocument(input);
   report(20, 'Running glTF validator');
@@ -522,10 +558,10 @@ async function assess(input: string, limits: Limits, report: (progress: number, 
   const compressedGeometry =
     extensionsUsed.includes('KHR_draco_mesh_compression') || extensionsUsed.includes('EXT_meshopt_compression');
 
-  const budgets = checkBudgets(rendered, totalSize, limits, findings);
-  const textures = checkTextures(doc, limits, findings);
-  checkGeometry(doc, validation, totals.vertices, compressedGeometry, limits, findings);
-  checkUnused(doc, findings);
+  const budgets = checkBudgets(rendered, totalSize, limits, findings, lang);
+  const textures = checkTextures(doc, limits, findings, lang);
+  checkGeometry(doc, validation, totals.vertices, compressedGeometry, limits, findings, lang);
+  checkUnused(doc, findings, lang);
 
   const order: Record<FindingSeverity, number> = { error: 0, warning: 1, info: 2 };
   findings.sort((a, b) => order[a.severity] - order[b.severity]);
@@ -575,13 +611,14 @@ async function writeReports(
   body: ReportBody,
   outDir: string,
   printPdf: HtmlToPdf | undefined,
+  lang: ReportLanguage,
   report: (progress: number, message: string) => void,
 ): Promise<{ htmlPath: string; pdfPath: string | null }> {
   report(70, 'Writing HTML report');
   await mkdir(outDir, { recursive: true });
   const stem = path.basename(body.inputPath).replace(/\.(gltf|glb)$/i, '');
   const htmlPath = path.join(outDir, `${stem}_assessment.html`);
-  await writeFile(htmlPath, renderHtml(body), 'utf8');
+  await writeFile(htmlPath, renderHtml(body, lang), 'utf8');
 
   let pdfPath: string | null = null;
   if (printPdf) {
@@ -611,9 +648,10 @@ export async function gltfAssessment(
   const outDir = path.resolve(outputDir.trim());
   const opts = options ?? {};
   const report = createProgressReporter(onProgress);
-  const body = await assess(input, limitsOf(opts), report);
+  const lang = reportLanguage(opts.language);
+  const body = await assess(input, limitsOf(opts), lang, report);
   const printPdf = opts.pdf !== false && typeof htmlToPdf === 'function' ? htmlToPdf : undefined;
-  const { htmlPath, pdfPath } = await writeReports(body, outDir, printPdf, report);
+  const { htmlPath, pdfPath } = await writeReports(body, outDir, printPdf, lang, report);
   report(100, 'Assessment complete');
   return { ...body, htmlPath, pdfPath };
 }

@@ -54,7 +54,7 @@ export async function startHost(earlyLog: LogLine, steps: EarlySteps): Promise<v
     remoteDebuggingPort: runtimeEnv.remoteDebuggingPort,
     cdpTrace: runtimeEnv.cdpTrace,
     bridgeScript: () => bridgeScript(),
-    dialogs: new NativeDialogs(),
+    dialogs: new NativeDialogs({ appName: APP_NAME, parentWindowId: () => platform.desktopWindowId() }),
     env: runtimeEnv.env,
     early,
   });

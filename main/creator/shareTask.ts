@@ -175,6 +175,12 @@ export function readShareId(answer: unknown): string {
   return id;
 }
 
+/** The address the service gives the share, when it gives a web one. */
+function readShareUrl(answer: unknown): string | undefined {
+  const value = (answer as { shareUrl?: unknown } | null)?.shareUrl;
+  return typeof value === 'string' && /^https?:\/\/[^\s]+$/i.test(value) ? value : undefined;
+}
+
 function readAuditState(answer: unknown): string | null {
   const value = (answer as { auditState?: unknown } | null)?.auditState;
   return typeof value === 'string' ? value : null;
@@ -391,7 +397,8 @@ export class ShareService {
     await rm(job.workDir as string, { recursive: true, force: true }).catch(bestEffort('remove share work folder'));
     this.log(`share ${shareId} completed`, auditState ? `auditState ${auditState}` : undefined);
     this.report(job, 100, auditState === 'PENDING' ? '分享已创建，封面图审核中' : '分享创建成功', 'completed');
-    return { status: 'completed', shareId, shareType: 'MODEL', auditState };
+    const shareUrl = readShareUrl(completed);
+    return { status: 'completed', shareId, shareType: 'MODEL', auditState, ...(shareUrl ? { shareUrl } : {}) };
   }
 
   /** Aborts the share at the service and removes its traces; the error to throw. */

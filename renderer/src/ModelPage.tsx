@@ -2,6 +2,7 @@
 // tools and to an export.
 import { useContext, useEffect, useState } from 'preact/hooks';
 import { call, type LibraryInfo, type LibraryModel } from './bridge';
+import { CopyButton } from './copyButton';
 import { openCreator } from './creator/openCreator';
 import { openExportDialog } from './export/openExportDialog';
 import { formatBytes, formatCount } from './format';
@@ -39,6 +40,9 @@ export function ModelPage(props: { modelUuid: string; theme: 'dark' | 'light' })
     if (model) document.title = model.name;
   }, [model?.name]);
   const { viewerUrl, viewerError } = useViewerPage(props.modelUuid, model, undefined, props.theme);
+  // The file server's address of the model, as the viewer is given it (its query follows the hash).
+  const query = viewerUrl.indexOf('?');
+  const modelUrl = query >= 0 ? (new URLSearchParams(viewerUrl.slice(query + 1)).get('assetUrl') ?? '') : '';
 
   if (!model)
     return (
@@ -74,6 +78,22 @@ export function ModelPage(props: { modelUuid: string; theme: 'dark' | 'light' })
             </div>
           ))}
         </dl>
+        {modelUrl && (
+          <div class="model-url" data-testid="model-url">
+            <div class="small">{t('model.url')}</div>
+            <div class="field-row">
+              <input
+                class="input path"
+                readOnly
+                data-testid="model-url-text"
+                value={modelUrl}
+                onFocus={(e) => e.currentTarget.select()}
+              />
+              <CopyButton text={modelUrl} testid="model-url-copy" />
+            </div>
+            <div class="muted small">{t('model.urlAbout')}</div>
+          </div>
+        )}
         {library && (
           <div class="panel-actions">
             <button

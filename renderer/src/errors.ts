@@ -129,6 +129,10 @@ const REASONS: Record<Language, Texts> = {
     cancelled: 'It was cancelled.',
     tooManyTabs: 'At most {value} tabs can be open. Close one to open another.',
     service: 'The creator service says: {value}',
+    noOpener:
+      'The desktop could not open “{file}”: no program is set up for it, or the one set up did not start. The details say what the desktop answered.',
+    serviceRefused: 'The creator service refused the request. It said: “{value}”',
+    serviceGarbled: 'The creator service gave an answer the app cannot read.',
     unknown: 'An unexpected error happened. The details below say what the app reported.',
     truncated:
       '“{file}” is cut short: it ends before the data it announces. It may not have finished copying or downloading.',
@@ -170,6 +174,9 @@ const REASONS: Record<Language, Texts> = {
     cancelled: '操作已取消。',
     tooManyTabs: '最多只能打开 {value} 个标签页。请先关闭一个再打开新的。',
     service: '创作者服务提示：{value}',
+    noOpener: '桌面无法打开“{file}”：没有为它设置程序，或所设置的程序未能启动。详情中是桌面的回答。',
+    serviceRefused: '创作者服务拒绝了该请求。服务的原话：“{value}”',
+    serviceGarbled: '创作者服务返回了应用无法读取的应答。',
     unknown: '发生了意外错误。下方的详情为应用报告的原始信息。',
     truncated: '“{file}”不完整：文件在其声明的数据结束前就截止了，可能尚未复制或下载完成。',
     notGltf: '“{file}”不是应用能读取的 glTF 或 GLB 模型。',
@@ -212,6 +219,8 @@ const RULES: Rule[] = [
   { reason: 'lodRatios', test: /LOD ratios must be|\bratios\b.*(?:between 0 and 1|at most 1)/i },
   { reason: 'noService', test: /creator service address is not configured/ },
   { reason: 'unreachable', test: /Request failed: (https?:\/\/[^/\s]+)[^(]*\((?!Timed out)/, capture: 'value' },
+  { reason: 'noOpener', test: /^The desktop could not open (.+?): xdg-open exited/, capture: 'file' },
+  { reason: 'serviceGarbled', test: /^Creator service answered (?:invalid JSON|.+ instead of JSON)/ },
   { reason: 'noLibrary', test: /No library is currently open/ },
   { reason: 'libraryClosed', test: /library was closed while the request ran/i },
   { reason: 'notLibrary', test: /Not a Quarn library folder: (.+)$/, capture: 'path' },
@@ -298,6 +307,9 @@ export function describeError(error: unknown, lang: Language, file?: string): Fr
   // The creator service answers in Chinese: that is already a sentence for a person.
   if (reason === undefined && /[\u4e00-\u9fff]/.test(message))
     reason = lang === 'zh' ? message : fill(reasons.service ?? '', { value: message });
+  // Any other refusal of the service is in its own words, quoted as such in the page's sentence.
+  if (reason === undefined && message && /^(?:creator|user):/.test(operation))
+    reason = fill(reasons.serviceRefused ?? '', { value: message });
   return {
     title: titleFor(lang, operation),
     reason: reason ?? reasons.unknown ?? '',

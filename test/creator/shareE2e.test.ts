@@ -74,9 +74,17 @@ describe('sharing through the running app', () => {
     const answer = await share({ filePath: DUCK });
     expect(answer).toEqual({
       success: true,
-      data: { status: 'completed', shareId: expect.any(String), shareType: 'MODEL', auditState: 'PENDING' },
+      data: {
+        status: 'completed',
+        shareId: expect.any(String),
+        shareType: 'MODEL',
+        auditState: 'PENDING',
+        shareUrl: expect.any(String),
+      },
     });
-    const { shareId } = (answer as { data: ShareResult }).data;
+    const { shareId, shareUrl } = (answer as { data: ShareResult }).data;
+    // The address the service answered, handed on as it came.
+    expect(shareUrl).toBe(`${service.apiUrl}/s/${shareId}`);
     const seen = await events();
     expect(seen.at(-1)).toEqual({
       shareId,

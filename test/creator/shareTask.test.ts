@@ -79,6 +79,7 @@ describe('a share end to end', () => {
       shareId: expect.any(String),
       shareType: 'MODEL',
       auditState: 'PENDING',
+      shareUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/s\//),
     });
     const { shareId } = result;
 

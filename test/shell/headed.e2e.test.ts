@@ -1,5 +1,5 @@
 // The built app headed on a virtual X display under a real window manager, driven as a desktop would drive it.
-import { statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +23,10 @@ const SCREENSHOT = path.join(os.tmpdir(), 'quarn-headed-desktop.png');
 let desktop: Desktop | undefined;
 let app: RunningApp | undefined;
 let windowId = '';
+// A dialog tool that notes what it was asked and answers "cancelled", as zenity does when closed.
+const tools = mkdtempSync(path.join(os.tmpdir(), 'quarn-headed-tools-'));
+writeFileSync(path.join(tools, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${tools}/zenity.args'\nexit 1\n`);
+chmodSync(path.join(tools, 'zenity'), 0o755);
 
 const x = (command: string, args: string[]) => (desktop as Desktop).x(command, args);
 
@@ -40,7 +44,9 @@ beforeAll(async () => {
     env: { ...process.env, QUARN_QUIET_BUILD: '1' },
   });
   desktop = await startDesktop(SCREEN);
-  app = await launchApp({ env: { QUARN_HEADLESS: '0', DISPLAY: desktop.display } });
+  app = await launchApp({
+    env: { QUARN_HEADLESS: '0', DISPLAY: desktop.display, PATH: `${tools}:${process.env.PATH}` },
+  });
   // the managed window whose class is the app's, not the browser's
   windowId = await until('the app window', () => {
     const line = x('wmctrl', ['-lx'])
@@ -54,6 +60,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   desktop?.stop();
+  rmSync(tools, { recursive: true, force: true });
 });
 
 describe.skipIf(skipReason !== undefined)('the app on a desktop with a window manager', () => {
@@ -74,14 +81,37 @@ describe.skipIf(skipReason !== undefined)('the app on a desktop with a window ma
     expect(top, `frame extents: ${extents}`).toBeGreaterThan(0);
 
     // a desktop names and groups it as Quarn, with the app's icon
-    expect(x('xprop', ['-id', windowId, 'WM_CLASS'])).toMatch(/"Quarn"\s*$/m);
+    // by the app's own name, a main window's role and the cube from 16 to 512 px
+    await until('the window identity', () =>
+      /WM_CLASS\(STRING\) = "quarn", "Quarn"/.test(x('xprop', ['-id', windowId, 'WM_CLASS'])),
+    );
+    expect(x('xprop', ['-id', windowId, 'WM_WINDOW_ROLE'])).toMatch(/= "main"/);
     await until('the window title', () => /"Quarn"/.test(x('xprop', ['-id', windowId, '_NET_WM_NAME'])));
-    await until('the window icon', () => /Icon \(\d+ x \d+\)/.test(x('xprop', ['-id', windowId, '_NET_WM_ICON'])));
+    const iconSizes = () =>
+      [...x('xprop', ['-len', '4000000', '-id', windowId, '_NET_WM_ICON']).matchAll(/Icon \((\d+) x \d+\)/g)].map((m) =>
+        Number(m[1]),
+      );
+    await until('the window icons', () => iconSizes().includes(512));
+    expect(iconSizes()).toEqual([16, 24, 32, 48, 64, 128, 256, 512]);
 
     await page.waitForTimeout(500);
     x('import', ['-window', 'root', SCREENSHOT]);
     expect(statSync(SCREENSHOT).size).toBeGreaterThan(10_000);
     console.log(`headed screenshot: ${SCREENSHOT}`);
+  });
+
+  it('opens the desktop’s file dialog titled for the app and attached to its window', async () => {
+    const page = (app as RunningApp).page;
+    expect(await page.evaluate('window.quarn.gltf.selectGltfFiles()')).toMatchObject({
+      success: true,
+      data: { canceled: true },
+    });
+    const args = existsSync(path.join(tools, 'zenity.args'))
+      ? readFileSync(path.join(tools, 'zenity.args'), 'utf8').split('\n')
+      : [];
+    expect(args).toContain('--title=Open · Quarn');
+    const attached = args.find((a) => a.startsWith('--attach='))?.slice('--attach='.length);
+    expect(Number(attached), `attached to ${attached}, the window is ${windowId}`).toBe(Number(windowId));
   });
 
   it('maximises, restores and closes through the window manager', async () => {

@@ -88,6 +88,7 @@ describe('the creator centre', () => {
 
   it('shows a failed publish in the history and completes it on retry', async () => {
     await admin(service, 'faults', { path: '/api/v1/work/create', kind: 'status', status: 503 });
+    await creator.fill('[data-testid=publish-file]', BOX);
     await creator.fill('[data-testid=publish-title]', 'Box retried');
     await creator.click('[data-testid=publish-start]');
     await creator.waitForSelector('[data-testid=publish-progress][data-status=failed]', { timeout: 60_000 });
@@ -101,6 +102,7 @@ describe('the creator centre', () => {
 
   it('cancels a running publish, which the history then offers to retry', async () => {
     await admin(service, 'faults', { path: '/api/v1/archive/upload_confirm', kind: 'delay', delayMs: 3000 });
+    await creator.fill('[data-testid=publish-file]', BOX);
     await creator.fill('[data-testid=publish-title]', 'Box cancelled');
     await creator.click('[data-testid=publish-start]');
     await creator.click('[data-testid=publish-cancel]', { timeout: 60_000 });

@@ -143,6 +143,7 @@ describe('a creator service that goes down and comes back', () => {
 
     // A cancelled publish reads as cancelled, never as the service's own text.
     await admin(service, 'faults', { path: '/api/v1/archive/upload_confirm', kind: 'delay', delayMs: 3000 });
+    await creator.fill('[data-testid=publish-file]', box);
     await creator.fill('[data-testid=publish-title]', 'Box cancelled');
     await creator.click('[data-testid=publish-start]');
     await creator.click('[data-testid=publish-cancel]', { timeout: 60_000 });

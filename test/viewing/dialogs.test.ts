@@ -71,6 +71,25 @@ describe('native dialogs on Linux', () => {
     ]);
   });
 
+  it('titles a dialog that names nothing with the app, and attaches it to the app window', async () => {
+    const env = { PATH: path.join(tmp, 'zen') };
+    const cases: Array<[string | undefined, string[], string]> = [
+      ['0x3a00007', ['openFile'], 'Open · Quarn'],
+      [undefined, ['openDirectory'], 'Choose a folder · Quarn'],
+    ];
+    for (const [parent, properties, title] of cases) {
+      answer('/a/b\n');
+      const dialogs = new NativeDialogs({ os: 'linux', env, appName: 'Quarn', parentWindowId: async () => parent });
+      await dialogs.showOpenDialog(undefined, { properties: properties as ['openFile'] });
+      const args = argsOf('zenity');
+      expect(args.slice(0, 2)).toEqual(['--file-selection', `--title=${title}`]);
+      expect(args.filter((a) => a.startsWith('--attach'))).toEqual(parent ? [`--attach=${parent}`] : []);
+    }
+    answer('/a/b.glb\n');
+    await new NativeDialogs({ os: 'linux', env, appName: 'Quarn' }).showSaveDialog(undefined, {});
+    expect(argsOf('zenity')).toContain('--title=Save · Quarn');
+  });
+
   it('treats zenity exit code 1 as cancel and other failures as errors', async () => {
     answer('', 1);
     expect(await dialogsWith('zen').showOpenDialog(undefined, { filters: FILTERS })).toEqual({

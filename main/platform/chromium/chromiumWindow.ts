@@ -528,6 +528,11 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     return this.destroyed;
   }
 
+  /** The browser process drawing this window: the owner the desktop records for its windows. */
+  get browserPid(): number | undefined {
+    return this.browser?.pid;
+  }
+
   private onClosed(): void {
     if (this.destroyed) return;
     if (!this.closing) {

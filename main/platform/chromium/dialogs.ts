@@ -10,6 +10,10 @@ export interface NativeDialogsOptions {
   os?: NodeJS.Platform;
   /** Environment of the dialog process (PATH, DISPLAY, WAYLAND_DISPLAY, …); the host's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** Titles a dialog that names none, so the desktop does not show the tool's own name. */
+  appName?: string;
+  /** The desktop's id of the app's window, for zenity to stay above it as its dialog. */
+  parentWindowId?: () => Promise<string | undefined>;
 }
 
 interface ToolRun {
@@ -74,10 +78,22 @@ function toolFailure(tool: string, result: ToolRun): Error {
 export class NativeDialogs implements Dialogs {
   private readonly os: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv | undefined;
+  private readonly appName: string | undefined;
+  private readonly parentWindowId: (() => Promise<string | undefined>) | undefined;
 
   constructor(options: NativeDialogsOptions = {}) {
     this.os = options.os ?? process.platform;
     this.env = options.env;
+    this.appName = options.appName;
+    this.parentWindowId = options.parentWindowId;
+  }
+
+  /** The caller's title, else the app's name with what the dialog is for. */
+  private titled<T extends OpenDialogOptions>(mode: 'open' | 'save', options: T): T {
+    if (options.title || !this.appName) return options;
+    const props = options.properties ?? ['openFile'];
+    const what = mode === 'save' ? 'Save' : props.includes('openDirectory') ? 'Choose a folder' : 'Open';
+    return { ...options, title: `${what} · ${this.appName}` };
   }
 
   async showOpenDialog(
@@ -100,7 +116,8 @@ export class NativeDialogs implements Dialogs {
   }
 
   /** The chosen paths, or undefined when the user cancelled. */
-  private async runDialog(mode: 'open' | 'save', options: OpenDialogOptions): Promise<string[] | undefined> {
+  private async runDialog(mode: 'open' | 'save', asked: OpenDialogOptions): Promise<string[] | undefined> {
+    const options = this.titled(mode, asked);
     switch (this.os) {
       case 'linux':
       case 'freebsd':
@@ -130,6 +147,8 @@ export class NativeDialogs implements Dialogs {
     const props = options.properties ?? ['openFile'];
     const args = ['--file-selection'];
     if (options.title) args.push(`--title=${options.title}`);
+    const parent = await this.parentWindowId?.().catch(() => undefined);
+    if (parent) args.push(`--attach=${parent}`);
     if (mode === 'save') {
       args.push('--save');
       // GTK 3 builds ask before replacing a file only when told; 3.91 refuses the flag and GTK 4 builds always ask.

@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Emitter } from '../emitter';
@@ -28,6 +28,7 @@ import { ChromiumIds, ChromiumWindow } from './chromiumWindow';
 import { EARLY_WINDOW_SIZE, EarlyBrowser, type EarlyStart, firstProfileDir, firstWindowArgs } from './earlyBrowser';
 import { startupMark } from '../../base/startupTimeline';
 import { HiddenBrowser } from './hiddenPages';
+import { browserWindowId, iconsFromSvg, keepWindowIdentity, localDisplay } from './x11Identity';
 import { NoHandlerError } from '../types';
 import { bestEffort } from '../../base/bestEffort';
 
@@ -35,6 +36,47 @@ import { bestEffort } from '../../base/bestEffort';
 async function open(target: string): Promise<void> {
   const { default: openTarget } = await import('open');
   await openTarget(target);
+}
+
+/** How long xdg-open may run before it counts as having handed the target on. */
+const OPENER_GRACE_MS = 3000;
+
+/**
+ * xdg-open, watched: it exits at once with an error when the desktop has nothing to open the target
+ * with, and either exits 0 or keeps running (the program it started) when it did.
+ */
+function xdgOpen(target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // Its own process group, so what it starts outlives the app; only the first of stderr is kept.
+    const child = spawn('xdg-open', [target], { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (said.length < 2000) said += chunk.toString('utf8');
+    });
+    const timer = setTimeout(() => {
+      // Still running: the program it started has the target. Its stderr keeps draining (a closed pipe
+      // would hurt the program) without holding the host open.
+      child.stderr?.removeAllListeners('data');
+      child.stderr?.resume();
+      (child.stderr as (NodeJS.ReadableStream & { unref?: () => void }) | null)?.unref?.();
+      child.unref();
+      resolve();
+    }, OPENER_GRACE_MS);
+    child.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      // No xdg-open of the system's: the opener's own copy, unwatched, as before.
+      if (error.code === 'ENOENT') open(target).then(resolve, reject);
+      else reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) return resolve();
+      const reason = said.trim();
+      reject(
+        new Error(`The desktop could not open ${target}: xdg-open exited with ${code}${reason ? `: ${reason}` : ''}`),
+      );
+    });
+  });
 }
 
 export interface ChromiumRuntimeOptions {
@@ -151,13 +193,18 @@ class ChromiumNativeTheme implements NativeTheme {
 class ChromiumShell implements Shell {
   constructor(private readonly os: NodeJS.Platform) {}
 
+  /** Linux's opener is watched so that a desktop with nothing to open with says so. */
+  private opener(target: string): Promise<void> {
+    return this.os === 'linux' || this.os === 'freebsd' || this.os === 'openbsd' ? xdgOpen(target) : open(target);
+  }
+
   async openExternal(url: string): Promise<void> {
-    await open(url);
+    await this.opener(url);
   }
 
   async openPath(filePath: string): Promise<string> {
     try {
-      await open(filePath);
+      await this.opener(filePath);
       return '';
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
@@ -324,7 +371,9 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
     this.windows.add(win);
     // Not waited for: the page's session runs it before anything sent later, the first load included.
     void this.nativeTheme.applyTo(win.page);
+    const identity = this.keepIdentity(win);
     win.on('closed', () => {
+      void identity.then((kept) => kept?.stop());
       this.windows.delete(win);
       if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
     });
@@ -341,6 +390,31 @@ export class ChromiumPlatform extends Emitter<AppNotices> implements Platform {
 
   getAllWindows(): AppWindow[] {
     return [...this.windows];
+  }
+
+  /**
+   * On an X11 desktop, the window is named "quarn" with a main window's role and the cube's icons from
+   * 16 to 512 px once it is first shown; Chromium's app mode gives none of these. Best effort.
+   */
+  private async keepIdentity(win: ChromiumWindow): Promise<{ stop(): void } | undefined> {
+    const env = this.options.env;
+    if (this.options.headless || !localDisplay(env.DISPLAY)) return undefined;
+    await new Promise<void>((resolve) => win.on('ready-to-show', () => resolve()));
+    const pid = win.browserPid;
+    if (!pid || win.isDestroyed()) return undefined;
+    try {
+      const icons = await iconsFromSvg(path.join(this.options.resourcesPath, 'icon.svg'));
+      return await keepWindowIdentity(pid, { instance: 'quarn', className: 'Quarn', role: 'main', icons }, env);
+    } catch (error) {
+      bestEffort('desktop window identity')(error);
+      return undefined;
+    }
+  }
+
+  /** The X11 id of one of the app's windows (the active one first), for dialogs to belong to. */
+  desktopWindowId(): Promise<string | undefined> {
+    const pids = [...this.windows].flatMap((win) => (win.isDestroyed() || !win.browserPid ? [] : [win.browserPid]));
+    return browserWindowId(pids, this.options.env);
   }
 
   quit(): void {

@@ -1,9 +1,17 @@
 // The creator centre: sign-in through the browser and who is signed in, publishing a model with its
 // steps and a cancel, and the publish history with a retry for what did not finish.
 import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
-import { call, getQuarn, type PublishModelInput, type PublishModelProgress, type PublishTaskRecord } from '../bridge';
+import {
+  call,
+  getQuarn,
+  RequestError,
+  type PublishModelInput,
+  type PublishModelProgress,
+  type PublishTaskRecord,
+} from '../bridge';
 import type { ServiceStatus } from '../../../contract/records/account';
 import { baseName, formatTime } from '../format';
+import { useConfirm } from '../dialog';
 import { I18nContext, useT } from '../i18n';
 import { pickModelFiles } from '../library/pickFiles';
 import { LibraryPickButton } from '../library/LibraryHandoff';
@@ -160,6 +168,7 @@ function PublishSection(props: { route: string; onFailure(): void }) {
   const { lang } = useContext(I18nContext);
   const notices = useNotices();
   const friendly = useFriendlyError();
+  const confirm = useConfirm();
   const handed = useMemo(() => parseToolsRoute(props.route).targets[0], [props.route]);
   const [filePath, setFilePath] = useState(handed?.filePath ?? '');
   const [title, setTitle] = useState(handed?.name ?? '');
@@ -183,12 +192,19 @@ function PublishSection(props: { route: string; onFailure(): void }) {
     };
   }, []);
 
-  const publish = async (run: () => Promise<unknown>) => {
+  const publish = async (run: () => Promise<unknown>, fresh: boolean) => {
     setPublishing(true);
     setProgress(null);
     try {
       await run();
       notices.info(draft ? t('creator.draftSaved') : t('creator.published'));
+      // Done with: the form is ready for the next model (a retry leaves what is being typed).
+      if (fresh) {
+        setFilePath('');
+        setTitle('');
+        setDescription('');
+        setDraft(false);
+      }
     } catch (error) {
       notices.info(t('creator.publishFailed', { message: friendly(error) }));
       props.onFailure();
@@ -207,9 +223,21 @@ function PublishSection(props: { route: string; onFailure(): void }) {
       filePath: file,
       model: { name: title.trim() },
     };
-    void publish(() => call('creator', 'createPublishModelTask', input));
+    void publish(() => call('creator', 'createPublishModelTask', input), true);
   };
-  const retry = (taskId: string) => void publish(() => call('creator', 'retryPublishModelTask', taskId));
+  const retry = (taskId: string) => void publish(() => call('creator', 'retryPublishModelTask', taskId), false);
+  const clearHistory = async () => {
+    const answer = await confirm({
+      title: t('creator.clearHistoryConfirm'),
+      body: t('creator.clearHistoryBody'),
+      confirmText: t('creator.clearHistory'),
+      danger: true,
+    });
+    if (!answer.confirmed) return;
+    await call('creator', 'clearPublishModelTaskHistory')
+      .then(() => loadHistory())
+      .catch(notices.error);
+  };
   const cancel = (taskId: string) => void call('creator', 'cancelPublishModelTask', taskId).catch(notices.error);
   const pick = async () => {
     const [chosen] = await pickModelFiles(false, () => undefined);
@@ -303,7 +331,11 @@ function PublishSection(props: { route: string; onFailure(): void }) {
             </div>
             <ProgressBar percent={progress.progress} />
             {progress.error && progress.status !== 'cancelled' && (
-              <FailureText error={new Error(progress.error)} file={filePath} testid="publish-error" />
+              <FailureText
+                error={new RequestError('Error', progress.error, 'creator:createPublishModelTask')}
+                file={filePath}
+                testid="publish-error"
+              />
             )}
           </div>
         )}
@@ -313,15 +345,7 @@ function PublishSection(props: { route: string; onFailure(): void }) {
         <h2 class="creator-history-head">
           <span>{t('creator.history')}</span>
           {sorted.length > 0 && (
-            <button
-              class="link-button"
-              data-testid="history-clear"
-              onClick={() =>
-                void call('creator', 'clearPublishModelTaskHistory')
-                  .then(() => loadHistory())
-                  .catch(notices.error)
-              }
-            >
+            <button class="link-button" data-testid="history-clear" onClick={() => void clearHistory()}>
               {t('creator.clearHistory')}
             </button>
           )}

@@ -1,13 +1,15 @@
 // The creator's works page by page with their counts, the storage in use, and sharing a model.
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { call, getQuarn } from '../bridge';
-import { formatBytes, formatTime } from '../format';
+import { call, getQuarn, RequestError } from '../bridge';
+import { baseName, formatBytes, formatTime } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
+import { CopyButton } from '../copyButton';
 import { useConfirm } from '../dialog';
 import { IconTrash } from '../icons';
 import { useNotices } from '../notices';
 import { FailureText, useFriendlyError } from '../pageErrors';
 import { ProgressBar } from '../progress';
+import { pickModelFiles } from '../library/pickFiles';
 import { isAbsolutePath } from '../tools/tools';
 import { stepKey } from './steps';
 
@@ -201,8 +203,47 @@ interface ShareProgress {
   error?: string;
 }
 
+/** A share the service made, as it answered. */
+interface MadeShare {
+  shareId: string;
+  shareUrl?: string;
+  title: string;
+  days: number;
+  at: string;
+}
+
+/** The share's address where the service gave one, its id otherwise, each with a copy button. */
+function ShareAddress(props: { share: MadeShare; testid: string }) {
+  const t = useT();
+  const notices = useNotices();
+  const { shareId, shareUrl } = props.share;
+  return (
+    <div class="field-row" data-testid={props.testid} data-share-id={shareId}>
+      <span class="muted small">{shareUrl ? t('creator.shareLink') : t('creator.shareId')}</span>
+      <input
+        class="input path"
+        readOnly
+        data-testid="share-address"
+        value={shareUrl ?? shareId}
+        onFocus={(e) => e.currentTarget.select()}
+      />
+      <CopyButton text={shareUrl ?? shareId} testid="share-copy" />
+      {shareUrl && (
+        <button
+          class="button button-small"
+          data-testid="share-open"
+          onClick={() => void call('gltf', 'openExternal', shareUrl).catch(notices.error)}
+        >
+          {t('creator.openShare')}
+        </button>
+      )}
+    </div>
+  );
+}
+
 export function ShareSection(props: { filePath: string; title: string; onFailure(): void }) {
   const t = useT();
+  const { lang } = useContext(I18nContext);
   const notices = useNotices();
   const friendly = useFriendlyError();
   const [filePath, setFilePath] = useState(props.filePath);
@@ -211,25 +252,38 @@ export function ShareSection(props: { filePath: string; title: string; onFailure
   const [password, setPassword] = useState('');
   const [progress, setProgress] = useState<ShareProgress | null>(null);
   const [running, setRunning] = useState(false);
-  const [shareId, setShareId] = useState('');
+  const [made, setMade] = useState<MadeShare[]>([]);
 
   useEffect(() => getQuarn()?.creator.onShareProgress((p) => setProgress(p as ShareProgress)), []);
+  const browse = async () => {
+    const [chosen] = await pickModelFiles(false, () => undefined);
+    if (chosen) {
+      setFilePath(chosen);
+      setTitle((old) => old || baseName(chosen).replace(/\.(glb|gltf)$/i, ''));
+    }
+  };
   const share = async () => {
     const file = filePath.trim();
     if (!isAbsolutePath(file)) return notices.info(t('tools.absolutePath'));
     if (!title.trim()) return notices.info(t('creator.titleRequired'));
     setRunning(true);
-    setShareId('');
     setProgress(null);
     try {
-      const result = (await call('creator', 'createShareTask', {
+      const result = await call('creator', 'createShareTask', {
         shareType: 'MODEL',
         filePath: file,
         title: title.trim(),
         validityDays: days,
         ...(password ? { password } : {}),
-      })) as { shareId: string; auditState: string | null };
-      setShareId(String(result.shareId));
+      });
+      const share: MadeShare = {
+        shareId: String(result.shareId),
+        ...(result.shareUrl ? { shareUrl: result.shareUrl } : {}),
+        title: title.trim(),
+        days,
+        at: new Date().toISOString(),
+      };
+      setMade((old) => [share, ...old]);
       notices.info(result.auditState === 'PENDING' ? t('creator.sharedPending') : t('creator.shared'));
     } catch (error) {
       notices.info(t('creator.shareFailed', { message: friendly(error) }));
@@ -244,14 +298,19 @@ export function ShareSection(props: { filePath: string; title: string; onFailure
       <h2>{t('creator.share')}</h2>
       <div class="settings-row">
         <span class="settings-label">{t('creator.modelFile')}</span>
-        <input
-          class="input settings-value"
-          data-testid="share-file"
-          value={filePath}
-          disabled={running}
-          placeholder={t('tools.pathPlaceholder')}
-          onInput={(e) => setFilePath(e.currentTarget.value)}
-        />
+        <div class="settings-value field-row">
+          <input
+            class="input"
+            data-testid="share-file"
+            value={filePath}
+            disabled={running}
+            placeholder={t('tools.pathPlaceholder')}
+            onInput={(e) => setFilePath(e.currentTarget.value)}
+          />
+          <button class="button" data-testid="share-browse" disabled={running} onClick={() => void browse()}>
+            {t('picker.browse')}
+          </button>
+        </div>
       </div>
       <div class="settings-row">
         <span class="settings-label">{t('creator.workTitle')}</span>
@@ -311,14 +370,34 @@ export function ShareSection(props: { filePath: string; title: string; onFailure
           </div>
           <ProgressBar percent={progress.progress} />
           {progress.error && progress.status !== 'cancelled' && (
-            <FailureText error={new Error(progress.error)} file={filePath} testid="share-error" />
+            <FailureText
+              error={new RequestError('Error', progress.error, 'creator:createShareTask')}
+              file={filePath}
+              testid="share-error"
+            />
           )}
         </div>
       )}
-      {shareId && (
-        <div class="settings-row" data-testid="share-result" data-share-id={shareId}>
-          <span class="settings-label">{t('creator.shareId')}</span>
-          <input class="input settings-value path" readOnly value={shareId} onFocus={(e) => e.currentTarget.select()} />
+      {made[0] && !running && <ShareAddress share={made[0]} testid="share-result" />}
+      {made.length > 0 && (
+        <div class="creator-shares" data-testid="shares-made">
+          <h3 class="small">{t('creator.sharesMade')}</h3>
+          <ul class="plain-list">
+            {made.map((share) => (
+              <li key={share.shareId} class="settings-row" data-testid="share-made">
+                <div class="settings-value">
+                  <div class="tools-file-name">{share.title}</div>
+                  <div class="muted small">
+                    {t('creator.shareUntil', { days: share.days, time: formatTime(share.at, lang) })}
+                  </div>
+                  <ShareAddress share={share} testid="share-made-address" />
+                </div>
+              </li>
+            ))}
+          </ul>
+          <p class="muted small" data-testid="shares-about">
+            {t('creator.sharesAbout')}
+          </p>
         </div>
       )}
     </section>

@@ -6,7 +6,7 @@ import { useEscapeCloses } from '../dismiss';
 import { useT } from '../i18n';
 import { useNotices } from '../notices';
 import { FailureText } from '../pageErrors';
-import { extensionOf, fileName, joinPath, resolveTargets, stemOf, type ModelTarget } from '../tools/targets';
+import { extensionOf, fileName, folderOf, joinPath, resolveTargets, stemOf, type ModelTarget } from '../tools/targets';
 import { isAbsolutePath } from '../tools/tools';
 import {
   allModels,
@@ -343,7 +343,9 @@ function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
                 {r.outputPath && (
                   <button
                     class="link-button"
-                    onClick={() => void call('gltf', 'showItemInFolder', r.outputPath ?? '').catch(notices.error)}
+                    onClick={() =>
+                      void call('gltf', 'openLocalPath', folderOf(r.outputPath ?? '')).catch(notices.error)
+                    }
                   >
                     {t('tools.showInFolder')}
                   </button>
@@ -365,7 +367,7 @@ function ExportDialog(props: { request: ExportRequest; onClose(): void }) {
             <button
               class="button"
               data-testid="export-show"
-              onClick={() => void call('gltf', 'showItemInFolder', firstOutput).catch(notices.error)}
+              onClick={() => void call('gltf', 'openLocalPath', folderOf(firstOutput)).catch(notices.error)}
             >
               {t('tools.showInFolder')}
             </button>

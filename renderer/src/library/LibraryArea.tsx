@@ -1,6 +1,7 @@
 // Either the library picker or the open library.
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { call, type LibraryInfo, type RecentLibrary } from '../bridge';
+import { useConfirm } from '../dialog';
 import { useT } from '../i18n';
 import { useNotices } from '../notices';
 import { takeAtStart } from '../startup';
@@ -31,6 +32,7 @@ function isFreshStart(): boolean {
 export function LibraryArea(props: Props) {
   const t = useT();
   const notices = useNotices();
+  const confirm = useConfirm();
   const [recent, setRecent] = useState<RecentLibrary[]>([]);
   const [ready, setReady] = useState(false);
   const [sort, setSort] = useState<SortChoice>(DEFAULT_SORT);
@@ -162,6 +164,13 @@ export function LibraryArea(props: Props) {
         void loadRecent();
       }}
       onClearRecent={async () => {
+        const answer = await confirm({
+          title: t('picker.clearRecentConfirm'),
+          body: t('picker.clearRecentBody'),
+          confirmText: t('picker.clearRecent'),
+          danger: true,
+        });
+        if (!answer.confirmed) return;
         await call('library', 'clearRecentLibraries').catch(notices.error);
         void loadRecent();
       }}

@@ -274,16 +274,23 @@ export function ModelPanel(props: Props) {
           <ul class="versions" data-testid="version-list">
             {versions.map((v) => {
               const isDefault = v.uuid === model.defaultVersionUuid;
+              const onScreen = (shownVersion ?? model.defaultVersionUuid) === v.uuid;
               return (
                 <li
                   key={v.uuid}
-                  class={`version-item${(shownVersion ?? model.defaultVersionUuid) === v.uuid ? ' shown' : ''}`}
+                  class={`version-item${onScreen ? ' shown' : ''}`}
                   data-testid="version-row"
                   data-version={v.version}
+                  aria-current={onScreen ? 'true' : undefined}
                 >
                   <div class="version-line">
                     <strong>{v.version}</strong>
                     {isDefault && <span class="badge">{t('panel.default')}</span>}
+                    {onScreen && versions.length > 1 && (
+                      <span class="badge badge-ok" data-testid="version-on-screen">
+                        {t('panel.onScreen')}
+                      </span>
+                    )}
                     <span class="muted small">
                       {formatTime(v.createdAt, lang)} · {formatBytes(v.totalSize || v.fileSize)} ·{' '}
                       {formatCount(v.triangleCount, lang)} △
@@ -297,7 +304,11 @@ export function ModelPanel(props: Props) {
                     onBlur={(e) => panel.saveChangelog(v, e.currentTarget.value)}
                   />
                   <div class="version-actions">
-                    <button class="link-button" onClick={() => panel.setShownVersion(v.uuid)}>
+                    <button
+                      class="link-button"
+                      data-testid="version-show"
+                      onClick={() => panel.setShownVersion(v.uuid)}
+                    >
                       {t('panel.show')}
                     </button>
                     {!isDefault && (

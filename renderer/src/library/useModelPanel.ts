@@ -91,7 +91,12 @@ export function useModelPanel(options: ModelPanelOptions) {
   return {
     ...editing,
     model,
-    facts: modelFacts(model, lang, t),
+    facts: modelFacts(
+      model,
+      lang,
+      t,
+      versions.find((v) => v.uuid === shownVersion),
+    ),
     categories,
     categoryName,
     ...fieldChanges(changes, draft),
@@ -302,21 +307,23 @@ function versionChanges(
 }
 
 /** The measures and dates the panel lists, in the page's language. */
-function modelFacts(model: LibraryModel, lang: Language, t: Translate): [TextKey, string][] {
-  const shown = model.version;
+function modelFacts(model: LibraryModel, lang: Language, t: Translate, picked?: ModelVersion): [TextKey, string][] {
+  // The measures are the version on screen's: another version picked with Show, else the current one.
+  const shown = picked ?? model.version;
+  const m = picked ?? model;
   const facts: [TextKey, string][] = [
     ['meta.file', model.originalFileName],
-    ['meta.version', model.currentVersion],
+    ['meta.version', picked?.version ?? model.currentVersion],
     ['meta.format', (shown?.fileType || model.originalFileName.split('.').pop() || '').toUpperCase()],
-    ['meta.fileSize', formatBytes(model.fileSize)],
-    ['meta.totalSize', formatBytes(model.totalSize)],
-    ['meta.vertices', formatCount(model.vertexCount, lang)],
-    ['meta.triangles', formatCount(model.triangleCount, lang)],
-    ['meta.meshes', formatCount(model.meshCount, lang)],
-    ['meta.materials', formatCount(model.materialCount, lang)],
-    ['meta.textures', formatCount(model.textureCount, lang)],
-    ['meta.animations', formatCount(model.animationCount, lang)],
-    ['meta.skins', formatCount(model.skinCount, lang)],
+    ['meta.fileSize', formatBytes(m.fileSize)],
+    ['meta.totalSize', formatBytes(m.totalSize)],
+    ['meta.vertices', formatCount(m.vertexCount, lang)],
+    ['meta.triangles', formatCount(m.triangleCount, lang)],
+    ['meta.meshes', formatCount(m.meshCount, lang)],
+    ['meta.materials', formatCount(m.materialCount, lang)],
+    ['meta.textures', formatCount(m.textureCount, lang)],
+    ['meta.animations', formatCount(m.animationCount, lang)],
+    ['meta.skins', formatCount(m.skinCount, lang)],
     ['meta.created', formatTime(model.createdAt, lang)],
     ['meta.updated', formatTime(model.updatedAt, lang)],
     ['meta.viewed', model.lastViewTime ? formatTime(model.lastViewTime, lang) : t('meta.never')],

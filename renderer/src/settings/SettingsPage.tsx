@@ -1,6 +1,6 @@
 // The user's settings as the host keeps them: appearance and language, the thumbnails' background,
 // library and folder defaults, where the app keeps its files, and the version with its update state.
-import { useContext, useEffect, useState } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import {
   call,
   getQuarn,
@@ -10,6 +10,7 @@ import {
   type ThemeMode,
   type UpdateState,
 } from '../bridge';
+import { useConfirm } from '../dialog';
 import { formatBytes } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import { useNotices } from '../notices';
@@ -27,21 +28,52 @@ export function SettingsPage(props: { mode: ThemeMode }) {
   const t = useT();
   const { lang } = useContext(I18nContext);
   const notices = useNotices();
+  const confirm = useConfirm();
   const [settings, setSettings] = useState<Settings | null>(null);
   const [version, setVersion] = useState('');
   const [userData, setUserData] = useState('');
   const [outputDir, setOutputDir] = useState('');
   const [recentCount, setRecentCount] = useState(0);
   const update = useUpdateState();
+  const storedOutputDir = useRef<string | null>(null);
 
   useEffect(() => {
     document.title = t('nav.settings');
   }, [t]);
   const load = async () => {
     const next = await call('app', 'getSettings');
+    // A folder being typed stays; one left as stored follows what was stored since.
+    const stored = storedOutputDir.current;
+    storedOutputDir.current = next.paths.defaultOutputDir;
+    setOutputDir((typed) => (stored === null || typed === stored ? next.paths.defaultOutputDir : typed));
     setSettings(next);
-    setOutputDir(next.paths.defaultOutputDir);
   };
+  const loadRecent = () =>
+    call('library', 'recent').then(
+      (state) => setRecentCount(state.recent.length),
+      () => undefined,
+    );
+  // Shown again after another tab: what the other pages changed meanwhile (the tools' output folder,
+  // the recent libraries) is read again.
+  // A hidden tab's frame has no size, so its page is shown again when it gets one back.
+  useEffect(() => {
+    const hidden = () => document.visibilityState !== 'visible' || window.innerWidth === 0 || window.innerHeight === 0;
+    let wasHidden = hidden();
+    const check = () => {
+      const now = hidden();
+      if (wasHidden && !now) {
+        void load().catch(() => undefined);
+        void loadRecent();
+      }
+      wasHidden = now;
+    };
+    window.addEventListener('resize', check);
+    document.addEventListener('visibilitychange', check);
+    return () => {
+      window.removeEventListener('resize', check);
+      document.removeEventListener('visibilitychange', check);
+    };
+  }, []);
   // A change made elsewhere (the title bar, another window) shows here too.
   useEffect(() => {
     const q = getQuarn();
@@ -60,15 +92,14 @@ export function SettingsPage(props: { mode: ThemeMode }) {
     void load().catch(notices.error);
     void call('app', 'getVersion').then(setVersion, () => undefined);
     void call('app', 'getPath', 'userData').then(setUserData, () => undefined);
-    void call('library', 'recent').then(
-      (state) => setRecentCount(state.recent.length),
-      () => undefined,
-    );
+    void loadRecent();
   }, []);
 
   const patch = async (change: SettingsPatch) => {
     try {
-      setSettings(await call('app', 'patchSettings', change));
+      const next = await call('app', 'patchSettings', change);
+      storedOutputDir.current = next.paths.defaultOutputDir;
+      setSettings(next);
       notices.info(t('settings.saved'));
     } catch (error) {
       notices.error(error);
@@ -96,6 +127,18 @@ export function SettingsPage(props: { mode: ThemeMode }) {
     } catch (error) {
       notices.info(t('tools.typePath', { message: error instanceof Error ? error.message : String(error) }));
     }
+  };
+  const clearRecent = async () => {
+    const answer = await confirm({
+      title: t('picker.clearRecentConfirm'),
+      body: t('picker.clearRecentBody'),
+      confirmText: t('picker.clearRecent'),
+      danger: true,
+    });
+    if (!answer.confirmed) return;
+    await call('library', 'clearRecentLibraries')
+      .then(() => setRecentCount(0))
+      .catch(notices.error);
   };
   const openFolder = (folder: string) => void call('gltf', 'openLocalPath', folder).catch(notices.error);
 
@@ -177,11 +220,7 @@ export function SettingsPage(props: { mode: ThemeMode }) {
               <button
                 class="button button-small"
                 data-testid="settings-clear-recent"
-                onClick={() =>
-                  void call('library', 'clearRecentLibraries')
-                    .then(() => setRecentCount(0))
-                    .catch(notices.error)
-                }
+                onClick={() => void clearRecent()}
               >
                 {t('picker.clearRecent')}
               </button>

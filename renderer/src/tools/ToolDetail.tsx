@@ -34,7 +34,30 @@ interface Assessment {
   score: number;
   grade: string;
   passed: boolean;
+  findings: Array<{ id: string; severity: string; category: string; message: string; target?: string }>;
 }
+
+interface LodAnswer {
+  levels: Array<{
+    level: number;
+    ratio: number;
+    achievedRatio?: number;
+    note?: string;
+    size: number;
+    triangleCount: number;
+    fileName: string;
+  }>;
+  refused?: Array<{ level: number; ratio: number; reason: string }>;
+}
+
+const SEVERITY: Record<string, TextKey> = {
+  error: 'tools.assess.severity.error',
+  warning: 'tools.assess.severity.warning',
+  info: 'tools.assess.severity.info',
+};
+
+/** Findings shown in the page; the report holds them all. */
+const SHOWN_FINDINGS = 12;
 
 export function ToolDetail(props: { tool: ToolId; outcome: ToolOutcome; onOpen(filePath: string): void }) {
   const t = useT();
@@ -67,6 +90,9 @@ export function ToolDetail(props: { tool: ToolId; outcome: ToolOutcome; onOpen(f
     );
   }
   const assessment = tool === 'assessment' ? (outcome.detail as Assessment | undefined) : undefined;
+  const lod = tool === 'lod' ? (outcome.detail as LodAnswer | undefined) : undefined;
+  const share = (n: number) =>
+    new Intl.NumberFormat(lang === 'zh' ? 'zh-CN' : 'en-GB', { style: 'percent', maximumFractionDigits: 1 }).format(n);
   return (
     <div class="tools-detail" data-testid="tools-detail">
       {assessment && (
@@ -115,6 +141,57 @@ export function ToolDetail(props: { tool: ToolId; outcome: ToolOutcome; onOpen(f
                 size: formatBytes((outcome.detail as { totalSize: number }).totalSize),
               })
             : t('tools.textures.none')}
+        </p>
+      )}
+      {assessment && assessment.findings.length > 0 && (
+        <ul class="plain-list tools-lines" data-testid="assessment-findings">
+          {assessment.findings.slice(0, SHOWN_FINDINGS).map((f, i) => (
+            <li key={`${f.id}-${i}`} data-severity={f.severity} title={f.target ?? ''}>
+              <span class={f.severity === 'error' ? 'error-text' : 'muted'}>
+                {SEVERITY[f.severity] ? t(SEVERITY[f.severity]!) : f.severity}
+              </span>
+              {': '}
+              {/* The validator's issues are its own English; a Chinese page names the check instead. */}
+              {f.category === 'validation' && lang !== 'en' ? (
+                <span title={f.message}>{t('tools.assess.validatorIssue', { code: f.id })}</span>
+              ) : (
+                f.message
+              )}
+            </li>
+          ))}
+          {assessment.findings.length > SHOWN_FINDINGS && (
+            <li class="muted">{t('tools.assess.more', { count: assessment.findings.length - SHOWN_FINDINGS })}</li>
+          )}
+        </ul>
+      )}
+      {lod && (
+        <ul class="plain-list tools-lines" data-testid="lod-levels">
+          {lod.levels.map((l) => (
+            <li key={l.level} data-testid="lod-level" data-level={l.level}>
+              {t('tools.lod.level', {
+                level: l.level,
+                triangles: formatCount(l.triangleCount, lang),
+                size: formatBytes(l.size),
+              })}
+              {' · '}
+              {t('tools.lod.reached', { asked: share(l.ratio), achieved: share(l.achievedRatio ?? l.ratio) })}
+              {l.note && (
+                <div class="muted small" data-testid="lod-note" title={l.note}>
+                  {t('tools.lod.short', { asked: share(l.ratio), achieved: share(l.achievedRatio ?? l.ratio) })}
+                </div>
+              )}
+            </li>
+          ))}
+          {(lod.refused ?? []).map((r) => (
+            <li key={`refused-${r.level}`} class="error-text" data-testid="lod-refused" title={r.reason}>
+              {t('tools.lod.refused', { level: r.level, ratio: share(r.ratio) })}
+            </li>
+          ))}
+        </ul>
+      )}
+      {outcome.fileCount !== undefined && (
+        <p class="small" data-testid="tools-file-count">
+          {t('tools.filesWritten', { count: outcome.fileCount })}
         </p>
       )}
       {tool !== 'optimize' && outcome.lines.length > 0 && (

@@ -14,7 +14,7 @@ import { ProgressBar } from '../progress';
 import { parseToolsRoute } from './openTools';
 import { ToolDetail } from './ToolDetail';
 import { ToolOptionsForm } from './ToolOptionsForm';
-import { joinPath, type ModelTarget } from './targets';
+import { folderOf, joinPath, type ModelTarget } from './targets';
 import {
   accepts,
   DEFAULT_OPTIONS,
@@ -100,9 +100,11 @@ export function ToolsPage(props: Props) {
     if (!q || !event) return;
     return (q.gltf[event] as (cb: (p: { progress: number; message: string }) => void) => () => void)((p) => {
       const filePath = current.current;
-      if (filePath) patchRow(filePath, { progress: Math.max(0, Math.min(100, p.progress)), message: p.message }, tool);
+      // The engine's step names are English; another language shows its own word for the work.
+      const message = lang === 'en' ? p.message : t('tools.working');
+      if (filePath) patchRow(filePath, { progress: Math.max(0, Math.min(100, p.progress)), message }, tool);
     });
-  }, [tool]);
+  }, [tool, lang, t]);
 
   const addPaths = (paths: string[]) => {
     if (paths.length === 0) return;
@@ -179,7 +181,7 @@ export function ToolsPage(props: Props) {
       current.current = x.filePath;
       patchRow(x.filePath, { status: 'running', progress: 0, message: t('tools.starting'), tool });
       try {
-        const outcome = await runTool(tool, x, folder, options[tool]);
+        const outcome = await runTool(tool, x, folder, options[tool], lang);
         patchRow(x.filePath, { status: 'done', progress: 100, message: '', outcome });
         done += 1;
         setChosen((old) => old ?? x.filePath);
@@ -313,8 +315,9 @@ export function ToolsPage(props: Props) {
                       aria-label={t('tools.showInFolder')}
                       onClick={(e) => {
                         e.stopPropagation();
-                        const where = outcome.outputPath ?? outcome.outputFolder ?? '';
-                        void call('gltf', 'showItemInFolder', where).catch(notices.error);
+                        // Opened as a folder, so a desktop that cannot open it says so.
+                        const where = outcome.outputFolder ?? folderOf(outcome.outputPath ?? '');
+                        void call('gltf', 'openLocalPath', where).catch(notices.error);
                       }}
                     >
                       <IconFolder />

@@ -49,3 +49,9 @@ export function stemOf(filePath: string): string {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(0, dot) : name;
 }
+
+/** The folder a file is in, with the path's own separator; a bare name has none. */
+export function folderOf(filePath: string): string {
+  const cut = Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\'));
+  return cut <= 0 ? filePath.slice(0, cut + 1) : filePath.slice(0, cut);
+}

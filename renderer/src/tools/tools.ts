@@ -1,7 +1,7 @@
 // What each processing tool sends to the host for one file and what it reads back. Outputs go to
 // the chosen folder under names that never replace an existing file, so a library's own model
 // folders are never written into.
-import { call, type Quarn } from '../bridge';
+import { call, type Language, type Quarn } from '../bridge';
 import { extensionOf, joinPath, stemOf, type ModelTarget } from './targets';
 
 export const TOOL_IDS = [
@@ -77,8 +77,10 @@ export interface ToolOutcome {
   previewPath?: string;
   /** A folder to show in the file manager when the tool wrote several files. */
   outputFolder?: string;
-  /** Lines of what came out: levels, textures, findings. */
+  /** Lines of what came out (file names of textures, applied steps); sentences are the page's. */
   lines: string[];
+  /** Files the tool wrote, where it counts them. */
+  fileCount?: number;
   /** The whole answer, for the metadata and assessment views. */
   detail?: unknown;
   pdfPath?: string | null;
@@ -190,6 +192,7 @@ export async function runTool<T extends ToolId>(
   target: ModelTarget,
   outDir: string,
   options: ToolOptions[T],
+  lang: Language = 'en',
 ): Promise<ToolOutcome> {
   const input = target.filePath;
   const stem = stemOf(input);
@@ -222,7 +225,8 @@ export async function runTool<T extends ToolId>(
         after: answer.totalSize,
         outputPath: answer.outputPath,
         previewPath: answer.outputPath,
-        lines: [`${answer.files.length} file(s)`],
+        lines: [],
+        fileCount: answer.files.length,
       };
     }
     case 'lod': {
@@ -240,7 +244,7 @@ export async function runTool<T extends ToolId>(
         outputFolder: folder,
         outputPath: coarsest?.path,
         previewPath: coarsest?.path,
-        lines: answer.levels.map((l) => `LOD${l.level} · ${Math.round(l.ratio * 100)}% · ${l.triangleCount} △`),
+        lines: [],
         detail: answer,
       };
     }
@@ -265,7 +269,7 @@ export async function runTool<T extends ToolId>(
       const answer = await call('gltf', 'zip', { inputPath: input, outputDir: folder });
       // One input path answers one archive; the batch form answers a list.
       if (!('outputPath' in answer)) throw new Error('The zip answered a batch for one model');
-      return { before, after: answer.size, outputPath: answer.outputPath, lines: [`${answer.fileCount} file(s)`] };
+      return { before, after: answer.size, outputPath: answer.outputPath, lines: [], fileCount: answer.fileCount };
     }
     case 'encrypt': {
       const o = options as ToolOptions['encrypt'];
@@ -305,14 +309,15 @@ export async function runTool<T extends ToolId>(
       const answer = await call('gltf', 'assessment', {
         inputPath: input,
         outputDir: folder,
-        options: { maxTriangles: o.maxTriangles, maxTextureSize: o.maxTextureSize, pdf: o.pdf },
+        // The findings and the report are written in the page's language.
+        options: { maxTriangles: o.maxTriangles, maxTextureSize: o.maxTextureSize, pdf: o.pdf, language: lang },
       });
       return {
         before,
         outputFolder: folder,
         outputPath: answer.pdfPath ?? answer.htmlPath,
         pdfPath: answer.pdfPath,
-        lines: answer.findings.slice(0, 12).map((f) => `${f.severity}: ${f.message}`),
+        lines: [],
         detail: answer,
       };
     }
