@@ -1,9 +1,11 @@
 // Memory of the whole app: proportional set size (PSS, from /proc/<pid>/smaps_rollup) of the host and
 // every process under it (its browsers and their helpers), beside Chromium alone showing one blank app
 // window with the same switches, in the same run. Figures: idle with the library page open, right after
-// importing the sample models, and while the capture browser is given back (standby page after 30 s,
-// browser a minute after its last page); then where it goes: PSS per process kind beside the bare
-// browser's, the host's V8 heap (from Node's diagnostic report) and each page's JS heap. Linux only.
+// importing the sample models, and while the capture browser and the engine thread are given back
+// (standby page after 30 s, browser and engine thread a minute after their last work), up to 130 s;
+// then where it goes: PSS per process kind (idle, after the import, at 130 s) beside the bare browser's,
+// each with its own part (anonymous pages: the shared files' part moves with other programs on the
+// machine), the host's V8 heap (from Node's diagnostic report) and each page's JS heap. Linux only.
 //   node bench/memory.mjs            (builds first; headless unless BENCH_HEADED=1 with a display;
 //                                     BENCH_IDLE_ONLY=1 for the idle figures alone; BENCH_HOST_NODE_ARGS
 //                                     for other Node switches on the host than `npm start` gives it)
