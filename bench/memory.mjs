@@ -16,7 +16,8 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
 import { bareChromiumArgs, buildApp, CHROMIUM, freePort, HOST_NODE_ARGS, spawnHost, stop } from './appRuns.mjs';
-const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 5000);
+// Idle: long enough for the host's give-back after its start (SETTLED_GIVE_BACK_MS, 10 s) to have run.
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 15000);
 // BENCH_IDLE_ONLY=1 reads the idle figures alone, without the import and the minute after it.
 const idleOnly = process.env.BENCH_IDLE_ONLY === '1';
 // Headed needs a display (e.g. under xvfb-run -a); headless by default.

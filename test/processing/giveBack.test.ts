@@ -1,6 +1,7 @@
-// The idle host's give-back runs without a loaded image library or an exposed collector, and with both.
+// The idle host's give-back runs without a loaded image library or an exposed collector, and with both;
+// on glibc it reaches the allocator's trim.
 import { describe, expect, it } from 'vitest';
-import { giveBackMemory } from '../../main/processing/giveBack';
+import { allocatorTrim, giveBackMemory } from '../../main/processing/giveBack';
 import { loadSharp } from '../../main/shell/imageLibrary';
 
 describe('giving back idle memory', () => {
@@ -21,5 +22,16 @@ describe('giving back idle memory', () => {
     } finally {
       global.gc = before;
     }
+  });
+});
+
+describe.runIf(
+  process.platform === 'linux' &&
+    Boolean((process.report.getReport() as { header?: { glibcVersionRuntime?: string } }).header?.glibcVersionRuntime),
+)('the allocator trim on glibc', () => {
+  it('is found and runs', async () => {
+    const trim = await allocatorTrim();
+    expect(trim).toBeTypeOf('function');
+    trim?.();
   });
 });
