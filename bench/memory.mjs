@@ -356,7 +356,9 @@ async function appRun() {
       figures.later.push({ at, ...(await treePss(proc.pid)), capture: captureBrowserProcesses(proc.pid) });
     }
     // What the host keeps once everything the import started has been given back.
-    figures.hostLater = isolateFigures(await nodeReport(proc, reportDir));
+    const laterReport = await nodeReport(proc, reportDir);
+    figures.hostLater = isolateFigures(laterReport);
+    figures.workersLater = (laterReport.workers ?? []).length;
     figures.hostMapsLater = pssByMapping(proc.pid);
   } finally {
     await stop(proc);
@@ -430,7 +432,7 @@ console.log(`  host main thread: ${iso(app.host)}`);
 if (app.hostLater) {
   const hl = app.hostMapsLater;
   console.log(
-    `  host ${app.later.at(-1).at} s after the import: ${iso(app.hostLater)}; PSS anonymous ${m(hl.anonymous / 1024)}, files ${m(hl.files / 1024)} MiB`,
+    `  host ${app.later.at(-1).at} s after the import: ${iso(app.hostLater)}; PSS anonymous ${m(hl.anonymous / 1024)}, files ${m(hl.files / 1024)} MiB; engine threads ${app.workersLater}`,
   );
 }
 for (const [i, w] of app.workers.entries()) console.log(`  host worker ${i + 1}: ${iso(w)}`);
