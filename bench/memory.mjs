@@ -409,6 +409,8 @@ console.log(
   `\n  per process kind (PSS MiB / own MiB, processes):${columns.map(([title]) => title.padStart(18)).join('')}   [each process, same order]`,
 );
 for (const kind of new Set(kinds.flatMap((k) => [...k.keys()]))) {
+  // A process that ended between listing and reading has nothing to show.
+  if (kinds.every((k) => (k.get(kind)?.mib ?? 0) < 0.05)) continue;
   const cell = (k) =>
     k ? `${`${k.mib.toFixed(1)} / ${k.own.toFixed(1)}`.padStart(13)} (${k.count})` : '             -    ';
   const each = (reading) =>

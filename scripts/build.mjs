@@ -33,7 +33,7 @@ const bundledPackages = {
 };
 
 /** The host's entry, loaded as CommonJS (see main/main.ts), and the ES module it imports the host from. */
-export const HOST_ENTRY = 'main.cjs';
+const HOST_ENTRY = 'main.cjs';
 const HOST_MODULE = 'startHost.js';
 
 /**
