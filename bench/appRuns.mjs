@@ -79,7 +79,7 @@ export function spawnHost({ userData, port, headless = true, env = {}, nodeArgs 
   const installed = process.env.BENCH_INSTALLED;
   const [command, args] = installed
     ? [installed, []]
-    : [process.execPath, [...nodeArgs, path.join(ROOT, 'resources/app/main/main.js')]];
+    : [process.execPath, [...nodeArgs, path.join(ROOT, 'resources/app/main/main.cjs')]];
   return spawn(command, args, {
     cwd: ROOT,
     env: {

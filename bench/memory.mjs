@@ -1,9 +1,11 @@
 // Memory of the whole app: proportional set size (PSS, from /proc/<pid>/smaps_rollup) of the host and
 // every process under it (its browsers and their helpers), beside Chromium alone showing one blank app
 // window with the same switches, in the same run. Figures: idle with the library page open, right after
-// importing the sample models, and while the capture browser is given back (standby page after 30 s,
-// browser a minute after its last page); then where it goes: PSS per process kind beside the bare
-// browser's, the host's V8 heap (from Node's diagnostic report) and each page's JS heap. Linux only.
+// importing the sample models, and while the capture browser and the engine thread are given back
+// (standby page after 30 s, browser and engine thread a minute after their last work), up to 130 s;
+// then where it goes: PSS per process kind (idle, after the import, at 130 s) beside the bare browser's,
+// each with its own part (anonymous pages: the shared files' part moves with other programs on the
+// machine), the host's V8 heap (from Node's diagnostic report) and each page's JS heap. Linux only.
 //   node bench/memory.mjs            (builds first; headless unless BENCH_HEADED=1 with a display;
 //                                     BENCH_IDLE_ONLY=1 for the idle figures alone; BENCH_HOST_NODE_ARGS
 //                                     for other Node switches on the host than `npm start` gives it)
@@ -14,7 +16,8 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
 import { bareChromiumArgs, buildApp, CHROMIUM, freePort, HOST_NODE_ARGS, spawnHost, stop } from './appRuns.mjs';
-const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 5000);
+// Idle: long enough for the host's give-back after its start (SETTLED_GIVE_BACK_MS, 10 s) to have run.
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 15000);
 // BENCH_IDLE_ONLY=1 reads the idle figures alone, without the import and the minute after it.
 const idleOnly = process.env.BENCH_IDLE_ONLY === '1';
 // Headed needs a display (e.g. under xvfb-run -a); headless by default.
@@ -46,11 +49,21 @@ function processTree(root) {
 }
 
 function pssKiB(pid) {
+  return pssOf(pid).pss;
+}
+
+/**
+ * PSS of a process in KiB, and its part in anonymous and shared-memory pages ("own"): the file part
+ * (the browser's and Node's binaries above all) is divided among every process on the machine that
+ * maps the same files, so other Chromiums running beside the bench move it by tens of MiB.
+ */
+function pssOf(pid) {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : 0;
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { pss: field('Pss'), own: field('Pss_Anon') + field('Pss_Shmem') };
   } catch {
-    return 0;
+    return { pss: 0, own: 0 };
   }
 }
 
@@ -111,9 +124,13 @@ async function treePss(root) {
   const readings = [];
   for (let i = 0; i < 3; i++) {
     const pids = processTree(root);
-    const perProcess = pids.map((pid) => ({ pid, kind: processKind(pid, root), kib: pssKiB(pid) }));
+    const perProcess = pids.map((pid) => {
+      const { pss, own } = pssOf(pid);
+      return { pid, kind: processKind(pid, root), kib: pss, ownKib: own };
+    });
     readings.push({
       mib: perProcess.reduce((sum, p) => sum + p.kib, 0) / 1024,
+      ownMib: perProcess.reduce((sum, p) => sum + p.ownKib, 0) / 1024,
       processes: pids.length,
       rootMib: pssKiB(root) / 1024,
       perProcess,
@@ -128,8 +145,9 @@ async function treePss(root) {
 function byKind(reading) {
   const kinds = new Map();
   for (const p of reading.perProcess) {
-    const k = kinds.get(p.kind) ?? { mib: 0, count: 0 };
+    const k = kinds.get(p.kind) ?? { mib: 0, own: 0, count: 0 };
     k.mib += p.kib / 1024;
+    k.own += p.ownKib / 1024;
     k.count += 1;
     kinds.set(p.kind, k);
   }
@@ -333,12 +351,14 @@ async function appRun() {
     figures.afterImport = await treePss(proc.pid);
     figures.captureProcesses = captureBrowserProcesses(proc.pid);
     figures.later = [];
-    for (const at of [30, 60, 95]) {
+    for (const at of [30, 60, 95, 130]) {
       await sleep(Math.max(0, started + figures.importMs + at * 1000 - Date.now()));
       figures.later.push({ at, ...(await treePss(proc.pid)), capture: captureBrowserProcesses(proc.pid) });
     }
     // What the host keeps once everything the import started has been given back.
-    figures.hostLater = isolateFigures(await nodeReport(proc, reportDir));
+    const laterReport = await nodeReport(proc, reportDir);
+    figures.hostLater = isolateFigures(laterReport);
+    figures.workersLater = (laterReport.workers ?? []).length;
     figures.hostMapsLater = pssByMapping(proc.pid);
   } finally {
     await stop(proc);
@@ -352,32 +372,47 @@ const bare = await bareChromium();
 const app = await appRun();
 const bareAfter = await bareChromium();
 const f = (r) =>
-  `${r.mib.toFixed(0).padStart(5)} MiB in ${String(r.processes).padStart(2)} processes (${r.rootMib.toFixed(0)} MiB the first)`;
+  `${r.mib.toFixed(0).padStart(5)} MiB (own ${r.ownMib.toFixed(0).padStart(3)}) in ${String(r.processes).padStart(2)} processes (${r.rootMib.toFixed(0)} MiB the first)`;
 const ratio = (r) => (r.mib / ((bare.mib + bareAfter.mib) / 2)).toFixed(2);
+const ownRatio = (r) => (r.ownMib / ((bare.ownMib + bareAfter.ownMib) / 2)).toFixed(2);
 console.log(
-  `memory (PSS of the whole process tree, ${headless ? 'headless' : 'headed'}; "the first" is the host's Node process or the browser's main process)`,
+  `memory (PSS of the whole process tree, ${headless ? 'headless' : 'headed'}; "own" is its anonymous and shared-memory part, which other programs' use of the same files does not move; "the first" is the host's Node process or the browser's main process)`,
 );
 console.log(`  Chromium alone, one blank app window:   ${f(bare)}   (again at the end: ${f(bareAfter)})`);
-console.log(`  Quarn idle, library page open:          ${f(app.idle)}   ratio ${ratio(app.idle)} (target ≤ 1.3)`);
+console.log(
+  `  Quarn idle, library page open:          ${f(app.idle)}   ratio ${ratio(app.idle)} (target ≤ 1.15), own ${ownRatio(app.idle)}`,
+);
 if (!idleOnly)
   console.log(
     `  right after importing ${app.files} samples (${(app.importMs / 1000).toFixed(1)} s, ${JSON.stringify(app.imported)}): ${f(app.afterImport)}   ratio ${ratio(app.afterImport)}; capture browser processes ${app.captureProcesses}`,
   );
+const last = app.later?.at(-1);
 for (const row of app.later ?? [])
   console.log(
-    `  ${String(row.at).padStart(3)} s after the import:                 ${f(row)}   ratio ${ratio(row)}; capture browser processes ${row.capture}`,
+    `  ${String(row.at).padStart(3)} s after the import:                 ${f(row)}   ratio ${ratio(row)}, to Quarn idle ${(row.mib / app.idle.mib).toFixed(2)} (own ${(row.ownMib / app.idle.ownMib).toFixed(2)}); capture browser processes ${row.capture}`,
+  );
+if (last)
+  console.log(
+    `  goals: idle ${ratio(app.idle)}× bare (≤ 1.15; own ${ownRatio(app.idle)}), ${last.at} s after the import ${(last.mib / app.idle.mib).toFixed(2)}× Quarn idle (≤ 1.1; own ${(last.ownMib / app.idle.ownMib).toFixed(2)}), ${(last.mib - app.idle.mib).toFixed(0)} MiB above idle (own ${(last.ownMib - app.idle.ownMib).toFixed(0)})`,
   );
 
-// Where it goes: PSS per process kind, the app idle (and at the last reading after the import) beside
+// Where it goes: PSS per process kind, the app idle, right after the import and at the last reading after it, beside
 // the bare browser (its first run).
-const last = app.later?.at(-1);
-const columns = [['Quarn idle', app.idle], ...(last ? [[`Quarn +${last.at} s`, last]] : []), ['bare', bare]];
+const columns = [
+  ['Quarn idle', app.idle],
+  ...(app.afterImport ? [['after import', app.afterImport]] : []),
+  ...(last ? [[`Quarn +${last.at} s`, last]] : []),
+  ['bare', bare],
+];
 const kinds = columns.map(([, reading]) => byKind(reading));
 console.log(
-  `\n  per process kind (PSS MiB, processes):${columns.map(([title]) => title.padStart(14)).join('')}   [each process, same order]`,
+  `\n  per process kind (PSS MiB / own MiB, processes):${columns.map(([title]) => title.padStart(18)).join('')}   [each process, same order]`,
 );
 for (const kind of new Set(kinds.flatMap((k) => [...k.keys()]))) {
-  const cell = (k) => (k ? `${k.mib.toFixed(1).padStart(9)} (${k.count})` : '         -    ');
+  // A process that ended between listing and reading has nothing to show.
+  if (kinds.every((k) => (k.get(kind)?.mib ?? 0) < 0.05)) continue;
+  const cell = (k) =>
+    k ? `${`${k.mib.toFixed(1)} / ${k.own.toFixed(1)}`.padStart(13)} (${k.count})` : '             -    ';
   const each = (reading) =>
     reading.perProcess
       .filter((p) => p.kind === kind)
@@ -399,7 +434,7 @@ console.log(`  host main thread: ${iso(app.host)}`);
 if (app.hostLater) {
   const hl = app.hostMapsLater;
   console.log(
-    `  host ${app.later.at(-1).at} s after the import: ${iso(app.hostLater)}; PSS anonymous ${m(hl.anonymous / 1024)}, files ${m(hl.files / 1024)} MiB`,
+    `  host ${app.later.at(-1).at} s after the import: ${iso(app.hostLater)}; PSS anonymous ${m(hl.anonymous / 1024)}, files ${m(hl.files / 1024)} MiB; engine threads ${app.workersLater}`,
   );
 }
 for (const [i, w] of app.workers.entries()) console.log(`  host worker ${i + 1}: ${iso(w)}`);

@@ -1,5 +1,7 @@
 // Entry step: the early log and the crash hooks first, then the lock and the first window's
-// browser, then the host itself, which loads while that browser comes up.
+// browser, then the host itself, which loads while that browser comes up. Built as CommonJS: Node
+// takes some 8 ms to set up its ES module loader for an ES module entry, and here that happens only
+// at the host's import, after the browser has been started.
 import { startEarly } from './app/earlyStart';
 import { startupMark } from './base/startupTimeline';
 import { fileLog } from './base/log';
@@ -18,6 +20,7 @@ async function start(): Promise<void> {
     // The host's modules load after the browser's start, which they would otherwise hold up.
     await steps.early?.locked.catch(() => undefined);
     startupMark('lock held, browser spawned');
+    // The host's own build: the entry's build points this at it (scripts/build.mjs).
     const { startHost } = await import('./app/startHost');
     startupMark('start chunk loaded');
     await startHost(earlyLog, steps);
@@ -30,4 +33,4 @@ async function start(): Promise<void> {
   }
 }
 
-await start();
+void start();

@@ -32,41 +32,80 @@ const bundledPackages = {
   },
 };
 
+/** The host's entry, loaded as CommonJS (see main/main.ts), and the ES module it imports the host from. */
+const HOST_ENTRY = 'main.cjs';
+const HOST_MODULE = 'startHost.js';
+
 /**
  * Bundles the host into `outDir`; `packaged` marks the build as an installed one, which reads its pages
  * and endpoints from the resources folder above the app folder.
  */
 export async function buildHost({ outDir = path.join(ROOT, 'resources/app/main'), packaged = false } = {}) {
+  const define = { __QUARN_PACKAGED__: packaged ? 'true' : 'false' };
   const hostBuild = await build({
     // The engine thread's entry sits beside the host, where the host starts it from.
     entryPoints: {
-      main: path.join(ROOT, 'main/main.ts'),
+      startHost: path.join(ROOT, 'main/app/startHost.ts'),
       engineThread: path.join(ROOT, 'main/processing/engineThread.ts'),
     },
     outdir: outDir,
     bundle: true,
     platform: 'node',
     format: 'esm',
-    // The start-up's first steps load apart from the rest of the host, which loads meanwhile.
     splitting: true,
     target: 'node20',
     plugins: [bundledPackages, externalPackagesExceptLibraryFormat()],
     sourcemap: 'linked',
-    define: { __QUARN_PACKAGED__: packaged ? 'true' : 'false' },
+    define,
     logLevel: 'warning',
     metafile: true,
   });
-  // Chunks are named by their content: those of earlier builds are of no further use.
-  const written = new Set(Object.keys(hostBuild.metafile.outputs).map((file) => path.resolve(file)));
+  // The start-up's first steps, in one CommonJS file: the host module is imported from beside it.
+  const entryBuild = await build({
+    entryPoints: [path.join(ROOT, 'main/main.ts')],
+    outfile: path.join(outDir, HOST_ENTRY),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    plugins: [
+      {
+        name: 'host-module',
+        setup(pluginBuild) {
+          pluginBuild.onResolve({ filter: /^\.\/app\/startHost$/ }, () => ({
+            path: `./${HOST_MODULE}`,
+            external: true,
+          }));
+        },
+      },
+      externalPackagesExceptLibraryFormat(),
+    ],
+    // Module-relative paths (the pages beside the host, the lock's require) resolve from this file.
+    banner: { js: "const __quarnModuleUrl = require('node:url').pathToFileURL(__filename).href;" },
+    define: { ...define, 'import.meta.url': '__quarnModuleUrl' },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    metafile: true,
+  });
+  // Chunks are named by their content: those of earlier builds are of no further use, nor is the
+  // ES module entry of builds before the CommonJS one.
+  const written = new Set(
+    [...Object.keys(hostBuild.metafile.outputs), ...Object.keys(entryBuild.metafile.outputs)].map((file) =>
+      path.resolve(file),
+    ),
+  );
   for (const name of readdirSync(outDir))
-    if (/^[a-zA-Z]+-[A-Z0-9]{8}\.js(\.map)?$/.test(name) && !written.has(path.join(outDir, name)))
+    if (
+      (/^[a-zA-Z]+-[A-Z0-9]{8}\.js(\.map)?$/.test(name) || name === 'main.js' || name === 'main.js.map') &&
+      !written.has(path.join(outDir, name))
+    )
       rmSync(path.join(outDir, name), { force: true });
   // The first window opens on this blank page, of the same (file) site as the UI: see firstWindowArgs.
   writeFileSync(
     path.join(outDir, 'first-window.html'),
     '<!doctype html><html style="background:#ffffff"><head><title></title></head></html>\n',
   );
-  return hostBuild.metafile;
+  return { ...hostBuild.metafile, outputs: { ...hostBuild.metafile.outputs, ...entryBuild.metafile.outputs } };
 }
 
 const isScript = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);

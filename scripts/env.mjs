@@ -9,16 +9,23 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 /**
  * Node switches of the host process. V8's young generation grows to 16 MiB a half while the start-up
  * loads its modules and never shrinks at idle; 4 MiB halves keep about 10 MiB off the idle host at no
- * measurable cost to start-up or import.
+ * measurable cost to start-up or import. The collector is exposed for one full collection once the
+ * engine thread has ended for idleness (main/processing/giveBack.ts).
  */
-export const HOST_NODE_ARGS = ['--max-semi-space-size=4'];
+export const HOST_NODE_ARGS = ['--max-semi-space-size=4', '--expose-gc'];
 
 /**
  * Environment of the host process. glibc gives each thread that allocates an arena of its own and
  * keeps what they freed: after an import (the engine thread, the image library's threads) about
- * 30 MiB stays with the idle host. Two arenas hand it back.
+ * 30 MiB stays with the idle host. Two arenas hand it back. glibc also raises its thresholds for
+ * mapping and trimming each time a large block is freed, up to 32 MiB, and then keeps model and
+ * picture buffers in the heap; fixed at 128 KiB, a freed buffer goes back to the system at once.
  */
-export const HOST_ENV = { MALLOC_ARENA_MAX: '2' };
+export const HOST_ENV = {
+  MALLOC_ARENA_MAX: '2',
+  MALLOC_MMAP_THRESHOLD_: '131072',
+  MALLOC_TRIM_THRESHOLD_: '131072',
+};
 
 /**
  * The host's whole environment, from `base`. Node parses its whole certificate store before running

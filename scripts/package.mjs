@@ -179,7 +179,7 @@ if [ -z "$QUARN_CHROMIUM_PATH" ]; then
     exit 1
   fi
 fi
-exec "$app/runtime/node" ${HOST_NODE_ARGS.join(' ')} "$app/resources/app/resources/app/main/main.js" "$@"
+exec "$app/runtime/node" ${HOST_NODE_ARGS.join(' ')} "$app/resources/app/resources/app/main/main.cjs" "$@"
 `,
   );
   chmodSync(file, 0o755);

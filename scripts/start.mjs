@@ -16,7 +16,7 @@ const chromium = ensureChromium();
 if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) ensureDebianPackages(['zenity']);
 let status = runNode([path.join(ROOT, 'scripts/build.mjs')]);
 if (status === 0) {
-  status = runNode([...HOST_NODE_ARGS, path.join(ROOT, 'resources/app/main/main.js')], {
+  status = runNode([...HOST_NODE_ARGS, path.join(ROOT, 'resources/app/main/main.cjs')], {
     env: { ...hostEnvironment(), QUARN_CHROMIUM_PATH: process.env.QUARN_CHROMIUM_PATH ?? chromium },
   });
 }

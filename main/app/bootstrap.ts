@@ -6,6 +6,13 @@ import { STARTUP_CHECK_DELAY_MS } from '../update/updateService';
 import type { Host } from './host';
 import { registerIpcHandlers } from './registerHandlers';
 import { startupMark } from '../base/startupTimeline';
+import { giveBackMemory } from '../processing/giveBack';
+
+/**
+ * The start-up grows the host's heap for its modules and first answers, and V8 keeps that size for as
+ * long as nothing more is allocated: about 6 MiB of an idle host. Given back once the start has settled.
+ */
+export const SETTLED_GIVE_BACK_MS = 10_000;
 
 /** Application user model identifier on Windows. */
 export const APP_USER_MODEL_ID = 'com.quarn.desktop';
@@ -79,6 +86,7 @@ async function readySequence(host: Host): Promise<void> {
   useMainWindow(host, await createMainWindow(host));
   openFileTabs(host.viewPool(), fileArguments(process.argv, process.cwd()));
   startUpdates(host);
+  setTimeout(giveBackMemory, SETTLED_GIVE_BACK_MS).unref();
 }
 
 export async function bootstrap(host: Host): Promise<void> {

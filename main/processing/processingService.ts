@@ -14,6 +14,7 @@ import type {
   ProgressCallback,
 } from './engine';
 import { EngineWorker } from './engineWorker';
+import { giveBackMemory } from './giveBack';
 import { htmlToPdf, type HtmlToPdfOptions } from './htmlToPdf';
 import { ScreenshotQueue } from './screenshotQueue';
 import {
@@ -36,7 +37,10 @@ class IdleEngineWorker extends EngineWorker {
   private idleTimer: NodeJS.Timeout | undefined;
   private started = false;
 
-  constructor(private readonly idleMs: number) {
+  constructor(
+    private readonly idleMs: number,
+    private readonly onIdleClose: () => void,
+  ) {
     super();
   }
 
@@ -57,7 +61,9 @@ class IdleEngineWorker extends EngineWorker {
         this.inFlight -= 1;
         if (this.inFlight === 0) {
           this.idleTimer = setTimeout(() => {
-            if (this.inFlight === 0) this.close();
+            if (this.inFlight !== 0) return;
+            this.close();
+            this.onIdleClose();
           }, this.idleMs);
           this.idleTimer.unref();
         }
@@ -76,6 +82,8 @@ class IdleEngineWorker extends EngineWorker {
 export interface ProcessingOptions {
   /** How long the engine thread outlives its last operation. */
   engineIdleMs?: number;
+  /** What runs once the engine thread has ended for idleness; the host's memory is given back by default. */
+  onEngineIdle?: () => void;
 }
 
 /** What the pipelines take from their caller; the host brings the thumbnail maker and colours. */
@@ -89,7 +97,7 @@ export class ProcessingService {
 
   constructor(context: CaptureContext, options: ProcessingOptions = {}) {
     this.context = { ...context, queue: new ScreenshotQueue(), standby: new ViewerStandby(context.pages) };
-    this.engine = new IdleEngineWorker(options.engineIdleMs ?? ENGINE_IDLE_MS);
+    this.engine = new IdleEngineWorker(options.engineIdleMs ?? ENGINE_IDLE_MS, options.onEngineIdle ?? giveBackMemory);
   }
 
   /** Lets go of the standby viewer page (only the stopping file server could use it) and the engine thread. */

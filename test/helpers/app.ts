@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
-export const HOST_BUNDLE = path.join(ROOT, 'resources/app/main/main.js');
+export const HOST_BUNDLE = path.join(ROOT, 'resources/app/main/main.cjs');
 export const CHROMIUM = process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium';
 
 export function freePort(): Promise<number> {

@@ -8,7 +8,11 @@ const MAIN = path.resolve(import.meta.dirname, '../../main');
 const VIEWER = path.resolve(import.meta.dirname, '../../viewer/src');
 
 /** Memoised lazy imports: loaded once, on first use, by whoever needs them first. Each must still be there. */
-const LAZY_IMPORTS = ['account/osCredentialStore.ts: keyring', 'shell/imageLibrary.ts: loading'];
+const LAZY_IMPORTS = [
+  'account/osCredentialStore.ts: keyring',
+  'processing/giveBack.ts: trim',
+  'shell/imageLibrary.ts: loading',
+];
 
 function* sources(dir: string): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {

@@ -7,6 +7,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('engine thread', () => {
   it('is given back after its idle time once its operations are done, and comes back for the next', async () => {
+    let givenBack = 0;
     const processing = new ProcessingService(
       {
         pages: { createHiddenPage: () => Promise.reject(new Error('no pages here')) },
@@ -18,7 +19,7 @@ describe('engine thread', () => {
         devTools: false,
       },
       // Long enough that a loaded machine's late timers do not pass for the idle time running out.
-      { engineIdleMs: 1_000 },
+      { engineIdleMs: 1_000, onEngineIdle: () => (givenBack += 1) },
     );
     try {
       const meta = processing.engine.operation('gltfMeta');
@@ -27,12 +28,16 @@ describe('engine thread', () => {
       expect(processing.engine.isRunning()).toBe(true);
       await sleep(100);
       expect(processing.engine.isRunning()).toBe(true);
+      expect(givenBack).toBe(0);
       await expect.poll(() => processing.engine.isRunning(), { timeout: 10_000 }).toBe(false);
+      // The host's memory is given back once the thread has ended for idleness, not at an explicit close.
+      expect(givenBack).toBe(1);
       const again = await meta(model('Duck/glTF-Binary/Duck.glb'));
       expect(again).toEqual(a);
       expect(processing.engine.isRunning()).toBe(true);
     } finally {
       processing.close();
     }
+    expect(givenBack).toBe(1);
   });
 });

@@ -103,14 +103,14 @@ describe.skipIf(process.platform === 'win32')('early browser', () => {
         const out = path.join(dir, 'main');
         mkdirSync(out);
         for (const name of readdirSync(path.dirname(HOST_BUNDLE)))
-          if (name.endsWith('.js') && !(inApp && name.startsWith('host-')))
+          if (/\.c?js$/.test(name) && !(inApp && name.startsWith('host-')))
             copyFileSync(path.join(path.dirname(HOST_BUNDLE), name), path.join(out, name));
         const browser = path.join(dir, 'browser.sh');
         const pidFile = path.join(dir, 'browser.pid');
         writeFileSync(browser, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 60\n`);
         chmodSync(browser, 0o755);
         const userData = path.join(dir, 'user-data');
-        const host = spawn(process.execPath, [path.join(out, 'main.js')], {
+        const host = spawn(process.execPath, [path.join(out, path.basename(HOST_BUNDLE))], {
           cwd: dir,
           env: {
             ...process.env,

@@ -4,6 +4,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import { CdpConnection, traceText } from './cdp';
 import type { CdpPage } from './cdpPage';
+import { startupMark } from '../../base/startupTimeline';
 
 const STDERR_TAIL = 4096;
 /** How long a browser may outlive its pipe before it is ended: time enough for its own shutdown. */
@@ -97,7 +98,10 @@ export class BrowserProcess {
     const browser = this.connection.browser;
     this.firstPage = browser
       .waitFor('Target.attachedToTarget', (p) => isWindowPage(p.targetInfo))
-      .then((p) => ({ sessionId: p.sessionId, targetId: p.targetInfo.targetId }));
+      .then((p) => {
+        startupMark('browser attached its first page');
+        return { sessionId: p.sessionId, targetId: p.targetInfo.targetId };
+      });
     this.firstPage.catch(() => undefined);
     // Targets are reported (for the pages the window refuses) and pages attached, each as it is created.
     browser.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
