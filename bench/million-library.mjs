@@ -48,10 +48,14 @@ const { result } = await withCapture(async (processing) => {
     const output = await engineLibraryPipeline({ ...request, skipThumbnail: true });
     const sample = sampleOf.get(request.modelFilePath);
     const target = path.join(output.versionDir, 'thumbnail.jpg');
+    // The import's output is still in its staging folder: the capture is kept beside the sources.
     if (!thumbnails.has(sample)) {
-      await processing.createOneThumbnail(output.modelPath, target, 640, 420);
-      thumbnails.set(sample, target);
-    } else await copyFile(thumbnails.get(sample), target);
+      const kept = path.join(work, 'thumbnails', `${thumbnails.size}.jpg`);
+      await mkdir(path.dirname(kept), { recursive: true });
+      await processing.createOneThumbnail(output.modelPath, kept, 640, 420);
+      thumbnails.set(sample, kept);
+    }
+    await copyFile(thumbnails.get(sample), target);
     return output;
   };
   const operations = createImportOperations(service, { libraryPipeline: pipeline, mergeV2Library, viewerSessions: {} });

@@ -4,7 +4,7 @@
 // and the batch goes on, unless the import is cancelled, its library closes under it, or the disk
 // is full: then the files not yet imported are all reported failed at once.
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { MODELS_DIR, measuresFromMetadata, type LibraryInfo, type LibraryModel } from '@quarn/library-format';
 import type { AddModelsProgress, AddModelsResult, DuplicateCheckResult } from '../../contract/records/library';
@@ -320,6 +320,8 @@ export class ModelImport {
       const left = run.staged;
       run.staged = undefined;
       await left?.discard();
+      // The staging folder goes once no import of the library uses it (a folder in use is not empty).
+      await rmdir(path.join(current.info.folderPath, IMPORT_STAGING_DIR)).catch(() => undefined);
     }
 
     const library = this.library.isOpen(current) ? this.refreshTotals(current) : (run.closedAs ?? current.info);
