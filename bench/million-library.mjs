@@ -10,6 +10,7 @@
 //
 // Run from the repository root:
 //   node --import tsx bench/million-library.mjs <library folder> [models] [distinct]
+// It prints how long each stage took; a million models take about 3.5 min and 16 GB here.
 // The folder must not exist; remove it when done (it is never part of the repository).
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { copyFile, link, mkdir, readdir } from 'node:fs/promises';
@@ -38,7 +39,16 @@ const started = performance.now();
 const work = path.join(path.dirname(folder), `.${path.basename(folder)}-sources`);
 
 // 1. The distinct sources, imported for real; every sample captured once, its variants reuse it.
-const { files, sampleOf } = distinctModels(path.join(work, 'models'), DISTINCT);
+// QUARN_BENCH_SMALL_SAMPLES=1 keeps the samples whose folder holds under 64 KB (a library to merge,
+// whose files a merge copies byte for byte).
+const small = (file) =>
+  readdirSync(path.dirname(file)).reduce((sum, name) => sum + statSync(path.join(path.dirname(file), name)).size, 0) <
+  65_536;
+const { files, sampleOf } = distinctModels(
+  path.join(work, 'models'),
+  DISTINCT,
+  process.env.QUARN_BENCH_SMALL_SAMPLES === '1' ? small : () => true,
+);
 const service = newLibraryService(path.join(work, 'user'));
 await service.create({ folderPath: folder });
 const importStart = performance.now();

@@ -59,11 +59,6 @@ export class VersionRecovery {
   }
 
   async run(): Promise<void> {
-    for (const version of this.db.listVersionsWithPathContaining(REPLACE_FOLDER_MARK)) {
-      await this.forModel(version.modelUuid, () => this.finishCommitted(version)).catch(
-        bestEffort(`finish the replacement of version ${version.uuid}`),
-      );
-    }
     await rm(path.join(this.db.folderPath, IMPORT_STAGING_DIR), { recursive: true, force: true }).catch(
       bestEffort('remove the staging folder of an import'),
     );
@@ -73,6 +68,7 @@ export class VersionRecovery {
       throw failure;
     });
     if (entries === undefined) {
+      await this.finishCommitted(this.db.listVersionsWithPathContaining(REPLACE_FOLDER_MARK));
       await this.scanAll();
       await mkdir(journal, { recursive: true }).catch(bestEffort('make the version journal folder'));
       return;
@@ -89,12 +85,25 @@ export class VersionRecovery {
     }
     for (const [modelUuid, markers] of byModel) {
       try {
+        // A row can name a transient folder only while its replacement's marker stands.
+        const committed = this.db
+          .listModelVersions(modelUuid, true)
+          .filter((version) => version.modelRelativePath.includes(REPLACE_FOLDER_MARK));
+        await this.finishCommitted(committed);
         await this.tidyModel(modelUuid);
         for (const name of markers) await rm(path.join(journal, name), { force: true });
       } catch (failure) {
         // the marker stays, so the next open tries again
         bestEffort(`tidy the version folders of model ${modelUuid}`)(failure);
       }
+    }
+  }
+
+  private async finishCommitted(versions: readonly ModelVersion[]): Promise<void> {
+    for (const version of versions) {
+      await this.forModel(version.modelUuid, () => this.finishCommittedVersion(version)).catch(
+        bestEffort(`finish the replacement of version ${version.uuid}`),
+      );
     }
   }
 
@@ -112,7 +121,7 @@ export class VersionRecovery {
   }
 
   /** A row that took the new version: its folder is moved in (again) and the row pointed at it. */
-  private async finishCommitted(listed: ModelVersion): Promise<void> {
+  private async finishCommittedVersion(listed: ModelVersion): Promise<void> {
     const version = this.db.getVersionByUuid(listed.uuid);
     const transient = version ? transientFolderOf(version) : undefined;
     if (!version || !transient) return;
