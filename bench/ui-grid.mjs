@@ -241,11 +241,14 @@ try {
     const check = () => {
       const names = [...document.querySelectorAll('[data-testid=model-card]')].map((c) => c.dataset.name);
       if (names.length > 0 && document.querySelectorAll('.card-placeholder').length === 0 && names.includes(${JSON.stringify(LAST_NAME)})) resolve(performance.now() - start);
+      else if (performance.now() - start > 20000) resolve('not reached in 20 s: scrollTop ' + grid.scrollTop + ' of ' + grid.scrollHeight + ', last card ' + names.at(-1));
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   })`);
-  console.log(`[ui-grid] jump to the end of the list until its cards are filled: ${ms(jump)}`);
+  console.log(
+    `[ui-grid] jump to the end of the list until its cards are filled: ${typeof jump === 'number' ? ms(jump) : jump}`,
+  );
 
   // A window per frame through a million models is some 50,000 frames; the fling above covers scrolling.
   if (GIVEN_LIBRARY)
