@@ -58,9 +58,11 @@ await withCapture(async (processing, { log: out }) => {
   const result = await operations.addModels({ filePaths: files }, (progress) => {
     if (!progress.modelCompleted && !progress.modelFailed) return;
     done += 1;
-    if (done % BLOCK !== 0 && done !== 100) return;
+    // The first hundred is told on its own when the blocks are larger.
+    const firstHundred = done === 100 && BLOCK > 100;
+    if (done % BLOCK !== 0 && !firstHundred) return;
     const now = performance.now();
-    const size = done === 100 && BLOCK !== 100 ? 100 : BLOCK;
+    const size = firstHundred ? 100 : done <= BLOCK && BLOCK > 100 ? BLOCK - 100 : BLOCK;
     const rate = (size * 60_000) / (now - blockStart);
     rates.push(rate);
     const memory = process.memoryUsage();

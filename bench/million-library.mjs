@@ -12,21 +12,25 @@
 //   node --import tsx bench/million-library.mjs <library folder> [models] [distinct]
 // It prints how long each stage took; a million models take about 3.5 min and 16 GB here.
 // The folder must not exist; remove it when done (it is never part of the repository).
+// QUARN_BENCH_DISTINCT_COPIES=1 writes every copy's model file anew with its own asset.generator
+// (its resources stay links), so that every model has its own digest, as a library to merge needs.
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { copyFile, link, mkdir, readdir } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { copyFile, link, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { libraryPipeline as engineLibraryPipeline, mergeV2Library } from '@quarn/engine-core';
 import { createImportOperations } from '../main/library/importOperations.ts';
 import { newUuid } from '../main/library/modelImport.ts';
-import { distinctModels, newLibraryService, withCapture } from './realLibrary.mjs';
+import { distinctModels, newLibraryService, withCapture, withGenerator } from './realLibrary.mjs';
 
 const folder = path.resolve(process.argv[2] ?? '');
 const COUNT = Number(process.argv[3] ?? 1_000_000);
 const DISTINCT = Math.min(Number(process.argv[4] ?? 300), COUNT);
 const FS_WIDTH = 16;
 const BATCH = 10_000;
+const DISTINCT_COPIES = process.env.QUARN_BENCH_DISTINCT_COPIES === '1';
 if (!process.argv[2] || existsSync(folder)) {
   console.error('usage: bench/million-library.mjs <new library folder> [models] [distinct]');
   process.exit(2);
@@ -104,7 +108,13 @@ async function buildFolders(jobs) {
       const { source, uuid, fileName } = jobs[j];
       const modelDir = path.join(folder, 'models', uuid, source.version.version, 'model');
       await mkdir(modelDir, { recursive: true });
-      await link(path.join(source.modelDir, source.modelFile), path.join(modelDir, fileName));
+      if (DISTINCT_COPIES) {
+        source.bytes ??= await readFile(path.join(source.modelDir, source.modelFile));
+        const bytes = withGenerator(fileName, source.bytes, `quarn bench copy ${jobs[j].i}`);
+        await writeFile(path.join(modelDir, fileName), bytes);
+        jobs[j].md5 = createHash('md5').update(bytes).digest('hex');
+        jobs[j].size = bytes.length;
+      } else await link(path.join(source.modelDir, source.modelFile), path.join(modelDir, fileName));
       for (const resource of source.resources)
         await link(path.join(source.modelDir, resource), path.join(modelDir, resource));
       await link(path.join(source.versionDir, 'thumbnail.jpg'), path.join(modelDir, '..', 'thumbnail.jpg'));
@@ -116,7 +126,7 @@ async function buildFolders(jobs) {
 function writeRows(jobs) {
   const t = performance.now();
   raw.transaction(() => {
-    for (const { source, uuid, fileName, i } of jobs) {
+    for (const { source, uuid, fileName, i, md5, size } of jobs) {
       const time = new Date(stamp + i * 1000).toISOString();
       const versionUuid = newUuid();
       const filePath = path.join(folder, 'models', uuid, source.version.version, 'model', fileName);
@@ -136,6 +146,7 @@ function writeRows(jobs) {
         modelUuid: uuid,
         filePath,
         modelRelativePath: path.relative(folder, filePath),
+        ...(md5 ? { md5, fileSize: size, totalSize: source.version.totalSize - source.version.fileSize + size } : {}),
         createdAt: time,
         updatedAt: time,
       });

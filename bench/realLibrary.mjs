@@ -24,7 +24,7 @@ export function sampleFiles(dir = SAMPLE_MODELS) {
 }
 
 /** A GLB whose JSON chunk says `generator`, padded with blanks to 4 bytes; the BIN chunk unchanged. */
-function glbWithGenerator(bytes, generator) {
+export function glbWithGenerator(bytes, generator) {
   const jsonLength = bytes.readUInt32LE(12);
   const json = JSON.parse(bytes.subarray(20, 20 + jsonLength).toString('utf8'));
   json.asset = { ...json.asset, generator };
@@ -41,6 +41,14 @@ function glbWithGenerator(bytes, generator) {
   return Buffer.concat([header, text, rest]);
 }
 
+/** The model file's bytes with its asset.generator set: another file of the same model. */
+export function withGenerator(fileName, bytes, generator) {
+  if (fileName.toLowerCase().endsWith('.glb')) return glbWithGenerator(bytes, generator);
+  const json = JSON.parse(bytes.toString('utf8'));
+  json.asset = { ...json.asset, generator };
+  return Buffer.from(JSON.stringify(json));
+}
+
 /**
  * `count` distinct model files, each in its own folder with its resources, cycling through the
  * samples (or those `keep` accepts); `sampleOf` maps each file to the sample it was made from.
@@ -54,14 +62,7 @@ export function distinctModels(target, count, keep = () => true) {
     const folder = path.join(target, String(i).padStart(5, '0'));
     cpSync(path.dirname(original), folder, { recursive: true });
     const copy = path.join(folder, path.basename(original));
-    const generator = `quarn bench copy ${i}`;
-    const bytes = readFileSync(original);
-    if (original.toLowerCase().endsWith('.glb')) writeFileSync(copy, glbWithGenerator(bytes, generator));
-    else {
-      const json = JSON.parse(bytes.toString('utf8'));
-      json.asset = { ...json.asset, generator };
-      writeFileSync(copy, JSON.stringify(json));
-    }
+    writeFileSync(copy, withGenerator(original, readFileSync(original), `quarn bench copy ${i}`));
     files.push(copy);
     sampleOf.set(copy, original);
   }

@@ -285,7 +285,8 @@ export class ModelImport {
         const current1 = i + 1;
         try {
           const step = this.importTurn(run, file, () => stageAfter(i));
-          run.step = step.catch(() => undefined);
+          // A turn that stops early leaves its engine run writing into the staging folder.
+          run.step = Promise.allSettled([step, file.output]);
           models.push(await step);
           send({
             current: current1,
