@@ -98,8 +98,10 @@ interface BegunFile {
   output: Promise<LibraryPipelineOutput>;
   /** Sends the progress held so far; from now on it goes out as it comes. */
   takeTurn(): void;
-  /** The same file begun again. */
+  /** The same file begun again, at its turn. */
   again(): BegunFile;
+  /** Lets the engine run of a file begun at its turn start, its row being written. */
+  startEngine(): void;
   /** Waits for its engine run, lets go of its digest and removes its staging folder. */
   discard(): Promise<void>;
 }
@@ -269,7 +271,7 @@ export class ModelImport {
       } catch {
         return; // a blank entry stops the request at its turn
       }
-      run.staged = this.begin(run, index + 1, filePath, total, send);
+      run.staged = this.begin(run, index + 1, filePath, total, send, true);
     };
     try {
       for (let i = 0; i < total; i++) {
@@ -280,7 +282,7 @@ export class ModelImport {
         let file = run.staged?.index === i ? run.staged : undefined;
         run.staged = undefined;
         // A blank entry stops the request here; what came before it stays imported.
-        if (!file) file = this.begin(run, i, resolveFilePath(filePaths[i]), total, send);
+        if (!file) file = this.begin(run, i, resolveFilePath(filePaths[i]), total, send, false);
         const { filePath, modelUuid } = file;
         const current1 = i + 1;
         try {
@@ -377,12 +379,18 @@ export class ModelImport {
     filePath: string,
     total: number,
     send: AddModelsProgressSink,
+    ahead: boolean,
   ): BegunFile {
     const libraryFolder = run.current.info.folderPath;
     const modelUuid = newUuid();
     const stagingDir = path.join(libraryFolder, IMPORT_STAGING_DIR, modelUuid);
     const held: AddModelsProgress[] = [];
     let releaseClaim = (): void => {};
+    // At its turn the engine starts once the model's row is written; ahead of it, at once.
+    let decide: (go: boolean) => void = () => {};
+    const decided = new Promise<boolean>((resolve) => {
+      decide = resolve;
+    });
     const file: BegunFile = {
       index,
       filePath,
@@ -393,12 +401,14 @@ export class ModelImport {
       onCaptureBegun: undefined,
       prepared: undefined as unknown as Promise<Prepared>,
       output: undefined as unknown as Promise<LibraryPipelineOutput>,
-      again: () => this.begin(run, index, filePath, total, send),
+      again: () => this.begin(run, index, filePath, total, send, false),
+      startEngine: () => decide(true),
       takeTurn: () => {
         file.inTurn = true;
         if (!run.cancelled) for (const progress of held.splice(0)) send(progress);
       },
       discard: async () => {
+        decide(false);
         await file.output.catch(() => undefined);
         releaseClaim();
         await rm(stagingDir, { recursive: true, force: true }).catch(
@@ -407,8 +417,9 @@ export class ModelImport {
       },
     };
     const onEngineProgress = (progress: number, message: string): void => {
-      // The engine has copied and measured the file and now waits for the capture queue.
-      if (progress >= CAPTURE_STARTS_AT && !file.captureBegun) {
+      // The engine has copied and measured the file and now waits for the capture queue (its last
+      // report, the file stored, is no capture: without one the files go strictly one by one).
+      if (progress >= CAPTURE_STARTS_AT && progress < 100 && !file.captureBegun) {
         file.captureBegun = true;
         file.onCaptureBegun?.();
       }
@@ -421,17 +432,19 @@ export class ModelImport {
       releaseClaim = prepared.release;
       return prepared;
     });
-    file.output = file.prepared.then(() =>
-      this.libraryPipeline({
+    file.output = file.prepared.then(async () => {
+      if (!(await decided)) throw new Error(IMPORT_CANCELLED_MESSAGE);
+      return this.libraryPipeline({
         modelFilePath: filePath,
         libraryPath: stagingDir,
         uuid: modelUuid,
         version: IMPORT_FIRST_VERSION,
         skipThumbnail: false,
         onProgress: onEngineProgress,
-      }),
-    );
+      });
+    });
     file.output.catch(() => undefined);
+    if (ahead) decide(true);
     return file;
   }
 
@@ -506,6 +519,7 @@ export class ModelImport {
     db.upsertModel(pending);
     run.rowInHand = modelUuid;
     db.updateModel(modelUuid, { status: 'processing', fileSize: picked.size, updatedAt: nowIso() });
+    file.startEngine();
     // The next file may begin once this one's capture is under way.
     if (file.captureBegun) stageNext();
     else file.onCaptureBegun = stageNext;
