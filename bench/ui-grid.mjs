@@ -5,7 +5,9 @@
 // first paint it prints what the host's own answers (open and the first page) took in the same run.
 //
 // Run from the repository root:  node --import tsx bench/ui-grid.mjs [modelCount]
-// (builds first unless QUARN_SKIP_BUILD=1)
+// (builds first unless QUARN_SKIP_BUILD=1). QUARN_GRID_LIBRARY=<folder> takes a real library instead
+// (bench/million-library.mjs builds one): it is opened as it stands and no rows are written.
+import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -14,7 +16,25 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { launchApp, ROOT } from '../test/helpers/app.ts';
 
-const MODEL_COUNT = Number(process.argv[2] ?? 20_000);
+const GIVEN_LIBRARY = process.env.QUARN_GRID_LIBRARY ? path.resolve(process.env.QUARN_GRID_LIBRARY) : undefined;
+function readyCount(folder) {
+  const db = new Database(path.join(folder, 'library.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT COUNT(*) AS n FROM models WHERE is_deleted = 0').get().n;
+  } finally {
+    db.close();
+  }
+}
+const MODEL_COUNT = GIVEN_LIBRARY ? readyCount(GIVEN_LIBRARY) : Number(process.argv[2] ?? 20_000);
+/** The name of the last model of the grid's order (least recently updated). */
+function lastName(folder) {
+  const db = new Database(path.join(folder, 'library.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT name FROM models WHERE is_deleted = 0 ORDER BY updated_at ASC LIMIT 1').get().name;
+  } finally {
+    db.close();
+  }
+}
 const SCROLL_FRAMES = 600;
 const ROUNDS = 9;
 
@@ -124,14 +144,23 @@ const app = await launchApp();
 const { page } = app;
 try {
   await page.setViewportSize({ width: 1280, height: 800 });
-  const folder = path.join(work, 'Big Library');
+  const folder = GIVEN_LIBRARY ?? path.join(work, 'Big Library');
+  if (GIVEN_LIBRARY && !existsSync(path.join(folder, 'library.db'))) throw new Error(`not a library: ${folder}`);
   await page.waitForSelector('[data-testid=library-picker]');
   await page.fill('[data-testid=folder-input]', folder);
-  await page.click('[data-testid=create-library]');
-  await page.waitForSelector('[data-testid=grid-empty]');
   const t0 = performance.now();
-  insertModels(folder, MODEL_COUNT);
-  console.log(`[ui-grid] ${MODEL_COUNT} model rows written in ${ms(performance.now() - t0)}`);
+  await page.click('[data-testid=create-library]');
+  if (GIVEN_LIBRARY) {
+    await page.waitForSelector('[data-testid=model-card]', { timeout: 120_000 });
+    console.log(
+      `[ui-grid] real library of ${MODEL_COUNT} models opened from the picker in ${ms(performance.now() - t0)}`,
+    );
+  } else {
+    await page.waitForSelector('[data-testid=grid-empty]');
+    const t1 = performance.now();
+    insertModels(folder, MODEL_COUNT);
+    console.log(`[ui-grid] ${MODEL_COUNT} model rows written in ${ms(performance.now() - t1)}`);
+  }
 
   const openTimes = [];
   const reloadTimes = [];
@@ -203,6 +232,7 @@ try {
     `[ui-grid] frames over 18.7 ms: ${slow}, over 33.3 ms: ${dropped}; at most ${scroll.maxCards} cards in the page at once`,
   );
 
+  const LAST_NAME = GIVEN_LIBRARY ? lastName(folder) : `${WORDS[0]} 0`;
   // Jump to the far end: time until the cards there hold models (their page fetched on demand).
   const jump = await page.evaluate(`new Promise((resolve) => {
     const grid = document.querySelector('[data-testid=model-grid]');
@@ -210,13 +240,26 @@ try {
     grid.scrollTop = grid.scrollHeight;
     const check = () => {
       const names = [...document.querySelectorAll('[data-testid=model-card]')].map((c) => c.dataset.name);
-      if (names.length > 0 && document.querySelectorAll('.card-placeholder').length === 0 && names.includes('${WORDS[0]} 0')) resolve(performance.now() - start);
+      if (names.length > 0 && document.querySelectorAll('.card-placeholder').length === 0 && names.includes(${JSON.stringify(LAST_NAME)})) resolve(performance.now() - start);
+      else if (performance.now() - start > 20000) resolve('not reached in 20 s: scrollTop ' + grid.scrollTop + ' of ' + grid.scrollHeight + ', last card ' + names.at(-1));
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   })`);
-  console.log(`[ui-grid] jump to the end of the list until its cards are filled: ${ms(jump)}`);
+  console.log(
+    `[ui-grid] jump to the end of the list until its cards are filled: ${typeof jump === 'number' ? ms(jump) : jump}`,
+  );
 
+  // A window per frame through a million models is some 50,000 frames; the fling above covers scrolling.
+  if (GIVEN_LIBRARY)
+    console.log('[ui-grid] (the walk from the first model to the last is left out for a real library)');
+  else await walkToTheEnd();
+} finally {
+  await app.close();
+  rmSync(work, { recursive: true, force: true });
+}
+
+async function walkToTheEnd() {
   // From the first model to the last, a window's height per frame, with the heap before and after.
   const cdp = await page.context().newCDPSession(page);
   const heap = async () => {
@@ -255,7 +298,4 @@ try {
   console.log(
     `[ui-grid] JS heap after garbage collection: ${mib(heapBefore)} at the first model, ${mib(heapAfter)} at the last; growth ${mib(heapAfter - heapBefore)}`,
   );
-} finally {
-  await app.close();
-  rmSync(work, { recursive: true, force: true });
 }

@@ -20,8 +20,13 @@ import { KeyedQueue } from './keyedQueue';
 import { LibraryDatabase } from './libraryDatabase';
 import { assertNotSystemDirectory } from './systemDirectoryGuard';
 import { VersionRecovery } from './versionRecovery';
+import { VERSION_JOURNAL_DIR } from './versionJournal';
+import { IMPORT_STAGING_DIR } from './modelImport';
 import { bestEffort } from '../base/bestEffort';
 import type { DeleteProgress, LibraryState, TopLevelListing } from '../../contract/records/library';
+
+/** Folders the host keeps beside the database for itself. */
+const OWN_FOLDERS: ReadonlySet<string> = new Set([VERSION_JOURNAL_DIR, IMPORT_STAGING_DIR]);
 
 export type TopLevelItem = TopLevelListing['items'][number];
 
@@ -239,6 +244,8 @@ export class LibraryService implements CurrentLibrarySource {
     const entries = await readdir(resolved, { withFileTypes: true });
     const collator = new Intl.Collator();
     const items = entries
+      // The host's own bookkeeping beside the database is not the user's to see.
+      .filter((entry) => !OWN_FOLDERS.has(entry.name))
       .map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory() }))
       .sort((a, b) => (a.isDirectory === b.isDirectory ? collator.compare(a.name, b.name) : a.isDirectory ? -1 : 1));
     return { folderPath: resolved, items };

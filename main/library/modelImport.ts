@@ -4,20 +4,31 @@
 // and the batch goes on, unless the import is cancelled, its library closes under it, or the disk
 // is full: then the files not yet imported are all reported failed at once.
 import { randomUUID } from 'node:crypto';
-import { stat } from 'node:fs/promises';
+import { mkdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { measuresFromMetadata, type LibraryInfo, type LibraryModel } from '@quarn/library-format';
+import { MODELS_DIR, measuresFromMetadata, type LibraryInfo, type LibraryModel } from '@quarn/library-format';
 import type { AddModelsProgress, AddModelsResult, DuplicateCheckResult } from '../../contract/records/library';
 import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
-import { answeredVersion, storedVersionOf, type LibraryPipeline } from './libraryEngine';
+import {
+  answeredVersion,
+  storedVersionOf,
+  type LibraryPipeline,
+  type LibraryPipelineOutput,
+  type StoredVersion,
+} from './libraryEngine';
 import { calculateFileMD5, checkModelFile, ensureFallbackThumbnail, modelNameFromFile } from './modelFiles';
 import { countsOf, versionRecord } from './versionRecord';
+import { bestEffort } from '../base/bestEffort';
 
 export const IMPORT_FIRST_VERSION = 'v1';
 export const MODEL_IMPORTED_MESSAGE = 'Model imported';
 export const IMPORT_COMPLETE_MESSAGE = 'Import complete';
 export const IMPORT_CANCELLED_MESSAGE = 'Import cancelled';
 export const DISK_FULL_MESSAGE = 'Not enough disk space: free some space and import this file again';
+/** Beside the library's database: files begun ahead of their turn, one folder each; an open clears it. */
+export const IMPORT_STAGING_DIR = '.import-staging';
+/** The engine's progress once the file is copied and measured and its capture is asked for. */
+const CAPTURE_STARTS_AT = 55;
 
 export type AddModelsProgressSink = (progress: AddModelsProgress) => void;
 
@@ -62,7 +73,41 @@ interface ImportRun {
   step?: Promise<unknown>;
   /** The totals written just before the library closed under the import. */
   closedAs?: LibraryInfo;
+  /** The next file, begun while the file in hand is captured. */
+  staged?: BegunFile;
 }
+
+/** A file checked, digested and claimed, its digest taken for this import until it settles. */
+interface Prepared {
+  picked: { fileName: string; size: number };
+  md5: string;
+  release(): void;
+}
+
+/** A file of an import whose work has begun, at its turn or ahead of it. */
+interface BegunFile {
+  readonly index: number;
+  readonly filePath: string;
+  readonly modelUuid: string;
+  /** The library the engine writes into until the file's turn: a folder of its own. */
+  readonly stagingDir: string;
+  inTurn: boolean;
+  captureBegun: boolean;
+  onCaptureBegun: (() => void) | undefined;
+  prepared: Promise<Prepared>;
+  output: Promise<LibraryPipelineOutput>;
+  /** Sends the progress held so far; from now on it goes out as it comes. */
+  takeTurn(): void;
+  /** The same file begun again, at its turn. */
+  again(): BegunFile;
+  /** Lets the engine run of a file begun at its turn start, its row being written. */
+  startEngine(): void;
+  /** Waits for its engine run, lets go of its digest and removes its staging folder. */
+  discard(): Promise<void>;
+}
+
+/** The digest is the file in hand's, of the same import: a duplicate only if that one is stored. */
+class ClaimedByFileInHand extends Error {}
 
 /** The path of a file never started, for the `failed` list. */
 function notStartedPath(filePath: unknown): string {
@@ -116,7 +161,7 @@ export class ModelImport {
    * for: a file is stored only at the end of its import, and until then a second import of it (from
    * another view of the same library) must find it taken.
    */
-  private readonly inFlight = new Map<string, string>();
+  private readonly inFlight = new Map<string, { name: string; run: ImportRun }>();
 
   constructor(
     private readonly library: ImportLibrarySource,
@@ -189,7 +234,7 @@ export class ModelImport {
     const stopWatching = this.library.whenClosing(current, () => {
       this.cancel(run);
       run.closedAs = this.closingTotals(current);
-      return run.step;
+      return Promise.all([run.step, run.staged?.discard()]);
     });
     try {
       return await this.runImport(run, filePaths, onProgress);
@@ -217,47 +262,69 @@ export class ModelImport {
     const total = filePaths.length;
     const models: LibraryModel[] = [];
     const failed: AddModelsResult['failed'] = [];
-    for (let i = 0; i < total; i++) {
-      if (run.stopMessage !== undefined) {
-        failed.push({ filePath: notStartedPath(filePaths[i]), message: run.stopMessage });
-        continue;
-      }
-      // A blank entry stops the request here; what came before it stays imported.
-      const filePath = resolveFilePath(filePaths[i]);
-      const modelUuid = newUuid();
-      const current1 = i + 1;
+    // The next file, begun in the staging folder while the file in hand is captured.
+    const stageAfter = (index: number): void => {
+      if (run.stopMessage !== undefined || run.staged !== undefined || index + 1 >= total) return;
+      let filePath: string;
       try {
-        const step = this.importOne(run, filePath, modelUuid, (progress, message) => {
-          if (!run.cancelled) send({ current: current1, total, progress, message, filePath, modelUuid });
-        });
-        run.step = step.catch(() => undefined);
-        models.push(await step);
-        send({
-          current: current1,
-          total,
-          progress: 100,
-          message: MODEL_IMPORTED_MESSAGE,
-          filePath,
-          modelUuid,
-          modelCompleted: true,
-        });
-      } catch (failure) {
-        let message: string;
-        if (run.cancelled) {
-          // The row was marked when the import was cancelled; the connection may be gone by now.
-          message = IMPORT_CANCELLED_MESSAGE;
-        } else {
-          // Nothing more fits on a full disk: the files after this one are not tried.
-          message = isDiskFull(failure) ? DISK_FULL_MESSAGE : messageOf(failure);
-          if (isDiskFull(failure)) run.stopMessage = DISK_FULL_MESSAGE;
-          this.markFailed(current, modelUuid, message);
-        }
-        send({ current: current1, total, progress: 100, message, filePath, modelUuid, modelFailed: true });
-        failed.push({ filePath, message });
-      } finally {
-        run.rowInHand = undefined;
-        run.step = undefined;
+        filePath = resolveFilePath(filePaths[index + 1]);
+      } catch {
+        return; // a blank entry stops the request at its turn
       }
+      run.staged = this.begin(run, index + 1, filePath, total, send, true);
+    };
+    try {
+      for (let i = 0; i < total; i++) {
+        if (run.stopMessage !== undefined) {
+          failed.push({ filePath: notStartedPath(filePaths[i]), message: run.stopMessage });
+          continue;
+        }
+        let file = run.staged?.index === i ? run.staged : undefined;
+        run.staged = undefined;
+        // A blank entry stops the request here; what came before it stays imported.
+        if (!file) file = this.begin(run, i, resolveFilePath(filePaths[i]), total, send, false);
+        const { filePath, modelUuid } = file;
+        const current1 = i + 1;
+        try {
+          const step = this.importTurn(run, file, () => stageAfter(i));
+          // A turn that stops early leaves its engine run writing into the staging folder.
+          run.step = Promise.allSettled([step, file.output]);
+          models.push(await step);
+          send({
+            current: current1,
+            total,
+            progress: 100,
+            message: MODEL_IMPORTED_MESSAGE,
+            filePath,
+            modelUuid,
+            modelCompleted: true,
+          });
+        } catch (failure) {
+          let message: string;
+          if (run.cancelled) {
+            // The row was marked when the import was cancelled; the connection may be gone by now.
+            message = IMPORT_CANCELLED_MESSAGE;
+          } else {
+            // Nothing more fits on a full disk: the files after this one are not tried.
+            message = isDiskFull(failure) ? DISK_FULL_MESSAGE : messageOf(failure);
+            if (isDiskFull(failure)) run.stopMessage = DISK_FULL_MESSAGE;
+            this.markFailed(current, modelUuid, message);
+          }
+          send({ current: current1, total, progress: 100, message, filePath, modelUuid, modelFailed: true });
+          failed.push({ filePath, message });
+        } finally {
+          run.rowInHand = undefined;
+          run.step = undefined;
+          await file.discard();
+        }
+      }
+    } finally {
+      // A file begun ahead whose turn never came leaves nothing behind.
+      const left = run.staged;
+      run.staged = undefined;
+      await left?.discard();
+      // The staging folder goes once no import of the library uses it (a folder in use is not empty).
+      await rmdir(path.join(current.info.folderPath, IMPORT_STAGING_DIR)).catch(() => undefined);
     }
 
     const library = this.library.isOpen(current) ? this.refreshTotals(current) : (run.closedAs ?? current.info);
@@ -301,68 +368,167 @@ export class ModelImport {
     }
   }
 
-  private async importOne(
+  /**
+   * Begins a file: checks, digests and claims it, then runs the engine into a staging folder of its
+   * own inside the library. None of it reaches the database; the engine's progress is held until the
+   * file's turn.
+   */
+  private begin(
     run: ImportRun,
+    index: number,
     filePath: string,
-    modelUuid: string,
-    onEngineProgress: (progress: number, message: string) => void,
+    total: number,
+    send: AddModelsProgressSink,
+    ahead: boolean,
+  ): BegunFile {
+    const libraryFolder = run.current.info.folderPath;
+    const modelUuid = newUuid();
+    const stagingDir = path.join(libraryFolder, IMPORT_STAGING_DIR, modelUuid);
+    const held: AddModelsProgress[] = [];
+    let releaseClaim = (): void => {};
+    // At its turn the engine starts once the model's row is written; ahead of it, at once.
+    let decide: (go: boolean) => void = () => {};
+    const decided = new Promise<boolean>((resolve) => {
+      decide = resolve;
+    });
+    const file: BegunFile = {
+      index,
+      filePath,
+      modelUuid,
+      stagingDir,
+      inTurn: false,
+      captureBegun: false,
+      onCaptureBegun: undefined,
+      prepared: undefined as unknown as Promise<Prepared>,
+      output: undefined as unknown as Promise<LibraryPipelineOutput>,
+      again: () => this.begin(run, index, filePath, total, send, false),
+      startEngine: () => decide(true),
+      takeTurn: () => {
+        file.inTurn = true;
+        if (!run.cancelled) for (const progress of held.splice(0)) send(progress);
+      },
+      discard: async () => {
+        decide(false);
+        await file.output.catch(() => undefined);
+        releaseClaim();
+        await rm(stagingDir, { recursive: true, force: true }).catch(
+          bestEffort('remove the staging folder of an import'),
+        );
+      },
+    };
+    const onEngineProgress = (progress: number, message: string): void => {
+      // The engine has copied and measured the file and now waits for the capture queue (its last
+      // report, the file stored, is no capture: without one the files go strictly one by one).
+      if (progress >= CAPTURE_STARTS_AT && progress < 100 && !file.captureBegun) {
+        file.captureBegun = true;
+        file.onCaptureBegun?.();
+      }
+      if (run.cancelled) return;
+      const event = { current: index + 1, total, progress, message, filePath, modelUuid };
+      if (file.inTurn) send(event);
+      else held.push(event);
+    };
+    file.prepared = this.prepare(run, filePath, modelUuid).then((prepared) => {
+      releaseClaim = prepared.release;
+      return prepared;
+    });
+    file.output = file.prepared.then(async () => {
+      if (!(await decided)) throw new Error(IMPORT_CANCELLED_MESSAGE);
+      return this.libraryPipeline({
+        modelFilePath: filePath,
+        libraryPath: stagingDir,
+        uuid: modelUuid,
+        version: IMPORT_FIRST_VERSION,
+        skipThumbnail: false,
+        onProgress: onEngineProgress,
+      });
+    });
+    file.output.catch(() => undefined);
+    if (ahead) decide(true);
+    return file;
+  }
+
+  /** The checks, the digest and the claim of a picked file. */
+  private async prepare(run: ImportRun, filePath: string, modelUuid: string): Promise<Prepared> {
+    const { current } = run;
+    const libraryFolder = current.info.folderPath;
+    const picked = await checkModelFile(filePath);
+    const md5 = await calculateFileMD5(filePath);
+    if (run.cancelled) throw new Error(IMPORT_CANCELLED_MESSAGE);
+    // From the look-up to the claim nothing waits, so no other import of this host comes between.
+    const existing = current.db.findVersionByMd5(md5);
+    if (existing) throw duplicateError(existing.model.name || existing.model.uuid);
+    const claim = `${libraryFolder}\u0000${md5}`;
+    const claimedBy = this.inFlight.get(claim);
+    if (claimedBy !== undefined) {
+      // The file in hand of this same import: whether this one is a duplicate is known once it is stored.
+      if (claimedBy.run === run) throw new ClaimedByFileInHand();
+      throw duplicateError(claimedBy.name);
+    }
+    const name = modelNameFromFile(picked.fileName) || modelUuid;
+    const owner = { name, run };
+    this.inFlight.set(claim, owner);
+    const release = (): void => {
+      if (this.inFlight.get(claim) === owner) this.inFlight.delete(claim);
+    };
+    return { picked, md5, release };
+  }
+
+  /** The file's turn: its rows, the engine's answer, its folder moved in from the staging folder. */
+  private async importTurn(run: ImportRun, begun: BegunFile, stageNext: () => void): Promise<LibraryModel> {
+    const startedAt = nowIso();
+    let file = begun;
+    begun.takeTurn();
+    try {
+      let prepared: Prepared;
+      try {
+        prepared = await file.prepared;
+      } catch (failure) {
+        if (!(failure instanceof ClaimedByFileInHand)) throw failure;
+        // The file before it held the same digest; it is stored or failed by now.
+        await file.discard();
+        file = begun.again();
+        file.takeTurn();
+        prepared = await file.prepared;
+      }
+      return await this.storeTurn(run, file, prepared, startedAt, stageNext);
+    } finally {
+      // A file begun again has its own staging folder and claim.
+      if (file !== begun) await file.discard();
+    }
+  }
+
+  private async storeTurn(
+    run: ImportRun,
+    file: BegunFile,
+    prepared: Prepared,
+    startedAt: string,
+    stageNext: () => void,
   ): Promise<LibraryModel> {
     const { current } = run;
     const { db } = current;
     const libraryFolder = current.info.folderPath;
+    const modelUuid = file.modelUuid;
     // Every wait may end with the import cancelled and the connection closed.
     const goOn = (): void => {
       if (run.cancelled) throw new Error(IMPORT_CANCELLED_MESSAGE);
     };
-    const startedAt = nowIso();
-    const picked = await checkModelFile(filePath);
-    const md5 = await calculateFileMD5(filePath);
     goOn();
-    // From the look-up to the claim nothing waits, so no other import of this host comes between.
-    const existing = db.findVersionByMd5(md5);
-    if (existing) throw duplicateError(existing.model.name || existing.model.uuid);
-    const claim = `${libraryFolder}\u0000${md5}`;
-    const claimedBy = this.inFlight.get(claim);
-    if (claimedBy !== undefined) throw duplicateError(claimedBy);
+    const { picked, md5 } = prepared;
     const pending = pendingModel(modelUuid, current.info.uuid, picked.fileName, startedAt);
-    this.inFlight.set(claim, pending.name || modelUuid);
-    try {
-      return await this.storeModel(run, filePath, pending, md5, picked, onEngineProgress);
-    } finally {
-      this.inFlight.delete(claim);
-    }
-  }
-
-  private async storeModel(
-    run: ImportRun,
-    filePath: string,
-    pending: LibraryModel,
-    md5: string,
-    picked: { fileName: string; size: number },
-    onEngineProgress: (progress: number, message: string) => void,
-  ): Promise<LibraryModel> {
-    const { current } = run;
-    const { db } = current;
-    const libraryFolder = current.info.folderPath;
-    const modelUuid = pending.uuid;
-    const goOn = (): void => {
-      if (run.cancelled) throw new Error(IMPORT_CANCELLED_MESSAGE);
-    };
     db.upsertModel(pending);
     run.rowInHand = modelUuid;
     db.updateModel(modelUuid, { status: 'processing', fileSize: picked.size, updatedAt: nowIso() });
+    file.startEngine();
+    // The next file may begin once this one's capture is under way.
+    if (file.captureBegun) stageNext();
+    else file.onCaptureBegun = stageNext;
 
-    const output = await this.libraryPipeline({
-      modelFilePath: filePath,
-      libraryPath: libraryFolder,
-      uuid: modelUuid,
-      version: IMPORT_FIRST_VERSION,
-      skipThumbnail: false,
-      onProgress: onEngineProgress,
-    });
+    const output = await file.output;
     goOn();
     const version = answeredVersion(output, IMPORT_FIRST_VERSION);
-    const stored = storedVersionOf(output, libraryFolder, modelUuid, version, picked.fileName);
+    const staged = storedVersionOf(output, file.stagingDir, file.modelUuid, version, picked.fileName);
+    const stored = await this.moveIn(file, libraryFolder, staged);
     await ensureFallbackThumbnail(stored.versionDir);
     goOn();
     const measures = measuresFromMetadata(output?.metadata, picked.size);
@@ -398,6 +564,26 @@ export class ModelImport {
     // Imported: a cancel from here on leaves this model ready.
     run.rowInHand = undefined;
     return imported;
+  }
+
+  /**
+   * Moves the staged model folder to `models/<uuid>` in the library (one rename on the same disk),
+   * and gives the stored version's places there. Anything the engine wrote outside its model folder
+   * stays where it was written.
+   */
+  private async moveIn(file: BegunFile, libraryFolder: string, staged: StoredVersion): Promise<StoredVersion> {
+    const stagedModelDir = path.join(file.stagingDir, MODELS_DIR, file.modelUuid);
+    const inModelDir = (target: string): boolean => {
+      const relative = path.relative(stagedModelDir, target);
+      return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+    };
+    if (!inModelDir(staged.versionDir)) return staged;
+    const finalModelDir = path.join(libraryFolder, MODELS_DIR, file.modelUuid);
+    await mkdir(path.dirname(finalModelDir), { recursive: true });
+    await rename(stagedModelDir, finalModelDir);
+    const moved = (target: string): string =>
+      inModelDir(target) ? path.join(finalModelDir, path.relative(stagedModelDir, target)) : target;
+    return { versionDir: moved(staged.versionDir), modelPath: moved(staged.modelPath) };
   }
 
   /** Leaves the reason on the model row, when the file got that far. */

@@ -2,14 +2,20 @@
 // The version row decides: when it names files in a transient folder the replacement had committed
 // and is finished; otherwise the old version wins, is put back from its backup where its folder is
 // missing, and every transient or backup folder beside a standing version folder is removed.
+// A replacement leaves a marker in the journal folder beside the database before its engine writes
+// anything, and takes it away once its folders stand; only the models the journal names are looked
+// at, so an open never lists a million model folders. A library whose journal folder is missing was
+// written without one: it is scanned whole once.
 import { randomUUID } from 'node:crypto';
-import { access, readdir } from 'node:fs/promises';
+import { access, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { MODELS_DIR, type ModelVersion } from '@quarn/library-format';
+import { isPlainFolderName, MODELS_DIR, type ModelVersion } from '@quarn/library-format';
 import { modelWorkKey } from './currentLibrary';
+import { IMPORT_STAGING_DIR } from './modelImport';
 import { KeyedQueue } from './keyedQueue';
 import type { LibraryDatabase } from './libraryDatabase';
 import { versionFolder } from './modelFiles';
+import { MARKER, VERSION_JOURNAL_DIR } from './versionJournal';
 import { BACKUP_FOLDER_MARK, NODE_FOLDER_OPS, REPLACE_FOLDER_MARK, type FolderOps } from './versions';
 import type { LogLine } from '../base/log';
 import { bestEffort } from '../base/bestEffort';
@@ -53,11 +59,56 @@ export class VersionRecovery {
   }
 
   async run(): Promise<void> {
-    for (const version of this.db.listVersionsWithPathContaining(REPLACE_FOLDER_MARK)) {
-      await this.forModel(version.modelUuid, () => this.finishCommitted(version)).catch(
+    await rm(path.join(this.db.folderPath, IMPORT_STAGING_DIR), { recursive: true, force: true }).catch(
+      bestEffort('remove the staging folder of an import'),
+    );
+    const journal = path.join(this.db.folderPath, VERSION_JOURNAL_DIR);
+    const entries = await readdir(journal).catch((failure: NodeJS.ErrnoException) => {
+      if (failure.code === 'ENOENT') return undefined;
+      throw failure;
+    });
+    if (entries === undefined) {
+      await this.finishCommitted(this.db.listVersionsWithPathContaining(REPLACE_FOLDER_MARK));
+      await this.scanAll();
+      await mkdir(journal, { recursive: true }).catch(bestEffort('make the version journal folder'));
+      return;
+    }
+    const byModel = new Map<string, string[]>();
+    for (const name of entries) {
+      const modelUuid = MARKER.exec(name)?.[1];
+      if (modelUuid === undefined) {
+        // a marker written halfway: its replacement had not begun
+        if (name.endsWith('.tmp')) await rm(path.join(journal, name), { force: true }).catch(() => undefined);
+        continue;
+      }
+      byModel.set(modelUuid, [...(byModel.get(modelUuid) ?? []), name]);
+    }
+    for (const [modelUuid, markers] of byModel) {
+      try {
+        // A row can name a transient folder only while its replacement's marker stands.
+        const committed = this.db
+          .listModelVersions(modelUuid, true)
+          .filter((version) => version.modelRelativePath.includes(REPLACE_FOLDER_MARK));
+        await this.finishCommitted(committed);
+        await this.tidyModel(modelUuid);
+        for (const name of markers) await rm(path.join(journal, name), { force: true });
+      } catch (failure) {
+        // the marker stays, so the next open tries again
+        bestEffort(`tidy the version folders of model ${modelUuid}`)(failure);
+      }
+    }
+  }
+
+  private async finishCommitted(versions: readonly ModelVersion[]): Promise<void> {
+    for (const version of versions) {
+      await this.forModel(version.modelUuid, () => this.finishCommittedVersion(version)).catch(
         bestEffort(`finish the replacement of version ${version.uuid}`),
       );
     }
+  }
+
+  /** Every model folder, for a library written before the journal was kept. */
+  private async scanAll(): Promise<void> {
     const modelsDir = path.join(this.db.folderPath, MODELS_DIR);
     const models = await readdir(modelsDir, { withFileTypes: true }).catch(() => []);
     const queue = models.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
@@ -70,7 +121,7 @@ export class VersionRecovery {
   }
 
   /** A row that took the new version: its folder is moved in (again) and the row pointed at it. */
-  private async finishCommitted(listed: ModelVersion): Promise<void> {
+  private async finishCommittedVersion(listed: ModelVersion): Promise<void> {
     const version = this.db.getVersionByUuid(listed.uuid);
     const transient = version ? transientFolderOf(version) : undefined;
     if (!version || !transient) return;
@@ -95,8 +146,13 @@ export class VersionRecovery {
   }
 
   private async tidyModel(modelUuid: string): Promise<void> {
+    if (!isPlainFolderName(modelUuid)) return;
     const modelDir = path.join(this.db.folderPath, MODELS_DIR, modelUuid);
-    const marked = (await readdir(modelDir)).filter((name) => TRANSIENT_FOLDER.test(name) || BACKUP_FOLDER.test(name));
+    const names = await readdir(modelDir).catch((failure: NodeJS.ErrnoException) => {
+      if (failure.code === 'ENOENT') return [];
+      throw failure;
+    });
+    const marked = names.filter((name) => TRANSIENT_FOLDER.test(name) || BACKUP_FOLDER.test(name));
     if (marked.length > 0) await this.forModel(modelUuid, () => this.tidyFolders(modelUuid, modelDir));
   }
 

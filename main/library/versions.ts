@@ -17,6 +17,7 @@ import {
   versionFolder,
 } from './modelFiles';
 import { countsOf, versionRecord } from './versionRecord';
+import { beginReplacement, endReplacement } from './versionJournal';
 import { bestEffort } from '../base/bestEffort';
 
 export const REPLACE_FOLDER_MARK = '__replace_';
@@ -216,6 +217,8 @@ export class ModelVersions {
     // A replacement is written beside the version it replaces, never into its folder.
     const engineFolder = replaced ? `${name}${REPLACE_FOLDER_MARK}${this.clock()}_${shortHex()}` : name;
     const engineDirGuess = path.join(path.dirname(finalDir), engineFolder);
+    // Before anything is written beside the version: a crash from here on is found by the next open.
+    const marker = replaced ? await beginReplacement(libraryFolder, modelUuid, name) : undefined;
     let output: LibraryPipelineOutput;
     try {
       output = await this.deps.libraryPipeline({
@@ -227,7 +230,13 @@ export class ModelVersions {
       });
     } catch (failure) {
       // The transient folder belongs to no row; the replaced version keeps its own.
-      if (replaced) await this.folders.remove(engineDirGuess).catch(bestEffort('remove the transient version folder'));
+      if (replaced && marker) {
+        // The marker goes only with the transient folder; else the next open removes that.
+        await this.folders
+          .remove(engineDirGuess)
+          .then(() => endReplacement(marker))
+          .catch(bestEffort('remove the transient version folder'));
+      }
       throw failure;
     }
     const stored = storedVersionOf(output, libraryFolder, modelUuid, engineFolder, picked.fileName);
@@ -265,6 +274,8 @@ export class ModelVersions {
       });
     } else if (replaced) db.replaceModelVersion(record);
     else db.insertModelVersion(record);
+    // A swap that failed keeps its marker: the next open looks at what its undo left.
+    if (marker) await endReplacement(marker).catch(bestEffort('remove the version journal marker'));
 
     if (input.makeDefault !== false) return this.makeDefault(current, modelUuid, record.uuid);
     db.updateModel(modelUuid, { updatedAt: nowIso() });

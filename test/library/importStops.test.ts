@@ -1,6 +1,6 @@
 // An import that cannot go on: its library is switched, closed or deleted under it, the user cancels
 // it, or the disk fills. Each answers success with what was imported and every other file failed.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -26,9 +26,13 @@ beforeAll(() => {
 });
 afterAll(() => tmp?.remove());
 
-/** Runs the real pipeline and then holds its answer for the given call until released. */
+/**
+ * Runs the real pipeline and then holds its answer for the given call until released. The next file
+ * may begin while one is captured, so a call is not yet that file's turn (see `inTurn`).
+ */
 function pipelineHeldAt(call: number) {
   let calls = 0;
+  const begun: string[] = [];
   let reached!: () => void;
   let release!: () => void;
   const isReached = new Promise<void>((resolve) => {
@@ -41,6 +45,7 @@ function pipelineHeldAt(call: number) {
     (pipeline: LibraryPipeline): LibraryPipeline =>
     async (request) => {
       calls += 1;
+      begun.push(request.modelFilePath);
       const output = await pipeline(request);
       if (calls === call) {
         reached();
@@ -48,7 +53,22 @@ function pipelineHeldAt(call: number) {
       }
       return output;
     };
-  return { wrap, reached: isReached, release, calls: () => calls };
+  return { wrap, reached: isReached, release, begun: () => begun };
+}
+
+/** Once the file at `index` has its turn: the one before it is imported and its events are told. */
+async function inTurn(host: TestHost, index: number): Promise<void> {
+  await expect.poll(() => addModelsEvents(host).some((event) => event.current === index + 1)).toBe(true);
+}
+
+/** What is left in the library folder of the files begun: their model folders and any staging. */
+function modelFolders(folder: string): { models: number; staging: boolean } {
+  const models = path.join(folder, 'models');
+  return {
+    models: existsSync(models) ? readdirSync(models).length : 0,
+    staging:
+      existsSync(path.join(folder, '.import-staging')) && readdirSync(path.join(folder, '.import-staging')).length > 0,
+  };
 }
 
 let hosts = 0;
@@ -116,6 +136,7 @@ describe('an import belongs to its library', () => {
     const { t, lines, folder } = await hostWith(held.wrap);
     const answer = t.call('addModels', { filePaths: files });
     await held.reached;
+    await inTurn(t, 1);
     await interrupt(t);
     held.release();
     const result = await imported(answer);
@@ -123,8 +144,10 @@ describe('an import belongs to its library', () => {
     expect(result.models.map((model) => model.originalFileName)).toEqual(['Box.glb']);
     expect(result.failed).toEqual(files.slice(1).map((filePath) => ({ filePath, message: CANCELLED })));
     expect(result.library.modelCount).toBe(1);
-    // The rest of the list was never started.
-    expect(held.calls()).toBe(2);
+    // The rest of the list never reached the library: at most the file after the one in hand was
+    // begun, in its staging folder, and that is gone with the cancelled file's own.
+    expect(files.slice(0, 3)).toEqual(expect.arrayContaining(held.begun()));
+    expect(modelFolders(folder)).toEqual({ models: 1, staging: false });
     expect(stored(folder)).toEqual({
       rows: [
         ['Box.glb', 'ready', ''],
@@ -145,6 +168,7 @@ describe('an import belongs to its library', () => {
     const { t, folder } = await hostWith(held.wrap);
     const answer = t.call('addModels', { filePaths: files });
     await held.reached;
+    await inTurn(t, 1);
     const deleted = t.call('delete', { folderPath: folder });
     // The delete checks the folder on disk before it closes the library.
     await expect.poll(() => t.host.libraryService.currentLibrary()).toBeNull();
@@ -177,12 +201,18 @@ describe('a disk that fills during an import', () => {
       calls += 1;
       if (calls < 2) return pipeline(request);
       if (where === 'engine') throw enospc();
-      // From here on every write of the library's connection fails as on a full disk.
-      const { db } = (host as TestHost).host.libraryService.requireCurrent();
-      for (const method of ['insertModelVersion', 'updateModel', 'upsertModel', 'createLibraryRecord'] as const)
-        vi.spyOn(db, method).mockImplementation(() => {
+      // From the second file's turn on, every write of the library's connection fails as on a full
+      // disk (its engine run may begin while the first file is still in hand).
+      const t = host as TestHost;
+      const { db } = t.host.libraryService.requireCurrent();
+      const secondTurn = () => addModelsEvents(t).some((event) => event.current === 2);
+      for (const method of ['insertModelVersion', 'updateModel', 'upsertModel', 'createLibraryRecord'] as const) {
+        const original = db[method].bind(db) as (...args: unknown[]) => unknown;
+        vi.spyOn(db, method).mockImplementation(((...args: unknown[]) => {
+          if (!secondTurn()) return original(...args);
           throw sqliteFull();
-        });
+        }) as never);
+      }
       return pipeline(request);
     });
     host = t;

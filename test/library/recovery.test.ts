@@ -2,7 +2,7 @@
 // after that step runs, no clean-up), then the library opened again as the next start would: the
 // version must stand whole, old or new, with its row describing the files that stand.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { libraryPipeline, mergeV2Library } from '../../engine/src/index';
@@ -10,6 +10,7 @@ import { createImportOperations, type ImportServices } from '../../main/library/
 import type { LibraryService } from '../../main/library/libraryService';
 import type { LibraryModel, ModelVersion } from '@quarn/library-format';
 import { NODE_FOLDER_OPS, type FolderOps } from '../../main/library/versions';
+import { beginReplacement, VERSION_JOURNAL_DIR } from '../../main/library/versionJournal';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { offlineLibraryService, tempDir } from './helpers';
 
@@ -158,7 +159,9 @@ describe('a version replacement stopped by a crash', () => {
     const operations = createImportOperations(first, services);
     const oddName = 'v2__replace_1_abcdef12';
     await operations.addModelVersion({ modelUuid: model.uuid, filePath: FOX, version: oddName, makeDefault: false });
-    // What a crash during the engine's write of a replacement leaves: a transient folder no row names.
+    // What a crash during the engine's write of a replacement leaves: its journal marker and a
+    // transient folder no row names.
+    await beginReplacement(folder, model.uuid, 'v1');
     mkdirSync(modelDir('v1__replace_5_0123abcd', 'model'), { recursive: true });
     writeFileSync(modelDir('v1__replace_5_0123abcd', 'model', 'half.glb'), 'x');
     first.close();
@@ -166,5 +169,44 @@ describe('a version replacement stopped by a crash', () => {
     await reopen();
     expect(readdirSync(modelDir()).sort()).toEqual(['v1', 'v2', oddName]);
     expect(readdirSync(modelDir(oddName, 'model'))).toEqual(['Fox.glb']);
+  });
+});
+
+describe('the version journal', () => {
+  // A backup no row names, beside the standing v2, and a half-written model folder of no version:
+  // what a crash between a replacement's renames leaves.
+  const leaveBackup = (): void => {
+    mkdirSync(modelDir('v2.__backup__0123abcd', 'model'), { recursive: true });
+    writeFileSync(modelDir('v2.__backup__0123abcd', 'model', 'Duck.glb'), 'x');
+  };
+  const journal = (): string => path.join(folder, VERSION_JOURNAL_DIR);
+
+  it.each([
+    ['its marker names the model', 'marker', ['v1', 'v2']],
+    ['the library was written before the journal (every folder is read once)', 'no journal', ['v1', 'v2']],
+    ['nothing names it: an open reads no model folder', 'journal only', ['v1', 'v2', 'v2.__backup__0123abcd']],
+  ] as const)('finds a backup left without a row when %s', async (_case, state, left) => {
+    const first = services_[0] as LibraryService;
+    first.close();
+    leaveBackup();
+    if (state === 'marker') await beginReplacement(folder, model.uuid, 'v2');
+    if (state === 'no journal') rmSync(journal(), { recursive: true, force: true });
+
+    await reopen();
+    expect(readdirSync(modelDir()).sort()).toEqual(left);
+    expect(readdirSync(modelDir('v2', 'model'))).toEqual(['Duck.glb']);
+    // The markers are used up, and a library without a journal has one from now on.
+    expect(readdirSync(journal())).toEqual([]);
+  });
+
+  it('a replacement leaves no marker once its folders stand, and the staging of an import goes at open', async () => {
+    const first = services_[0] as LibraryService;
+    const operations = createImportOperations(first, services);
+    await operations.addModelVersion({ modelUuid: model.uuid, filePath: FOX, replaceVersionUuid: v2.uuid });
+    expect(readdirSync(journal())).toEqual([]);
+    first.close();
+    mkdirSync(path.join(folder, '.import-staging', 'abc', 'models'), { recursive: true });
+    await reopen();
+    expect(existsSync(path.join(folder, '.import-staging'))).toBe(false);
   });
 });
