@@ -10,7 +10,6 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
-  readdirSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -29,41 +28,13 @@ import { SettingsService } from '../main/shell/settings.ts';
 import { LocalFileServer } from '../main/viewing/fileServer.ts';
 import buildViewer from '../viewer/build.mjs';
 import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
+import { CHROMIUM, glbWithGenerator, sampleFiles as modelFiles } from './realLibrary.mjs';
 
 const SAMPLES = SAMPLE_MODELS;
 const COUNT = Number(process.argv[2] ?? 100);
-const CHROMIUM = process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium';
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-import-'));
 const log = console.log;
-
-function modelFiles(dir) {
-  return readdirSync(dir, { withFileTypes: true })
-    .flatMap((entry) => {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) return entry.name === '_broken' ? [] : modelFiles(full);
-      return /\.(gltf|glb)$/i.test(entry.name) ? [full] : [];
-    })
-    .sort();
-}
-
-/** A GLB whose JSON chunk says `generator`, padded with blanks to 4 bytes; the BIN chunk unchanged. */
-function glbWithGenerator(bytes, generator) {
-  const jsonLength = bytes.readUInt32LE(12);
-  const json = JSON.parse(bytes.subarray(20, 20 + jsonLength).toString('utf8'));
-  json.asset = { ...json.asset, generator };
-  let text = Buffer.from(JSON.stringify(json), 'utf8');
-  const pad = (4 - (text.length % 4)) % 4;
-  text = Buffer.concat([text, Buffer.alloc(pad, 0x20)]);
-  const rest = bytes.subarray(20 + jsonLength);
-  const header = Buffer.alloc(20);
-  header.writeUInt32LE(0x46546c67, 0);
-  header.writeUInt32LE(2, 4);
-  header.writeUInt32LE(20 + text.length + rest.length, 8);
-  header.writeUInt32LE(text.length, 12);
-  header.writeUInt32LE(0x4e4f534a, 16);
-  return Buffer.concat([header, text, rest]);
-}
 
 /** COUNT distinct model files, each in its own folder with its resources; cycles through the samples. */
 function makeModels(target) {

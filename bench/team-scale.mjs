@@ -15,7 +15,7 @@ import pg from 'pg';
 import { LibraryDatabase } from '../main/library/libraryDatabase.ts';
 import { TeamLibraryStore } from '../main/library/store/teamLibraryStore.ts';
 import { startPgCluster } from '../test/helpers/pgCluster.ts';
-import { CATEGORIES, hex, pick, random, stampAt, TAGS, WORDS } from './benchLibrary.mjs';
+import { CATEGORIES, hex, stampAt, syntheticModel } from './benchLibrary.mjs';
 import { median } from './stats.mjs';
 
 const MODEL_COUNT = Number(process.argv[2] ?? 1_000_000);
@@ -25,47 +25,7 @@ const BATCH = 10_000;
 const LIBRARY_UUID = hex(1);
 
 /** One model as its columns, the same rows as the folder library's scale bench. */
-function modelRow(i) {
-  const uuid = hex(0x100000 + i);
-  const name = `${pick(WORDS)} ${pick(WORDS)} ${i}`;
-  const size = Math.floor(random() * 50_000_000);
-  const triangles = Math.floor(random() * 2_000_000);
-  const tags = [...new Set(Array.from({ length: Math.floor(random() * 4) }, () => pick(TAGS)))];
-  const categories =
-    random() < 0.3 ? [] : [...new Set(Array.from({ length: 1 + Math.floor(random() * 2) }, () => pick(CATEGORIES)))];
-  const viewed = random() < 0.02 ? stampAt(i * 60_000 + Math.floor(random() * 1e10)) : '';
-  return {
-    uuid,
-    library_uuid: LIBRARY_UUID,
-    name,
-    description: random() < 0.1 ? `a ${pick(WORDS)} for the scene` : '',
-    note: '',
-    link: '',
-    config_json: '{}',
-    rating: Math.floor(random() * 6),
-    favorites: random() < 0.1 ? 1 : 0,
-    last_view_time: viewed,
-    tags: JSON.stringify(tags),
-    categories: JSON.stringify(categories),
-    default_version_uuid: hex(0x9000000 + i),
-    original_file_name: `${name.replaceAll(' ', '_')}.glb`,
-    current_version: 'v1',
-    status: 'ready',
-    file_size: size,
-    total_size: size,
-    mesh_count: 1 + Math.floor(random() * 20),
-    vertex_count: triangles * 2,
-    triangle_count: triangles,
-    material_count: Math.floor(random() * 6),
-    texture_count: Math.floor(random() * 8),
-    animation_count: random() < 0.2 ? 1 : 0,
-    skin_count: random() < 0.03 ? 1 : 0,
-    is_deleted: random() < 0.05 ? 1 : 0,
-    error_message: '',
-    created_at: stampAt(i * 60_000),
-    updated_at: stampAt(i * 60_000 + Math.floor(random() * 1e10)),
-  };
-}
+const modelRow = (i) => syntheticModel(i, LIBRARY_UUID);
 
 const ARRAY_COLUMNS = new Set(['tags', 'categories']);
 const INT_COLUMNS = new Set([
