@@ -43,12 +43,15 @@ import {
   VIEWED_SQL,
 } from './modelList';
 import { openLibraryConnection, type SqliteDatabase } from './schema';
-import type {
-  CategoryUpdates,
-  LibraryStore,
-  ModelUpdates,
-  ModelWithVersion,
-  VersionUpdates,
+import {
+  CATEGORY_UPDATE_COLUMNS,
+  type CategoryUpdates,
+  type LibraryStore,
+  MODEL_UPDATE_COLUMNS,
+  type ModelUpdates,
+  type ModelWithVersion,
+  VERSION_UPDATE_COLUMNS,
+  type VersionUpdates,
 } from './store/libraryStore';
 import { ValidationStore } from './validationStore';
 import { WatchedFileStore } from './watchedFileStore';
@@ -63,30 +66,6 @@ export interface LibraryDatabaseOptions {
 }
 
 const STATEMENT_CACHE_LIMIT = 500;
-
-// Record field -> column maps come from the library format; writing converts booleans and lists.
-const MODEL_UPDATE_COLUMNS: ReadonlyArray<readonly [keyof ModelUpdates, string]> = MODEL_FIELDS.filter(
-  ([field]) => field !== 'uuid' && field !== 'libraryUuid' && field !== 'originalFileName' && field !== 'createdAt',
-) as ReadonlyArray<readonly [keyof ModelUpdates, string]>;
-
-const CATEGORY_UPDATE_COLUMNS: ReadonlyArray<readonly [keyof CategoryUpdates, string]> = [
-  ['name', 'name'],
-  ['parentId', 'parent_id'],
-  ['description', 'description'],
-  ['password', 'password'],
-  ['sortOrder', 'sort_order'],
-  ['updatedAt', 'updated_at'],
-];
-
-const VERSION_UPDATE_COLUMNS: ReadonlyArray<readonly [keyof VersionUpdates, string]> = [
-  ['version', 'version'],
-  ['changelog', 'changelog'],
-  ['isDeleted', 'is_deleted'],
-  ['md5', 'md5'],
-  ['modelRelativePath', 'model_relative_path'],
-  ['filePath', 'file_path'],
-  ['updatedAt', 'updated_at'],
-];
 
 /** A record field as a bindable value: flags as 0/1, lists as normalised JSON text. */
 function toSql(field: string, value: unknown): SqlValue {

@@ -1,12 +1,13 @@
 // The one interface of a library's catalogue store, with two implementations: the folder library's
 // SQLite file (LibraryDatabase, synchronous) and the team library's PostgreSQL (TeamLibraryStore,
 // asynchronous). Callers that serve both await every answer; a synchronous value awaits as itself.
-import type {
-  LibraryCategory,
-  LibraryInfo,
-  LibraryModel,
-  LibraryStatistics,
-  ModelVersion,
+import {
+  type LibraryCategory,
+  type LibraryInfo,
+  type LibraryModel,
+  type LibraryStatistics,
+  MODEL_FIELDS,
+  type ModelVersion,
 } from '@quarn/library-format';
 import type { ModelListQuery } from '../modelList';
 
@@ -50,6 +51,30 @@ export type CategoryUpdates = Partial<
 export type VersionUpdates = Partial<
   Pick<ModelVersion, 'version' | 'changelog' | 'isDeleted' | 'md5' | 'modelRelativePath' | 'filePath' | 'updatedAt'>
 >;
+
+/** Which record field each store writes to which column on an update. */
+export const MODEL_UPDATE_COLUMNS: ReadonlyArray<readonly [keyof ModelUpdates, string]> = MODEL_FIELDS.filter(
+  ([field]) => field !== 'uuid' && field !== 'libraryUuid' && field !== 'originalFileName' && field !== 'createdAt',
+) as ReadonlyArray<readonly [keyof ModelUpdates, string]>;
+
+export const CATEGORY_UPDATE_COLUMNS: ReadonlyArray<readonly [keyof CategoryUpdates, string]> = [
+  ['name', 'name'],
+  ['parentId', 'parent_id'],
+  ['description', 'description'],
+  ['password', 'password'],
+  ['sortOrder', 'sort_order'],
+  ['updatedAt', 'updated_at'],
+];
+
+export const VERSION_UPDATE_COLUMNS: ReadonlyArray<readonly [keyof VersionUpdates, string]> = [
+  ['version', 'version'],
+  ['changelog', 'changelog'],
+  ['isDeleted', 'is_deleted'],
+  ['md5', 'md5'],
+  ['modelRelativePath', 'model_relative_path'],
+  ['filePath', 'file_path'],
+  ['updatedAt', 'updated_at'],
+];
 
 export interface ModelWithVersion {
   model: LibraryModel;

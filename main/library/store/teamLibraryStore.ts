@@ -32,7 +32,16 @@ import {
   type SqlValue,
   whereOf,
 } from '../modelList';
-import type { CategoryUpdates, LibraryStore, ModelUpdates, ModelWithVersion, VersionUpdates } from './libraryStore';
+import {
+  CATEGORY_UPDATE_COLUMNS,
+  type CategoryUpdates,
+  type LibraryStore,
+  MODEL_UPDATE_COLUMNS,
+  type ModelUpdates,
+  type ModelWithVersion,
+  VERSION_UPDATE_COLUMNS,
+  type VersionUpdates,
+} from './libraryStore';
 import { type BackOff, TeamChangeFeed, type TeamChangeHandlers } from './teamChanges';
 import { DIGEST_LOCK_NAMESPACE, MODEL_LOCK_NAMESPACE, migrateTeamSchema, SESSION_LOCK_NAMESPACE } from './teamSchema';
 
@@ -76,27 +85,6 @@ const TYPES = {
 
 const MODEL_COLUMNS = MODEL_FIELDS.map(([, column]) => column);
 const VERSION_COLUMNS = VERSION_FIELDS.map(([, column]) => column);
-
-const MODEL_UPDATE_FIELDS = MODEL_FIELDS.filter(
-  ([field]) => field !== 'uuid' && field !== 'libraryUuid' && field !== 'originalFileName' && field !== 'createdAt',
-);
-const CATEGORY_UPDATE_COLUMNS: ReadonlyArray<readonly [keyof CategoryUpdates, string]> = [
-  ['name', 'name'],
-  ['parentId', 'parent_id'],
-  ['description', 'description'],
-  ['password', 'password'],
-  ['sortOrder', 'sort_order'],
-  ['updatedAt', 'updated_at'],
-];
-const VERSION_UPDATE_COLUMNS: ReadonlyArray<readonly [keyof VersionUpdates, string]> = [
-  ['version', 'version'],
-  ['changelog', 'changelog'],
-  ['isDeleted', 'is_deleted'],
-  ['md5', 'md5'],
-  ['modelRelativePath', 'model_relative_path'],
-  ['filePath', 'file_path'],
-  ['updatedAt', 'updated_at'],
-];
 
 /** A record field as a bound value: flags as 0/1, lists as normalised text arrays. */
 function toPg(field: string, value: unknown): unknown {
@@ -413,7 +401,7 @@ export class TeamLibraryStore implements LibraryStore {
     const extra: Array<[string, unknown]> =
       typeof updates.name === 'string' ? [['natural_key', naturalSortKey(updates.name)]] : [];
     if (updates.status !== undefined) extra.push(['import_owner', unfinished(updates.status) ? this.sessionId : '']);
-    return this.updateSome('models', uuid, updates, MODEL_UPDATE_FIELDS as never, extra);
+    return this.updateSome('models', uuid, updates, MODEL_UPDATE_COLUMNS as never, extra);
   }
 
   /**
@@ -423,7 +411,7 @@ export class TeamLibraryStore implements LibraryStore {
   async updateModelIfUnchanged(uuid: string, rowVersion: number, updates: ModelUpdates): Promise<boolean> {
     const sets: string[] = [];
     const params: unknown[] = [];
-    for (const [field, column] of MODEL_UPDATE_FIELDS) {
+    for (const [field, column] of MODEL_UPDATE_COLUMNS) {
       const value = (updates as Record<string, unknown>)[field];
       if (value === undefined) continue;
       params.push(toPg(field, value));
