@@ -1,41 +1,5 @@
 // Offscreen capture in real headless Chromium: a thumbnail of every text (.gltf) sample model through the
 // built viewer page and a real file server (the other container's samples have a file of their own).
-import { copyFileSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOneThumbnail } from '../../main/processing/thumbnails';
-import { type CaptureRig, MODELS, modelFiles, pixelStats, startRig } from './helpers';
+import { thumbnailsOfSamples } from './sampleThumbnails';
 
-/** Set to a folder to keep every thumbnail there for a look. */
-const KEEP = process.env.QUARN_THUMBNAILS_DIR;
-
-let rig: CaptureRig;
-
-beforeAll(async () => {
-  rig = await startRig('quarn-capture-');
-  if (KEEP) mkdirSync(KEEP, { recursive: true });
-});
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-describe('thumbnails of the sample models', () => {
-  const files = modelFiles().filter((file) => !file.endsWith('.glb'));
-
-  it.each(files.map((file) => [path.relative(MODELS, file), file]))('%s', async (_name, file) => {
-    const out = path.join(rig.tmp, 'thumbs', `${path.basename(file)}.jpg`);
-    const progress: Array<[number, string]> = [];
-    await createOneThumbnail(rig.context, file, out, 320, 200, {}, (p, m) => progress.push([p, m]));
-    const meta = await sharp(out).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 320, 200]);
-    const stats = await pixelStats(out);
-    expect(Math.max(...stats.map((c) => c.stdev))).toBeGreaterThan(5);
-    expect(progress).toEqual([
-      [0, 'Starting single thumbnail...'],
-      [100, 'Single thumbnail complete'],
-    ]);
-    if (KEEP) copyFileSync(out, path.join(KEEP, `${path.relative(MODELS, file).replaceAll(path.sep, '_')}.jpg`));
-  });
-});
+thumbnailsOfSamples((file) => !file.endsWith('.glb'));
