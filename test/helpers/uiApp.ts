@@ -87,6 +87,26 @@ export async function tabFrame(page: Page, route: string): Promise<Frame> {
   return frame;
 }
 
+/** The tab strip's titles, the active one marked with a leading "*". */
+export const tabTitles = (page: Page): Promise<string[]> =>
+  page.$$eval('[data-testid=tabstrip] [role=tab]', (els) =>
+    els.map((e) => `${e.getAttribute('aria-selected') === 'true' ? '*' : ''}${e.textContent}`),
+  );
+
+/**
+ * Moves the library from the shell's own page into a tab, as a user does: a first page (Settings)
+ * opens the library's tab beside it, and the library button goes back to it. Answers that tab's frame.
+ */
+export async function showLibraryInTab(page: Page): Promise<Frame> {
+  await page.click('[data-testid=nav-settings]');
+  await eventually(
+    () => tabTitles(page),
+    (t) => t.length === 2,
+  );
+  await page.click('[data-testid=nav-library]');
+  return tabFrame(page, '/library');
+}
+
 /** Creates a library in the folder from the picker, typed as a user would, and waits for its page. */
 export async function createLibrary(page: Page, folder: string, ready = '[data-testid=library-page]'): Promise<void> {
   await page.waitForSelector('[data-testid=library-picker]');

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reencoded } from '../../engine/test/reencode';
 import type { RunningApp } from '../helpers/app';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
-import { buildApp, createLibrary, eventually, notice, startUiApp, tabFrame } from '../helpers/uiApp';
+import { buildApp, createLibrary, eventually, notice, showLibraryInTab, startUiApp } from '../helpers/uiApp';
 import { dropOn } from './drops';
 
 let app: RunningApp;
@@ -17,10 +17,6 @@ let page: Page;
 let work: string;
 let lib: Frame;
 
-const tabs = () =>
-  page.$$eval('[data-testid=tabstrip] [role=tab]', (els) =>
-    els.map((e) => `${e.getAttribute('aria-selected') === 'true' ? '*' : ''}${e.textContent}`),
-  );
 const card = (name: string) => lib.locator(`[data-testid=model-card][data-name="${name}"]`);
 const cardNames = () => lib.$$eval('[data-testid=model-card]', (els) => els.map((e) => e.getAttribute('data-name')));
 const collectionCount = (name: string) =>
@@ -37,10 +33,7 @@ beforeAll(async () => {
     path.join(work, 'samples', f),
   );
   await page.evaluate(`window.quarn.library.addModels({ filePaths: ${JSON.stringify(files)} })`);
-  await page.click('[data-testid=nav-settings]');
-  await eventually(tabs, (t) => t.length === 2);
-  await page.click('[data-testid=nav-library]');
-  lib = await tabFrame(page, '/library');
+  lib = await showLibraryInTab(page);
   await card('Duck').waitFor();
 }, 180_000);
 

@@ -8,17 +8,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../helpers/app';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { dropOn } from './drops';
-import { buildApp, createLibrary, eventually, notice, startUiApp, tabFrame } from '../helpers/uiApp';
+import {
+  buildApp,
+  createLibrary,
+  eventually,
+  notice,
+  startUiApp,
+  tabFrame,
+  tabTitles,
+  showLibraryInTab,
+} from '../helpers/uiApp';
 
 let app: RunningApp;
 let page: Page;
 let work: string;
 let lib: Frame;
 
-const tabs = () =>
-  page.$$eval('[data-testid=tabstrip] [role=tab]', (els) =>
-    els.map((e) => `${e.getAttribute('aria-selected') === 'true' ? '*' : ''}${e.textContent}`),
-  );
+const tabs = () => tabTitles(page);
 const card = (name: string) => lib.locator(`[data-testid=model-card][data-name="${name}"]`);
 const count = (view: string) => lib.innerText(`[data-testid=count-${view}]`);
 const focused = (frame: Frame) =>
@@ -66,10 +72,7 @@ beforeAll(async () => {
   await page.evaluate(
     `window.quarn.library.addModels({ filePaths: ${JSON.stringify([...files.map((f) => path.join(work, 'samples', f)), broken])} })`,
   );
-  await page.click('[data-testid=nav-settings]');
-  await eventually(tabs, (t) => t.length === 2);
-  await page.click('[data-testid=nav-library]');
-  lib = await tabFrame(page, '/library');
+  lib = await showLibraryInTab(page);
   await card('Duck').waitFor();
 }, 120_000);
 

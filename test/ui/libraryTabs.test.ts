@@ -9,16 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../helpers/app';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import { dropOn } from './drops';
-import { buildApp, createLibrary, eventually, notice, startUiApp, tabFrame } from '../helpers/uiApp';
+import { buildApp, createLibrary, eventually, notice, startUiApp, tabFrame, tabTitles } from '../helpers/uiApp';
 
 let app: RunningApp;
 let page: Page;
 let work: string;
 
-const tabs = () =>
-  page.$$eval('[data-testid=tabstrip] [role=tab]', (els) =>
-    els.map((e) => `${e.getAttribute('aria-selected') === 'true' ? '*' : ''}${e.textContent}`),
-  );
+const tabs = () => tabTitles(page);
 const names = (frame: Frame) =>
   frame.$$eval('[data-testid=model-card]', (cards) =>
     (cards as HTMLElement[])
