@@ -16,6 +16,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
 import { bareChromiumArgs, buildApp, CHROMIUM, freePort, HOST_NODE_ARGS, spawnHost, stop } from './appRuns.mjs';
+import { processTree } from './processes.mjs';
 // Idle: long enough for the host's give-back after its start (SETTLED_GIVE_BACK_MS, 10 s) to have run.
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 15000);
 // BENCH_IDLE_ONLY=1 reads the idle figures alone, without the import and the minute after it.
@@ -24,29 +25,6 @@ const idleOnly = process.env.BENCH_IDLE_ONLY === '1';
 const headless = process.env.BENCH_HEADED !== '1';
 const leftovers = [];
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** The pid and every descendant of it, from the parent links in /proc. */
-function processTree(root) {
-  const children = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid).push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const all = [];
-  const walk = (pid) => {
-    all.push(pid);
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return all;
-}
 
 function pssKiB(pid) {
   return pssOf(pid).pss;

@@ -4,40 +4,19 @@
 //   node bench/parallelDownloads.mjs        (BENCH_DOWNLOADS=N, BENCH_MODEL_MIB=N to change the load)
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { freePort, ROOT, spawnHost, stop } from './appRuns.mjs';
+import { processTree } from './processes.mjs';
 
 const DOWNLOADS = Number(process.env.BENCH_DOWNLOADS || 200);
 const MODEL_MIB = Number(process.env.BENCH_MODEL_MIB || 64);
 const AFTER_MS = 30_000;
 const MiB = 1024 * 1024;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-function processTree(root) {
-  const children = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid).push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const all = [];
-  const walk = (pid) => {
-    all.push(pid);
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return all;
-}
 
 function pssMiB(pid) {
   try {
