@@ -7,6 +7,7 @@ import { I18nContext, useT, type TextKey } from './i18n';
 import { IconImport } from './icons';
 import { useNotices } from './notices';
 import { useFileViewer } from './tools/useFileViewer';
+import { FactList } from './facts';
 
 interface Measures {
   fileType: string;
@@ -120,14 +121,7 @@ export function FilePage(props: { filePath: string; theme: 'dark' | 'light' }) {
           {filePath}
         </p>
         {state.measureError && <p class="error-text">{state.measureError}</p>}
-        <dl class="facts" data-testid="file-facts">
-          {facts.map(([label, value]) => (
-            <div key={label} class="fact">
-              <dt>{t(label)}</dt>
-              <dd>{value}</dd>
-            </div>
-          ))}
-        </dl>
+        <FactList facts={facts} testId="file-facts" />
         <div class="panel-actions">
           <button
             class="button button-primary"

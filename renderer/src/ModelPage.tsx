@@ -12,6 +12,7 @@ import { useNotices } from './notices';
 import { IconCloud, IconExport, IconTools } from './icons';
 import { openPage } from './tabs';
 import { openTools } from './tools/openTools';
+import { FactList } from './facts';
 
 /** Opens a model in a tab of its own, or shows its open tab. */
 export function openModelPage(model: LibraryModel): Promise<void> {
@@ -70,14 +71,7 @@ export function ModelPage(props: { modelUuid: string; theme: 'dark' | 'light' })
       <aside class="model-page-side">
         <h1>{model.name}</h1>
         {model.description && <p class="muted">{model.description}</p>}
-        <dl class="facts">
-          {facts.map(([label, value]) => (
-            <div key={label} class="fact">
-              <dt>{t(label)}</dt>
-              <dd>{value}</dd>
-            </div>
-          ))}
-        </dl>
+        <FactList facts={facts} />
         {modelUrl && (
           <div class="model-url" data-testid="model-url">
             <div class="small">{t('model.url')}</div>

@@ -10,6 +10,7 @@ import { VIEWER_BACKGROUND, useViewerPage } from './useViewerPage';
 import { TagField } from './TagField';
 import { useViewerInfo, ViewerTools } from './ViewerTools';
 import { ValidityBlock } from './ValidityBadge';
+import { FactList } from '../facts';
 
 interface Props extends ModelPanelOptions {
   resourceBaseUrl: string;
@@ -133,14 +134,7 @@ export function ModelPanel(props: Props) {
 
         <section class="panel-block">
           <h3>{t('panel.info')}</h3>
-          <dl class="facts" data-testid="panel-facts">
-            {facts.map(([label, value]) => (
-              <div key={label} class="fact">
-                <dt>{t(label)}</dt>
-                <dd title={value}>{value}</dd>
-              </div>
-            ))}
-          </dl>
+          <FactList facts={facts} testId="panel-facts" withTitles />
         </section>
 
         <section class="panel-block">

@@ -4,6 +4,7 @@ import { useContext } from 'preact/hooks';
 import { formatBytes, formatCount } from '../format';
 import { I18nContext, useT, type TextKey } from '../i18n';
 import type { ToolId, ToolOutcome } from './tools';
+import { FactList } from '../facts';
 
 interface Meta {
   fileType: string;
@@ -78,16 +79,7 @@ export function ToolDetail(props: { tool: ToolId; outcome: ToolOutcome; onOpen(f
       ['tools.meta.generator', m.generator || '—'],
       ['tools.meta.extensions', m.extensionsUsed.join(', ') || '—'],
     ];
-    return (
-      <dl class="facts tools-detail" data-testid="tools-meta">
-        {facts.map(([label, value]) => (
-          <div key={label} class="fact">
-            <dt>{t(label)}</dt>
-            <dd title={value}>{value}</dd>
-          </div>
-        ))}
-      </dl>
-    );
+    return <FactList facts={facts} class="tools-detail" testId="tools-meta" withTitles />;
   }
   const assessment = tool === 'assessment' ? (outcome.detail as Assessment | undefined) : undefined;
   const lod = tool === 'lod' ? (outcome.detail as LodAnswer | undefined) : undefined;
