@@ -117,15 +117,17 @@ function copyPackageClosure(names, target) {
   }
   for (const [dir, relative] of seen) {
     const out = path.join(target, relative);
-    cpSync(realpathSync(dir), out, {
+    const real = realpathSync(dir);
+    const native = existsSync(path.join(dir, 'binding.gyp'));
+    cpSync(real, out, {
       recursive: true,
       dereference: true,
       // Nested packages are copied on their own when something needs them; sources and build leftovers
       // of native modules are not.
       filter: (source) => {
-        const inside = path.relative(realpathSync(dir), source).split(path.sep);
+        const inside = path.relative(real, source).split(path.sep);
         if (inside[0] === 'node_modules') return false;
-        if (existsSync(path.join(dir, 'binding.gyp')) && ['deps', 'src'].includes(inside[0])) return false;
+        if (native && ['deps', 'src'].includes(inside[0])) return false;
         if (inside[0] === 'build' && inside.some((p) => p === 'obj.target' || p === '.deps' || p === 'obj'))
           return false;
         return !/\.(md|markdown|map|[cm]?ts|tsx|cc|cpp|c|h|hpp)$/i.test(source);
