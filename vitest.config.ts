@@ -26,6 +26,8 @@ const shared = {
   testTimeout: 60_000,
   hookTimeout: 120_000,
   pool: 'forks' as const,
+  // A poll waits on real pipelines and browsers: a busy machine needs more than vitest's second.
+  expect: { poll: { timeout: 20_000 } },
 };
 
 export default defineConfig({
