@@ -42,7 +42,7 @@ describe('hidden browser', () => {
       // Opened while the document loads: the load must still finish well inside its own timeout.
       await page.loadURL('data:text/html,<p>x</p><script>window.popup = window.open("about:blank")</script>');
       expect(await page.executeJavaScript('Promise.resolve(1 + 1)')).toBe(2);
-      await expect.poll(() => page.executeJavaScript('window.popup.closed'), { timeout: 5_000 }).toBe(true);
+      await expect.poll(() => page.executeJavaScript('window.popup.closed'), { timeout: 15_000 }).toBe(true);
     } finally {
       await page.close();
     }

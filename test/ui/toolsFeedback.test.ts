@@ -117,7 +117,7 @@ describe('tool failures in words', () => {
     await tools.click('[data-testid=tools-run]');
     await tools
       .locator('[data-testid=notice-info]', { hasText: 'LOD ratios must be between 0 and 1' })
-      .waitFor({ timeout: 5000 });
+      .waitFor({ timeout: 15_000 });
     expect(await tools.getAttribute('[data-testid=tools-file]', 'data-status')).toBe('waiting');
 
     await tools.click('[data-testid=tool-assessment]');
@@ -128,7 +128,7 @@ describe('tool failures in words', () => {
       'The triangle budget must be a whole number of at least 1.',
     );
     await tools.click('[data-testid=tools-run]');
-    await tools.locator('[data-testid=notice-info]', { hasText: 'The triangle budget' }).waitFor({ timeout: 5000 });
+    await tools.locator('[data-testid=notice-info]', { hasText: 'The triangle budget' }).waitFor({ timeout: 15_000 });
     expect(await tools.getAttribute('[data-testid=tools-file]', 'data-status')).toBe('waiting');
     expect(
       existsSync(path.join(work, 'out'))

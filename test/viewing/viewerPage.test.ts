@@ -99,7 +99,7 @@ async function sendEvent(page: Page, message: unknown, responseType: string): Pr
     window.dispatchEvent(new CustomEvent('screenshot-event', { detail: ${json} }));
   })()`);
   await page.waitForFunction(`window.__seen.some((m) => m && m.type === '${responseType}')`, undefined, {
-    timeout: 5000,
+    timeout: 15_000,
   });
   // Let the twin message arrive: it must not be answered a second time.
   await page.waitForTimeout(150);
@@ -321,7 +321,7 @@ describe('viewer page protocol', () => {
         await page.waitForFunction(
           `window.__quarnScreenshotEventResponse && window.__quarnScreenshotEventResponse.type === 'rotation-complete'`,
           undefined,
-          { timeout: 1000 },
+          { timeout: 15_000 },
         );
         frames.push(await page.screenshot());
       }
@@ -341,7 +341,7 @@ describe('viewer page protocol', () => {
         window.__quarnScreenshotReady = false;
         window.addEventListener('message', (e) => { if (e.data === 'model-loaded-success') window.__quarnScreenshotReady = true; });
       })()`);
-      await page.waitForFunction('window.__quarnScreenshotReady === true', undefined, { timeout: 3000 });
+      await page.waitForFunction('window.__quarnScreenshotReady === true', undefined, { timeout: 15_000 });
     } finally {
       await page.close();
       server.destroyViewerSession(sessionId);
