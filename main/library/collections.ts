@@ -241,6 +241,8 @@ export interface CollectionPage {
 /** The collection operations on whatever library is current. */
 export class Collections {
   private readonly stores = new WeakMap<CurrentLibrary, CollectionStore>();
+  /** Counts of the open library by query, each valid while the file's change stamp stays the same. */
+  private readonly counts = new WeakMap<CurrentLibrary, Map<string, { stamp: string; count: number }>>();
 
   constructor(
     private readonly library: CurrentLibrarySource & { log: (message: string, detail?: unknown) => void },
@@ -261,7 +263,7 @@ export class Collections {
     const state = this.store(current).read();
     const collections = state.collections.map((collection) => ({
       ...collection,
-      count: current.db.countListModels({ ...collectionQuery(collection), isDeleted: false }),
+      count: this.countOf(current, collection),
     }));
     return state.notice ? { collections, notice: state.notice } : { collections };
   }
@@ -290,7 +292,33 @@ export class Collections {
 
   count(id: string): number {
     const current = this.library.requireCurrent();
-    const collection = this.store(current).get(id);
-    return current.db.countListModels({ ...collectionQuery(collection), isDeleted: false });
+    return this.countOf(current, this.store(current).get(id));
+  }
+
+  /**
+   * The sidebar asks for every count after each change it hears of, and most asks find nothing
+   * written since: a count is read again only once the file changed. The key is the query itself,
+   * so an edited rule or a "last N days" that moved on is counted anew.
+   */
+  private countOf(current: CurrentLibrary, collection: CollectionBody): number {
+    const query = { ...collectionQuery(collection), isDeleted: false };
+    const key = JSON.stringify(query);
+    let cache = this.counts.get(current);
+    if (!cache) {
+      cache = new Map();
+      this.counts.set(current, cache);
+    }
+    const before = current.db.changeStamp();
+    const held = cache.get(key);
+    if (held && held.stamp === before) return held.count;
+    const count = current.db.countListModels(query);
+    // Taken after the count, which may bring the derived data up to date; a commit by another
+    // connection meanwhile leaves it uncached, since the count may not have seen it.
+    const after = current.db.changeStamp();
+    if (after.split(':')[0] === before.split(':')[0]) {
+      if (cache.size > 256) cache.clear();
+      cache.set(key, { stamp: after, count });
+    } else cache.delete(key);
+    return count;
   }
 }

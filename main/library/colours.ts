@@ -189,7 +189,7 @@ export class ColourIndex {
   private generation = 0;
   /** Dropped by a bulk change, and read again at the next search. */
   private palettes: Palettes | undefined;
-  private readonly matchCache = new Map<string, { generation: number; found: ColourMatch[] }>();
+  private readonly matchCache = new Map<string, { generation: number; found: NearestColours }>();
   /** Models up to this rowid have had their metadata read. */
   private seenUpTo = 0;
 
@@ -262,40 +262,24 @@ export class ColourIndex {
 
   /** Models holding a colour within `maxDistance` (CIEDE2000) of `hex`, nearest first. */
   near(hex: string, maxDistance: number): ColourMatch[] {
+    return this.nearest(hex, maxDistance).all();
+  }
+
+  /**
+   * The same matches, worked out only as far as they are read: a first page needs the nearest few
+   * hundred of what may be half the library.
+   */
+  nearest(hex: string, maxDistance: number): NearestColours {
     const target = hexToLab(hex);
-    if (!target || !this.usable) return [];
+    if (!target || !this.usable) return NearestColours.none;
     this.syncFromMetadata();
     const key = `${hex.toLowerCase()} ${maxDistance}`;
     const cached = this.matchCache.get(key);
     if (cached && cached.generation === this.generation) return cached.found;
-    const { uuids, labs } = this.load();
-    const [l0, a0, b0] = target;
-    const lReach = maxDistance * MAX_SL;
-    const found: Array<{ index: number; distance: number }> = [];
-    for (let i = 0; i < uuids.length; i += 1) {
-      let best = Number.POSITIVE_INFINITY;
-      const lab = labs[i] as Float64Array;
-      for (let j = 0; j < lab.length; j += 3) {
-        const l = lab[j] as number;
-        if (Math.abs(l - l0) > lReach) continue;
-        const a = lab[j + 1] as number;
-        const b = lab[j + 2] as number;
-        const floor = deltaE2000Floor(l0, a0, b0, l, a, b);
-        if (floor > maxDistance || floor >= best) continue;
-        const distance = deltaE2000(l0, a0, b0, l, a, b);
-        if (distance < best) best = distance;
-      }
-      if (best <= maxDistance) found.push({ index: i, distance: best });
-    }
-    found.sort((x, y) => x.distance - y.distance || x.index - y.index);
-    // Rounded, so that palettes holding the same colour tie and the page's sort settles them.
-    const result = found.map((entry) => ({
-      uuid: uuids[entry.index] as string,
-      distance: Math.round(entry.distance * 1e4) / 1e4,
-    }));
+    const found = new NearestColours(this.load(), target, maxDistance);
     if (this.matchCache.size > 32) this.matchCache.clear();
-    this.matchCache.set(key, { generation: this.generation, found: result });
-    return result;
+    this.matchCache.set(key, { generation: this.generation, found });
+    return found;
   }
 
   private changed(): void {
@@ -365,3 +349,147 @@ function setPalette(palettes: Palettes, uuid: string, labs: Float64Array): void 
   palettes.uuids.push(uuid);
   palettes.labs.push(labs);
 }
+
+/** Floors are kept to this step, rounded down, so that they pack into one sortable number with the model. */
+const FLOOR_STEP = 1e-6;
+/** Models per palette list at most: the packed key leaves the model index this many values. */
+const INDEX_SPAN = 2 ** 24;
+/** A model is settled once every model not yet measured has a floor this much past its distance. */
+const SETTLE_MARGIN = 1e-3;
+
+/**
+ * The models near one colour, nearest first, measured lazily. First every palette's floor (a lower
+ * bound of CIEDE2000 without angles) drops the far models and orders the rest; then models are
+ * measured exactly in floor order and a model is settled once no model still unmeasured can come
+ * before it. The order is the full sort's: by distance, then by model.
+ */
+export class NearestColours {
+  static readonly none = new NearestColours({ uuids: [], labs: [], index: new Map() }, [0, 0, 0], -1);
+
+  /** Packed floor and model index of every model within reach, in floor order. */
+  private readonly order: Float64Array;
+  private next = 0;
+  /** Measured and not yet settled: a binary heap by distance, then model. */
+  private readonly heap: HeapEntry[] = [];
+  private readonly settled: ColourMatch[] = [];
+
+  constructor(
+    private readonly palettes: Palettes,
+    private readonly target: Lab,
+    private readonly maxDistance: number,
+  ) {
+    const [l0, a0, b0] = target;
+    const lReach = maxDistance * MAX_SL;
+    const packed: number[] = [];
+    const { labs } = palettes;
+    for (let i = 0; i < labs.length && i < INDEX_SPAN; i += 1) {
+      const lab = labs[i] as Float64Array;
+      let low = Number.POSITIVE_INFINITY;
+      for (let j = 0; j < lab.length; j += 3) {
+        const l = lab[j] as number;
+        if (Math.abs(l - l0) > lReach) continue;
+        const floor = deltaE2000Floor(l0, a0, b0, l, lab[j + 1] as number, lab[j + 2] as number);
+        if (floor < low) low = floor;
+      }
+      if (low <= maxDistance) packed.push(Math.floor(low / FLOOR_STEP) * INDEX_SPAN + i);
+    }
+    this.order = Float64Array.from(packed).sort();
+  }
+
+  /** The nearest `count` matches, and every match as near as the last of them; fewer when that is all. */
+  take(count: number): ColourMatch[] {
+    while (this.settled.length < count && this.settle()) {}
+    let end = Math.min(count, this.settled.length);
+    const last = this.settled[end - 1]?.distance;
+    for (;;) {
+      while (end < this.settled.length && this.settled[end]?.distance === last) end += 1;
+      if (end < this.settled.length || !this.settle()) return this.settled.slice(0, end);
+    }
+  }
+
+  /** True once `count` is every match there is. */
+  isAll(count: number): boolean {
+    return this.next >= this.order.length && this.heap.length === 0 && count >= this.settled.length;
+  }
+
+  all(): ColourMatch[] {
+    while (this.settle()) {}
+    return this.settled;
+  }
+
+  /** Settles one more model; false when none is left. */
+  private settle(): boolean {
+    for (;;) {
+      const top = this.heap[0];
+      const nextFloor =
+        this.next < this.order.length
+          ? Math.floor((this.order[this.next] as number) / INDEX_SPAN) * FLOOR_STEP
+          : Number.POSITIVE_INFINITY;
+      if (top && top.distance + SETTLE_MARGIN < nextFloor) {
+        this.pop();
+        this.settled.push({
+          uuid: this.palettes.uuids[top.index] as string,
+          // Rounded, so that palettes holding the same colour tie and the page's sort settles them.
+          distance: Math.round(top.distance * 1e4) / 1e4,
+        });
+        return true;
+      }
+      if (this.next >= this.order.length) return false;
+      this.measure((this.order[this.next] as number) % INDEX_SPAN);
+      this.next += 1;
+    }
+  }
+
+  private measure(index: number): void {
+    const [l0, a0, b0] = this.target;
+    const lReach = this.maxDistance * MAX_SL;
+    const lab = this.palettes.labs[index] as Float64Array;
+    let best = Number.POSITIVE_INFINITY;
+    for (let j = 0; j < lab.length; j += 3) {
+      const l = lab[j] as number;
+      if (Math.abs(l - l0) > lReach) continue;
+      const a = lab[j + 1] as number;
+      const b = lab[j + 2] as number;
+      const floor = deltaE2000Floor(l0, a0, b0, l, a, b);
+      if (floor > this.maxDistance || floor >= best) continue;
+      const distance = deltaE2000(l0, a0, b0, l, a, b);
+      if (distance < best) best = distance;
+    }
+    if (best <= this.maxDistance) this.push({ index, distance: best });
+  }
+
+  private push(entry: HeapEntry): void {
+    const heap = this.heap;
+    heap.push(entry);
+    let i = heap.length - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!before(heap[i] as HeapEntry, heap[parent] as HeapEntry)) break;
+      [heap[i], heap[parent]] = [heap[parent] as HeapEntry, heap[i] as HeapEntry];
+      i = parent;
+    }
+  }
+
+  private pop(): void {
+    const heap = this.heap;
+    const last = heap.pop() as HeapEntry;
+    if (heap.length === 0) return;
+    heap[0] = last;
+    let i = 0;
+    for (;;) {
+      const left = 2 * i + 1;
+      const right = left + 1;
+      let least = i;
+      if (left < heap.length && before(heap[left] as HeapEntry, heap[least] as HeapEntry)) least = left;
+      if (right < heap.length && before(heap[right] as HeapEntry, heap[least] as HeapEntry)) least = right;
+      if (least === i) return;
+      [heap[i], heap[least]] = [heap[least] as HeapEntry, heap[i] as HeapEntry];
+      i = least;
+    }
+  }
+}
+
+type HeapEntry = { index: number; distance: number };
+
+const before = (x: HeapEntry, y: HeapEntry) =>
+  x.distance < y.distance || (x.distance === y.distance && x.index < y.index);

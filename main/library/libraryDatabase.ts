@@ -25,7 +25,7 @@ import {
   type Row,
 } from '@quarn/library-format';
 import type { Statement } from 'better-sqlite3';
-import { ColourIndex } from './colours';
+import { ColourIndex, type NearestColours } from './colours';
 import { FingerprintIndex } from './fingerprints';
 import { ListIndex, type ListIndexOptions } from './listIndex';
 import {
@@ -139,6 +139,15 @@ export class LibraryDatabase implements LibraryStore {
 
   getDbPath(): string {
     return this.dbPath;
+  }
+
+  /**
+   * Differs once anything in the file was written since: another connection's commit moves the
+   * data version, a row written here (triggers included) the connection's change total.
+   */
+  changeStamp(): string {
+    const version = this.statement('PRAGMA data_version').pluck().get();
+    return `${version}:${this.statement('SELECT total_changes()').pluck().get()}`;
   }
 
   close(): void {
@@ -367,15 +376,16 @@ export class LibraryDatabase implements LibraryStore {
 
   listModels(query: ModelListQuery = {}): LibraryModel[] {
     this.listIndex.catchUp();
-    const resolved = this.resolveQuery(query);
+    const nearestFirst = query.colour !== undefined && query.orderBy !== NATURAL_NAME_ORDER;
+    const resolved = this.resolveQuery(query, !nearestFirst);
     if (query.orderBy === NATURAL_NAME_ORDER) {
       if (!this.listIndex.namesUsable()) return this.listNaturallyHere(resolved);
       this.listIndex.refreshNamesForList();
     } else {
       this.listIndex.ensureOrderIndex(resolveOrderColumn(query.orderBy, query.history), query.history === true);
     }
-    if (resolved.colour && resolved.colourMatches && query.orderBy !== NATURAL_NAME_ORDER) {
-      return this.listNearestFirst(resolved);
+    if (nearestFirst && query.colour) {
+      return this.listNearestFirst(resolved, this.colours.nearest(query.colour.hex, query.colour.maxDistance));
     }
     const { sql, params } = planListModels(resolved, this.listIndex.sources());
     return this.all(sql, ...params).map(modelFromRow);
@@ -386,21 +396,15 @@ export class LibraryDatabase implements LibraryStore {
    * page short: every model past a prefix is farther than all of it (ties stay in one prefix), so
    * a full page read from the prefix is the page of the whole list.
    */
-  private listNearestFirst(query: ResolvedListQuery): LibraryModel[] {
-    const matches = query.colourMatches ?? [];
+  private listNearestFirst(query: ResolvedListQuery, nearest: NearestColours): LibraryModel[] {
     const want = (query.offset ?? 0) + (query.limit ?? 100);
     let take = Math.max(256, want * 4);
     for (;;) {
-      let end = Math.min(take, matches.length);
-      const last = matches[end - 1]?.distance;
-      while (end < matches.length && matches[end]?.distance === last) end += 1;
-      const { sql, params } = planListModels(
-        { ...query, colourMatches: matches.slice(0, end) },
-        this.listIndex.sources(),
-      );
+      const matches = nearest.take(take);
+      const { sql, params } = planListModels({ ...query, colourMatches: matches }, this.listIndex.sources());
       const rows = this.all(sql, ...params);
-      if (rows.length >= (query.limit ?? 100) || end >= matches.length) return rows.map(modelFromRow);
-      take = end * 4;
+      if (rows.length >= (query.limit ?? 100) || nearest.isAll(matches.length)) return rows.map(modelFromRow);
+      take = matches.length * 4;
     }
   }
 
@@ -412,12 +416,12 @@ export class LibraryDatabase implements LibraryStore {
   }
 
   /** The query with what only the store knows looked up, in every group. */
-  private resolveQuery(query: ModelListQuery): ResolvedListQuery {
+  private resolveQuery(query: ModelListQuery, colour = true): ResolvedListQuery {
     const resolved: ResolvedListQuery = { ...query };
     if (query.categoryTree) resolved.categoryTreeIds = this.categorySubtree(query.categoryTree);
     const trees = (query.categoryTrees ?? []).filter((id) => id !== '');
     if (trees.length > 0) resolved.categoryTreesIds = [...new Set(trees.flatMap((id) => this.categorySubtree(id)))];
-    if (query.colour) resolved.colourMatches = this.colours.near(query.colour.hex, query.colour.maxDistance);
+    if (query.colour && colour) resolved.colourMatches = this.colours.near(query.colour.hex, query.colour.maxDistance);
     if (query.allOf) resolved.allOf = query.allOf.map((group) => this.resolveQuery(group));
     if (query.anyOf) resolved.anyOf = query.anyOf.map((group) => this.resolveQuery(group));
     return resolved;

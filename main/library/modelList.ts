@@ -364,6 +364,15 @@ function colourStatement(query: ResolvedListQuery): { sql: string; params: SqlVa
   };
 }
 
+/**
+ * A superset drives the read: the trash flag and the ranges are tested on the rows it yields (`+`
+ * keeps SQLite from walking their indexes instead, or probing one that nearly every row is in).
+ * Favourites stay indexed: probing their index drops most candidates before the row is read.
+ */
+function drivenTerms(where: readonly string[]): string[] {
+  return where.map((term) => (/^[a-z_]+ (=|>=|<=|>|<) \?$/.test(term) ? `+${term}` : term));
+}
+
 /** The count of what a list query admits, read the way its first page is. */
 export function planCountModels(
   query: ResolvedListQuery,
@@ -383,7 +392,7 @@ export function planCountModels(
     const best = options.length > 0 ? options.reduce((x, y) => (y.estimate < x.estimate ? y : x)) : null;
     if (best && best.estimate <= cap) {
       return {
-        sql: `SELECT count(*) FROM models WHERE rowid IN (${best.sql}) AND ${where.join(' AND ')}`,
+        sql: `SELECT count(*) FROM models WHERE rowid IN (${best.sql}) AND ${drivenTerms(where).join(' AND ')}`,
         params: [...best.params, ...params],
       };
     }
@@ -616,7 +625,7 @@ export function planListModels(
   const { where, params } = listConditions(query);
   return {
     // `+column`: the superset drives, and the few rows it yields are sorted.
-    sql: `SELECT * FROM models WHERE rowid IN (${best.sql}) AND ${where.join(' AND ')}
+    sql: `SELECT * FROM models WHERE rowid IN (${best.sql}) AND ${drivenTerms(where).join(' AND ')}
       ORDER BY +${page.column} ${page.direction}, rowid ${page.direction} LIMIT ? OFFSET ?`,
     params: [...best.params, ...params, page.limit, page.offset],
   };

@@ -2,9 +2,12 @@
 // planned statement and the plain scan alike; its file survives bad contents and later layouts.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectionBody } from '../../contract/records/collections';
-import { collectionQuery, CollectionStore, COLLECTIONS_FILE } from '../../main/library/collections';
+import { collectionQuery, Collections, CollectionStore, COLLECTIONS_FILE } from '../../main/library/collections';
+import type { Catalogue } from '../../main/library/catalogue';
+import type { CurrentLibrary } from '../../main/library/currentLibrary';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import type { ModelListQuery } from '../../main/library/modelList';
 import { makeModel, makeVersion, tempDir } from './helpers';
@@ -217,6 +220,33 @@ describe('collections', () => {
     const b = db.listModels({ ...flat, isDeleted: false }).map((m) => m.uuid);
     expect(a).toEqual(b);
     expect(a).toContain('m001');
+  });
+  it('counts anew once the file changed, by this connection or another, and not before', () => {
+    const current = { info: { folderPath: dir.dir }, db } as unknown as CurrentLibrary;
+    const collections = new Collections(
+      { requireCurrent: () => current, log: () => {} } as unknown as ConstructorParameters<typeof Collections>[0],
+      {} as Catalogue,
+    );
+    const saved = collections.save({
+      name: 'Favourite cars',
+      combine: 'and',
+      rules: [{ kind: 'favorite', favorite: true }],
+    });
+    const truth = () => db.countListModels({ favorites: true, isDeleted: false });
+    const first = collections.count(saved.id);
+    expect(first).toBe(truth());
+    const spy = vi.spyOn(db, 'countListModels');
+    expect(collections.list().collections[0]?.count).toBe(first);
+    expect(spy).not.toHaveBeenCalled();
+    db.updateModel('m002', { favorites: !db.getModel('m002')?.favorites });
+    expect(collections.count(saved.id)).toBe(truth());
+    expect(collections.count(saved.id)).not.toBe(first);
+    // A plain SQLite writer of the same file: the next count sees its commit.
+    const other = new Database(path.join(dir.dir, 'library.db'));
+    other.prepare('UPDATE models SET favorites = 1 - favorites WHERE uuid = ?').run('m004');
+    other.close();
+    expect(collections.count(saved.id)).toBe(truth());
+    spy.mockRestore();
   });
 });
 

@@ -100,3 +100,85 @@ describe('colour lists', () => {
     ]);
   });
 });
+
+describe('nearest colours, worked out lazily', () => {
+  let dir: { dir: string; remove: () => void };
+  let db: LibraryDatabase;
+  beforeEach(() => {
+    dir = tempDir();
+    db = new LibraryDatabase(dir.dir, { listIndex: { background: false } });
+  });
+  afterEach(() => {
+    db.close();
+    dir.remove();
+  });
+
+  it('gives every prefix of the full sort, ties kept whole, and the page the full sort gives', () => {
+    // A small set of colours, so that many palettes hold the same one and distances tie.
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const pool = Array.from(
+      { length: 40 },
+      () =>
+        `#${Array.from({ length: 3 }, () =>
+          Math.floor(next() * 256)
+            .toString(16)
+            .padStart(2, '0'),
+        ).join('')}`,
+    );
+    const palettes = new Map<string, string[]>();
+    for (let i = 0; i < 400; i += 1) {
+      const uuid = `m${String(i).padStart(3, '0')}`;
+      const colours = Array.from({ length: 1 + (i % 4) }, () => pool[Math.floor(next() * pool.length)] as string);
+      palettes.set(uuid, colours);
+      db.upsertModel(makeModel({ uuid, updatedAt: `2025-01-01T00:00:${String(i % 60).padStart(2, '0')}.000Z` }));
+      db.insertModelVersion(
+        makeVersion({ uuid: `v-${uuid}`, modelUuid: uuid, metadataJson: JSON.stringify({ dominantColors: colours }) }),
+      );
+    }
+    db.finishListIndex();
+    const target = '#a05030';
+    const [l0, a0, b0] = hexToLab(target) as [number, number, number];
+    const distanceOf = (colours: string[]) =>
+      Math.min(
+        ...colours.map((hex) => {
+          const [l, a, b] = hexToLab(hex) as [number, number, number];
+          return deltaE2000(l0, a0, b0, l, a, b);
+        }),
+      );
+    const full = [...palettes.entries()]
+      .map(([uuid, colours]) => ({ uuid, exact: distanceOf(colours) }))
+      .filter((m) => m.exact <= 40)
+      .map((m) => ({ uuid: m.uuid, distance: Math.round(m.exact * 1e4) / 1e4 }))
+      .sort((x, y) => x.distance - y.distance || x.uuid.localeCompare(y.uuid));
+    expect(full.length).toBeGreaterThan(100);
+    const sameSet = (list: { uuid: string; distance: number }[]) => list.map((m) => `${m.distance} ${m.uuid}`).sort();
+
+    const lazy = db.colours.nearest(target, 40);
+    for (const count of [1, 10, 57, 120, full.length + 5]) {
+      const prefix = lazy.take(count);
+      expect(prefix.length).toBeGreaterThanOrEqual(Math.min(count, full.length));
+      // Whole ties: the model after the prefix is strictly farther.
+      const after = full[prefix.length];
+      if (after) expect(after.distance).toBeGreaterThan(prefix[prefix.length - 1]?.distance as number);
+      expect(sameSet(prefix)).toEqual(sameSet(full.slice(0, prefix.length)));
+    }
+    expect(sameSet(db.colours.near(target, 40))).toEqual(sameSet(full));
+
+    const byPage = full
+      .map((m) => ({ ...m, updatedAt: db.getModel(m.uuid)?.updatedAt as string }))
+      .sort(
+        (x, y) => x.distance - y.distance || y.updatedAt.localeCompare(x.updatedAt) || y.uuid.localeCompare(x.uuid),
+      );
+    for (const page of [
+      { limit: 20, offset: 0 },
+      { limit: 30, offset: 250 },
+    ]) {
+      const listed = db.listModels({ colour: { hex: target, maxDistance: 40 }, orderBy: 'updated_at', ...page });
+      expect(listed.map((m) => m.uuid)).toEqual(byPage.slice(page.offset, page.offset + page.limit).map((m) => m.uuid));
+    }
+  });
+});
