@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { LIBRARY_TABLES_SQL, MODEL_COLUMNS } from '@quarn/library-format';
 import Database from 'better-sqlite3';
 import { collectionQuery } from '../main/library/collections.ts';
+import { ColourIndex } from '../main/library/colours.ts';
 import { LibraryDatabase } from '../main/library/libraryDatabase.ts';
 import { buildListModelsSql, registerListFunctions } from '../main/library/modelList.ts';
 import { CATEGORIES, hex, pick, random, stampAt, TAGS, WORDS } from './benchLibrary.mjs';
@@ -70,6 +71,8 @@ function build(folder, count, plainFile) {
   const db = new Database(path.join(folder, 'library.db'));
   db.pragma('journal_mode = WAL');
   db.exec(LIBRARY_TABLES_SQL);
+  // The colour data made before the versions: their metadata colours count as this release's.
+  new ColourIndex(db);
   if (plainFile) {
     db.exec(`ATTACH DATABASE '${plainFile}' AS plain`);
     db.exec(`CREATE TABLE plain.models (${MODEL_COLUMNS.join(', ')})`);

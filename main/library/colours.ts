@@ -9,8 +9,19 @@ export const DOMINANT_COLOURS_TABLE = 'model_dominant_colours';
 /** How a row's colours were found; `none` marks a model with no colours to be had (not asked again). */
 export type ColourSource = 'metadata' | 'thumbnail' | 'none';
 
+/** Its layout and the versions whose metadata colours are trusted. */
+export const DOMINANT_COLOURS_STATE_TABLE = 'model_dominant_colours_state';
+
+/**
+ * Bumped when what a row means changes. 2: colours are read with the capture background left out;
+ * older palettes (and the colours older imports wrote into version metadata) hold it, so at the
+ * first open of this layout they are dropped and read again from the thumbnails.
+ */
+export const DOMINANT_COLOURS_LAYOUT = 2;
+
 const TABLE_SQL = `CREATE TABLE IF NOT EXISTS ${DOMINANT_COLOURS_TABLE} (
-  model_uuid TEXT PRIMARY KEY, version TEXT NOT NULL, colours TEXT NOT NULL, source TEXT NOT NULL) WITHOUT ROWID`;
+  model_uuid TEXT PRIMARY KEY, version TEXT NOT NULL, colours TEXT NOT NULL, source TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS ${DOMINANT_COLOURS_STATE_TABLE} (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID`;
 
 export type Lab = [number, number, number];
 
@@ -192,10 +203,23 @@ export class ColourIndex {
   private readonly matchCache = new Map<string, { generation: number; found: NearestColours }>();
   /** Models up to this rowid have had their metadata read. */
   private seenUpTo = 0;
+  /** Versions up to this rowid were stored before this layout: their metadata colours hold the background. */
+  private trustedAfter = Number.MAX_SAFE_INTEGER;
 
   constructor(private readonly db: SqliteDatabase) {
     try {
-      db.exec(TABLE_SQL);
+      db.transaction(() => {
+        db.exec(TABLE_SQL);
+        const state = db.prepare(`SELECT value FROM ${DOMINANT_COLOURS_STATE_TABLE} WHERE key = ?`).pluck();
+        if (state.get('layout') !== DOMINANT_COLOURS_LAYOUT) {
+          db.exec(`DELETE FROM ${DOMINANT_COLOURS_TABLE}`);
+          const last = db.prepare('SELECT ifnull(max(rowid), 0) FROM model_versions').pluck().get();
+          const put = db.prepare(`INSERT OR REPLACE INTO ${DOMINANT_COLOURS_STATE_TABLE} (key, value) VALUES (?, ?)`);
+          put.run('metadata_after', last);
+          put.run('layout', DOMINANT_COLOURS_LAYOUT);
+        }
+        this.trustedAfter = Number(state.get('metadata_after') ?? 0);
+      })();
       this.usable = true;
     } catch {
       // A read-only folder: colour search finds nothing, everything else works.
@@ -204,7 +228,8 @@ export class ColourIndex {
 
   /**
    * Takes the colours the import wrote into the version metadata of the models past `seenUpTo`
-   * (all of them with `all`), for models whose row names another version or none.
+   * (all of them with `all`), for models whose row names another version or none. Versions stored
+   * before this layout are left to the thumbnail fill: their colours hold the capture background.
    */
   syncFromMetadata(all = false): number {
     if (!this.usable) return 0;
@@ -216,11 +241,11 @@ export class ColourIndex {
         `INSERT OR REPLACE INTO ${DOMINANT_COLOURS_TABLE} (model_uuid, version, colours, source)
          SELECT m.uuid, m.current_version, json_extract(v.metadata_json, '$.dominantColors'), 'metadata'
          FROM models AS m JOIN model_versions AS v ON v.model_uuid = m.uuid AND v.version = m.current_version AND v.is_deleted = 0
-         WHERE m.rowid > ? AND json_valid(v.metadata_json) AND json_type(v.metadata_json, '$.dominantColors') = 'array'
+         WHERE m.rowid > ? AND v.rowid > ? AND json_valid(v.metadata_json) AND json_type(v.metadata_json, '$.dominantColors') = 'array'
            AND NOT EXISTS (SELECT 1 FROM ${DOMINANT_COLOURS_TABLE} AS c WHERE c.model_uuid = m.uuid AND c.version = m.current_version
              AND c.source != 'none')`,
       )
-      .run(from).changes;
+      .run(from, this.trustedAfter).changes;
     this.seenUpTo = last;
     if (changes > 0) {
       this.palettes = undefined;

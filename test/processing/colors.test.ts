@@ -57,6 +57,20 @@ describe('extractColors', () => {
     expect(await extractColors(file, 1)).toHaveLength(1);
   });
 
+  it('leaves the background out; a picture of background alone has no colours', async () => {
+    const file = await bands('on-grey.png', [
+      ['#202020', 0.3],
+      ['#f0c000', 0.4],
+      ['#202020', 0.3],
+    ]);
+    const colours = await extractColors(file, 3, { background: ['#202020'] });
+    expect(colours).toHaveLength(3);
+    // Shades of the yellow band alone: no grey, nor a blend of the two at the band's edges.
+    for (const c of colours) expect(c).toMatch(/^#(e[0-9a-f]|f[0-9a-f])(b[0-9a-f]|c[0-9a-f])0[0-9a-f]$/);
+    const empty = await bands('empty.png', [['#202020', 1]]);
+    expect(await extractColors(empty, 3, { background: ['#202020'] })).toEqual([]);
+  });
+
   it('fails for a file that is no image', async () => {
     await expect(extractColors(path.join(tmp, 'missing.png'), 3)).rejects.toThrow();
   });
