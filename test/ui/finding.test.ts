@@ -118,6 +118,10 @@ describe('colour search', () => {
       Number.parseInt(hex.slice(1, 3), 16) +
       Number.parseInt(hex.slice(3, 5), 16) -
       2 * Number.parseInt(hex.slice(5, 7), 16);
+    // The background the thumbnails were captured on ("#202020") is no colour of the duck's.
+    const grey = (hex: string) =>
+      [1, 3, 5].every((i) => Math.abs(Number.parseInt(hex.slice(i, i + 2), 16) - 0x20) < 24);
+    expect(hexes.filter(grey)).toEqual([]);
     const yellow = [...hexes].sort((a, b) => yellowness(b) - yellowness(a))[0] as string;
     await lib.click(`[data-testid=colour-swatch][data-hex="${yellow}"]`);
     await eventually(
@@ -130,6 +134,48 @@ describe('colour search', () => {
     await page.keyboard.press('Escape');
     await lib.click('[data-testid=colour-clear]');
     await eventually(cardNames, (n) => n.length === 3);
+  }, 60_000);
+});
+
+describe('filter bar', () => {
+  it('keeps the search field usable at 1280 px beside the open panel, every filter whole and apart', async () => {
+    expect(page.viewportSize()?.width).toBe(1280);
+    await lib.click('[data-testid=view-all]');
+    await card('Duck').click();
+    await lib.locator('[data-testid=model-panel][data-uuid]').waitFor();
+    // Its widest: a colour chosen adds its distance and clear controls.
+    await lib.locator('[data-testid=colour-input]').evaluate((el: HTMLInputElement) => {
+      el.value = '#c03030';
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await lib.locator('[data-testid=colour-clear]').waitFor();
+    const { toolbar, controls } = await lib.$eval('[data-testid=toolbar]', (bar) => {
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { id: e.getAttribute('data-testid') ?? e.tagName, x: r.x, y: r.y, w: r.width, h: r.height };
+      };
+      return { toolbar: box(bar), controls: [...bar.querySelectorAll('input, select, button')].map(box) };
+    });
+    expect(controls.find((c) => c.id === 'search-input')?.w).toBeGreaterThanOrEqual(240);
+    expect(controls.map((c) => c.id)).toEqual(
+      expect.arrayContaining(['search-input', 'sort-select', 'colour-input', 'save-search', 'flag-hasAnimation']),
+    );
+    const edge = 0.5;
+    for (const c of controls) {
+      expect(c.w, c.id).toBeGreaterThan(0);
+      expect(c.x, c.id).toBeGreaterThanOrEqual(toolbar.x - edge);
+      expect(c.x + c.w, c.id).toBeLessThanOrEqual(toolbar.x + toolbar.w + edge);
+      expect(c.y + c.h, c.id).toBeLessThanOrEqual(toolbar.y + toolbar.h + edge);
+    }
+    for (const [i, a] of controls.entries()) {
+      for (const b of controls.slice(i + 1)) {
+        const apart =
+          a.x + a.w <= b.x + edge || b.x + b.w <= a.x + edge || a.y + a.h <= b.y + edge || b.y + b.h <= a.y + edge;
+        expect(apart, `${a.id} and ${b.id}`).toBe(true);
+      }
+    }
+    await lib.click('[data-testid=colour-clear]');
+    await page.keyboard.press('Escape');
   }, 60_000);
 });
 

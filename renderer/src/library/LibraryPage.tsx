@@ -398,6 +398,13 @@ export function LibraryPage(props: Props) {
           >
             {direction === 'asc' ? <IconArrowUp /> : <IconArrowDown />}
           </button>
+          <ColourFilter colour={list.colour} onColour={list.setColour} />
+          <SaveSearchButton
+            query={list.query}
+            suggestedName={list.keyword || (view.kind === 'tags' ? view.tags.join(', ') : '')}
+            onSaved={(c) => list.chooseView({ kind: 'collection', id: c.id, name: c.name })}
+          />
+          {/* Last: the first to go to a row of their own when the toolbar is short of room. */}
           <span class="flags">
             {FLAGS.map((f) => (
               <button
@@ -411,12 +418,6 @@ export function LibraryPage(props: Props) {
               </button>
             ))}
           </span>
-          <ColourFilter colour={list.colour} onColour={list.setColour} />
-          <SaveSearchButton
-            query={list.query}
-            suggestedName={list.keyword || (view.kind === 'tags' ? view.tags.join(', ') : '')}
-            onSaved={(c) => list.chooseView({ kind: 'collection', id: c.id, name: c.name })}
-          />
           <span class="toolbar-spacer" />
           {view.kind === 'history' && (
             <button class="button" data-testid="clear-history" onClick={() => void models.clearHistory()}>
