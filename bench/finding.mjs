@@ -9,7 +9,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { LIBRARY_TABLES_SQL, MODEL_COLUMNS } from '@quarn/library-format';
 import Database from 'better-sqlite3';
-import { collectionQuery } from '../main/library/collections.ts';
+import { collectionQuery, Collections } from '../main/library/collections.ts';
 import { ColourIndex } from '../main/library/colours.ts';
 import { LibraryDatabase } from '../main/library/libraryDatabase.ts';
 import { buildListModelsSql, registerListFunctions } from '../main/library/modelList.ts';
@@ -122,6 +122,8 @@ function build(folder, count, plainFile) {
 }
 
 const ms = (value) => `${value.toFixed(1).padStart(7)} ms`;
+/** The machine is shared: each figure is printed with the load it was taken under. */
+const load = () => `load ${os.loadavg()[0].toFixed(1)}`;
 
 function medianOf(fn) {
   fn();
@@ -221,8 +223,11 @@ function collectionsBench() {
     console.log(`opened with the list data in ${((performance.now() - start) / 1000).toFixed(1)} s`);
     const plain = new Database(plainFile, { readonly: true });
     registerListFunctions(plain);
+    // The sidebar's path: counts through the collection operations, kept until the file changes.
+    const current = { info: { folderPath: folder }, db };
+    const collections = new Collections({ requireCurrent: () => current, log: () => {} }, {});
     console.log(
-      '\ncollection (first page of 100, newest changed first)      collection   listModels   plain SQL   | count: collection  listModels   plain SQL',
+      '\ncollection (first page of 100, newest changed first)      collection   listModels   plain SQL   | count: collection  listModels   plain SQL | sidebar, unchanged file',
     );
     for (const { label, body, flat } of COLLECTIONS) {
       const query = { ...collectionQuery(body, NOW), isDeleted: false, limit: 100 };
@@ -255,8 +260,14 @@ function collectionsBench() {
         ),
       ];
       const n = db.countListModels(query);
+      const { id } = collections.save(body);
+      // The sidebar counts "last N days" from the clock, not from the bench's NOW.
+      if (collections.count(id) !== db.countListModels({ ...collectionQuery(body), isDeleted: false })) {
+        throw new Error(`${label}: the sidebar's count differs`);
+      }
+      const kept = medianOf(() => collections.count(id));
       console.log(
-        `${`${label} (${n.toLocaleString('en')})`.padEnd(58)} ${listed.map(ms).join('  ')}   | ${counted.map(ms).join('  ')}`,
+        `${`${label} (${n.toLocaleString('en')})`.padEnd(58)} ${listed.map(ms).join('  ')}   | ${counted.map(ms).join('  ')} | ${ms(kept)}   ${load()}`,
       );
     }
     plain.close();
@@ -296,7 +307,7 @@ function colourBench() {
       const again = medianOf(() => db.listModels(query));
       const count = db.countListModels(query);
       console.log(
-        `${`${hexValue} ΔE00 ≤ ${distance}`.padEnd(44)} ${ms(median(firsts))}  ${ms(again)}  ${String(count).padStart(7)}   | ${ms(plainPage)}`,
+        `${`${hexValue} ΔE00 ≤ ${distance}`.padEnd(44)} ${ms(median(firsts))}  ${ms(again)}  ${String(count).padStart(7)}   | ${ms(plainPage)}   ${load()}`,
       );
     }
     db.close();
