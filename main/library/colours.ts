@@ -190,6 +190,7 @@ export interface ColourMatch {
 }
 
 export interface ColourBackfillItem {
+  rowid: number;
   uuid: string;
   version: string;
 }
@@ -254,16 +255,19 @@ export class ColourIndex {
     return changes;
   }
 
-  /** Models whose current version has no colours yet, to be read from their thumbnails. */
-  missing(limit: number): ColourBackfillItem[] {
+  /**
+   * Models past rowid `after` whose current version has no colours yet, to be read from their
+   * thumbnails; a fill goes on after the last one it was given rather than from the start again.
+   */
+  missing(limit: number, after = 0): ColourBackfillItem[] {
     if (!this.usable) return [];
     return this.db
       .prepare(
-        `SELECT m.uuid AS uuid, m.current_version AS version FROM models AS m
-         WHERE NOT EXISTS (SELECT 1 FROM ${DOMINANT_COLOURS_TABLE} AS c WHERE c.model_uuid = m.uuid AND c.version = m.current_version)
-         LIMIT ?`,
+        `SELECT m.rowid AS rowid, m.uuid AS uuid, m.current_version AS version FROM models AS m
+         WHERE m.rowid > ? AND NOT EXISTS (SELECT 1 FROM ${DOMINANT_COLOURS_TABLE} AS c WHERE c.model_uuid = m.uuid AND c.version = m.current_version)
+         ORDER BY m.rowid LIMIT ?`,
       )
-      .all(limit) as ColourBackfillItem[];
+      .all(after, limit) as ColourBackfillItem[];
   }
 
   put(modelUuid: string, version: string, colours: readonly string[], source: ColourSource): void {

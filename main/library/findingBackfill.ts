@@ -43,10 +43,12 @@ export class FindingBackfill {
     db.colours.syncFromMetadata(true);
     await db.colours.warmInSlices();
     db.fingerprints.syncFromMetadata(true);
+    let after = 0;
     for (;;) {
       if (!this.deps.isOpen(library)) return;
-      const items = db.colours.missing(BATCH);
+      const items = db.colours.missing(BATCH, after);
       if (items.length === 0) break;
+      after = (items[items.length - 1] as (typeof items)[number]).rowid;
       for (const item of items) {
         if (!this.deps.isOpen(library)) return;
         const image = path.join(library.info.folderPath, thumbnailOf(item.uuid, item.version));
