@@ -289,7 +289,7 @@ function colourBench() {
       `\n${COLOUR_MODELS.toLocaleString('en')} models: colours taken from the version metadata in ${ms(sync)}, read into memory in ${ms(warm)} (once, in the background after an open)`,
     );
     console.log(
-      'colour query (first page of 100)              first ask   asked again   count    | plain first page, no colour',
+      'colour query (first page of 100)              first ask   asked again   count, first ask   | plain first page, no colour',
     );
     const plainPage = medianOf(() => db.listModels({ isDeleted: false, limit: 100 }));
     for (const [hexValue, distance] of [
@@ -305,9 +305,15 @@ function colourBench() {
         firsts.push(time(() => db.listModels({ ...query, colour: { hex: jitter, maxDistance: distance } }))[0]);
       }
       const again = medianOf(() => db.listModels(query));
+      // The count of a colour not asked before measures every palette within reach.
+      const counts = [];
+      for (let i = 0; i < ROUNDS; i += 1) {
+        const jitter = `#${(Number.parseInt(hexValue.slice(1), 16) + 64 + i).toString(16).padStart(6, '0')}`;
+        counts.push(time(() => db.countListModels({ ...query, colour: { hex: jitter, maxDistance: distance } }))[0]);
+      }
       const count = db.countListModels(query);
       console.log(
-        `${`${hexValue} ΔE00 ≤ ${distance}`.padEnd(44)} ${ms(median(firsts))}  ${ms(again)}  ${String(count).padStart(7)}   | ${ms(plainPage)}   ${load()}`,
+        `${`${hexValue} ΔE00 ≤ ${distance}`.padEnd(44)} ${ms(median(firsts))}  ${ms(again)}  ${String(count).padStart(7)} ${ms(median(counts))}   | ${ms(plainPage)}   ${load()}`,
       );
     }
     db.close();

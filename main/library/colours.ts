@@ -395,22 +395,26 @@ const SETTLE_MARGIN = 1e-3;
 export class NearestColours {
   static readonly none = new NearestColours({ uuids: [], labs: [], index: new Map() }, [0, 0, 0], -1);
 
-  /** Packed floor and model index of every model within reach, in floor order. */
-  private readonly order: Float64Array;
+  /** Packed floor and model index of every model within reach, in floor order; made at the first take. */
+  private order: Float64Array | undefined;
   private next = 0;
   /** Measured and not yet settled: a binary heap by distance, then model. */
   private readonly heap: HeapEntry[] = [];
   private readonly settled: ColourMatch[] = [];
+  private done = false;
 
   constructor(
     private readonly palettes: Palettes,
     private readonly target: Lab,
     private readonly maxDistance: number,
-  ) {
-    const [l0, a0, b0] = target;
-    const lReach = maxDistance * MAX_SL;
+  ) {}
+
+  private ordered(): Float64Array {
+    if (this.order) return this.order;
+    const [l0, a0, b0] = this.target;
+    const lReach = this.maxDistance * MAX_SL;
     const packed: number[] = [];
-    const { labs } = palettes;
+    const { labs } = this.palettes;
     for (let i = 0; i < labs.length && i < INDEX_SPAN; i += 1) {
       const lab = labs[i] as Float64Array;
       let low = Number.POSITIVE_INFINITY;
@@ -420,9 +424,10 @@ export class NearestColours {
         const floor = deltaE2000Floor(l0, a0, b0, l, lab[j + 1] as number, lab[j + 2] as number);
         if (floor < low) low = floor;
       }
-      if (low <= maxDistance) packed.push(Math.floor(low / FLOOR_STEP) * INDEX_SPAN + i);
+      if (low <= this.maxDistance) packed.push(Math.floor(low / FLOOR_STEP) * INDEX_SPAN + i);
     }
     this.order = Float64Array.from(packed).sort();
+    return this.order;
   }
 
   /** The nearest `count` matches, and every match as near as the last of them; fewer when that is all. */
@@ -438,38 +443,67 @@ export class NearestColours {
 
   /** True once `count` is every match there is. */
   isAll(count: number): boolean {
-    return this.next >= this.order.length && this.heap.length === 0 && count >= this.settled.length;
+    return this.exhausted() && count >= this.settled.length;
   }
 
   all(): ColourMatch[] {
-    while (this.settle()) {}
+    if (this.exhausted()) return this.settled;
+    // Everything left comes after what is settled: measured in one go and sorted, without the heap
+    // (and, asked before any take, without the floors' ordering either).
+    const rest = this.heap.splice(0);
+    if (!this.order) {
+      for (let i = 0; i < this.palettes.labs.length; i += 1) {
+        const found = this.measure(i);
+        if (found) rest.push(found);
+      }
+    } else {
+      for (; this.next < this.order.length; this.next += 1) {
+        const found = this.measure((this.order[this.next] as number) % INDEX_SPAN);
+        if (found) rest.push(found);
+      }
+    }
+    rest.sort((x, y) => x.distance - y.distance || x.index - y.index);
+    for (const entry of rest) this.settled.push(this.matchOf(entry));
+    this.done = true;
     return this.settled;
+  }
+
+  private exhausted(): boolean {
+    return this.done || (this.order !== undefined && this.next >= this.order.length && this.heap.length === 0);
   }
 
   /** Settles one more model; false when none is left. */
   private settle(): boolean {
+    if (this.done) return false;
+    const order = this.ordered();
     for (;;) {
       const top = this.heap[0];
       const nextFloor =
-        this.next < this.order.length
-          ? Math.floor((this.order[this.next] as number) / INDEX_SPAN) * FLOOR_STEP
+        this.next < order.length
+          ? Math.floor((order[this.next] as number) / INDEX_SPAN) * FLOOR_STEP
           : Number.POSITIVE_INFINITY;
       if (top && top.distance + SETTLE_MARGIN < nextFloor) {
         this.pop();
-        this.settled.push({
-          uuid: this.palettes.uuids[top.index] as string,
-          // Rounded, so that palettes holding the same colour tie and the page's sort settles them.
-          distance: Math.round(top.distance * 1e4) / 1e4,
-        });
+        this.settled.push(this.matchOf(top));
         return true;
       }
-      if (this.next >= this.order.length) return false;
-      this.measure((this.order[this.next] as number) % INDEX_SPAN);
+      if (this.next >= order.length) return false;
+      const found = this.measure((order[this.next] as number) % INDEX_SPAN);
+      if (found) this.push(found);
       this.next += 1;
     }
   }
 
-  private measure(index: number): void {
+  private matchOf(entry: HeapEntry): ColourMatch {
+    return {
+      uuid: this.palettes.uuids[entry.index] as string,
+      // Rounded, so that palettes holding the same colour tie and the page's sort settles them.
+      distance: Math.round(entry.distance * 1e4) / 1e4,
+    };
+  }
+
+  /** The model's distance when within reach. */
+  private measure(index: number): HeapEntry | null {
     const [l0, a0, b0] = this.target;
     const lReach = this.maxDistance * MAX_SL;
     const lab = this.palettes.labs[index] as Float64Array;
@@ -484,7 +518,7 @@ export class NearestColours {
       const distance = deltaE2000(l0, a0, b0, l, a, b);
       if (distance < best) best = distance;
     }
-    if (best <= this.maxDistance) this.push({ index, distance: best });
+    return best <= this.maxDistance ? { index, distance: best } : null;
   }
 
   private push(entry: HeapEntry): void {
