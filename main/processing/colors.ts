@@ -1,4 +1,5 @@
-// Dominant colours of an image: its pixels through sharp, grouped by median-cut quantisation.
+// Dominant colours of an image: its pixels through sharp, grouped by median-cut quantisation. For a
+// capture, the background it was taken on (and the model's outline blended into it) is left out.
 import { loadSharp } from '../shell/imageLibrary';
 
 /** Pixels are sampled from a copy this size at most; more adds time, not better colours. */
@@ -32,23 +33,28 @@ function rgbOf(hexText: string): Rgb | null {
 
 const distance = (x: Rgb, y: Rgb) => Math.hypot(x[0] - y[0], x[1] - y[1], x[2] - y[2]);
 
-/** The mean colour of the four corner patches when all four agree (a flat background), else null. */
+/**
+ * The mean colour of the four corner patches when all four agree and are opaque (a flat background),
+ * else null: transparent corners are left out as every transparent pixel is.
+ */
 function cornerColour(data: Buffer, width: number, height: number, channels: number): Rgb | null {
   const edge = Math.min(CORNER, Math.floor(width / 4), Math.floor(height / 4));
   if (edge < 1) return null;
+  let seeThrough = false;
   const patch = (x0: number, y0: number): Rgb => {
     const sum: Rgb = [0, 0, 0];
     for (let y = y0; y < y0 + edge; y += 1) {
       for (let x = x0; x < x0 + edge; x += 1) {
         const at = (y * width + x) * channels;
         for (let c = 0; c < 3; c += 1) sum[c] += data[at + c] ?? 0;
+        if ((data[at + 3] ?? 255) < MIN_ALPHA) seeThrough = true;
       }
     }
     return sum.map((v) => v / (edge * edge)) as Rgb;
   };
   const patches = [patch(0, 0), patch(width - edge, 0), patch(0, height - edge), patch(width - edge, height - edge)];
   const first = patches[0] as Rgb;
-  if (patches.some((p) => distance(p, first) > BACKGROUND_REACH / 2)) return null;
+  if (seeThrough || patches.some((p) => distance(p, first) > BACKGROUND_REACH / 2)) return null;
   return patches.reduce((sum, p) => sum.map((v, c) => v + (p[c] as number) / 4) as Rgb, [0, 0, 0] as Rgb);
 }
 

@@ -1,6 +1,6 @@
 // The capture, PDF and pipeline helpers bound to one host's hidden pages and file server: what the
 // request handlers, the library service and the creator tasks call.
-import { CAPTURE_BACKGROUND, type CaptureContext, type CaptureOptionsInput, captureBackground } from './capture';
+import { type CaptureContext, type CaptureOptionsInput, captureBackground } from './capture';
 import { extractColors } from './colors';
 import type {
   Engine,
@@ -124,11 +124,9 @@ export class ProcessingService {
     progress?: ThumbnailProgress,
   ): Promise<void> => createPipelineThumbnail(this.context, modelPath, outputPath, width, height, options, progress);
 
-  /** Colours of a capture: the background it was taken on (the setting, or the default before one) left out. */
+  /** Colours of a capture without the background setting it was taken on (or an earlier one, by its corners). */
   extractColors = (imagePath: string, count: number): Promise<string[]> =>
-    extractColors(imagePath, count, {
-      background: [...new Set([captureBackground(this.context), CAPTURE_BACKGROUND])],
-    });
+    extractColors(imagePath, count, { background: [captureBackground(this.context)] });
 
   htmlToPdf = (htmlFilePath: string, outputPath: string, options: HtmlToPdfOptions = {}): Promise<string> =>
     htmlToPdf(this.context, htmlFilePath, outputPath, options);
