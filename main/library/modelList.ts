@@ -649,7 +649,7 @@ function naturalStatement(
   const stale = `SELECT model_rowid FROM ${LIST_NAMES_DIRTY_TABLE}`;
   const keyedOnly = pending ? [`n.model_rowid NOT IN (${stale})`] : [];
   const inTrash = trash.length ? ['n.in_trash = ?'] : [];
-  const conditions = [...(best ? [`models.rowid IN (${best.sql})`] : []), ...where];
+  const conditions = best ? [`models.rowid IN (${best.sql})`, ...drivenTerms(where)] : where;
   const conditionParams = [...(best ? best.params : []), ...params];
   const keyed = whole
     ? {
