@@ -30,7 +30,7 @@ export class LibraryMerge {
       mergeCategories: input.mergeCategories ?? true,
       onProgress: (progress) => onProgress(progress),
     });
-    const library = this.library.refreshLibraryTotals(current);
+    const library = await this.library.refreshLibraryTotals(current);
     return {
       library,
       importedModels: outcome.importedModels,

@@ -7,6 +7,8 @@ import { toRequester, type Notifier } from '../shell/notify';
 import type { ImportOperations } from './importOperations';
 import type { LibraryService } from './libraryService';
 import type { ThumbnailRecapture } from './thumbnailRecapture';
+import { answers } from './steps';
+import { VersionReads } from './versions';
 
 const DELETE_PROGRESS_CHANNEL = channelOf('library', 'onDeleteProgress');
 const ADD_MODELS_PROGRESS_CHANNEL = channelOf('library', 'onAddModelsProgress');
@@ -27,7 +29,10 @@ export interface LibraryRequestDeps {
 export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   const { registerHandler, libraryService: service } = deps;
   const imports = deps.importOperations;
-  const { catalogue, categories } = service;
+  // The handlers serve a library of either kind: a team library's answers are awaited.
+  const catalogue = service.anyCatalogue;
+  const categories = service.anyCategories;
+  const reads = answers(new VersionReads(service));
   const on = <K extends keyof typeof library & string>(operation: K, handler: Handler<`library:${K}`>): void =>
     registerHandler(`library:${operation}`, handler);
   const sendTo = (requester: Requester, channel: EventChannel) => (progress: unknown) =>
@@ -52,8 +57,8 @@ export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   );
   on('getModel', (input) => catalogue.getModel(input.modelUuid));
   on('getModelUrl', (input) => imports.getModelUrl(input));
-  on('getModelVersion', (input) => imports.getModelVersion(input));
-  on('listModelVersions', (input) => imports.listModelVersions(input));
+  on('getModelVersion', (input) => reads.getModelVersion(input.versionUuid));
+  on('listModelVersions', (input) => reads.listModelVersions(input.modelUuid));
   on('addModelVersion', (input) => imports.addModelVersion(input));
   on('updateModelVersion', (input) => imports.updateModelVersion(input));
   on('setDefaultModelVersion', (input) => imports.setDefaultModelVersion(input));
