@@ -170,7 +170,9 @@ export class CatalogueSteps {
     const { store } = this.library.requireOpen();
     let changed = 0;
     // Only the models carrying the tag are read, so a large library is not cut off at the limit.
-    for (const model of yield* wait(store.listModels({ isDeleted: false, tags: [name], limit: this.wholeLibraryLimit }))) {
+    for (const model of yield* wait(
+      store.listModels({ isDeleted: false, tags: [name], limit: this.wholeLibraryLimit }),
+    )) {
       if (!model.tags.includes(name)) continue;
       yield* wait(store.removeModelTags(model.uuid, [name], nowIso()));
       changed += 1;

@@ -33,7 +33,8 @@ import { VERSION_JOURNAL_DIR } from './versionJournal';
 import { IMPORT_STAGING_DIR } from './modelImport';
 import { bestEffort } from '../base/bestEffort';
 import type { DeleteProgress, LibraryState, TopLevelListing } from '../../contract/records/library';
-import type { TeamChanges, TeamLink } from '../../contract/records/team';
+import type { LibraryCopyProgress, TeamChanges, TeamLink } from '../../contract/records/team';
+import { copyLibrary, type CopyProgress } from './store/libraryCopy';
 import { answers, answersNow, type Answers, type AnswersNow, run, runNow, type Steps, wait } from './steps';
 import type { Awaitable } from './store/libraryStore';
 import type { BackOff } from './store/teamChanges';
@@ -87,6 +88,9 @@ export interface TeamLibraryDeps {
   batchMs?: number;
 }
 
+export const EXPORT_NEEDS_TEAM_LIBRARY =
+  'Export to a folder library copies a team library: the open library is a folder';
+export const EXPORT_FOLDER_NOT_EMPTY = 'Export to a folder library needs a new or empty folder';
 export const TEAM_LIBRARIES_UNAVAILABLE = 'Team libraries are not available in this app';
 export const UNKNOWN_TEAM_LIBRARY = 'This team library is not known here: connect to it first';
 
@@ -150,13 +154,14 @@ export class LibraryService implements CurrentLibrarySource {
   constructor(private readonly deps: LibraryServiceDeps) {
     this.log = deps.log;
     // One body per operation; the folder library's facade answers at once, the other awaits.
-    const folderOnly: CurrentLibrarySource = (this.folderOnly = {
+    const folderOnly: CurrentLibrarySource = {
       requireOpen: () => this.requireCurrent(),
       requireCurrent: () => this.requireCurrent(),
       refreshLibraryTotals: (current) => this.refreshLibraryTotals(current),
       log: this.log,
       modelWork: this.modelWork,
-    });
+    };
+    this.folderOnly = folderOnly;
     const folderCatalogue = new CatalogueSteps(folderOnly, deps.wholeLibraryLimit);
     this.catalogue = answersNow(folderCatalogue);
     this.categories = answersNow(new CategoriesSteps(folderOnly, folderCatalogue, deps.wholeLibraryLimit));
@@ -331,6 +336,59 @@ export class LibraryService implements CurrentLibrarySource {
     }
   }
 
+  /**
+   * Copies the open folder library into a team library (recorded here, its password to the
+   * credential store); the folder library stays open and untouched. Run again, it resumes.
+   */
+  async publishToTeam(input: TeamLibraryInput, onProgress: (progress: LibraryCopyProgress) => void = () => {}) {
+    const current = this.requireCurrent();
+    const team = this.teamDeps();
+    const entry = await team.libraries.save(input);
+    const connection = await team.libraries.connectionFor(entry.address);
+    if (!connection) throw new Error(`${UNKNOWN_TEAM_LIBRARY}: ${entry.address}`);
+    const session = await TeamLibrarySession.open(connection, current.info.name);
+    try {
+      const result = await copyLibrary(
+        { store: current.db, folder: current.info.folderPath },
+        { store: session.store, folder: session.sharedFolder },
+        { includeDeleted: true, onProgress: (progress) => onProgress(copyProgress(progress)) },
+      );
+      await run(this.refreshSteps({ info: session.info, store: session.store, team: session }, false));
+      return result;
+    } finally {
+      await session.close();
+    }
+  }
+
+  /** Copies the open team library into a new or empty folder, which becomes a folder library of its own. */
+  async exportToFolder(folderPath: string, onProgress: (progress: LibraryCopyProgress) => void = () => {}) {
+    const current = this.requireOpen();
+    if (!current.team) throw new Error(EXPORT_NEEDS_TEAM_LIBRARY);
+    const target = resolveFolderPath(folderPath);
+    await mkdir(target, { recursive: true });
+    if ((await readdir(target)).length > 0) throw new Error(`${EXPORT_FOLDER_NOT_EMPTY}: ${target}`);
+    assertNotSystemDirectory(target, this.deps.homeDir());
+    const db = new LibraryDatabase(target);
+    try {
+      const info = newLibraryInfo({
+        name: current.info.name,
+        description: current.info.description,
+        folderPath: target,
+        dbPath: db.getDbPath(),
+      });
+      db.createLibraryRecord(info);
+      const result = await copyLibrary(
+        { store: current.store, folder: current.info.folderPath },
+        { store: db, folder: target },
+        { includeDeleted: true, onProgress: (progress) => onProgress(copyProgress(progress)) },
+      );
+      db.createLibraryRecord({ ...info, modelCount: db.countReadyModels(), totalSize: db.sumReadyModelTotalSize() });
+      return result;
+    } finally {
+      db.close();
+    }
+  }
+
   private teamDeps(): TeamLibraryDeps {
     if (!this.deps.team) throw new Error(TEAM_LIBRARIES_UNAVAILABLE);
     return this.deps.team;
@@ -343,7 +401,8 @@ export class LibraryService implements CurrentLibrarySource {
     if (!existsSync(path.join(resolved, LIBRARY_DB_FILE))) throw new Error(`Not a Quarn library folder: ${resolved}`);
     assertNotSystemDirectory(resolved, this.deps.homeDir());
 
-    if (this.current?.team && path.resolve(this.current.info.folderPath) === resolved) throw new Error(TEAM_DELETE_REFUSED);
+    if (this.current?.team && path.resolve(this.current.info.folderPath) === resolved)
+      throw new Error(TEAM_DELETE_REFUSED);
     const writing = this.current && path.resolve(this.current.info.folderPath) === resolved ? this.closeCurrent() : [];
     try {
       this.appDb().removeRecentLibrary(resolved);
@@ -395,7 +454,7 @@ export class LibraryService implements CurrentLibrarySource {
     return run(this.refreshSteps(current));
   }
 
-  private *refreshSteps(current: OpenLibrary): Steps<LibraryInfo> {
+  private *refreshSteps(current: OpenLibrary, recent = true): Steps<LibraryInfo> {
     const { store } = current;
     const modelCount = yield* wait(store.countReadyModels());
     const totalSize = yield* wait(store.sumReadyModelTotalSize());
@@ -404,7 +463,7 @@ export class LibraryService implements CurrentLibrarySource {
     const row = current.team ? { ...updated, dbPath: current.team.info.dbPath } : updated;
     yield* wait(store.createLibraryRecord(row));
     current.info = updated;
-    this.recordRecent(updated, current);
+    if (recent) this.recordRecent(updated, current);
     return updated;
   }
 
@@ -505,4 +564,9 @@ export class LibraryService implements CurrentLibrarySource {
 /** A library's key in the recent list and the settings: its folder, or a team library's address. */
 function recentKey(library: OpenLibrary): string {
   return library.team ? library.team.info.dbPath : library.info.folderPath;
+}
+
+function copyProgress(progress: CopyProgress): LibraryCopyProgress {
+  const percent = progress.total === 0 ? 100 : Math.round((progress.current / progress.total) * 100);
+  return { ...progress, progress: percent };
 }

@@ -346,7 +346,8 @@ export class ModelImport {
     if (run.cancelled) return;
     run.cancelled = true;
     run.stopMessage = IMPORT_CANCELLED_MESSAGE;
-    if (run.rowInHand !== undefined) run.marking = this.markFailed(run.current, run.rowInHand, IMPORT_CANCELLED_MESSAGE);
+    if (run.rowInHand !== undefined)
+      run.marking = this.markFailed(run.current, run.rowInHand, IMPORT_CANCELLED_MESSAGE);
   }
 
   private refreshTotals(current: OpenLibrary): Awaitable<LibraryInfo> {

@@ -1,4 +1,4 @@
-// The 51 requests of the `library` group: the checked input to the service, its result back.
+// The requests of the `library` group: the checked input to the service, its result back.
 import { channelOf, type EventChannel } from '../../contract/api';
 import type { library } from '../../contract/schemas/library';
 import type { Requester } from '../platform/types';
@@ -14,6 +14,7 @@ const DELETE_PROGRESS_CHANNEL = channelOf('library', 'onDeleteProgress');
 const ADD_MODELS_PROGRESS_CHANNEL = channelOf('library', 'onAddModelsProgress');
 const MERGE_LIBRARY_PROGRESS_CHANNEL = channelOf('library', 'onMergeLibraryProgress');
 const RECAPTURE_PROGRESS_CHANNEL = channelOf('library', 'onRecaptureThumbnailsProgress');
+const COPY_PROGRESS_CHANNEL = channelOf('library', 'onCopyLibraryProgress');
 
 export interface LibraryRequestDeps {
   registerHandler: RegisterHandler;
@@ -105,4 +106,10 @@ export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   on('countCollection', (input) => collections.count(input.id));
   on('getModelColours', (input) => catalogue.getModelColours(input.modelUuid));
   on('listDuplicateGroups', (input) => catalogue.listDuplicateGroups(input));
+  on('connectTeamLibrary', (input) => service.connectTeam(input));
+  on('getTeamLink', () => service.teamLink());
+  on('publishToTeam', (input, requester) => service.publishToTeam(input, sendTo(requester, COPY_PROGRESS_CHANNEL)));
+  on('exportToFolder', (input, requester) =>
+    service.exportToFolder(input.folderPath, sendTo(requester, COPY_PROGRESS_CHANNEL)),
+  );
 }

@@ -32,7 +32,6 @@ export function run<T>(steps: Steps<T>): Awaitable<T> {
 async function resume<T>(steps: Steps<T>, first: PromiseLike<unknown>): Promise<T> {
   let pending: unknown = first;
   for (;;) {
-    let step: IteratorResult<unknown, T>;
     let value: unknown;
     let failure: { error: unknown } | undefined;
     try {
@@ -40,7 +39,7 @@ async function resume<T>(steps: Steps<T>, first: PromiseLike<unknown>): Promise<
     } catch (error) {
       failure = { error };
     }
-    step = failure ? steps.throw(failure.error) : steps.next(value);
+    const step = failure ? steps.throw(failure.error) : steps.next(value);
     if (step.done) return step.value;
     pending = step.value;
   }

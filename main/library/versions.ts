@@ -152,13 +152,13 @@ export class ModelVersions {
     const modelUuid = requireText(input.modelUuid, 'modelUuid');
     const versionUuid = requireText(input.versionUuid, 'versionUuid');
     const { store: db } = this.library.requireOpen();
-    if (!await db.getModel(modelUuid)) throw new Error(`Model not found: ${modelUuid}`);
+    if (!(await db.getModel(modelUuid))) throw new Error(`Model not found: ${modelUuid}`);
     const version = await db.getVersionByUuid(versionUuid);
     if (!version || version.modelUuid !== modelUuid || version.isDeleted) throw versionNotFound(versionUuid);
     const now = nowIso();
     await db.updateModelVersion(versionUuid, { changelog: input.changelog ?? '', updatedAt: now });
     await db.updateModel(modelUuid, { updatedAt: now });
-    return await db.getVersionByUuid(versionUuid) ?? version;
+    return (await db.getVersionByUuid(versionUuid)) ?? version;
   }
 
   setDefaultModelVersion(input: { modelUuid: string; versionUuid: string }): Promise<LibraryModel> {
@@ -209,7 +209,7 @@ export class ModelVersions {
   ): Promise<LibraryModel> {
     const { store: db } = current;
     const libraryFolder = current.info.folderPath;
-    if (!await db.getModel(modelUuid)) throw new Error(`Model not found: ${modelUuid}`);
+    if (!(await db.getModel(modelUuid))) throw new Error(`Model not found: ${modelUuid}`);
     const picked = await checkModelFile(filePath);
     const md5 = await calculateFileMD5(filePath);
     const versions = await db.listModelVersions(modelUuid, true);
