@@ -397,12 +397,13 @@ export class LibraryService implements CurrentLibrarySource {
   async deleteLibrary(folderPath: string, onProgress: (progress: DeleteProgress) => void = () => {}): Promise<boolean> {
     if (typeof folderPath === 'string' && isTeamLibraryAddress(folderPath.trim())) throw new Error(TEAM_DELETE_REFUSED);
     const resolved = resolveFolderPath(folderPath);
+    // The open team library's shared folder holds every desktop's model files.
+    if (this.current?.team && path.resolve(this.current.info.folderPath) === resolved)
+      throw new Error(TEAM_DELETE_REFUSED);
     if (!(await stat(resolved)).isDirectory()) throw new Error(`Library path is not a directory: ${resolved}`);
     if (!existsSync(path.join(resolved, LIBRARY_DB_FILE))) throw new Error(`Not a Quarn library folder: ${resolved}`);
     assertNotSystemDirectory(resolved, this.deps.homeDir());
 
-    if (this.current?.team && path.resolve(this.current.info.folderPath) === resolved)
-      throw new Error(TEAM_DELETE_REFUSED);
     const writing = this.current && path.resolve(this.current.info.folderPath) === resolved ? this.closeCurrent() : [];
     try {
       this.appDb().removeRecentLibrary(resolved);

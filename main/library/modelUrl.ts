@@ -17,7 +17,7 @@ export interface GetModelUrlInput {
 
 export class ModelUrls {
   constructor(
-    private readonly library: CurrentLibrarySource,
+    private readonly library: Pick<CurrentLibrarySource, 'requireOpen'>,
     private readonly viewer: ViewerSessions,
   ) {}
 
@@ -28,25 +28,25 @@ export class ModelUrls {
    */
   async getModelUrl(input: GetModelUrlInput): Promise<ModelUrl> {
     const modelUuid = requireText(input.modelUuid, 'modelUuid');
-    const current = this.library.requireCurrent();
-    const { db } = current;
-    const model = db.getModel(modelUuid);
+    const current = this.library.requireOpen();
+    const { store: db } = current;
+    const model = await db.getModel(modelUuid);
     if (!model) throw new Error(`Model not found: ${modelUuid}`);
 
     let chosen: ModelVersion | null | undefined;
     if (input.versionUuid) {
-      chosen = db.getVersionByUuid(input.versionUuid);
+      chosen = await db.getVersionByUuid(input.versionUuid);
       if (chosen && chosen.modelUuid !== model.uuid) chosen = undefined;
     }
     if (!chosen && input.version) {
       const name = input.version;
-      chosen = db.listModelVersions(model.uuid, false).find((version) => version.version === name);
+      chosen = (await db.listModelVersions(model.uuid, false)).find((version) => version.version === name);
     }
     if (!chosen && model.defaultVersionUuid !== '') {
-      chosen = db.getVersionByUuid(model.defaultVersionUuid);
+      chosen = await db.getVersionByUuid(model.defaultVersionUuid);
       if (chosen && chosen.modelUuid !== model.uuid) chosen = undefined;
     }
-    if (!chosen || chosen.isDeleted) chosen = db.getLatestVersion(model.uuid);
+    if (!chosen || chosen.isDeleted) chosen = await db.getLatestVersion(model.uuid);
     if (!chosen) throw new Error(`No version found for model: ${modelUuid}`);
 
     const modelFile = await confinedLibraryPath(current.info.folderPath, chosen.modelRelativePath);
