@@ -351,7 +351,11 @@ export class LibraryService implements CurrentLibrarySource {
       const result = await copyLibrary(
         { store: current.db, folder: current.info.folderPath },
         { store: session.store, folder: session.sharedFolder },
-        { includeDeleted: true, onProgress: (progress) => onProgress(copyProgress(progress)) },
+        {
+          includeDeleted: true,
+          libraryUuid: session.info.uuid,
+          onProgress: (progress) => onProgress(copyProgress(progress)),
+        },
       );
       await run(this.refreshSteps({ info: session.info, store: session.store, team: session }, false));
       return result;
@@ -380,7 +384,7 @@ export class LibraryService implements CurrentLibrarySource {
       const result = await copyLibrary(
         { store: current.store, folder: current.info.folderPath },
         { store: db, folder: target },
-        { includeDeleted: true, onProgress: (progress) => onProgress(copyProgress(progress)) },
+        { includeDeleted: true, libraryUuid: info.uuid, onProgress: (progress) => onProgress(copyProgress(progress)) },
       );
       db.createLibraryRecord({ ...info, modelCount: db.countReadyModels(), totalSize: db.sumReadyModelTotalSize() });
       return result;

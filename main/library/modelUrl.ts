@@ -1,7 +1,12 @@
 // Resolves a model (and optionally one of its versions) to a viewer session of the local file server.
+import path from 'node:path';
 import type { ModelVersion } from '@quarn/library-format';
 import { requireText, type CurrentLibrarySource } from './currentLibrary';
 import { confinedLibraryPath } from './modelFiles';
+import { waitForFile } from './store/sharedFolder';
+
+/** How long a team library's model URL waits for a file another desktop has just listed. */
+const SHARED_FILE_WAIT_MS = 3000;
 import type { ModelUrl } from '../../contract/records/library';
 
 /** What the model URL needs of the local file server. */
@@ -49,6 +54,9 @@ export class ModelUrls {
     if (!chosen || chosen.isDeleted) chosen = await db.getLatestVersion(model.uuid);
     if (!chosen) throw new Error(`No version found for model: ${modelUuid}`);
 
+    // A share's cached attributes may not show another desktop's new file for a moment.
+    if (current.team)
+      await waitForFile(path.join(current.info.folderPath, chosen.modelRelativePath), SHARED_FILE_WAIT_MS);
     const modelFile = await confinedLibraryPath(current.info.folderPath, chosen.modelRelativePath);
     const session = this.viewer.createViewerSession(modelFile);
     return { sessionId: session.sessionId, modelUrl: session.modelUrl, resourceBaseUrl: session.resourceBaseUrl };

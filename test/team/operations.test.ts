@@ -218,4 +218,25 @@ describe('a team library answers as a folder library does', () => {
       await host.close();
     }
   }, 300_000);
+
+  it('merges a folder library in by copying its models, skipping the files it already holds', async () => {
+    const host = await startTestHost(path.join(dir, 'merge'));
+    try {
+      const source = await host.data<LibraryInfo>('create', { folderPath: path.join(dir, 'merge-source') });
+      await host.data('addModels', { filePaths: files() });
+      await host.data('createCategory', { uuid: 'm1', name: 'Merged' });
+      const team = await host.data<LibraryInfo>('connectTeamLibrary', await teamConnection());
+      await host.data('addModels', { filePaths: files().slice(0, 1) });
+      const merged = await host.data<{ library: LibraryInfo }>('mergeLibrary', { folderPath: source.folderPath });
+      expect(merged).toMatchObject({ importedModels: 2, skippedModels: 1, importedCategories: 1, failed: [] });
+      expect(merged.library.modelCount).toBe(3);
+      const models = await host.data<LibraryModel[]>('listModels', { includeVersions: true });
+      expect(models.map((m) => [m.libraryUuid, m.status, m.version !== undefined])).toEqual(
+        models.map(() => [team.uuid, 'ready', true]),
+      );
+      expect(await host.data('listCategories')).toMatchObject([{ uuid: 'm1', name: 'Merged' }]);
+    } finally {
+      await host.close();
+    }
+  }, 120_000);
 });
