@@ -148,8 +148,7 @@ export class LibraryService implements CurrentLibrarySource {
   private teamLinkState: TeamLink['state'] = 'connected';
   private appDatabase: AppDatabase | undefined;
   private readonly closingHooks = new WeakMap<OpenLibrary, Set<ClosingHook>>();
-  private readonly openedListeners = new Set<(library: OpenLibrary) => void>();
-  private readonly folderOpenedListeners = new Set<(library: CurrentLibrary) => void>();
+  private readonly openedListeners = new Set<(library: CurrentLibrary) => void>();
 
   constructor(private readonly deps: LibraryServiceDeps) {
     this.log = deps.log;
@@ -228,14 +227,6 @@ export class LibraryService implements CurrentLibrarySource {
 
   /** Calls `listener` whenever a folder library becomes the current one; its failure never fails the open. */
   whenOpened(listener: (library: CurrentLibrary) => void): () => void {
-    this.folderOpenedListeners.add(listener);
-    return () => {
-      this.folderOpenedListeners.delete(listener);
-    };
-  }
-
-  /** As whenOpened, for a library of either kind. */
-  whenAnyOpened(listener: (library: OpenLibrary) => void): () => void {
     this.openedListeners.add(listener);
     return () => {
       this.openedListeners.delete(listener);
@@ -499,16 +490,14 @@ export class LibraryService implements CurrentLibrarySource {
     const previous = this.current;
     if (previous) this.closeConnection(previous);
     this.current = current;
-    if (isFolderLibrary(current)) this.findingBackfill?.start(current);
     this.recordRecent(info, current);
     this.deps.settings.patch({ library: { lastLibraryPath: recentKey(current) } });
-    const listeners: Array<() => void> = [...this.openedListeners].map((listener) => () => listener(current));
-    if (isFolderLibrary(current)) {
-      for (const listener of this.folderOpenedListeners) listeners.push(() => listener(current));
-    }
-    for (const listener of listeners) {
+    // What lives beside a library's database (colours, watched folders, validation) is a folder library's.
+    if (!isFolderLibrary(current)) return info;
+    this.findingBackfill?.start(current);
+    for (const listener of this.openedListeners) {
       try {
-        listener();
+        listener(current);
       } catch (failure) {
         this.log('library opening step failed', failure);
       }
