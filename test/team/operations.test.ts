@@ -98,6 +98,11 @@ const SCENARIO: Step[] = [
   ['updateModelVersion', (c) => ({ modelUuid: c.models[0]?.uuid, versionUuid: c.versions[0]?.uuid, changelog: 'x' })],
   ['addModelVersion', (c) => ({ modelUuid: c.models[0]?.uuid, filePath: c.file[1], makeDefault: false })],
   ['setDefaultModelVersion', (c) => ({ modelUuid: c.models[0]?.uuid, versionUuid: c.versions[0]?.uuid })],
+  [
+    'addModelVersion',
+    (c) => ({ modelUuid: c.models[0]?.uuid, filePath: c.file[2], replaceVersionUuid: c.versions[0]?.uuid }),
+  ],
+  ['listModelVersions', (c) => ({ modelUuid: c.models[0]?.uuid })],
   ['getModelUrl', (c) => ({ modelUuid: c.models[0]?.uuid })],
   ['checkModelDuplicates', (c) => ({ filePaths: [c.file[0]] })],
   ['addModels', (c) => ({ filePaths: [c.file[0]] })],
