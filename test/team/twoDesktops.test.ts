@@ -189,6 +189,32 @@ describe('two desktops on one team library', () => {
     }
   }, 300_000);
 
+  it('makes one model of a file both desktops import at once', async () => {
+    const { connection } = await teamLibrary();
+    const a = await desktop('a4');
+    const b = await desktop('b4');
+    try {
+      await a.data('connectTeamLibrary', connection);
+      await b.data('connectTeamLibrary', connection);
+      const files = samples.slice(0, 4);
+      type Result = { models: LibraryModel[]; failed: Array<{ filePath: string; message: string }> };
+      const [fromA, fromB] = await Promise.all([
+        a.data<Result>('addModels', { filePaths: files }),
+        b.data<Result>('addModels', { filePaths: files }),
+      ]);
+      // Each file is one ready model; the desktop that came second was told it is a duplicate.
+      expect(fromA.models.length + fromB.models.length).toBe(files.length);
+      for (const failure of [...fromA.failed, ...fromB.failed]) {
+        expect(failure.message).toMatch(/^Duplicate model file already exists: /);
+      }
+      const ready = (await list(a)).filter((m) => m.status === 'ready');
+      expect(ready.map((m) => m.uuid).sort()).toEqual([...fromA.models, ...fromB.models].map((m) => m.uuid).sort());
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  }, 120_000);
+
   it('shows a lost link, keeps answering, reconnects and asks for everything shown again', async () => {
     const { connection } = await teamLibrary();
     const a = await desktop('a3');
