@@ -23,13 +23,16 @@ import {
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
+  buildListModelsSql,
   elementPiece,
   type ListDialect,
   listConditions,
   type ModelListQuery,
+  NATURAL_NAME_ORDER,
   numberParameters,
   type Page,
   pageOf,
+  type ResolvedListQuery,
   type SqlValue,
   whereOf,
 } from '../modelList';
@@ -44,6 +47,7 @@ import {
   type VersionUpdates,
 } from './libraryStore';
 import { type BackOff, TeamChangeFeed, type TeamChangeHandlers } from './teamChanges';
+import { TeamColourIndex, TeamValidationStore } from './teamDerived';
 import {
   FOLD_DELTAS_AT,
   type FencedPage,
@@ -72,6 +76,8 @@ export const PG_LIST_DIALECT: ListDialect = Object.freeze({
   viewed: "last_view_time <> ''",
   tieBreaker: 'id',
   naturalKey: 'natural_key',
+  nearestModels: 'jsonb_array_elements(?::jsonb) AS nearest(value) JOIN models ON models.uuid = nearest.value ->> 0',
+  nearestDistance: '(nearest.value ->> 1)::float8',
 });
 
 /** Where a team library's catalogue lives. The password comes from the credential store. */
@@ -174,6 +180,9 @@ function refusedTls(error: unknown): boolean {
 
 export class TeamLibraryStore implements LibraryStore {
   private readonly now: () => string;
+  /** Derived data the list conditions read (validation summaries, dominant colours). */
+  readonly validation: TeamValidationStore;
+  readonly colours: TeamColourIndex;
   private readonly fenceMinOffset: number;
   private readonly fenceMinStep: number;
   /** The list fences' upkeep under way (at most one per store), awaited by close. */
@@ -189,6 +198,8 @@ export class TeamLibraryStore implements LibraryStore {
     options: TeamLibraryStoreOptions,
   ) {
     this.now = options.now ?? (() => new Date().toISOString());
+    this.validation = new TeamValidationStore(pool);
+    this.colours = new TeamColourIndex(pool);
     this.fenceMinOffset = options.listFences?.minOffset ?? 10_000;
     this.fenceMinStep = options.listFences?.minStep ?? 1024;
   }
@@ -529,9 +540,8 @@ export class TeamLibraryStore implements LibraryStore {
   }
 
   async listModels(query: ModelListQuery = {}): Promise<LibraryModel[]> {
-    const resolved = query.categoryTree
-      ? { ...query, categoryTreeIds: await this.categorySubtree(query.categoryTree) }
-      : query;
+    const resolved = await this.resolveQuery(query);
+    if (resolved.colour && query.orderBy !== NATURAL_NAME_ORDER) return this.listNearestFirst(resolved);
     const { where, params } = listConditions(resolved, PG_LIST_DIALECT);
     const page = pageOf(resolved, PG_LIST_DIALECT);
     const fenced = this.fencedPage(resolved, where, page);
@@ -544,6 +554,40 @@ export class TeamLibraryStore implements LibraryStore {
       ORDER BY ${page.order} LIMIT ? OFFSET ?)) ORDER BY ${page.order}`;
     params.push(page.limit, page.offset);
     return (await this.rows(numberParameters(paged), params as SqlValue[])).map(modelFromRow);
+  }
+
+  /** The query with what only the store knows looked up, in every group (as the folder library does). */
+  private async resolveQuery(query: ModelListQuery): Promise<ResolvedListQuery> {
+    const resolved: ResolvedListQuery = { ...query };
+    if (query.categoryTree) resolved.categoryTreeIds = await this.categorySubtree(query.categoryTree);
+    const trees = (query.categoryTrees ?? []).filter((id) => id !== '');
+    if (trees.length > 0) {
+      const ids = await Promise.all(trees.map((id) => this.categorySubtree(id)));
+      resolved.categoryTreesIds = [...new Set(ids.flat())];
+    }
+    if (query.colour) resolved.colourMatches = await this.colours.near(query.colour.hex, query.colour.maxDistance);
+    if (query.allOf) resolved.allOf = await Promise.all(query.allOf.map((group) => this.resolveQuery(group)));
+    if (query.anyOf) resolved.anyOf = await Promise.all(query.anyOf.map((group) => this.resolveQuery(group)));
+    return resolved;
+  }
+
+  /**
+   * A colour list, nearest first: read from a prefix of the matches, taking more only when the
+   * conditions leave the page short (ties stay in one prefix, so a full page is the whole list's).
+   */
+  private async listNearestFirst(query: ResolvedListQuery): Promise<LibraryModel[]> {
+    const matches = query.colourMatches ?? [];
+    const limit = query.limit ?? 100;
+    let take = Math.max(256, ((query.offset ?? 0) + limit) * 4);
+    for (;;) {
+      let end = Math.min(take, matches.length);
+      const last = matches[end - 1]?.distance;
+      while (end < matches.length && matches[end]?.distance === last) end += 1;
+      const { sql, params } = buildListModelsSql({ ...query, colourMatches: matches.slice(0, end) }, PG_LIST_DIALECT);
+      const rows = await this.rows(numberParameters(sql), params);
+      if (rows.length >= limit || end >= matches.length) return rows.map(modelFromRow);
+      take = end * 4;
+    }
   }
 
   /** A deep page of the trash or of the rest in a fenced order, with no other condition. */

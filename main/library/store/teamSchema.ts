@@ -323,10 +323,56 @@ LOCK TABLE models IN SHARE MODE;
 SELECT quarn_rebuild_list_fences(ARRAY['updated_at', 'created_at', 'name', 'natural_key'], 1024);
 `;
 
+// Derived data the list conditions read, under the folder library's table names so that one
+// condition text serves both: the validator's summaries and the models' dominant colours. Versions
+// get an insertion order for the background validation's walk. Colour writes take a number from
+// one counter row, whose lock orders them by commit: a reader that has every row up to the
+// counter's value misses none when it later asks for the rows above it.
+const DERIVED_SQL = `
+ALTER TABLE model_versions ADD COLUMN id bigint GENERATED ALWAYS AS IDENTITY UNIQUE;
+
+CREATE TABLE model_validation_summaries (
+  version_uuid text PRIMARY KEY,
+  model_uuid text NOT NULL,
+  file_md5 text NOT NULL DEFAULT '',
+  validator_version text NOT NULL DEFAULT '',
+  errors integer NOT NULL DEFAULT 0,
+  warnings integer NOT NULL DEFAULT 0,
+  infos integer NOT NULL DEFAULT 0,
+  hints integer NOT NULL DEFAULT 0,
+  truncated integer NOT NULL DEFAULT 0,
+  messages_json text NOT NULL DEFAULT '[]',
+  failure text NOT NULL DEFAULT '',
+  validated_at text NOT NULL
+);
+CREATE INDEX model_validation_errors ON model_validation_summaries (version_uuid) WHERE errors > 0;
+CREATE INDEX model_validation_warnings ON model_validation_summaries (version_uuid) WHERE warnings > 0;
+
+CREATE TABLE model_dominant_colours (
+  model_uuid text PRIMARY KEY,
+  version text NOT NULL,
+  colours text NOT NULL,
+  source text NOT NULL,
+  seq bigint NOT NULL
+);
+CREATE INDEX model_dominant_colours_seq ON model_dominant_colours (seq);
+CREATE TABLE model_colour_writes (one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL DEFAULT 0);
+INSERT INTO model_colour_writes DEFAULT VALUES;
+
+-- A version's metadata as JSON, or null when it is not JSON (other writers' rows may hold anything).
+CREATE FUNCTION quarn_try_jsonb(t text) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE AS $$
+BEGIN
+  RETURN t::jsonb;
+EXCEPTION WHEN others THEN
+  RETURN NULL;
+END $$;
+`;
+
 export const TEAM_MIGRATIONS: readonly Migration[] = Object.freeze([
   { version: 1, name: 'library records', sql: MODELS_SQL },
   { version: 2, name: 'trigram indexes', sql: TRIGRAM_SQL },
   { version: 3, name: 'list fences', sql: LIST_FENCES_SQL },
+  { version: 4, name: 'validation and colours', sql: DERIVED_SQL },
 ]);
 
 /** Applies the migrations this database lacks, once, whoever else connects at the same time. */
