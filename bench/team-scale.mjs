@@ -1,15 +1,15 @@
 // The team library at 1,000,000 models in PostgreSQL beside the folder library on the same rows:
-// the list pages the grid and its filters ask for, a deep page, and the counts beside the views,
+// the list pages the grid and its filters ask for, deep pages, and the counts beside the views,
 // each through both stores' own listModels and counts (the same list code, two dialects). Both
-// stores must give the same rows; the figures are medians. A private cluster is started for the
-// run (Debian's postgresql) and stopped at its end.
+// stores must give the same rows; the figures are medians. Then what the deep pages' fences cost
+// a writer. A private cluster is started for the run (Debian's postgresql) and stopped at its end.
 //
 // Run from the repository root:  node --import tsx bench/team-scale.mjs [modelCount]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { LIBRARY_TABLES_SQL, MODEL_COLUMNS, naturalSortKey } from '@quarn/library-format';
+import { LIBRARY_TABLES_SQL, MODEL_COLUMNS, modelFromRow, naturalSortKey } from '@quarn/library-format';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { LibraryDatabase } from '../main/library/libraryDatabase.ts';
@@ -154,7 +154,9 @@ try {
   console.log(
     `${MODEL_COUNT} models: folder library written in ${sqliteMs.toFixed(0)} ms, its list data ${fillMs.toFixed(0)} ms;`,
   );
-  console.log(`  team library loaded in ${pgMs.toFixed(0)} ms, totals and VACUUM ANALYZE ${settleMs.toFixed(0)} ms`);
+  console.log(
+    `  team library loaded in ${pgMs.toFixed(0)} ms, totals, list fences and VACUUM ANALYZE ${settleMs.toFixed(0)} ms`,
+  );
 
   const category = CATEGORIES[7];
   const cases = [
@@ -166,6 +168,12 @@ try {
     ['favourites', { isDeleted: false, favorites: true }],
     ['trash', { isDeleted: true }],
     ['offset 500,000', { isDeleted: false, limit: 100, offset: 500_000 }],
+    ['offset 900,000', { isDeleted: false, limit: 100, offset: 900_000 }],
+    ['trash, offset 40,000', { isDeleted: true, limit: 100, offset: 40_000 }],
+    [
+      'created asc, offset 500,000',
+      { isDeleted: false, orderBy: 'created_at', orderDirection: 'asc', limit: 100, offset: 500_000 },
+    ],
     [
       'name asc, offset 500,000',
       { isDeleted: false, orderBy: 'name', orderDirection: 'asc', limit: 100, offset: 500_000 },
@@ -248,6 +256,53 @@ try {
     ],
   ];
   for (const [label, a, b] of counts) line(label, '', measureSync(a), await measureAsync(b));
+  {
+    // A count read in-process against one over the loopback: the team figures cannot go below this.
+    const probe = new pg.Client(connection);
+    await probe.connect();
+    const trip = await measureAsync(() => probe.query('SELECT 1'));
+    console.log(
+      `${'round trip alone (SELECT 1)'.padEnd(34)} ${''.padStart(7)} ${'-'.padStart(9)} ${trip.toFixed(2).padStart(9)}`,
+    );
+    await probe.end();
+  }
+
+  {
+    // What the fences cost a writer: edits that move a model in the update and name orders, and
+    // new models, through the store, with the fences' trigger on and then off.
+    const writes = new pg.Client(connection);
+    await writes.connect();
+    const EDITS = 2_000;
+    let next = MODEL_COUNT;
+    const timeWrites = async () => {
+      let t0 = performance.now();
+      for (let k = 0; k < EDITS; k += 1) {
+        const uuid = hex(0x100000 + ((k * 7919) % MODEL_COUNT));
+        await team.updateModel(uuid, { name: `renamed ${k}`, updatedAt: stampAt(2e11 + k) });
+      }
+      const edit = ((performance.now() - t0) / EDITS) * 1000;
+      t0 = performance.now();
+      for (let k = 0; k < EDITS; k += 1) {
+        const row = modelRow(next);
+        next += 1;
+        await team.upsertModel(modelFromRow(row));
+      }
+      return [edit, ((performance.now() - t0) / EDITS) * 1000];
+    };
+    const [editOn, insertOn] = await timeWrites();
+    await writes.query('ALTER TABLE models DISABLE TRIGGER models_list_fences');
+    const [editOff, insertOff] = await timeWrites();
+    await writes.query('ALTER TABLE models ENABLE TRIGGER models_list_fences');
+    await writes.end();
+    console.log('');
+    console.log('team writes (µs each)               fences on fences off');
+    console.log(
+      `edit: rename and touch             ${editOn.toFixed(0).padStart(10)} ${editOff.toFixed(0).padStart(10)}`,
+    );
+    console.log(
+      `new model                          ${insertOn.toFixed(0).padStart(10)} ${insertOff.toFixed(0).padStart(10)}`,
+    );
+  }
 
   console.log('');
   console.log(

@@ -106,6 +106,8 @@ export interface TeamLibraryStoreOptions {
 const FENCE_UPKEEP_LOCK = 'quarn.list-fences';
 /** Folding this many deltas means a bulk write: the models are vacuumed for index-only reads. */
 const VACUUM_AFTER_DELTAS = 50_000;
+/** At most one repair of the fences per store in this long. */
+const REPAIR_PAUSE_MS = 10 * 60_000;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -187,6 +189,9 @@ export class TeamLibraryStore implements LibraryStore {
   private readonly fenceMinStep: number;
   /** The list fences' upkeep under way (at most one per store), awaited by close. */
   private upkeep: Promise<void> | undefined;
+  /** When counts that did not add up last had the fences cut again (a cut holds writers off). */
+  private lastRepairAt = Number.NEGATIVE_INFINITY;
+  private readonly collators = new Map<string, Intl.Collator>();
 
   private constructor(
     readonly pool: pg.Pool,
@@ -612,8 +617,12 @@ export class TeamLibraryStore implements LibraryStore {
       client.release();
     }
     if (!read) {
-      // Counts that do not add up (rows written with triggers off): cut the fences again.
-      this.scheduleListUpkeep(true);
+      // Counts that do not add up (rows written with triggers off): cut the fences again, though
+      // not over and over while something keeps writing past the trigger.
+      if (performance.now() - this.lastRepairAt > REPAIR_PAUSE_MS) {
+        this.lastRepairAt = performance.now();
+        this.scheduleListUpkeep(true);
+      }
       return null;
     }
     if (read.state.pending >= FOLD_DELTAS_AT || tooLarge(read.state, this.fenceMinStep)) this.scheduleListUpkeep();
@@ -732,7 +741,13 @@ export class TeamLibraryStore implements LibraryStore {
 
   async getAllTags(locale?: string): Promise<string[]> {
     const rows = await this.rows('SELECT tag FROM model_tag_counts WHERE active > 0');
-    const collator = new Intl.Collator(locale);
+    // Making a collator costs more than the sort of a few hundred tags.
+    const key = locale ?? '';
+    let collator = this.collators.get(key);
+    if (!collator) {
+      collator = new Intl.Collator(locale);
+      this.collators.set(key, collator);
+    }
     return rows.map((r) => String(r.tag)).sort(collator.compare);
   }
 
