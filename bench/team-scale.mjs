@@ -69,6 +69,66 @@ async function insertBatch(client, rows) {
   );
 }
 
+/** Every tenth model's validation summary (some with errors or warnings) and two dominant colours. */
+function derivedRows() {
+  // Colours of their own generator, so that the models' rows stay those of the other benches.
+  let state = 7;
+  const colour = () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return `#${(state % 0x1000000).toString(16).padStart(6, '0')}`;
+  };
+  const rows = [];
+  for (let i = 0; i < MODEL_COUNT; i += 10) {
+    rows.push({
+      model: hex(0x100000 + i),
+      version: hex(0x9000000 + i),
+      errors: i % 30 === 0 ? 2 : 0,
+      warnings: i % 20 === 0 ? 1 : 0,
+      colours: JSON.stringify([colour(), colour()]),
+    });
+  }
+  return rows;
+}
+
+/** The derived rows into both stores' tables (made by the stores themselves), as a fill would leave them. */
+async function writeDerived(dbPath, connection) {
+  const rows = derivedRows();
+  const sqlite = new Database(dbPath);
+  const summary = sqlite.prepare(
+    `INSERT INTO model_validation_summaries (version_uuid, model_uuid, file_md5, errors, warnings, validated_at)
+     VALUES (?, ?, '', ?, ?, '')`,
+  );
+  const colour = sqlite.prepare(
+    "INSERT INTO model_dominant_colours (model_uuid, version, colours, source) VALUES (?, 'v1', ?, 'thumbnail')",
+  );
+  sqlite.transaction(() => {
+    for (const r of rows) {
+      summary.run(r.version, r.model, r.errors, r.warnings);
+      colour.run(r.model, r.colours);
+    }
+  })();
+  sqlite.close();
+  const client = new pg.Client(connection);
+  await client.connect();
+  for (let from = 0; from < rows.length; from += BATCH) {
+    const part = rows.slice(from, from + BATCH);
+    const column = (name) => part.map((r) => r[name]);
+    await client.query(
+      `INSERT INTO model_validation_summaries (version_uuid, model_uuid, file_md5, errors, warnings, validated_at)
+       SELECT v, m, '', e, w, '' FROM unnest($1::text[], $2::text[], $3::int[], $4::int[]) AS u(v, m, e, w)`,
+      [column('version'), column('model'), column('errors'), column('warnings')],
+    );
+    await client.query(
+      `INSERT INTO model_dominant_colours (model_uuid, version, colours, source, seq)
+       SELECT m, 'v1', c, 'thumbnail', 1 FROM unnest($1::text[], $2::text[]) AS u(m, c)`,
+      [column('model'), column('colours')],
+    );
+  }
+  await client.query('UPDATE model_colour_writes SET seq = 1');
+  await client.query('VACUUM ANALYZE model_validation_summaries, model_dominant_colours');
+  await client.end();
+}
+
 function measureSync(fn) {
   fn();
   const times = [];
@@ -157,6 +217,7 @@ try {
   console.log(
     `  team library loaded in ${pgMs.toFixed(0)} ms, totals, list fences and VACUUM ANALYZE ${settleMs.toFixed(0)} ms`,
   );
+  await writeDerived(path.join(folder, 'library.db'), connection);
 
   const category = CATEGORIES[7];
   const cases = [
@@ -183,6 +244,13 @@ try {
       { isDeleted: false, orderBy: 'natural_name', orderDirection: 'asc', limit: 100, offset: 500_000 },
     ],
     ['tags tag042 and tag007', { isDeleted: false, tags: ['tag042', 'tag007'] }],
+    ['has errors', { isDeleted: false, hasErrors: true }],
+    ['no warnings, offset 1,000', { isDeleted: false, hasWarnings: false, offset: 1_000 }],
+    ['colour near #cc2222', { isDeleted: false, colour: { hex: '#cc2222', maxDistance: 5 } }],
+    [
+      'colour #2040d0 wide, name asc',
+      { isDeleted: false, colour: { hex: '#2040d0', maxDistance: 15 }, orderBy: 'name', orderDirection: 'asc' },
+    ],
   ];
   console.log('');
   console.log('page (folder vs team)                 rows folder ms   team ms  ratio');

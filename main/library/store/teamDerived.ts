@@ -168,6 +168,8 @@ const NEXT_SEQ = 'UPDATE model_colour_writes SET seq = seq + 1 RETURNING seq';
 export class TeamColourIndex {
   private readonly palettes = new Map<string, Float64Array>();
   private readSeq = 0;
+  /** Searches answered since the palettes last changed here. */
+  private readonly matchCache = new Map<string, ColourMatch[]>();
   /** Models up to this id have had their metadata read here. */
   private seenUpTo = 0;
 
@@ -177,9 +179,10 @@ export class TeamColourIndex {
    * Takes the colours the import wrote into the version metadata of the models past the last call
    * (all of them with `all`), for models whose row names another version or none.
    */
-  async syncFromMetadata(all = false): Promise<number> {
+  async syncFromMetadata(all = false, newest?: number): Promise<number> {
     const from = all ? 0 : this.seenUpTo;
-    const last = Number((await this.db.query('SELECT COALESCE(max(id), 0) AS id FROM models')).rows[0]?.id ?? 0);
+    const last =
+      newest ?? Number((await this.db.query('SELECT COALESCE(max(id), 0) AS id FROM models')).rows[0]?.id ?? 0);
     if (!all && last <= from) return 0;
     const result = await this.db.query(
       `WITH found AS (
@@ -232,15 +235,23 @@ export class TeamColourIndex {
     return rows[0] ? readColours(rows[0].colours) : [];
   }
 
-  /** Reads the palettes written since the last read (by any desktop). */
+  /** Takes in new models' metadata and reads the palettes written since the last read (by any desktop). */
   private async refresh(): Promise<void> {
+    const { rows: now } = await this.db.query(
+      'SELECT (SELECT COALESCE(max(id), 0) FROM models) AS id, (SELECT seq FROM model_colour_writes) AS seq',
+    );
+    const newest = Number(now[0]?.id ?? 0);
+    let top = Number(now[0]?.seq ?? 0);
+    if (newest > this.seenUpTo && (await this.syncFromMetadata(false, newest)) > 0) {
+      top = Number((await this.db.query('SELECT seq FROM model_colour_writes')).rows[0]?.seq ?? 0);
+    }
     // Every write numbered up to `top` has committed (their counter row lock orders them).
-    const top = Number((await this.db.query('SELECT seq FROM model_colour_writes')).rows[0]?.seq ?? 0);
     if (top <= this.readSeq) return;
     const { rows } = await this.db.query(
       'SELECT model_uuid, colours FROM model_dominant_colours WHERE seq > $1 AND seq <= $2',
       [this.readSeq, top],
     );
+    if (rows.length > 0) this.matchCache.clear();
     for (const row of rows) {
       const labs = labsOf(readColours(row.colours));
       if (labs.length > 0) this.palettes.set(String(row.model_uuid), labs);
@@ -253,8 +264,10 @@ export class TeamColourIndex {
   async near(hex: string, maxDistance: number): Promise<ColourMatch[]> {
     const target = hexToLab(hex);
     if (!target) return [];
-    await this.syncFromMetadata();
     await this.refresh();
+    const key = `${hex.toLowerCase()} ${maxDistance}`;
+    const cached = this.matchCache.get(key);
+    if (cached) return cached;
     const [l0, a0, b0] = target;
     const lReach = maxDistance * MAX_SL;
     const found: ColourMatch[] = [];
@@ -273,6 +286,9 @@ export class TeamColourIndex {
       // Rounded, so that palettes holding the same colour tie and the page's sort settles them.
       if (best <= maxDistance) found.push({ uuid, distance: Math.round(best * 1e4) / 1e4 });
     }
-    return found.sort((x, y) => x.distance - y.distance || (x.uuid < y.uuid ? -1 : x.uuid > y.uuid ? 1 : 0));
+    found.sort((x, y) => x.distance - y.distance || (x.uuid < y.uuid ? -1 : x.uuid > y.uuid ? 1 : 0));
+    if (this.matchCache.size > 32) this.matchCache.clear();
+    this.matchCache.set(key, found);
+    return found;
   }
 }
