@@ -76,13 +76,15 @@ export class CatalogueSteps {
     });
   }
 
-  /**
-   * The dominant colours held for a model; those of its version metadata until the fill reads them.
-   * A team library keeps none (they are a folder library's derived data), so it answers none.
-   */
-  getModelColours(modelUuid: string): string[] {
+  /** The dominant colours held for a model; those of its version metadata until the fill reads them. */
+  *getModelColours(modelUuid: string): Steps<string[]> {
     const uuid = requireText(modelUuid, 'modelUuid');
-    if (this.library.requireOpen().team) return [];
+    const current = this.library.requireOpen();
+    if (current.team) {
+      const { colours } = current.team.store;
+      yield* wait(colours.syncFromMetadata());
+      return yield* wait(colours.coloursOf(uuid));
+    }
     const { db } = this.library.requireCurrent();
     db.colours.syncFromMetadata();
     return db.colours.coloursOf(uuid);

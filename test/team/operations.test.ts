@@ -104,6 +104,7 @@ const SCENARIO: Step[] = [
   ],
   ['listModelVersions', (c) => ({ modelUuid: c.models[0]?.uuid })],
   ['getModelUrl', (c) => ({ modelUuid: c.models[0]?.uuid })],
+  ['getModelColours', (c) => ({ modelUuid: c.models[2]?.uuid })],
   ['checkModelDuplicates', (c) => ({ filePaths: [c.file[0]] })],
   ['addModels', (c) => ({ filePaths: [c.file[0]] })],
   ['softDeleteModel', (c) => ({ modelUuid: c.models[2]?.uuid })],
@@ -168,10 +169,6 @@ describe('a team library answers as a folder library does', () => {
       for (const [operation, input, message] of cases) {
         expect((await host.failure(operation, input)).message, operation).toBe(message);
       }
-      // Colours are a folder library's derived data: a team library holds none.
-      const [model] = (await host.data<{ models: LibraryModel[] }>('addModels', { filePaths: files().slice(0, 1) }))
-        .models;
-      expect(await host.data('getModelColours', { modelUuid: model?.uuid })).toEqual([]);
       await host.data('create', { folderPath: path.join(dir, 'plain') });
       expect((await host.failure('exportToFolder', { folderPath: path.join(dir, 'out') })).message).toBe(
         EXPORT_NEEDS_TEAM_LIBRARY,
