@@ -3,7 +3,7 @@
 // library is current when their synchronous part runs.
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LIBRARY_DB_FILE, type LibraryInfo, type RecentLibrary } from '@quarn/library-format';
 import type { LogLine } from '../base/log';
@@ -91,6 +91,8 @@ export interface TeamLibraryDeps {
 export const EXPORT_NEEDS_TEAM_LIBRARY =
   'Export to a folder library copies a team library: the open library is a folder';
 export const EXPORT_FOLDER_NOT_EMPTY = 'Export to a folder library needs a new or empty folder';
+/** Beside an exported library's database while its export is unfinished. */
+export const EXPORT_MARK_FILE = '.quarn-export';
 export const TEAM_LIBRARIES_UNAVAILABLE = 'Team libraries are not available in this app';
 export const UNKNOWN_TEAM_LIBRARY = 'This team library is not known here: connect to it first';
 
@@ -355,29 +357,41 @@ export class LibraryService implements CurrentLibrarySource {
     }
   }
 
-  /** Copies the open team library into a new or empty folder, which becomes a folder library of its own. */
+  /**
+   * Copies the open team library into a new or empty folder, which becomes a folder library of its
+   * own. A mark beside the database stands until the copy is verified, so an export that stopped is
+   * resumed in its folder rather than refused as not empty.
+   */
   async exportToFolder(folderPath: string, onProgress: (progress: LibraryCopyProgress) => void = () => {}) {
     const current = this.requireOpen();
     if (!current.team) throw new Error(EXPORT_NEEDS_TEAM_LIBRARY);
     const target = resolveFolderPath(folderPath);
     await mkdir(target, { recursive: true });
-    if ((await readdir(target)).length > 0) throw new Error(`${EXPORT_FOLDER_NOT_EMPTY}: ${target}`);
+    const mark = path.join(target, EXPORT_MARK_FILE);
+    if ((await readdir(target)).length > 0 && !existsSync(mark)) {
+      throw new Error(`${EXPORT_FOLDER_NOT_EMPTY}: ${target}`);
+    }
     assertNotSystemDirectory(target, this.deps.homeDir());
+    await writeFile(mark, `${current.team.info.dbPath}\n`);
     const db = new LibraryDatabase(target);
     try {
-      const info = newLibraryInfo({
-        name: current.info.name,
-        description: current.info.description,
-        folderPath: target,
-        dbPath: db.getDbPath(),
-      });
-      db.createLibraryRecord(info);
+      const info =
+        db.getLibrary() ??
+        db.createLibraryRecord(
+          newLibraryInfo({
+            name: current.info.name,
+            description: current.info.description,
+            folderPath: target,
+            dbPath: db.getDbPath(),
+          }),
+        );
       const result = await copyLibrary(
         { store: current.store, folder: current.info.folderPath },
         { store: db, folder: target },
         { includeDeleted: true, libraryUuid: info.uuid, onProgress: (progress) => onProgress(copyProgress(progress)) },
       );
       db.createLibraryRecord({ ...info, modelCount: db.countReadyModels(), totalSize: db.sumReadyModelTotalSize() });
+      await rm(mark, { force: true });
       return result;
     } finally {
       db.close();

@@ -1,13 +1,17 @@
 // Every `library` operation answers on a team library as it does on a folder library: one scenario
 // of requests run against a host on each kind, the answers compared once ids, times, places and
 // addresses are put aside. The folder-only operations have their own, named answers on a team library.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { LibraryInfo, LibraryModel, ModelVersion } from '@quarn/library-format';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from '../../contract/envelope';
 import { FOLDER_LIBRARY_ONLY } from '../../main/library/currentLibrary';
-import { EXPORT_FOLDER_NOT_EMPTY, EXPORT_NEEDS_TEAM_LIBRARY } from '../../main/library/libraryService';
+import {
+  EXPORT_FOLDER_NOT_EMPTY,
+  EXPORT_MARK_FILE,
+  EXPORT_NEEDS_TEAM_LIBRARY,
+} from '../../main/library/libraryService';
 import { TEAM_DELETE_REFUSED } from '../../main/library/store/teamSession';
 import { type PgCluster, startPgCluster } from '../helpers/pgCluster';
 import { tempDir } from '../helpers/temp';
@@ -200,7 +204,18 @@ describe('a team library answers as a folder library does', () => {
         before.map((m) => [m.uuid, m.name, m.version?.md5]),
       );
       const target = path.join(dir, 'exported');
-      expect(await host.data('exportToFolder', { folderPath: target })).toMatchObject({ models: 3, copied: 3 });
+      // An export that stopped after a model (its mark still beside the database) is resumed, not refused.
+      const stopped = host.host.libraryService.exportToFolder(target, () => {
+        throw new Error('stopped');
+      });
+      await expect(stopped).rejects.toThrow('stopped');
+      expect(existsSync(path.join(target, EXPORT_MARK_FILE))).toBe(true);
+      expect(await host.data('exportToFolder', { folderPath: target })).toMatchObject({
+        models: 3,
+        copied: 2,
+        skipped: 1,
+      });
+      expect(existsSync(path.join(target, EXPORT_MARK_FILE))).toBe(false);
       expect((await host.failure('exportToFolder', { folderPath: target })).message).toBe(
         `${EXPORT_FOLDER_NOT_EMPTY}: ${target}`,
       );
