@@ -9,3 +9,4 @@ export * from './share';
 export * from './thumbnails';
 export * from './collections';
 export * from './ingest';
+export * from './team';

@@ -299,6 +299,20 @@ export type ModelEditRequest = z.input<typeof updateModelSchema>;
 export type RecaptureRequest = z.infer<typeof recaptureInputSchema>;
 
 /** The 51 operations of the library group, in registration order. */
+/** A team library's server and shared folder; the form's own checks name each field. */
+export const teamConnectionSchema = z.object({
+  host: text,
+  port: z.union([z.number(), text]),
+  database: text,
+  user: text,
+  /** Kept in the credential store only. */
+  password: text.optional(),
+  sharedFolder: text,
+  tls: z.enum(['prefer', 'require', 'disable']).optional(),
+});
+
+export type TeamConnectionInput = z.infer<typeof teamConnectionSchema>;
+
 export const library = {
   create: input(createSchema).returns<R.LibraryInfo>(),
   open: input(folderPathSchema).returns<R.LibraryInfo>(),
@@ -358,4 +372,12 @@ export const library = {
   /** The dominant colours held for a model ("#rrggbb"), empty until they are read. */
   getModelColours: input(modelUuidSchema).returns<string[]>(),
   listDuplicateGroups: input(listDuplicateGroupsSchema).returns<R.DuplicateGroup[]>(),
+  /** Records the team library (password to the credential store) and opens it as the current library. */
+  connectTeamLibrary: input(teamConnectionSchema).returns<R.LibraryInfo>(),
+  /** The open team library's link, or null when the open library is a folder (or none is open). */
+  getTeamLink: noInput.returns<R.TeamLink | null>(),
+  /** Copies the open folder library's models, versions and categories into a team library. */
+  publishToTeam: input(teamConnectionSchema).returns<R.LibraryCopyResult>(),
+  /** Copies the open team library into a new or empty folder library. */
+  exportToFolder: input(folderPathSchema).returns<R.LibraryCopyResult>(),
 };

@@ -5,10 +5,11 @@
 // and a second run skips what already matches (resumable). Every copied file is compared by MD5.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { cp, readdir, rename, rm } from 'node:fs/promises';
+import { cp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { MODELS_DIR, type LibraryModel, type ModelVersion } from '@quarn/library-format';
 import type { LibraryStore } from './libraryStore';
+import { renameIntoPlace } from './sharedFolder';
 
 export interface CopySide {
   store: LibraryStore;
@@ -80,7 +81,8 @@ async function copyModelFiles(from: string, to: string): Promise<number> {
     }
     // A folder left by an interrupted run is replaced whole.
     await rm(to, { recursive: true, force: true });
-    await rename(temp, to);
+    // On a share another desktop may hold a file of the folder for a moment.
+    await renameIntoPlace(temp, to);
   } catch (error) {
     await rm(temp, { recursive: true, force: true });
     throw error;
@@ -88,13 +90,38 @@ async function copyModelFiles(from: string, to: string): Promise<number> {
   return files.length;
 }
 
+/** Whether another model of the target already holds one of these files. */
+async function storedElsewhere(store: LibraryStore, modelUuid: string, versions: readonly ModelVersion[]) {
+  for (const version of versions) {
+    if (version.md5 === '') continue;
+    const found = await store.findVersionByMd5(version.md5);
+    if (found && found.model.uuid !== modelUuid) return true;
+  }
+  return false;
+}
+
 export async function copyLibrary(
   from: CopySide,
   to: CopySide,
-  options: { includeDeleted?: boolean; onProgress?: (progress: CopyProgress) => void; signal?: AbortSignal } = {},
+  options: {
+    includeDeleted?: boolean;
+    /** Default true: the category tree comes along. */
+    categories?: boolean;
+    /** The target library's id, which the copied models take. */
+    libraryUuid?: string;
+    /**
+     * A model whose file the target already holds under another model is skipped (a merge), rather
+     * than failing the copy on the target's one-model-per-file rule.
+     */
+    skipStoredFiles?: boolean;
+    onProgress?: (progress: CopyProgress) => void;
+    signal?: AbortSignal;
+  } = {},
 ): Promise<CopyResult> {
   const result: CopyResult = { models: 0, copied: 0, skipped: 0, versions: 0, categories: 0, files: 0 };
-  for (const category of await from.store.listAllCategories()) {
+  const duplicates = new Set<string>();
+  const categories = options.categories === false ? [] : await from.store.listAllCategories();
+  for (const category of categories) {
     await to.store.createCategory(category);
     result.categories += 1;
   }
@@ -114,6 +141,12 @@ export async function copyLibrary(
       result.models += 1;
       const versions = await from.store.listModelVersions(model.uuid, true);
       const there = await to.store.getModel(model.uuid);
+      if (!there && options.skipStoredFiles === true && (await storedElsewhere(to.store, model.uuid, versions))) {
+        duplicates.add(model.uuid);
+        result.skipped += 1;
+        options.onProgress?.({ current: result.models, total, modelUuid: model.uuid, outcome: 'skipped' });
+        continue;
+      }
       const same =
         there !== null &&
         there.status === model.status &&
@@ -128,14 +161,15 @@ export async function copyLibrary(
       if (!source || !target) throw new Error(`Model id is not a folder name: ${model.uuid}`);
       result.files += await copyModelFiles(source, target);
       // The row first as unfinished (versions need it), finished only once its versions stand.
-      if (!there) await to.store.upsertModel({ ...model, status: 'pending' });
+      const placedModel = options.libraryUuid ? { ...model, libraryUuid: options.libraryUuid } : model;
+      if (!there) await to.store.upsertModel({ ...placedModel, status: 'pending' });
       for (const version of versions) {
         const placed = { ...version, filePath: path.join(to.folder, version.modelRelativePath) };
         if (await to.store.getVersionByUuid(version.uuid)) await to.store.replaceModelVersion(placed);
         else await to.store.insertModelVersion(placed);
         result.versions += 1;
       }
-      await to.store.upsertModel(model);
+      await to.store.upsertModel(placedModel);
       result.copied += 1;
       options.onProgress?.({ current: result.models, total, modelUuid: model.uuid, outcome: 'copied' });
     }
@@ -152,6 +186,7 @@ export async function copyLibrary(
       offset,
     });
     for (const model of page) {
+      if (duplicates.has(model.uuid)) continue;
       const there = await to.store.getModel(model.uuid);
       const key = versionKey(await from.store.listModelVersions(model.uuid, true));
       if (!there || versionKey(await to.store.listModelVersions(model.uuid, true)) !== key) missing.push(model.uuid);
