@@ -32,6 +32,10 @@ import { openModelPage } from '../ModelPage';
 import { openTools } from '../tools/openTools';
 import { openCreator } from '../creator/openCreator';
 import { BATCH_TOOL_LABELS, BATCH_TOOLS, type BatchTool } from './BatchBar';
+import { LibraryActions } from './LibraryCopy';
+import { TeamLinkBadge, TeamLostBanner } from './TeamLinkParts';
+import { useTeamLibrary } from './useTeamLink';
+import { isTeamAddress } from './teamLibrary';
 
 interface Props {
   library: LibraryInfo;
@@ -77,6 +81,7 @@ export function LibraryPage(props: Props) {
     onListReset: selection.clearSelection,
   });
   const { stats, tags, tree, pages, reloadAll, mergeLibrary } = models;
+  const teamLink = useTeamLibrary(library, models, selection);
 
   const confirmSkipDuplicates = async (duplicates: Duplicate[]) => {
     const answer = await confirm({
@@ -332,9 +337,11 @@ export function LibraryPage(props: Props) {
         onCategorySelected={actions.categorise}
       />
       <section class="library-main">
+        <TeamLostBanner link={teamLink} />
         <div class="library-head">
           <div class="library-title">
             <h1 data-testid="library-name">{library.name}</h1>
+            {teamLink && <TeamLinkBadge link={teamLink} />}
             <span class="path" title={library.folderPath}>
               {library.folderPath}
             </span>
@@ -348,6 +355,11 @@ export function LibraryPage(props: Props) {
                   size: formatBytes(library.totalSize),
                 })}
           </span>
+          <LibraryActions
+            library={library}
+            team={teamLink !== null || isTeamAddress(library.folderPath)}
+            onOpenLibrary={props.onLibraryChange}
+          />
           <button class="button" data-testid="switch-library" onClick={props.onClose}>
             {t('library.switch')}
           </button>
