@@ -2,7 +2,7 @@
 // picker and for publishing a folder library. The password lives in this form's state only while it is
 // open; the host hands it to the credential store.
 import type { ComponentChildren } from 'preact';
-import { useContext, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { call } from '../bridge';
 import { useEscapeCloses, useFocusInside } from '../dismiss';
 import { describeError, detailLabels, rawDetail } from '../errors';
@@ -60,11 +60,18 @@ export function TeamConnectForm(props: Props) {
     setValues((v) => ({ ...v, [key]: value }));
     if (fieldError?.field === key) setFieldError(null);
   };
-  const focusField = (field: TeamField) =>
-    requestAnimationFrame(() => formRef.current?.querySelector<HTMLElement>(`[data-field=${field}]`)?.focus());
+  // The field a failure names gets the keys, once the form is enabled again.
+  const [focusField, setFocusField] = useState<TeamField | null>(null);
+  useEffect(() => {
+    if (busy || !focusField) return;
+    formRef.current?.querySelector<HTMLElement>(`[data-field=${focusField}]`)?.focus();
+    setFocusField(null);
+  }, [busy, focusField]);
 
   const submit = async () => {
     if (busy) return;
+    // The fields are disabled while it runs; the keys come back to the one that had them.
+    const typing = (document.activeElement as HTMLElement | null)?.dataset.field as TeamField | undefined;
     setBusy(true);
     setFieldError(null);
     setFailure(null);
@@ -75,8 +82,9 @@ export function TeamConnectForm(props: Props) {
       const atField = fieldFailure(error, t);
       if (atField) {
         setFieldError(atField);
-        focusField(atField.field);
+        setFocusField(atField.field);
       } else {
+        setFocusField(typing ?? 'host');
         const friendly = describeError(error, lang);
         setFailure({ reason: connectFailure(error, values, t) ?? friendly.reason, detail: rawDetail(friendly) });
       }
