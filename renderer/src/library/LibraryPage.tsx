@@ -35,7 +35,7 @@ import { BATCH_TOOL_LABELS, BATCH_TOOLS, type BatchTool } from './BatchBar';
 import { LibraryActions } from './LibraryCopy';
 import { TeamLinkBadge, TeamLostBanner } from './TeamLinkParts';
 import { useTeamLibrary } from './useTeamLink';
-import { isTeamAddress } from './teamLibrary';
+import { teamAddressOf } from './teamLibrary';
 
 interface Props {
   library: LibraryInfo;
@@ -343,7 +343,7 @@ export function LibraryPage(props: Props) {
             <h1 data-testid="library-name">{library.name}</h1>
             {teamLink && <TeamLinkBadge link={teamLink} />}
             <span class="path" title={library.folderPath}>
-              {library.folderPath}
+              {teamAddressOf(library) ?? library.folderPath}
             </span>
           </div>
           <span class="muted small" data-testid="library-totals">
@@ -357,7 +357,7 @@ export function LibraryPage(props: Props) {
           </span>
           <LibraryActions
             library={library}
-            team={teamLink !== null || isTeamAddress(library.folderPath)}
+            team={teamLink !== null || teamAddressOf(library) !== null}
             onOpenLibrary={props.onLibraryChange}
           />
           <button class="button" data-testid="switch-library" onClick={props.onClose}>

@@ -1,15 +1,29 @@
 // What the pages need to know of a team library: its address (its mark in the recent list), and a
 // failure to connect in words that say which field or which part of the way to the server is wrong.
-import { type CallArgs, RequestError } from '../bridge';
+import { type CallArgs, type LibraryInfo, RequestError } from '../bridge';
 import type { TextKey, Translate } from '../i18n';
 
 export type TeamConnectionInput = CallArgs<'library', 'connectTeamLibrary'>[0];
 
 export const TEAM_ADDRESS_PREFIX = 'quarn-team://';
 
-/** A recent entry or open library whose `folderPath` is a team library's address, not a folder. */
+/** A recent entry's `folderPath` that is a team library's address, not a folder. */
 export function isTeamAddress(folderPath: string): boolean {
   return folderPath.startsWith(TEAM_ADDRESS_PREFIX);
+}
+
+/**
+ * The open library's address when it is a team library, else null: its `folderPath` is the shared
+ * folder as mounted here (where its files are) and its `dbPath` the server's address.
+ */
+export function teamAddressOf(library: Pick<LibraryInfo, 'folderPath' | 'dbPath'>): string | null {
+  if (isTeamAddress(library.dbPath)) return library.dbPath;
+  return isTeamAddress(library.folderPath) ? library.folderPath : null;
+}
+
+/** Where the recent list and the picker know a library by: its folder, or a team library's address. */
+export function libraryKeyOf(library: Pick<LibraryInfo, 'folderPath' | 'dbPath'>): string {
+  return teamAddressOf(library) ?? library.folderPath;
 }
 
 export type TeamField = 'host' | 'port' | 'database' | 'user' | 'password' | 'sharedFolder' | 'tls';

@@ -1,16 +1,18 @@
 // The open team library's link to its server and the changes other desktops make. Notices come in
 // bursts (an import of many files is a notice per row); they are gathered for a moment and handed on
-// as one batch, and the next batch waits until the last one has been read, so the page never falls
-// behind by more than a read.
+// as one batch. The next batch waits until the last one has been read, and a little more, so a long
+// import elsewhere leaves this desktop's host time for its own requests between reads.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { call, getQuarn, type LibraryInfo, type TeamChanges, type TeamLink } from '../bridge';
 import { useT } from '../i18n';
 import { useNotices } from '../notices';
 import type { ModelPages } from './modelPages';
-import { isTeamAddress } from './teamLibrary';
+import { teamAddressOf } from './teamLibrary';
 
 /** How long notices are gathered before they are read: well inside the second a change may take. */
 const GATHER_MS = 120;
+/** The least time from one read's start to the next. */
+const MIN_GAP_MS = 400;
 
 interface Options {
   library: LibraryInfo;
@@ -34,6 +36,7 @@ export function useTeamLink({ library, onChanges, onReconnected }: Options): Tea
     const models = new Set<string>();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let reading = false;
+    let lastStart = 0;
     let state: TeamLink['state'] | null = null;
 
     const flush = async () => {
@@ -43,14 +46,18 @@ export function useTeamLink({ library, onChanges, onReconnected }: Options): Tea
       pending = null;
       models.clear();
       reading = true;
+      lastStart = Date.now();
       try {
         await handlers.current.onChanges(batch);
       } catch {
         // A failed read is told by the page's own requests; the next batch reads again.
       } finally {
         reading = false;
-        if (pending && alive) timer = setTimeout(() => void flush(), GATHER_MS);
+        if (pending && alive) schedule();
       }
+    };
+    const schedule = () => {
+      timer = setTimeout(() => void flush(), Math.max(GATHER_MS, lastStart + MIN_GAP_MS - Date.now()));
     };
     const gather = (changes: TeamChanges) => {
       const into = pending ?? none();
@@ -61,7 +68,7 @@ export function useTeamLink({ library, onChanges, onReconnected }: Options): Tea
         library: into.library || changes.library,
         resync: into.resync || changes.resync,
       };
-      if (timer === undefined && !reading) timer = setTimeout(() => void flush(), GATHER_MS);
+      if (timer === undefined && !reading) schedule();
     };
     const follow = (next: TeamLink) => {
       if (!alive) return;
@@ -84,25 +91,21 @@ export function useTeamLink({ library, onChanges, onReconnected }: Options): Tea
           if (now && state === null) follow(now);
         })
         .catch(() => undefined);
-    // A library listed by its address is asked at once; any other only once its first page is in,
-    // in case the host lists a team library by its shared folder.
-    const listedByAddress = isTeamAddress(library.folderPath);
-    if (listedByAddress) ask();
-    const later = listedByAddress ? undefined : setTimeout(ask, 1500);
+    // A folder library has no link: not asked, so its first page waits on nothing more.
+    if (teamAddressOf(library)) ask();
     return () => {
       alive = false;
       clearTimeout(timer);
-      clearTimeout(later);
       offChanges?.();
       offLink?.();
     };
-  }, [library.uuid, library.folderPath]);
+  }, [library.uuid, library.dbPath]);
 
   return link;
 }
 
 /** Named rows read one by one (for those in hand but out of sight); a bigger batch leans on the refresh. */
-const ROW_READS = 20;
+const ROW_READS = 10;
 
 interface Shown {
   pages: ModelPages;
@@ -138,8 +141,11 @@ export function useTeamLibrary(
         );
       pages.refresh();
       await shown.refreshSide();
+      // The open model's panel is read again, unless someone is typing in it: this desktop's own
+      // edits are announced too, and a panel made anew under the keys would drop what is typed.
       const open = panel.panelUuid;
-      if (open && (changes.resync || changes.models.includes(open))) panel.reread(open);
+      const editing = document.activeElement?.closest('[data-testid=model-panel]') != null;
+      if (open && !editing && (changes.resync || changes.models.includes(open))) panel.reread(open);
     },
   });
 }
