@@ -73,6 +73,7 @@ it('the host’s field checks are shown at the field they name, and Enter submit
     [{ database: ' ' }, 'database', 'Fill this in.'],
     [{ user: '' }, 'user', 'Fill this in.'],
     [{ sharedFolder: 'studio/models' }, 'sharedFolder', 'The whole path of the folder'],
+    [{ sharedFolder: '/nowhere/quarn-shared' }, 'sharedFolder', 'This folder is not there on this computer'],
   ];
   for (const [change, field, text] of cases) {
     await fill({ ...good(), ...change });

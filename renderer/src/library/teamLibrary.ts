@@ -71,6 +71,8 @@ const FIELD_TEXTS: Record<string, TextKey> = {
 /** A field check of the host ("port must be a whole number from 1 to 65535"), shown at its field. */
 export function fieldFailure(error: unknown, t: Translate): { field: TeamField; text: string } | null {
   const message = error instanceof Error ? error.message : String(error);
+  if (/shared folder\b.*\bnot reachable here/i.test(message))
+    return { field: 'sharedFolder', text: t('team.field.sharedFolderMissing') };
   const match = /\b(host|port|database|user|password|sharedFolder|tls) (is required|must be\b.*)$/m.exec(message);
   if (!match) return null;
   const field = match[1] as TeamField;
@@ -85,7 +87,11 @@ export function fieldFailure(error: unknown, t: Translate): { field: TeamField; 
 export function connectFailure(error: unknown, values: TeamFormValues, t: Translate): string | null {
   const message = error instanceof Error ? error.message : String(error);
   const server = `${values.host.trim()}:${values.port.trim()}`;
-  if (error instanceof RequestError && error.code === 'NO_HANDLER') return t('team.fail.unavailable');
+  if (
+    (error instanceof RequestError && error.code === 'NO_HANDLER') ||
+    /Team libraries are not available/.test(message)
+  )
+    return t('team.fail.unavailable');
   if (/does not support SSL|server does not support TLS|SSL is not enabled/i.test(message)) return t('team.fail.tls');
   if (
     /password authentication failed|no pg_hba\.conf entry|role ".*" does not exist|SASL|client password/i.test(message)
@@ -100,7 +106,7 @@ export function connectFailure(error: unknown, values: TeamFormValues, t: Transl
   )
     return t('team.fail.unreachable', { server });
   if (/timeout|timed out|ETIMEDOUT/i.test(message)) return t('team.fail.timeout', { server });
-  const folder = /(?:ENOENT|EACCES|EPERM|ENOTDIR)[^']*'([^']+)'|[Ss]hared folder[^:]*: (.+)$/.exec(message);
-  if (folder) return t('team.fail.folder', { path: folder[1] ?? folder[2] ?? values.sharedFolder });
+  const folder = /(?:ENOENT|EACCES|EPERM|ENOTDIR)[^']*'([^']+)'/.exec(message);
+  if (folder) return t('team.fail.folder', { path: folder[1] ?? values.sharedFolder });
   return null;
 }

@@ -37,6 +37,8 @@ export const TEAM_TEXTS_EN = {
   'team.field.host': 'A server name or address, without spaces, “/” or “@”.',
   'team.field.port': 'A whole number from 1 to 65535.',
   'team.field.sharedFolder': 'The whole path of the folder, from the top of the disk (such as /mnt/studio/models).',
+  'team.field.sharedFolderMissing':
+    'This folder is not there on this computer, or the app may not read and write in it.',
   'team.field.tls': 'Choose one of the three.',
   'team.fail.unreachable':
     'No server answers at {server}. Check the server name and port, that PostgreSQL runs there, and that it lets this computer in.',
@@ -115,6 +117,7 @@ export const TEAM_TEXTS_ZH: Record<keyof typeof TEAM_TEXTS_EN, string> = {
   'team.field.host': '服务器名称或地址，不能包含空格、“/”或“@”。',
   'team.field.port': '1 到 65535 之间的整数。',
   'team.field.sharedFolder': '文件夹的完整路径，从磁盘的最上层开始（例如 /mnt/studio/models）。',
+  'team.field.sharedFolderMissing': '本机上没有这个文件夹，或应用无法在其中读写。',
   'team.field.tls': '请选择其中一项。',
   'team.fail.unreachable':
     '{server} 上没有服务器应答。请检查服务器名称和端口、PostgreSQL 是否在运行，以及它是否允许本机连接。',
