@@ -52,7 +52,7 @@ export function LibraryActions(props: {
         title={t('team.actionsTitle')}
         onClick={show}
       >
-        {t('team.actions')} <IconChevron open={false} />
+        {t('team.actions')} <IconChevron open />
       </button>
       {open === 'publish' && (
         <PublishDialog
