@@ -17,6 +17,7 @@ import { ShareService, shareCreatorApi } from '../creator/shareTask';
 import { ImageMerger } from '../files/imageMerge';
 import { createImportOperations, importServices, type ImportOperations } from '../library/importOperations';
 import { LibraryService } from '../library/libraryService';
+import { TEAM_LIBRARIES_FILE, TeamLibraries } from '../library/store/teamLibraries';
 import { ThumbnailRecapture } from '../library/thumbnailRecapture';
 import { BackgroundValidation } from '../library/validation';
 import { WatchFolders } from '../library/watchFolders';
@@ -123,6 +124,16 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
       extractColors: (image, count) => processingService.extractColors(image, count),
       fingerprint: async (file) =>
         (await processingService.engine.operation('gltfMeta')(file)).geometryFingerprint ?? '',
+    },
+    team: {
+      // The password lives in the credential store only, never in the file beside app.db.
+      libraries: new TeamLibraries(() => resolveInUserData(paths, TEAM_LIBRARIES_FILE), {
+        getPassword: (service, account) => credentialStore.getPassword(service, account),
+        setPassword: (service, account, value) => credentialStore.setPassword(service, account, value),
+        deletePassword: (service, account) => credentialStore.deletePassword(service, account),
+      }),
+      onChanges: (changes) => notifier.toAllUiPages(channelOf('library', 'onTeamChanges'), changes),
+      onLink: (link) => notifier.toAllUiPages(channelOf('library', 'onTeamLinkChange'), link),
     },
   });
   const mainWindow = new MainWindowSlot();

@@ -2,9 +2,10 @@
 // the links free of cycles, the tree with optional counts and the (forced) deletion.
 import { randomUUID } from 'node:crypto';
 import type { LibraryCategory, LibraryModel } from '@quarn/library-format';
-import type { Catalogue } from './catalogue';
+import type { CatalogueSteps } from './catalogue';
 import { normalizeStringArray, WHOLE_LIBRARY_LIMIT } from './catalogue';
-import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
+import { nowIso, requireText, type CurrentLibrarySource, type OpenLibrary } from './currentLibrary';
+import { type Steps, wait } from './steps';
 import type { CategoryTreeNode } from '../../contract/records/library';
 
 export const DEFAULT_SORT_ORDER = 255;
@@ -38,16 +39,16 @@ export interface CategoryTreeOptions {
   withCount?: boolean;
 }
 
-export class Categories {
+export class CategoriesSteps {
   constructor(
     private readonly library: CurrentLibrarySource,
-    private readonly catalogue: Catalogue,
+    private readonly catalogue: CatalogueSteps,
     private readonly wholeLibraryLimit = WHOLE_LIBRARY_LIMIT,
   ) {}
 
-  createCategory(input: CreateCategoryInput): LibraryCategory {
+  *createCategory(input: CreateCategoryInput): Steps<LibraryCategory> {
     const name = requireText(input.name, 'name');
-    const current = this.library.requireCurrent();
+    const current = this.library.requireOpen();
     const now = nowIso();
     const category: LibraryCategory = {
       uuid: input.uuid ? input.uuid : randomUUID().replaceAll('-', ''),
@@ -60,42 +61,45 @@ export class Categories {
       updatedAt: now,
     };
     // A new uuid is guarded too: children left behind by an earlier deletion may still name it.
-    const existing = current.db.getCategory(category.uuid);
+    const existing = yield* wait(current.store.getCategory(category.uuid));
     if (!existing || existing.parentId !== category.parentId) {
-      this.assertNoCategoryCycle(current, category.uuid, category.parentId);
+      yield* this.assertNoCategoryCycle(current, category.uuid, category.parentId);
     }
-    return current.db.createCategory(category);
+    return yield* wait(current.store.createCategory(category));
   }
 
-  updateCategory(categoryUuid: string, input: UpdateCategoryInput): LibraryCategory {
+  *updateCategory(categoryUuid: string, input: UpdateCategoryInput): Steps<LibraryCategory> {
     const uuid = requireText(categoryUuid, 'categoryUuid');
-    const current = this.library.requireCurrent();
-    const old = current.db.getCategory(uuid);
+    const current = this.library.requireOpen();
+    const { store } = current;
+    const old = yield* wait(store.getCategory(uuid));
     if (!old) throw new Error(`Category not found: ${uuid}`);
     const parentId = input.parentId === undefined ? old.parentId : input.parentId;
     if (input.parentId !== undefined && input.parentId !== old.parentId) {
-      this.assertNoCategoryCycle(current, uuid, input.parentId);
+      yield* this.assertNoCategoryCycle(current, uuid, input.parentId);
     }
-    current.db.updateCategory(uuid, {
-      name: input.name ?? old.name,
-      parentId,
-      description: input.description ?? old.description,
-      password: input.password ?? old.password,
-      sortOrder: input.sortOrder ?? old.sortOrder,
-      updatedAt: nowIso(),
-    });
-    return current.db.getCategory(uuid) ?? old;
+    yield* wait(
+      store.updateCategory(uuid, {
+        name: input.name ?? old.name,
+        parentId,
+        description: input.description ?? old.description,
+        password: input.password ?? old.password,
+        sortOrder: input.sortOrder ?? old.sortOrder,
+        updatedAt: nowIso(),
+      }),
+    );
+    return (yield* wait(store.getCategory(uuid))) ?? old;
   }
 
   /** Fails when `newParentId` is the category itself or one of its descendants. */
-  assertNoCategoryCycle(current: CurrentLibrary, categoryUuid: string, newParentId: string | null): void {
+  *assertNoCategoryCycle(current: OpenLibrary, categoryUuid: string, newParentId: string | null): Steps<void> {
     if (newParentId === null) return;
     if (newParentId === categoryUuid) throw new Error('Category cannot be its own parent');
     const stack = [categoryUuid];
     const visited = new Set<string>([categoryUuid]);
     while (stack.length > 0) {
       const next = stack.pop() as string;
-      for (const child of current.db.listCategories(next)) {
+      for (const child of yield* wait(current.store.listCategories(next))) {
         if (visited.has(child.uuid)) continue;
         if (child.uuid === newParentId) throw new Error('Cannot move a category into its own descendant');
         visited.add(child.uuid);
@@ -104,10 +108,10 @@ export class Categories {
     }
   }
 
-  deleteCategory(categoryUuid: string, options: DeleteCategoryOptions = {}): boolean {
+  *deleteCategory(categoryUuid: string, options: DeleteCategoryOptions = {}): Steps<boolean> {
     const uuid = requireText(categoryUuid, 'categoryUuid');
-    const current = this.library.requireCurrent();
-    this.deleteSubtree(
+    const current = this.library.requireOpen();
+    yield* this.deleteSubtree(
       current,
       uuid,
       options.removeFromModels !== false,
@@ -117,80 +121,95 @@ export class Categories {
     return true;
   }
 
-  getCategory(categoryUuid: string): LibraryCategory | null {
+  *getCategory(categoryUuid: string): Steps<LibraryCategory | null> {
     const uuid = requireText(categoryUuid, 'categoryUuid');
-    return this.library.requireCurrent().db.getCategory(uuid);
+    return yield* wait(this.library.requireOpen().store.getCategory(uuid));
   }
 
-  listCategories(): LibraryCategory[] {
-    return this.library.requireCurrent().db.listAllCategories();
+  *listCategories(): Steps<LibraryCategory[]> {
+    return yield* wait(this.library.requireOpen().store.listAllCategories());
   }
 
-  getCategoryTree(options: CategoryTreeOptions = {}): CategoryTreeNode[] {
-    const current = this.library.requireCurrent();
-    return this.buildTree(current, options.parentId ?? null, options.withCount === true, new Set());
+  *getCategoryTree(options: CategoryTreeOptions = {}): Steps<CategoryTreeNode[]> {
+    const current = this.library.requireOpen();
+    return yield* this.buildTree(current, options.parentId ?? null, options.withCount === true, new Set());
   }
 
-  addCategories(modelUuid: string, categories: unknown): LibraryModel {
-    const model = this.catalogue.getModel(modelUuid);
-    return this.catalogue.updateModel(model.uuid, {
-      categories: [...model.categories, ...normalizeStringArray(categories)],
+  *addCategories(modelUuid: string, categories: unknown): Steps<LibraryModel> {
+    return yield* this.changeCategories(modelUuid, categories, 'add');
+  }
+
+  *removeCategories(modelUuid: string, categories: unknown): Steps<LibraryModel> {
+    return yield* this.changeCategories(modelUuid, categories, 'remove');
+  }
+
+  private *changeCategories(modelUuid: string, categories: unknown, change: 'add' | 'remove'): Steps<LibraryModel> {
+    const model = yield* this.catalogue.getModel(modelUuid);
+    const named = normalizeStringArray(categories);
+    const removed = new Set(named);
+    return yield* this.catalogue.updateModel(model.uuid, {
+      categories:
+        change === 'add' ? [...model.categories, ...named] : model.categories.filter((id) => !removed.has(id)),
     });
   }
 
-  removeCategories(modelUuid: string, categories: unknown): LibraryModel {
-    const model = this.catalogue.getModel(modelUuid);
-    const removed = new Set(normalizeStringArray(categories));
-    return this.catalogue.updateModel(model.uuid, { categories: model.categories.filter((id) => !removed.has(id)) });
-  }
-
   // `seen` guards against parent links that loop in a folder written by other tools.
-  private deleteSubtree(
-    current: CurrentLibrary,
+  private *deleteSubtree(
+    current: OpenLibrary,
     uuid: string,
     removeFromModels: boolean,
     force: boolean,
     seen: Set<string>,
-  ): void {
+  ): Steps<void> {
+    const { store } = current;
     seen.add(uuid);
     if (force) {
-      for (const child of current.db.listCategories(uuid)) {
-        if (!seen.has(child.uuid)) this.deleteSubtree(current, child.uuid, removeFromModels, true, seen);
+      for (const child of yield* wait(store.listCategories(uuid))) {
+        if (!seen.has(child.uuid)) yield* this.deleteSubtree(current, child.uuid, removeFromModels, true, seen);
       }
     }
     if (removeFromModels) {
       // Only models in the category (or below it) are read, so a large library is not cut off.
-      for (const model of current.db.listModels({
-        isDeleted: false,
-        categoryTree: uuid,
-        limit: this.wholeLibraryLimit,
-      })) {
+      const models = yield* wait(
+        store.listModels({ isDeleted: false, categoryTree: uuid, limit: this.wholeLibraryLimit }),
+      );
+      for (const model of models) {
         if (!model.categories.includes(uuid)) continue;
-        current.db.updateModel(model.uuid, {
-          categories: model.categories.filter((id) => id !== uuid),
-          updatedAt: nowIso(),
-        });
+        yield* wait(
+          store.updateModel(model.uuid, {
+            categories: model.categories.filter((id) => id !== uuid),
+            updatedAt: nowIso(),
+          }),
+        );
       }
     }
-    current.db.removeCategory(uuid);
+    yield* wait(store.removeCategory(uuid));
   }
 
-  private buildTree(
-    current: CurrentLibrary,
+  private *buildTree(
+    current: OpenLibrary,
     parentId: string | null,
     withCount: boolean,
     onPath: Set<string>,
-  ): CategoryTreeNode[] {
-    return current.db.listCategories(parentId).map((category) => {
+  ): Steps<CategoryTreeNode[]> {
+    const nodes: CategoryTreeNode[] = [];
+    for (const category of yield* wait(current.store.listCategories(parentId))) {
       const { createdAt, updatedAt, ...head } = category;
       const looped = onPath.has(category.uuid);
       onPath.add(category.uuid);
-      const children = looped ? [] : this.buildTree(current, category.uuid, withCount, onPath);
+      const children = looped ? [] : yield* this.buildTree(current, category.uuid, withCount, onPath);
       if (!looped) onPath.delete(category.uuid);
       const node: CategoryTreeNode = withCount
-        ? { ...head, modelCount: current.db.countModelsByCategory(category.uuid), createdAt, updatedAt, children }
+        ? {
+            ...head,
+            modelCount: yield* wait(current.store.countModelsByCategory(category.uuid)),
+            createdAt,
+            updatedAt,
+            children,
+          }
         : { ...head, createdAt, updatedAt, children };
-      return node;
-    });
+      nodes.push(node);
+    }
+    return nodes;
   }
 }

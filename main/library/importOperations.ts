@@ -1,7 +1,7 @@
 // The import, version, model URL and merge operations behind their library requests, bound to the
 // library service and to what they need of the engine and the local file server.
 import type { LibraryModel, ModelVersion } from '@quarn/library-format';
-import type { CurrentLibrary } from './currentLibrary';
+import type { OpenLibrary } from './currentLibrary';
 import type { ProcessingService } from '../processing/processingService';
 import type { LocalFileServer } from '../viewing/fileServer';
 import type { LibraryService } from './libraryService';
@@ -27,7 +27,8 @@ import type {
   SetDefaultModelVersionInput,
   UpdateModelVersionInput,
 } from '../../contract/schemas/library';
-import { ModelVersions, type FolderOps } from './versions';
+import { ModelVersions, VersionReads, type FolderOps } from './versions';
+import { runNow } from './steps';
 
 /** Sends one progress value to the page that made the request. */
 export type ProgressSink = (progress: unknown) => void;
@@ -40,11 +41,13 @@ export interface ImportOperations {
   cancelAddModels(): boolean;
   mergeLibrary(input: MergeLibraryInput, onProgress: ProgressSink): Promise<MergeLibraryResult>;
   getModelUrl(input: GetModelUrlInput): Promise<ModelUrl>;
+  /** A version of the open folder library, answered at once. */
   getModelVersion(input: GetModelVersionInput): ModelVersion;
+  /** The versions of a model of the open folder library, answered at once. */
   listModelVersions(input: ModelUuidInput): ModelVersion[];
   addModelVersion(input: AddModelVersionInput): Promise<LibraryModel>;
-  updateModelVersion(input: UpdateModelVersionInput): ModelVersion;
-  setDefaultModelVersion(input: SetDefaultModelVersionInput): LibraryModel;
+  updateModelVersion(input: UpdateModelVersionInput): Promise<ModelVersion>;
+  setDefaultModelVersion(input: SetDefaultModelVersionInput): Promise<LibraryModel>;
   deleteModelVersion(input: DeleteModelVersionInput): Promise<true>;
 }
 
@@ -81,9 +84,9 @@ export function importServices(host: ImportHost): ImportServices {
  * not with whatever the closed connection answered.
  */
 async function onItsLibrary<T>(service: LibraryService, operation: () => Promise<T>): Promise<T> {
-  let started: CurrentLibrary | undefined;
+  let started: OpenLibrary | undefined;
   try {
-    started = service.requireCurrent();
+    started = service.requireOpen();
   } catch {
     // no library: the operation says so itself
   }
@@ -101,6 +104,7 @@ async function onItsLibrary<T>(service: LibraryService, operation: () => Promise
 export function createImportOperations(service: LibraryService, services: ImportServices): ImportOperations {
   const imports = new ModelImport(service, services.libraryPipeline);
   const versions = new ModelVersions(service, { libraryPipeline: services.libraryPipeline, folders: services.folders });
+  const folderVersions = new VersionReads(service.folderOnly);
   const urls = new ModelUrls(service, services.viewerSessions);
   const merge = new LibraryMerge(service, services.mergeV2Library);
   const stored = (modelUuids: string[]): void => {
@@ -121,8 +125,8 @@ export function createImportOperations(service: LibraryService, services: Import
       return result;
     },
     getModelUrl: (input) => urls.getModelUrl(input),
-    getModelVersion: (input) => versions.getModelVersion(input.versionUuid),
-    listModelVersions: (input) => versions.listModelVersions(input.modelUuid),
+    getModelVersion: (input) => runNow(folderVersions.getModelVersion(input.versionUuid)),
+    listModelVersions: (input) => runNow(folderVersions.listModelVersions(input.modelUuid)),
     addModelVersion: async (input) => {
       const model = await onItsLibrary(service, () => versions.addModelVersion(input));
       stored([model.uuid]);

@@ -9,13 +9,22 @@ import { LIBRARY_DB_FILE, type LibraryInfo, type RecentLibrary } from '@quarn/li
 import type { LogLine } from '../base/log';
 import type { Settings } from '../../contract/records/settings';
 import { AppDatabase, RECENT_LIBRARIES_LIMIT } from './appDatabase';
-import { Catalogue } from './catalogue';
-import { Categories } from './categories';
+import { CatalogueSteps } from './catalogue';
+import { CategoriesSteps } from './categories';
 import { Collections } from './collections';
-import { getDisplayVersion } from './displayVersion';
+import { displayVersionOf } from './displayVersion';
 import { FindingBackfill } from './findingBackfill';
 import { confinedLibraryPath } from './modelFiles';
-import { NO_LIBRARY_OPEN, nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
+import {
+  FOLDER_LIBRARY_ONLY,
+  isFolderLibrary,
+  NO_LIBRARY_OPEN,
+  nowIso,
+  requireText,
+  type CurrentLibrary,
+  type CurrentLibrarySource,
+  type OpenLibrary,
+} from './currentLibrary';
 import { KeyedQueue } from './keyedQueue';
 import { LibraryDatabase } from './libraryDatabase';
 import { assertNotSystemDirectory } from './systemDirectoryGuard';
@@ -24,6 +33,13 @@ import { VERSION_JOURNAL_DIR } from './versionJournal';
 import { IMPORT_STAGING_DIR } from './modelImport';
 import { bestEffort } from '../base/bestEffort';
 import type { DeleteProgress, LibraryState, TopLevelListing } from '../../contract/records/library';
+import type { LibraryCopyProgress, TeamChanges, TeamLink } from '../../contract/records/team';
+import { copyLibrary, type CopyProgress } from './store/libraryCopy';
+import { answers, answersNow, type Answers, type AnswersNow, run, runNow, type Steps, wait } from './steps';
+import type { Awaitable } from './store/libraryStore';
+import type { BackOff } from './store/teamChanges';
+import { isTeamLibraryAddress, type TeamLibraries, type TeamLibraryInput } from './store/teamLibraries';
+import { TEAM_DELETE_REFUSED, TeamLibrarySession } from './store/teamSession';
 
 /** Folders the host keeps beside the database for itself. */
 const OWN_FOLDERS: ReadonlySet<string> = new Set([VERSION_JOURNAL_DIR, IMPORT_STAGING_DIR]);
@@ -59,7 +75,24 @@ export interface LibraryServiceDeps {
     extractColors(imagePath: string, count: number): Promise<string[]>;
     fingerprint(modelPath: string): Promise<string>;
   };
+  /** The team libraries this desktop knows, and where their live changes and link state go. */
+  team?: TeamLibraryDeps;
 }
+
+export interface TeamLibraryDeps {
+  libraries: TeamLibraries;
+  onChanges(changes: TeamChanges): void;
+  onLink(link: TeamLink): void;
+  backOff?: BackOff;
+  /** How long changes gather before they are handed on. */
+  batchMs?: number;
+}
+
+export const EXPORT_NEEDS_TEAM_LIBRARY =
+  'Export to a folder library copies a team library: the open library is a folder';
+export const EXPORT_FOLDER_NOT_EMPTY = 'Export to a folder library needs a new or empty folder';
+export const TEAM_LIBRARIES_UNAVAILABLE = 'Team libraries are not available in this app';
+export const UNKNOWN_TEAM_LIBRARY = 'This team library is not known here: connect to it first';
 
 /**
  * Runs just before a library's connection closes, while it can still be written; returns the work
@@ -98,22 +131,43 @@ function folderName(folderPath: string): string {
 export const IMPORT_INTERRUPTED_MESSAGE = 'Import interrupted: the app stopped before this model was finished';
 
 export class LibraryService implements CurrentLibrarySource {
-  readonly catalogue: Catalogue;
-  readonly categories: Categories;
+  /** The open folder library's catalogue, answered at once (its collections and scripts read it so). */
+  readonly catalogue: AnswersNow<CatalogueSteps>;
+  readonly categories: AnswersNow<CategoriesSteps>;
+  /** The catalogue of the open library of either kind, a team library's answers awaited. */
+  readonly anyCatalogue: Answers<CatalogueSteps>;
+  readonly anyCategories: Answers<CategoriesSteps>;
   readonly collections: Collections;
+  /** This service seen as a folder library only: a team library fails with FOLDER_LIBRARY_ONLY. */
+  readonly folderOnly: CurrentLibrarySource;
   /** The background fill of colours and fingerprints, when the service was given the means. */
   readonly findingBackfill: FindingBackfill | undefined;
   readonly log: LogLine;
   readonly modelWork = new KeyedQueue();
-  private current: CurrentLibrary | undefined;
+  private current: OpenLibrary | undefined;
+  private teamLinkState: TeamLink['state'] = 'connected';
   private appDatabase: AppDatabase | undefined;
-  private readonly closingHooks = new WeakMap<CurrentLibrary, Set<ClosingHook>>();
-  private readonly openedListeners = new Set<(library: CurrentLibrary) => void>();
+  private readonly closingHooks = new WeakMap<OpenLibrary, Set<ClosingHook>>();
+  private readonly openedListeners = new Set<(library: OpenLibrary) => void>();
+  private readonly folderOpenedListeners = new Set<(library: CurrentLibrary) => void>();
 
   constructor(private readonly deps: LibraryServiceDeps) {
     this.log = deps.log;
-    this.catalogue = new Catalogue(this, deps.wholeLibraryLimit);
-    this.categories = new Categories(this, this.catalogue, deps.wholeLibraryLimit);
+    // One body per operation; the folder library's facade answers at once, the other awaits.
+    const folderOnly: CurrentLibrarySource = {
+      requireOpen: () => this.requireCurrent(),
+      requireCurrent: () => this.requireCurrent(),
+      refreshLibraryTotals: (current) => this.refreshLibraryTotals(current),
+      log: this.log,
+      modelWork: this.modelWork,
+    };
+    this.folderOnly = folderOnly;
+    const folderCatalogue = new CatalogueSteps(folderOnly, deps.wholeLibraryLimit);
+    this.catalogue = answersNow(folderCatalogue);
+    this.categories = answersNow(new CategoriesSteps(folderOnly, folderCatalogue, deps.wholeLibraryLimit));
+    const anyCatalogue = new CatalogueSteps(this, deps.wholeLibraryLimit);
+    this.anyCatalogue = answers(anyCatalogue);
+    this.anyCategories = answers(new CategoriesSteps(this, anyCatalogue, deps.wholeLibraryLimit));
     this.collections = new Collections(this, this.catalogue);
     const finding = deps.finding;
     this.findingBackfill = finding
@@ -122,7 +176,7 @@ export class LibraryService implements CurrentLibrarySource {
           fingerprint: (file) => finding.fingerprint(file),
           modelFileOf: async (library, uuid) => {
             const model = library.db.getModel(uuid);
-            const version = model ? getDisplayVersion(library.db, model) : undefined;
+            const version = model ? runNow(displayVersionOf(library.db, model)) : undefined;
             return version ? confinedLibraryPath(library.info.folderPath, version.modelRelativePath) : null;
           },
           isOpen: (library) => this.isOpen(library),
@@ -136,18 +190,31 @@ export class LibraryService implements CurrentLibrarySource {
     return this.current?.info ?? null;
   }
 
-  requireCurrent(): CurrentLibrary {
+  requireOpen(): OpenLibrary {
     if (!this.current) throw new Error(NO_LIBRARY_OPEN);
     return this.current;
   }
 
+  requireCurrent(): CurrentLibrary {
+    const current = this.requireOpen();
+    if (!isFolderLibrary(current)) throw new Error(FOLDER_LIBRARY_ONLY);
+    return current;
+  }
+
   /** Whether this library is still the current one (its connection open). */
-  isOpen(library: CurrentLibrary): boolean {
+  isOpen(library: OpenLibrary): boolean {
     return this.current === library;
   }
 
+  /** The open team library's link to its server, or null for a folder library or none. */
+  teamLink(): TeamLink | null {
+    const team = this.current?.team;
+    if (!team) return null;
+    return { address: team.info.dbPath, state: this.teamLinkState, sharedFolder: team.sharedFolder };
+  }
+
   /** Calls `hook` once, just before `library` is closed by a close, a switch or its deletion. */
-  whenClosing(library: CurrentLibrary, hook: ClosingHook): () => void {
+  whenClosing(library: OpenLibrary, hook: ClosingHook): () => void {
     let hooks = this.closingHooks.get(library);
     if (!hooks) {
       hooks = new Set();
@@ -159,8 +226,16 @@ export class LibraryService implements CurrentLibrarySource {
     };
   }
 
-  /** Calls `listener` whenever a library becomes the current one; its failure never fails the open. */
+  /** Calls `listener` whenever a folder library becomes the current one; its failure never fails the open. */
   whenOpened(listener: (library: CurrentLibrary) => void): () => void {
+    this.folderOpenedListeners.add(listener);
+    return () => {
+      this.folderOpenedListeners.delete(listener);
+    };
+  }
+
+  /** As whenOpened, for a library of either kind. */
+  whenAnyOpened(listener: (library: OpenLibrary) => void): () => void {
     this.openedListeners.add(listener);
     return () => {
       this.openedListeners.delete(listener);
@@ -193,6 +268,9 @@ export class LibraryService implements CurrentLibrarySource {
   }
 
   async open(folderPath: string): Promise<LibraryInfo> {
+    if (typeof folderPath === 'string' && isTeamLibraryAddress(folderPath.trim())) {
+      return this.openTeam(folderPath.trim());
+    }
     const resolved = resolveFolderPath(folderPath);
     if (!(await stat(resolved)).isDirectory()) throw new Error(`Library path is not a directory: ${resolved}`);
     const db = new LibraryDatabase(resolved);
@@ -217,12 +295,114 @@ export class LibraryService implements CurrentLibrarySource {
     return true;
   }
 
+  /** Records a team library (its password to the credential store) and opens it. */
+  async connectTeam(input: TeamLibraryInput): Promise<LibraryInfo> {
+    const entry = await this.teamDeps().libraries.save(input);
+    return this.openTeam(entry.address);
+  }
+
+  /** Opens a known team library by its address; the first desktop to connect makes its library row. */
+  async openTeam(address: string): Promise<LibraryInfo> {
+    const team = this.teamDeps();
+    const connection = await team.libraries.connectionFor(address);
+    if (!connection) throw new Error(`${UNKNOWN_TEAM_LIBRARY}: ${address}`);
+    const session = await TeamLibrarySession.open(connection);
+    try {
+      // Only imports whose desktop is gone (its session lock free) are marked; others still run.
+      const count = await session.store.failUnfinishedImports(IMPORT_INTERRUPTED_MESSAGE, nowIso());
+      if (count > 0) this.log(`marked ${count} unfinished imports failed`);
+      const info = this.withResourceBaseUrl(session.info);
+      const opened = this.setLibrary(info, { info, store: session.store, team: session });
+      this.teamLinkState = 'connected';
+      await session.watch(
+        {
+          onChanges: (batch) => {
+            if (this.current?.team === session) team.onChanges(batch);
+          },
+          onState: (state) => {
+            if (this.current?.team !== session) return;
+            this.teamLinkState = state;
+            const link = this.teamLink();
+            if (link) team.onLink(link);
+          },
+        },
+        { backOff: team.backOff, batchMs: team.batchMs, log: this.log },
+      );
+      return opened;
+    } catch (failure) {
+      if (this.current?.team === session) this.closeCurrent();
+      else await session.close().catch(bestEffort('close the team library'));
+      throw failure;
+    }
+  }
+
+  /**
+   * Copies the open folder library into a team library (recorded here, its password to the
+   * credential store); the folder library stays open and untouched. Run again, it resumes.
+   */
+  async publishToTeam(input: TeamLibraryInput, onProgress: (progress: LibraryCopyProgress) => void = () => {}) {
+    const current = this.requireCurrent();
+    const team = this.teamDeps();
+    const entry = await team.libraries.save(input);
+    const connection = await team.libraries.connectionFor(entry.address);
+    if (!connection) throw new Error(`${UNKNOWN_TEAM_LIBRARY}: ${entry.address}`);
+    const session = await TeamLibrarySession.open(connection, current.info.name);
+    try {
+      const result = await copyLibrary(
+        { store: current.db, folder: current.info.folderPath },
+        { store: session.store, folder: session.sharedFolder },
+        { includeDeleted: true, onProgress: (progress) => onProgress(copyProgress(progress)) },
+      );
+      await run(this.refreshSteps({ info: session.info, store: session.store, team: session }, false));
+      return result;
+    } finally {
+      await session.close();
+    }
+  }
+
+  /** Copies the open team library into a new or empty folder, which becomes a folder library of its own. */
+  async exportToFolder(folderPath: string, onProgress: (progress: LibraryCopyProgress) => void = () => {}) {
+    const current = this.requireOpen();
+    if (!current.team) throw new Error(EXPORT_NEEDS_TEAM_LIBRARY);
+    const target = resolveFolderPath(folderPath);
+    await mkdir(target, { recursive: true });
+    if ((await readdir(target)).length > 0) throw new Error(`${EXPORT_FOLDER_NOT_EMPTY}: ${target}`);
+    assertNotSystemDirectory(target, this.deps.homeDir());
+    const db = new LibraryDatabase(target);
+    try {
+      const info = newLibraryInfo({
+        name: current.info.name,
+        description: current.info.description,
+        folderPath: target,
+        dbPath: db.getDbPath(),
+      });
+      db.createLibraryRecord(info);
+      const result = await copyLibrary(
+        { store: current.store, folder: current.info.folderPath },
+        { store: db, folder: target },
+        { includeDeleted: true, onProgress: (progress) => onProgress(copyProgress(progress)) },
+      );
+      db.createLibraryRecord({ ...info, modelCount: db.countReadyModels(), totalSize: db.sumReadyModelTotalSize() });
+      return result;
+    } finally {
+      db.close();
+    }
+  }
+
+  private teamDeps(): TeamLibraryDeps {
+    if (!this.deps.team) throw new Error(TEAM_LIBRARIES_UNAVAILABLE);
+    return this.deps.team;
+  }
+
   async deleteLibrary(folderPath: string, onProgress: (progress: DeleteProgress) => void = () => {}): Promise<boolean> {
+    if (typeof folderPath === 'string' && isTeamLibraryAddress(folderPath.trim())) throw new Error(TEAM_DELETE_REFUSED);
     const resolved = resolveFolderPath(folderPath);
     if (!(await stat(resolved)).isDirectory()) throw new Error(`Library path is not a directory: ${resolved}`);
     if (!existsSync(path.join(resolved, LIBRARY_DB_FILE))) throw new Error(`Not a Quarn library folder: ${resolved}`);
     assertNotSystemDirectory(resolved, this.deps.homeDir());
 
+    if (this.current?.team && path.resolve(this.current.info.folderPath) === resolved)
+      throw new Error(TEAM_DELETE_REFUSED);
     const writing = this.current && path.resolve(this.current.info.folderPath) === resolved ? this.closeCurrent() : [];
     try {
       this.appDb().removeRecentLibrary(resolved);
@@ -266,19 +446,24 @@ export class LibraryService implements CurrentLibrarySource {
 
   /** Drops one folder from the recent list; the folder itself is left alone. */
   removeRecentLibrary(folderPath: string): boolean {
-    return this.appDb().removeRecentLibrary(resolveFolderPath(folderPath));
+    const key = typeof folderPath === 'string' && isTeamLibraryAddress(folderPath.trim()) ? folderPath.trim() : null;
+    return this.appDb().removeRecentLibrary(key ?? resolveFolderPath(folderPath));
   }
 
-  refreshLibraryTotals(current: CurrentLibrary): LibraryInfo {
-    const updated: LibraryInfo = {
-      ...current.info,
-      modelCount: current.db.countReadyModels(),
-      totalSize: current.db.sumReadyModelTotalSize(),
-      updatedAt: nowIso(),
-    };
-    current.db.createLibraryRecord(updated);
+  refreshLibraryTotals(current: OpenLibrary): Awaitable<LibraryInfo> {
+    return run(this.refreshSteps(current));
+  }
+
+  private *refreshSteps(current: OpenLibrary, recent = true): Steps<LibraryInfo> {
+    const { store } = current;
+    const modelCount = yield* wait(store.countReadyModels());
+    const totalSize = yield* wait(store.sumReadyModelTotalSize());
+    const updated: LibraryInfo = { ...current.info, modelCount, totalSize, updatedAt: nowIso() };
+    // A team library's row keeps its server address; each desktop serves from its own mount.
+    const row = current.team ? { ...updated, dbPath: current.team.info.dbPath } : updated;
+    yield* wait(store.createLibraryRecord(row));
     current.info = updated;
-    this.recordRecent(updated);
+    if (recent) this.recordRecent(updated, current);
     return updated;
   }
 
@@ -302,16 +487,23 @@ export class LibraryService implements CurrentLibrarySource {
   }
 
   private setCurrent(info: LibraryInfo, db: LibraryDatabase): LibraryInfo {
+    return this.setLibrary(info, { info, db, store: db });
+  }
+
+  private setLibrary(info: LibraryInfo, current: OpenLibrary): LibraryInfo {
     const previous = this.current;
     if (previous) this.closeConnection(previous);
-    const current = { info, db };
     this.current = current;
-    this.findingBackfill?.start(current);
-    this.recordRecent(info);
-    this.deps.settings.patch({ library: { lastLibraryPath: info.folderPath } });
-    for (const listener of this.openedListeners) {
+    if (isFolderLibrary(current)) this.findingBackfill?.start(current);
+    this.recordRecent(info, current);
+    this.deps.settings.patch({ library: { lastLibraryPath: recentKey(current) } });
+    const listeners: Array<() => void> = [...this.openedListeners].map((listener) => () => listener(current));
+    if (isFolderLibrary(current)) {
+      for (const listener of this.folderOpenedListeners) listeners.push(() => listener(current));
+    }
+    for (const listener of listeners) {
       try {
-        listener(current);
+        listener();
       } catch (failure) {
         this.log('library opening step failed', failure);
       }
@@ -321,12 +513,13 @@ export class LibraryService implements CurrentLibrarySource {
 
   /** Closes the current library; returns the work still writing into its folder. */
   private closeCurrent(): Promise<unknown>[] {
+    this.teamLinkState = 'connected';
     const previous = this.current;
     this.current = undefined;
     return previous ? this.closeConnection(previous) : [];
   }
 
-  private closeConnection(library: CurrentLibrary): Promise<unknown>[] {
+  private closeConnection(library: OpenLibrary): Promise<unknown>[] {
     const writing: Promise<unknown>[] = [];
     for (const hook of this.closingHooks.get(library) ?? []) {
       try {
@@ -337,8 +530,16 @@ export class LibraryService implements CurrentLibrarySource {
       }
     }
     this.closingHooks.delete(library);
+    if (library.team) {
+      // The pool closes once the writes of the closing hooks are done.
+      const session = library.team;
+      void Promise.allSettled(writing)
+        .then(() => session.close())
+        .catch((failure) => this.log('team library close failed', failure));
+      return writing;
+    }
     try {
-      library.db.close();
+      library.store.close();
     } catch (failure) {
       this.log('library close failed', failure);
     }
@@ -346,9 +547,9 @@ export class LibraryService implements CurrentLibrarySource {
   }
 
   /** The recent list is a convenience: recording it never fails the operation around it. */
-  private recordRecent(info: LibraryInfo): void {
+  private recordRecent(info: LibraryInfo, library: OpenLibrary): void {
     try {
-      this.appDb().upsertRecentLibrary({ uuid: info.uuid, name: info.name, folderPath: info.folderPath });
+      this.appDb().upsertRecentLibrary({ uuid: info.uuid, name: info.name, folderPath: recentKey(library) });
     } catch (failure) {
       this.log('recent library record failed', failure);
     }
@@ -358,4 +559,14 @@ export class LibraryService implements CurrentLibrarySource {
     this.appDatabase ??= new AppDatabase(this.deps.appDbPath());
     return this.appDatabase;
   }
+}
+
+/** A library's key in the recent list and the settings: its folder, or a team library's address. */
+function recentKey(library: OpenLibrary): string {
+  return library.team ? library.team.info.dbPath : library.info.folderPath;
+}
+
+function copyProgress(progress: CopyProgress): LibraryCopyProgress {
+  const percent = progress.total === 0 ? 100 : Math.round((progress.current / progress.total) * 100);
+  return { ...progress, progress: percent };
 }

@@ -8,7 +8,10 @@ import { mkdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { MODELS_DIR, measuresFromMetadata, type LibraryInfo, type LibraryModel } from '@quarn/library-format';
 import type { AddModelsProgress, AddModelsResult, DuplicateCheckResult } from '../../contract/records/library';
-import { nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
+import { nowIso, requireText, type CurrentLibrarySource, type OpenLibrary } from './currentLibrary';
+import { run, type Steps, wait } from './steps';
+import { renameIntoPlace } from './store/sharedFolder';
+import type { Awaitable } from './store/libraryStore';
 import {
   answeredVersion,
   storedVersionOf,
@@ -57,14 +60,16 @@ export function isDiskFull(failure: unknown): boolean {
 
 /** The library service as an import needs it: it must hear when its library is about to close. */
 export interface ImportLibrarySource extends CurrentLibrarySource {
-  isOpen(library: CurrentLibrary): boolean;
-  whenClosing(library: CurrentLibrary, hook: () => Promise<unknown> | undefined): () => void;
+  isOpen(library: OpenLibrary): boolean;
+  whenClosing(library: OpenLibrary, hook: () => Promise<unknown> | undefined): () => void;
 }
 
 /** One running `addModels` request. */
 interface ImportRun {
-  readonly current: CurrentLibrary;
+  readonly current: OpenLibrary;
   cancelled: boolean;
+  /** The cancelled file in hand's row being marked, on a store that answers later. */
+  marking?: Awaitable<void>;
   /** Why the files not yet started are not imported, once that is decided. */
   stopMessage?: string;
   /** The model row of the file in hand, once written. */
@@ -183,8 +188,8 @@ export class ModelImport {
    * Gives a digest to every active version stored before digests were kept, so that it takes part
    * in duplicate detection. Files that cannot be read are skipped without a word.
    */
-  async backfillMissingVersionMd5(current: CurrentLibrary, stopped: () => boolean = () => false): Promise<void> {
-    for (const version of current.db.listActiveVersionsMissingMd5()) {
+  async backfillMissingVersionMd5(current: OpenLibrary, stopped: () => boolean = () => false): Promise<void> {
+    for (const version of await current.store.listActiveVersionsMissingMd5()) {
       const candidate =
         version.filePath !== ''
           ? path.resolve(current.info.folderPath, version.filePath)
@@ -193,7 +198,7 @@ export class ModelImport {
         if (!(await stat(candidate)).isFile()) continue;
         const md5 = await calculateFileMD5(candidate);
         if (stopped()) return;
-        current.db.updateModelVersion(version.uuid, { md5, updatedAt: nowIso() });
+        await current.store.updateModelVersion(version.uuid, { md5, updatedAt: nowIso() });
       } catch {
         // an older version whose file is gone simply stays without a digest
       }
@@ -201,7 +206,7 @@ export class ModelImport {
   }
 
   async checkModelDuplicates(filePaths: readonly unknown[] | undefined): Promise<DuplicateCheckResult[]> {
-    const current = this.library.requireCurrent();
+    const current = this.library.requireOpen();
     if (!filePaths || filePaths.length === 0) return [];
     await this.backfillMissingVersionMd5(current);
     const results: DuplicateCheckResult[] = [];
@@ -209,7 +214,7 @@ export class ModelImport {
       const absolute = resolveFilePath(filePath);
       await checkModelFile(absolute);
       const md5 = await calculateFileMD5(absolute);
-      const found = current.db.findVersionByMd5(md5);
+      const found = await current.store.findVersionByMd5(md5);
       results.push({
         filePath: absolute,
         model: found?.model ?? null,
@@ -225,7 +230,7 @@ export class ModelImport {
     filePaths: readonly unknown[] | undefined,
     onProgress: AddModelsProgressSink = () => {},
   ): Promise<AddModelsResult> {
-    const current = this.library.requireCurrent();
+    const current = this.library.requireOpen();
     if (!filePaths || filePaths.length === 0) throw new Error('filePaths is required');
     const run: ImportRun = { current, cancelled: false };
     this.runs.add(run);
@@ -233,8 +238,12 @@ export class ModelImport {
     // import, and the file in hand and the totals are written while the connection is still open.
     const stopWatching = this.library.whenClosing(current, () => {
       this.cancel(run);
-      run.closedAs = this.closingTotals(current);
-      return Promise.all([run.step, run.staged?.discard()]);
+      const totals = this.closingTotals(current);
+      if (!(totals instanceof Promise)) run.closedAs = totals;
+      const written = Promise.resolve(totals).then((info) => {
+        run.closedAs = info;
+      });
+      return Promise.all([run.step, run.staged?.discard(), run.marking, written]);
     });
     try {
       return await this.runImport(run, filePaths, onProgress);
@@ -308,7 +317,7 @@ export class ModelImport {
             // Nothing more fits on a full disk: the files after this one are not tried.
             message = isDiskFull(failure) ? DISK_FULL_MESSAGE : messageOf(failure);
             if (isDiskFull(failure)) run.stopMessage = DISK_FULL_MESSAGE;
-            this.markFailed(current, modelUuid, message);
+            await this.markFailed(current, modelUuid, message);
           }
           send({ current: current1, total, progress: 100, message, filePath, modelUuid, modelFailed: true });
           failed.push({ filePath, message });
@@ -327,7 +336,7 @@ export class ModelImport {
       await rmdir(path.join(current.info.folderPath, IMPORT_STAGING_DIR)).catch(() => undefined);
     }
 
-    const library = this.library.isOpen(current) ? this.refreshTotals(current) : (run.closedAs ?? current.info);
+    const library = this.library.isOpen(current) ? await this.refreshTotals(current) : (run.closedAs ?? current.info);
     send({ current: total, total, progress: 100, message: run.stopMessage ?? IMPORT_COMPLETE_MESSAGE });
     return { library, models, failed };
   }
@@ -337,35 +346,46 @@ export class ModelImport {
     if (run.cancelled) return;
     run.cancelled = true;
     run.stopMessage = IMPORT_CANCELLED_MESSAGE;
-    if (run.rowInHand !== undefined) this.markFailed(run.current, run.rowInHand, IMPORT_CANCELLED_MESSAGE);
+    if (run.rowInHand !== undefined)
+      run.marking = this.markFailed(run.current, run.rowInHand, IMPORT_CANCELLED_MESSAGE);
   }
 
-  private refreshTotals(current: CurrentLibrary): LibraryInfo {
+  private refreshTotals(current: OpenLibrary): Awaitable<LibraryInfo> {
+    return run(this.totalsSteps(current));
+  }
+
+  private *totalsSteps(current: OpenLibrary): Steps<LibraryInfo> {
     try {
-      return this.library.refreshLibraryTotals(current);
+      return yield* wait(this.library.refreshLibraryTotals(current));
     } catch (failure) {
       if (!isDiskFull(failure)) throw failure;
       // The row cannot take the new totals; the answer still counts what the library holds.
       try {
-        return {
-          ...current.info,
-          modelCount: current.db.countReadyModels(),
-          totalSize: current.db.sumReadyModelTotalSize(),
-        };
+        const modelCount = yield* wait(current.store.countReadyModels());
+        const totalSize = yield* wait(current.store.sumReadyModelTotalSize());
+        return { ...current.info, modelCount, totalSize };
       } catch {
         return current.info;
       }
     }
   }
 
-  /** The totals written just before the connection closes; the import still answers if that fails. */
-  private closingTotals(current: CurrentLibrary): LibraryInfo {
-    try {
-      return this.refreshTotals(current);
-    } catch (failure) {
-      this.library.log('import totals could not be recorded', failure);
-      return current.info;
-    }
+  /**
+   * The totals written just before the connection closes (at once for a folder library, whose
+   * connection closes right after); the import still answers if that fails.
+   */
+  private closingTotals(current: OpenLibrary): Awaitable<LibraryInfo> {
+    const library = this.library;
+    return run(
+      (function* (totals: Steps<LibraryInfo>): Steps<LibraryInfo> {
+        try {
+          return yield* totals;
+        } catch (failure) {
+          library.log('import totals could not be recorded', failure);
+          return current.info;
+        }
+      })(this.totalsSteps(current)),
+    );
   }
 
   /**
@@ -455,9 +475,7 @@ export class ModelImport {
     const picked = await checkModelFile(filePath);
     const md5 = await calculateFileMD5(filePath);
     if (run.cancelled) throw new Error(IMPORT_CANCELLED_MESSAGE);
-    // From the look-up to the claim nothing waits, so no other import of this host comes between.
-    const existing = current.db.findVersionByMd5(md5);
-    if (existing) throw duplicateError(existing.model.name || existing.model.uuid);
+    // The claim comes before the look-up, which may wait: no other import of this host comes between.
     const claim = `${libraryFolder}\u0000${md5}`;
     const claimedBy = this.inFlight.get(claim);
     if (claimedBy !== undefined) {
@@ -471,6 +489,13 @@ export class ModelImport {
     const release = (): void => {
       if (this.inFlight.get(claim) === owner) this.inFlight.delete(claim);
     };
+    try {
+      const existing = await current.store.findVersionByMd5(md5);
+      if (existing) throw duplicateError(existing.model.name || existing.model.uuid);
+    } catch (failure) {
+      release();
+      throw failure;
+    }
     return { picked, md5, release };
   }
 
@@ -506,7 +531,7 @@ export class ModelImport {
     stageNext: () => void,
   ): Promise<LibraryModel> {
     const { current } = run;
-    const { db } = current;
+    const { store: db } = current;
     const libraryFolder = current.info.folderPath;
     const modelUuid = file.modelUuid;
     // Every wait may end with the import cancelled and the connection closed.
@@ -516,9 +541,9 @@ export class ModelImport {
     goOn();
     const { picked, md5 } = prepared;
     const pending = pendingModel(modelUuid, current.info.uuid, picked.fileName, startedAt);
-    db.upsertModel(pending);
     run.rowInHand = modelUuid;
-    db.updateModel(modelUuid, { status: 'processing', fileSize: picked.size, updatedAt: nowIso() });
+    await db.upsertModel(pending);
+    await db.updateModel(modelUuid, { status: 'processing', fileSize: picked.size, updatedAt: nowIso() });
     file.startEngine();
     // The next file may begin once this one's capture is under way.
     if (file.captureBegun) stageNext();
@@ -528,7 +553,7 @@ export class ModelImport {
     goOn();
     const version = answeredVersion(output, IMPORT_FIRST_VERSION);
     const staged = storedVersionOf(output, file.stagingDir, file.modelUuid, version, picked.fileName);
-    const stored = await this.moveIn(file, libraryFolder, staged);
+    const stored = await this.moveIn(file, libraryFolder, staged, current.team !== undefined);
     await ensureFallbackThumbnail(stored.versionDir);
     goOn();
     const measures = measuresFromMetadata(output?.metadata, picked.size);
@@ -548,9 +573,9 @@ export class ModelImport {
       updatedAt: now,
     });
     // Another writer (a merge) may have stored the same file while the engine ran.
-    const storedMeanwhile = db.insertModelVersionUnlessStored(row);
+    const storedMeanwhile = await db.insertModelVersionUnlessStored(row);
     if (storedMeanwhile) throw duplicateError(storedMeanwhile.model.name || storedMeanwhile.model.uuid);
-    db.updateModel(modelUuid, {
+    await db.updateModel(modelUuid, {
       status: 'ready',
       currentVersion: version,
       defaultVersionUuid: row.uuid,
@@ -558,9 +583,9 @@ export class ModelImport {
       totalSize: measures.totalSize,
       updatedAt: nowIso(),
     });
-    const model = db.getModel(modelUuid);
+    const model = await db.getModel(modelUuid);
     if (!model) throw new Error(`Model not found: ${modelUuid}`);
-    const imported = db.upsertModel({ ...model, ...countsOf(measures) });
+    const imported = await db.upsertModel({ ...model, ...countsOf(measures) });
     // Imported: a cancel from here on leaves this model ready.
     run.rowInHand = undefined;
     return imported;
@@ -571,7 +596,12 @@ export class ModelImport {
    * and gives the stored version's places there. Anything the engine wrote outside its model folder
    * stays where it was written.
    */
-  private async moveIn(file: BegunFile, libraryFolder: string, staged: StoredVersion): Promise<StoredVersion> {
+  private async moveIn(
+    file: BegunFile,
+    libraryFolder: string,
+    staged: StoredVersion,
+    shared: boolean,
+  ): Promise<StoredVersion> {
     const stagedModelDir = path.join(file.stagingDir, MODELS_DIR, file.modelUuid);
     const inModelDir = (target: string): boolean => {
       const relative = path.relative(stagedModelDir, target);
@@ -580,16 +610,18 @@ export class ModelImport {
     if (!inModelDir(staged.versionDir)) return staged;
     const finalModelDir = path.join(libraryFolder, MODELS_DIR, file.modelUuid);
     await mkdir(path.dirname(finalModelDir), { recursive: true });
-    await rename(stagedModelDir, finalModelDir);
+    // A share answers a rename of a folder another desktop holds open with a retryable refusal.
+    if (shared) await renameIntoPlace(stagedModelDir, finalModelDir);
+    else await rename(stagedModelDir, finalModelDir);
     const moved = (target: string): string =>
       inModelDir(target) ? path.join(finalModelDir, path.relative(stagedModelDir, target)) : target;
     return { versionDir: moved(staged.versionDir), modelPath: moved(staged.modelPath) };
   }
 
   /** Leaves the reason on the model row, when the file got that far. */
-  private markFailed(current: CurrentLibrary, modelUuid: string, message: string): void {
+  private async markFailed(current: OpenLibrary, modelUuid: string, message: string): Promise<void> {
     try {
-      current.db.updateModel(modelUuid, { status: 'failed', errorMessage: message, updatedAt: nowIso() });
+      await current.store.updateModel(modelUuid, { status: 'failed', errorMessage: message, updatedAt: nowIso() });
     } catch (failure) {
       this.library.log('failed import could not be recorded', failure);
     }

@@ -1,4 +1,4 @@
-// The 51 requests of the `library` group: the checked input to the service, its result back.
+// The requests of the `library` group: the checked input to the service, its result back.
 import { channelOf, type EventChannel } from '../../contract/api';
 import type { library } from '../../contract/schemas/library';
 import type { Requester } from '../platform/types';
@@ -7,11 +7,14 @@ import { toRequester, type Notifier } from '../shell/notify';
 import type { ImportOperations } from './importOperations';
 import type { LibraryService } from './libraryService';
 import type { ThumbnailRecapture } from './thumbnailRecapture';
+import { answers } from './steps';
+import { VersionReads } from './versions';
 
 const DELETE_PROGRESS_CHANNEL = channelOf('library', 'onDeleteProgress');
 const ADD_MODELS_PROGRESS_CHANNEL = channelOf('library', 'onAddModelsProgress');
 const MERGE_LIBRARY_PROGRESS_CHANNEL = channelOf('library', 'onMergeLibraryProgress');
 const RECAPTURE_PROGRESS_CHANNEL = channelOf('library', 'onRecaptureThumbnailsProgress');
+const COPY_PROGRESS_CHANNEL = channelOf('library', 'onCopyLibraryProgress');
 
 export interface LibraryRequestDeps {
   registerHandler: RegisterHandler;
@@ -27,7 +30,10 @@ export interface LibraryRequestDeps {
 export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   const { registerHandler, libraryService: service } = deps;
   const imports = deps.importOperations;
-  const { catalogue, categories } = service;
+  // The handlers serve a library of either kind: a team library's answers are awaited.
+  const catalogue = service.anyCatalogue;
+  const categories = service.anyCategories;
+  const reads = answers(new VersionReads(service));
   const on = <K extends keyof typeof library & string>(operation: K, handler: Handler<`library:${K}`>): void =>
     registerHandler(`library:${operation}`, handler);
   const sendTo = (requester: Requester, channel: EventChannel) => (progress: unknown) =>
@@ -52,8 +58,8 @@ export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   );
   on('getModel', (input) => catalogue.getModel(input.modelUuid));
   on('getModelUrl', (input) => imports.getModelUrl(input));
-  on('getModelVersion', (input) => imports.getModelVersion(input));
-  on('listModelVersions', (input) => imports.listModelVersions(input));
+  on('getModelVersion', (input) => reads.getModelVersion(input.versionUuid));
+  on('listModelVersions', (input) => reads.listModelVersions(input.modelUuid));
   on('addModelVersion', (input) => imports.addModelVersion(input));
   on('updateModelVersion', (input) => imports.updateModelVersion(input));
   on('setDefaultModelVersion', (input) => imports.setDefaultModelVersion(input));
@@ -100,4 +106,10 @@ export function registerLibraryHandlers(deps: LibraryRequestDeps): void {
   on('countCollection', (input) => collections.count(input.id));
   on('getModelColours', (input) => catalogue.getModelColours(input.modelUuid));
   on('listDuplicateGroups', (input) => catalogue.listDuplicateGroups(input));
+  on('connectTeamLibrary', (input) => service.connectTeam(input));
+  on('getTeamLink', () => service.teamLink());
+  on('publishToTeam', (input, requester) => service.publishToTeam(input, sendTo(requester, COPY_PROGRESS_CHANNEL)));
+  on('exportToFolder', (input, requester) =>
+    service.exportToFolder(input.folderPath, sendTo(requester, COPY_PROGRESS_CHANNEL)),
+  );
 }

@@ -9,8 +9,9 @@ import type {
   RecaptureThumbnailsProgress,
   RecaptureThumbnailsResult,
 } from '../../contract/records/thumbnails';
-import { modelWorkKey, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
-import { getDisplayVersion } from './displayVersion';
+import { modelWorkKey, type CurrentLibrarySource, type OpenLibrary } from './currentLibrary';
+import { displayVersionOf } from './displayVersion';
+import { run } from './steps';
 import { confinedLibraryPath, confineToLibrary, THUMBNAIL_FILE, versionFolder } from './modelFiles';
 
 /** The size the library pipeline captures at. */
@@ -22,9 +23,9 @@ const LIST_PAGE = 500;
 export type RecaptureProgressSink = (progress: RecaptureThumbnailsProgress) => void;
 
 export interface RecaptureLibrarySource extends CurrentLibrarySource {
-  isOpen(library: CurrentLibrary): boolean;
+  isOpen(library: OpenLibrary): boolean;
   /** Calls the hook just before the library closes; the work it returns is awaited first. */
-  whenClosing(library: CurrentLibrary, hook: () => Promise<unknown> | undefined): () => void;
+  whenClosing(library: OpenLibrary, hook: () => Promise<unknown> | undefined): () => void;
 }
 
 export interface ThumbnailRecaptureDeps {
@@ -42,10 +43,10 @@ interface Run {
 const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 /** Every imported model, the trash included; failed and unfinished imports have no picture to redo. */
-function allReadyModels(current: CurrentLibrary): string[] {
+async function allReadyModels(current: OpenLibrary): Promise<string[]> {
   const found = new Set<string>();
   for (let offset = 0; ; offset += LIST_PAGE) {
-    const page = current.db.listModels({ status: 'ready', limit: LIST_PAGE, offset });
+    const page = await current.store.listModels({ status: 'ready', limit: LIST_PAGE, offset });
     for (const model of page) found.add(model.uuid);
     if (page.length === 0) break;
   }
@@ -69,7 +70,7 @@ export class ThumbnailRecapture {
     onProgress: RecaptureProgressSink = () => {},
   ): Promise<RecaptureThumbnailsResult> {
     const { library } = this.deps;
-    const current = library.requireCurrent();
+    const current = library.requireOpen();
     if (this.run) throw new Error(RECAPTURE_RUNNING_MESSAGE);
     const run: Run = { cancelled: false };
     this.run = run;
@@ -78,7 +79,7 @@ export class ThumbnailRecapture {
       return run.step;
     });
     try {
-      const uuids = input.modelUuids ? [...new Set(input.modelUuids)] : allReadyModels(current);
+      const uuids = input.modelUuids ? [...new Set(input.modelUuids)] : await allReadyModels(current);
       return await this.runAll(run, current, uuids, onProgress);
     } finally {
       stopWatching();
@@ -88,7 +89,7 @@ export class ThumbnailRecapture {
 
   private async runAll(
     run: Run,
-    current: CurrentLibrary,
+    current: OpenLibrary,
     uuids: string[],
     onProgress: RecaptureProgressSink,
   ): Promise<RecaptureThumbnailsResult> {
@@ -108,7 +109,7 @@ export class ThumbnailRecapture {
         result.cancelled = true;
         break;
       }
-      const name = current.db.getModel(modelUuid)?.name ?? '';
+      const name = (await current.store.getModel(modelUuid))?.name ?? '';
       send({ current: i + 1, total, progress: percent(i), message: `Capturing ${name || modelUuid}`, modelUuid });
       try {
         const step = this.one(current, modelUuid);
@@ -143,18 +144,17 @@ export class ThumbnailRecapture {
   }
 
   /** One model, in its model's work queue so that no version change swaps the folder meanwhile. */
-  private one(current: CurrentLibrary, modelUuid: string): Promise<void> {
+  private one(current: OpenLibrary, modelUuid: string): Promise<void> {
     const folder = current.info.folderPath;
     const work = () => this.recaptureModel(current, modelUuid);
     const queue = this.deps.library.modelWork;
     return queue ? queue.run(modelWorkKey(folder, modelUuid), work) : work();
   }
 
-  private async recaptureModel(current: CurrentLibrary, modelUuid: string): Promise<void> {
-    const { db } = current;
-    const model = db.getModel(modelUuid);
+  private async recaptureModel(current: OpenLibrary, modelUuid: string): Promise<void> {
+    const model = await current.store.getModel(modelUuid);
     if (!model) throw new Error(`Model not found: ${modelUuid}`);
-    const version = getDisplayVersion(db, model);
+    const version = await run(displayVersionOf(current.store, model));
     if (!version) throw new Error(`No version found for model: ${modelUuid}`);
     const folder = current.info.folderPath;
     // Rows name the paths: both must stay in the library, by name and by real path.

@@ -5,8 +5,10 @@ import { randomUUID } from 'node:crypto';
 import { rename as fsRename, rm as fsRm } from 'node:fs/promises';
 import path from 'node:path';
 import { measuresFromMetadata, type LibraryModel, type ModelVersion } from '@quarn/library-format';
-import { modelWorkKey, nowIso, requireText, type CurrentLibrary, type CurrentLibrarySource } from './currentLibrary';
+import { modelWorkKey, nowIso, requireText, type CurrentLibrarySource, type OpenLibrary } from './currentLibrary';
 import { withDisplayVersion } from './displayVersion';
+import { run, type Steps, wait } from './steps';
+import type { Awaitable } from './store/libraryStore';
 import { KeyedQueue } from './keyedQueue';
 import { storedVersionOf, type LibraryPipeline, type LibraryPipelineOutput } from './libraryEngine';
 import {
@@ -33,11 +35,11 @@ export interface FolderOps {
 /** The row writes around a swap of folders. */
 interface SwapRowSteps {
   /** Writes the new row, naming the files in the transient folder. */
-  commit(): void;
+  commit(): Awaitable<unknown>;
   /** Points the row at the version folder, once the new files stand there. */
-  settle(): void;
+  settle(): Awaitable<unknown>;
   /** Writes the replaced version's row back. */
-  undo(): void;
+  undo(): Awaitable<unknown>;
 }
 
 function pathsOf(version: ModelVersion): Pick<ModelVersion, 'modelRelativePath' | 'filePath'> {
@@ -90,11 +92,33 @@ function versionNotFound(versionUuid: string): Error {
   return new Error(`Version not found: ${versionUuid}`);
 }
 
+/** On a team library, version work on one model also waits for every other desktop's (a lock per model). */
+function acrossDesktops<T>(current: OpenLibrary, modelUuid: string, work: () => Promise<T>): Promise<T> {
+  return current.team ? current.team.store.withModelLock(modelUuid, work) : work();
+}
+
 export interface ModelVersionsDeps {
   libraryPipeline: LibraryPipeline;
   folders?: FolderOps;
   /** Milliseconds since 1970, for the transient folder name. */
   clock?: () => number;
+}
+
+/** Reading the versions of the open library's models. */
+export class VersionReads {
+  constructor(private readonly library: Pick<CurrentLibrarySource, 'requireOpen'>) {}
+
+  *listModelVersions(modelUuid: string): Steps<ModelVersion[]> {
+    const uuid = requireText(modelUuid, 'modelUuid');
+    return yield* wait(this.library.requireOpen().store.listModelVersions(uuid, false));
+  }
+
+  *getModelVersion(versionUuid: string): Steps<ModelVersion> {
+    const uuid = requireText(versionUuid, 'versionUuid');
+    const version = yield* wait(this.library.requireOpen().store.getVersionByUuid(uuid));
+    if (!version || version.isDeleted) throw versionNotFound(uuid);
+    return version;
+  }
 }
 
 export class ModelVersions {
@@ -111,18 +135,6 @@ export class ModelVersions {
     this.queue = library.modelWork ?? new KeyedQueue();
   }
 
-  listModelVersions(modelUuid: string): ModelVersion[] {
-    const uuid = requireText(modelUuid, 'modelUuid');
-    return this.library.requireCurrent().db.listModelVersions(uuid, false);
-  }
-
-  getModelVersion(versionUuid: string): ModelVersion {
-    const uuid = requireText(versionUuid, 'versionUuid');
-    const version = this.library.requireCurrent().db.getVersionByUuid(uuid);
-    if (!version || version.isDeleted) throw versionNotFound(uuid);
-    return version;
-  }
-
   /**
    * Additions to one model wait for each other: each one's name check and folder work must see the
    * versions the one before it wrote.
@@ -130,50 +142,52 @@ export class ModelVersions {
   addModelVersion(input: AddModelVersionInput): Promise<LibraryModel> {
     const modelUuid = requireText(input.modelUuid, 'modelUuid');
     const filePath = path.resolve(requireText(input.filePath, 'filePath'));
-    const current = this.library.requireCurrent();
+    const current = this.library.requireOpen();
     return this.queue.run(this.modelKey(current, modelUuid), () =>
-      this.addVersionNow(current, modelUuid, filePath, input),
+      acrossDesktops(current, modelUuid, () => this.addVersionNow(current, modelUuid, filePath, input)),
     );
   }
 
-  updateModelVersion(input: UpdateModelVersionInput): ModelVersion {
+  async updateModelVersion(input: UpdateModelVersionInput): Promise<ModelVersion> {
     const modelUuid = requireText(input.modelUuid, 'modelUuid');
     const versionUuid = requireText(input.versionUuid, 'versionUuid');
-    const { db } = this.library.requireCurrent();
-    if (!db.getModel(modelUuid)) throw new Error(`Model not found: ${modelUuid}`);
-    const version = db.getVersionByUuid(versionUuid);
+    const { store: db } = this.library.requireOpen();
+    if (!(await db.getModel(modelUuid))) throw new Error(`Model not found: ${modelUuid}`);
+    const version = await db.getVersionByUuid(versionUuid);
     if (!version || version.modelUuid !== modelUuid || version.isDeleted) throw versionNotFound(versionUuid);
     const now = nowIso();
-    db.updateModelVersion(versionUuid, { changelog: input.changelog ?? '', updatedAt: now });
-    db.updateModel(modelUuid, { updatedAt: now });
-    return db.getVersionByUuid(versionUuid) ?? version;
+    await db.updateModelVersion(versionUuid, { changelog: input.changelog ?? '', updatedAt: now });
+    await db.updateModel(modelUuid, { updatedAt: now });
+    return (await db.getVersionByUuid(versionUuid)) ?? version;
   }
 
-  setDefaultModelVersion(input: { modelUuid: string; versionUuid: string }): LibraryModel {
+  setDefaultModelVersion(input: { modelUuid: string; versionUuid: string }): Promise<LibraryModel> {
     const modelUuid = requireText(input.modelUuid, 'modelUuid');
     const versionUuid = requireText(input.versionUuid, 'versionUuid');
-    return this.makeDefault(this.library.requireCurrent(), modelUuid, versionUuid);
+    return this.makeDefault(this.library.requireOpen(), modelUuid, versionUuid);
   }
 
   /** Waits for additions to the same model, so a replacement in flight never loses its folder. */
   deleteModelVersion(input: DeleteModelVersionInput): Promise<true> {
     const modelUuid = requireText(input.modelUuid, 'modelUuid');
     const versionUuid = requireText(input.versionUuid, 'versionUuid');
-    const current = this.library.requireCurrent();
+    const current = this.library.requireOpen();
     return this.queue.run(this.modelKey(current, modelUuid), () =>
-      this.deleteVersionNow(current, modelUuid, versionUuid, input.hardDelete !== false),
+      acrossDesktops(current, modelUuid, () =>
+        this.deleteVersionNow(current, modelUuid, versionUuid, input.hardDelete !== false),
+      ),
     );
   }
 
-  private modelKey(current: CurrentLibrary, modelUuid: string): string {
+  private modelKey(current: OpenLibrary, modelUuid: string): string {
     return modelWorkKey(current.info.folderPath, modelUuid);
   }
 
-  private makeDefault(current: CurrentLibrary, modelUuid: string, versionUuid: string): LibraryModel {
-    const { db } = current;
-    const version = db.getVersionByUuid(versionUuid);
+  private async makeDefault(current: OpenLibrary, modelUuid: string, versionUuid: string): Promise<LibraryModel> {
+    const { store: db } = current;
+    const version = await db.getVersionByUuid(versionUuid);
     if (!version || version.modelUuid !== modelUuid || version.isDeleted) throw versionNotFound(versionUuid);
-    db.updateModel(modelUuid, {
+    await db.updateModel(modelUuid, {
       defaultVersionUuid: version.uuid,
       currentVersion: version.version,
       fileSize: version.fileSize,
@@ -181,24 +195,24 @@ export class ModelVersions {
       ...countsOf(version),
       updatedAt: nowIso(),
     });
-    this.library.refreshLibraryTotals(current);
-    const model = db.getModel(modelUuid);
+    await this.library.refreshLibraryTotals(current);
+    const model = await db.getModel(modelUuid);
     if (!model) throw new Error(`Model not found: ${modelUuid}`);
-    return withDisplayVersion(db, model);
+    return run(withDisplayVersion(db, model));
   }
 
   private async addVersionNow(
-    current: CurrentLibrary,
+    current: OpenLibrary,
     modelUuid: string,
     filePath: string,
     input: AddModelVersionInput,
   ): Promise<LibraryModel> {
-    const { db } = current;
+    const { store: db } = current;
     const libraryFolder = current.info.folderPath;
-    if (!db.getModel(modelUuid)) throw new Error(`Model not found: ${modelUuid}`);
+    if (!(await db.getModel(modelUuid))) throw new Error(`Model not found: ${modelUuid}`);
     const picked = await checkModelFile(filePath);
     const md5 = await calculateFileMD5(filePath);
-    const versions = db.listModelVersions(modelUuid, true);
+    const versions = await db.listModelVersions(modelUuid, true);
 
     let replaced: ModelVersion | undefined;
     if (input.replaceVersionUuid !== undefined) {
@@ -272,16 +286,16 @@ export class ModelVersions {
         settle: () => db.updateModelVersion(record.uuid, pathsOf(record)),
         undo: () => db.replaceModelVersion(old),
       });
-    } else if (replaced) db.replaceModelVersion(record);
-    else db.insertModelVersion(record);
+    } else if (replaced) await db.replaceModelVersion(record);
+    else await db.insertModelVersion(record);
     // A swap that failed keeps its marker: the next open looks at what its undo left.
     if (marker) await endReplacement(marker).catch(bestEffort('remove the version journal marker'));
 
     if (input.makeDefault !== false) return this.makeDefault(current, modelUuid, record.uuid);
-    db.updateModel(modelUuid, { updatedAt: nowIso() });
-    const model = db.getModel(modelUuid);
+    await db.updateModel(modelUuid, { updatedAt: nowIso() });
+    const model = await db.getModel(modelUuid);
     if (!model) throw new Error(`Model not found: ${modelUuid}`);
-    return withDisplayVersion(db, model);
+    return run(withDisplayVersion(db, model));
   }
 
   /**
@@ -298,7 +312,7 @@ export class ModelVersions {
   private async swapFolders(engineDir: string, finalDir: string, row: SwapRowSteps): Promise<void> {
     const backupDir = `${finalDir}${BACKUP_FOLDER_MARK}${shortHex()}`;
     await this.folders.remove(backupDir);
-    row.commit();
+    await row.commit();
     let backedUp = false;
     try {
       try {
@@ -312,7 +326,7 @@ export class ModelVersions {
       await this.folders.rename(engineDir, finalDir);
     } catch (failure) {
       // The old row first: from then on a crash finds the backup and puts it back itself.
-      row.undo();
+      await row.undo();
       if (backedUp) {
         await this.folders.remove(finalDir).catch(bestEffort('remove the half-swapped version folder'));
         await this.folders.rename(backupDir, finalDir).catch(bestEffort('restore the version folder from its backup'));
@@ -320,34 +334,34 @@ export class ModelVersions {
       }
       throw failure;
     }
-    row.settle();
+    await row.settle();
     // The new version stands; a backup left here is removed at the next open.
     await this.folders.remove(backupDir).catch(bestEffort('remove the version backup folder'));
   }
 
   private async deleteVersionNow(
-    current: CurrentLibrary,
+    current: OpenLibrary,
     modelUuid: string,
     versionUuid: string,
     hard: boolean,
   ): Promise<true> {
-    const { db } = current;
-    const model = db.getModel(modelUuid);
+    const { store: db } = current;
+    const model = await db.getModel(modelUuid);
     if (!model) throw new Error(`Model not found: ${modelUuid}`);
-    const version = db.getVersionByUuid(versionUuid);
+    const version = await db.getVersionByUuid(versionUuid);
     if (!version || version.modelUuid !== modelUuid) throw versionNotFound(versionUuid);
-    const all = db.listModelVersions(modelUuid, true);
+    const all = await db.listModelVersions(modelUuid, true);
     if (all.filter((v) => !v.isDeleted).length <= 1) throw new Error('Cannot delete the last version');
     if (model.defaultVersionUuid === version.uuid) throw new Error('Cannot delete the default version');
 
     if (hard) {
-      db.deleteModelVersion(version.uuid);
+      await db.deleteModelVersion(version.uuid);
       await this.removeVersionFolder(current, version, all);
     } else {
-      db.updateModelVersion(version.uuid, { isDeleted: true, updatedAt: nowIso() });
+      await db.updateModelVersion(version.uuid, { isDeleted: true, updatedAt: nowIso() });
     }
-    db.updateModel(modelUuid, { updatedAt: nowIso() });
-    this.library.refreshLibraryTotals(current);
+    await db.updateModel(modelUuid, { updatedAt: nowIso() });
+    await this.library.refreshLibraryTotals(current);
     return true;
   }
 
@@ -356,7 +370,7 @@ export class ModelVersions {
    * names it: two rows of one name (one softly deleted) share one folder.
    */
   private async removeVersionFolder(
-    current: CurrentLibrary,
+    current: OpenLibrary,
     version: ModelVersion,
     all: readonly ModelVersion[],
   ): Promise<void> {

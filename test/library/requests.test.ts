@@ -53,10 +53,10 @@ afterEach(() => {
 });
 
 describe('registration', () => {
-  it('registers the 51 operations in order, ninth among the groups', () => {
+  it('registers the 55 operations in order, ninth among the groups', () => {
     const names = [...platform.ipc.handlers.keys()];
     expect(names).toEqual(Object.keys(library).map((name) => `library:${name}`));
-    expect(names).toHaveLength(51);
+    expect(names).toHaveLength(55);
 
     const other = new MemoryPlatform({ userData: path.join(tmp.dir, 'other') });
     registerIpcHandlers(createHost(other));

@@ -5,10 +5,11 @@
 // and a second run skips what already matches (resumable). Every copied file is compared by MD5.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, existsSync } from 'node:fs';
-import { cp, readdir, rename, rm } from 'node:fs/promises';
+import { cp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { MODELS_DIR, type LibraryModel, type ModelVersion } from '@quarn/library-format';
 import type { LibraryStore } from './libraryStore';
+import { renameIntoPlace } from './sharedFolder';
 
 export interface CopySide {
   store: LibraryStore;
@@ -80,7 +81,8 @@ async function copyModelFiles(from: string, to: string): Promise<number> {
     }
     // A folder left by an interrupted run is replaced whole.
     await rm(to, { recursive: true, force: true });
-    await rename(temp, to);
+    // On a share another desktop may hold a file of the folder for a moment.
+    await renameIntoPlace(temp, to);
   } catch (error) {
     await rm(temp, { recursive: true, force: true });
     throw error;
@@ -91,10 +93,17 @@ async function copyModelFiles(from: string, to: string): Promise<number> {
 export async function copyLibrary(
   from: CopySide,
   to: CopySide,
-  options: { includeDeleted?: boolean; onProgress?: (progress: CopyProgress) => void; signal?: AbortSignal } = {},
+  options: {
+    includeDeleted?: boolean;
+    /** Default true: the category tree comes along. */
+    categories?: boolean;
+    onProgress?: (progress: CopyProgress) => void;
+    signal?: AbortSignal;
+  } = {},
 ): Promise<CopyResult> {
   const result: CopyResult = { models: 0, copied: 0, skipped: 0, versions: 0, categories: 0, files: 0 };
-  for (const category of await from.store.listAllCategories()) {
+  const categories = options.categories === false ? [] : await from.store.listAllCategories();
+  for (const category of categories) {
     await to.store.createCategory(category);
     result.categories += 1;
   }

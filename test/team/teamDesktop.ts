@@ -1,0 +1,38 @@
+// One desktop in a process of its own: `node --import tsx teamDesktop.ts <workDir>` connects to the
+// team library of <workDir>/plan.json and imports its files, printing every import progress as a
+// JSON line, so that a test can kill it (kill -9) in the middle of a model.
+import fs from 'node:fs';
+import path from 'node:path';
+import { channelOf } from '../../contract/api';
+import type { Envelope } from '../../contract/envelope';
+import { createHost } from '../../main/app/host';
+import { registerLibraryHandlers } from '../../main/library/requests';
+import { MemoryPage, MemoryPlatform } from '../helpers/memoryPlatform';
+
+const [work = ''] = process.argv.slice(2);
+const plan = JSON.parse(fs.readFileSync(path.join(work, 'plan.json'), 'utf8')) as {
+  userData: string;
+  connection: Record<string, unknown>;
+  files: string[];
+};
+
+const platform = new MemoryPlatform({ userData: plan.userData, appRoot: work });
+const host = createHost(platform);
+registerLibraryHandlers(host);
+await host.localFileServer.start();
+const page = new MemoryPage();
+const progressChannel = channelOf('library', 'onAddModelsProgress');
+const sent = page.send.bind(page);
+page.send = (channel: string, ...payload: [unknown?]) => {
+  if (channel === progressChannel) process.stdout.write(`${JSON.stringify(payload[0])}\n`);
+  sent(channel, ...payload);
+};
+const call = async (operation: string, input?: unknown) =>
+  (await platform.ipc.invoke(`library:${operation}`, input, page)) as Envelope;
+
+const connected = await call('connectTeamLibrary', plan.connection);
+if (!connected.success) throw new Error(connected.error.message);
+process.stdout.write(`${JSON.stringify({ connected: true })}\n`);
+const imported = await call('addModels', { filePaths: plan.files });
+process.stdout.write(`${JSON.stringify({ done: imported.success })}\n`);
+process.exit(0);
