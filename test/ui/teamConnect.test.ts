@@ -62,7 +62,7 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-it('the host’s field checks are shown at the field they name, and Enter submits again once it is fixed', async () => {
+it('the host’s field checks are shown at the field they name, which gets the keys, until it is typed in', async () => {
   await openForm();
   const cases: [Partial<Record<Field, string>>, Field, string][] = [
     [{ host: '' }, 'host', 'Fill this in.'],

@@ -92,6 +92,9 @@ it('another desktop’s rename, tag and trash show in the cards, the counts and 
   );
   await eventually(tagsShown, (tags) => tags.includes('studio'));
   expect(await page.evaluate(() => (window as { quarnNotReloaded?: boolean }).quarnNotReloaded)).toBe(true);
+  // What a team library does not keep (collections) is said in its place, not as a failure at every change.
+  expect(await page.locator('[data-testid=notice-error]').allInnerTexts()).toEqual([]);
+  expect(await page.locator('[data-testid=collections]').innerText()).toContain('kept by folder libraries only');
   console.log(`another desktop's change shown in the grid after ${shownAfter} ms`);
 }, 60_000);
 

@@ -80,6 +80,11 @@ export function fieldFailure(error: unknown, t: Translate): { field: TeamField; 
   return { field, text: key ? t(key) : (match[2] ?? message) };
 }
 
+/** The host's refusal of what only a folder library keeps beside its database (collections, say). */
+export function isFolderOnlyRefusal(error: unknown): boolean {
+  return error instanceof Error && /^Only a folder library keeps this/.test(error.message);
+}
+
 /**
  * A failure of the connection itself, by what the driver and the server answered; null when it is
  * none of these (the app's own wording of the failure is shown then).

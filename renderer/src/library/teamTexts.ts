@@ -80,6 +80,7 @@ export const TEAM_TEXTS_EN = {
   'team.resultVerified': 'The copy was checked against the source: every count and file checksum matches.',
   'team.openExported': 'Open the exported library',
   'team.close': 'Close',
+  'team.noCollections': 'Collections are kept by folder libraries only.',
 };
 
 export const TEAM_TEXTS_ZH: Record<keyof typeof TEAM_TEXTS_EN, string> = {
@@ -156,4 +157,5 @@ export const TEAM_TEXTS_ZH: Record<keyof typeof TEAM_TEXTS_EN, string> = {
   'team.resultVerified': '已与源模型库核对：所有数量和文件校验和都一致。',
   'team.openExported': '打开导出的模型库',
   'team.close': '关闭',
+  'team.noCollections': '只有文件夹模型库才保存收藏集。',
 };

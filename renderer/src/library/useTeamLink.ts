@@ -41,7 +41,8 @@ export function useTeamLink({ library, onChanges, onReconnected }: Options): Tea
 
     const flush = async () => {
       timer = undefined;
-      if (!pending || reading || !alive) return;
+      // While the link is down nothing can be read; once it is back everything shown is read anyway.
+      if (!pending || reading || !alive || state === 'lost') return;
       const batch = { ...pending, models: [...models] };
       pending = null;
       models.clear();
