@@ -1,5 +1,6 @@
-// Renders the picker's team library form in both themes, and two apps (two user-data folders) on one
-// team library side by side after one of them imported the samples, into docs/screenshots/. Starts a
+// Renders the picker's team library form in both themes, two apps (two user-data folders) on one team
+// library side by side after one of them imported the samples, and the recent list with a folder library
+// and the team library, into docs/screenshots/. Starts a
 // private PostgreSQL cluster of its own. Run: node scripts/build.mjs && npx tsx docs/screenshots/team-render.mts
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -9,18 +10,28 @@ import sharp from 'sharp';
 import { sampleFiles } from '../../bench/realLibrary.mjs';
 import { ROOT, type RunningApp } from '../../test/helpers/app';
 import { startPgCluster } from '../../test/helpers/pgCluster';
-import { eventually, startUiApp } from '../../test/helpers/uiApp';
+import { createLibrary, eventually, startUiApp } from '../../test/helpers/uiApp';
 
 const OUT = path.join(ROOT, 'docs/screenshots');
 const WIDTH = 1100;
 const HEIGHT = 760;
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'quarn-team-shots-'));
-const shared = path.join(work, 'shared');
+const shared = path.join(work, 'Studio share');
 mkdirSync(shared);
 const cluster = await startPgCluster();
 await cluster.createDatabase('studio');
 const apps: RunningApp[] = [];
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(10, 700);
+  for (const mode of ['dark', 'light']) {
+    await page.evaluate(`window.quarn.theme.setMode('${mode}')`);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(OUT, `${name}-${mode}.png`) });
+  }
+  await page.evaluate(`window.quarn.theme.setMode('dark')`);
+}
 
 async function connect(page: Page, shots?: string): Promise<void> {
   await page.waitForSelector('[data-testid=library-picker]');
@@ -31,15 +42,7 @@ async function connect(page: Page, shots?: string): Promise<void> {
   await page.fill('[data-testid=team-user]', cluster.user);
   await page.fill('[data-testid=team-password]', 'studio-password');
   await page.fill('[data-testid=team-sharedFolder]', shared);
-  if (shots) {
-    await page.mouse.move(10, 700);
-    for (const mode of ['dark', 'light']) {
-      await page.evaluate(`window.quarn.theme.setMode('${mode}')`);
-      await page.waitForTimeout(600);
-      await page.screenshot({ path: path.join(OUT, `${shots}-${mode}.png`) });
-    }
-    await page.evaluate(`window.quarn.theme.setMode('dark')`);
-  }
+  if (shots) await shoot(page, shots);
   await page.keyboard.press('Enter');
   await page.waitForSelector('[data-testid=team-link][data-state=connected]', { timeout: 30_000 });
 }
@@ -52,6 +55,8 @@ try {
   }
   const [first, second] = apps as [RunningApp, RunningApp];
   await connect(first.page, 'team-form');
+  await createLibrary(second.page, path.join(work, 'Local models'));
+  await second.page.click('[data-testid=switch-library]');
   await connect(second.page);
 
   const files = sampleFiles();
@@ -76,6 +81,10 @@ try {
     .composite(shots.map((input, i) => ({ input, left: gap + i * (WIDTH + gap), top: gap })))
     .png()
     .toFile(path.join(OUT, 'team-two-desktops.png'));
+
+  await second.page.click('[data-testid=switch-library]');
+  await second.page.waitForSelector('[data-testid=recent-list] li[data-kind=team]');
+  await shoot(second.page, 'team-recent');
 } finally {
   for (const app of apps) await app.close();
   cluster.stop();
