@@ -78,6 +78,8 @@ export function TeamConnectForm(props: Props) {
     setDetailOpen(false);
     try {
       await props.onSubmit(values);
+      // Still open (a confirmation said no): Enter goes on from where it was.
+      setFocusField(typing ?? 'host');
     } catch (error) {
       const atField = fieldFailure(error, t);
       if (atField) {
