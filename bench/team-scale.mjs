@@ -1,15 +1,15 @@
 // The team library at 1,000,000 models in PostgreSQL beside the folder library on the same rows:
-// the list pages the grid and its filters ask for, a deep page, and the counts beside the views,
+// the list pages the grid and its filters ask for, deep pages, and the counts beside the views,
 // each through both stores' own listModels and counts (the same list code, two dialects). Both
-// stores must give the same rows; the figures are medians. A private cluster is started for the
-// run (Debian's postgresql) and stopped at its end.
+// stores must give the same rows; the figures are medians. Then what the deep pages' fences cost
+// a writer. A private cluster is started for the run (Debian's postgresql) and stopped at its end.
 //
 // Run from the repository root:  node --import tsx bench/team-scale.mjs [modelCount]
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { LIBRARY_TABLES_SQL, MODEL_COLUMNS, naturalSortKey } from '@quarn/library-format';
+import { LIBRARY_TABLES_SQL, MODEL_COLUMNS, modelFromRow, naturalSortKey } from '@quarn/library-format';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { LibraryDatabase } from '../main/library/libraryDatabase.ts';
@@ -67,6 +67,66 @@ async function insertBatch(client, rows) {
      FROM unnest(${types.map((t, i) => `$${i + 1}::${t}`).join(', ')}) AS u(${columns.map((_, i) => `c${i}`).join(', ')})`,
     arrays,
   );
+}
+
+/** Every tenth model's validation summary (some with errors or warnings) and two dominant colours. */
+function derivedRows() {
+  // Colours of their own generator, so that the models' rows stay those of the other benches.
+  let state = 7;
+  const colour = () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return `#${(state % 0x1000000).toString(16).padStart(6, '0')}`;
+  };
+  const rows = [];
+  for (let i = 0; i < MODEL_COUNT; i += 10) {
+    rows.push({
+      model: hex(0x100000 + i),
+      version: hex(0x9000000 + i),
+      errors: i % 30 === 0 ? 2 : 0,
+      warnings: i % 20 === 0 ? 1 : 0,
+      colours: JSON.stringify([colour(), colour()]),
+    });
+  }
+  return rows;
+}
+
+/** The derived rows into both stores' tables (made by the stores themselves), as a fill would leave them. */
+async function writeDerived(dbPath, connection) {
+  const rows = derivedRows();
+  const sqlite = new Database(dbPath);
+  const summary = sqlite.prepare(
+    `INSERT INTO model_validation_summaries (version_uuid, model_uuid, file_md5, errors, warnings, validated_at)
+     VALUES (?, ?, '', ?, ?, '')`,
+  );
+  const colour = sqlite.prepare(
+    "INSERT INTO model_dominant_colours (model_uuid, version, colours, source) VALUES (?, 'v1', ?, 'thumbnail')",
+  );
+  sqlite.transaction(() => {
+    for (const r of rows) {
+      summary.run(r.version, r.model, r.errors, r.warnings);
+      colour.run(r.model, r.colours);
+    }
+  })();
+  sqlite.close();
+  const client = new pg.Client(connection);
+  await client.connect();
+  for (let from = 0; from < rows.length; from += BATCH) {
+    const part = rows.slice(from, from + BATCH);
+    const column = (name) => part.map((r) => r[name]);
+    await client.query(
+      `INSERT INTO model_validation_summaries (version_uuid, model_uuid, file_md5, errors, warnings, validated_at)
+       SELECT v, m, '', e, w, '' FROM unnest($1::text[], $2::text[], $3::int[], $4::int[]) AS u(v, m, e, w)`,
+      [column('version'), column('model'), column('errors'), column('warnings')],
+    );
+    await client.query(
+      `INSERT INTO model_dominant_colours (model_uuid, version, colours, source, seq)
+       SELECT m, 'v1', c, 'thumbnail', 1 FROM unnest($1::text[], $2::text[]) AS u(m, c)`,
+      [column('model'), column('colours')],
+    );
+  }
+  await client.query('UPDATE model_colour_writes SET seq = 1');
+  await client.query('VACUUM ANALYZE model_validation_summaries, model_dominant_colours');
+  await client.end();
 }
 
 function measureSync(fn) {
@@ -154,7 +214,10 @@ try {
   console.log(
     `${MODEL_COUNT} models: folder library written in ${sqliteMs.toFixed(0)} ms, its list data ${fillMs.toFixed(0)} ms;`,
   );
-  console.log(`  team library loaded in ${pgMs.toFixed(0)} ms, totals and VACUUM ANALYZE ${settleMs.toFixed(0)} ms`);
+  console.log(
+    `  team library loaded in ${pgMs.toFixed(0)} ms, totals, list fences and VACUUM ANALYZE ${settleMs.toFixed(0)} ms`,
+  );
+  await writeDerived(path.join(folder, 'library.db'), connection);
 
   const category = CATEGORIES[7];
   const cases = [
@@ -166,6 +229,12 @@ try {
     ['favourites', { isDeleted: false, favorites: true }],
     ['trash', { isDeleted: true }],
     ['offset 500,000', { isDeleted: false, limit: 100, offset: 500_000 }],
+    ['offset 900,000', { isDeleted: false, limit: 100, offset: 900_000 }],
+    ['trash, offset 40,000', { isDeleted: true, limit: 100, offset: 40_000 }],
+    [
+      'created asc, offset 500,000',
+      { isDeleted: false, orderBy: 'created_at', orderDirection: 'asc', limit: 100, offset: 500_000 },
+    ],
     [
       'name asc, offset 500,000',
       { isDeleted: false, orderBy: 'name', orderDirection: 'asc', limit: 100, offset: 500_000 },
@@ -175,6 +244,13 @@ try {
       { isDeleted: false, orderBy: 'natural_name', orderDirection: 'asc', limit: 100, offset: 500_000 },
     ],
     ['tags tag042 and tag007', { isDeleted: false, tags: ['tag042', 'tag007'] }],
+    ['has errors', { isDeleted: false, hasErrors: true }],
+    ['no warnings, offset 1,000', { isDeleted: false, hasWarnings: false, offset: 1_000 }],
+    ['colour near #cc2222', { isDeleted: false, colour: { hex: '#cc2222', maxDistance: 5 } }],
+    [
+      'colour #2040d0 wide, name asc',
+      { isDeleted: false, colour: { hex: '#2040d0', maxDistance: 15 }, orderBy: 'name', orderDirection: 'asc' },
+    ],
   ];
   console.log('');
   console.log('page (folder vs team)                 rows folder ms   team ms  ratio');
@@ -248,6 +324,53 @@ try {
     ],
   ];
   for (const [label, a, b] of counts) line(label, '', measureSync(a), await measureAsync(b));
+  {
+    // A count read in-process against one over the loopback: the team figures cannot go below this.
+    const probe = new pg.Client(connection);
+    await probe.connect();
+    const trip = await measureAsync(() => probe.query('SELECT 1'));
+    console.log(
+      `${'round trip alone (SELECT 1)'.padEnd(34)} ${''.padStart(7)} ${'-'.padStart(9)} ${trip.toFixed(2).padStart(9)}`,
+    );
+    await probe.end();
+  }
+
+  {
+    // What the fences cost a writer: edits that move a model in the update and name orders, and
+    // new models, through the store, with the fences' trigger on and then off.
+    const writes = new pg.Client(connection);
+    await writes.connect();
+    const EDITS = 2_000;
+    let next = MODEL_COUNT;
+    const timeWrites = async () => {
+      let t0 = performance.now();
+      for (let k = 0; k < EDITS; k += 1) {
+        const uuid = hex(0x100000 + ((k * 7919) % MODEL_COUNT));
+        await team.updateModel(uuid, { name: `renamed ${k}`, updatedAt: stampAt(2e11 + k) });
+      }
+      const edit = ((performance.now() - t0) / EDITS) * 1000;
+      t0 = performance.now();
+      for (let k = 0; k < EDITS; k += 1) {
+        const row = modelRow(next);
+        next += 1;
+        await team.upsertModel(modelFromRow(row));
+      }
+      return [edit, ((performance.now() - t0) / EDITS) * 1000];
+    };
+    const [editOn, insertOn] = await timeWrites();
+    await writes.query('ALTER TABLE models DISABLE TRIGGER models_list_fences');
+    const [editOff, insertOff] = await timeWrites();
+    await writes.query('ALTER TABLE models ENABLE TRIGGER models_list_fences');
+    await writes.end();
+    console.log('');
+    console.log('team writes (µs each)               fences on fences off');
+    console.log(
+      `edit: rename and touch             ${editOn.toFixed(0).padStart(10)} ${editOff.toFixed(0).padStart(10)}`,
+    );
+    console.log(
+      `new model                          ${insertOn.toFixed(0).padStart(10)} ${insertOff.toFixed(0).padStart(10)}`,
+    );
+  }
 
   console.log('');
   console.log(

@@ -148,8 +148,7 @@ export class LibraryService implements CurrentLibrarySource {
   private teamLinkState: TeamLink['state'] = 'connected';
   private appDatabase: AppDatabase | undefined;
   private readonly closingHooks = new WeakMap<OpenLibrary, Set<ClosingHook>>();
-  private readonly openedListeners = new Set<(library: OpenLibrary) => void>();
-  private readonly folderOpenedListeners = new Set<(library: CurrentLibrary) => void>();
+  private readonly openedListeners = new Set<(library: CurrentLibrary) => void>();
 
   constructor(private readonly deps: LibraryServiceDeps) {
     this.log = deps.log;
@@ -228,14 +227,6 @@ export class LibraryService implements CurrentLibrarySource {
 
   /** Calls `listener` whenever a folder library becomes the current one; its failure never fails the open. */
   whenOpened(listener: (library: CurrentLibrary) => void): () => void {
-    this.folderOpenedListeners.add(listener);
-    return () => {
-      this.folderOpenedListeners.delete(listener);
-    };
-  }
-
-  /** As whenOpened, for a library of either kind. */
-  whenAnyOpened(listener: (library: OpenLibrary) => void): () => void {
     this.openedListeners.add(listener);
     return () => {
       this.openedListeners.delete(listener);
@@ -351,7 +342,11 @@ export class LibraryService implements CurrentLibrarySource {
       const result = await copyLibrary(
         { store: current.db, folder: current.info.folderPath },
         { store: session.store, folder: session.sharedFolder },
-        { includeDeleted: true, onProgress: (progress) => onProgress(copyProgress(progress)) },
+        {
+          includeDeleted: true,
+          libraryUuid: session.info.uuid,
+          onProgress: (progress) => onProgress(copyProgress(progress)),
+        },
       );
       await run(this.refreshSteps({ info: session.info, store: session.store, team: session }, false));
       return result;
@@ -380,7 +375,7 @@ export class LibraryService implements CurrentLibrarySource {
       const result = await copyLibrary(
         { store: current.store, folder: current.info.folderPath },
         { store: db, folder: target },
-        { includeDeleted: true, onProgress: (progress) => onProgress(copyProgress(progress)) },
+        { includeDeleted: true, libraryUuid: info.uuid, onProgress: (progress) => onProgress(copyProgress(progress)) },
       );
       db.createLibraryRecord({ ...info, modelCount: db.countReadyModels(), totalSize: db.sumReadyModelTotalSize() });
       return result;
@@ -397,12 +392,13 @@ export class LibraryService implements CurrentLibrarySource {
   async deleteLibrary(folderPath: string, onProgress: (progress: DeleteProgress) => void = () => {}): Promise<boolean> {
     if (typeof folderPath === 'string' && isTeamLibraryAddress(folderPath.trim())) throw new Error(TEAM_DELETE_REFUSED);
     const resolved = resolveFolderPath(folderPath);
+    // The open team library's shared folder holds every desktop's model files.
+    if (this.current?.team && path.resolve(this.current.info.folderPath) === resolved)
+      throw new Error(TEAM_DELETE_REFUSED);
     if (!(await stat(resolved)).isDirectory()) throw new Error(`Library path is not a directory: ${resolved}`);
     if (!existsSync(path.join(resolved, LIBRARY_DB_FILE))) throw new Error(`Not a Quarn library folder: ${resolved}`);
     assertNotSystemDirectory(resolved, this.deps.homeDir());
 
-    if (this.current?.team && path.resolve(this.current.info.folderPath) === resolved)
-      throw new Error(TEAM_DELETE_REFUSED);
     const writing = this.current && path.resolve(this.current.info.folderPath) === resolved ? this.closeCurrent() : [];
     try {
       this.appDb().removeRecentLibrary(resolved);
@@ -494,16 +490,14 @@ export class LibraryService implements CurrentLibrarySource {
     const previous = this.current;
     if (previous) this.closeConnection(previous);
     this.current = current;
-    if (isFolderLibrary(current)) this.findingBackfill?.start(current);
     this.recordRecent(info, current);
     this.deps.settings.patch({ library: { lastLibraryPath: recentKey(current) } });
-    const listeners: Array<() => void> = [...this.openedListeners].map((listener) => () => listener(current));
-    if (isFolderLibrary(current)) {
-      for (const listener of this.folderOpenedListeners) listeners.push(() => listener(current));
-    }
-    for (const listener of listeners) {
+    // What lives beside a library's database (colours, watched folders, validation) is a folder library's.
+    if (!isFolderLibrary(current)) return info;
+    this.findingBackfill?.start(current);
+    for (const listener of this.openedListeners) {
       try {
-        listener();
+        listener(current);
       } catch (failure) {
         this.log('library opening step failed', failure);
       }

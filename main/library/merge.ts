@@ -68,6 +68,8 @@ export class LibraryMerge {
         {
           includeDeleted: input.includeDeleted ?? false,
           categories: input.mergeCategories ?? true,
+          libraryUuid: current.info.uuid,
+          skipStoredFiles: true,
           onProgress: (progress) =>
             onProgress({
               progress: progress.total === 0 ? 100 : Math.round((progress.current / progress.total) * 100),

@@ -313,6 +313,8 @@ export class ModelImport {
           if (run.cancelled) {
             // The row was marked when the import was cancelled; the connection may be gone by now.
             message = IMPORT_CANCELLED_MESSAGE;
+            // A team library's row may have been written after that mark (the pool waits for this).
+            if (current.team) await this.markFailed(current, modelUuid, message);
           } else {
             // Nothing more fits on a full disk: the files after this one are not tried.
             message = isDiskFull(failure) ? DISK_FULL_MESSAGE : messageOf(failure);

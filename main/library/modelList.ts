@@ -90,6 +90,10 @@ export interface ListDialect {
   tieBreaker: string;
   /** The sort key of names in natural order. */
   naturalKey: string;
+  /** The bound JSON array of [uuid, distance] pairs as rows `nearest`, each joined to its model. */
+  nearestModels: string;
+  /** The distance of a `nearest` row, as a number. */
+  nearestDistance: string;
 }
 
 /** The folder library's SQLite. */
@@ -103,6 +107,8 @@ export const SQLITE_LIST_DIALECT: ListDialect = Object.freeze({
   viewed: VIEWED_SQL,
   tieBreaker: 'rowid',
   naturalKey: `${NATURAL_KEY_FUNCTION}(name)`,
+  nearestModels: 'json_each(?) AS nearest CROSS JOIN models ON models.uuid = nearest.value ->> 0',
+  nearestDistance: 'nearest.value ->> 1',
 });
 
 /**
@@ -349,12 +355,15 @@ export const whereOf = (where: string[]) => (where.length > 0 ? ` WHERE ${where.
  * A list with a colour of its own: the models holding it, nearest first, then in the page's order.
  * The matches drive the read; they are at most the models with colour data.
  */
-function colourStatement(query: ResolvedListQuery): { sql: string; params: SqlValue[] } {
-  const { where, params } = listConditions(query);
-  const page = pageOf(query);
+function colourStatement(
+  query: ResolvedListQuery,
+  dialect: ListDialect = SQLITE_LIST_DIALECT,
+): { sql: string; params: SqlValue[] } {
+  const { where, params } = listConditions(query, dialect);
+  const page = pageOf(query, dialect);
   return {
-    sql: `SELECT models.* FROM json_each(?) AS nearest CROSS JOIN models ON models.uuid = nearest.value ->> 0${whereOf(where)}
-      ORDER BY nearest.value ->> 1, models.${page.column} ${page.direction}, models.rowid ${page.direction} LIMIT ? OFFSET ?`,
+    sql: `SELECT models.* FROM ${dialect.nearestModels}${whereOf(where)}
+      ORDER BY ${dialect.nearestDistance}, models.${page.column} ${page.direction}, models.${dialect.tieBreaker} ${page.direction} LIMIT ? OFFSET ?`,
     params: [
       JSON.stringify((query.colourMatches ?? []).map((match) => [match.uuid, match.distance])),
       ...params,
@@ -399,7 +408,7 @@ export function buildListModelsSql(
   query: ResolvedListQuery = {},
   dialect: ListDialect = SQLITE_LIST_DIALECT,
 ): { sql: string; params: SqlValue[] } {
-  if (query.colour) return colourStatement(query);
+  if (query.colour) return colourStatement(query, dialect);
   const { where, params } = listConditions(query, dialect);
   const page = pageOf(query, dialect);
   return {

@@ -12,6 +12,7 @@ import type {
 import { modelWorkKey, type CurrentLibrarySource, type OpenLibrary } from './currentLibrary';
 import { displayVersionOf } from './displayVersion';
 import { run } from './steps';
+import { renameIntoPlace } from './store/sharedFolder';
 import { confinedLibraryPath, confineToLibrary, THUMBNAIL_FILE, versionFolder } from './modelFiles';
 
 /** The size the library pipeline captures at. */
@@ -167,7 +168,9 @@ export class ThumbnailRecapture {
     const temp = path.join(versionDir, `.thumbnail-${randomUUID().replaceAll('-', '')}.jpg`);
     try {
       await this.deps.createThumbnail(modelPath, temp, RECAPTURE_WIDTH, RECAPTURE_HEIGHT);
-      await rename(temp, target);
+      // On a team library's share another desktop may be reading the old picture just now.
+      if (current.team) await renameIntoPlace(temp, target);
+      else await rename(temp, target);
     } catch (failure) {
       await rm(temp, { force: true }).catch(() => undefined);
       throw failure;

@@ -21,6 +21,7 @@ import {
 import { countsOf, versionRecord } from './versionRecord';
 import { beginReplacement, endReplacement } from './versionJournal';
 import { bestEffort } from '../base/bestEffort';
+import { renameIntoPlace } from './store/sharedFolder';
 
 export const REPLACE_FOLDER_MARK = '__replace_';
 export const BACKUP_FOLDER_MARK = '.__backup__';
@@ -49,6 +50,12 @@ function pathsOf(version: ModelVersion): Pick<ModelVersion, 'modelRelativePath' 
 export const NODE_FOLDER_OPS: FolderOps = {
   rename: (from, to) => fsRename(from, to),
   remove: (target) => fsRm(target, { recursive: true, force: true }),
+};
+
+/** A team library's shared folder: a rename waits out a folder another desktop holds open. */
+export const SHARED_FOLDER_OPS: FolderOps = {
+  rename: (from, to) => renameIntoPlace(from, to),
+  remove: NODE_FOLDER_OPS.remove,
 };
 
 export interface AddModelVersionInput {
@@ -179,6 +186,11 @@ export class ModelVersions {
     );
   }
 
+  /** The folder operations for the library's files: a team library's go through its share. */
+  private foldersOf(current: OpenLibrary): FolderOps {
+    return current.team && this.deps.folders === undefined ? SHARED_FOLDER_OPS : this.folders;
+  }
+
   private modelKey(current: OpenLibrary, modelUuid: string): string {
     return modelWorkKey(current.info.folderPath, modelUuid);
   }
@@ -281,7 +293,7 @@ export class ModelVersions {
     const record = rowAt(modelPath);
     if (replaced && swap) {
       const old = replaced;
-      await this.swapFolders(stored.versionDir, finalDir, {
+      await this.swapFolders(this.foldersOf(current), stored.versionDir, finalDir, {
         commit: () => db.replaceModelVersion({ ...record, ...pathsOf(rowAt(stored.modelPath)) }),
         settle: () => db.updateModelVersion(record.uuid, pathsOf(record)),
         undo: () => db.replaceModelVersion(old),
@@ -309,34 +321,34 @@ export class ModelVersions {
    * - after the second rename: the new one (the row is pointed at the version folder; the backup goes).
    * A failure here, rather than a crash, puts the old row and folder back and fails with itself.
    */
-  private async swapFolders(engineDir: string, finalDir: string, row: SwapRowSteps): Promise<void> {
+  private async swapFolders(folders: FolderOps, engineDir: string, finalDir: string, row: SwapRowSteps): Promise<void> {
     const backupDir = `${finalDir}${BACKUP_FOLDER_MARK}${shortHex()}`;
-    await this.folders.remove(backupDir);
+    await folders.remove(backupDir);
     await row.commit();
     let backedUp = false;
     try {
       try {
-        await this.folders.rename(finalDir, backupDir);
+        await folders.rename(finalDir, backupDir);
         backedUp = true;
       } catch (error) {
         // No folder to keep (a version whose files are gone) leaves nothing to restore; any other
         // failure stops the swap as itself, before the engine's folder moves.
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
-      await this.folders.rename(engineDir, finalDir);
+      await folders.rename(engineDir, finalDir);
     } catch (failure) {
       // The old row first: from then on a crash finds the backup and puts it back itself.
       await row.undo();
       if (backedUp) {
-        await this.folders.remove(finalDir).catch(bestEffort('remove the half-swapped version folder'));
-        await this.folders.rename(backupDir, finalDir).catch(bestEffort('restore the version folder from its backup'));
-        await this.folders.remove(backupDir).catch(bestEffort('remove the version backup folder'));
+        await folders.remove(finalDir).catch(bestEffort('remove the half-swapped version folder'));
+        await folders.rename(backupDir, finalDir).catch(bestEffort('restore the version folder from its backup'));
+        await folders.remove(backupDir).catch(bestEffort('remove the version backup folder'));
       }
       throw failure;
     }
     await row.settle();
     // The new version stands; a backup left here is removed at the next open.
-    await this.folders.remove(backupDir).catch(bestEffort('remove the version backup folder'));
+    await folders.remove(backupDir).catch(bestEffort('remove the version backup folder'));
   }
 
   private async deleteVersionNow(

@@ -97,7 +97,7 @@ describe('requests', () => {
     const methods = Object.values(offered)
       .flat()
       .filter((name) => !name.startsWith('on'));
-    expect([methods.length, Object.values(offered).flat().length - methods.length]).toEqual([158, 26]);
+    expect([methods.length, Object.values(offered).flat().length - methods.length]).toEqual([162, 29]);
   });
 });
 

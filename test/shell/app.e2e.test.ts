@@ -93,7 +93,7 @@ describe('the running app', () => {
       'viewer',
       'window',
     ]);
-    expect(total).toEqual({ methods: 158, subscriptions: 26 });
+    expect(total).toEqual({ methods: 162, subscriptions: 29 });
     expect(r.frozen).toBe(true);
     expect(r.hiddenTransport).toBe('undefined');
     const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };

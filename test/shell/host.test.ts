@@ -207,7 +207,7 @@ describe('start-up with the memory platform', () => {
       count('window'),
       count('i18n'),
       count('theme'),
-    ]).toEqual([8, 5, 9, 36, 7, 30, 2, 51, 7, 5, 1, 1]);
+    ]).toEqual([8, 5, 9, 36, 7, 30, 2, 55, 7, 5, 1, 1]);
   });
 
   it('a file server that cannot listen ends start-up: logged, quit, no window', async () => {

@@ -1,11 +1,12 @@
 // One desktop in a process of its own: `node --import tsx teamDesktop.ts <workDir>` connects to the
-// team library of <workDir>/plan.json and imports its files, printing every import progress as a
-// JSON line, so that a test can kill it (kill -9) in the middle of a model.
+// team library of <workDir>/plan.json and imports its files. The engine's work on the third file
+// never ends (a long capture), and the desktop says which model that is, so that a test can kill it
+// (kill -9) in the middle of that model.
 import fs from 'node:fs';
 import path from 'node:path';
-import { channelOf } from '../../contract/api';
 import type { Envelope } from '../../contract/envelope';
 import { createHost } from '../../main/app/host';
+import { createImportOperations, importServices } from '../../main/library/importOperations';
 import { registerLibraryHandlers } from '../../main/library/requests';
 import { MemoryPage, MemoryPlatform } from '../helpers/memoryPlatform';
 
@@ -18,15 +19,20 @@ const plan = JSON.parse(fs.readFileSync(path.join(work, 'plan.json'), 'utf8')) a
 
 const platform = new MemoryPlatform({ userData: plan.userData, appRoot: work });
 const host = createHost(platform);
-registerLibraryHandlers(host);
+const services = importServices(host);
+let pipelines = 0;
+const importOperations = createImportOperations(host.libraryService, {
+  ...services,
+  libraryPipeline: (request) => {
+    pipelines += 1;
+    if (pipelines !== 3) return services.libraryPipeline(request);
+    process.stdout.write(`${JSON.stringify({ held: request.uuid })}\n`);
+    return new Promise(() => {});
+  },
+});
+registerLibraryHandlers({ ...host, importOperations });
 await host.localFileServer.start();
 const page = new MemoryPage();
-const progressChannel = channelOf('library', 'onAddModelsProgress');
-const sent = page.send.bind(page);
-page.send = (channel: string, ...payload: [unknown?]) => {
-  if (channel === progressChannel) process.stdout.write(`${JSON.stringify(payload[0])}\n`);
-  sent(channel, ...payload);
-};
 const call = async (operation: string, input?: unknown) =>
   (await platform.ipc.invoke(`library:${operation}`, input, page)) as Envelope;
 

@@ -141,16 +141,19 @@ describe('two desktops on one team library', () => {
         child.on('exit', (_code, signal) => resolve(signal)),
       );
       let inHand = '';
-      // Killed once two models are in and the third's row is written and its files are being made.
       for await (const line of createInterface({ input: child.stdout })) {
         if (!line.startsWith('{')) continue;
-        const event = JSON.parse(line) as { current?: number; modelUuid?: string; modelCompleted?: boolean };
-        if (event.current === 3 && event.modelUuid && !event.modelCompleted) {
-          inHand = event.modelUuid;
-          child.kill('SIGKILL');
+        const said = JSON.parse(line) as { held?: string };
+        if (said.held) {
+          inHand = said.held;
           break;
         }
       }
+      // Killed once the third model's row stands and its files are being made (two models are in).
+      await expect
+        .poll(async () => (await plainSql(connection, 'SELECT status FROM models WHERE uuid = $1', [inHand])).rows)
+        .toEqual([{ status: 'processing' }]);
+      child.kill('SIGKILL');
       expect(await exited, stderr).toBe('SIGKILL');
       expect(inHand).not.toBe('');
 
@@ -185,18 +188,78 @@ describe('two desktops on one team library', () => {
       await b.close();
     }
   }, 300_000);
+
+  it('makes one model of a file both desktops import at once', async () => {
+    const { connection } = await teamLibrary();
+    const a = await desktop('a4');
+    const b = await desktop('b4');
+    try {
+      await a.data('connectTeamLibrary', connection);
+      await b.data('connectTeamLibrary', connection);
+      const files = samples.slice(0, 4);
+      type Result = { models: LibraryModel[]; failed: Array<{ filePath: string; message: string }> };
+      const [fromA, fromB] = await Promise.all([
+        a.data<Result>('addModels', { filePaths: files }),
+        b.data<Result>('addModels', { filePaths: files }),
+      ]);
+      // Each file is one ready model; the desktop that came second was told it is a duplicate.
+      expect(fromA.models.length + fromB.models.length).toBe(files.length);
+      for (const failure of [...fromA.failed, ...fromB.failed]) {
+        expect(failure.message).toMatch(/^Duplicate model file already exists: /);
+      }
+      const ready = (await list(a)).filter((m) => m.status === 'ready');
+      expect(ready.map((m) => m.uuid).sort()).toEqual([...fromA.models, ...fromB.models].map((m) => m.uuid).sort());
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  }, 120_000);
+
+  it('shows a lost link, keeps answering, reconnects and asks for everything shown again', async () => {
+    const { connection } = await teamLibrary();
+    const a = await desktop('a3');
+    const b = await desktop('b3');
+    try {
+      await a.data('connectTeamLibrary', connection);
+      await b.data('connectTeamLibrary', connection);
+      const shown = await list(b);
+      // The server drops the listening connections (a restart, a network cut).
+      await plainSql(
+        connection,
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND query ILIKE 'LISTEN%'",
+        [connection.database],
+      );
+      await expect.poll(() => b.links.map((link) => link.state)).toEqual(['connected', 'lost', 'connected']);
+      expect(b.links[1]).toMatchObject({ state: 'lost', sharedFolder: connection.sharedFolder });
+      await expect.poll(() => b.changes.some((c) => c.changes.resync)).toBe(true);
+      expect(await list(b)).toEqual(shown);
+      expect(await b.data('getTeamLink')).toMatchObject({ state: 'connected' });
+      // Back on the feed: the other desktop's next import is heard again.
+      const [model] = (await a.data<{ models: LibraryModel[] }>('addModels', { filePaths: samples.slice(0, 1) }))
+        .models;
+      await expect.poll(() => announced(b).has(model?.uuid ?? '')).toBe(true);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  }, 120_000);
 });
 
-async function sessions(connection: Record<string, unknown>): Promise<number> {
+async function plainSql(connection: Record<string, unknown>, text: string, params: unknown[]): Promise<pg.QueryResult> {
   const client = new pg.Client({ ...connection, ssl: false } as pg.ClientConfig);
   await client.connect();
   try {
-    const { rows } = await client.query(
-      "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND application_name LIKE 'Quarn session%'",
-      [connection.database],
-    );
-    return (rows[0] as { n: number }).n;
+    return await client.query(text, params);
   } finally {
     await client.end();
   }
+}
+
+async function sessions(connection: Record<string, unknown>): Promise<number> {
+  const { rows } = await plainSql(
+    connection,
+    "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND application_name LIKE 'Quarn session%'",
+    [connection.database],
+  );
+  return (rows[0] as { n: number }).n;
 }

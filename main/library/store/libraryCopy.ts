@@ -90,6 +90,16 @@ async function copyModelFiles(from: string, to: string): Promise<number> {
   return files.length;
 }
 
+/** Whether another model of the target already holds one of these files. */
+async function storedElsewhere(store: LibraryStore, modelUuid: string, versions: readonly ModelVersion[]) {
+  for (const version of versions) {
+    if (version.md5 === '') continue;
+    const found = await store.findVersionByMd5(version.md5);
+    if (found && found.model.uuid !== modelUuid) return true;
+  }
+  return false;
+}
+
 export async function copyLibrary(
   from: CopySide,
   to: CopySide,
@@ -97,11 +107,19 @@ export async function copyLibrary(
     includeDeleted?: boolean;
     /** Default true: the category tree comes along. */
     categories?: boolean;
+    /** The target library's id, which the copied models take. */
+    libraryUuid?: string;
+    /**
+     * A model whose file the target already holds under another model is skipped (a merge), rather
+     * than failing the copy on the target's one-model-per-file rule.
+     */
+    skipStoredFiles?: boolean;
     onProgress?: (progress: CopyProgress) => void;
     signal?: AbortSignal;
   } = {},
 ): Promise<CopyResult> {
   const result: CopyResult = { models: 0, copied: 0, skipped: 0, versions: 0, categories: 0, files: 0 };
+  const duplicates = new Set<string>();
   const categories = options.categories === false ? [] : await from.store.listAllCategories();
   for (const category of categories) {
     await to.store.createCategory(category);
@@ -123,6 +141,12 @@ export async function copyLibrary(
       result.models += 1;
       const versions = await from.store.listModelVersions(model.uuid, true);
       const there = await to.store.getModel(model.uuid);
+      if (!there && options.skipStoredFiles === true && (await storedElsewhere(to.store, model.uuid, versions))) {
+        duplicates.add(model.uuid);
+        result.skipped += 1;
+        options.onProgress?.({ current: result.models, total, modelUuid: model.uuid, outcome: 'skipped' });
+        continue;
+      }
       const same =
         there !== null &&
         there.status === model.status &&
@@ -137,14 +161,15 @@ export async function copyLibrary(
       if (!source || !target) throw new Error(`Model id is not a folder name: ${model.uuid}`);
       result.files += await copyModelFiles(source, target);
       // The row first as unfinished (versions need it), finished only once its versions stand.
-      if (!there) await to.store.upsertModel({ ...model, status: 'pending' });
+      const placedModel = options.libraryUuid ? { ...model, libraryUuid: options.libraryUuid } : model;
+      if (!there) await to.store.upsertModel({ ...placedModel, status: 'pending' });
       for (const version of versions) {
         const placed = { ...version, filePath: path.join(to.folder, version.modelRelativePath) };
         if (await to.store.getVersionByUuid(version.uuid)) await to.store.replaceModelVersion(placed);
         else await to.store.insertModelVersion(placed);
         result.versions += 1;
       }
-      await to.store.upsertModel(model);
+      await to.store.upsertModel(placedModel);
       result.copied += 1;
       options.onProgress?.({ current: result.models, total, modelUuid: model.uuid, outcome: 'copied' });
     }
@@ -161,6 +186,7 @@ export async function copyLibrary(
       offset,
     });
     for (const model of page) {
+      if (duplicates.has(model.uuid)) continue;
       const there = await to.store.getModel(model.uuid);
       const key = versionKey(await from.store.listModelVersions(model.uuid, true));
       if (!there || versionKey(await to.store.listModelVersions(model.uuid, true)) !== key) missing.push(model.uuid);

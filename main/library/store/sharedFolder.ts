@@ -71,7 +71,8 @@ export async function renameIntoPlace(from: string, to: string, options: SharedF
   const retryForMs = options.retryForMs ?? 5_000;
   const maxDelayMs = options.maxDelayMs ?? 500;
   let delay = options.firstDelayMs ?? 25;
-  const source = await inodeOf(fs, from);
+  // Only for telling a lost reply from a missing source; a failed look leaves that undecided.
+  const source = await inodeOf(fs, from).catch(() => undefined);
   const started = Date.now();
   for (;;) {
     try {

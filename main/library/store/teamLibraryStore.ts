@@ -23,12 +23,16 @@ import {
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import {
+  buildListModelsSql,
   elementPiece,
   type ListDialect,
   listConditions,
   type ModelListQuery,
+  NATURAL_NAME_ORDER,
   numberParameters,
+  type Page,
   pageOf,
+  type ResolvedListQuery,
   type SqlValue,
   whereOf,
 } from '../modelList';
@@ -43,7 +47,23 @@ import {
   type VersionUpdates,
 } from './libraryStore';
 import { type BackOff, TeamChangeFeed, type TeamChangeHandlers } from './teamChanges';
-import { DIGEST_LOCK_NAMESPACE, MODEL_LOCK_NAMESPACE, migrateTeamSchema, SESSION_LOCK_NAMESPACE } from './teamSchema';
+import { TeamColourIndex, TeamValidationStore } from './teamDerived';
+import {
+  FOLD_DELTAS_AT,
+  type FencedPage,
+  isFencedOrder,
+  maintainFences,
+  readFencedPage,
+  rebuildFences,
+  tooLarge,
+} from './teamListFences';
+import {
+  DIGEST_LOCK_NAMESPACE,
+  FENCED_ORDERS,
+  MODEL_LOCK_NAMESPACE,
+  migrateTeamSchema,
+  SESSION_LOCK_NAMESPACE,
+} from './teamSchema';
 
 /** The list code's terms in PostgreSQL, over the columns the team schema keeps for them. */
 export const PG_LIST_DIALECT: ListDialect = Object.freeze({
@@ -56,6 +76,8 @@ export const PG_LIST_DIALECT: ListDialect = Object.freeze({
   viewed: "last_view_time <> ''",
   tieBreaker: 'id',
   naturalKey: 'natural_key',
+  nearestModels: 'jsonb_array_elements(?::jsonb) AS nearest(value) JOIN models ON models.uuid = nearest.value ->> 0',
+  nearestDistance: '(nearest.value ->> 1)::float8',
 });
 
 /** Where a team library's catalogue lives. The password comes from the credential store. */
@@ -73,7 +95,19 @@ export interface TeamLibraryStoreOptions {
   now?: () => string;
   /** Connections the store keeps at most (list reads run side by side). */
   poolSize?: number;
+  /**
+   * Deep pages: offsets from `minOffset` start at a counted fence; fences are cut again at least
+   * `minStep` rows apart. Small values let tests reach them with a few rows.
+   */
+  listFences?: { minOffset?: number; minStep?: number };
 }
+
+/** The upkeep of the list fences runs under this lock, on one desktop at a time. */
+const FENCE_UPKEEP_LOCK = 'quarn.list-fences';
+/** Folding this many deltas means a bulk write: the models are vacuumed for index-only reads. */
+const VACUUM_AFTER_DELTAS = 50_000;
+/** At most one repair of the fences per store in this long. */
+const REPAIR_PAUSE_MS = 10 * 60_000;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -148,6 +182,16 @@ function refusedTls(error: unknown): boolean {
 
 export class TeamLibraryStore implements LibraryStore {
   private readonly now: () => string;
+  /** Derived data the list conditions read (validation summaries, dominant colours). */
+  readonly validation: TeamValidationStore;
+  readonly colours: TeamColourIndex;
+  private readonly fenceMinOffset: number;
+  private readonly fenceMinStep: number;
+  /** The list fences' upkeep under way (at most one per store), awaited by close. */
+  private upkeep: Promise<void> | undefined;
+  /** When counts that did not add up last had the fences cut again (a cut holds writers off). */
+  private lastRepairAt = Number.NEGATIVE_INFINITY;
+  private readonly collators = new Map<string, Intl.Collator>();
 
   private constructor(
     readonly pool: pg.Pool,
@@ -159,6 +203,10 @@ export class TeamLibraryStore implements LibraryStore {
     options: TeamLibraryStoreOptions,
   ) {
     this.now = options.now ?? (() => new Date().toISOString());
+    this.validation = new TeamValidationStore(pool);
+    this.colours = new TeamColourIndex(pool);
+    this.fenceMinOffset = options.listFences?.minOffset ?? 10_000;
+    this.fenceMinStep = options.listFences?.minStep ?? 1024;
   }
 
   /** Connects (TLS when the server offers it, unless told otherwise) and brings the schema up to date. */
@@ -218,6 +266,7 @@ export class TeamLibraryStore implements LibraryStore {
   }
 
   async close(): Promise<void> {
+    await this.upkeep;
     await this.pool.end();
     await this.sessionClient.end().catch(() => {});
   }
@@ -496,11 +545,15 @@ export class TeamLibraryStore implements LibraryStore {
   }
 
   async listModels(query: ModelListQuery = {}): Promise<LibraryModel[]> {
-    const resolved = query.categoryTree
-      ? { ...query, categoryTreeIds: await this.categorySubtree(query.categoryTree) }
-      : query;
+    const resolved = await this.resolveQuery(query);
+    if (resolved.colour && query.orderBy !== NATURAL_NAME_ORDER) return this.listNearestFirst(resolved);
     const { where, params } = listConditions(resolved, PG_LIST_DIALECT);
     const page = pageOf(resolved, PG_LIST_DIALECT);
+    const fenced = this.fencedPage(resolved, where, page);
+    if (fenced) {
+      const rows = await this.readFenced(fenced);
+      if (rows) return rows.map(modelFromRow);
+    }
     // The page's ids first, from the list indexes alone; then only those rows are read whole.
     const paged = `SELECT * FROM models WHERE id = ANY (ARRAY(SELECT id FROM models${whereOf(where)}
       ORDER BY ${page.order} LIMIT ? OFFSET ?)) ORDER BY ${page.order}`;
@@ -508,9 +561,111 @@ export class TeamLibraryStore implements LibraryStore {
     return (await this.rows(numberParameters(paged), params as SqlValue[])).map(modelFromRow);
   }
 
+  /** The query with what only the store knows looked up, in every group (as the folder library does). */
+  private async resolveQuery(query: ModelListQuery): Promise<ResolvedListQuery> {
+    const resolved: ResolvedListQuery = { ...query };
+    if (query.categoryTree) resolved.categoryTreeIds = await this.categorySubtree(query.categoryTree);
+    const trees = (query.categoryTrees ?? []).filter((id) => id !== '');
+    if (trees.length > 0) {
+      const ids = await Promise.all(trees.map((id) => this.categorySubtree(id)));
+      resolved.categoryTreesIds = [...new Set(ids.flat())];
+    }
+    if (query.colour) resolved.colourMatches = await this.colours.near(query.colour.hex, query.colour.maxDistance);
+    if (query.allOf) resolved.allOf = await Promise.all(query.allOf.map((group) => this.resolveQuery(group)));
+    if (query.anyOf) resolved.anyOf = await Promise.all(query.anyOf.map((group) => this.resolveQuery(group)));
+    return resolved;
+  }
+
   /**
-   * Counts the totals and the tag side list again from the models themselves: after a bulk load
-   * that ran without triggers, or to repair them. Writers wait meanwhile.
+   * A colour list, nearest first: read from a prefix of the matches, taking more only when the
+   * conditions leave the page short (ties stay in one prefix, so a full page is the whole list's).
+   */
+  private async listNearestFirst(query: ResolvedListQuery): Promise<LibraryModel[]> {
+    const matches = query.colourMatches ?? [];
+    const limit = query.limit ?? 100;
+    let take = Math.max(256, ((query.offset ?? 0) + limit) * 4);
+    for (;;) {
+      let end = Math.min(take, matches.length);
+      const last = matches[end - 1]?.distance;
+      while (end < matches.length && matches[end]?.distance === last) end += 1;
+      const { sql, params } = buildListModelsSql({ ...query, colourMatches: matches.slice(0, end) }, PG_LIST_DIALECT);
+      const rows = await this.rows(numberParameters(sql), params);
+      if (rows.length >= limit || end >= matches.length) return rows.map(modelFromRow);
+      take = end * 4;
+    }
+  }
+
+  /** A deep page of the trash or of the rest in a fenced order, with no other condition. */
+  private fencedPage(query: ModelListQuery, where: string[], page: Page): FencedPage | null {
+    if (page.offset < this.fenceMinOffset || !isFencedOrder(page.column)) return null;
+    if (where.length !== 1 || where[0] !== 'is_deleted = ?' || typeof query.isDeleted !== 'boolean') return null;
+    return {
+      ord: page.column,
+      trash: query.isDeleted ? 1 : 0,
+      direction: page.direction,
+      offset: page.offset,
+      limit: page.limit,
+    };
+  }
+
+  private async readFenced(page: FencedPage): Promise<Row[] | null> {
+    const client = await this.pool.connect();
+    let read: Awaited<ReturnType<typeof readFencedPage>>;
+    try {
+      read = await readFencedPage(client, page);
+    } finally {
+      client.release();
+    }
+    if (!read) {
+      // Counts that do not add up (rows written with triggers off): cut the fences again, though
+      // not over and over while something keeps writing past the trigger.
+      if (performance.now() - this.lastRepairAt > REPAIR_PAUSE_MS) {
+        this.lastRepairAt = performance.now();
+        this.scheduleListUpkeep(true);
+      }
+      return null;
+    }
+    if (read.state.pending >= FOLD_DELTAS_AT || tooLarge(read.state, this.fenceMinStep)) this.scheduleListUpkeep();
+    return read.rows as Row[];
+  }
+
+  private scheduleListUpkeep(rebuild = false): void {
+    this.upkeep ??= this.maintainListFences({ rebuild })
+      .catch(() => {
+        // Upkeep is an optimisation: pages stay right without it, only deep ones walk further.
+      })
+      .finally(() => {
+        this.upkeep = undefined;
+      });
+  }
+
+  /**
+   * The list fences' upkeep, on one desktop at a time (skipped while another runs it): folds the
+   * deltas into the counts, cuts again fences whose intervals grew too large (all of them with
+   * `rebuild`), and after a bulk write vacuums the models so that list reads stay index-only.
+   */
+  async maintainListFences(options: { rebuild?: boolean } = {}): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      const lock = await client.query('SELECT pg_try_advisory_lock(hashtextextended($1, 0)) AS ok', [
+        FENCE_UPKEEP_LOCK,
+      ]);
+      if (lock.rows[0]?.ok !== true) return;
+      try {
+        if (options.rebuild) await rebuildFences(client, undefined, this.fenceMinStep);
+        const folded = await maintainFences(client, this.fenceMinStep);
+        if (folded >= VACUUM_AFTER_DELTAS) await client.query('VACUUM (ANALYZE) models');
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [FENCE_UPKEEP_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  /**
+   * Counts the totals, the tag side list and the list fences again from the models themselves:
+   * after a bulk load that ran without triggers, or to repair them. Writers wait meanwhile.
    */
   async rebuildTotals(): Promise<void> {
     await this.transaction(async (client) => {
@@ -531,6 +686,10 @@ export class TeamLibraryStore implements LibraryStore {
       await client.query('DELETE FROM model_category_counts');
       await client.query(`INSERT INTO model_category_counts (category, active)
         SELECT u, COUNT(DISTINCT id) FROM models, unnest(categories) AS u WHERE is_deleted = 0 GROUP BY u`);
+      await client.query('SELECT quarn_rebuild_list_fences($1::text[], $2::bigint)', [
+        [...FENCED_ORDERS],
+        this.fenceMinStep,
+      ]);
     });
   }
 
@@ -582,7 +741,13 @@ export class TeamLibraryStore implements LibraryStore {
 
   async getAllTags(locale?: string): Promise<string[]> {
     const rows = await this.rows('SELECT tag FROM model_tag_counts WHERE active > 0');
-    const collator = new Intl.Collator(locale);
+    // Making a collator costs more than the sort of a few hundred tags.
+    const key = locale ?? '';
+    let collator = this.collators.get(key);
+    if (!collator) {
+      collator = new Intl.Collator(locale);
+      this.collators.set(key, collator);
+    }
     return rows.map((r) => String(r.tag)).sort(collator.compare);
   }
 

@@ -231,9 +231,148 @@ BEGIN
 END $$;
 `;
 
+/** The list orders whose deep pages start from counted fences (columns of models, all COLLATE "C"). */
+export const FENCED_ORDERS = ['updated_at', 'created_at', 'name', 'natural_key'] as const;
+
+// A deep page (offset 500,000) would walk half a list index; PostgreSQL checks every entry it
+// passes. Instead each fenced order of the trash and of the rest is cut into intervals at fence
+// keys, and the rows in each interval are counted: a page starts its walk at the fence just before
+// its offset. Writers never update a count (no hot rows, no lock order): the trigger appends +1/-1
+// deltas, which a reader sums and the store folds into the counts now and then. Fences are cut
+// again when an interval has grown too large, with writers held off meanwhile.
+const LIST_FENCES_SQL = `
+CREATE TABLE list_fences (
+  ord text NOT NULL,
+  trash smallint NOT NULL,
+  no integer NOT NULL,
+  -- The interval's first key in ascending order; fence 0 ('', -1) sits below every row.
+  value text COLLATE "C" NOT NULL,
+  id bigint NOT NULL,
+  n bigint NOT NULL DEFAULT 0,
+  PRIMARY KEY (ord, trash, no),
+  UNIQUE (ord, trash, value, id)
+);
+CREATE TABLE list_fence_deltas (
+  ord text NOT NULL,
+  trash smallint NOT NULL,
+  no integer NOT NULL,
+  delta integer NOT NULL
+);
+CREATE INDEX list_fence_deltas_fence ON list_fence_deltas (ord, trash, no);
+
+CREATE FUNCTION quarn_list_fences_count() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  moved boolean;
+BEGIN
+  IF TG_OP = 'UPDATE' AND OLD.is_deleted = NEW.is_deleted AND OLD.updated_at = NEW.updated_at
+     AND OLD.created_at = NEW.created_at AND OLD.name = NEW.name AND OLD.natural_key = NEW.natural_key THEN
+    RETURN NULL;
+  END IF;
+  -- Only the orders whose key (or trash side) changed; OLD is null on INSERT, NEW on DELETE.
+  moved := TG_OP <> 'UPDATE' OR OLD.is_deleted <> NEW.is_deleted;
+  INSERT INTO list_fence_deltas (ord, trash, no, delta)
+    SELECT s.ord, s.trash, COALESCE(f.no, 0), sum(s.delta)
+    FROM (VALUES
+        ('updated_at', OLD.is_deleted, OLD.updated_at, OLD.id, -1, moved OR OLD.updated_at <> NEW.updated_at),
+        ('created_at', OLD.is_deleted, OLD.created_at, OLD.id, -1, moved OR OLD.created_at <> NEW.created_at),
+        ('name', OLD.is_deleted, OLD.name, OLD.id, -1, moved OR OLD.name <> NEW.name),
+        ('natural_key', OLD.is_deleted, OLD.natural_key, OLD.id, -1, moved OR OLD.natural_key <> NEW.natural_key),
+        ('updated_at', NEW.is_deleted, NEW.updated_at, NEW.id, 1, moved OR OLD.updated_at <> NEW.updated_at),
+        ('created_at', NEW.is_deleted, NEW.created_at, NEW.id, 1, moved OR OLD.created_at <> NEW.created_at),
+        ('name', NEW.is_deleted, NEW.name, NEW.id, 1, moved OR OLD.name <> NEW.name),
+        ('natural_key', NEW.is_deleted, NEW.natural_key, NEW.id, 1, moved OR OLD.natural_key <> NEW.natural_key)
+      ) AS s(ord, trash, v, id, delta, keep)
+    LEFT JOIN LATERAL (SELECT l.no FROM list_fences AS l
+      WHERE l.ord = s.ord AND l.trash = s.trash AND (l.value, l.id) <= (s.v COLLATE "C", s.id)
+      ORDER BY l.value DESC, l.id DESC LIMIT 1) AS f ON true
+    WHERE s.keep AND s.trash IS NOT NULL
+    GROUP BY 1, 2, 3 HAVING sum(s.delta) <> 0;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER models_list_fences AFTER INSERT OR UPDATE OR DELETE ON models
+  FOR EACH ROW EXECUTE FUNCTION quarn_list_fences_count();
+
+-- Cuts the fences of these orders again from the rows themselves: about 256 intervals per list,
+-- at least min_step rows each. The caller holds models in SHARE mode, so no writer runs meanwhile.
+CREATE FUNCTION quarn_rebuild_list_fences(ords text[], min_step bigint) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE
+  o text;
+  t smallint;
+  total bigint;
+  step bigint;
+BEGIN
+  DELETE FROM list_fence_deltas WHERE ord = ANY (ords);
+  DELETE FROM list_fences WHERE ord = ANY (ords);
+  FOREACH o IN ARRAY ords LOOP
+    FOR t IN 0..1 LOOP
+      SELECT count(*) INTO total FROM models WHERE is_deleted = t;
+      step := greatest(min_step, ceil(total / 256.0)::bigint, 1);
+      EXECUTE format($q$
+        INSERT INTO list_fences (ord, trash, no, value, id, n)
+        SELECT $1, $2, (rn / $3)::integer, CASE WHEN rn = 0 THEN '' ELSE v END, CASE WHEN rn = 0 THEN -1 ELSE id END,
+          COALESCE(lead(rn) OVER (ORDER BY rn), $4) - rn
+        FROM (SELECT %1$I AS v, id, row_number() OVER (ORDER BY %1$I, id) - 1 AS rn
+          FROM models WHERE is_deleted = $2) AS r
+        WHERE rn %% $3 = 0 $q$, o) USING o, t, step, total;
+      INSERT INTO list_fences (ord, trash, no, value, id, n) VALUES (o, t, 0, '', -1, 0) ON CONFLICT DO NOTHING;
+    END LOOP;
+  END LOOP;
+END $$;
+
+LOCK TABLE models IN SHARE MODE;
+SELECT quarn_rebuild_list_fences(ARRAY['updated_at', 'created_at', 'name', 'natural_key'], 1024);
+`;
+
+// Derived data the list conditions read, under the folder library's table names so that one
+// condition text serves both: the validator's summaries and the models' dominant colours. Versions
+// get an insertion order for the background validation's walk. Colour writes take a number from
+// one counter row, whose lock orders them by commit: a reader that has every row up to the
+// counter's value misses none when it later asks for the rows above it.
+const DERIVED_SQL = `
+ALTER TABLE model_versions ADD COLUMN id bigint GENERATED ALWAYS AS IDENTITY UNIQUE;
+
+CREATE TABLE model_validation_summaries (
+  version_uuid text PRIMARY KEY,
+  model_uuid text NOT NULL,
+  file_md5 text NOT NULL DEFAULT '',
+  validator_version text NOT NULL DEFAULT '',
+  errors integer NOT NULL DEFAULT 0,
+  warnings integer NOT NULL DEFAULT 0,
+  infos integer NOT NULL DEFAULT 0,
+  hints integer NOT NULL DEFAULT 0,
+  truncated integer NOT NULL DEFAULT 0,
+  messages_json text NOT NULL DEFAULT '[]',
+  failure text NOT NULL DEFAULT '',
+  validated_at text NOT NULL
+);
+CREATE INDEX model_validation_errors ON model_validation_summaries (version_uuid) WHERE errors > 0;
+CREATE INDEX model_validation_warnings ON model_validation_summaries (version_uuid) WHERE warnings > 0;
+
+CREATE TABLE model_dominant_colours (
+  model_uuid text PRIMARY KEY,
+  version text NOT NULL,
+  colours text NOT NULL,
+  source text NOT NULL,
+  seq bigint NOT NULL
+);
+CREATE INDEX model_dominant_colours_seq ON model_dominant_colours (seq);
+CREATE TABLE model_colour_writes (one boolean PRIMARY KEY DEFAULT true CHECK (one), seq bigint NOT NULL DEFAULT 0);
+INSERT INTO model_colour_writes DEFAULT VALUES;
+
+-- A version's metadata as JSON, or null when it is not JSON (other writers' rows may hold anything).
+CREATE FUNCTION quarn_try_jsonb(t text) RETURNS jsonb LANGUAGE plpgsql IMMUTABLE AS $$
+BEGIN
+  RETURN t::jsonb;
+EXCEPTION WHEN others THEN
+  RETURN NULL;
+END $$;
+`;
+
 export const TEAM_MIGRATIONS: readonly Migration[] = Object.freeze([
   { version: 1, name: 'library records', sql: MODELS_SQL },
   { version: 2, name: 'trigram indexes', sql: TRIGRAM_SQL },
+  { version: 3, name: 'list fences', sql: LIST_FENCES_SQL },
+  { version: 4, name: 'validation and colours', sql: DERIVED_SQL },
 ]);
 
 /** Applies the migrations this database lacks, once, whoever else connects at the same time. */
