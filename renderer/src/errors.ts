@@ -142,6 +142,8 @@ const REASONS: Record<Language, Texts> = {
     lodRatios: 'LOD ratios must be between 0 and 1, such as 1, 0.5, 0.25.',
     unreachable: 'The creator service at {value} cannot be reached. Check that it is running and try again.',
     noService: 'The creator service is not configured for this build.',
+    folderOnly: 'Only a folder library keeps this; a team library does not.',
+    teamLink: 'The connection to the team server was lost. The app reconnects on its own; try again once it is back.',
     theFile: 'the file',
   },
   zh: {
@@ -185,6 +187,8 @@ const REASONS: Record<Language, Texts> = {
     lodRatios: 'LOD 比例必须在 0 到 1 之间，例如 1, 0.5, 0.25。',
     unreachable: '无法连接位于 {value} 的创作者服务。请确认服务正在运行后重试。',
     noService: '此版本未配置创作者服务。',
+    folderOnly: '只有文件夹模型库保存此项，团队模型库不保存。',
+    teamLink: '与团队服务器的连接已断开。应用会自动重新连接，请在连接恢复后重试。',
     theFile: '该文件',
   },
 };
@@ -222,6 +226,11 @@ const RULES: Rule[] = [
   { reason: 'noOpener', test: /^The desktop could not open (.+?): xdg-open exited/, capture: 'file' },
   { reason: 'serviceGarbled', test: /^Creator service answered (?:invalid JSON|.+ instead of JSON)/ },
   { reason: 'noLibrary', test: /No library is currently open/ },
+  { reason: 'folderOnly', test: /^Only a folder library keeps this/ },
+  {
+    reason: 'teamLink',
+    test: /Connection terminated|terminating connection due to administrator command|is not currently accepting connections|the database system is (?:shutting down|starting up)/,
+  },
   { reason: 'libraryClosed', test: /library was closed while the request ran/i },
   { reason: 'notLibrary', test: /Not a Quarn library folder: (.+)$/, capture: 'path' },
   { reason: 'readOnly', test: /Library is read-only: (.+)$/, capture: 'path' },

@@ -7,6 +7,7 @@ import { LIBRARY_TEXTS_EN, LIBRARY_TEXTS_ZH } from './library/libraryTexts';
 import { REACH_TEXTS_EN, REACH_TEXTS_ZH } from './library/reachTexts';
 import { FINDING_TEXTS_EN, FINDING_TEXTS_ZH } from './library/findingTexts';
 import { INGEST_TEXTS_EN, INGEST_TEXTS_ZH } from './library/ingestTexts';
+import { TEAM_TEXTS_EN, TEAM_TEXTS_ZH } from './library/teamTexts';
 
 const en = {
   'app.tagline': 'glTF and GLB model libraries',
@@ -179,6 +180,7 @@ const en = {
   ...REACH_TEXTS_EN,
   ...FINDING_TEXTS_EN,
   ...INGEST_TEXTS_EN,
+  ...TEAM_TEXTS_EN,
 };
 
 export type TextKey = keyof typeof en;
@@ -353,6 +355,7 @@ const zh: Record<TextKey, string> = {
   ...REACH_TEXTS_ZH,
   ...FINDING_TEXTS_ZH,
   ...INGEST_TEXTS_ZH,
+  ...TEAM_TEXTS_ZH,
 };
 
 const TEXTS: Record<Language, Record<TextKey, string>> = { en, zh };

@@ -179,3 +179,11 @@ export const IconPause = () => (
     <path d="M8.5 5v14M15.5 5v14" />
   </Svg>
 );
+/** A team library: a catalogue on a database server. */
+export const IconTeam = () => (
+  <Svg>
+    <ellipse cx="12" cy="5.5" rx="7" ry="2.5" />
+    <path d="M5 5.5v13c0 1.4 3.1 2.5 7 2.5s7-1.1 7-2.5v-13" />
+    <path d="M5 12c0 1.4 3.1 2.5 7 2.5s7-1.1 7-2.5" />
+  </Svg>
+);

@@ -7,6 +7,7 @@ import { IconFolder } from '../icons';
 import { useNotices } from '../notices';
 import { CollectionEditor } from './CollectionEditor';
 import { useContextMenu } from './ContextMenu';
+import { isFolderOnlyRefusal } from './teamLibrary';
 
 interface Props {
   /** The open collection's id, when one is open. */
@@ -26,6 +27,8 @@ export function CollectionsSection(props: Props) {
   const [listing, setListing] = useState<CollectionListing | null>(null);
   const [editing, setEditing] = useState<{ collection: Collection; renameOnly: boolean } | null>(null);
   const [bump, setBump] = useState(0);
+  /** The open library keeps no collections (a team library): said once here, not at every count. */
+  const [kept, setKept] = useState(true);
 
   useEffect(() => {
     let live = true;
@@ -33,9 +36,14 @@ export function CollectionsSection(props: Props) {
       .then((next) => {
         if (!live) return;
         setListing(next);
+        setKept(true);
         if (next.notice) notices.info(next.notice);
       })
-      .catch((error) => live && notices.error(error));
+      .catch((error) => {
+        if (!live) return;
+        if (isFolderOnlyRefusal(error)) setKept(false);
+        else notices.error(error);
+      });
     return () => {
       live = false;
     };
@@ -91,7 +99,9 @@ export function CollectionsSection(props: Props) {
       <div class="section-head">
         <span>{t('collections.title')}</span>
       </div>
-      {collections.length === 0 && <div class="muted small pad">{t('collections.none')}</div>}
+      {collections.length === 0 && (
+        <div class="muted small pad">{t(kept ? 'collections.none' : 'team.noCollections')}</div>
+      )}
       {collections.map((c) => (
         <button
           key={c.id}

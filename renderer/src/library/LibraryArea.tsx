@@ -8,6 +8,7 @@ import { takeAtStart } from '../startup';
 import { ContextMenuProvider } from './ContextMenu';
 import { LibraryPage } from './LibraryPage';
 import { LibraryPicker } from './LibraryPicker';
+import { libraryKeyOf } from './teamLibrary';
 import { DEFAULT_SORT, sortFromSettings, type SortChoice } from './useListQuery';
 
 interface Props {
@@ -42,8 +43,9 @@ export function LibraryArea(props: Props) {
     if (props.lastLibraryPath) setLastPath((current) => current || props.lastLibraryPath);
   }, [props.lastLibraryPath]);
   useEffect(() => {
-    if (props.library) setLastPath(props.library.folderPath);
-  }, [props.library?.folderPath]);
+    // A team library is reopened by its address; its folderPath is only where its shared folder is mounted.
+    if (props.library) setLastPath(libraryKeyOf(props.library));
+  }, [props.library?.folderPath, props.library?.dbPath]);
 
   const loadRecent = useCallback(async () => {
     try {

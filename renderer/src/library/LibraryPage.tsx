@@ -32,6 +32,10 @@ import { openModelPage } from '../ModelPage';
 import { openTools } from '../tools/openTools';
 import { openCreator } from '../creator/openCreator';
 import { BATCH_TOOL_LABELS, BATCH_TOOLS, type BatchTool } from './BatchBar';
+import { LibraryActions } from './LibraryCopy';
+import { TeamLinkBadge, TeamLostBanner } from './TeamLinkParts';
+import { useTeamLibrary } from './useTeamLink';
+import { teamAddressOf } from './teamLibrary';
 
 interface Props {
   library: LibraryInfo;
@@ -77,6 +81,7 @@ export function LibraryPage(props: Props) {
     onListReset: selection.clearSelection,
   });
   const { stats, tags, tree, pages, reloadAll, mergeLibrary } = models;
+  const teamLink = useTeamLibrary(library, models, selection);
 
   const confirmSkipDuplicates = async (duplicates: Duplicate[]) => {
     const answer = await confirm({
@@ -332,11 +337,13 @@ export function LibraryPage(props: Props) {
         onCategorySelected={actions.categorise}
       />
       <section class="library-main">
+        <TeamLostBanner link={teamLink} />
         <div class="library-head">
           <div class="library-title">
             <h1 data-testid="library-name">{library.name}</h1>
+            {teamLink && <TeamLinkBadge link={teamLink} />}
             <span class="path" title={library.folderPath}>
-              {library.folderPath}
+              {teamAddressOf(library) ?? library.folderPath}
             </span>
           </div>
           <span class="muted small" data-testid="library-totals">
@@ -348,6 +355,11 @@ export function LibraryPage(props: Props) {
                   size: formatBytes(library.totalSize),
                 })}
           </span>
+          <LibraryActions
+            library={library}
+            team={teamLink !== null || teamAddressOf(library) !== null}
+            onOpenLibrary={props.onLibraryChange}
+          />
           <button class="button" data-testid="switch-library" onClick={props.onClose}>
             {t('library.switch')}
           </button>

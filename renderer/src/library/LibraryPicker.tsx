@@ -3,9 +3,11 @@ import { useEffect, useState } from 'preact/hooks';
 import { call, type LibraryInfo, type RecentLibrary } from '../bridge';
 import { formatTime } from '../format';
 import { I18nContext, useT } from '../i18n';
-import { IconClose, IconFolder, IconCube } from '../icons';
+import { IconClose, IconFolder, IconCube, IconTeam } from '../icons';
 import { useNotices } from '../notices';
 import { useContext } from 'preact/hooks';
+import { connectingText, TeamConnectForm } from './TeamConnectForm';
+import { isTeamAddress, teamInput } from './teamLibrary';
 
 interface Props {
   lastLibraryPath: string;
@@ -28,6 +30,8 @@ function useMissing(recent: RecentLibrary[]): Set<string> {
     let alive = true;
     void Promise.all(
       recent.map(async (entry) => {
+        // A team library's address is no folder: its server is asked when it is opened.
+        if (isTeamAddress(entry.folderPath)) return null;
         const sep = entry.folderPath.includes('\\') && !entry.folderPath.includes('/') ? '\\' : '/';
         const answer = await call(
           'gltf',
@@ -53,6 +57,7 @@ export function LibraryPicker(props: Props) {
   const [folder, setFolder] = useState('');
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
+  const [connecting, setConnecting] = useState(false);
   const missing = useMissing(props.recent);
 
   const run = async (kind: 'open' | 'create', folderPath: string) => {
@@ -61,7 +66,7 @@ export function LibraryPicker(props: Props) {
       notices.info(t('picker.pathRequired'));
       return;
     }
-    if (!isAbsoluteFolder(path)) {
+    if (!isTeamAddress(path) && !isAbsoluteFolder(path)) {
       notices.info(t('picker.absolute'));
       return;
     }
@@ -105,7 +110,10 @@ export function LibraryPicker(props: Props) {
           <div class="picker-last" data-testid="last-library">
             <div>
               <div class="picker-label">{t('picker.last')}</div>
-              <div class="path">{props.lastLibraryPath}</div>
+              <div class="path">
+                {isTeamAddress(props.lastLibraryPath) && <TeamMark />}
+                {props.lastLibraryPath}
+              </div>
             </div>
             <button
               class="button button-primary"
@@ -164,6 +172,34 @@ export function LibraryPicker(props: Props) {
             </button>
           </div>
         </form>
+        <div class="picker-team">
+          <button
+            type="button"
+            class="button"
+            disabled={busy}
+            data-testid="connect-team"
+            onClick={() => setConnecting(true)}
+          >
+            <IconTeam /> {t('team.connect')}
+          </button>
+          <span class="muted small">{t('team.connectIntro')}</span>
+        </div>
+        {connecting && (
+          <TeamConnectForm
+            title={t('team.connectTitle')}
+            intro={t('team.connectIntro')}
+            submitText={t('team.connectButton')}
+            busyText={connectingText(t)}
+            testid="team-connect-form"
+            onClose={() => setConnecting(false)}
+            onSubmit={async (values) => {
+              const library = await call('library', 'connectTeamLibrary', teamInput(values));
+              setConnecting(false);
+              notices.info(t('team.opened', { name: library.name }));
+              props.onOpened(library);
+            }}
+          />
+        )}
         <div class="picker-recent">
           <div class="section-head">
             <span>{t('picker.recent')}</span>
@@ -177,8 +213,14 @@ export function LibraryPicker(props: Props) {
           <ul class="recent-list" data-testid="recent-list">
             {props.recent.map((entry) => {
               const gone = missing.has(entry.folderPath);
+              const team = isTeamAddress(entry.folderPath);
               return (
-                <li key={entry.uuid + entry.folderPath} class={gone ? 'recent-missing' : undefined} data-missing={gone}>
+                <li
+                  key={entry.uuid + entry.folderPath}
+                  class={gone ? 'recent-missing' : team ? 'recent-team' : undefined}
+                  data-missing={gone}
+                  data-kind={team ? 'team' : 'folder'}
+                >
                   <button
                     class="recent-item"
                     disabled={busy}
@@ -186,6 +228,7 @@ export function LibraryPicker(props: Props) {
                     onClick={() => void run('open', entry.folderPath)}
                   >
                     <span class="recent-name">
+                      {team && <TeamMark />}
                       {entry.name}
                       {gone && <span class="badge badge-warn">{t('picker.missing')}</span>}
                     </span>
@@ -208,5 +251,16 @@ export function LibraryPicker(props: Props) {
         </div>
       </div>
     </div>
+  );
+}
+
+/** The team library's mark: its icon and "Team", wherever a library is listed by its address. */
+export function TeamMark() {
+  const t = useT();
+  return (
+    <span class="team-mark" data-testid="team-mark" title={t('team.markTitle')}>
+      <IconTeam />
+      {t('team.mark')}
+    </span>
   );
 }

@@ -110,7 +110,8 @@ export function useModelPages(
           if (!settle()) return;
           const now = store.current;
           now.error = error;
-          if (page === 0) now.end = 0;
+          // A first page that fails ends the list, unless it was a refresh: the cards in hand stay.
+          if (page === 0 && now.previousEnd === null) now.end = 0;
           onErrorRef.current(error);
           pumpRef.current();
           bump();
