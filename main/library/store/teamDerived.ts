@@ -205,15 +205,15 @@ export class TeamColourIndex {
   }
 
   /** Models whose current version has no colours yet, to be read from their thumbnails. */
-  async missing(limit: number): Promise<ColourBackfillItem[]> {
+  async missing(limit: number, after = 0): Promise<ColourBackfillItem[]> {
     const { rows } = await this.db.query(
-      `SELECT m.uuid, m.current_version AS version FROM models AS m
-       WHERE NOT EXISTS (SELECT 1 FROM model_dominant_colours AS c WHERE c.model_uuid = m.uuid
+      `SELECT m.id, m.uuid, m.current_version AS version FROM models AS m
+       WHERE m.id > $2 AND NOT EXISTS (SELECT 1 FROM model_dominant_colours AS c WHERE c.model_uuid = m.uuid
          AND c.version = m.current_version)
-       LIMIT $1`,
-      [limit],
+       ORDER BY m.id LIMIT $1`,
+      [limit, after],
     );
-    return rows.map((r) => ({ uuid: String(r.uuid), version: String(r.version) }));
+    return rows.map((r) => ({ rowid: Number(r.id), uuid: String(r.uuid), version: String(r.version) }));
   }
 
   async put(modelUuid: string, version: string, colours: readonly string[], source: ColourSource): Promise<void> {
