@@ -3,6 +3,7 @@
 // the runtime's own switches (its anchor).
 import { execFileSync, spawn } from 'node:child_process';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -14,6 +15,9 @@ import { HOST_NODE_ARGS, hostEnvironment } from '../scripts/env.mjs';
 
 export { HOST_NODE_ARGS };
 export { median } from './stats.mjs';
+
+/** The machine's one-minute load average, to print beside a figure: other work on it moves timings. */
+export const loadAverage = () => os.loadavg()[0].toFixed(1);
 
 export const freePort = () =>
   new Promise((resolve) => {
@@ -72,16 +76,25 @@ export async function bareChromiumArgs({ profile, port, headless }) {
 
 /** Starts the built host as `npm start` does (its Node switches and environment), with the DevTools port for the bench. */
 /**
- * The host started from the build tree, or through an installed launcher when BENCH_INSTALLED names one
- * (`BENCH_INSTALLED=/usr/bin/quarn node bench/startup.mjs`), which brings its own Node and switches.
+ * The host started from the build tree (`root`, this one unless told), or through an installed launcher
+ * when BENCH_INSTALLED names one (`BENCH_INSTALLED=/usr/bin/quarn node bench/startup.mjs`), which brings
+ * its own Node and switches.
  */
-export function spawnHost({ userData, port, headless = true, env = {}, nodeArgs = HOST_NODE_ARGS, stdio = 'ignore' }) {
-  const installed = process.env.BENCH_INSTALLED;
+export function spawnHost({
+  userData,
+  port,
+  headless = true,
+  env = {},
+  nodeArgs = HOST_NODE_ARGS,
+  stdio = 'ignore',
+  installed = process.env.BENCH_INSTALLED,
+  root = ROOT,
+}) {
   const [command, args] = installed
     ? [installed, []]
-    : [process.execPath, [...nodeArgs, path.join(ROOT, 'resources/app/main/main.cjs')]];
+    : [process.execPath, [...nodeArgs, path.join(root, 'resources/app/main/main.cjs')]];
   return spawn(command, args, {
-    cwd: ROOT,
+    cwd: root,
     env: {
       ...hostEnvironment(),
       QUARN_USER_DATA: userData,

@@ -15,7 +15,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
-import { bareChromiumArgs, buildApp, CHROMIUM, freePort, HOST_NODE_ARGS, spawnHost, stop } from './appRuns.mjs';
+import {
+  bareChromiumArgs,
+  buildApp,
+  CHROMIUM,
+  freePort,
+  HOST_NODE_ARGS,
+  loadAverage,
+  spawnHost,
+  stop,
+} from './appRuns.mjs';
 import { processTree } from './processes.mjs';
 // Idle: long enough for the host's give-back after its start (SETTLED_GIVE_BACK_MS, 10 s) to have run.
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 15000);
@@ -116,7 +125,7 @@ async function treePss(root) {
     await sleep(300);
   }
   readings.sort((a, b) => a.mib - b.mib);
-  return readings[1];
+  return { ...readings[1], load: loadAverage() };
 }
 
 /** PSS per process kind in MiB, with how many processes of that kind. */
@@ -350,7 +359,7 @@ const bare = await bareChromium();
 const app = await appRun();
 const bareAfter = await bareChromium();
 const f = (r) =>
-  `${r.mib.toFixed(0).padStart(5)} MiB (own ${r.ownMib.toFixed(0).padStart(3)}) in ${String(r.processes).padStart(2)} processes (${r.rootMib.toFixed(0)} MiB the first)`;
+  `${r.mib.toFixed(0).padStart(5)} MiB (own ${r.ownMib.toFixed(0).padStart(3)}) in ${String(r.processes).padStart(2)} processes (${r.rootMib.toFixed(0)} MiB the first; load ${r.load})`;
 const ratio = (r) => (r.mib / ((bare.mib + bareAfter.mib) / 2)).toFixed(2);
 const ownRatio = (r) => (r.ownMib / ((bare.ownMib + bareAfter.ownMib) / 2)).toFixed(2);
 console.log(

@@ -7,12 +7,12 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * Node switches of the host process. V8's young generation grows to 16 MiB a half while the start-up
- * loads its modules and never shrinks at idle; 4 MiB halves keep about 10 MiB off the idle host at no
- * measurable cost to start-up or import. The collector is exposed for one full collection once the
- * engine thread has ended for idleness (main/processing/giveBack.ts).
+ * Node switches of the host process: none. A V8 switch on the command line makes Node refuse the
+ * compile cache of its own modules (the cache is bound to V8's switches), which cost 6 ms before the
+ * browser could start and 15 ms more while the host loaded. The collector the idle host runs once is
+ * exposed at run time instead (main/processing/giveBack.ts).
  */
-export const HOST_NODE_ARGS = ['--max-semi-space-size=4', '--expose-gc'];
+export const HOST_NODE_ARGS = [];
 
 /**
  * Environment of the host process. glibc gives each thread that allocates an arena of its own and

@@ -1,5 +1,5 @@
 // The shell page: its own title area, the sidebar, the tab bar and the content area.
-import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { call, getQuarn, type Language, type LibraryInfo, type Settings, type TabList, type ThemeMode } from './bridge';
 import { DialogProvider } from './dialog';
 import { I18nContext, defaultLanguage, translator, useT, type TextKey, type Translate } from './i18n';
@@ -57,7 +57,8 @@ export function App() {
     document.documentElement.lang = lang === 'zh' ? 'zh-CN' : 'en';
   }, [resolved, lang]);
 
-  useEffect(() => {
+  // As the first render commits, not a frame later: the first screen waits on these settings.
+  useLayoutEffect(() => {
     const q = getQuarn();
     if (!q) return;
     void (takeAtStart('settings') ?? call('app', 'getSettings'))

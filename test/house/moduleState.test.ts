@@ -10,6 +10,7 @@ const VIEWER = path.resolve(import.meta.dirname, '../../viewer/src');
 /** Memoised lazy imports: loaded once, on first use, by whoever needs them first. Each must still be there. */
 const LAZY_IMPORTS = [
   'account/osCredentialStore.ts: keyring',
+  'processing/giveBack.ts: collector',
   'processing/giveBack.ts: trim',
   'shell/imageLibrary.ts: loading',
 ];

@@ -1,7 +1,7 @@
 // The idle host's give-back runs without a loaded image library or an exposed collector, and with both;
 // on glibc it reaches the allocator's trim.
 import { describe, expect, it } from 'vitest';
-import { allocatorTrim, giveBackMemory } from '../../main/processing/giveBack';
+import { allocatorTrim, fullCollection, giveBackMemory } from '../../main/processing/giveBack';
 import { loadSharp } from '../../main/shell/imageLibrary';
 
 describe('giving back idle memory', () => {
@@ -19,6 +19,25 @@ describe('giving back idle memory', () => {
       giveBackMemory();
       await expect.poll(() => collected.length).toBe(1);
       expect(sharp?.cache().memory.max).toBe(0);
+    } finally {
+      global.gc = before;
+    }
+  });
+
+  it('collects in a process started without an exposed collector', async () => {
+    const global = globalThis as { gc?: () => void };
+    const before = global.gc;
+    delete global.gc;
+    try {
+      const collect = fullCollection();
+      expect(collect).toBeTypeOf('function');
+      // A weakly held object is gone after one call: the collection is real and full. A weak reference
+      // keeps its object until the turn that made it has ended.
+      const ref = new WeakRef({});
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      collect();
+      expect(ref.deref()).toBeUndefined();
+      expect(global.gc).toBeUndefined();
     } finally {
       global.gc = before;
     }

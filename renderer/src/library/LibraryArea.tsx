@@ -1,5 +1,5 @@
 // Either the library picker or the open library.
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { call, type LibraryInfo, type RecentLibrary } from '../bridge';
 import { useConfirm } from '../dialog';
 import { useT } from '../i18n';
@@ -58,7 +58,9 @@ export function LibraryArea(props: Props) {
     }
   }, [notices]);
 
-  useEffect(() => {
+  // Taken up as the first render commits: an effect would wait for the first frame, and the picker
+  // would come a frame after the answers did.
+  useLayoutEffect(() => {
     // A reloaded page finds the host's current library still open; the app's start reopens the last one.
     // The first storage read of a page waits on the browser (about 12 ms at start), so it is made
     // only where the answer matters, while the host works on a request, or after the first screen.
