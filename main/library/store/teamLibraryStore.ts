@@ -78,6 +78,10 @@ export const PG_LIST_DIALECT: ListDialect = Object.freeze({
   naturalKey: 'natural_key',
   nearestModels: 'jsonb_array_elements(?::jsonb) AS nearest(value) JOIN models ON models.uuid = nearest.value ->> 0',
   nearestDistance: '(nearest.value ->> 1)::float8',
+  // A probe of the summary's partial index per row walked; NOT IN would hash every summary first.
+  validity: (column: 'errors' | 'warnings', has: boolean) =>
+    `${has ? '' : 'NOT '}EXISTS (SELECT 1 FROM model_validation_summaries AS s
+      WHERE s.version_uuid = models.default_version_uuid AND s.${column} > 0)`,
 });
 
 /** Where a team library's catalogue lives. The password comes from the credential store. */
