@@ -112,6 +112,8 @@ const FENCE_UPKEEP_LOCK = 'quarn.list-fences';
 const VACUUM_AFTER_DELTAS = 50_000;
 /** At most one repair of the fences per store in this long. */
 const REPAIR_PAUSE_MS = 10 * 60_000;
+/** Deltas are folded at least this often, also where no one reads a deep page. */
+const UPKEEP_EVERY_MS = 5 * 60_000;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -196,6 +198,7 @@ export class TeamLibraryStore implements LibraryStore {
   /** When counts that did not add up last had the fences cut again (a cut holds writers off). */
   private lastRepairAt = Number.NEGATIVE_INFINITY;
   private readonly collators = new Map<string, Intl.Collator>();
+  private readonly upkeepTimer: NodeJS.Timeout;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -211,6 +214,8 @@ export class TeamLibraryStore implements LibraryStore {
     this.colours = new TeamColourIndex(pool);
     this.fenceMinOffset = options.listFences?.minOffset ?? 10_000;
     this.fenceMinStep = options.listFences?.minStep ?? 1024;
+    this.upkeepTimer = setInterval(() => this.scheduleListUpkeep(), UPKEEP_EVERY_MS);
+    this.upkeepTimer.unref();
   }
 
   /** Connects (TLS when the server offers it, unless told otherwise) and brings the schema up to date. */
@@ -270,6 +275,7 @@ export class TeamLibraryStore implements LibraryStore {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.upkeepTimer);
     await this.upkeep;
     await this.pool.end();
     await this.sessionClient.end().catch(() => {});
