@@ -41,9 +41,9 @@ export interface SharedFolderOptions {
 }
 
 /** What a share answers while another desktop holds the file open. */
-const HELD_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
+const HELD_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EPERM', 'EACCES']);
 /** What an NFS client answers for a name it does not see (yet). */
-const NOT_YET_CODES = new Set(['ENOENT', 'ENOTDIR', 'ESTALE']);
+const NOT_YET_CODES: ReadonlySet<string> = new Set(['ENOENT', 'ENOTDIR', 'ESTALE']);
 
 const codeOf = (error: unknown): string | undefined =>
   typeof error === 'object' && error !== null && 'code' in error
