@@ -94,6 +94,8 @@ export interface ListDialect {
   nearestModels: string;
   /** The distance of a `nearest` row, as a number. */
   nearestDistance: string;
+  /** The default version's validation summary counts some errors or warnings (or none, `has` false). */
+  validity(column: 'errors' | 'warnings', has: boolean): string;
 }
 
 /** The folder library's SQLite. */
@@ -109,6 +111,7 @@ export const SQLITE_LIST_DIALECT: ListDialect = Object.freeze({
   naturalKey: `${NATURAL_KEY_FUNCTION}(name)`,
   nearestModels: 'json_each(?) AS nearest CROSS JOIN models ON models.uuid = nearest.value ->> 0',
   nearestDistance: 'nearest.value ->> 1',
+  validity: validityCondition,
 });
 
 /**
@@ -309,8 +312,8 @@ export function listConditions(query: ResolvedListQuery, dialect: ListDialect = 
   for (const [has, column] of presence) {
     if (given(has)) where.push(has ? `${column} > 0` : `${column} = 0`);
   }
-  if (given(query.hasErrors)) where.push(validityCondition('errors', query.hasErrors === true));
-  if (given(query.hasWarnings)) where.push(validityCondition('warnings', query.hasWarnings === true));
+  if (given(query.hasErrors)) where.push(d.validity('errors', query.hasErrors === true));
+  if (given(query.hasWarnings)) where.push(d.validity('warnings', query.hasWarnings === true));
   for (const group of query.allOf ?? []) {
     const inner = listConditions(group, d);
     where.push(...inner.where);

@@ -109,6 +109,7 @@ const QUERIES: ModelListQuery[] = [
   { colour: { hex: '#808080', maxDistance: 1 } },
   { allOf: [{ colour: { hex: '#20b040', maxDistance: 10 } }], isDeleted: false },
   { anyOf: [{ colour: { hex: '#20b040', maxDistance: 10 } }, { hasErrors: true }], limit: 5 },
+  { allOf: [{ categoryTree: 'parent' }], anyOf: [{ hasWarnings: true }, { tags: ['car'] }] },
   { categoryTrees: ['parent'], anyOf: [{ hasWarnings: true }, { colour: { hex: '#101010', maxDistance: 4 } }] },
 ];
 

@@ -78,6 +78,10 @@ export const PG_LIST_DIALECT: ListDialect = Object.freeze({
   naturalKey: 'natural_key',
   nearestModels: 'jsonb_array_elements(?::jsonb) AS nearest(value) JOIN models ON models.uuid = nearest.value ->> 0',
   nearestDistance: '(nearest.value ->> 1)::float8',
+  // A probe of the summary's partial index per row walked; NOT IN would hash every summary first.
+  validity: (column: 'errors' | 'warnings', has: boolean) =>
+    `${has ? '' : 'NOT '}EXISTS (SELECT 1 FROM model_validation_summaries AS s
+      WHERE s.version_uuid = models.default_version_uuid AND s.${column} > 0)`,
 });
 
 /** Where a team library's catalogue lives. The password comes from the credential store. */
@@ -108,6 +112,8 @@ const FENCE_UPKEEP_LOCK = 'quarn.list-fences';
 const VACUUM_AFTER_DELTAS = 50_000;
 /** At most one repair of the fences per store in this long. */
 const REPAIR_PAUSE_MS = 10 * 60_000;
+/** Deltas are folded at least this often, also where no one reads a deep page. */
+const UPKEEP_EVERY_MS = 5 * 60_000;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -192,6 +198,7 @@ export class TeamLibraryStore implements LibraryStore {
   /** When counts that did not add up last had the fences cut again (a cut holds writers off). */
   private lastRepairAt = Number.NEGATIVE_INFINITY;
   private readonly collators = new Map<string, Intl.Collator>();
+  private readonly upkeepTimer: NodeJS.Timeout;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -207,6 +214,8 @@ export class TeamLibraryStore implements LibraryStore {
     this.colours = new TeamColourIndex(pool);
     this.fenceMinOffset = options.listFences?.minOffset ?? 10_000;
     this.fenceMinStep = options.listFences?.minStep ?? 1024;
+    this.upkeepTimer = setInterval(() => this.scheduleListUpkeep(), UPKEEP_EVERY_MS);
+    this.upkeepTimer.unref();
   }
 
   /** Connects (TLS when the server offers it, unless told otherwise) and brings the schema up to date. */
@@ -266,6 +275,7 @@ export class TeamLibraryStore implements LibraryStore {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.upkeepTimer);
     await this.upkeep;
     await this.pool.end();
     await this.sessionClient.end().catch(() => {});
