@@ -168,31 +168,50 @@ describe('the team library with many desktops', () => {
     );
   });
 
-  it('keeps both desktops’ tags when they tag the same models at once', async () => {
-    const connection = await freshDatabase();
-    const [one, two] = await Promise.all([TeamLibraryStore.connect(connection), TeamLibraryStore.connect(connection)]);
-    try {
-      const uuids = ['m1', 'm2', 'm3', 'm4', 'm5'];
-      for (const uuid of uuids) await one.upsertModel(makeModel({ uuid, tags: ['old', 'gone'] }));
-      // Every model gets its edits from both sides interleaved, many times over.
-      await Promise.all(
-        uuids.flatMap((uuid) => [
-          ...Array.from({ length: 10 }, (_, i) => one.addModelTags(uuid, [`one${i}`], stamp(1))),
-          ...Array.from({ length: 10 }, (_, i) => two.addModelTags(uuid, [`two${i}`, 'shared'], stamp(2))),
-          two.removeModelTags(uuid, ['gone'], stamp(3)),
-        ]),
-      );
-      const expected = ['old', ...Array.from({ length: 10 }, (_, i) => [`one${i}`, `two${i}`]).flat(), 'shared'].sort();
-      for (const uuid of uuids) {
-        const model = await two.getModel(uuid);
-        expect([...(model?.tags ?? [])].sort()).toEqual(expected);
+  const SET_LISTS = [
+    { list: 'tags', add: 'addModelTags', remove: 'removeModelTags' },
+    { list: 'categories', add: 'addModelCategories', remove: 'removeModelCategories' },
+  ] as const;
+  it.each(SET_LISTS)(
+    'keeps both desktops’ $list when they edit the same models at once',
+    async ({ list, add, remove }) => {
+      const connection = await freshDatabase();
+      const [one, two] = await Promise.all([
+        TeamLibraryStore.connect(connection),
+        TeamLibraryStore.connect(connection),
+      ]);
+      try {
+        const uuids = ['m1', 'm2', 'm3', 'm4', 'm5'];
+        for (const uuid of uuids) await one.upsertModel(makeModel({ uuid, [list]: ['old', 'gone'] }));
+        // Every model gets its edits from both sides interleaved, many times over.
+        await Promise.all(
+          uuids.flatMap((uuid) => [
+            ...Array.from({ length: 10 }, (_, i) => one[add](uuid, [`one${i}`], stamp(1))),
+            ...Array.from({ length: 10 }, (_, i) => two[add](uuid, [`two${i}`, 'shared'], stamp(2))),
+            two[remove](uuid, ['gone'], stamp(3)),
+          ]),
+        );
+        const expected = [
+          'old',
+          ...Array.from({ length: 10 }, (_, i) => [`one${i}`, `two${i}`]).flat(),
+          'shared',
+        ].sort();
+        for (const uuid of uuids) {
+          const model = await two.getModel(uuid);
+          expect([...(model?.[list] ?? [])].sort()).toEqual(expected);
+        }
+        if (list === 'tags') {
+          expect(await one.getAllTags('en')).toHaveLength(expected.length);
+          expect(await one.listModels({ tag: 'two9' })).toHaveLength(5);
+        } else {
+          expect(await one.countModelsByCategory('two9')).toBe(5);
+          expect(await one.listModels({ categoryId: 'two9' })).toHaveLength(5);
+        }
+      } finally {
+        await Promise.all([one.close(), two.close()]);
       }
-      expect(await one.getAllTags('en')).toHaveLength(expected.length);
-      expect(await one.listModels({ tag: 'two9' })).toHaveLength(5);
-    } finally {
-      await Promise.all([one.close(), two.close()]);
-    }
-  });
+    },
+  );
 
   it('makes one model of one file that two desktops import at once', async () => {
     const connection = await freshDatabase();

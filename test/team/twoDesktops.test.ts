@@ -101,11 +101,14 @@ describe('two desktops on one team library', () => {
         five.flatMap((modelUuid) => [
           a.data('addModelTags', { modelUuid, tags: ['from-a'] }),
           b.data('addModelTags', { modelUuid, tags: ['from-b'] }),
+          a.data('addModelCategories', { modelUuid, categories: ['cat-a'] }),
+          b.data('addModelCategories', { modelUuid, categories: ['cat-b'] }),
         ]),
       );
       for (const d of [a, b]) {
         const tagged = (await list(d)).filter((m) => five.includes(m.uuid));
         expect(tagged.map((m) => [...m.tags].sort())).toEqual(five.map(() => ['from-a', 'from-b']));
+        expect(tagged.map((m) => [...m.categories].sort())).toEqual(five.map(() => ['cat-a', 'cat-b']));
       }
       // B heard of A's tags on every one of the five.
       await expect

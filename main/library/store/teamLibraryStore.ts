@@ -481,24 +481,50 @@ export class TeamLibraryStore implements LibraryStore {
     return row ? Number(row.row_version) : null;
   }
 
-  async addModelTags(uuid: string, tags: readonly string[], updatedAt: string): Promise<boolean> {
-    const wanted = normalizeList([...tags]);
-    // One statement: under a concurrent edit of the row it is evaluated again on the newer tags.
+  addModelTags(uuid: string, tags: readonly string[], updatedAt: string): Promise<boolean> {
+    return this.addToList(uuid, 'tags', tags, updatedAt);
+  }
+
+  removeModelTags(uuid: string, tags: readonly string[], updatedAt: string): Promise<boolean> {
+    return this.removeFromList(uuid, 'tags', tags, updatedAt);
+  }
+
+  addModelCategories(uuid: string, categories: readonly string[], updatedAt: string): Promise<boolean> {
+    return this.addToList(uuid, 'categories', categories, updatedAt);
+  }
+
+  removeModelCategories(uuid: string, categories: readonly string[], updatedAt: string): Promise<boolean> {
+    return this.removeFromList(uuid, 'categories', categories, updatedAt);
+  }
+
+  private async addToList(
+    uuid: string,
+    column: 'tags' | 'categories',
+    values: readonly string[],
+    updatedAt: string,
+  ): Promise<boolean> {
+    const wanted = normalizeList([...values]);
+    // One statement: under a concurrent edit of the row it is evaluated again on the newer list.
     return (
       (await this.run(
-        `UPDATE models SET tags = tags || ARRAY(SELECT t FROM unnest($2::text[]) WITH ORDINALITY AS x(t, i)
-           WHERE NOT (t = ANY (models.tags)) ORDER BY i), updated_at = $3 WHERE uuid = $1`,
+        `UPDATE models SET ${column} = ${column} || ARRAY(SELECT t FROM unnest($2::text[]) WITH ORDINALITY AS x(t, i)
+           WHERE NOT (t = ANY (models.${column})) ORDER BY i), updated_at = $3 WHERE uuid = $1`,
         [uuid, wanted, updatedAt],
       )) > 0
     );
   }
 
-  async removeModelTags(uuid: string, tags: readonly string[], updatedAt: string): Promise<boolean> {
+  private async removeFromList(
+    uuid: string,
+    column: 'tags' | 'categories',
+    values: readonly string[],
+    updatedAt: string,
+  ): Promise<boolean> {
     return (
       (await this.run(
-        `UPDATE models SET tags = ARRAY(SELECT t FROM unnest(models.tags) WITH ORDINALITY AS x(t, i)
+        `UPDATE models SET ${column} = ARRAY(SELECT t FROM unnest(models.${column}) WITH ORDINALITY AS x(t, i)
            WHERE NOT (t = ANY ($2::text[])) ORDER BY i), updated_at = $3 WHERE uuid = $1`,
-        [uuid, [...tags], updatedAt],
+        [uuid, [...values], updatedAt],
       )) > 0
     );
   }
