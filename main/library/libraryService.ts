@@ -39,6 +39,7 @@ import { answers, answersNow, type Answers, type AnswersNow, run, runNow, type S
 import type { Awaitable } from './store/libraryStore';
 import type { BackOff } from './store/teamChanges';
 import { isTeamLibraryAddress, type TeamLibraries, type TeamLibraryInput } from './store/teamLibraries';
+import type { TeamConnection } from './store/teamLibraryStore';
 import { TEAM_DELETE_REFUSED, TeamLibrarySession } from './store/teamSession';
 
 /** Folders the host keeps beside the database for itself. */
@@ -288,25 +289,33 @@ export class LibraryService implements CurrentLibrarySource {
     return true;
   }
 
-  /** Records a team library (its password to the credential store) and opens it. */
+  /**
+   * Opens a team library from the form and, once it is open, records it (its password to the
+   * credential store): a connection that fails leaves nothing behind, and a known entry its password.
+   */
   async connectTeam(input: TeamLibraryInput): Promise<LibraryInfo> {
-    const entry = await this.teamDeps().libraries.save(input);
-    return this.openTeam(entry.address);
+    const team = this.teamDeps();
+    const { address: _address, ...connection } = await team.libraries.connectionOf(input);
+    return this.openTeamWith(connection, () => team.libraries.save(input));
   }
 
   /** Opens a known team library by its address; the first desktop to connect makes its library row. */
   async openTeam(address: string): Promise<LibraryInfo> {
-    const team = this.teamDeps();
-    const connection = await team.libraries.connectionFor(address);
+    const connection = await this.teamDeps().libraries.connectionFor(address);
     if (!connection) throw new Error(`${UNKNOWN_TEAM_LIBRARY}: ${address}`);
+    return this.openTeamWith(connection);
+  }
+
+  private async openTeamWith(
+    connection: TeamConnection & { sharedFolder: string },
+    record?: () => Promise<unknown>,
+  ): Promise<LibraryInfo> {
+    const team = this.teamDeps();
     const session = await TeamLibrarySession.open(connection);
     try {
       // Only imports whose desktop is gone (its session lock free) are marked; others still run.
       const count = await session.store.failUnfinishedImports(IMPORT_INTERRUPTED_MESSAGE, nowIso());
       if (count > 0) this.log(`marked ${count} unfinished imports failed`);
-      const info = this.withResourceBaseUrl(session.info);
-      const opened = this.setLibrary(info, { info, store: session.store, team: session });
-      this.teamLinkState = 'connected';
       await session.watch(
         {
           onChanges: (batch) => {
@@ -321,6 +330,10 @@ export class LibraryService implements CurrentLibrarySource {
         },
         { backOff: team.backOff, batchMs: team.batchMs, log: this.log },
       );
+      await record?.();
+      const info = this.withResourceBaseUrl(session.info);
+      const opened = this.setLibrary(info, { info, store: session.store, team: session });
+      this.teamLinkState = 'connected';
       return opened;
     } catch (failure) {
       if (this.current?.team === session) this.closeCurrent();
@@ -336,11 +349,11 @@ export class LibraryService implements CurrentLibrarySource {
   async publishToTeam(input: TeamLibraryInput, onProgress: (progress: LibraryCopyProgress) => void = () => {}) {
     const current = this.requireCurrent();
     const team = this.teamDeps();
-    const entry = await team.libraries.save(input);
-    const connection = await team.libraries.connectionFor(entry.address);
-    if (!connection) throw new Error(`${UNKNOWN_TEAM_LIBRARY}: ${entry.address}`);
+    const { address: _address, ...connection } = await team.libraries.connectionOf(input);
     const session = await TeamLibrarySession.open(connection, current.info.name);
     try {
+      // Recorded once the server has answered, as a connect is.
+      await team.libraries.save(input);
       const result = await copyLibrary(
         { store: current.db, folder: current.info.folderPath },
         { store: session.store, folder: session.sharedFolder },
