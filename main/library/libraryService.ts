@@ -316,12 +316,21 @@ export class LibraryService implements CurrentLibrarySource {
       // Only imports whose desktop is gone (its session lock free) are marked; others still run.
       const count = await session.store.failUnfinishedImports(IMPORT_INTERRUPTED_MESSAGE, nowIso());
       if (count > 0) this.log(`marked ${count} unfinished imports failed`);
+      // Batches go on in order, each once the library's record (name, totals) is read again, so
+      // every answer carrying the record after a notice has the other desktops' changes in it.
+      let handedOn: Promise<void> = Promise.resolve();
+      let linkState: TeamLink['state'] = 'connected';
       await session.watch(
         {
           onChanges: (batch) => {
-            if (this.current?.team === session) team.onChanges(batch);
+            handedOn = handedOn.then(async () => {
+              if (this.current?.team !== session) return;
+              await this.rereadTeamLibrary(session).catch(bestEffort('read the team library again'));
+              if (this.current?.team === session) team.onChanges(batch);
+            });
           },
           onState: (state) => {
+            linkState = state;
             if (this.current?.team !== session) return;
             this.teamLinkState = state;
             const link = this.teamLink();
@@ -333,13 +342,27 @@ export class LibraryService implements CurrentLibrarySource {
       await record?.();
       const info = this.withResourceBaseUrl(session.info);
       const opened = this.setLibrary(info, { info, store: session.store, team: session });
-      this.teamLinkState = 'connected';
+      // The link as it stood while the library was being opened.
+      this.teamLinkState = linkState;
+      const link = this.teamLink();
+      if (link) team.onLink(link);
       return opened;
     } catch (failure) {
       if (this.current?.team === session) this.closeCurrent();
       else await session.close().catch(bestEffort('close the team library'));
       throw failure;
     }
+  }
+
+  /** Takes another desktop's changes to the library row and its totals into the open record. */
+  private async rereadTeamLibrary(session: TeamLibrarySession): Promise<void> {
+    const row = await session.store.getLibrary();
+    const current = this.current;
+    if (!row || current?.team !== session) return;
+    const { name, description, modelCount, totalSize, updatedAt } = row;
+    const renamed = name !== current.info.name;
+    current.info = { ...current.info, name, description, modelCount, totalSize, updatedAt };
+    if (renamed) this.recordRecent(current.info, current);
   }
 
   /**
@@ -484,10 +507,12 @@ export class LibraryService implements CurrentLibrarySource {
     const updated: LibraryInfo = { ...current.info, modelCount, totalSize, updatedAt: nowIso() };
     // A team library's row keeps its server address; each desktop serves from its own mount.
     const row = current.team ? { ...updated, dbPath: current.team.info.dbPath } : updated;
-    yield* wait(store.createLibraryRecord(row));
-    current.info = updated;
-    if (recent) this.recordRecent(updated, current);
-    return updated;
+    // The totals as written: a team library's are counted under the row's lock, not taken from here.
+    const written = yield* wait(store.createLibraryRecord(row));
+    const info = { ...updated, modelCount: written.modelCount, totalSize: written.totalSize };
+    current.info = info;
+    if (recent) this.recordRecent(info, current);
+    return info;
   }
 
   /** Finishes or undoes what a crash left half-done in the folder; never fails the open. */

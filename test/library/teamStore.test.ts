@@ -280,6 +280,39 @@ describe('the team library with many desktops', () => {
     }
   });
 
+  it('keeps the library totals right whichever desktop writes the row last', async () => {
+    const connection = await freshDatabase();
+    const [one, two] = await Promise.all([TeamLibraryStore.connect(connection), TeamLibraryStore.connect(connection)]);
+    try {
+      const info = await one.ensureLibraryRecord({
+        uuid: 'lib',
+        name: 'Team',
+        description: '',
+        folderPath: '/shared',
+        dbPath: one.getDbPath(),
+        modelCount: 0,
+        totalSize: 0,
+        createdAt: stamp(0),
+        updatedAt: stamp(0),
+      });
+      // One counts after its import, two imports and writes its count, then one writes its older one.
+      await one.upsertModel(makeModel({ uuid: 'a', status: 'ready', totalSize: 10 }));
+      const counted = { modelCount: await one.countReadyModels(), totalSize: await one.sumReadyModelTotalSize() };
+      await two.upsertModel(makeModel({ uuid: 'b', status: 'ready', totalSize: 5 }));
+      await two.createLibraryRecord({ ...info, modelCount: 2, totalSize: 15 });
+      expect(await one.createLibraryRecord({ ...info, ...counted })).toMatchObject({ modelCount: 2, totalSize: 15 });
+      expect(await two.getLibrary()).toMatchObject({ modelCount: 2, totalSize: 15 });
+      expect((await sql(connection, 'SELECT model_count, total_size FROM libraries')).rows).toEqual([
+        { model_count: '2', total_size: '15' },
+      ]);
+      // A row written by another program with any totals reads with the counted ones.
+      await sql(connection, 'UPDATE libraries SET model_count = 99');
+      expect(await one.getLibrary()).toMatchObject({ modelCount: 2, totalSize: 15 });
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
   it('refuses an update based on a row another desktop changed since', async () => {
     const connection = await freshDatabase();
     const store = await TeamLibraryStore.connect(connection);
@@ -346,6 +379,13 @@ describe('live changes between desktops', () => {
       },
       { firstMs: 50, maxMs: 400 },
     );
+    // The writing desktop's own feed: it hears the others, never itself, and still resyncs.
+    const own: TeamChange[] = [];
+    let ownResyncs = 0;
+    const ownFeed = one.changes(
+      { onChange: (change) => own.push(change), onResync: () => (ownResyncs += 1) },
+      { firstMs: 50, maxMs: 400 },
+    );
     /** Waits (at most `ms`) until `done` holds, checking at each notice. */
     const until = async (done: () => boolean, ms = 1000) => {
       const start = performance.now();
@@ -365,7 +405,7 @@ describe('live changes between desktops', () => {
     const seen = (table: string, op: string, model: string) => () =>
       notices.some((n) => n.table === table && n.op === op && n.model === model);
     try {
-      await feed.start();
+      await Promise.all([feed.start(), ownFeed.start()]);
       expect(states).toEqual(['connected']);
       const waits: number[] = [];
 
@@ -403,7 +443,20 @@ describe('live changes between desktops', () => {
       notices.length = 0;
       await one.upsertModel(makeModel({ uuid: 'm2' }));
       await until(seen('models', 'insert', 'm2'));
+      expect(ownResyncs).toBe(1);
+
+      // Another desktop's write and another program's are heard; none of this desktop's own were.
+      await two.updateModel('m2', { name: 'by two' });
+      await sql(connection, "UPDATE models SET note = 'plain' WHERE uuid = 'm2'");
+      await until(() => notices.some((n) => n.session === ''));
+      await expect
+        .poll(() => own.map((n) => [n.model, n.session === two.sessionId]))
+        .toEqual([
+          ['m2', true],
+          ['m2', false],
+        ]);
     } finally {
+      await ownFeed.stop();
       await feed.stop();
       await Promise.all([one.close(), two.close()]);
     }

@@ -94,6 +94,14 @@ describe('two desktops on one team library', () => {
       const seen = await list(b);
       expect(seen.map((m) => m.uuid).sort()).toEqual([...uuids].sort());
       expect(seen.every((m) => m.status === 'ready')).toBe(true);
+      // The other desktop's header follows: its library record carries the totals counted now.
+      const totals = (d: Desktop) =>
+        d.data<{ library: LibraryInfo }>('recent').then(({ library }) => [library.modelCount, library.totalSize]);
+      const [, totalSize] = await totals(a);
+      expect(totalSize).toBeGreaterThan(0);
+      await expect.poll(() => totals(b)).toEqual([samples.length, totalSize]);
+      // A desktop is not told of its own writes.
+      expect(a.changes).toEqual([]);
 
       const five = uuids.slice(0, 5);
       const before = b.changes.length;
@@ -212,6 +220,12 @@ describe('two desktops on one team library', () => {
       }
       const ready = (await list(a)).filter((m) => m.status === 'ready');
       expect(ready.map((m) => m.uuid).sort()).toEqual([...fromA.models, ...fromB.models].map((m) => m.uuid).sort());
+      // Whichever desktop wrote the library row last, both show the count of what is there.
+      for (const d of [a, b]) {
+        await expect
+          .poll(async () => (await d.data<{ library: LibraryInfo }>('recent')).library.modelCount)
+          .toBe(files.length);
+      }
     } finally {
       await a.close();
       await b.close();

@@ -10,6 +10,8 @@ export interface TeamChange {
   op: 'insert' | 'update' | 'delete';
   uuid: string;
   model: string;
+  /** The session of the desktop that wrote it ('' for another program). */
+  session: string;
 }
 
 export type TeamLinkState = 'connected' | 'lost';
@@ -40,7 +42,8 @@ function parseChange(payload: string | undefined): TeamChange | null {
   try {
     const value = JSON.parse(payload) as Partial<TeamChange>;
     if (typeof value.table !== 'string' || typeof value.op !== 'string' || typeof value.uuid !== 'string') return null;
-    return { table: value.table, op: value.op, uuid: value.uuid, model: value.model ?? '' } as TeamChange;
+    const session = typeof value.session === 'string' ? value.session : '';
+    return { table: value.table, op: value.op, uuid: value.uuid, model: value.model ?? '', session } as TeamChange;
   } catch {
     return null;
   }
@@ -57,6 +60,8 @@ export class TeamChangeFeed {
     private readonly newClient: () => pg.Client,
     private readonly handlers: TeamChangeHandlers,
     private readonly backOff: BackOff = DEFAULT_BACK_OFF,
+    /** Notices of this session's own writes are dropped (a resync after a loss still comes). */
+    private readonly ownSession?: string,
   ) {}
 
   /** Connects and listens; a first failure is retried like any loss (and reported). */
@@ -90,7 +95,7 @@ export class TeamChangeFeed {
     client.on('notification', (message) => {
       if (message.channel !== TEAM_CHANGES_CHANNEL) return;
       const change = parseChange(message.payload);
-      if (change) this.handlers.onChange(change);
+      if (change && !(this.ownSession && change.session === this.ownSession)) this.handlers.onChange(change);
     });
     try {
       await client.connect();
