@@ -30,7 +30,7 @@ import { LibraryDatabase } from './libraryDatabase';
 import { assertNotSystemDirectory } from './systemDirectoryGuard';
 import { VersionRecovery } from './versionRecovery';
 import { VERSION_JOURNAL_DIR } from './versionJournal';
-import { IMPORT_STAGING_DIR } from './modelImport';
+import { IMPORT_STAGING_DIR, SESSION_STAGING_PREFIX } from './modelImport';
 import { bestEffort } from '../base/bestEffort';
 import type { DeleteProgress, LibraryState, TopLevelListing } from '../../contract/records/library';
 import type { LibraryCopyProgress, TeamChanges, TeamLink } from '../../contract/records/team';
@@ -316,6 +316,7 @@ export class LibraryService implements CurrentLibrarySource {
       // Only imports whose desktop is gone (its session lock free) are marked; others still run.
       const count = await session.store.failUnfinishedImports(IMPORT_INTERRUPTED_MESSAGE, nowIso());
       if (count > 0) this.log(`marked ${count} unfinished imports failed`);
+      await this.removeAbandonedStaging(session).catch(bestEffort('remove the staging of a desktop that is gone'));
       // Batches go on in order, each once the library's record (name, totals) is read again, so
       // every answer carrying the record after a notice has the other desktops' changes in it.
       let handedOn: Promise<void> = Promise.resolve();
@@ -351,6 +352,22 @@ export class LibraryService implements CurrentLibrarySource {
       if (this.current?.team === session) this.closeCurrent();
       else await session.close().catch(bestEffort('close the team library'));
       throw failure;
+    }
+  }
+
+  /**
+   * Removes the staging folders of desktops whose session is gone (a crash, a kill), whose imports
+   * were just marked failed; a live desktop's, its session lock held, stays.
+   */
+  private async removeAbandonedStaging(session: TeamLibrarySession): Promise<void> {
+    const root = path.join(session.sharedFolder, IMPORT_STAGING_DIR);
+    const names = await readdir(root).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.startsWith(SESSION_STAGING_PREFIX)) continue;
+      const sessionId = name.slice(SESSION_STAGING_PREFIX.length);
+      if (!/^[0-9a-f]{32}$/.test(sessionId) || !(await session.store.isSessionGone(sessionId))) continue;
+      await rm(path.join(root, name), { recursive: true, force: true });
+      this.log(`removed the import staging of a desktop that is gone: ${name}`);
     }
   }
 

@@ -112,8 +112,10 @@ const LIVE_TOTALS: Readonly<Record<string, string>> = {
 };
 const WRITTEN_LIBRARY_FIELDS = LIBRARY_FIELDS.filter(([, column]) => !(column in LIVE_TOTALS));
 const LIBRARY_ROW_VALUES = (() => {
-  let n = 0;
-  return LIBRARY_FIELDS.map(([, column]) => LIVE_TOTALS[column] ?? `$${(n += 1)}`).join(', ');
+  const values: string[] = [];
+  for (const [, column] of LIBRARY_FIELDS)
+    values.push(LIVE_TOTALS[column] ?? `$${values.filter((v) => v.startsWith('$')).length + 1}`);
+  return values.join(', ');
 })();
 
 /** The upkeep of the list fences runs under this lock, on one desktop at a time. */
@@ -573,6 +575,15 @@ export class TeamLibraryStore implements LibraryStore {
          AND (import_owner = '' OR pg_try_advisory_xact_lock(hashtextextended($4 || import_owner, 0)))`,
       [message, updatedAt, this.sessionId, SESSION_LOCK_NAMESPACE],
     );
+  }
+
+  /** Whether the desktop of this session is gone: its session lock is free (taken and let go at once). */
+  async isSessionGone(sessionId: string): Promise<boolean> {
+    if (sessionId === this.sessionId) return false;
+    const row = await this.first('SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS free', [
+      `${SESSION_LOCK_NAMESPACE}${sessionId}`,
+    ]);
+    return row?.free === true;
   }
 
   async getModel(uuid: string): Promise<LibraryModel | null> {
