@@ -219,6 +219,33 @@ describe('a team library answers as a folder library does', () => {
     }
   }, 120_000);
 
+  it('validates the models a desktop imports, the summaries shared with every desktop', async () => {
+    const connection = await teamConnection();
+    const a = await startTestHost(path.join(dir, 'validating-a'));
+    const b = await startTestHost(path.join(dir, 'validating-b'));
+    try {
+      await a.data('connectTeamLibrary', connection);
+      await b.data('connectTeamLibrary', connection);
+      const { models } = await a.data<{ models: LibraryModel[] }>('addModels', { filePaths: files().slice(0, 2) });
+      await a.host.validation.idle();
+      for (const desktop of [a, b]) {
+        for (const model of models) {
+          expect(await desktop.host.validation.modelValidation(model.uuid)).toMatchObject({
+            modelUuid: model.uuid,
+            versionUuid: model.defaultVersionUuid,
+            state: 'validated',
+            summary: { errors: 0 },
+          });
+        }
+        expect(await desktop.host.validation.progress()).toEqual({ validated: 2, total: 2, running: false });
+      }
+      await expect(async () => b.host.validation.modelValidation('nope')).rejects.toThrow('Model not found: nope');
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  }, 120_000);
+
   it('publishes a folder library to a team server and exports it back, the source untouched', async () => {
     const host = await startTestHost(path.join(dir, 'copies'));
     try {
