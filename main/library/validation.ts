@@ -199,6 +199,7 @@ export class BackgroundValidation {
           batch = await run.summaries.pendingOfModels(named);
           if (batch.length === 0) continue;
         } else {
+          // On a team library the desktop that stores a model validates it: no walk of the rest.
           if (!isFolderLibrary(run.current)) break;
           batch = await run.summaries.pendingAfter(after, BATCH);
           if (batch.length === 0) break;

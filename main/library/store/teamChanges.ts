@@ -1,6 +1,7 @@
-// Live changes of a team library: one connection LISTENs on the change channel and hands every
-// notice on. A lost connection is reported, retried with growing pauses, and once back the
-// listener asks for a resync, since notices sent meanwhile were never delivered.
+// Live changes of a team library: one connection LISTENs on the change channel and hands on every
+// notice but those of this desktop's own writes. A lost connection is reported, retried with
+// growing pauses, and once back the listener asks for a resync, since notices sent meanwhile were
+// never delivered.
 import type pg from 'pg';
 import { TEAM_CHANGES_CHANNEL } from './teamSchema';
 

@@ -107,8 +107,8 @@ export interface TeamLibraryStoreOptions {
 const LIBRARY_ROW_LOCK = 'quarn.library-row';
 /** The totals a library row is written with: the trigger-kept counts, read after the row's lock. */
 const LIVE_TOTALS: Readonly<Record<string, string>> = {
-  model_count: '(SELECT ready FROM model_totals)',
-  total_size: '(SELECT ready_size FROM model_totals)',
+  model_count: 'COALESCE((SELECT ready FROM model_totals), 0)',
+  total_size: 'COALESCE((SELECT ready_size FROM model_totals), 0)',
 };
 const WRITTEN_LIBRARY_FIELDS = LIBRARY_FIELDS.filter(([, column]) => !(column in LIVE_TOTALS));
 const LIBRARY_ROW_VALUES = (() => {
@@ -409,7 +409,8 @@ export class TeamLibraryStore implements LibraryStore {
   /** The library row, its totals counted now (whatever the last writer of the row counted). */
   async getLibrary(): Promise<LibraryInfo | null> {
     const row = await this.first(
-      'SELECT l.*, t.ready AS live_count, t.ready_size AS live_size FROM libraries AS l, model_totals AS t LIMIT 1',
+      `SELECT l.*, t.ready AS live_count, t.ready_size AS live_size
+       FROM libraries AS l LEFT JOIN model_totals AS t ON true LIMIT 1`,
     );
     if (!row) return null;
     return { ...libraryFromRow(row), modelCount: Number(row.live_count) || 0, totalSize: Number(row.live_size) || 0 };
