@@ -146,11 +146,11 @@ export class CategoriesSteps {
   private *changeCategories(modelUuid: string, categories: unknown, change: 'add' | 'remove'): Steps<LibraryModel> {
     const model = yield* this.catalogue.getModel(modelUuid);
     const named = normalizeStringArray(categories);
-    const removed = new Set(named);
-    return yield* this.catalogue.updateModel(model.uuid, {
-      categories:
-        change === 'add' ? [...model.categories, ...named] : model.categories.filter((id) => !removed.has(id)),
-    });
+    const { store } = this.library.requireOpen();
+    // A set operation in the store: another writer's categories added or removed meanwhile stay so.
+    if (change === 'add') yield* wait(store.addModelCategories(model.uuid, named, nowIso()));
+    else yield* wait(store.removeModelCategories(model.uuid, named, nowIso()));
+    return yield* this.catalogue.getModel(model.uuid);
   }
 
   // `seen` guards against parent links that loop in a folder written by other tools.
@@ -175,12 +175,7 @@ export class CategoriesSteps {
       );
       for (const model of models) {
         if (!model.categories.includes(uuid)) continue;
-        yield* wait(
-          store.updateModel(model.uuid, {
-            categories: model.categories.filter((id) => id !== uuid),
-            updatedAt: nowIso(),
-          }),
-        );
+        yield* wait(store.removeModelCategories(model.uuid, [uuid], nowIso()));
       }
     }
     yield* wait(store.removeCategory(uuid));

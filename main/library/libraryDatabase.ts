@@ -319,21 +319,35 @@ export class LibraryDatabase implements LibraryStore {
 
   /** Adds the tags the model lacks, in one write transaction with its read. */
   addModelTags(uuid: string, tags: readonly string[], updatedAt: string): boolean {
-    return this.editTags(uuid, updatedAt, (old) => [...old, ...tags]);
+    return this.editList(uuid, 'tags', updatedAt, (old) => [...old, ...tags]);
   }
 
   /** Removes these tags, in one write transaction with its read. */
   removeModelTags(uuid: string, tags: readonly string[], updatedAt: string): boolean {
     const gone = new Set(tags);
-    return this.editTags(uuid, updatedAt, (old) => old.filter((tag) => !gone.has(tag)));
+    return this.editList(uuid, 'tags', updatedAt, (old) => old.filter((tag) => !gone.has(tag)));
   }
 
-  private editTags(uuid: string, updatedAt: string, edit: (old: string[]) => string[]): boolean {
+  addModelCategories(uuid: string, categories: readonly string[], updatedAt: string): boolean {
+    return this.editList(uuid, 'categories', updatedAt, (old) => [...old, ...categories]);
+  }
+
+  removeModelCategories(uuid: string, categories: readonly string[], updatedAt: string): boolean {
+    const gone = new Set(categories);
+    return this.editList(uuid, 'categories', updatedAt, (old) => old.filter((id) => !gone.has(id)));
+  }
+
+  private editList(
+    uuid: string,
+    field: 'tags' | 'categories',
+    updatedAt: string,
+    edit: (old: string[]) => string[],
+  ): boolean {
     return this.db
       .transaction(() => {
-        const row = this.get('SELECT tags FROM models WHERE uuid = ?', uuid);
+        const row = this.get(`SELECT ${field} FROM models WHERE uuid = ?`, uuid);
         if (!row) return false;
-        return this.updateModel(uuid, { tags: edit(parseJsonArray(row.tags)), updatedAt });
+        return this.updateModel(uuid, { [field]: edit(parseJsonArray(row[field])), updatedAt });
       })
       .immediate();
   }

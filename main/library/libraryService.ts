@@ -30,7 +30,7 @@ import { LibraryDatabase } from './libraryDatabase';
 import { assertNotSystemDirectory } from './systemDirectoryGuard';
 import { VersionRecovery } from './versionRecovery';
 import { VERSION_JOURNAL_DIR } from './versionJournal';
-import { IMPORT_STAGING_DIR } from './modelImport';
+import { IMPORT_STAGING_DIR, SESSION_STAGING_PREFIX } from './modelImport';
 import { bestEffort } from '../base/bestEffort';
 import type { DeleteProgress, LibraryState, TopLevelListing } from '../../contract/records/library';
 import type { LibraryCopyProgress, TeamChanges, TeamLink } from '../../contract/records/team';
@@ -39,6 +39,7 @@ import { answers, answersNow, type Answers, type AnswersNow, run, runNow, type S
 import type { Awaitable } from './store/libraryStore';
 import type { BackOff } from './store/teamChanges';
 import { isTeamLibraryAddress, type TeamLibraries, type TeamLibraryInput } from './store/teamLibraries';
+import type { TeamConnection } from './store/teamLibraryStore';
 import { TEAM_DELETE_REFUSED, TeamLibrarySession } from './store/teamSession';
 
 /** Folders the host keeps beside the database for itself. */
@@ -288,31 +289,49 @@ export class LibraryService implements CurrentLibrarySource {
     return true;
   }
 
-  /** Records a team library (its password to the credential store) and opens it. */
+  /**
+   * Opens a team library from the form and, once it is open, records it (its password to the
+   * credential store): a connection that fails leaves nothing behind, and a known entry its password.
+   */
   async connectTeam(input: TeamLibraryInput): Promise<LibraryInfo> {
-    const entry = await this.teamDeps().libraries.save(input);
-    return this.openTeam(entry.address);
+    const team = this.teamDeps();
+    const { address: _address, ...connection } = await team.libraries.connectionOf(input);
+    return this.openTeamWith(connection, () => team.libraries.save(input));
   }
 
   /** Opens a known team library by its address; the first desktop to connect makes its library row. */
   async openTeam(address: string): Promise<LibraryInfo> {
-    const team = this.teamDeps();
-    const connection = await team.libraries.connectionFor(address);
+    const connection = await this.teamDeps().libraries.connectionFor(address);
     if (!connection) throw new Error(`${UNKNOWN_TEAM_LIBRARY}: ${address}`);
+    return this.openTeamWith(connection);
+  }
+
+  private async openTeamWith(
+    connection: TeamConnection & { sharedFolder: string },
+    record?: () => Promise<unknown>,
+  ): Promise<LibraryInfo> {
+    const team = this.teamDeps();
     const session = await TeamLibrarySession.open(connection);
     try {
       // Only imports whose desktop is gone (its session lock free) are marked; others still run.
       const count = await session.store.failUnfinishedImports(IMPORT_INTERRUPTED_MESSAGE, nowIso());
       if (count > 0) this.log(`marked ${count} unfinished imports failed`);
-      const info = this.withResourceBaseUrl(session.info);
-      const opened = this.setLibrary(info, { info, store: session.store, team: session });
-      this.teamLinkState = 'connected';
+      await this.removeAbandonedStaging(session).catch(bestEffort('remove the staging of a desktop that is gone'));
+      // Batches go on in order, each once the library's record (name, totals) is read again, so
+      // every answer carrying the record after a notice has the other desktops' changes in it.
+      let handedOn: Promise<void> = Promise.resolve();
+      let linkState: TeamLink['state'] = 'connected';
       await session.watch(
         {
           onChanges: (batch) => {
-            if (this.current?.team === session) team.onChanges(batch);
+            handedOn = handedOn.then(async () => {
+              if (this.current?.team !== session) return;
+              await this.rereadTeamLibrary(session).catch(bestEffort('read the team library again'));
+              if (this.current?.team === session) team.onChanges(batch);
+            });
           },
           onState: (state) => {
+            linkState = state;
             if (this.current?.team !== session) return;
             this.teamLinkState = state;
             const link = this.teamLink();
@@ -321,6 +340,13 @@ export class LibraryService implements CurrentLibrarySource {
         },
         { backOff: team.backOff, batchMs: team.batchMs, log: this.log },
       );
+      await record?.();
+      const info = this.withResourceBaseUrl(session.info);
+      const opened = this.setLibrary(info, { info, store: session.store, team: session });
+      // The link as it stood while the library was being opened.
+      this.teamLinkState = linkState;
+      const link = this.teamLink();
+      if (link) team.onLink(link);
       return opened;
     } catch (failure) {
       if (this.current?.team === session) this.closeCurrent();
@@ -330,17 +356,44 @@ export class LibraryService implements CurrentLibrarySource {
   }
 
   /**
+   * Removes the staging folders of desktops whose session is gone (a crash, a kill), whose imports
+   * were just marked failed; a live desktop's, its session lock held, stays.
+   */
+  private async removeAbandonedStaging(session: TeamLibrarySession): Promise<void> {
+    const root = path.join(session.sharedFolder, IMPORT_STAGING_DIR);
+    const names = await readdir(root).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.startsWith(SESSION_STAGING_PREFIX)) continue;
+      const sessionId = name.slice(SESSION_STAGING_PREFIX.length);
+      if (!/^[0-9a-f]{32}$/.test(sessionId) || !(await session.store.isSessionGone(sessionId))) continue;
+      await rm(path.join(root, name), { recursive: true, force: true });
+      this.log(`removed the import staging of a desktop that is gone: ${name}`);
+    }
+  }
+
+  /** Takes another desktop's changes to the library row and its totals into the open record. */
+  private async rereadTeamLibrary(session: TeamLibrarySession): Promise<void> {
+    const row = await session.store.getLibrary();
+    const current = this.current;
+    if (!row || current?.team !== session) return;
+    const { name, description, modelCount, totalSize, updatedAt } = row;
+    const renamed = name !== current.info.name;
+    current.info = { ...current.info, name, description, modelCount, totalSize, updatedAt };
+    if (renamed) this.recordRecent(current.info, current);
+  }
+
+  /**
    * Copies the open folder library into a team library (recorded here, its password to the
    * credential store); the folder library stays open and untouched. Run again, it resumes.
    */
   async publishToTeam(input: TeamLibraryInput, onProgress: (progress: LibraryCopyProgress) => void = () => {}) {
     const current = this.requireCurrent();
     const team = this.teamDeps();
-    const entry = await team.libraries.save(input);
-    const connection = await team.libraries.connectionFor(entry.address);
-    if (!connection) throw new Error(`${UNKNOWN_TEAM_LIBRARY}: ${entry.address}`);
+    const { address: _address, ...connection } = await team.libraries.connectionOf(input);
     const session = await TeamLibrarySession.open(connection, current.info.name);
     try {
+      // Recorded once the server has answered, as a connect is.
+      await team.libraries.save(input);
       const result = await copyLibrary(
         { store: current.db, folder: current.info.folderPath },
         { store: session.store, folder: session.sharedFolder },
@@ -471,10 +524,12 @@ export class LibraryService implements CurrentLibrarySource {
     const updated: LibraryInfo = { ...current.info, modelCount, totalSize, updatedAt: nowIso() };
     // A team library's row keeps its server address; each desktop serves from its own mount.
     const row = current.team ? { ...updated, dbPath: current.team.info.dbPath } : updated;
-    yield* wait(store.createLibraryRecord(row));
-    current.info = updated;
-    if (recent) this.recordRecent(updated, current);
-    return updated;
+    // The totals as written: a team library's are counted under the row's lock, not taken from here.
+    const written = yield* wait(store.createLibraryRecord(row));
+    const info = { ...updated, modelCount: written.modelCount, totalSize: written.totalSize };
+    current.info = info;
+    if (recent) this.recordRecent(info, current);
+    return info;
   }
 
   /** Finishes or undoes what a crash left half-done in the folder; never fails the open. */

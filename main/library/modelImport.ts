@@ -30,6 +30,14 @@ export const IMPORT_CANCELLED_MESSAGE = 'Import cancelled';
 export const DISK_FULL_MESSAGE = 'Not enough disk space: free some space and import this file again';
 /** Beside the library's database: files begun ahead of their turn, one folder each; an open clears it. */
 export const IMPORT_STAGING_DIR = '.import-staging';
+/** A team library desktop stages in a folder named for its session, which others tidy once it is gone. */
+export const SESSION_STAGING_PREFIX = 'session-';
+
+/** Where this desktop's imports stage: the library's staging folder, or its session's in a shared one. */
+export function stagingRootOf(library: OpenLibrary): string {
+  const root = path.join(library.info.folderPath, IMPORT_STAGING_DIR);
+  return library.team ? path.join(root, `${SESSION_STAGING_PREFIX}${library.team.store.sessionId}`) : root;
+}
 /** The engine's progress once the file is copied and measured and its capture is asked for. */
 const CAPTURE_STARTS_AT = 55;
 
@@ -335,7 +343,9 @@ export class ModelImport {
       run.staged = undefined;
       await left?.discard();
       // The staging folder goes once no import of the library uses it (a folder in use is not empty).
-      await rmdir(path.join(current.info.folderPath, IMPORT_STAGING_DIR)).catch(() => undefined);
+      const root = stagingRootOf(current);
+      await rmdir(root).catch(() => undefined);
+      if (current.team) await rmdir(path.dirname(root)).catch(() => undefined);
     }
 
     const library = this.library.isOpen(current) ? await this.refreshTotals(current) : (run.closedAs ?? current.info);
@@ -403,9 +413,8 @@ export class ModelImport {
     send: AddModelsProgressSink,
     ahead: boolean,
   ): BegunFile {
-    const libraryFolder = run.current.info.folderPath;
     const modelUuid = newUuid();
-    const stagingDir = path.join(libraryFolder, IMPORT_STAGING_DIR, modelUuid);
+    const stagingDir = path.join(stagingRootOf(run.current), modelUuid);
     const held: AddModelsProgress[] = [];
     let releaseClaim = (): void => {};
     // At its turn the engine starts once the model's row is written; ahead of it, at once.

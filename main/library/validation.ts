@@ -2,11 +2,15 @@
 // through the Khronos validator on the engine thread, one at a time, with a pause between models so
 // that list requests never queue behind it. Imports hand their new models in first; at open the pass
 // walks the whole library in rowid order, so models imported before this existed get theirs too.
+// On a team library each desktop validates the models it stores (the summaries are shared on the
+// server), so that many desktops do not all walk one library and validate each file over again.
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ModelValidation, ValidationProgress, ValidationSummary } from '../../contract/records/ingest';
-import { nowIso, type CurrentLibrary } from './currentLibrary';
+import { isFolderLibrary, nowIso, type OpenLibrary } from './currentLibrary';
 import type { LogLine } from '../base/log';
+import { run as runSteps, type Steps, wait } from './steps';
+import type { Awaitable } from './store/libraryStore';
 import type { PendingVersion } from './validationStore';
 
 /** Pause between two models: the host's thread is free for requests at least this often. */
@@ -17,10 +21,25 @@ const BATCH = 50;
 const PROGRESS_EVERY_MS = 250;
 
 export interface ValidationLibrary {
-  isOpen(library: CurrentLibrary): boolean;
-  requireCurrent(): CurrentLibrary;
-  whenClosing(library: CurrentLibrary, hook: () => Promise<unknown> | undefined): () => void;
+  isOpen(library: OpenLibrary): boolean;
+  requireOpen(): OpenLibrary;
+  whenClosing(library: OpenLibrary, hook: () => Promise<unknown> | undefined): () => void;
   readonly log: LogLine;
+}
+
+/** The summaries of either kind of library: beside a folder's database, or on a team's server. */
+interface Summaries {
+  pendingAfter(afterRowid: number, limit: number): Awaitable<PendingVersion[]>;
+  pendingOfModels(modelUuids: readonly string[]): Awaitable<PendingVersion[]>;
+  counts(): Awaitable<{ validated: number; total: number }>;
+  put(version: PendingVersion, summary: ValidationSummary | null, failure: string, at: string): Awaitable<void>;
+  get(modelUuid: string, versionUuid: string, md5: string): Awaitable<ModelValidation>;
+}
+
+function summariesOf(library: OpenLibrary): Summaries {
+  if (isFolderLibrary(library)) return library.db.validation;
+  if (library.team) return library.team.store.validation;
+  throw new Error('This library keeps no validation summaries');
 }
 
 export interface BackgroundValidationDeps {
@@ -32,7 +51,8 @@ export interface BackgroundValidationDeps {
 }
 
 interface Run {
-  readonly current: CurrentLibrary;
+  readonly current: OpenLibrary;
+  readonly summaries: Summaries;
   stopped: boolean;
   /** Models to validate before the pass goes on. */
   readonly first: Set<string>;
@@ -43,7 +63,7 @@ interface Run {
   total: number;
 }
 
-function fileOf(current: CurrentLibrary, version: PendingVersion): string {
+function fileOf(current: OpenLibrary, version: PendingVersion): string {
   return version.filePath !== ''
     ? path.resolve(current.info.folderPath, version.filePath)
     : path.join(current.info.folderPath, version.modelRelativePath);
@@ -56,7 +76,7 @@ export class BackgroundValidation {
   constructor(private readonly deps: BackgroundValidationDeps) {}
 
   /** Starts the pass over a library just opened. */
-  start(current: CurrentLibrary): void {
+  start(current: OpenLibrary): void {
     if (this.run && this.run.current === current) return;
     this.stopRun();
     this.launch(current);
@@ -64,9 +84,9 @@ export class BackgroundValidation {
 
   /** New or changed models: validated before the rest of the pass. */
   nudge(modelUuids: readonly string[] = []): void {
-    let current: CurrentLibrary;
+    let current: OpenLibrary;
     try {
-      current = this.deps.library.requireCurrent();
+      current = this.deps.library.requireOpen();
     } catch {
       return;
     }
@@ -79,25 +99,39 @@ export class BackgroundValidation {
     this.launch(current, modelUuids);
   }
 
-  progress(): ValidationProgress {
+  progress(): Awaitable<ValidationProgress> {
     const run = this.run;
     if (run && !run.stopped) return { validated: run.validated, total: run.total, running: true };
+    let summaries: Summaries;
     try {
-      return { ...this.deps.library.requireCurrent().db.validation.counts(), running: false };
+      summaries = summariesOf(this.deps.library.requireOpen());
     } catch {
       return { validated: 0, total: 0, running: false };
     }
+    return runSteps(
+      (function* (): Steps<ValidationProgress> {
+        return { ...(yield* wait(summaries.counts())), running: false };
+      })(),
+    );
   }
 
-  /** The validation of a model's default version (or the one named). */
-  modelValidation(modelUuid: string, versionUuid?: string): ModelValidation {
-    const { db } = this.deps.library.requireCurrent();
-    const model = db.getModel(modelUuid);
+  /** The validation of a model's default version (or the one named): at once on a folder library. */
+  modelValidation(modelUuid: string, versionUuid?: string): Awaitable<ModelValidation> {
+    return runSteps(this.modelValidationSteps(this.deps.library.requireOpen(), modelUuid, versionUuid));
+  }
+
+  private *modelValidationSteps(
+    current: OpenLibrary,
+    modelUuid: string,
+    versionUuid: string | undefined,
+  ): Steps<ModelValidation> {
+    const { store } = current;
+    const model = yield* wait(store.getModel(modelUuid));
     if (!model) throw new Error(`Model not found: ${modelUuid}`);
     const uuid = versionUuid ?? model.defaultVersionUuid;
-    const version = uuid ? db.getVersionByUuid(uuid) : null;
+    const version = uuid ? yield* wait(store.getVersionByUuid(uuid)) : null;
     if (!version || version.modelUuid !== modelUuid) throw new Error(`Model version not found: ${uuid || modelUuid}`);
-    return db.validation.get(modelUuid, version.uuid, version.md5);
+    return yield* wait(summariesOf(current).get(modelUuid, version.uuid, version.md5));
   }
 
   /** Resolves when the running pass (and those it asked for) ends; for tests and benchmarks. */
@@ -114,9 +148,16 @@ export class BackgroundValidation {
     this.run = undefined;
   }
 
-  private launch(current: CurrentLibrary, first: readonly string[] = []): void {
+  private launch(current: OpenLibrary, first: readonly string[] = []): void {
+    let summaries: Summaries;
+    try {
+      summaries = summariesOf(current);
+    } catch {
+      return;
+    }
     const run: Run = {
       current,
+      summaries,
       stopped: false,
       first: new Set(first),
       again: false,
@@ -145,7 +186,7 @@ export class BackgroundValidation {
   private async passes(run: Run): Promise<void> {
     do {
       run.again = false;
-      Object.assign(run, run.current.db.validation.counts());
+      Object.assign(run, await run.summaries.counts());
       this.send(run, true);
       // Named models first, then one walk of the library in rowid order.
       let after = 0;
@@ -155,10 +196,12 @@ export class BackgroundValidation {
         if (run.first.size > 0) {
           const named = [...run.first];
           run.first.clear();
-          batch = run.current.db.validation.pendingOfModels(named);
+          batch = await run.summaries.pendingOfModels(named);
           if (batch.length === 0) continue;
         } else {
-          batch = run.current.db.validation.pendingAfter(after, BATCH);
+          // On a team library the desktop that stores a model validates it: no walk of the rest.
+          if (!isFolderLibrary(run.current)) break;
+          batch = await run.summaries.pendingAfter(after, BATCH);
           if (batch.length === 0) break;
           after = batch[batch.length - 1]?.rowid ?? after;
         }
@@ -184,9 +227,9 @@ export class BackgroundValidation {
     }
     if (!this.live(run)) return;
     // A version deleted or replaced meanwhile keeps no summary of the old file.
-    const now = run.current.db.getVersionByUuid(version.uuid);
+    const now = await run.current.store.getVersionByUuid(version.uuid);
     if (!now || now.isDeleted || now.md5 !== version.md5) return;
-    run.current.db.validation.put(version, summary, failure, nowIso());
+    await run.summaries.put(version, summary, failure, nowIso());
     run.validated = Math.min(run.total, run.validated + 1);
   }
 

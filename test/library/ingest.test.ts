@@ -70,7 +70,7 @@ describe('validation summaries', () => {
     const [box, bad] = result.models;
     if (!box || !bad) throw new Error('not imported');
     expect(validation.modelValidation(box.uuid)).toMatchObject({ state: 'validated', summary: { errors: 0 } });
-    const verdict = validation.modelValidation(bad.uuid);
+    const verdict = await validation.modelValidation(bad.uuid);
     expect(verdict.state).toBe('validated');
     expect(verdict.summary?.errors).toBe(2);
     expect(verdict.summary?.messages.map((m) => [m.code, m.pointer])).toEqual([

@@ -168,31 +168,50 @@ describe('the team library with many desktops', () => {
     );
   });
 
-  it('keeps both desktops’ tags when they tag the same models at once', async () => {
-    const connection = await freshDatabase();
-    const [one, two] = await Promise.all([TeamLibraryStore.connect(connection), TeamLibraryStore.connect(connection)]);
-    try {
-      const uuids = ['m1', 'm2', 'm3', 'm4', 'm5'];
-      for (const uuid of uuids) await one.upsertModel(makeModel({ uuid, tags: ['old', 'gone'] }));
-      // Every model gets its edits from both sides interleaved, many times over.
-      await Promise.all(
-        uuids.flatMap((uuid) => [
-          ...Array.from({ length: 10 }, (_, i) => one.addModelTags(uuid, [`one${i}`], stamp(1))),
-          ...Array.from({ length: 10 }, (_, i) => two.addModelTags(uuid, [`two${i}`, 'shared'], stamp(2))),
-          two.removeModelTags(uuid, ['gone'], stamp(3)),
-        ]),
-      );
-      const expected = ['old', ...Array.from({ length: 10 }, (_, i) => [`one${i}`, `two${i}`]).flat(), 'shared'].sort();
-      for (const uuid of uuids) {
-        const model = await two.getModel(uuid);
-        expect([...(model?.tags ?? [])].sort()).toEqual(expected);
+  const SET_LISTS = [
+    { list: 'tags', add: 'addModelTags', remove: 'removeModelTags' },
+    { list: 'categories', add: 'addModelCategories', remove: 'removeModelCategories' },
+  ] as const;
+  it.each(SET_LISTS)(
+    'keeps both desktops’ $list when they edit the same models at once',
+    async ({ list, add, remove }) => {
+      const connection = await freshDatabase();
+      const [one, two] = await Promise.all([
+        TeamLibraryStore.connect(connection),
+        TeamLibraryStore.connect(connection),
+      ]);
+      try {
+        const uuids = ['m1', 'm2', 'm3', 'm4', 'm5'];
+        for (const uuid of uuids) await one.upsertModel(makeModel({ uuid, [list]: ['old', 'gone'] }));
+        // Every model gets its edits from both sides interleaved, many times over.
+        await Promise.all(
+          uuids.flatMap((uuid) => [
+            ...Array.from({ length: 10 }, (_, i) => one[add](uuid, [`one${i}`], stamp(1))),
+            ...Array.from({ length: 10 }, (_, i) => two[add](uuid, [`two${i}`, 'shared'], stamp(2))),
+            two[remove](uuid, ['gone'], stamp(3)),
+          ]),
+        );
+        const expected = [
+          'old',
+          ...Array.from({ length: 10 }, (_, i) => [`one${i}`, `two${i}`]).flat(),
+          'shared',
+        ].sort();
+        for (const uuid of uuids) {
+          const model = await two.getModel(uuid);
+          expect([...(model?.[list] ?? [])].sort()).toEqual(expected);
+        }
+        if (list === 'tags') {
+          expect(await one.getAllTags('en')).toHaveLength(expected.length);
+          expect(await one.listModels({ tag: 'two9' })).toHaveLength(5);
+        } else {
+          expect(await one.countModelsByCategory('two9')).toBe(5);
+          expect(await one.listModels({ categoryId: 'two9' })).toHaveLength(5);
+        }
+      } finally {
+        await Promise.all([one.close(), two.close()]);
       }
-      expect(await one.getAllTags('en')).toHaveLength(expected.length);
-      expect(await one.listModels({ tag: 'two9' })).toHaveLength(5);
-    } finally {
-      await Promise.all([one.close(), two.close()]);
-    }
-  });
+    },
+  );
 
   it('makes one model of one file that two desktops import at once', async () => {
     const connection = await freshDatabase();
@@ -256,6 +275,39 @@ describe('the team library with many desktops', () => {
       expect(await two.failUnfinishedImports('interrupted', stamp(10))).toBe(1);
       expect(await two.getModel('mine')).toMatchObject({ status: 'failed', errorMessage: 'interrupted' });
       expect(await two.getModel('done')).toMatchObject({ status: 'ready' });
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
+  it('keeps the library totals right whichever desktop writes the row last', async () => {
+    const connection = await freshDatabase();
+    const [one, two] = await Promise.all([TeamLibraryStore.connect(connection), TeamLibraryStore.connect(connection)]);
+    try {
+      const info = await one.ensureLibraryRecord({
+        uuid: 'lib',
+        name: 'Team',
+        description: '',
+        folderPath: '/shared',
+        dbPath: one.getDbPath(),
+        modelCount: 0,
+        totalSize: 0,
+        createdAt: stamp(0),
+        updatedAt: stamp(0),
+      });
+      // One counts after its import, two imports and writes its count, then one writes its older one.
+      await one.upsertModel(makeModel({ uuid: 'a', status: 'ready', totalSize: 10 }));
+      const counted = { modelCount: await one.countReadyModels(), totalSize: await one.sumReadyModelTotalSize() };
+      await two.upsertModel(makeModel({ uuid: 'b', status: 'ready', totalSize: 5 }));
+      await two.createLibraryRecord({ ...info, modelCount: 2, totalSize: 15 });
+      expect(await one.createLibraryRecord({ ...info, ...counted })).toMatchObject({ modelCount: 2, totalSize: 15 });
+      expect(await two.getLibrary()).toMatchObject({ modelCount: 2, totalSize: 15 });
+      expect((await sql(connection, 'SELECT model_count, total_size FROM libraries')).rows).toEqual([
+        { model_count: '2', total_size: '15' },
+      ]);
+      // A row written by another program with any totals reads with the counted ones.
+      await sql(connection, 'UPDATE libraries SET model_count = 99');
+      expect(await one.getLibrary()).toMatchObject({ modelCount: 2, totalSize: 15 });
     } finally {
       await Promise.all([one.close(), two.close()]);
     }
@@ -327,6 +379,13 @@ describe('live changes between desktops', () => {
       },
       { firstMs: 50, maxMs: 400 },
     );
+    // The writing desktop's own feed: it hears the others, never itself, and still resyncs.
+    const own: TeamChange[] = [];
+    let ownResyncs = 0;
+    const ownFeed = one.changes(
+      { onChange: (change) => own.push(change), onResync: () => (ownResyncs += 1) },
+      { firstMs: 50, maxMs: 400 },
+    );
     /** Waits (at most `ms`) until `done` holds, checking at each notice. */
     const until = async (done: () => boolean, ms = 1000) => {
       const start = performance.now();
@@ -346,7 +405,7 @@ describe('live changes between desktops', () => {
     const seen = (table: string, op: string, model: string) => () =>
       notices.some((n) => n.table === table && n.op === op && n.model === model);
     try {
-      await feed.start();
+      await Promise.all([feed.start(), ownFeed.start()]);
       expect(states).toEqual(['connected']);
       const waits: number[] = [];
 
@@ -384,7 +443,20 @@ describe('live changes between desktops', () => {
       notices.length = 0;
       await one.upsertModel(makeModel({ uuid: 'm2' }));
       await until(seen('models', 'insert', 'm2'));
+      expect(ownResyncs).toBe(1);
+
+      // Another desktop's write and another program's are heard; none of this desktop's own were.
+      await two.updateModel('m2', { name: 'by two' });
+      await sql(connection, "UPDATE models SET note = 'plain' WHERE uuid = 'm2'");
+      await until(() => notices.some((n) => n.session === ''));
+      await expect
+        .poll(() => own.map((n) => [n.model, n.session === two.sessionId]))
+        .toEqual([
+          ['m2', true],
+          ['m2', false],
+        ]);
     } finally {
+      await ownFeed.stop();
       await feed.stop();
       await Promise.all([one.close(), two.close()]);
     }

@@ -1,7 +1,7 @@
 // Every `library` operation answers on a team library as it does on a folder library: one scenario
 // of requests run against a host on each kind, the answers compared once ids, times, places and
 // addresses are put aside. The folder-only operations have their own, named answers on a team library.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { LibraryInfo, LibraryModel, ModelVersion } from '@quarn/library-format';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import {
   EXPORT_MARK_FILE,
   EXPORT_NEEDS_TEAM_LIBRARY,
 } from '../../main/library/libraryService';
+import { TEAM_LIBRARIES_FILE, TEAM_SECRET_SERVICE, teamLibraryAddress } from '../../main/library/store/teamLibraries';
 import { TEAM_DELETE_REFUSED } from '../../main/library/store/teamSession';
 import { type PgCluster, startPgCluster } from '../helpers/pgCluster';
 import { tempDir } from '../helpers/temp';
@@ -180,6 +181,68 @@ describe('a team library answers as a folder library does', () => {
       expect(await host.data('getTeamLink')).toBeNull();
     } finally {
       await host.close();
+    }
+  }, 120_000);
+
+  it('records a team library only once it has opened, a known one keeping its password', async () => {
+    const host = await startTestHost(path.join(dir, 'records'));
+    const known = () => {
+      const file = path.join(host.host.paths.userData, TEAM_LIBRARIES_FILE);
+      return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')).libraries as Array<{ address: string }>) : [];
+    };
+    const password = (address: string) => host.host.credentialStore.getPassword(TEAM_SECRET_SERVICE, address);
+    try {
+      const connection = await teamConnection();
+      const failures: Array<[string, Record<string, unknown>]> = [
+        ['no such database', { ...connection, database: 'no_such_database', password: 'p1' }],
+        ['an unreachable shared folder', { ...connection, sharedFolder: path.join(dir, 'not-there'), password: 'p1' }],
+      ];
+      for (const [what, input] of failures) {
+        await host.failure('connectTeamLibrary', input);
+        expect(known(), what).toEqual([]);
+        expect(host.host.libraryService.recent(), what).toEqual([]);
+        expect(await password(teamLibraryAddress(input as never)), what).toBeNull();
+      }
+
+      await host.data('connectTeamLibrary', { ...connection, password: 'first' });
+      const { address } = (await host.data<{ address: string }>('getTeamLink')) as { address: string };
+      expect(known().map((e) => e.address)).toEqual([address]);
+      expect(await password(address)).toBe('first');
+      // The same library again with another password, failing: the entry and its password stay as they were.
+      const entry = known();
+      await host.failure('connectTeamLibrary', { ...connection, sharedFolder: path.join(dir, 'gone'), password: 'x' });
+      expect(known()).toEqual(entry);
+      expect(await password(address)).toBe('first');
+      expect(host.host.libraryService.recent().map((r) => r.folderPath)).toEqual([address]);
+    } finally {
+      await host.close();
+    }
+  }, 120_000);
+
+  it('validates the models a desktop imports, the summaries shared with every desktop', async () => {
+    const connection = await teamConnection();
+    const a = await startTestHost(path.join(dir, 'validating-a'));
+    const b = await startTestHost(path.join(dir, 'validating-b'));
+    try {
+      await a.data('connectTeamLibrary', connection);
+      await b.data('connectTeamLibrary', connection);
+      const { models } = await a.data<{ models: LibraryModel[] }>('addModels', { filePaths: files().slice(0, 2) });
+      await a.host.validation.idle();
+      for (const desktop of [a, b]) {
+        for (const model of models) {
+          expect(await desktop.host.validation.modelValidation(model.uuid)).toMatchObject({
+            modelUuid: model.uuid,
+            versionUuid: model.defaultVersionUuid,
+            state: 'validated',
+            summary: { errors: 0 },
+          });
+        }
+        expect(await desktop.host.validation.progress()).toEqual({ validated: 2, total: 2, running: false });
+      }
+      await expect(async () => b.host.validation.modelValidation('nope')).rejects.toThrow('Model not found: nope');
+    } finally {
+      await a.close();
+      await b.close();
     }
   }, 120_000);
 

@@ -4,7 +4,7 @@
 // killed in the middle of an import leaves the other's list whole and is marked like a folder
 // library's interrupted import once it starts again.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { LibraryInfo, LibraryModel, ModelVersion } from '@quarn/library-format';
@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelOf } from '../../contract/api';
 import type { TeamChanges, TeamLink } from '../../contract/records/team';
 import { IMPORT_INTERRUPTED_MESSAGE } from '../../main/library/libraryService';
+import { IMPORT_STAGING_DIR, SESSION_STAGING_PREFIX } from '../../main/library/modelImport';
 import { type PgCluster, startPgCluster } from '../helpers/pgCluster';
 import { tempDir } from '../helpers/temp';
 import { copySamples, modelFilesUnder, startTestHost, type TestHost } from '../library/importHarness';
@@ -94,6 +95,14 @@ describe('two desktops on one team library', () => {
       const seen = await list(b);
       expect(seen.map((m) => m.uuid).sort()).toEqual([...uuids].sort());
       expect(seen.every((m) => m.status === 'ready')).toBe(true);
+      // The other desktop's header follows: its library record carries the totals counted now.
+      const totals = (d: Desktop) =>
+        d.data<{ library: LibraryInfo }>('recent').then(({ library }) => [library.modelCount, library.totalSize]);
+      const [, totalSize] = await totals(a);
+      expect(totalSize).toBeGreaterThan(0);
+      await expect.poll(() => totals(b)).toEqual([samples.length, totalSize]);
+      // A desktop is not told of its own writes.
+      expect(a.changes).toEqual([]);
 
       const five = uuids.slice(0, 5);
       const before = b.changes.length;
@@ -101,11 +110,14 @@ describe('two desktops on one team library', () => {
         five.flatMap((modelUuid) => [
           a.data('addModelTags', { modelUuid, tags: ['from-a'] }),
           b.data('addModelTags', { modelUuid, tags: ['from-b'] }),
+          a.data('addModelCategories', { modelUuid, categories: ['cat-a'] }),
+          b.data('addModelCategories', { modelUuid, categories: ['cat-b'] }),
         ]),
       );
       for (const d of [a, b]) {
         const tagged = (await list(d)).filter((m) => five.includes(m.uuid));
         expect(tagged.map((m) => [...m.tags].sort())).toEqual(five.map(() => ['from-a', 'from-b']));
+        expect(tagged.map((m) => [...m.categories].sort())).toEqual(five.map(() => ['cat-a', 'cat-b']));
       }
       // B heard of A's tags on every one of the five.
       await expect
@@ -170,11 +182,20 @@ describe('two desktops on one team library', () => {
       expect(models.find((m) => m.uuid === inHand)?.status).not.toBe('ready');
       expect(existsSync(path.join(String(connection.sharedFolder), 'models', inHand))).toBe(false);
 
+      // The killed desktop's staging folder is left in the shared folder; a live desktop's is there too.
+      const staging = path.join(String(connection.sharedFolder), IMPORT_STAGING_DIR);
+      const left = readdirSync(staging).filter((name) => name.startsWith(SESSION_STAGING_PREFIX));
+      expect(left).toHaveLength(1);
+      const live = `${SESSION_STAGING_PREFIX}${b.host.libraryService.requireOpen().team?.store.sessionId}`;
+      mkdirSync(path.join(staging, live, inHand), { recursive: true });
+
       // The server lets go of the dead desktop's session (and its import's claim) once it sees it gone.
       await expect.poll(() => sessions(connection), { timeout: 20_000 }).toBe(1);
       const restarted = await startTestHost(work);
       try {
         const info = await restarted.data<LibraryInfo>('open', { folderPath: address });
+        // Its failed import's staging went with it; the live desktop's stays.
+        expect(readdirSync(staging)).toEqual([live]);
         expect(info.folderPath).toBe(connection.sharedFolder);
         expect(await restarted.data('getModel', { modelUuid: inHand })).toMatchObject({
           status: 'failed',
@@ -209,6 +230,12 @@ describe('two desktops on one team library', () => {
       }
       const ready = (await list(a)).filter((m) => m.status === 'ready');
       expect(ready.map((m) => m.uuid).sort()).toEqual([...fromA.models, ...fromB.models].map((m) => m.uuid).sort());
+      // Whichever desktop wrote the library row last, both show the count of what is there.
+      for (const d of [a, b]) {
+        await expect
+          .poll(async () => (await d.data<{ library: LibraryInfo }>('recent')).library.modelCount)
+          .toBe(files.length);
+      }
     } finally {
       await a.close();
       await b.close();

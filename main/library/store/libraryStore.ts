@@ -105,6 +105,10 @@ export interface LibraryStore {
   addModelTags(uuid: string, tags: readonly string[], updatedAt: string): Awaitable<boolean>;
   /** Removes these tags only, keeping any another writer added meanwhile. */
   removeModelTags(uuid: string, tags: readonly string[], updatedAt: string): Awaitable<boolean>;
+  /** Adds categories the model lacks, keeping everyone else's, as addModelTags does for tags. */
+  addModelCategories(uuid: string, categories: readonly string[], updatedAt: string): Awaitable<boolean>;
+  /** Removes these categories only, keeping any another writer added meanwhile. */
+  removeModelCategories(uuid: string, categories: readonly string[], updatedAt: string): Awaitable<boolean>;
   failUnfinishedImports(message: string, updatedAt: string): Awaitable<number>;
   getModel(uuid: string): Awaitable<LibraryModel | null>;
   deleteModel(uuid: string): Awaitable<void>;

@@ -1,6 +1,7 @@
-// Live changes of a team library: one connection LISTENs on the change channel and hands every
-// notice on. A lost connection is reported, retried with growing pauses, and once back the
-// listener asks for a resync, since notices sent meanwhile were never delivered.
+// Live changes of a team library: one connection LISTENs on the change channel and hands on every
+// notice but those of this desktop's own writes. A lost connection is reported, retried with
+// growing pauses, and once back the listener asks for a resync, since notices sent meanwhile were
+// never delivered.
 import type pg from 'pg';
 import { TEAM_CHANGES_CHANNEL } from './teamSchema';
 
@@ -10,6 +11,8 @@ export interface TeamChange {
   op: 'insert' | 'update' | 'delete';
   uuid: string;
   model: string;
+  /** The session of the desktop that wrote it ('' for another program). */
+  session: string;
 }
 
 export type TeamLinkState = 'connected' | 'lost';
@@ -40,7 +43,8 @@ function parseChange(payload: string | undefined): TeamChange | null {
   try {
     const value = JSON.parse(payload) as Partial<TeamChange>;
     if (typeof value.table !== 'string' || typeof value.op !== 'string' || typeof value.uuid !== 'string') return null;
-    return { table: value.table, op: value.op, uuid: value.uuid, model: value.model ?? '' } as TeamChange;
+    const session = typeof value.session === 'string' ? value.session : '';
+    return { table: value.table, op: value.op, uuid: value.uuid, model: value.model ?? '', session } as TeamChange;
   } catch {
     return null;
   }
@@ -57,6 +61,8 @@ export class TeamChangeFeed {
     private readonly newClient: () => pg.Client,
     private readonly handlers: TeamChangeHandlers,
     private readonly backOff: BackOff = DEFAULT_BACK_OFF,
+    /** Notices of this session's own writes are dropped (a resync after a loss still comes). */
+    private readonly ownSession?: string,
   ) {}
 
   /** Connects and listens; a first failure is retried like any loss (and reported). */
@@ -90,7 +96,7 @@ export class TeamChangeFeed {
     client.on('notification', (message) => {
       if (message.channel !== TEAM_CHANGES_CHANNEL) return;
       const change = parseChange(message.payload);
-      if (change) this.handlers.onChange(change);
+      if (change && !(this.ownSession && change.session === this.ownSession)) this.handlers.onChange(change);
     });
     try {
       await client.connect();

@@ -127,6 +127,18 @@ export class TeamLibraries {
     return entry;
   }
 
+  /**
+   * The connection a form's input asks for, recording nothing: its password, or the one kept for
+   * its address when the form leaves it blank. Save it once the connection has worked.
+   */
+  async connectionOf(input: TeamLibraryInput): Promise<TeamConnection & { sharedFolder: string; address: string }> {
+    const fields = readTeamLibraryInput(input);
+    const address = teamLibraryAddress(fields);
+    const given = typeof input.password === 'string' && input.password !== '' ? input.password : undefined;
+    const password = given ?? (await this.secrets.getPassword(TEAM_SECRET_SERVICE, address)) ?? undefined;
+    return { ...fields, address, password };
+  }
+
   /** The connection to open, password included (read from the credential store now). */
   async connectionFor(address: string): Promise<(TeamConnection & { sharedFolder: string }) | null> {
     const entry = this.get(address);

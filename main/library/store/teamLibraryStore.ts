@@ -63,6 +63,7 @@ import {
   MODEL_LOCK_NAMESPACE,
   migrateTeamSchema,
   SESSION_LOCK_NAMESPACE,
+  SESSION_SETTING,
 } from './teamSchema';
 
 /** The list code's terms in PostgreSQL, over the columns the team schema keeps for them. */
@@ -105,6 +106,21 @@ export interface TeamLibraryStoreOptions {
    */
   listFences?: { minOffset?: number; minStep?: number };
 }
+
+/** Writers of the library row take turns under this lock. */
+const LIBRARY_ROW_LOCK = 'quarn.library-row';
+/** The totals a library row is written with: the trigger-kept counts, read after the row's lock. */
+const LIVE_TOTALS: Readonly<Record<string, string>> = {
+  model_count: 'COALESCE((SELECT ready FROM model_totals), 0)',
+  total_size: 'COALESCE((SELECT ready_size FROM model_totals), 0)',
+};
+const WRITTEN_LIBRARY_FIELDS = LIBRARY_FIELDS.filter(([, column]) => !(column in LIVE_TOTALS));
+const LIBRARY_ROW_VALUES = (() => {
+  const values: string[] = [];
+  for (const [, column] of LIBRARY_FIELDS)
+    values.push(LIVE_TOTALS[column] ?? `$${values.filter((v) => v.startsWith('$')).length + 1}`);
+  return values.join(', ');
+})();
 
 /** The upkeep of the list fences runs under this lock, on one desktop at a time. */
 const FENCE_UPKEEP_LOCK = 'quarn.list-fences';
@@ -166,8 +182,10 @@ export function describeTeamConnection(c: TeamConnection): string {
   return `postgresql://${encodeURIComponent(c.user)}@${c.host}:${c.port}/${encodeURIComponent(c.database)}`;
 }
 
-function poolConfig(c: TeamConnection, size: number, ssl: boolean): pg.PoolConfig {
+function poolConfig(c: TeamConnection, size: number, ssl: boolean, sessionId?: string): pg.PoolConfig {
   return {
+    // Every write's notice names this desktop's session (a hex id: nothing to quote).
+    ...(sessionId ? { options: `-c ${SESSION_SETTING}=${sessionId}` } : {}),
     host: c.host,
     port: c.port,
     database: c.database,
@@ -222,8 +240,9 @@ export class TeamLibraryStore implements LibraryStore {
   static async connect(connection: TeamConnection, options: TeamLibraryStoreOptions = {}): Promise<TeamLibraryStore> {
     const size = options.poolSize ?? 6;
     const tls = connection.tls ?? 'prefer';
+    const sessionId = randomUUID().replaceAll('-', '');
     let secure = tls !== 'disable';
-    let pool = new pg.Pool(poolConfig(connection, size, secure));
+    let pool = new pg.Pool(poolConfig(connection, size, secure, sessionId));
     let client: pg.PoolClient;
     try {
       client = await pool.connect();
@@ -231,7 +250,7 @@ export class TeamLibraryStore implements LibraryStore {
       await pool.end();
       if (tls !== 'prefer' || !refusedTls(error)) throw error;
       secure = false;
-      pool = new pg.Pool(poolConfig(connection, size, false));
+      pool = new pg.Pool(poolConfig(connection, size, false, sessionId));
       client = await pool.connect().catch(async (failure: unknown) => {
         await pool.end();
         throw failure;
@@ -247,7 +266,6 @@ export class TeamLibraryStore implements LibraryStore {
       throw error;
     }
     client.release();
-    const sessionId = randomUUID().replaceAll('-', '');
     const { max: _max, ...config } = poolConfig(connection, 1, secure);
     const session = new pg.Client({ ...config, application_name: `Quarn session ${sessionId}` });
     session.on('error', () => {});
@@ -264,10 +282,13 @@ export class TeamLibraryStore implements LibraryStore {
     return new TeamLibraryStore(pool, connection, secure, sessionId, session, options);
   }
 
-  /** A listener for every desktop's changes, on a connection of its own (start it, stop it). */
+  /**
+   * A listener for the other desktops' changes, on a connection of its own (start it, stop it).
+   * This desktop's own writes are passed over: it knows them already.
+   */
   changes(handlers: TeamChangeHandlers, backOff?: BackOff): TeamChangeFeed {
     const { max: _max, ...config } = poolConfig(this.connection, 1, this.tls);
-    return new TeamChangeFeed(() => new pg.Client(config), handlers, backOff);
+    return new TeamChangeFeed(() => new pg.Client(config), handlers, backOff, this.sessionId);
   }
 
   getDbPath(): string {
@@ -359,21 +380,31 @@ export class TeamLibraryStore implements LibraryStore {
 
   // Library row
 
-  async createLibraryRecord(info: LibraryInfo): Promise<LibraryInfo> {
-    await this.run(
-      `INSERT INTO libraries (${LIBRARY_COLUMNS.join(', ')}) VALUES (${placeholders(LIBRARY_COLUMNS.length)})
-       ON CONFLICT (uuid) DO UPDATE SET name = EXCLUDED.name, description = EXCLUDED.description,
-         folder_path = EXCLUDED.folder_path, db_path = EXCLUDED.db_path, model_count = EXCLUDED.model_count,
-         total_size = EXCLUDED.total_size, updated_at = EXCLUDED.updated_at`,
-      LIBRARY_FIELDS.map(([field]) => info[field]),
-    );
-    return info;
+  /**
+   * Writes the library row. Its totals are not the caller's: two desktops that counted at different
+   * moments would leave the last writer's count. They are taken from the trigger-kept totals under
+   * the row's lock, and answered as written.
+   */
+  createLibraryRecord(info: LibraryInfo): Promise<LibraryInfo> {
+    return this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [LIBRARY_ROW_LOCK]);
+      const row = await this.first(
+        `INSERT INTO libraries (${LIBRARY_COLUMNS.join(', ')}) VALUES (${LIBRARY_ROW_VALUES})
+         ON CONFLICT (uuid) DO UPDATE SET name = EXCLUDED.name, description = EXCLUDED.description,
+           folder_path = EXCLUDED.folder_path, db_path = EXCLUDED.db_path, model_count = EXCLUDED.model_count,
+           total_size = EXCLUDED.total_size, updated_at = EXCLUDED.updated_at
+         RETURNING model_count, total_size`,
+        WRITTEN_LIBRARY_FIELDS.map(([field]) => info[field]),
+        client,
+      );
+      return { ...info, modelCount: Number(row?.model_count) || 0, totalSize: Number(row?.total_size) || 0 };
+    });
   }
 
   /** The library row, written from `info` when there is none yet; two first desktops make one. */
   ensureLibraryRecord(info: LibraryInfo): Promise<LibraryInfo> {
     return this.transaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', ['quarn.library-row']);
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [LIBRARY_ROW_LOCK]);
       const row = await this.first('SELECT * FROM libraries LIMIT 1', [], client);
       if (row) return libraryFromRow(row);
       await this.run(
@@ -385,9 +416,14 @@ export class TeamLibraryStore implements LibraryStore {
     });
   }
 
+  /** The library row, its totals counted now (whatever the last writer of the row counted). */
   async getLibrary(): Promise<LibraryInfo | null> {
-    const row = await this.first('SELECT * FROM libraries LIMIT 1');
-    return row ? libraryFromRow(row) : null;
+    const row = await this.first(
+      `SELECT l.*, t.ready AS live_count, t.ready_size AS live_size
+       FROM libraries AS l LEFT JOIN model_totals AS t ON true LIMIT 1`,
+    );
+    if (!row) return null;
+    return { ...libraryFromRow(row), modelCount: Number(row.live_count) || 0, totalSize: Number(row.live_size) || 0 };
   }
 
   // Categories
@@ -491,24 +527,50 @@ export class TeamLibraryStore implements LibraryStore {
     return row ? Number(row.row_version) : null;
   }
 
-  async addModelTags(uuid: string, tags: readonly string[], updatedAt: string): Promise<boolean> {
-    const wanted = normalizeList([...tags]);
-    // One statement: under a concurrent edit of the row it is evaluated again on the newer tags.
+  addModelTags(uuid: string, tags: readonly string[], updatedAt: string): Promise<boolean> {
+    return this.addToList(uuid, 'tags', tags, updatedAt);
+  }
+
+  removeModelTags(uuid: string, tags: readonly string[], updatedAt: string): Promise<boolean> {
+    return this.removeFromList(uuid, 'tags', tags, updatedAt);
+  }
+
+  addModelCategories(uuid: string, categories: readonly string[], updatedAt: string): Promise<boolean> {
+    return this.addToList(uuid, 'categories', categories, updatedAt);
+  }
+
+  removeModelCategories(uuid: string, categories: readonly string[], updatedAt: string): Promise<boolean> {
+    return this.removeFromList(uuid, 'categories', categories, updatedAt);
+  }
+
+  private async addToList(
+    uuid: string,
+    column: 'tags' | 'categories',
+    values: readonly string[],
+    updatedAt: string,
+  ): Promise<boolean> {
+    const wanted = normalizeList([...values]);
+    // One statement: under a concurrent edit of the row it is evaluated again on the newer list.
     return (
       (await this.run(
-        `UPDATE models SET tags = tags || ARRAY(SELECT t FROM unnest($2::text[]) WITH ORDINALITY AS x(t, i)
-           WHERE NOT (t = ANY (models.tags)) ORDER BY i), updated_at = $3 WHERE uuid = $1`,
+        `UPDATE models SET ${column} = ${column} || ARRAY(SELECT t FROM unnest($2::text[]) WITH ORDINALITY AS x(t, i)
+           WHERE NOT (t = ANY (models.${column})) ORDER BY i), updated_at = $3 WHERE uuid = $1`,
         [uuid, wanted, updatedAt],
       )) > 0
     );
   }
 
-  async removeModelTags(uuid: string, tags: readonly string[], updatedAt: string): Promise<boolean> {
+  private async removeFromList(
+    uuid: string,
+    column: 'tags' | 'categories',
+    values: readonly string[],
+    updatedAt: string,
+  ): Promise<boolean> {
     return (
       (await this.run(
-        `UPDATE models SET tags = ARRAY(SELECT t FROM unnest(models.tags) WITH ORDINALITY AS x(t, i)
+        `UPDATE models SET ${column} = ARRAY(SELECT t FROM unnest(models.${column}) WITH ORDINALITY AS x(t, i)
            WHERE NOT (t = ANY ($2::text[])) ORDER BY i), updated_at = $3 WHERE uuid = $1`,
-        [uuid, [...tags], updatedAt],
+        [uuid, [...values], updatedAt],
       )) > 0
     );
   }
@@ -524,6 +586,15 @@ export class TeamLibraryStore implements LibraryStore {
          AND (import_owner = '' OR pg_try_advisory_xact_lock(hashtextextended($4 || import_owner, 0)))`,
       [message, updatedAt, this.sessionId, SESSION_LOCK_NAMESPACE],
     );
+  }
+
+  /** Whether the desktop of this session is gone: its session lock is free (taken and let go at once). */
+  async isSessionGone(sessionId: string): Promise<boolean> {
+    if (sessionId === this.sessionId) return false;
+    const row = await this.first('SELECT pg_try_advisory_xact_lock(hashtextextended($1, 0)) AS free', [
+      `${SESSION_LOCK_NAMESPACE}${sessionId}`,
+    ]);
+    return row?.free === true;
   }
 
   async getModel(uuid: string): Promise<LibraryModel | null> {

@@ -368,11 +368,31 @@ EXCEPTION WHEN others THEN
 END $$;
 `;
 
+/** The setting each desktop's connections carry, so that a notice says whose write it was. */
+export const SESSION_SETTING = 'quarn.session';
+
+// A notice names the session that wrote the row, so a desktop can pass over its own.
+const ANNOUNCE_SESSION_SQL = `
+CREATE OR REPLACE FUNCTION quarn_announce() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  r jsonb;
+BEGIN
+  IF coalesce(current_setting('quarn.quiet', true), '') = 'on' THEN RETURN NULL; END IF;
+  IF TG_OP = 'DELETE' THEN r := to_jsonb(OLD); ELSE r := to_jsonb(NEW); END IF;
+  PERFORM pg_notify('${TEAM_CHANGES_CHANNEL}', json_build_object(
+    'table', TG_TABLE_NAME, 'op', lower(TG_OP), 'uuid', r ->> 'uuid',
+    'model', coalesce(r ->> TG_ARGV[0], ''),
+    'session', coalesce(current_setting('${SESSION_SETTING}', true), ''))::text);
+  RETURN NULL;
+END $$;
+`;
+
 export const TEAM_MIGRATIONS: readonly Migration[] = Object.freeze([
   { version: 1, name: 'library records', sql: MODELS_SQL },
   { version: 2, name: 'trigram indexes', sql: TRIGRAM_SQL },
   { version: 3, name: 'list fences', sql: LIST_FENCES_SQL },
   { version: 4, name: 'validation and colours', sql: DERIVED_SQL },
+  { version: 5, name: 'sessions in notices', sql: ANNOUNCE_SESSION_SQL },
 ]);
 
 /** Applies the migrations this database lacks, once, whoever else connects at the same time. */
