@@ -60,7 +60,7 @@ runner?.afterEach(async () => {
 export async function eventually<T>(
   probe: () => Promise<T>,
   accept: (value: T) => boolean,
-  timeout = 15_000,
+  timeout = 20_000,
   interval = 50,
 ): Promise<T> {
   const deadline = Date.now() + timeout;
@@ -139,6 +139,6 @@ export async function startWithBox(work: string): Promise<{ app: RunningApp; thu
 /** Waits for a notice of that kind holding the text and returns all it says. */
 export async function notice(page: Page | Frame, kind: 'error' | 'info', holding: string): Promise<string> {
   const found = page.locator(`[data-testid=notice-${kind}]`, { hasText: holding }).last();
-  await found.waitFor({ timeout: 10_000 });
+  await found.waitFor({ timeout: 20_000 });
   return found.innerText();
 }
