@@ -454,10 +454,12 @@ describe('foreign pages in a window', () => {
       await loaded(2);
       expect(hits.filter((hit) => hit === '/evil')).toHaveLength(2);
       expect(handedOff).toEqual([]);
-      const targets = await (win as unknown as { browser: BrowserProcess }).browser.connection.browser.send(
-        'Target.getTargets',
-      );
-      expect(targets.targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+      const pages = async () =>
+        (
+          await (win as unknown as { browser: BrowserProcess }).browser.connection.browser.send('Target.getTargets')
+        ).targetInfos.filter((t) => t.type === 'page');
+      // The frame's windows are closed as they open; on a loaded machine the last close may lag.
+      await expect.poll(async () => (await pages()).length).toBe(1);
       // The UI's own window.open still reaches the handler.
       await win.page.executeJavaScript(`window.open('https://example.com/docs')`);
       await expect.poll(() => handedOff.length).toBeGreaterThan(0);

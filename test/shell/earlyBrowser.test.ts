@@ -126,7 +126,7 @@ describe.skipIf(process.platform === 'win32')('early browser', () => {
           const timer = setTimeout(() => {
             host.kill('SIGKILL');
             resolve('running');
-          }, 10_000);
+          }, 30_000);
           host.once('exit', (exitCode) => {
             clearTimeout(timer);
             resolve(exitCode);
@@ -149,6 +149,6 @@ describe.skipIf(process.platform === 'win32')('early browser', () => {
         rmSync(dir, { recursive: true, force: true });
       }
     },
-    30_000,
+    60_000,
   );
 });

@@ -18,7 +18,8 @@ const skipReason =
 if (skipReason) console.log(`headed test skipped: ${skipReason}`);
 
 const SCREEN = { width: 1600, height: 1000 };
-const SCREENSHOT = path.join(os.tmpdir(), 'quarn-headed-desktop.png');
+// Kept for a look after the run; a name of its own, since two checkouts may test at once.
+const SCREENSHOT = path.join(os.tmpdir(), `quarn-headed-desktop-${process.pid}.png`);
 
 let desktop: Desktop | undefined;
 let app: RunningApp | undefined;

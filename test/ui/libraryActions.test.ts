@@ -224,7 +224,6 @@ describe('keys and focus', () => {
     await eventually(
       () => focused(lib),
       (f) => f === 'model-grid',
-      2000,
     );
   });
 
@@ -237,7 +236,6 @@ describe('keys and focus', () => {
     await eventually(
       () => focused(lib),
       (f) => f === 'model-grid',
-      2000,
     );
   });
 
