@@ -331,7 +331,7 @@ describe('live changes between desktops', () => {
       },
       { firstMs: 50, maxMs: 400 },
     );
-    /** Waits (at most `ms`) until `done` holds, checking at each notice. How soon is for a bench to tell. */
+    /** Waits (at most `ms`) until `done` holds, checking at each notice; a loaded machine may take seconds. */
     const until = async (done: () => boolean, ms = 20_000) => {
       const start = performance.now();
       while (!done()) {
@@ -516,7 +516,7 @@ describe('an open team library on two desktops', () => {
         createdAt: stamp(0),
         updatedAt: stamp(0),
       });
-      // How soon they arrive is for a bench to tell; a loaded machine may take longer than a second.
+      // They come as they are written; on a loaded machine that may take longer than a second.
       const deadline = performance.now() + 20_000;
       while ((arrived.size < 17 || !batches.some((b) => b.categories)) && performance.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 20));
