@@ -82,7 +82,22 @@ export async function tabFrame(page: Page, route: string): Promise<Frame> {
     }
     return undefined;
   };
-  const frame = (await eventually(shown, (f) => f !== undefined)) as Frame;
+  const frame = (await eventually(shown, (f) => f !== undefined).catch(async (error: Error) => {
+    // What the page had instead, for a failure that shows only on a loaded machine.
+    const frames = await Promise.all(
+      page.frames().map(async (f) => {
+        const box = await f
+          .frameElement()
+          .then((element) => element.boundingBox())
+          .catch(() => null);
+        return `${f.name() || '(main)'} ${f.url()} ${box ? `${box.width}x${box.height}` : 'no box'}`;
+      }),
+    );
+    const list = await page.evaluate('window.quarn.view.getTabList()').catch(String);
+    throw new Error(
+      `no shown tab for ${route}: ${error.message}\nframes: ${frames.join('; ')}\ntabs: ${JSON.stringify(list)}`,
+    );
+  })) as Frame;
   await frame.waitForSelector('[data-testid=tab-page]');
   return frame;
 }
