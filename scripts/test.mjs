@@ -1,7 +1,12 @@
 // `npm test`: install what is missing, build, type-check, then run the whole suite.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT, chromiumVersion, ensureChromium, ensureDebianPackages, ensureNodeModules, runNode } from './env.mjs';
 
+// Without a reachable prebuilt binary, npm ci builds better-sqlite3 from source.
+if (!existsSync(path.join(ROOT, 'node_modules', '.package-lock.json'))) {
+  ensureDebianPackages(['build-essential', 'python3']);
+}
 ensureNodeModules();
 const chromium = ensureChromium();
 // Tests read PDFs with poppler and need a CJK-capable font for reports; the headed test runs the app on a
@@ -23,6 +28,8 @@ ensureDebianPackages([
   'xdg-utils',
   // The team library's tests start a private PostgreSQL cluster of their own.
   'postgresql',
+  // The crash test lists the browsers the host started.
+  'procps',
 ]);
 const browser = process.env.QUARN_CHROMIUM_PATH ?? chromium;
 console.log(`[test] browser: ${chromiumVersion(browser)} (${browser})`);

@@ -83,8 +83,12 @@ async function readySequence(host: Host): Promise<void> {
   await reconcileShareSessions(host).catch((error: unknown) => log('reconcile share sessions failed', error));
   registerIpcHandlers(host);
   startupMark('handlers registered');
-  useMainWindow(host, await createMainWindow(host));
-  openFileTabs(host.viewPool(), fileArguments(process.argv, process.cwd()));
+  const win = await createMainWindow(host);
+  useMainWindow(host, win);
+  // Tabs are frames in the window's page: made while its own document still loads, they would go with
+  // the blank page that document replaces.
+  const files = fileArguments(process.argv, process.cwd());
+  if (files.length > 0) win.on('ready-to-show', () => openFileTabs(host.viewPool(), files));
   startUpdates(host);
   setTimeout(giveBackMemory, SETTLED_GIVE_BACK_MS).unref();
 }

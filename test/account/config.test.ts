@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -8,6 +7,7 @@ import {
   readDeploymentEndpoints,
   resolveRequestUrl,
 } from '../../main/account/config';
+import { tempDir } from '../helpers/temp';
 
 const DEV_API = 'http://127.0.0.1:38470/';
 
@@ -152,7 +152,7 @@ describe('request addresses', () => {
 
 describe('the packager endpoints file', () => {
   it('is optional, read when present, and refused when malformed', () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'quarn-endpoints-'));
+    const dir = tempDir('quarn-endpoints-');
     expect(readDeploymentEndpoints(dir)).toEqual({});
     writeFileSync(path.join(dir, ENDPOINTS_FILE_NAME), JSON.stringify({ PATHS: { website: 'https://site.test/' } }));
     expect(readDeploymentEndpoints(dir)).toEqual({ PATHS: { website: 'https://site.test/' } });

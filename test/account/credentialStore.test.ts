@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_NAME } from '../../main/account/config';
 import { CredentialStore } from '../../main/account/credentialStore';
 import { type OsCredentialStore, openKeyringStore, openedOnce } from '../../main/account/osCredentialStore';
 import { KeyedSecureStrings } from '../../main/account/secureStrings';
+import { tempDir } from '../helpers/temp';
 
 const TOKEN = 'tok_9f8e7d6c5b4a39281706f5e4d3c2b1a0';
 
@@ -32,7 +32,7 @@ const failingOsStore: OsCredentialStore = {
 const noOsStore = async (): Promise<OsCredentialStore | null> => null;
 
 function userDataDir(): string {
-  return mkdtempSync(path.join(tmpdir(), 'quarn-credentials-'));
+  return tempDir('quarn-credentials-');
 }
 
 function fallbackFile(userData: string): string {

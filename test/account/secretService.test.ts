@@ -1,9 +1,9 @@
 // The credential store against a real Secret Service: gnome-keyring inside a private D-Bus session.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { tempDir } from '../helpers/temp';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
@@ -18,8 +18,8 @@ const available = process.platform === 'linux' && onPath('dbus-run-session') && 
 it.skipIf(!available)(
   'a token stored in the Secret Service survives a restart and never lands in the user-data folder',
   () => {
-    const home = mkdtempSync(path.join(tmpdir(), 'quarn-keyring-home-'));
-    const userData = mkdtempSync(path.join(tmpdir(), 'quarn-keyring-data-'));
+    const home = tempDir('quarn-keyring-home-');
+    const userData = tempDir('quarn-keyring-data-');
     const token = `tok_${Date.now().toString(36)}_secret_service`;
     // Both runs share one unlocked keyring, as two starts of the app in one desktop session do.
     const script = [

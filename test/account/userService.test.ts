@@ -292,16 +292,17 @@ describe('client sign-in', () => {
 
 describe('the session', () => {
   it('three 401s within the hold give one auth-expired; one after it gives a second', async () => {
+    // A hold long enough that three answers to requests sent at once fall inside it on a loaded machine.
     const { users, credentials, events } = setup({
-      holdMs: 300,
+      holdMs: 1_000,
       clock: { now: Date.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) },
     });
     credentials.set('access_token', 'revoked');
     const rejected = await Promise.allSettled([1, 2, 3].map(() => users.api.getUnreadCount()));
     expect(rejected.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
     await new Promise((r) => setTimeout(r, 100));
-    expect(events.expired).toBe(1);
-    await new Promise((r) => setTimeout(r, 400));
+    await expect.poll(() => events.expired).toBe(1);
+    await new Promise((r) => setTimeout(r, 1_200));
     credentials.set('access_token', 'revoked-again');
     await expect(users.api.getUnreadCount()).rejects.toThrow();
     await expect.poll(() => events.expired).toBe(2);

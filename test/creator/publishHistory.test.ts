@@ -138,13 +138,18 @@ describe('publish history', () => {
     await history.persist(state('b'), 'failed');
     // The write of "c" has read the old list and waits before it lands; the clearing comes meanwhile.
     const rename = fsp.rename.bind(fsp);
+    let landing: () => void = () => undefined;
+    const waiting = new Promise<void>((resolve) => (landing = resolve));
     const spy = vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
-      if (readFileSync(from, 'utf8').includes('"taskId": "c"')) await new Promise((r) => setTimeout(r, 100));
+      if (readFileSync(from, 'utf8').includes('"taskId": "c"')) {
+        landing();
+        await new Promise((r) => setTimeout(r, 100));
+      }
       return rename(from, to);
     });
     try {
       const writing = history.persist(state('c'), 'running');
-      await new Promise((r) => setTimeout(r, 20));
+      await waiting;
       const cleared = await history.clear();
       await writing;
       expect(await history.list()).toEqual([]);

@@ -202,5 +202,5 @@ describe.skipIf(process.platform === 'win32')('FIFOs as inputs', () => {
     const renamed = await invoke('gltf:batchRename', { filePaths: fifos, options: { outputDir: path.join(dir, 'r') } });
     expect(renamed).toMatchObject({ success: true, data: { failCount: 6 } });
     expect(await invoke('gltf:getFileSize', duck())).toMatchObject({ success: true });
-  }, 20_000);
+  });
 });

@@ -2,7 +2,7 @@
 // loopback, trust logins for one superuser, and a stop that removes the folder. As root the server
 // refuses to run, so it runs as the `postgres` system user with the folder handed to it.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,17 +70,28 @@ export async function startPgCluster(settings: Record<string, string> = {}): Pro
   }
   const user = 'quarn';
   runPg(bin, 'initdb', ['-D', data, '-U', user, '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
-  const port = await freePort();
-  const options = [
-    `-p ${port}`,
-    `-k ${root}`,
-    '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
-    ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
-  ].join(' ');
-  runPg(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', path.join(root, 'server.log'), '-w', '-t', '60', 'start']);
+  const serverLog = path.join(root, 'server.log');
+  let port = 0;
+  // The free port is only free when asked: another program may take it before the server binds it.
+  for (let attempt = 1; ; attempt += 1) {
+    port = await freePort();
+    const options = [
+      `-p ${port}`,
+      `-k ${root}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
+    ].join(' ');
+    try {
+      runPg(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', serverLog, '-w', '-t', '60', 'start']);
+      break;
+    } catch (error) {
+      const taken = existsSync(serverLog) && /could not bind|already in use/i.test(readFileSync(serverLog, 'utf8'));
+      if (!taken || attempt === 3) throw error;
+    }
+  }
   let stopped = false;
   const stop = () => {
     if (stopped) return;

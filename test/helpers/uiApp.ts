@@ -60,7 +60,7 @@ runner?.afterEach(async () => {
 export async function eventually<T>(
   probe: () => Promise<T>,
   accept: (value: T) => boolean,
-  timeout = 15_000,
+  timeout = 20_000,
   interval = 50,
 ): Promise<T> {
   const deadline = Date.now() + timeout;
@@ -82,7 +82,22 @@ export async function tabFrame(page: Page, route: string): Promise<Frame> {
     }
     return undefined;
   };
-  const frame = (await eventually(shown, (f) => f !== undefined)) as Frame;
+  const frame = (await eventually(shown, (f) => f !== undefined).catch(async (error: Error) => {
+    // What the page had instead, for a failure that shows only on a loaded machine.
+    const frames = await Promise.all(
+      page.frames().map(async (f) => {
+        const box = await f
+          .frameElement()
+          .then((element) => element.boundingBox())
+          .catch(() => null);
+        return `${f.name() || '(main)'} ${f.url()} ${box ? `${box.width}x${box.height}` : 'no box'}`;
+      }),
+    );
+    const list = await page.evaluate('window.quarn.view.getTabList()').catch(String);
+    throw new Error(
+      `no shown tab for ${route}: ${error.message}\nframes: ${frames.join('; ')}\ntabs: ${JSON.stringify(list)}`,
+    );
+  })) as Frame;
   await frame.waitForSelector('[data-testid=tab-page]');
   return frame;
 }
@@ -139,6 +154,6 @@ export async function startWithBox(work: string): Promise<{ app: RunningApp; thu
 /** Waits for a notice of that kind holding the text and returns all it says. */
 export async function notice(page: Page | Frame, kind: 'error' | 'info', holding: string): Promise<string> {
   const found = page.locator(`[data-testid=notice-${kind}]`, { hasText: holding }).last();
-  await found.waitFor({ timeout: 10_000 });
+  await found.waitFor({ timeout: 20_000 });
   return found.innerText();
 }

@@ -209,7 +209,8 @@ describe('the app killed while an oversized answer is under way', () => {
       expect(started.length).toBeGreaterThan(0);
       app.proc.kill('SIGKILL');
       await app.exited;
-      for (let i = 0; i < 100 && started.some(alive); i += 1) await new Promise((r) => setTimeout(r, 50));
+      const deadline = Date.now() + 20_000;
+      while (started.some(alive) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       const left = started.filter(alive);
       for (const pid of left) process.kill(-pid, 'SIGKILL');
       expect(left).toEqual([]);

@@ -44,10 +44,11 @@ function pipelineHeldAt(call: number) {
   const wrap =
     (pipeline: LibraryPipeline): LibraryPipeline =>
     async (request) => {
-      calls += 1;
+      // Its own number, not the count at its end: the next file's call may begin meanwhile.
+      const number = ++calls;
       begun.push(request.modelFilePath);
       const output = await pipeline(request);
-      if (calls === call) {
+      if (number === call) {
         reached();
         await gate;
       }

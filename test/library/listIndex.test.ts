@@ -349,8 +349,7 @@ describe('the derived list data', () => {
     for (const query of queries) {
       expect(planned(natural(query)).uuids, JSON.stringify(query)).toEqual(naturalScan(natural(query)));
     }
-    for (let i = 0; i < 200 && pending() > 0; i += 1) await new Promise((r) => setTimeout(r, 20));
-    expect(pending()).toBe(0);
+    await expect.poll(pending).toBe(0);
     for (const query of queries) {
       expect(
         store.listModels(natural(query)).map((m) => m.uuid),
@@ -398,8 +397,7 @@ describe('the derived list data', () => {
       ).toEqual(plain(query));
     }
     expect(store.getAllTags()).toEqual(plainTags());
-    for (let i = 0; i < 200 && pending() > 0; i += 1) await new Promise((r) => setTimeout(r, 20));
-    expect(pending()).toBe(0);
+    await expect.poll(pending).toBe(0);
     for (const query of queries) {
       expect(planned(query).uuids, JSON.stringify(query)).toEqual(plain(query));
       expect(
@@ -425,8 +423,7 @@ describe('the derived list data', () => {
       raw.exec('COMMIT');
     }
     const pending = () => raw.prepare('SELECT count(*) FROM model_list_names_dirty').pluck().get();
-    for (let i = 0; i < 100 && pending() !== 0; i += 1) await new Promise((r) => setTimeout(r, 50));
-    expect(pending()).toBe(0);
+    await expect.poll(pending).toBe(0);
     expect(store.listModels(query).map((m) => m.uuid)).toEqual(naturalScan(query));
   });
 
@@ -454,15 +451,16 @@ describe('the derived list data', () => {
     expect(store.listModels(natural).map((m) => m.name)).toEqual(expectedNatural);
     // Rows already filled whose elements wait to be moved into place, changed by other code.
     const frontier = raw.prepare("SELECT value FROM model_list_state WHERE key = 'built_upto'").pluck();
-    for (let i = 0; i < 500 && Number(frontier.get()) < 3_000; i += 1) await new Promise((r) => setImmediate(r));
+    // Looked at every turn, so the check lands soon after the frontier passes, whatever the slices' pace.
+    const deadline = Date.now() + 20_000;
+    while (Number(frontier.get()) < 3_000 && Date.now() < deadline) await new Promise((r) => setImmediate(r));
     expect(store.isListIndexBuilt()).toBe(false);
     expect(raw.prepare('SELECT count(*) FROM model_list_terms_fill WHERE model_rowid <= 20').pluck().get()).toBe(20);
     raw.exec(`UPDATE models SET tags = '["moved","t1"]' WHERE uuid = 'bulk1';
       UPDATE models SET tags = '' WHERE uuid = 'bulk2';
       UPDATE models SET is_deleted = 1 WHERE uuid = 'bulk3';
       DELETE FROM models WHERE uuid IN ('bulk20', 'bulk21')`);
-    for (let i = 0; i < 200 && !store.isListIndexBuilt(); i += 1) await new Promise((r) => setTimeout(r, 20));
-    expect(store.isListIndexBuilt()).toBe(true);
+    await expect.poll(() => store.isListIndexBuilt()).toBe(true);
     expect(store.listModels(natural).map((m) => m.name)).toEqual(expectedNatural);
     for (const query of [{ tag: 't1' }, { tag: 'moved' }, { tags: ['t2'] }, { tag: 't4', isDeleted: false }]) {
       const q = { ...query, limit: 10_000 };

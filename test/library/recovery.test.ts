@@ -33,13 +33,14 @@ function stopAt(call: number, when: 'before' | 'after'): { folders: FolderOps; r
     signal = resolve;
   });
   const step = async (run: () => Promise<void>): Promise<void> => {
-    calls += 1;
-    if (calls === call && when === 'before') {
+    // Its own number: another step may begin while this one runs.
+    const number = ++calls;
+    if (number === call && when === 'before') {
       signal();
       return new Promise<void>(() => {});
     }
     await run();
-    if (calls === call && when === 'after') {
+    if (number === call && when === 'after') {
       signal();
       return new Promise<void>(() => {});
     }

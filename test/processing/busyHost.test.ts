@@ -99,7 +99,8 @@ describe('a node-heavy model', () => {
   it('an engine thread that stops fails the running operation, and the next one gets a new thread', async () => {
     const running = request('gltf:meta', bigModel);
     // Let the operation reach the thread before it goes.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const engine = host.processingService.engine as unknown as { thread?: { running: Map<number, string> } };
+    await expect.poll(() => engine.thread?.running.size ?? 0).toBeGreaterThan(0);
     host.processingService.engine.close();
     expect(await running).toEqual({
       success: false,

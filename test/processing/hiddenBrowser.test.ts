@@ -36,7 +36,7 @@ describe('hidden browser', () => {
     await again.close();
   });
 
-  it('closes a window its page opens, and the page goes on loading and running', { timeout: 20_000 }, async () => {
+  it('closes a window its page opens, and the page goes on loading and running', async () => {
     const page = await browser.createPage({ width: 200, height: 100, devTools: false });
     try {
       // Opened while the document loads: the load must still finish well inside its own timeout.
@@ -48,7 +48,7 @@ describe('hidden browser', () => {
     }
   });
 
-  it('starts a new browser for the next page once its browser has died', { timeout: 20_000 }, async () => {
+  it('starts a new browser for the next page once its browser has died', async () => {
     const page = await browser.createPage({ width: 200, height: 100, devTools: false });
     const closed = new Promise<void>((resolve) => page.on('closed', () => resolve()));
     const running = (browser as unknown as { browser: Promise<{ proc: BrowserProcess }> }).browser;

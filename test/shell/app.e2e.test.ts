@@ -10,7 +10,7 @@ import { launchApp, ROOT, startHostProcess, type RunningApp } from '../helpers/a
 let app: RunningApp;
 const mainLog = () => readFileSync(path.join(app.userData, 'main.log'), 'utf8');
 
-async function waitFor<T>(probe: () => T | undefined | false, timeout = 10_000): Promise<T> {
+async function waitFor<T>(probe: () => T | undefined | false, timeout = 20_000): Promise<T> {
   const deadline = Date.now() + timeout;
   for (;;) {
     const value = probe();
@@ -20,7 +20,7 @@ async function waitFor<T>(probe: () => T | undefined | false, timeout = 10_000):
   }
 }
 
-async function waitForPage<T>(probe: () => Promise<T>, timeout = 10_000): Promise<T> {
+async function waitForPage<T>(probe: () => Promise<T>, timeout = 20_000): Promise<T> {
   const deadline = Date.now() + timeout;
   for (;;) {
     const value = await probe();

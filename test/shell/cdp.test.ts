@@ -323,15 +323,14 @@ describe('bindings of a window', () => {
       `location.href = ${JSON.stringify(pathToFileURL(path.join(dir, 'other', 'index.html')).href)}`,
     );
     // A navigation the page starts passes the window's default guard; wait for the new document.
-    for (let i = 0; i < 100 && !win.page.getURL().includes('/other/'); i += 1)
-      await new Promise((r) => setTimeout(r, 20));
-    for (let i = 0; i < 100; i += 1) {
-      const ready = await win.page
-        .executeJavaScript<boolean>(`typeof window.__quarnIpc === 'function' && document.readyState === 'complete'`)
-        .catch(() => false);
-      if (ready) break;
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await expect.poll(() => win.page.getURL()).toContain('/other/');
+    await expect
+      .poll(() =>
+        win.page
+          .executeJavaScript<boolean>(`typeof window.__quarnIpc === 'function' && document.readyState === 'complete'`)
+          .catch(() => false),
+      )
+      .toBe(true);
     expect(await win.page.executeJavaScript(callIpc)).toEqual({ error: 'Request refused' });
     expect(calls).toEqual([expect.objectContaining({ trusted: false })]);
   });
@@ -348,7 +347,7 @@ describe('bindings of a window', () => {
     await win.loadFile(path.join(dir, 'ui', 'index.html'));
     const gone = pathToFileURL(path.join(dir, 'ui', 'gone.html')).href;
     await win.page.executeJavaScript(`location.href = ${JSON.stringify(gone)}`);
-    for (let i = 0; i < 100 && failures.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => failures.length).toBeGreaterThan(0);
     expect(failures).toEqual([[-6, 'net::ERR_FILE_NOT_FOUND', gone]]);
   });
 });
@@ -391,7 +390,7 @@ describe('a window on a browser started before it', () => {
       expect(shown).toBe(0);
       await win.loadFile(path.join(dir, 'index.html'));
       expect(await win.page.executeJavaScript(`window.__quarnIpc('app:ping', {})`)).toEqual({ channel: 'app:ping' });
-      for (let i = 0; i < 100 && shown === 0; i += 1) await new Promise((r) => setTimeout(r, 50));
+      await expect.poll(() => shown).toBeGreaterThan(0);
       expect(shown).toBe(1);
       expect(win.getContentBounds()).toMatchObject({ width: 500, height: 400 });
     } finally {
@@ -442,8 +441,8 @@ describe('foreign pages in a window', () => {
       // itself refuses its windows, which never load.
       await view.executeJavaScript(`location.href = ${JSON.stringify(`${origin}/evil`)}`);
       const loaded = async (count: number) => {
-        for (let i = 0; i < 100 && hits.filter((hit) => hit === '/evil').length < count; i += 1)
-          await new Promise((r) => setTimeout(r, 50));
+        await expect.poll(() => hits.filter((hit) => hit === '/evil').length).toBeGreaterThanOrEqual(count);
+        // Time for the popups it opens to reach the server, were any let through.
         await new Promise((r) => setTimeout(r, 1000));
       };
       await loaded(1);
@@ -455,13 +454,15 @@ describe('foreign pages in a window', () => {
       await loaded(2);
       expect(hits.filter((hit) => hit === '/evil')).toHaveLength(2);
       expect(handedOff).toEqual([]);
-      const targets = await (win as unknown as { browser: BrowserProcess }).browser.connection.browser.send(
-        'Target.getTargets',
-      );
-      expect(targets.targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+      const pages = async () =>
+        (
+          await (win as unknown as { browser: BrowserProcess }).browser.connection.browser.send('Target.getTargets')
+        ).targetInfos.filter((t) => t.type === 'page');
+      // The frame's windows are closed as they open; on a loaded machine the last close may lag.
+      await expect.poll(async () => (await pages()).length).toBe(1);
       // The UI's own window.open still reaches the handler.
       await win.page.executeJavaScript(`window.open('https://example.com/docs')`);
-      for (let i = 0; i < 50 && handedOff.length === 0; i += 1) await new Promise((r) => setTimeout(r, 20));
+      await expect.poll(() => handedOff.length).toBeGreaterThan(0);
       expect(handedOff).toEqual(['https://example.com/docs']);
     } finally {
       const closed = new Promise((resolve) => win.on('closed', () => resolve(undefined)));
@@ -503,7 +504,8 @@ describe.skipIf(process.platform === 'win32')('a host that is killed', () => {
       });
       expect(alive(pid)).toBe(true);
       child.kill('SIGKILL');
-      for (let i = 0; i < 100 && alive(pid); i += 1) await new Promise((r) => setTimeout(r, 50));
+      const deadline = Date.now() + 20_000;
+      while (alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
       const left = alive(pid);
       if (left) process.kill(-pid, 'SIGKILL');
       expect(left).toBe(false);
@@ -526,8 +528,7 @@ describe('a window whose browser dies', () => {
     (win as unknown as { browser: BrowserProcess }).browser.kill();
     await expect(pending).rejects.toThrow(CdpClosedError);
     await (win as unknown as { browser: BrowserProcess }).browser.exited;
-    await new Promise((r) => setTimeout(r, 50));
-    expect(notices).toEqual(expect.arrayContaining(['close', 'closed', 'page destroyed']));
+    await expect.poll(() => notices).toEqual(expect.arrayContaining(['close', 'closed', 'page destroyed']));
     expect(win.isDestroyed()).toBe(true);
     expect(win.page.getURL()).toBe('');
   });

@@ -15,13 +15,14 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { BrowserProcess } from '../../main/platform/chromium/browserProcess';
 import { EarlyBrowser, EarlyStart } from '../../main/platform/chromium/earlyBrowser';
 import { SingleInstanceLock } from '../../main/platform/singleInstance';
 import { HOST_BUNDLE, ROOT } from '../helpers/app';
 
 const SH = '/bin/sh';
 
-const gone = (pid: number, waitMs = 3000) =>
+const gone = (pid: number, waitMs = 20_000) =>
   new Promise<boolean>((resolve) => {
     const deadline = Date.now() + waitMs;
     const check = () => {
@@ -51,7 +52,7 @@ describe.skipIf(process.platform === 'win32')('early browser', () => {
 
   it('a process that died is not handed out, and one nobody took is ended', async () => {
     const died = EarlyBrowser.start(SH, ['-c', 'exit 3'])!;
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => (died as unknown as { browser: BrowserProcess }).browser.running()).toBe(false);
     expect(died.take()).toBeUndefined();
 
     const unused = EarlyBrowser.start(SH, ['-c', 'sleep 30'])!;
@@ -125,7 +126,7 @@ describe.skipIf(process.platform === 'win32')('early browser', () => {
           const timer = setTimeout(() => {
             host.kill('SIGKILL');
             resolve('running');
-          }, 10_000);
+          }, 30_000);
           host.once('exit', (exitCode) => {
             clearTimeout(timer);
             resolve(exitCode);
@@ -148,6 +149,6 @@ describe.skipIf(process.platform === 'win32')('early browser', () => {
         rmSync(dir, { recursive: true, force: true });
       }
     },
-    30_000,
+    60_000,
   );
 });

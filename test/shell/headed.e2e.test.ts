@@ -18,7 +18,8 @@ const skipReason =
 if (skipReason) console.log(`headed test skipped: ${skipReason}`);
 
 const SCREEN = { width: 1600, height: 1000 };
-const SCREENSHOT = path.join(os.tmpdir(), 'quarn-headed-desktop.png');
+// Kept for a look after the run; a name of its own, since two checkouts may test at once.
+const SCREENSHOT = path.join(os.tmpdir(), `quarn-headed-desktop-${process.pid}.png`);
 
 let desktop: Desktop | undefined;
 let app: RunningApp | undefined;
@@ -91,8 +92,14 @@ describe.skipIf(skipReason !== undefined)('the app on a desktop with a window ma
       [...x('xprop', ['-len', '4000000', '-id', windowId, '_NET_WM_ICON']).matchAll(/Icon \((\d+) x \d+\)/g)].map((m) =>
         Number(m[1]),
       );
-    await until('the window icons', () => iconSizes().includes(512));
-    expect(iconSizes()).toEqual([16, 24, 32, 48, 64, 128, 256, 512]);
+    // A favicon the browser writes as a page loads stands for a moment, until the app writes its own back.
+    const cube = [16, 24, 32, 48, 64, 128, 256, 512];
+    let sizes: number[] = [];
+    await until('the window icons', () => {
+      sizes = iconSizes();
+      return sizes.join() === cube.join();
+    }).catch(() => undefined);
+    expect(sizes).toEqual(cube);
 
     await page.waitForTimeout(500);
     x('import', ['-window', 'root', SCREENSHOT]);

@@ -12,7 +12,7 @@ import { launchApp, ROOT, type RunningApp } from '../helpers/app';
 let app: RunningApp;
 let tmp: string;
 
-async function until<T>(probe: () => Promise<T | undefined | false>, timeout = 10_000): Promise<T> {
+async function until<T>(probe: () => Promise<T | undefined | false>, timeout = 20_000): Promise<T> {
   const deadline = Date.now() + timeout;
   for (;;) {
     const value = await probe().catch(() => undefined);
@@ -202,7 +202,7 @@ describe('tabs in the running app', () => {
       ['关闭右侧', false],
       ['关闭左侧', false],
     ];
-    await until(async () => JSON.stringify(await read()) === JSON.stringify(expected), 5_000).catch(() => undefined);
+    await until(async () => JSON.stringify(await read()) === JSON.stringify(expected)).catch(() => undefined);
     expect(await read()).toEqual(expected);
     // In English the same entries read in English.
     await app.page.keyboard.press('Escape');

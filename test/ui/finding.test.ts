@@ -49,11 +49,7 @@ describe('smart collections', () => {
     await lib.click('[data-testid=save-search]');
     await lib.fill('[data-testid=save-collection-name]', 'Boxes');
     await lib.click('[data-testid=dialog-confirm]');
-    await notice(lib, 'info', 'Boxes').catch(async (e) => {
-      await page.screenshot({ path: '/tmp/f1.png' });
-      console.log(await lib.locator('[data-testid^=notice]').allInnerTexts());
-      throw e;
-    });
+    await notice(lib, 'info', 'Boxes');
     const row = lib.locator('[data-testid=collection-row][data-name="Boxes"]');
     await eventually(
       () => row.getAttribute('aria-pressed'),

@@ -42,6 +42,24 @@ async function closeActiveTab(): Promise<void> {
   lib = await tabFrame(page, '/library');
 }
 
+/**
+ * Picks from a card's menu. Right after a tab closes, the library's tab may still be moved or resized,
+ * which closes a menu just opened (or moves the card from under the click): then it is opened again.
+ */
+async function fromCardMenu(name: string, action: string): Promise<void> {
+  const item = lib.locator(`[data-testid=${action}]`);
+  await eventually(
+    async () => {
+      if (!(await item.isVisible())) await card(name).click({ button: 'right' });
+      return item.click({ timeout: 2_000 }).then(
+        () => true,
+        () => false,
+      );
+    },
+    (picked) => picked,
+  );
+}
+
 /** Box as that many glTF files of their own, each with a different digest, in folders with long paths. */
 function boxes(n: number): string[] {
   const source = path.join(SAMPLE_MODELS, 'Box/glTF');
@@ -94,8 +112,7 @@ describe('from the library to a model’s page, the tools and the creator', () =
     await eventually(tabs, (t) => t.includes('*Box'));
     await closeActiveTab();
 
-    await card('BoxTextured').click({ button: 'right' });
-    await lib.click('[data-testid=menu-open]');
+    await fromCardMenu('BoxTextured', 'menu-open');
     await eventually(tabs, (t) => t.includes('*BoxTextured'));
     const model = await tabFrame(page, '/model/');
     expect(await model.innerText('[data-testid=model-page] h1')).toBe('BoxTextured');
@@ -119,8 +136,7 @@ describe('from the library to a model’s page, the tools and the creator', () =
 
     // One card chosen alone: its menu acts on it only.
     await card('Duck').click();
-    await card('Duck').click({ button: 'right' });
-    await lib.click('[data-testid=menu-tool-zip]');
+    await fromCardMenu('Duck', 'menu-tool-zip');
     const zip = await tabFrame(page, '/tools');
     expect(await zip.getAttribute('[data-testid=tools-page]', 'data-tool')).toBe('zip');
     expect(await zip.$$eval('[data-testid=tools-file]', (els) => els.map((e) => e.textContent ?? ''))).toEqual([
@@ -131,8 +147,7 @@ describe('from the library to a model’s page, the tools and the creator', () =
 
   it('opens the creator centre with the model filled in, for publishing and for sharing', async () => {
     for (const action of ['menu-publish', 'menu-share']) {
-      await card('Box').click({ button: 'right' });
-      await lib.click(`[data-testid=${action}]`);
+      await fromCardMenu('Box', action);
       await eventually(tabs, (t) => t.some((x) => x.startsWith('*Creator')));
       const creator = await tabFrame(page, '/creator');
       const targets = JSON.parse(new URLSearchParams(creator.url().split('?')[1]).get('targets') ?? '[]');
@@ -224,7 +239,6 @@ describe('keys and focus', () => {
     await eventually(
       () => focused(lib),
       (f) => f === 'model-grid',
-      2000,
     );
   });
 
@@ -237,7 +251,6 @@ describe('keys and focus', () => {
     await eventually(
       () => focused(lib),
       (f) => f === 'model-grid',
-      2000,
     );
   });
 

@@ -180,7 +180,8 @@ describe('streaming', () => {
       }
     }).length;
   const settle = async (until: () => boolean): Promise<void> => {
-    for (let i = 0; i < 100 && !until(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    const deadline = Date.now() + 20_000;
+    while (!until() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
   };
 
   it('keeps chunks in file order while several answers read at once', async () => {
@@ -215,7 +216,8 @@ describe('streaming', () => {
     late.resume();
     const wanted = rounds * files.length;
     const bodies: Buffer[] = [];
-    for (let tries = 0; bodies.length < wanted && tries < 200; tries += 1) {
+    const deadline = Date.now() + 20_000;
+    while (bodies.length < wanted && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
       let all = Buffer.concat(received);
       bodies.length = 0;

@@ -52,7 +52,8 @@ it('100 stalled downloads hold at most the budget of large buffers, and all arri
   const downloads = Array.from({ length: 100 }, () => download(started));
   // Until the readers take something, every answer has filled what it may hold.
   let most = 0;
-  for (let i = 0; i < 50; i++) {
+  const deadline = Date.now() + 20_000;
+  for (let i = 0; (i < 50 || most === 0) && Date.now() < deadline; i++) {
     most = Math.max(most, spares.streaming);
     await new Promise((r) => setTimeout(r, 10));
   }

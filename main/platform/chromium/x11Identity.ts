@@ -336,23 +336,18 @@ export async function keepWindowIdentity(
     x.watch(window);
     write();
     await x.sync();
-    let checking = false;
+    const iconChanged = iconKeeper(
+      () => x.lengthOf(window, icon),
+      pixels.length,
+      () => {
+        write();
+        return x.sync();
+      },
+      () => x.close(),
+    );
     x.onEvent = (event) => {
       // PropertyNotify of the icon: the browser's own is far shorter than ours.
-      if ((event[0]! & 0x7f) !== 28 || event.readUInt32LE(8) !== icon || checking) return;
-      checking = true;
-      void x
-        .lengthOf(window, icon)
-        .then((length) => {
-          if (length > 0 && length < pixels.length) {
-            write();
-            return x.sync();
-          }
-        })
-        .catch(() => x.close())
-        .finally(() => {
-          checking = false;
-        });
+      if ((event[0]! & 0x7f) === 28 && event.readUInt32LE(8) === icon) iconChanged();
     };
     x.unref();
     return { stop: () => x.close() };
@@ -360,6 +355,40 @@ export async function keepWindowIdentity(
     x.close();
     throw error;
   }
+}
+
+/**
+ * What to do when the window's icon changed: look at its length and write ours again when it is
+ * shorter. A change told while a look is under way is looked at once that look is done; ignored, the
+ * browser's write that came after ours would stand.
+ */
+export function iconKeeper(
+  lengthNow: () => Promise<number>,
+  ours: number,
+  rewrite: () => Promise<void>,
+  fail: () => void,
+): () => void {
+  let looking = false;
+  let again = false;
+  const look = (): void => {
+    if (looking) {
+      again = true;
+      return;
+    }
+    looking = true;
+    again = false;
+    lengthNow()
+      .then((length) => (length > 0 && length < ours ? rewrite() : undefined))
+      .then(
+        () => {
+          looking = false;
+          if (again) look();
+        },
+        // The connection is gone: no more looks.
+        () => fail(),
+      );
+  };
+  return look;
 }
 
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
