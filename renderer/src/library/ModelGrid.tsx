@@ -17,6 +17,8 @@ const GAP = 14;
 const PAD = 16;
 const TEXT_HEIGHT = 54;
 const OVERSCAN_ROWS = 2;
+/** Under a scaled spacer, cards are placed from a multiple of this many rows. */
+const BASE_ROWS = 1024;
 
 export const MODEL_DRAG_TYPE = 'application/x-quarn-model';
 
@@ -91,11 +93,14 @@ export function ModelGrid(props: Props) {
   const scaled = content > spacer;
   const contentRef = useRef(content);
   contentRef.current = content;
-  // Content at `y` stands at `y + shift` in the spacer.
+  // Content at `y` stands at `y + shift` in the spacer. Under a scaled spacer the cards are placed from
+  // a base row, in a layer moved by the rest: every offset stays within the spacer's height, where the
+  // browser's numbers are exact, and a scroll moves the layer, not each card.
   const shift = view.scroll - view.top;
   const firstRow = Math.max(0, Math.floor(view.top / rowHeight) - OVERSCAN_ROWS);
   const lastRow = Math.min(rows - 1, Math.ceil((view.top + size.height) / rowHeight) + OVERSCAN_ROWS);
   const first = firstRow * columns;
+  const baseRow = scaled ? firstRow - (firstRow % BASE_ROWS) : 0;
   const last = Math.min(count - 1, (lastRow + 1) * columns - 1);
 
   useEffect(() => {
@@ -126,9 +131,29 @@ export function ModelGrid(props: Props) {
   const moveRef = useRef(moveTo);
   moveRef.current = moveTo;
 
-  // A new height (more models, another window size) keeps the content in sight where it was; under a
-  // spacer that is not scaled, that is the scroller's own position.
-  useLayoutEffect(() => moveTo(viewRef.current.top, true), [content, size.height]);
+  // More or fewer models keep the view where it was. New columns or rows (a resize, the panel beside the
+  // grid, a hidden tab) keep the same models in sight: the cursor's card where it was shown, else the
+  // first row, at the same height in the window.
+  const cursorRef = useRef(props.selection.selected);
+  cursorRef.current = props.selection.selected;
+  const geometryWas = useRef({ columns, rowHeight, height: size.height });
+  useLayoutEffect(() => {
+    const was = geometryWas.current;
+    geometryWas.current = { columns, rowHeight, height: size.height };
+    let top = viewRef.current.top;
+    if (was.columns !== columns || was.rowHeight !== rowHeight) {
+      const cursorAt = PAD + Math.floor(cursorRef.current / was.columns) * was.rowHeight;
+      const cursorShown = cursorRef.current >= 0 && cursorAt >= top && cursorAt + was.rowHeight <= top + was.height;
+      const anchor = cursorShown
+        ? cursorRef.current
+        : Math.max(0, Math.floor((top - PAD) / was.rowHeight)) * was.columns;
+      let above = PAD + Math.floor(anchor / was.columns) * was.rowHeight - top;
+      // A taller card than before still shows whole.
+      if (cursorShown) above = Math.max(0, Math.min(above, size.height - rowHeight));
+      top = PAD + Math.floor(anchor / columns) * rowHeight - above;
+    }
+    moveTo(top, true);
+  }, [content, size.height, columns, rowHeight]);
 
   // The wheel moves a scaled spacer's content by its own pixels rather than the scroll bar's.
   useEffect(() => {
@@ -313,7 +338,7 @@ export function ModelGrid(props: Props) {
   const cards = [];
   for (let index = first; index <= last; index += 1) {
     const model = props.pages.get(index);
-    const row = Math.floor(index / columns);
+    const row = Math.floor(index / columns) - baseRow;
     const column = index % columns;
     const style = {
       width: `${cardWidth}px`,
@@ -395,7 +420,13 @@ export function ModelGrid(props: Props) {
           {scaled ? (
             <div
               class="grid-shift"
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${shift}px)` }}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${baseRow * rowHeight + shift}px)`,
+              }}
             >
               {cards}
             </div>
