@@ -108,10 +108,17 @@ export function ModelGrid(props: Props) {
   });
 
   const show = (next: { top: number; scroll: number }, now: boolean) => {
+    const was = viewRef.current;
+    if (now && next.top === was.top && next.scroll === was.scroll && frame.current === 0) return;
     viewRef.current = next;
     cancelAnimationFrame(frame.current);
+    frame.current = 0;
     if (now) setView(next);
-    else frame.current = requestAnimationFrame(() => setView(next));
+    else
+      frame.current = requestAnimationFrame(() => {
+        frame.current = 0;
+        setView(next);
+      });
   };
   /** Shows the content from `wanted` (clamped), by true pixels whether the spacer is scaled or not. */
   const moveTo = (wanted: number, now = false) => {
