@@ -1,5 +1,5 @@
 // The shell page: its own title area, the sidebar, the tab bar and the content area.
-import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { call, getQuarn, type Language, type LibraryInfo, type Settings, type TabList, type ThemeMode } from './bridge';
 import { DialogProvider, useConfirm } from './dialog';
 import { I18nContext, defaultLanguage, translator, useT, type TextKey, type Translate } from './i18n';
@@ -150,20 +150,20 @@ function Shell(props: ShellProps) {
   // An import in a tab holds the window's close as this page's own does; the question is asked here,
   // over the tabs, since the tab may be hidden.
   const confirm = useConfirm();
+  const askStop = useRef(async () => false);
+  askStop.current = async () =>
+    (
+      await confirm({
+        title: t('import.quitTitle'),
+        body: t('import.quitBody'),
+        danger: true,
+        confirmText: t('import.quitConfirm'),
+      })
+    ).confirmed;
   useEffect(() => {
     document.documentElement.dataset.shell = '';
-    return guardTabs(
-      async () =>
-        (
-          await confirm({
-            title: t('import.quitTitle'),
-            body: t('import.quitBody'),
-            danger: true,
-            confirmText: t('import.quitConfirm'),
-          })
-        ).confirmed,
-    );
-  }, [confirm, t]);
+    return guardTabs(() => askStop.current());
+  }, []);
 
   useEffect(() => {
     call('app', 'getVersion').then(setVersion).catch(notices.error);
