@@ -249,14 +249,94 @@ try {
   console.log(
     `[ui-grid] jump to the end of the list until its cards are filled: ${typeof jump === 'number' ? ms(jump) : jump}`,
   );
+  await reachBy();
 
   // A window per frame through a million models is some 50,000 frames; the fling above covers scrolling.
-  if (GIVEN_LIBRARY)
-    console.log('[ui-grid] (the walk from the first model to the last is left out for a real library)');
+  if (GIVEN_LIBRARY || MODEL_COUNT > 200_000)
+    console.log('[ui-grid] (the walk from the first model to the last is left out past 200,000 models)');
   else await walkToTheEnd();
 } finally {
   await app.close();
   rmSync(work, { recursive: true, force: true });
+}
+
+// Past the browser's height for an element the grid's spacer is scaled: the end and the middle are
+// reached through it. Each figure beside the host answering that deep page alone, asked from the page.
+async function reachBy() {
+  const geometry = await page.$eval('[data-testid=model-grid]', (grid) => {
+    const cards = [...grid.querySelectorAll('[data-testid=model-card]')];
+    const columns = new Set(cards.map((c) => c.getBoundingClientRect().left)).size;
+    const row = cards[columns]?.getBoundingClientRect().top - cards[0]?.getBoundingClientRect().top;
+    return { columns, row, spacer: grid.scrollHeight, client: grid.clientHeight };
+  });
+  const rowsHeight = Math.ceil(MODEL_COUNT / geometry.columns) * geometry.row;
+  console.log(
+    `[ui-grid] ${geometry.columns} columns of ${geometry.row} px rows: ${(rowsHeight / 1e6).toFixed(1)} M px of rows in a spacer of ${(geometry.spacer / 1e6).toFixed(1)} M px (the browser lays out at most 33.55 M px)${rowsHeight > geometry.spacer ? ', scaled' : ''}`,
+  );
+  const filled = (index) => `(() => {
+    const cards = [...document.querySelectorAll('[data-testid=model-card]')];
+    return document.querySelectorAll('.card-placeholder').length === 0 && cards.some((c) => Number(c.dataset.index) === ${index});
+  })()`;
+  const timed = (start, index) =>
+    page.evaluate(`new Promise((resolve) => {
+      const grid = document.querySelector('[data-testid=model-grid]');
+      const t0 = performance.now();
+      (${start})(grid);
+      const check = () => {
+        if (${filled(index)}) resolve(performance.now() - t0);
+        else if (performance.now() - t0 > 20000) resolve('not reached in 20 s');
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })`);
+  const show = (v) => (typeof v === 'number' ? ms(v) : v);
+  const middle = Math.floor(MODEL_COUNT / 2);
+  const back = async () => {
+    await page.$eval('[data-testid=model-grid]', (el) => (el.scrollTop = 0));
+    await waitInPage(page, `document.querySelectorAll('.card-placeholder').length === 0`);
+  };
+  const toMiddle = [];
+  const byEnd = [];
+  for (let round = 0; round < 3; round += 1) {
+    await back();
+    // The scroll bar's middle: the rows of the middle model's page, fetched on demand.
+    toMiddle.push(
+      await timed(
+        '(grid) => { grid.scrollTop = (grid.scrollHeight - grid.clientHeight) / 2; }',
+        middle - (middle % geometry.columns),
+      ),
+    );
+    await back();
+    await page.focus('[data-testid=model-grid]');
+    byEnd.push(
+      await timed(
+        `(grid) => grid.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }))`,
+        MODEL_COUNT - 1,
+      ),
+    );
+    await page.keyboard.press('Escape');
+  }
+  const host = [];
+  for (let round = 0; round < ROUNDS; round += 1)
+    host.push(
+      await page.evaluate(`(async () => {
+        const q = window.quarn;
+        // The grid's own query of the whole list.
+        const page = (offset) => q.library.listModels({ status: 'ready', orderBy: 'updated_at', orderDirection: 'desc', limit: 100, offset });
+        let t = performance.now();
+        await page(${Math.floor(middle / 100) * 100});
+        const mid = performance.now() - t;
+        t = performance.now();
+        await page(${Math.floor((MODEL_COUNT - 1) / 100) * 100});
+        return { mid, end: performance.now() - t };
+      })()`),
+    );
+  console.log(
+    `[ui-grid] the middle by the scroll bar until its cards are filled: ${toMiddle.map(show).join(', ')}; beside the host answering that page of the grid's query alone, median ${ms(stats(host.map((h) => h.mid)).p50)}`,
+  );
+  console.log(
+    `[ui-grid] the last model by End until its card is filled: ${byEnd.map(show).join(', ')}; beside the host answering the last page of the grid's query alone, median ${ms(stats(host.map((h) => h.end)).p50)}`,
+  );
 }
 
 async function walkToTheEnd() {

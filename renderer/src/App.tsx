@@ -1,7 +1,7 @@
 // The shell page: its own title area, the sidebar, the tab bar and the content area.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { call, getQuarn, type Language, type LibraryInfo, type Settings, type TabList, type ThemeMode } from './bridge';
-import { DialogProvider } from './dialog';
+import { DialogProvider, useConfirm } from './dialog';
 import { I18nContext, defaultLanguage, translator, useT, type TextKey, type Translate } from './i18n';
 import { PAGE_ROUTES } from './pageRoutes';
 import {
@@ -15,7 +15,7 @@ import {
   IconSun,
   IconSystem,
 } from './icons';
-import { confirmClose } from './library/importGuard';
+import { confirmClose, guardTabs } from './library/importGuard';
 import { LibraryArea } from './library/LibraryArea';
 import { NoticeProvider, useNotices } from './notices';
 import { TabStrip, openTab, useTabs } from './tabs';
@@ -147,6 +147,24 @@ function Shell(props: ShellProps) {
   const [library, setLibrary] = useState<LibraryInfo | null>(null);
   const tabs = useTabs();
   const hasTabs = tabs.tabs.length > 0;
+
+  // An import in a tab holds the window's close as this page's own does; the question is asked here,
+  // over the tabs, since the tab may be hidden.
+  const confirm = useConfirm();
+  const askStop = useRef(async () => false);
+  askStop.current = async () =>
+    (
+      await confirm({
+        title: t('import.quitTitle'),
+        body: t('import.quitBody'),
+        danger: true,
+        confirmText: t('import.quitConfirm'),
+      })
+    ).confirmed;
+  useEffect(() => {
+    document.documentElement.dataset.shell = '';
+    return guardTabs(() => askStop.current());
+  }, []);
 
   useEffect(() => {
     call('app', 'getVersion').then(setVersion).catch(notices.error);

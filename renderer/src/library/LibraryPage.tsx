@@ -103,7 +103,8 @@ export function LibraryPage(props: Props) {
     });
     return answer.confirmed;
   };
-  // While an import runs, each model that lands shows in the grid; at most a few reads a second.
+  // While an import runs (this page's, or a watched folder's), each model that lands shows in the grid,
+  // keeping its place and the selection; at most a few reads a second.
   const liveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const liveRefresh = useRef(models.refreshInPlace);
   liveRefresh.current = models.refreshInPlace;
@@ -329,7 +330,8 @@ export function LibraryPage(props: Props) {
         onView={list.chooseView}
         onChanged={reloadAll}
         onModelImported={(modelUuid) => {
-          reloadAll();
+          // A burst from a watched folder: the grid and the counts read again in place, a few times a second.
+          onImportedModel();
           selection.reread(modelUuid);
         }}
         selectedCount={chosen}

@@ -8,6 +8,7 @@ import { I18nContext, useT, type Translate } from '../i18n';
 import { useContext } from 'preact/hooks';
 import { IconCube, IconStar } from '../icons';
 import type { ModelPages } from './modelPages';
+import { contentTopAt, maxContentTop, scrollTopFor, spacerHeight } from './scaledScroll';
 import { isSelected, type ModelSelection } from './useModelSelection';
 import type { ThumbnailStamps } from './useThumbnailStamps';
 
@@ -16,6 +17,8 @@ const GAP = 14;
 const PAD = 16;
 const TEXT_HEIGHT = 54;
 const OVERSCAN_ROWS = 2;
+/** Under a scaled spacer, cards are placed from a multiple of this many rows. */
+const BASE_ROWS = 1024;
 
 export const MODEL_DRAG_TYPE = 'application/x-quarn-model';
 
@@ -57,7 +60,12 @@ export function ModelGrid(props: Props) {
   const { lang } = useContext(I18nContext);
   const scroller = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
-  const [scrollTop, setScrollTop] = useState(0);
+  // Where the view's top is in the content, and the scroller position that shows it there: the same
+  // number until the content outgrows the spacer (scaledScroll.ts).
+  const [view, setView] = useState({ top: 0, scroll: 0 });
+  const viewRef = useRef(view);
+  /** The scroller position the grid set itself; its scroll event changes nothing. */
+  const ownScroll = useRef<number | null>(null);
   const frame = useRef(0);
   const [flinging, setFlinging] = useState(false);
   const lastScroll = useRef({ top: 0, at: 0 });
@@ -80,14 +88,93 @@ export function ModelGrid(props: Props) {
   const rowHeight = Math.round(cardWidth * 0.75 + TEXT_HEIGHT + GAP);
   const count = props.pages.count;
   const rows = Math.ceil(count / columns);
-  const firstRow = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN_ROWS);
-  const lastRow = Math.min(rows - 1, Math.ceil((scrollTop + size.height) / rowHeight) + OVERSCAN_ROWS);
+  const content = rows * rowHeight + PAD * 2;
+  const spacer = spacerHeight(content);
+  const scaled = content > spacer;
+  const contentRef = useRef(content);
+  contentRef.current = content;
+  // Content at `y` stands at `y + shift` in the spacer. Under a scaled spacer the cards are placed from
+  // a base row, in a layer moved by the rest: every offset stays within the spacer's height, where the
+  // browser's numbers are exact, and a scroll moves the layer, not each card.
+  const shift = view.scroll - view.top;
+  const firstRow = Math.max(0, Math.floor(view.top / rowHeight) - OVERSCAN_ROWS);
+  const lastRow = Math.min(rows - 1, Math.ceil((view.top + size.height) / rowHeight) + OVERSCAN_ROWS);
   const first = firstRow * columns;
+  const baseRow = scaled ? firstRow - (firstRow % BASE_ROWS) : 0;
   const last = Math.min(count - 1, (lastRow + 1) * columns - 1);
 
   useEffect(() => {
     if (size.width > 0) props.pages.want(first, last);
   });
+
+  const show = (next: { top: number; scroll: number }, now: boolean) => {
+    const was = viewRef.current;
+    if (now && next.top === was.top && next.scroll === was.scroll && frame.current === 0) return;
+    viewRef.current = next;
+    cancelAnimationFrame(frame.current);
+    frame.current = 0;
+    if (now) setView(next);
+    else
+      frame.current = requestAnimationFrame(() => {
+        frame.current = 0;
+        setView(next);
+      });
+  };
+  /** Shows the content from `wanted` (clamped), by true pixels whether the spacer is scaled or not. */
+  const moveTo = (wanted: number, now = false) => {
+    const el = scroller.current;
+    if (!el) return;
+    const total = contentRef.current;
+    const viewport = el.clientHeight;
+    const top = Math.min(Math.max(0, wanted), maxContentTop(total, viewport));
+    const target = scrollTopFor(top, total, viewport);
+    if (Math.abs(el.scrollTop - target) >= 0.5) {
+      ownScroll.current = target;
+      el.scrollTop = target;
+    }
+    ownScroll.current = el.scrollTop;
+    show({ top, scroll: el.scrollTop }, now);
+  };
+  const moveRef = useRef(moveTo);
+  moveRef.current = moveTo;
+
+  // More or fewer models keep the view where it was. New columns or rows (a resize, the panel beside the
+  // grid, a hidden tab) keep the same models in sight: the cursor's card where it was shown, else the
+  // first row, at the same height in the window.
+  const cursorRef = useRef(props.selection.selected);
+  cursorRef.current = props.selection.selected;
+  const geometryWas = useRef({ columns, rowHeight, height: size.height });
+  useLayoutEffect(() => {
+    const was = geometryWas.current;
+    geometryWas.current = { columns, rowHeight, height: size.height };
+    let top = viewRef.current.top;
+    if (was.columns !== columns || was.rowHeight !== rowHeight) {
+      const cursorAt = PAD + Math.floor(cursorRef.current / was.columns) * was.rowHeight;
+      const cursorShown = cursorRef.current >= 0 && cursorAt >= top && cursorAt + was.rowHeight <= top + was.height;
+      const anchor = cursorShown
+        ? cursorRef.current
+        : Math.max(0, Math.floor((top - PAD) / was.rowHeight)) * was.columns;
+      let above = PAD + Math.floor(anchor / was.columns) * was.rowHeight - top;
+      // A taller card than before still shows whole.
+      if (cursorShown) above = Math.max(0, Math.min(above, size.height - rowHeight));
+      top = PAD + Math.floor(anchor / columns) * rowHeight - above;
+    }
+    moveTo(top, true);
+  }, [content, size.height, columns, rowHeight]);
+
+  // The wheel moves a scaled spacer's content by its own pixels rather than the scroll bar's.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || !scaled) return;
+    const onWheel = (e: WheelEvent) => {
+      if (e.ctrlKey || e.deltaY === 0) return;
+      e.preventDefault();
+      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? el.clientHeight : 1;
+      moveRef.current(viewRef.current.top + e.deltaY * unit);
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, [scaled]);
 
   // A cell chosen before its page arrived becomes the selection when it does.
   const waiting = props.selection.pendingIndex >= 0 ? props.pages.get(props.selection.pendingIndex) : undefined;
@@ -102,8 +189,9 @@ export function ModelGrid(props: Props) {
     if (!el || cursor < 0) return;
     const row = Math.floor(cursor / columns);
     const top = PAD + row * rowHeight;
-    if (top < el.scrollTop) el.scrollTop = top - PAD;
-    else if (top + rowHeight > el.scrollTop + el.clientHeight) el.scrollTop = top + rowHeight - el.clientHeight;
+    const shown = viewRef.current.top;
+    if (top < shown) moveTo(top - PAD);
+    else if (top + rowHeight > shown + el.clientHeight) moveTo(top + rowHeight - el.clientHeight);
   }, [cursor]);
 
   const selection = props.selection;
@@ -207,7 +295,8 @@ export function ModelGrid(props: Props) {
     const box = el.getBoundingClientRect();
     // Not on the scroll bar.
     if (e.clientX - box.left >= el.clientWidth) return;
-    const at = (ev: MouseEvent) => ({ x: ev.clientX - box.left, y: ev.clientY - box.top + el.scrollTop });
+    // In the content's coordinates, which a scaled spacer does not share.
+    const at = (ev: MouseEvent) => ({ x: ev.clientX - box.left, y: ev.clientY - box.top + viewRef.current.top });
     const start = at(e);
     const additive = e.ctrlKey || e.metaKey || e.shiftKey;
     let moved = false;
@@ -256,7 +345,7 @@ export function ModelGrid(props: Props) {
   const cards = [];
   for (let index = first; index <= last; index += 1) {
     const model = props.pages.get(index);
-    const row = Math.floor(index / columns);
+    const row = Math.floor(index / columns) - baseRow;
     const column = index % columns;
     const style = {
       width: `${cardWidth}px`,
@@ -304,19 +393,27 @@ export function ModelGrid(props: Props) {
       onKeyDown={onKeyDown}
       onMouseDown={onMouseDown}
       onScroll={(e) => {
-        const top = e.currentTarget.scrollTop;
+        const el = e.currentTarget;
+        const scroll = el.scrollTop;
+        const own = ownScroll.current;
+        // The grid's own move is in hand already; any other (the scroll bar, a script) is read through the scale.
+        const next =
+          own !== null && Math.abs(scroll - own) <= 1
+            ? viewRef.current
+            : { top: contentTopAt(scroll, contentRef.current, el.clientHeight), scroll };
+        ownScroll.current = null;
+        const top = next.top;
         // Flung through faster than a screen in a few frames: the cards flying past ask for no pictures.
         const now = performance.now();
         const last = lastScroll.current;
         const speed = Math.abs(top - last.top) / Math.max(1, now - last.at);
         lastScroll.current = { top, at: now };
-        if (speed * 50 > e.currentTarget.clientHeight) {
+        if (speed * 50 > el.clientHeight) {
           if (!flinging) setFlinging(true);
           clearTimeout(flingTimer.current);
           flingTimer.current = setTimeout(() => setFlinging(false), 150);
         }
-        cancelAnimationFrame(frame.current);
-        frame.current = requestAnimationFrame(() => setScrollTop(top));
+        show(next, false);
       }}
     >
       {props.pages.settled && count === 0 ? (
@@ -326,8 +423,23 @@ export function ModelGrid(props: Props) {
           {props.emptyHint && <div class="muted small">{props.emptyHint}</div>}
         </div>
       ) : (
-        <div class="grid-inner" style={{ height: `${rows * rowHeight + PAD * 2}px` }}>
-          {cards}
+        <div class="grid-inner" style={{ height: `${spacer}px` }}>
+          {scaled ? (
+            <div
+              class="grid-shift"
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${baseRow * rowHeight + shift}px)`,
+              }}
+            >
+              {cards}
+            </div>
+          ) : (
+            cards
+          )}
         </div>
       )}
       {band && (
@@ -336,7 +448,7 @@ export function ModelGrid(props: Props) {
           data-testid="rubber-band"
           style={{
             left: `${Math.min(band.x0, band.x1)}px`,
-            top: `${Math.min(band.y0, band.y1)}px`,
+            top: `${Math.min(band.y0, band.y1) + shift}px`,
             width: `${Math.abs(band.x1 - band.x0)}px`,
             height: `${Math.abs(band.y1 - band.y0)}px`,
           }}
