@@ -18,8 +18,7 @@ const skipReason =
 if (skipReason) console.log(`headed test skipped: ${skipReason}`);
 
 const SCREEN = { width: 1600, height: 1000 };
-// Kept for a look after the run; a name of its own, since two checkouts may test at once.
-const SCREENSHOT = path.join(os.tmpdir(), `quarn-headed-desktop-${process.pid}.png`);
+const SCREENSHOT = path.join(os.tmpdir(), 'quarn-headed-desktop.png');
 
 let desktop: Desktop | undefined;
 let app: RunningApp | undefined;
