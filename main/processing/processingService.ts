@@ -16,14 +16,14 @@ import type {
 import { EngineWorker } from './engineWorker';
 import { giveBackMemory } from './giveBack';
 import { htmlToPdf, type HtmlToPdfOptions } from './htmlToPdf';
-import { ScreenshotQueue } from './screenshotQueue';
 import {
+  captureLine,
   createOneThumbnail,
   createPipelineThumbnail,
   type ThumbnailContext,
   type ThumbnailProgress,
 } from './thumbnails';
-import { ViewerStandby } from './viewerStandby';
+import type { ViewerStandby } from './viewerStandby';
 
 /** The engine thread is given back after this long without an operation; the next one starts it again. */
 export const ENGINE_IDLE_MS = 60_000;
@@ -96,7 +96,7 @@ export class ProcessingService {
   readonly engine: IdleEngineWorker;
 
   constructor(context: CaptureContext, options: ProcessingOptions = {}) {
-    this.context = { ...context, queue: new ScreenshotQueue(), standby: new ViewerStandby(context.pages) };
+    this.context = { ...context, ...captureLine(context.pages) };
     this.engine = new IdleEngineWorker(options.engineIdleMs ?? ENGINE_IDLE_MS, options.onEngineIdle ?? giveBackMemory);
   }
 
