@@ -67,7 +67,8 @@ const WHOLE_COPY_BYTES = 4 << 20;
 export async function copyRegularFile(source: string, dest: string): Promise<void> {
   // Most files of a model (a small model, its textures, its thumbnail) are copied in one read and one
   // write: a stream and its megabyte buffer per file cost a merge of many models more than the bytes.
-  const fd = openSync(source, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  // Without blocking: a pipe in a file's place must be refused, not wait for a writer on this thread.
+  const fd = openSync(source, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   try {
     const info = fstatSync(fd);
     if (!info.isFile()) throw new Error(`Not a regular file: ${source}`);
