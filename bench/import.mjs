@@ -128,7 +128,7 @@ const queueIdle = [];
 let lastTaskEnd;
 const queue = processing.context.queue;
 const run = queue.run.bind(queue);
-queue.run = (task) => {
+queue.run = (task, ahead) => {
   const asked = performance.now();
   return run(async () => {
     const started = performance.now();
@@ -139,7 +139,7 @@ queue.run = (task) => {
     } finally {
       lastTaskEnd = performance.now();
     }
-  });
+  }, ahead);
 };
 const thumbnailsMs = await importAll('thumbnails', files, server, (request) => processing.libraryPipeline(request));
 queue.run = run;
@@ -148,7 +148,7 @@ console.log = log;
 const perMinute = (ms) => ((COUNT * 60_000) / ms).toFixed(1).padStart(8);
 const each = (ms) => `${Math.round(ms / COUNT)} ms`.padStart(8);
 log(
-  `${COUNT} distinct models from ${modelFiles(SAMPLES).length} samples, ${(bytes / 1e6).toFixed(1)} MB of model files; one addModels request each`,
+  `${COUNT} distinct models from ${modelFiles(SAMPLES).length} samples, ${(bytes / 1e6).toFixed(1)} MB of model files; one addModels request each; load ${os.loadavg()[0].toFixed(1)}`,
 );
 log('run                               models/min   per model   total');
 log(

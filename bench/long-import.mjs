@@ -6,13 +6,15 @@
 // Run from the repository root:
 //   node --import tsx bench/long-import.mjs [files] [capture|skip] [block]
 // With real thumbnails each file takes the capture's prescribed 1.7 s at least (10,000: about 5 h);
-// `skip` runs the engine without the capture, which leaves the host's own side of the import.
+// `skip` runs the engine without the capture, which leaves the host's own side of the import. The host's
+// figure includes the engine's thread, as in the app.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { libraryPipeline as engineLibraryPipeline, mergeV2Library } from '@quarn/engine-core';
+import { mergeV2Library } from '@quarn/engine-core';
 import { Catalogue } from '../main/library/catalogue.ts';
+import { allocatorTrim } from '../main/processing/giveBack.ts';
 import { createImportOperations } from '../main/library/importOperations.ts';
 import { childrenRss, distinctModels, mib, newLibraryService, withCapture } from './realLibrary.mjs';
 
@@ -29,9 +31,10 @@ const catalogue = new Catalogue(service);
 
 await withCapture(async (processing, { log: out }) => {
   await processing.createOneThumbnail(files[0], path.join(tmp, 'warm.jpg'), 640, 420);
+  // Both through the host's own pipeline, on the engine's thread as in the app.
   const pipeline =
     MODE === 'skip'
-      ? (request) => engineLibraryPipeline({ ...request, skipThumbnail: true })
+      ? (request) => processing.libraryPipeline({ ...request, skipThumbnail: true })
       : (request) => processing.libraryPipeline(request);
   const operations = createImportOperations(service, { libraryPipeline: pipeline, mergeV2Library, viewerSessions: {} });
   // The grid's request every 100 ms, timed from when it was due: what a page waiting on the host sees.
@@ -48,6 +51,7 @@ await withCapture(async (processing, { log: out }) => {
     timer = setTimeout(ask, 100);
   };
   let timer = setTimeout(ask, 100);
+  const trim = await allocatorTrim();
   const rates = [];
   let blockStart = performance.now();
   let done = 0;
@@ -66,8 +70,16 @@ await withCapture(async (processing, { log: out }) => {
     const rate = (size * 60_000) / (now - blockStart);
     rates.push(rate);
     const memory = process.memoryUsage();
+    // QUARN_BENCH_TRIM=1 (with node --expose-gc): what is left once the collector has run and the
+    // allocator has handed back its free pages, at each block.
+    let trimmed = '';
+    if (process.env.QUARN_BENCH_TRIM === '1') {
+      globalThis.gc?.();
+      trim?.();
+      trimmed = ` (after gc and malloc_trim ${mib(process.memoryUsage().rss)})`;
+    }
     out(
-      `[long-import] ${String(done).padStart(6)}: ${rate.toFixed(1).padStart(8)} per minute; host rss ${mib(memory.rss)}, heap ${mib(memory.heapUsed)}; browsers ${mib(childrenRss())}; worst request wait ${worst.toFixed(1)} ms over ${asked} requests; load ${os.loadavg()[0].toFixed(1)}`,
+      `[long-import] ${String(done).padStart(6)}: ${rate.toFixed(1).padStart(8)} per minute; host rss ${mib(memory.rss)}${trimmed}, heap ${mib(memory.heapUsed)}, external ${mib(memory.external)}; browsers ${mib(childrenRss())}; worst request wait ${worst.toFixed(1)} ms over ${asked} requests; load ${os.loadavg()[0].toFixed(1)}`,
     );
     worst = 0;
     asked = 0;

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, type Stats } from 'node:fs';
-import { lstat, mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { createReadStream, existsSync, lstatSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -20,7 +20,7 @@ import {
   type Row,
 } from '@quarn/library-format';
 import Database from 'better-sqlite3';
-import { copyFolderConfined, outsideMessage, realPathInFolder } from './resources';
+import { copyFolderConfined, outsideMessage, realPathInFolderSync } from './resources';
 
 type Db = InstanceType<typeof Database>;
 
@@ -71,6 +71,16 @@ function columnsOf(db: Db, table: string): Set<string> {
 function inside(parent: string, child: string): boolean {
   const rel = path.relative(parent, child);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** Whether the path is a folder or a file, as `look` sees it; false when it cannot be read at all. */
+function isKind(look: typeof statSync | typeof lstatSync, target: string, kind: 'dir' | 'file'): boolean {
+  try {
+    const info = look(target);
+    return kind === 'dir' ? info.isDirectory() : info.isFile();
+  } catch {
+    return false;
+  }
 }
 
 async function fileMd5(filePath: string): Promise<string> {
@@ -466,15 +476,11 @@ async function planVersions(
     const modelFile = relative ? path.resolve(sourceLib, ...relative.split(/[\\/]+/)) : '';
     if (!relative || !inside(sourceDir, modelFile))
       throw new Error(`Unsafe model path in source library: ${JSON.stringify(relative)}`);
-    let dirInfo: Stats | null;
-    try {
-      dirInfo = await lstat(sourceDir);
-    } catch {
-      dirInfo = null;
-    }
-    if (!dirInfo?.isDirectory()) throw new Error(`Missing files of version ${versionName}: ${sourceDir}`);
+    // Each model's checks and folders are a few quick calls, made in a row on the engine's thread: a
+    // round trip through the thread pool for each cost a merge of many models more than the calls.
+    if (!isKind(lstatSync, sourceDir, 'dir')) throw new Error(`Missing files of version ${versionName}: ${sourceDir}`);
     // The model's own folder may be a link too (the models folder as a whole may live elsewhere).
-    if ((await realPathInFolder(queries.realModelsDir, sourceDir)) === 'outside')
+    if (realPathInFolderSync(queries.realModelsDir, sourceDir) === 'outside')
       throw new Error(outsideMessage('', versionName));
     let versionUuid = text(v.uuid);
     if (!versionUuid || queries.versionExists.get(versionUuid) || usedVersionUuids.has(versionUuid))
@@ -510,16 +516,16 @@ async function copyModelFiles(targetLib: string, modelUuid: string, planned: Pla
   const finalDir = path.join(targetLib, MODELS_DIR, modelUuid);
   const staging = path.join(targetLib, MODELS_DIR, `${modelUuid}.__merge_${randomBytes(4).toString('hex')}`);
   try {
-    await mkdir(staging, { recursive: true });
+    mkdirSync(staging, { recursive: true });
     for (const p of planned) {
       // Links could point anywhere on the other machine: only those that stay in the version
       // folder are followed, and the model is refused for one that leads out.
       await copyFolderConfined(p.sourceDir, path.join(staging, p.name), p.name);
       const copied = path.join(staging, p.name, p.innerPath);
-      if (!(await stat(copied).catch(() => null))?.isFile())
+      if (!isKind(statSync, copied, 'file'))
         throw new Error(`Missing model file: ${path.join(p.sourceDir, p.innerPath)}`);
     }
-    await rename(staging, finalDir);
+    renameSync(staging, finalDir);
   } catch (err) {
     await rm(staging, { recursive: true, force: true });
     throw err;

@@ -2,10 +2,11 @@
 // into the page notices when the viewer reports the model shown, and the host captures frames.
 import type { Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import path from 'node:path';
 import type { HiddenPage, HiddenPageSource } from '../platform/types';
 import { bestEffort } from '../base/bestEffort';
 import { DEFAULT_CAPTURE_BACKGROUND, hexColour } from '../shell/settings';
-import type { StandbyRequest, ViewerStandby } from './viewerStandby';
+import type { StandbyModel, StandbyRequest, TakenStandby, ViewerStandby } from './viewerStandby';
 
 /** Where hidden pages come from: the platform, or in tests a browser of their own. */
 /** The part of the local file server that capture needs. */
@@ -367,7 +368,7 @@ export function capturePage(
   return captureIn(context, url, width, height, options);
 }
 
-/** A standby viewer page to start from, and to prepare again for the next capture. */
+/** The standby page to prepare again for the next capture. */
 interface StandbyUse {
   standby: ViewerStandby;
   request: StandbyRequest;
@@ -381,9 +382,11 @@ async function captureIn(
   options: CaptureOptionsInput,
   standby?: StandbyUse,
   background: string = CAPTURE_BACKGROUND,
+  /** The standby page to start on, instead of a new page. */
+  taken?: TakenStandby,
 ): Promise<FrameResult[]> {
   const opts = resolveCaptureOptions(options);
-  const warm = standby ? await standby.standby.take(standby.request) : undefined;
+  const warm = taken?.page;
   const page =
     warm ??
     (await context.pages.createHiddenPage({
@@ -396,10 +399,13 @@ async function captureIn(
     page.on('dom-ready', () => {
       page.executeJavaScript(WATCHER_SCRIPT).catch(bestEffort('install capture watcher'));
     });
-    // A standby page's document is loaded already: it gets its watcher now, and only its fragment
-    // changes, which the viewer answers by opening the model.
-    if (warm) await page.executeJavaScript(WATCHER_SCRIPT).catch(bestEffort('install capture watcher'));
-    await page.loadURL(url);
+    // A page that opened this model ahead has its watcher and model already. Another standby page's
+    // document is loaded already: it gets its watcher now, and only its fragment changes, which the
+    // viewer answers by opening the model.
+    if (!taken?.model) {
+      if (warm) await page.executeJavaScript(WATCHER_SCRIPT).catch(bestEffort('install capture watcher'));
+      await page.loadURL(url);
+    }
     // The next capture's page is opened while this one sits in its settle pause.
     await waitForViewerReady(
       page,
@@ -447,6 +453,61 @@ export function viewerStandbyUrl(base: string): string {
   return `${base.slice(0, -route.length)}#/standby?${VIEWER_QUERY.slice(1)}`;
 }
 
+/** The standby page a capture of this size in this context starts from; none where the viewer has no standby route. */
+function standbyUse(context: CaptureContext, width: number, height: number): StandbyUse | undefined {
+  const standbyUrl = viewerStandbyUrl(context.viewer.getViewerBaseUrl());
+  if (!standbyUrl || !context.standby) return undefined;
+  return {
+    standby: context.standby,
+    request: { url: standbyUrl, width, height, backgroundColor: CAPTURE_BACKGROUND, devTools: context.devTools },
+  };
+}
+
+/** Which capture a model opened ahead is for: the same viewer, file, size and colour. */
+function captureKey(context: CaptureContext, modelPath: string, width: number, height: number, background: string) {
+  return JSON.stringify([context.viewer.getViewerBaseUrl(), path.resolve(modelPath), width, height, background]);
+}
+
+/** A viewer session on the model and the viewer's address on it; `release` removes the session. */
+function modelSession(context: CaptureContext, modelPath: string, background: string) {
+  const session = context.viewer.createViewerSession(modelPath);
+  try {
+    return {
+      url: buildViewerUrl(context.viewer, session.modelUrl, background),
+      release: () => void context.viewer.destroyViewerSession(session.sessionId),
+    };
+  } catch (failure) {
+    context.viewer.destroyViewerSession(session.sessionId);
+    throw failure;
+  }
+}
+
+/**
+ * The model of a capture that waits its turn, to be opened on a standby page of `size` ahead of it;
+ * undefined for a page of another size (the capture's framing follows the page's size at load).
+ */
+export function upcomingModel(
+  context: CaptureContext,
+  modelPath: string,
+  width: number,
+  height: number,
+  options: CaptureOptionsInput = {},
+): (size: { width: number; height: number }) => StandbyModel | undefined {
+  return (size) => {
+    if (size.width !== width || size.height !== height || !standbyUse(context, width, height)) return undefined;
+    const background = captureBackground(context, options);
+    const { url, release } = modelSession(context, modelPath, background);
+    return {
+      key: captureKey(context, modelPath, width, height, background),
+      async open(page) {
+        await page.executeJavaScript(WATCHER_SCRIPT);
+        await page.loadURL(url);
+      },
+      release,
+    };
+  };
+}
+
 /** Captures a model file through a viewer session of its own, removed again in every case. */
 export async function captureModelPage(
   context: CaptureContext,
@@ -455,27 +516,24 @@ export async function captureModelPage(
   height: number,
   options: CaptureOptionsInput = {},
 ): Promise<FrameResult[]> {
-  const session = context.viewer.createViewerSession(modelPath);
+  const background = captureBackground(context, options);
+  const standby = standbyUse(context, width, height);
+  const taken = standby
+    ? await standby.standby.take(standby.request, captureKey(context, modelPath, width, height, background))
+    : undefined;
+  let model: { url: string; release(): void };
   try {
-    const background = captureBackground(context, options);
-    const url = buildViewerUrl(context.viewer, session.modelUrl, background);
-    const standbyUrl = viewerStandbyUrl(context.viewer.getViewerBaseUrl());
-    const standby =
-      standbyUrl && context.standby
-        ? {
-            standby: context.standby,
-            request: {
-              url: standbyUrl,
-              width,
-              height,
-              backgroundColor: CAPTURE_BACKGROUND,
-              devTools: context.devTools,
-            },
-          }
-        : undefined;
-    return await captureIn(context, url, width, height, options, standby, background);
+    model = taken?.model
+      ? { url: '', release: () => taken.model?.release() }
+      : modelSession(context, modelPath, background);
+  } catch (failure) {
+    await taken?.page.close().catch(bestEffort('close capture page'));
+    throw failure;
+  }
+  try {
+    return await captureIn(context, model.url, width, height, options, standby, background, taken);
   } finally {
-    context.viewer.destroyViewerSession(session.sessionId);
+    model.release();
   }
 }
 

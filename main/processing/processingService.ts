@@ -14,19 +14,25 @@ import type {
   ProgressCallback,
 } from './engine';
 import { EngineWorker } from './engineWorker';
-import { giveBackMemory } from './giveBack';
+import { bestEffort } from '../base/bestEffort';
+import { allocatorTrim, giveBackMemory } from './giveBack';
 import { htmlToPdf, type HtmlToPdfOptions } from './htmlToPdf';
-import { ScreenshotQueue } from './screenshotQueue';
 import {
+  captureLine,
   createOneThumbnail,
   createPipelineThumbnail,
   type ThumbnailContext,
   type ThumbnailProgress,
 } from './thumbnails';
-import { ViewerStandby } from './viewerStandby';
+import type { ViewerStandby } from './viewerStandby';
 
 /** The engine thread is given back after this long without an operation; the next one starts it again. */
 export const ENGINE_IDLE_MS = 60_000;
+/**
+ * A long import hands the allocator's free pages back every so many files: what each file's engine run
+ * freed stays in the allocator's arenas otherwise, and the host grew by about 5 MiB per 1,000 files.
+ */
+export const TRIM_EVERY_PIPELINE_RUNS = 500;
 
 /**
  * The engine thread, ended once it has run nothing for a while: its heap still holds what the last
@@ -94,9 +100,10 @@ export class ProcessingService {
   readonly context: ThumbnailContext & { standby: ViewerStandby };
   /** The engine's thread, started on the first operation and ended after an idle minute. */
   readonly engine: IdleEngineWorker;
+  private pipelineRuns = 0;
 
   constructor(context: CaptureContext, options: ProcessingOptions = {}) {
-    this.context = { ...context, queue: new ScreenshotQueue(), standby: new ViewerStandby(context.pages) };
+    this.context = { ...context, ...captureLine(context.pages) };
     this.engine = new IdleEngineWorker(options.engineIdleMs ?? ENGINE_IDLE_MS, options.onEngineIdle ?? giveBackMemory);
   }
 
@@ -140,7 +147,15 @@ export class ProcessingService {
   /** Library import: the caller's fields with the host's single-frame maker and colour extractor. */
   async libraryPipeline(request: PipelineRequest<LibraryPipelineOptions>): Promise<LibraryPipelineResult> {
     const run = this.engine.operation('libraryPipeline');
-    return run({ ...request, createThumbnail: this.createOneThumbnail, extractColors: this.extractColors });
+    try {
+      return await run({ ...request, createThumbnail: this.createOneThumbnail, extractColors: this.extractColors });
+    } finally {
+      this.pipelineRuns += 1;
+      if (this.pipelineRuns % TRIM_EVERY_PIPELINE_RUNS === 0)
+        void allocatorTrim()
+          .then((trim) => trim?.())
+          .catch(bestEffort('trim the allocator during an import'));
+    }
   }
 
   /** Quality assessment, with the host's HTML to PDF conversion for the report. */

@@ -2,22 +2,39 @@
 // turntable of frames. Both wait their turn in their host's screenshot queue.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import type { HiddenPageSource } from '../platform/types';
 import {
   assertModelFile,
   captureModelPage,
+  upcomingModel,
   type CaptureContext,
   type CaptureOptionsInput,
   type FrameResult,
 } from './capture';
 import { bestEffort } from '../base/bestEffort';
 import { writeJpegImage } from './jpeg';
-import type { ScreenshotQueue } from './screenshotQueue';
+import { ScreenshotQueue } from './screenshotQueue';
+import { ViewerStandby, type UpcomingCapture } from './viewerStandby';
 
 export type ThumbnailProgress = (progress: number, message: string) => void;
 
 /** Captures of one host: its pages, file server and standby page, and the queue they wait in. */
 export interface ThumbnailContext extends CaptureContext {
-  queue: ScreenshotQueue;
+  queue: ScreenshotQueue<UpcomingCapture>;
+}
+
+/**
+ * A host's screenshot queue and its standby page, which opens the model of the capture waiting next
+ * while the one before it is in its settle pause.
+ */
+export function captureLine(pages: HiddenPageSource): {
+  queue: ScreenshotQueue<UpcomingCapture>;
+  standby: ViewerStandby;
+} {
+  const queue = new ScreenshotQueue<UpcomingCapture>();
+  const standby = new ViewerStandby(pages, () => queue.next());
+  queue.onQueued = () => standby.openUpcoming();
+  return { queue, standby };
 }
 
 export const DEFAULT_JPEG_QUALITY = 90;
@@ -56,32 +73,37 @@ export function createOneThumbnail(
   progress?: ThumbnailProgress,
 ): Promise<void> {
   const opts = options ?? {};
-  return context.queue.run(async () => {
-    report(progress, 0, 'Starting single thumbnail...');
-    await assertModelFile(modelPath);
-    const callerOnScreenshot = (opts as Record<string, unknown>).onScreenshot;
-    // The frame is encoded while its page closes; the maker still ends only once both are done.
-    let written: Promise<void> | undefined;
-    let frames: FrameResult[];
-    try {
-      frames = await captureModelPage(context, modelPath, width, height, {
-        ...opts,
-        count: 1,
-        onScreenshot: async (shot: FrameResult, n: number, total: number) => {
-          written = writeJpegImage(shot.image, outputPath, width, height, jpegQuality(opts), { pages: context.pages });
-          written.catch(() => undefined);
-          if (typeof callerOnScreenshot === 'function') await callerOnScreenshot(shot, n, total);
-        },
-      });
-    } catch (failure) {
-      // a failure is told only once nothing more is written
-      await written?.catch(() => undefined);
-      throw failure;
-    }
-    if (!frames[0] || !written) throw new Error('Screenshot returned an empty image');
-    await written;
-    report(progress, 100, 'Single thumbnail complete');
-  });
+  return context.queue.run(
+    async () => {
+      report(progress, 0, 'Starting single thumbnail...');
+      await assertModelFile(modelPath);
+      const callerOnScreenshot = (opts as Record<string, unknown>).onScreenshot;
+      // The frame is encoded while its page closes; the maker still ends only once both are done.
+      let written: Promise<void> | undefined;
+      let frames: FrameResult[];
+      try {
+        frames = await captureModelPage(context, modelPath, width, height, {
+          ...opts,
+          count: 1,
+          onScreenshot: async (shot: FrameResult, n: number, total: number) => {
+            written = writeJpegImage(shot.image, outputPath, width, height, jpegQuality(opts), {
+              pages: context.pages,
+            });
+            written.catch(() => undefined);
+            if (typeof callerOnScreenshot === 'function') await callerOnScreenshot(shot, n, total);
+          },
+        });
+      } catch (failure) {
+        // a failure is told only once nothing more is written
+        await written?.catch(() => undefined);
+        throw failure;
+      }
+      if (!frames[0] || !written) throw new Error('Screenshot returned an empty image');
+      await written;
+      report(progress, 100, 'Single thumbnail complete');
+    },
+    upcomingModel(context, modelPath, width, height, opts),
+  );
 }
 
 export function createPipelineThumbnail(

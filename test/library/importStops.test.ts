@@ -1,6 +1,6 @@
 // An import that cannot go on: its library is switched, closed or deleted under it, the user cancels
 // it, or the disk fills. Each answers success with what was imported and every other file failed.
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,9 +9,11 @@ import type { LibraryPipeline } from '../../main/library/libraryEngine';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
 import type { AddModelsProgress, AddModelsResult } from '../../contract/records/library';
 import type { LibraryInfo } from '@quarn/library-format';
+import { FALLBACK_THUMBNAIL_JPEG } from '../../main/base/fallbackThumbnail';
+import type { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
 import type { Envelope } from '../../contract/envelope';
 import { tempDir } from './helpers';
-import { copySamples, sample, startTestHost, type TestHost } from './importHarness';
+import { buildViewerInto, copySamples, newHiddenBrowser, sample, startTestHost, type TestHost } from './importHarness';
 
 const CANCELLED = 'Import cancelled';
 const DISK_FULL = 'Not enough disk space: free some space and import this file again';
@@ -24,7 +26,11 @@ beforeAll(() => {
   copies = copySamples(path.join(tmp.dir, 'samples'));
   files = ['Box', 'Duck', 'Fox', 'BoxAnimated'].map((name) => sample(copies, `${name}/glTF-Binary/${name}.glb`));
 });
-afterAll(() => tmp?.remove());
+let browser: HiddenBrowser | undefined;
+afterAll(async () => {
+  await browser?.close();
+  tmp?.remove();
+});
 
 /**
  * Runs the real pipeline and then holds its answer for the given call until released. The next file
@@ -79,10 +85,17 @@ afterEach(async () => {
   t = undefined;
 });
 
-async function hostWith(wrapPipeline: (pipeline: LibraryPipeline) => LibraryPipeline) {
+/** A host whose captures fail at once, or with `capturing`, real ones in a headless browser. */
+async function hostWith(wrapPipeline: (pipeline: LibraryPipeline) => LibraryPipeline, capturing = false) {
   hosts += 1;
   const lines: string[] = [];
-  t = await startTestHost(path.join(tmp.dir, `host${hosts}`), {
+  const dir = path.join(tmp.dir, `host${hosts}`);
+  if (capturing) {
+    browser ??= newHiddenBrowser();
+    await buildViewerInto(dir);
+  }
+  t = await startTestHost(dir, {
+    browser: capturing ? browser : undefined,
     wrapPipeline,
     log: (message, detail) => lines.push(`${message} ${detail instanceof Error ? detail.message : ''}`),
   });
@@ -121,20 +134,18 @@ function stored(folder: string) {
 }
 
 describe('an import belongs to its library', () => {
-  it.each([
-    [
-      'another library is opened',
-      (h: TestHost) => {
-        const elsewhere = path.join(tmp.dir, 'elsewhere');
-        mkdirSync(elsewhere, { recursive: true });
-        return h.data('open', { folderPath: elsewhere });
-      },
-    ],
-    ['the library is closed', (h: TestHost) => h.data('close')],
-    ['the user cancels it', async (h: TestHost) => expect(await h.data('cancelAddModels')).toBe(true)],
-  ])('stops cleanly when %s during the second file', async (_case, interrupt) => {
+  /** Interrupts the import once the second file is in hand, its engine run held at its end. */
+  async function interruptSecondFile(interrupt: (h: TestHost) => Promise<unknown>, capturing = false) {
     const held = pipelineHeldAt(2);
-    const { t, lines, folder } = await hostWith(held.wrap);
+    const { t, lines, folder } = await hostWith(held.wrap, capturing);
+    const sessions: string[] = [];
+    const server = t.host.localFileServer;
+    const createSession = server.createViewerSession.bind(server);
+    vi.spyOn(server, 'createViewerSession').mockImplementation((file) => {
+      const session = createSession(file);
+      sessions.push(session.sessionId);
+      return session;
+    });
     const answer = t.call('addModels', { filePaths: files });
     await held.reached;
     await inTurn(t, 1);
@@ -162,6 +173,36 @@ describe('an import belongs to its library', () => {
     expect(events.some((event) => event.current === 3)).toBe(false);
     expect(lines.filter((line) => /not open/.test(line))).toEqual([]);
     expect(await t.data('cancelAddModels')).toBe(false);
+    // No capture, the one opened ahead of its turn included, leaves its viewer session behind.
+    expect(sessions.filter((id) => server.getSession(id) !== undefined)).toEqual([]);
+    return { result, sessions };
+  }
+
+  it.each([
+    [
+      'another library is opened',
+      (h: TestHost) => {
+        const elsewhere = path.join(tmp.dir, 'elsewhere');
+        mkdirSync(elsewhere, { recursive: true });
+        return h.data('open', { folderPath: elsewhere });
+      },
+    ],
+    ['the library is closed', (h: TestHost) => h.data('close')],
+    ['the user cancels it', async (h: TestHost) => expect(await h.data('cancelAddModels')).toBe(true)],
+  ])('stops cleanly when %s during the second file', async (_case, interrupt) => {
+    await interruptSecondFile(interrupt);
+  });
+
+  it('stops cleanly with real captures, the second file opened ahead of its turn on the standby page', async () => {
+    const { result, sessions } = await interruptSecondFile(
+      async (h) => expect(await h.data('cancelAddModels')).toBe(true),
+      true,
+    );
+    const [box] = result.models;
+    const thumbnail = readFileSync(path.join(result.library.folderPath, 'models', box!.uuid, 'v1', 'thumbnail.jpg'));
+    expect(thumbnail.equals(FALLBACK_THUMBNAIL_JPEG)).toBe(false);
+    // Box's capture, the staged Duck's, which began while Box's was under way, and perhaps Fox's.
+    expect(sessions.length).toBeGreaterThanOrEqual(2);
   });
 
   it('deletes the library only once the file in hand is done with its folder', async () => {

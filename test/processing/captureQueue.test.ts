@@ -2,6 +2,7 @@
 // a picture, and the viewer sessions a capture leaves behind (none).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   assertModelFile,
@@ -9,6 +10,7 @@ import {
   captureModelPage,
   type ViewerSessionSource,
 } from '../../main/processing/capture';
+import { ScreenshotQueue } from '../../main/processing/screenshotQueue';
 import { createOneThumbnail, createPipelineThumbnail, type ThumbnailContext } from '../../main/processing/thumbnails';
 import { LocalFileServer } from '../../main/viewing/fileServer';
 import { type CaptureRig, MODELS, model, startRig, startStandIn } from './helpers';
@@ -26,6 +28,23 @@ afterAll(async () => {
   await standIn?.stop();
   await rig?.close();
 });
+
+/** The file server, recording the sessions it made. */
+function recording(server: LocalFileServer): { viewer: ViewerSessionSource; ids: string[] } {
+  const ids: string[] = [];
+  return {
+    ids,
+    viewer: {
+      createViewerSession: (file) => {
+        const session = server.createViewerSession(file);
+        ids.push(session.sessionId);
+        return session;
+      },
+      destroyViewerSession: (id) => server.destroyViewerSession(id),
+      getViewerBaseUrl: () => server.getViewerBaseUrl(),
+    },
+  };
+}
 
 describe('screenshot queue', () => {
   it('runs captures issued together one at a time; a failed one does not stop the next', async () => {
@@ -70,6 +89,40 @@ describe('screenshot queue', () => {
     expect(existsSync(path.join(rig.tmp, 'q', 'turn360', 'thumbnail2.jpg'))).toBe(true);
   });
 
+  it('a capture waiting its turn opens on the standby page ahead; each picture is the one its model gets alone', async () => {
+    const names = [
+      'Box/glTF-Binary/Box.glb',
+      'Duck/glTF-Binary/Duck.glb',
+      'BoxTextured/glTF/BoxTextured.gltf',
+      'Fox/glTF-Binary/Fox.glb',
+    ];
+    const out = (kind: string, i: number) => path.join(rig.tmp, 'ahead', `${kind}-${i}.jpg`);
+    // Alone: a page of its own, opened at its turn.
+    const alone: ThumbnailContext = { ...rig.context, standby: undefined, queue: new ScreenshotQueue() };
+    for (const [i, name] of names.entries()) await createOneThumbnail(alone, model(name), out('alone', i), 320, 200);
+
+    const { viewer, ids } = recording(rig.server);
+    const context = { ...rig.context, viewer };
+    rig.pages.maxOpen = 0;
+    rig.pages.maxCapturing = 0;
+    const adopted = rig.pages.adopted;
+    await Promise.all(names.map((name, i) => createOneThumbnail(context, model(name), out('together', i), 320, 200)));
+    // The next model was shown on the standby page while the one before it was pictured.
+    expect(rig.pages.maxCapturing).toBe(2);
+    expect(rig.pages.maxOpen).toBeLessThanOrEqual(2);
+    expect(rig.pages.adopted - adopted).toBeGreaterThanOrEqual(names.length - 1);
+    expect(ids).toHaveLength(names.length);
+    expect(ids.filter((id) => rig.server.getSession(id) !== undefined)).toEqual([]);
+    for (const i of names.keys()) {
+      const [a, b] = await Promise.all(
+        [out('alone', i), out('together', i)].map((file) => sharp(file).removeAlpha().raw().toBuffer()),
+      );
+      let differing = 0;
+      for (let k = 0; k < a!.length; k++) if (Math.abs(a![k]! - b![k]!) > 8) differing += 1;
+      expect(differing / a!.length, names[i]).toBeLessThan(0.001);
+    }
+  });
+
   it.each([
     ['a missing model', () => path.join(rig.tmp, 'nope.glb'), 'Model file does not exist: '],
     ['a folder', () => MODELS, 'Path is not a file: '],
@@ -101,23 +154,6 @@ describe('a model the viewer cannot show', () => {
 });
 
 describe('viewer sessions of a capture', () => {
-  /** The file server, recording the sessions it made. */
-  function recording(server: LocalFileServer): { viewer: ViewerSessionSource; ids: string[] } {
-    const ids: string[] = [];
-    return {
-      ids,
-      viewer: {
-        createViewerSession: (file) => {
-          const session = server.createViewerSession(file);
-          ids.push(session.sessionId);
-          return session;
-        },
-        destroyViewerSession: (id) => server.destroyViewerSession(id),
-        getViewerBaseUrl: () => server.getViewerBaseUrl(),
-      },
-    };
-  }
-
   it('a page that never reports ready fails with the timeout; session and page are gone', async () => {
     const { viewer, ids } = recording(standIn);
     await expect(

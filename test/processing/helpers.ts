@@ -8,9 +8,7 @@ import sharp from 'sharp';
 import { findBrowser } from '../../main/platform/chromium/findBrowser';
 import { HiddenBrowser } from '../../main/platform/chromium/hiddenPages';
 import type { HiddenPage, HiddenPageOptions, HiddenPageSource } from '../../main/platform/types';
-import { ScreenshotQueue } from '../../main/processing/screenshotQueue';
-import type { ThumbnailContext } from '../../main/processing/thumbnails';
-import { ViewerStandby } from '../../main/processing/viewerStandby';
+import { captureLine, type ThumbnailContext } from '../../main/processing/thumbnails';
 import { LocalFileServer } from '../../main/viewing/fileServer';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
 
@@ -105,8 +103,7 @@ export async function startRig(prefix: string): Promise<CaptureRig> {
       pages,
       viewer: server,
       devTools: false,
-      queue: new ScreenshotQueue(),
-      standby: new ViewerStandby(pages),
+      ...captureLine(pages),
     },
     async close() {
       await browser.close();
