@@ -8,6 +8,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import { cp, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { MODELS_DIR, type LibraryModel, type ModelVersion } from '@quarn/library-format';
+import type { LibraryCopyProgress, LibraryCopyResult } from '../../../contract/records/team';
 import type { LibraryStore } from './libraryStore';
 import { renameIntoPlace } from './sharedFolder';
 
@@ -17,22 +18,10 @@ export interface CopySide {
   folder: string;
 }
 
-export interface CopyProgress {
-  current: number;
-  total: number;
-  modelUuid: string;
-  /** 'copied', or 'skipped' when the target already held the same model and versions. */
-  outcome: 'copied' | 'skipped';
-}
+/** One model of a copy; the event adds the percentage. */
+export type CopyProgress = Omit<LibraryCopyProgress, 'progress'>;
 
-export interface CopyResult {
-  models: number;
-  copied: number;
-  skipped: number;
-  versions: number;
-  categories: number;
-  files: number;
-}
+export type CopyResult = LibraryCopyResult;
 
 const PAGE = 500;
 
