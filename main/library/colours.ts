@@ -166,7 +166,8 @@ interface Palettes {
   index: Map<string, number>;
 }
 
-function readColours(value: unknown): string[] {
+/** The hex colours of a stored palette; anything else in it is dropped. */
+export function readColours(value: unknown): string[] {
   if (typeof value !== 'string') return [];
   try {
     const parsed: unknown = JSON.parse(value);
@@ -359,7 +360,8 @@ export class ColourIndex {
   }
 }
 
-function labsOf(colours: readonly string[]): Float64Array {
+/** A palette as packed L, a, b triples (at most 255 colours). */
+export function labsOf(colours: readonly string[]): Float64Array {
   const out: number[] = [];
   for (const hex of colours.slice(0, 255)) {
     const lab = hexToLab(hex);
@@ -504,20 +506,7 @@ export class NearestColours {
 
   /** The model's distance when within reach. */
   private measure(index: number): HeapEntry | null {
-    const [l0, a0, b0] = this.target;
-    const lReach = this.maxDistance * MAX_SL;
-    const lab = this.palettes.labs[index] as Float64Array;
-    let best = Number.POSITIVE_INFINITY;
-    for (let j = 0; j < lab.length; j += 3) {
-      const l = lab[j] as number;
-      if (Math.abs(l - l0) > lReach) continue;
-      const a = lab[j + 1] as number;
-      const b = lab[j + 2] as number;
-      const floor = deltaE2000Floor(l0, a0, b0, l, a, b);
-      if (floor > this.maxDistance || floor >= best) continue;
-      const distance = deltaE2000(l0, a0, b0, l, a, b);
-      if (distance < best) best = distance;
-    }
+    const best = paletteDistance(this.target, this.palettes.labs[index] as Float64Array, this.maxDistance);
     return best <= this.maxDistance ? { index, distance: best } : null;
   }
 
@@ -556,3 +545,21 @@ type HeapEntry = { index: number; distance: number };
 
 const before = (x: HeapEntry, y: HeapEntry) =>
   x.distance < y.distance || (x.distance === y.distance && x.index < y.index);
+
+/** The palette's nearest colour to `target` (CIEDE2000), or Infinity when none is within `maxDistance`. */
+export function paletteDistance(target: Lab, lab: Float64Array, maxDistance: number): number {
+  const [l0, a0, b0] = target;
+  const lReach = maxDistance * MAX_SL;
+  let best = Number.POSITIVE_INFINITY;
+  for (let j = 0; j < lab.length; j += 3) {
+    const l = lab[j] as number;
+    if (Math.abs(l - l0) > lReach) continue;
+    const a = lab[j + 1] as number;
+    const b = lab[j + 2] as number;
+    const floor = deltaE2000Floor(l0, a0, b0, l, a, b);
+    if (floor > maxDistance || floor >= best) continue;
+    const distance = deltaE2000(l0, a0, b0, l, a, b);
+    if (distance < best) best = distance;
+  }
+  return best;
+}

@@ -113,20 +113,7 @@ export class ValidationStore {
           warnings, infos, hints, truncated, messages_json, failure, validated_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(
-        version.uuid,
-        version.modelUuid,
-        version.md5,
-        summary?.validatorVersion ?? '',
-        summary?.errors ?? 0,
-        summary?.warnings ?? 0,
-        summary?.infos ?? 0,
-        summary?.hints ?? 0,
-        summary?.truncated ? 1 : 0,
-        JSON.stringify(summary?.messages ?? []),
-        failure,
-        at,
-      );
+      .run(...summaryValues(version, summary, failure, at));
   }
 
   /** The validation of a version of a model; `pending` when it has no current summary. */
@@ -164,4 +151,27 @@ export class ValidationStore {
       validatedAt: row.validated_at,
     };
   }
+}
+
+/** A summary's column values, in the order both stores write them. */
+export function summaryValues(
+  version: PendingVersion,
+  summary: ValidationSummary | null,
+  failure: string,
+  at: string,
+): Array<string | number> {
+  return [
+    version.uuid,
+    version.modelUuid,
+    version.md5,
+    summary?.validatorVersion ?? '',
+    summary?.errors ?? 0,
+    summary?.warnings ?? 0,
+    summary?.infos ?? 0,
+    summary?.hints ?? 0,
+    summary?.truncated ? 1 : 0,
+    JSON.stringify(summary?.messages ?? []),
+    failure,
+    at,
+  ];
 }

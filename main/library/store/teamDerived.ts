@@ -4,15 +4,16 @@
 // were made from (digest, version), so a stale one is made again like a missing one.
 import {
   hexToLab,
+  labsOf,
+  paletteDistance,
   parseHex,
-  deltaE2000,
-  deltaE2000Floor,
+  readColours,
   type ColourBackfillItem,
   type ColourMatch,
   type ColourSource,
 } from '../colours';
 import type { ModelValidation, ValidationMessage, ValidationSummary } from '../../../contract/records/ingest';
-import type { PendingVersion } from '../validationStore';
+import { type PendingVersion, summaryValues } from '../validationStore';
 import type pg from 'pg';
 
 type Queryable = Pick<pg.Pool, 'query'>;
@@ -86,20 +87,7 @@ export class TeamValidationStore {
          validator_version = EXCLUDED.validator_version, errors = EXCLUDED.errors, warnings = EXCLUDED.warnings,
          infos = EXCLUDED.infos, hints = EXCLUDED.hints, truncated = EXCLUDED.truncated,
          messages_json = EXCLUDED.messages_json, failure = EXCLUDED.failure, validated_at = EXCLUDED.validated_at`,
-      [
-        version.uuid,
-        version.modelUuid,
-        version.md5,
-        summary?.validatorVersion ?? '',
-        summary?.errors ?? 0,
-        summary?.warnings ?? 0,
-        summary?.infos ?? 0,
-        summary?.hints ?? 0,
-        summary?.truncated ? 1 : 0,
-        JSON.stringify(summary?.messages ?? []),
-        failure,
-        at,
-      ],
+      summaryValues(version, summary, failure, at),
     );
   }
 
@@ -133,29 +121,6 @@ export class TeamValidationStore {
       validatedAt,
     };
   }
-}
-
-/** The largest lightness weight of CIEDE2000: |ΔL| over it bounds the distance from below. */
-const MAX_SL = 1.7;
-
-function readColours(value: unknown): string[] {
-  try {
-    const parsed: unknown = JSON.parse(String(value));
-    return Array.isArray(parsed)
-      ? parsed.filter((c): c is string => typeof c === 'string' && parseHex(c) !== null)
-      : [];
-  } catch {
-    return [];
-  }
-}
-
-function labsOf(colours: readonly string[]): Float64Array {
-  const out: number[] = [];
-  for (const hex of colours.slice(0, 255)) {
-    const lab = hexToLab(hex);
-    if (lab) out.push(lab[0], lab[1], lab[2]);
-  }
-  return Float64Array.from(out);
 }
 
 /** Writes that take the next colour number, held (and so ordered) until they commit. */
@@ -268,21 +233,9 @@ export class TeamColourIndex {
     const key = `${hex.toLowerCase()} ${maxDistance}`;
     const cached = this.matchCache.get(key);
     if (cached) return cached;
-    const [l0, a0, b0] = target;
-    const lReach = maxDistance * MAX_SL;
     const found: ColourMatch[] = [];
     for (const [uuid, lab] of this.palettes) {
-      let best = Number.POSITIVE_INFINITY;
-      for (let j = 0; j < lab.length; j += 3) {
-        const l = lab[j] as number;
-        if (Math.abs(l - l0) > lReach) continue;
-        const a = lab[j + 1] as number;
-        const b = lab[j + 2] as number;
-        const floor = deltaE2000Floor(l0, a0, b0, l, a, b);
-        if (floor > maxDistance || floor >= best) continue;
-        const distance = deltaE2000(l0, a0, b0, l, a, b);
-        if (distance < best) best = distance;
-      }
+      const best = paletteDistance(target, lab, maxDistance);
       // Rounded, so that palettes holding the same colour tie and the page's sort settles them.
       if (best <= maxDistance) found.push({ uuid, distance: Math.round(best * 1e4) / 1e4 });
     }
