@@ -27,7 +27,7 @@ let b: RunningApp;
 let sql: pg.Client;
 const samples = modelFilesUnder(SAMPLE_MODELS).filter((file) => !file.includes('_broken'));
 
-type Seen = Array<{ at: number; cards: number; importing: boolean }>;
+type Seen = Array<{ at: number; cards: number; importing: boolean; totals: string }>;
 
 /** Records, in the page, every change of the grid's card count and of whether an import runs. */
 function recordGrid(page: Page): Promise<void> {
@@ -36,9 +36,10 @@ function recordGrid(page: Page): Promise<void> {
     const note = () => {
       const cards = document.querySelectorAll('[data-testid=model-card]').length;
       const importing = document.querySelector('[data-testid=import-panel][data-running=true]') !== null;
+      const totals = document.querySelector('[data-testid=library-totals]')?.textContent ?? '';
       const last = seen[seen.length - 1];
-      if (!last || last.cards !== cards || last.importing !== importing)
-        seen.push({ at: Date.now(), cards, importing });
+      if (!last || last.cards !== cards || last.importing !== importing || last.totals !== totals)
+        seen.push({ at: Date.now(), cards, importing, totals });
     };
     note();
     new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
@@ -132,20 +133,19 @@ describe('two apps on one team library', () => {
 
     // B's grid grew while A's import still ran, not in one step at its end.
     const ended = (await seenIn(a.page)).findLast((s) => s.importing)?.at ?? 0;
-    const grown = (await seenIn(b.page)).filter((s) => s.cards > 0 && s.cards < 17 && s.at < ended);
-    expect(grown.length, JSON.stringify(await seenIn(b.page))).toBeGreaterThan(0);
-    expect(new Set(grown.map((s) => s.cards)).size).toBeGreaterThan(1);
+    const seen = await seenIn(b.page);
+    const grown = seen.filter((s) => s.cards > 0 && s.cards < 17 && s.at < ended);
+    expect(new Set(grown.map((s) => s.cards)).size, JSON.stringify(seen)).toBeGreaterThan(1);
+    // Its header counted along, from the host's totals of the rows there now.
+    expect(seen.some((s) => s.at < ended && /^([1-9]|1[0-6]) models? · /.test(s.totals))).toBe(true);
 
-    // B's header and side lists follow A's without a reload.
+    // Then shows what A's does, its side lists too, without a reload.
     const totals = await text(a.page, '[data-testid=library-totals]');
-    const t0 = Date.now();
-    console.log('DEBUG seenB', JSON.stringify(await seenIn(b.page)), 'seenA', JSON.stringify(await seenIn(a.page)), 'B totals now', await text(b.page, '[data-testid=library-totals]'));
     expect(totals).toMatch(/^17 models · [\d.]+ MB$/);
     await eventually(
       () => text(b.page, '[data-testid=library-totals]'),
       (shown) => shown === totals,
     );
-    console.log('DEBUG totals after', Date.now() - t0);
     expect(await count(b.page, 'all')).toBe('17');
     expect(await count(b.page, 'unclassified')).toBe('17');
   }, 240_000);
@@ -192,7 +192,8 @@ describe('two apps on one team library', () => {
     void a.page
       .evaluate(`window.quarn.library.addModels({ filePaths: ${JSON.stringify(files)} })`)
       .catch(() => undefined);
-    // Killed once a model's row stands and its files are being made, with one of the new models in.
+    // Killed once a model's row stands and its files are being made, with one of the new models in and
+    // one still to come after it (so the kill cannot come after the last one is done).
     await eventually(
       async () =>
         (
@@ -200,7 +201,7 @@ describe('two apps on one team library', () => {
             "SELECT count(*) FILTER (WHERE status = 'ready')::int AS ready, count(*) FILTER (WHERE status = 'processing')::int AS processing FROM models",
           )
         ).rows[0],
-      (row) => row !== undefined && row.ready > 17 && row.processing > 0,
+      (row) => row !== undefined && row.ready > 17 && row.ready < 17 + files.length - 1 && row.processing > 0,
       60_000,
       5,
     );
