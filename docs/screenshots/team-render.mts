@@ -11,6 +11,7 @@ import { sampleFiles } from '../../bench/realLibrary.mjs';
 import { ROOT, type RunningApp } from '../../test/helpers/app';
 import { startPgCluster } from '../../test/helpers/pgCluster';
 import { createLibrary, eventually, startUiApp } from '../../test/helpers/uiApp';
+import { dropOn } from '../../test/ui/drops';
 
 const OUT = path.join(ROOT, 'docs/screenshots');
 const WIDTH = 1100;
@@ -60,10 +61,11 @@ try {
   await connect(second.page);
 
   const files = sampleFiles();
-  const imported = (await first.page.evaluate(
-    `window.quarn.library.addModels({ filePaths: ${JSON.stringify(files)} })`,
-  )) as { success: boolean };
-  if (!imported.success) throw new Error(`the import failed: ${JSON.stringify(imported)}`);
+  // Dropped on the grid, as a user imports: a desktop hears nothing of its own writes, so a page that
+  // did not ask for the import itself would not show it.
+  await dropOn(first.page, first.page.mainFrame(), '[data-testid=model-grid]', files);
+  await first.page.waitForSelector('[data-testid=import-panel][data-running=false]', { timeout: 120_000 });
+  await first.page.click('[data-testid=import-close]');
   const ready = (page: Page) => page.locator('[data-testid=count-all]').innerText();
   for (const app of apps)
     await eventually(
@@ -71,6 +73,14 @@ try {
       (n) => n === String(files.length),
       120_000,
     );
+  // The header's totals come with the notice after the last model's.
+  const totals = (page: Page) => page.locator('[data-testid=library-totals]').innerText();
+  const full = await totals(first.page);
+  await eventually(
+    () => totals(second.page),
+    (shown) => shown === full,
+    30_000,
+  );
   // The thumbnails load in both.
   await second.page.waitForTimeout(2500);
   const shots = await Promise.all(apps.map((app) => app.page.screenshot()));

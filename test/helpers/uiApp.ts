@@ -1,7 +1,7 @@
 // What the UI tests (and the screenshot scripts) do around the running app: build it, start it at the
 // size the pages are tested at, wait for a page to settle, reach a tab's frame, make a library.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
@@ -156,4 +156,47 @@ export async function notice(page: Page | Frame, kind: 'error' | 'info', holding
   const found = page.locator(`[data-testid=notice-${kind}]`, { hasText: holding }).last();
   await found.waitFor({ timeout: 20_000 });
   return found.innerText();
+}
+
+/** Every process under pid (its browsers and theirs), read from /proc. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (comm) state ppid …": the command may hold spaces and brackets, so read after the last ")".
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const walk = (p: number) => {
+    for (const child of children.get(p) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+/**
+ * Ends the app as a crash or a power cut would: kill -9 of the host and of every browser it started,
+ * all at once, with no time for either to tidy up. Settles once the host is gone.
+ */
+export async function killAppHard(app: RunningApp): Promise<void> {
+  const pid = app.proc.pid;
+  if (pid === undefined || app.proc.exitCode !== null) return;
+  for (const child of [pid, ...descendants(pid)]) {
+    try {
+      process.kill(child, 'SIGKILL');
+    } catch {
+      // Ended already.
+    }
+  }
+  await app.exited;
+  await app.browser.close().catch(() => undefined);
 }
