@@ -352,7 +352,7 @@ export function LibraryPage(props: Props) {
             {importState?.running && models.readyCount !== null && models.readyCount !== library.modelCount
               ? // The host's totals are written when the import ends; until then, the models counted so far.
                 t('library.modelsCounting', { count: formatCount(models.readyCount, lang) })
-              : t('library.models', {
+              : t(library.modelCount === 1 ? 'library.modelOne' : 'library.models', {
                   count: formatCount(library.modelCount, lang),
                   size: formatBytes(library.totalSize),
                 })}
