@@ -18,7 +18,10 @@ import { rmSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { gltfMeta } from '@quarn/engine-core';
+import { ColourIndex } from '../main/library/colours.ts';
+import { FingerprintIndex } from '../main/library/fingerprints.ts';
 import { LibraryService } from '../main/library/libraryService.ts';
+import { ValidationStore } from '../main/library/validationStore.ts';
 import { BackgroundValidation } from '../main/library/validation.ts';
 import { extractColors } from '../main/processing/colors.ts';
 import { SettingsService } from '../main/shell/settings.ts';
@@ -69,6 +72,35 @@ function stallWatch() {
     stop: () => clearInterval(timer),
   };
 }
+
+/** The longest single call of each background step, to tell which one held the event loop. */
+const longestCall = new Map();
+function timed(type, name, label) {
+  const original = type.prototype[name];
+  type.prototype[name] = function (...args) {
+    const t = performance.now();
+    try {
+      return original.apply(this, args);
+    } finally {
+      const took = performance.now() - t;
+      if (process.env.QUARN_BENCH_SLOW_CALLS && took > 50) log(`  slow ${label}(${args.join(', ')}): ${ms(took)}`);
+      longestCall.set(label, Math.max(longestCall.get(label) ?? 0, took));
+    }
+  };
+}
+timed(ColourIndex, 'syncSlice', 'colour metadata slice');
+timed(ColourIndex, 'missing', 'colours missing');
+timed(ColourIndex, 'put', 'colour put');
+timed(FingerprintIndex, 'syncSlice', 'fingerprint metadata slice');
+timed(FingerprintIndex, 'missing', 'fingerprints missing');
+timed(ValidationStore, 'countsSlice', 'validation count slice');
+timed(ValidationStore, 'pendingAfter', 'validation pending');
+timed(ValidationStore, 'put', 'validation put');
+const longestCalls = () => {
+  const text = [...longestCall].map(([label, v]) => `${label} ${ms(v)}`).join(', ');
+  longestCall.clear();
+  return text;
+};
 
 function hostLikeService() {
   const service = new LibraryService({
@@ -127,6 +159,7 @@ for (let open = 1; open <= OPENS; open++) {
   }
   const sideMs = performance.now() - t1;
   watch.take();
+  longestCall.clear();
   await sleep(WATCH_S * 1000);
   const background = watch.take();
   const afterAlone = databaseAlone();
@@ -134,7 +167,7 @@ for (let open = 1; open <= OPENS; open++) {
     `[million-open] open ${open}${open === 1 ? ' (the first of this run)' : ''}: open ${ms(opened)}, first page answered ${ms(page)} after the open began, beside the database alone ${ms(alone)} before it and ${ms(afterAlone)} after; beyond it ${ms(page - Math.min(alone, afterAlone))} (goal ≤ 2000 ms); the event loop held at most ${ms(openStall)} by the open, ${ms(pageStall)} between its answer and the first page's; ${load()}`,
   );
   log(
-    `[million-open]   side requests (statistics, tags, six unready counts) ${ms(sideMs)}, the longest ${ms(sideLongest)}; background work over the next ${WATCH_S} s held the event loop at most ${ms(background)}`,
+    `[million-open]   side requests (statistics, tags, six unready counts) ${ms(sideMs)}, the longest ${ms(sideLongest)}; background work over the next ${WATCH_S} s held the event loop at most ${ms(background)} (the longest of each step: ${longestCalls()})`,
   );
   validation.stop();
   service.close();

@@ -23,6 +23,11 @@ const COLOUR_COUNT = 5;
 const BATCH = 50;
 /** Event-loop time one slice of the metadata reading aims at, so that a request waits no longer. */
 const SLICE_MS = 25;
+/**
+ * Models per slice at most. Rows already taken cost little and rows to write much more (a few pages
+ * each): a pace grown on the first would hold the event loop for long on the second.
+ */
+const MAX_SLICE_ROWS = 500;
 
 /** A derived table that reads version metadata in rowid slices (colours, fingerprints). */
 interface SlicedSync {
@@ -51,7 +56,7 @@ export class FindingBackfill {
    * library closed meanwhile.
    */
   private async syncInSlices(library: CurrentLibrary, index: SlicedSync): Promise<boolean> {
-    let rows = this.deps.sliceRows ?? 1_000;
+    let rows = this.deps.sliceRows ?? MAX_SLICE_ROWS;
     for (let after = 0; ; ) {
       if (!this.deps.isOpen(library)) return false;
       const start = performance.now();
@@ -60,7 +65,7 @@ export class FindingBackfill {
       after = last;
       if (this.deps.sliceRows === undefined) {
         const took = Math.max(0.1, performance.now() - start);
-        rows = Math.max(100, Math.min(50_000, Math.floor(rows * Math.min(1.5, SLICE_MS / took))));
+        rows = Math.max(50, Math.min(MAX_SLICE_ROWS, Math.floor(rows * Math.min(1.5, SLICE_MS / took))));
       }
       await new Promise((resolve) => setImmediate(resolve));
     }
