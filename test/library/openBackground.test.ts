@@ -161,4 +161,24 @@ describe('the open of a library', () => {
       sliced.close();
     }
   });
+
+  it('answers the unready lists of the page from the totals when every model out of the trash is ready, as a scan would', () => {
+    const db = new LibraryDatabase(folder, { listIndex: { background: false } });
+    const unready = (status: string) => db.listModels({ status, isDeleted: false, limit: 10_000 }).map((m) => m.uuid);
+    try {
+      expect(['failed', 'pending', 'processing'].map(unready)).toEqual([[], [], []]);
+      // One failed in the trash is not listed; one failed out of it is.
+      db.updateModel('m01', { status: 'failed' });
+      db.softDeleteModel('m01');
+      expect(unready('failed')).toEqual([]);
+      expect(db.listModels({ status: 'failed', limit: 10 }).map((m) => m.uuid)).toEqual(['m01']);
+      db.updateModel('m02', { status: 'failed' });
+      expect(unready('failed')).toEqual(['m02']);
+      expect(
+        db.listModels({ status: 'failed', isDeleted: false, unclassified: true, limit: 10 }).map((m) => m.uuid),
+      ).toEqual(['m02']);
+    } finally {
+      db.close();
+    }
+  });
 });
