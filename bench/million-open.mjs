@@ -21,6 +21,7 @@ import { gltfMeta } from '@quarn/engine-core';
 import { ColourIndex } from '../main/library/colours.ts';
 import { FingerprintIndex } from '../main/library/fingerprints.ts';
 import { LibraryService } from '../main/library/libraryService.ts';
+import { ListIndex } from '../main/library/listIndex.ts';
 import { ValidationStore } from '../main/library/validationStore.ts';
 import { BackgroundValidation } from '../main/library/validation.ts';
 import { extractColors } from '../main/processing/colors.ts';
@@ -96,6 +97,9 @@ timed(FingerprintIndex, 'missing', 'fingerprints missing');
 timed(ValidationStore, 'countsSlice', 'validation count slice');
 timed(ValidationStore, 'pendingAfter', 'validation pending');
 timed(ValidationStore, 'put', 'validation put');
+timed(ListIndex, 'backgroundSlice', 'list data slice');
+timed(ListIndex, 'moveTerms', 'list data move');
+timed(ListIndex, 'fillSlice', 'list data fill');
 const longestCalls = () => {
   const text = [...longestCall].map(([label, v]) => `${label} ${ms(v)}`).join(', ');
   longestCall.clear();

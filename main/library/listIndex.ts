@@ -38,7 +38,7 @@ import { diag } from '../base/log';
 import type { SqliteDatabase } from './schema';
 
 /** Event-loop time one background slice aims at, so that a request waits no longer. */
-const SLICE_MS = 40;
+const SLICE_MS = 30;
 /** Sort columns whose list index every upgrade makes; the others are made on first use. */
 const PREMADE_ORDER_INDEXES: ReadonlySet<string> = new Set(['updated_at', 'triangle_count']);
 /** Below this many models a sort without an index is quick enough. */
