@@ -22,6 +22,7 @@ import { ColourIndex } from '../main/library/colours.ts';
 import { FingerprintIndex } from '../main/library/fingerprints.ts';
 import { LibraryService } from '../main/library/libraryService.ts';
 import { ListIndex } from '../main/library/listIndex.ts';
+import { planListModels } from '../main/library/modelList.ts';
 import { ValidationStore } from '../main/library/validationStore.ts';
 import { BackgroundValidation } from '../main/library/validation.ts';
 import { extractColors } from '../main/processing/colors.ts';
@@ -41,12 +42,13 @@ const FIRST_PAGE = { orderBy: 'updated_at', orderDirection: 'desc', limit: 100, 
 const userData = path.join(os.tmpdir(), `quarn-million-open-${process.pid}`);
 const nextTask = () => new Promise((resolve) => setImmediate(resolve));
 
-/** The database alone: a plain connection, the page the grid shows first, read through its index. */
+/** The database alone: a plain connection and the statement of the page the grid shows first. */
 function databaseAlone() {
   const t = performance.now();
   const db = new Database(path.join(folder, 'library.db'));
   try {
-    db.prepare('SELECT * FROM models WHERE is_deleted = 0 ORDER BY updated_at DESC LIMIT 100').all();
+    const { sql, params } = planListModels({ ...FIRST_PAGE, isDeleted: false }, null);
+    db.prepare(sql).all(...params);
   } finally {
     db.close();
   }
@@ -178,4 +180,15 @@ for (let open = 1; open <= OPENS; open++) {
   await sleep(200);
 }
 watch.stop();
+{
+  // The plan of the grid's first page as the store sends it (no filter: the list data adds nothing).
+  const db = new Database(path.join(folder, 'library.db'), { readonly: true });
+  const { sql, params } = planListModels({ ...FIRST_PAGE, isDeleted: false }, null);
+  const plan = db
+    .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+    .all(...params)
+    .map((row) => row.detail);
+  db.close();
+  log(`[million-open] the first page's query: ${sql.replace(/\s+/g, ' ')}; its plan: ${plan.join(' | ')}`);
+}
 rmSync(userData, { recursive: true, force: true });
