@@ -196,6 +196,17 @@ export interface ColourBackfillItem {
   version: string;
 }
 
+/** The rowid of the `rows`-th model past `after` (or the last one), or null when none is past it. */
+export function lastOfSlice(db: SqliteDatabase, after: number, rows: number): number | null {
+  const upTo = db
+    .prepare('SELECT rowid FROM models WHERE rowid > ? ORDER BY rowid LIMIT 1 OFFSET ?')
+    .pluck()
+    .get(after, Math.max(1, rows) - 1) as number | undefined;
+  if (upTo !== undefined) return upTo;
+  const last = Number(db.prepare('SELECT ifnull(max(rowid), 0) FROM models').pluck().get());
+  return last > after ? last : null;
+}
+
 /** The dominant colours of one open library. */
 export class ColourIndex {
   private usable = false;
@@ -238,17 +249,35 @@ export class ColourIndex {
     const from = all ? 0 : this.seenUpTo;
     const last = Number(this.db.prepare('SELECT ifnull(max(rowid), 0) FROM models').pluck().get());
     if (!all && last <= from) return 0;
+    const changes = this.syncRange(from, Number.MAX_SAFE_INTEGER);
+    this.seenUpTo = last;
+    return changes;
+  }
+
+  /**
+   * The same for up to `rows` models past rowid `after`, so that a whole library is read in slices
+   * a turn of the event loop apart; answers the last rowid read, or null when none is left.
+   */
+  syncSlice(after: number, rows: number): number | null {
+    if (!this.usable) return null;
+    const to = lastOfSlice(this.db, after, rows);
+    if (to === null) return null;
+    this.syncRange(after, to);
+    this.seenUpTo = Math.max(this.seenUpTo, to);
+    return to;
+  }
+
+  private syncRange(after: number, upTo: number): number {
     const changes = this.db
       .prepare(
         `INSERT OR REPLACE INTO ${DOMINANT_COLOURS_TABLE} (model_uuid, version, colours, source)
          SELECT m.uuid, m.current_version, json_extract(v.metadata_json, '$.dominantColors'), 'metadata'
          FROM models AS m JOIN model_versions AS v ON v.model_uuid = m.uuid AND v.version = m.current_version AND v.is_deleted = 0
-         WHERE m.rowid > ? AND v.rowid > ? AND json_valid(v.metadata_json) AND json_type(v.metadata_json, '$.dominantColors') = 'array'
+         WHERE m.rowid > ? AND m.rowid <= ? AND v.rowid > ? AND json_valid(v.metadata_json) AND json_type(v.metadata_json, '$.dominantColors') = 'array'
            AND NOT EXISTS (SELECT 1 FROM ${DOMINANT_COLOURS_TABLE} AS c WHERE c.model_uuid = m.uuid AND c.version = m.current_version
              AND c.source != 'none')`,
       )
-      .run(from, this.trustedAfter).changes;
-    this.seenUpTo = last;
+      .run(after, upTo, this.trustedAfter).changes;
     if (changes > 0) {
       this.palettes = undefined;
       this.changed();

@@ -2,6 +2,7 @@
 // the background after a library opens, one model at a time, from the thumbnail (colours) and the
 // model file (fingerprint). A model that cannot be read is marked so and not asked again.
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { thumbnailOf } from './colours';
 import type { CurrentLibrary } from './currentLibrary';
 
@@ -14,10 +15,24 @@ export interface FindingBackfillDeps {
   modelFileOf(library: CurrentLibrary, modelUuid: string): Promise<string | null>;
   isOpen(library: CurrentLibrary): boolean;
   log(message: string, detail?: unknown): void;
+  /** Models read from the metadata per slice; by default as many as take about SLICE_MS. */
+  sliceRows?: number;
 }
 
 const COLOUR_COUNT = 5;
 const BATCH = 50;
+/** Event-loop time one slice of the metadata reading aims at, so that a request waits no longer. */
+const SLICE_MS = 25;
+/**
+ * Models per slice at most. Rows already taken cost little and rows to write much more (a few pages
+ * each): a pace grown on the first would hold the event loop for long on the second.
+ */
+const MAX_SLICE_ROWS = 500;
+
+/** A derived table that reads version metadata in rowid slices (colours, fingerprints). */
+interface SlicedSync {
+  syncSlice(after: number, rows: number): number | null;
+}
 
 export class FindingBackfill {
   private running: Promise<void> | undefined;
@@ -35,14 +50,35 @@ export class FindingBackfill {
     return this.running ?? Promise.resolve();
   }
 
+  /**
+   * Takes what the version metadata holds for every model, a slice a turn of the event loop apart:
+   * at a million models the whole read is seconds, which no request may wait behind. False when the
+   * library closed meanwhile.
+   */
+  private async syncInSlices(library: CurrentLibrary, index: SlicedSync): Promise<boolean> {
+    let rows = this.deps.sliceRows ?? MAX_SLICE_ROWS;
+    for (let after = 0; ; ) {
+      if (!this.deps.isOpen(library)) return false;
+      const start = performance.now();
+      const last = index.syncSlice(after, rows);
+      if (last === null) return true;
+      after = last;
+      if (this.deps.sliceRows === undefined) {
+        const took = Math.max(0.1, performance.now() - start);
+        rows = Math.max(50, Math.min(MAX_SLICE_ROWS, Math.floor(rows * Math.min(1.5, SLICE_MS / took))));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   private async fill(library: CurrentLibrary): Promise<void> {
     const { db } = library;
     // A turn of the event loop first: the open answers before any of this runs.
     await new Promise((resolve) => setImmediate(resolve));
     if (!this.deps.isOpen(library)) return;
-    db.colours.syncFromMetadata(true);
+    if (!(await this.syncInSlices(library, db.colours))) return;
     await db.colours.warmInSlices();
-    db.fingerprints.syncFromMetadata(true);
+    if (!(await this.syncInSlices(library, db.fingerprints))) return;
     let after = 0;
     for (;;) {
       if (!this.deps.isOpen(library)) return;

@@ -1,6 +1,7 @@
 // Near-duplicates: a geometry fingerprint per model as derived data of the library (its own table),
 // taken from the version metadata the import wrote or computed by the engine for older models, and
 // the groups of models out of the trash that share one.
+import { lastOfSlice } from './colours';
 import type { SqliteDatabase } from './schema';
 
 export const GEOMETRY_FINGERPRINTS_TABLE = 'model_geometry_fingerprints';
@@ -34,17 +35,31 @@ export class FingerprintIndex {
     const from = all ? 0 : this.seenUpTo;
     const last = Number(this.db.prepare('SELECT ifnull(max(rowid), 0) FROM models').pluck().get());
     if (!all && last <= from) return 0;
-    const changes = this.db
+    const changes = this.syncRange(from, Number.MAX_SAFE_INTEGER);
+    this.seenUpTo = last;
+    return changes;
+  }
+
+  /** The same for up to `rows` models past rowid `after`; the last rowid read, or null when none is left. */
+  syncSlice(after: number, rows: number): number | null {
+    if (!this.usable) return null;
+    const to = lastOfSlice(this.db, after, rows);
+    if (to === null) return null;
+    this.syncRange(after, to);
+    this.seenUpTo = Math.max(this.seenUpTo, to);
+    return to;
+  }
+
+  private syncRange(after: number, upTo: number): number {
+    return this.db
       .prepare(
         `INSERT OR REPLACE INTO ${GEOMETRY_FINGERPRINTS_TABLE} (model_uuid, version, fingerprint)
          SELECT m.uuid, m.current_version, json_extract(v.metadata_json, '$.geometryFingerprint')
          FROM models AS m JOIN model_versions AS v ON v.model_uuid = m.uuid AND v.version = m.current_version AND v.is_deleted = 0
-         WHERE m.rowid > ? AND json_valid(v.metadata_json) AND json_type(v.metadata_json, '$.geometryFingerprint') = 'text'
+         WHERE m.rowid > ? AND m.rowid <= ? AND json_valid(v.metadata_json) AND json_type(v.metadata_json, '$.geometryFingerprint') = 'text'
            AND NOT EXISTS (SELECT 1 FROM ${GEOMETRY_FINGERPRINTS_TABLE} AS f WHERE f.model_uuid = m.uuid AND f.version = m.current_version)`,
       )
-      .run(from).changes;
-    this.seenUpTo = last;
-    return changes;
+      .run(after, upTo).changes;
   }
 
   /** Models out of the trash whose current version has no fingerprint yet. */

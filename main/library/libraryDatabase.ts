@@ -390,6 +390,7 @@ export class LibraryDatabase implements LibraryStore {
 
   listModels(query: ModelListQuery = {}): LibraryModel[] {
     this.listIndex.catchUp();
+    if (this.noneOutOfTrashUnready(query)) return [];
     const nearestFirst = query.colour !== undefined && query.orderBy !== NATURAL_NAME_ORDER;
     const resolved = this.resolveQuery(query, !nearestFirst);
     if (query.orderBy === NATURAL_NAME_ORDER) {
@@ -403,6 +404,18 @@ export class LibraryDatabase implements LibraryStore {
     }
     const { sql, params } = planListModels(resolved, this.listIndex.sources());
     return this.all(sql, ...params).map(modelFromRow);
+  }
+
+  /**
+   * A list of models out of the trash in a status other than ready, when the totals tell that every
+   * such model is ready: the page asks for those at every load, and at a million models the walk
+   * that finds none takes a quarter of a second each. Other conditions only narrow the list.
+   */
+  private noneOutOfTrashUnready(query: ModelListQuery): boolean {
+    if (typeof query.status !== 'string' || query.status === '' || query.status === 'ready') return false;
+    if (query.isDeleted !== false) return false;
+    const totals = this.listIndex.totals();
+    return totals !== null && totals.active === totals.ready;
   }
 
   /**

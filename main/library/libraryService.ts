@@ -75,6 +75,8 @@ export interface LibraryServiceDeps {
   finding?: {
     extractColors(imagePath: string, count: number): Promise<string[]>;
     fingerprint(modelPath: string): Promise<string>;
+    /** Models read from the version metadata per slice of the fill (tests); paced by time otherwise. */
+    sliceRows?: number;
   };
   /** The team libraries this desktop knows, and where their live changes and link state go. */
   team?: TeamLibraryDeps;
@@ -183,6 +185,7 @@ export class LibraryService implements CurrentLibrarySource {
           },
           isOpen: (library) => this.isOpen(library),
           log: deps.log,
+          sliceRows: finding.sliceRows,
         })
       : undefined;
   }

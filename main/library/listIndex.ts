@@ -8,11 +8,11 @@ import {
   APPLY_SCRATCH_SQL,
   BUILD_RANGE_SQL,
   createListIndex,
-  dropListIndex,
   FILL_SCRATCH_SQL,
   FINISH_BUILD_SQL,
   LIST_INDEX_LAYOUT,
   LIST_INDEX_OBJECTS,
+  LIST_INDEXES,
   LIST_CHANGES_TABLE,
   LIST_IRREGULAR_TABLE,
   LIST_NAMES_DIRTY_TABLE,
@@ -25,6 +25,7 @@ import {
   LIST_TOTALS_TABLE,
   MOVE_TERMS_SQL,
   naturalSortKey,
+  RETIRED_LIST_TRIGGERS,
   readText,
   TOTAL_KEYS,
   type TermKind,
@@ -37,7 +38,7 @@ import { diag } from '../base/log';
 import type { SqliteDatabase } from './schema';
 
 /** Event-loop time one background slice aims at, so that a request waits no longer. */
-const SLICE_MS = 40;
+const SLICE_MS = 30;
 /** Sort columns whose list index every upgrade makes; the others are made on first use. */
 const PREMADE_ORDER_INDEXES: ReadonlySet<string> = new Set(['updated_at', 'triangle_count']);
 /** Below this many models a sort without an index is quick enough. */
@@ -408,9 +409,37 @@ export class ListIndex {
     if (!rebuild) return;
     if (reason) this.log(`model list index rebuilt: ${reason}`);
     this.db.transaction(() => {
-      dropListIndex(this.db);
+      // The sort indexes of the models table are SQLite's own, right whatever wrote the rows: kept,
+      // as making them again is a second or more at a million models, all of it before the first page.
+      // (dropListIndex, less those indexes)
+      const kept = this.currentModelIndexes();
+      for (const name of RETIRED_LIST_TRIGGERS) this.db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+      for (const object of [...LIST_INDEX_OBJECTS].reverse()) {
+        if (object.type === 'index' && kept.has(object.name)) continue;
+        this.db.exec(`DROP ${object.type.toUpperCase()} IF EXISTS ${object.name}`);
+      }
       createListIndex(this.db);
     })();
+  }
+
+  /** List indexes on the models table that stand as this layout makes them. */
+  private currentModelIndexes(): Set<string> {
+    const stored = new Map(
+      (
+        this.db
+          .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'models'")
+          .all() as Array<{
+          name: string;
+          sql: string | null;
+        }>
+      ).map((row) => [row.name, row.sql]),
+    );
+    return new Set(
+      LIST_INDEXES.filter(
+        (index) =>
+          index.sql.startsWith('models(') && stored.get(index.name) === `CREATE INDEX ${index.name} ON ${index.sql}`,
+      ).map((index) => index.name),
+    );
   }
 
   private frontier(): number {

@@ -5,6 +5,7 @@
 // On a team library each desktop validates the models it stores (the summaries are shared on the
 // server), so that many desktops do not all walk one library and validate each file over again.
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ModelValidation, ValidationProgress, ValidationSummary } from '../../contract/records/ingest';
 import { isFolderLibrary, nowIso, type OpenLibrary } from './currentLibrary';
@@ -15,6 +16,8 @@ import type { PendingVersion } from './validationStore';
 
 /** Pause between two models: the host's thread is free for requests at least this often. */
 export const VALIDATION_PAUSE_MS = 15;
+/** Event-loop time one slice of the pass's counting aims at. */
+const COUNT_SLICE_MS = 25;
 /** Versions read per look-up of the pass. */
 const BATCH = 50;
 /** Progress is sent at most this often, and once at the end. */
@@ -48,6 +51,8 @@ export interface BackgroundValidationDeps {
   validate: (filePath: string) => Promise<ValidationSummary>;
   onProgress?: (progress: ValidationProgress) => void;
   pauseMs?: number;
+  /** Versions counted per slice; by default as many as take about COUNT_SLICE_MS. */
+  countSliceRows?: number;
 }
 
 interface Run {
@@ -59,6 +64,9 @@ interface Run {
   /** Set when new work came while the pass ran: another pass follows. */
   again: boolean;
   done: Promise<void>;
+  /** Settles once the pass has counted the library, which a large one does in slices. */
+  counted: Promise<void>;
+  counting: boolean;
   validated: number;
   total: number;
 }
@@ -101,7 +109,10 @@ export class BackgroundValidation {
 
   progress(): Awaitable<ValidationProgress> {
     const run = this.run;
-    if (run && !run.stopped) return { validated: run.validated, total: run.total, running: true };
+    if (run && !run.stopped) {
+      const answer = () => ({ validated: run.validated, total: run.total, running: true });
+      return run.counting ? run.counted.then(answer) : answer();
+    }
     let summaries: Summaries;
     try {
       summaries = summariesOf(this.deps.library.requireOpen());
@@ -162,6 +173,8 @@ export class BackgroundValidation {
       first: new Set(first),
       again: false,
       done: Promise.resolve(),
+      counted: Promise.resolve(),
+      counting: false,
       validated: 0,
       total: 0,
     };
@@ -186,7 +199,18 @@ export class BackgroundValidation {
   private async passes(run: Run): Promise<void> {
     do {
       run.again = false;
-      Object.assign(run, await run.summaries.counts());
+      run.counting = true;
+      const counting = this.count(run);
+      run.counted = counting.then(
+        () => undefined,
+        () => undefined,
+      );
+      try {
+        Object.assign(run, await counting);
+      } finally {
+        run.counting = false;
+      }
+      if (!this.live(run)) return;
       this.send(run, true);
       // Named models first, then one walk of the library in rowid order.
       let after = 0;
@@ -215,6 +239,31 @@ export class BackgroundValidation {
         }
       }
     } while (run.again && this.live(run));
+  }
+
+  /**
+   * The library's counts: a folder library's in slices a turn of the event loop apart (at a million
+   * versions the whole count is a second), and not before the open that started the pass has answered.
+   */
+  private async count(run: Run): Promise<{ validated: number; total: number }> {
+    if (!isFolderLibrary(run.current)) return run.summaries.counts();
+    const store = run.current.db.validation;
+    const totals = { validated: 0, total: 0 };
+    let rows = this.deps.countSliceRows ?? 20_000;
+    for (let after = 0; ; ) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!this.live(run)) return totals;
+      const start = performance.now();
+      const slice = store.countsSlice(after, rows);
+      if (!slice) return totals;
+      totals.validated += slice.validated;
+      totals.total += slice.total;
+      after = slice.last;
+      if (this.deps.countSliceRows === undefined) {
+        const took = Math.max(0.1, performance.now() - start);
+        rows = Math.max(1_000, Math.min(500_000, Math.floor(rows * Math.min(1.5, COUNT_SLICE_MS / took))));
+      }
+    }
   }
 
   private async validateOne(run: Run, version: PendingVersion): Promise<void> {

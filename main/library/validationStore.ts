@@ -106,6 +106,29 @@ export class ValidationStore {
     return row;
   }
 
+  /**
+   * counts() over up to `rows` versions past rowid `after`, so that a large library is counted in
+   * slices; with the last rowid read, or null when none is past `after`.
+   */
+  countsSlice(after: number, rows: number): { validated: number; total: number; last: number } | null {
+    const last = this.db
+      .prepare(
+        `SELECT ifnull((SELECT rowid FROM model_versions WHERE rowid > ? ORDER BY rowid LIMIT 1 OFFSET ?),
+          (SELECT max(rowid) FROM model_versions WHERE rowid > ?))`,
+      )
+      .pluck()
+      .get(after, Math.max(1, rows) - 1, after) as number | null;
+    if (last === null) return null;
+    const row = this.db
+      .prepare(
+        `SELECT COUNT(*) AS total, COUNT(s.version_uuid) AS validated
+        FROM model_versions AS v LEFT JOIN ${VALIDATION_TABLE} AS s ON s.version_uuid = v.uuid AND s.file_md5 = v.md5
+        WHERE v.rowid > ? AND v.rowid <= ? AND v.is_deleted = 0`,
+      )
+      .get(after, last) as { total: number; validated: number };
+    return { ...row, last };
+  }
+
   put(version: PendingVersion, summary: ValidationSummary | null, failure: string, at: string): void {
     this.db
       .prepare(

@@ -2,7 +2,13 @@
 // compared with the plain scan of the models table, on rows chosen to break substring shortcuts,
 // also after other code wrote the table with plain SQL.
 import path from 'node:path';
-import { dropListIndex, LIBRARY_DB_FILE, LIST_TOTALS_TABLE, naturalSortKey } from '@quarn/library-format';
+import {
+  dropListIndex,
+  LIBRARY_DB_FILE,
+  LIST_STATE_TABLE,
+  LIST_TOTALS_TABLE,
+  naturalSortKey,
+} from '@quarn/library-format';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LibraryDatabase } from '../../main/library/libraryDatabase';
@@ -312,6 +318,36 @@ describe('the derived list data', () => {
     store = new LibraryDatabase(tmp.dir);
     expectSameAsScan();
     expect(store.getAllTags()).toContain('fresh');
+  });
+
+  it('rebuilds the data of another layout at open, keeping the sort indexes of the models table that stand', () => {
+    insertTricky(raw);
+    const indexes = () =>
+      Object.fromEntries(
+        (
+          raw
+            .prepare("SELECT name, rowid AS entry, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'models'")
+            .all() as Array<{
+            name: string;
+            entry: number;
+            sql: string | null;
+          }>
+        )
+          .filter((row) => row.name.startsWith('idx_models_list_'))
+          .map((row) => [row.name, { entry: row.entry, sql: row.sql }]),
+      );
+    const before = indexes();
+    store.close();
+    raw.prepare(`UPDATE ${LIST_STATE_TABLE} SET value = -1 WHERE key = 'layout'`).run();
+    // One of them as another program might leave it: made again as this layout makes it.
+    raw.exec('DROP INDEX idx_models_list_triangles; CREATE INDEX idx_models_list_triangles ON models(triangle_count)');
+    store = new LibraryDatabase(tmp.dir, { listIndex: { background: false } });
+    const after = indexes();
+    expect(after.idx_models_list_updated).toEqual(before.idx_models_list_updated);
+    expect(after.idx_models_list_favorites).toEqual(before.idx_models_list_favorites);
+    expect(after.idx_models_list_triangles?.sql).toBe(before.idx_models_list_triangles?.sql);
+    expect(raw.prepare(`SELECT value FROM ${LIST_STATE_TABLE} WHERE key = 'layout'`).pluck().get()).not.toBe(-1);
+    expectSameAsScan();
   });
 
   it('keys a bulk rename by other code between requests, and natural lists stay exact meanwhile', async () => {
