@@ -30,6 +30,24 @@ function loadKeyring(): Promise<Keyring | null> {
 // logout, and where it is reachable but refuses writes a read would answer "no entry" for a value just stored.
 const ENTRY_OPTIONS = process.platform === 'linux' ? { linux: { store: 'secret-service' as const } } : undefined;
 
+/** How often a call is made before its failure stands. */
+const KEYRING_TRIES = 3;
+
+/**
+ * The library gives the Secret Service two seconds to answer a call; a keyring busy for longer on a
+ * loaded machine would otherwise lose the stored sign-in for the whole run. A store that is not there
+ * fails at once, so the tries cost nothing then. Deletes are not repeated: a repeat would answer "none".
+ */
+async function patiently<T>(call: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await call();
+    } catch (error) {
+      if (attempt >= KEYRING_TRIES) throw error;
+    }
+  }
+}
+
 /** The OS store, or null when this machine has none that answers (a headless Linux without a Secret Service). */
 export async function openKeyringStore(): Promise<OsCredentialStore | null> {
   const lib = await loadKeyring();
@@ -37,14 +55,14 @@ export async function openKeyringStore(): Promise<OsCredentialStore | null> {
   const entry = (service: string, account: string) => new lib.AsyncEntry(service, account, ENTRY_OPTIONS);
   try {
     // A store that cannot answer a read of an absent entry is not used at all.
-    await entry(APP_NAME, 'store_probe').getPassword();
+    await patiently(() => entry(APP_NAME, 'store_probe').getPassword());
   } catch (error) {
     bestEffort('opening the OS credential store')(error);
     return null;
   }
   return {
-    getPassword: async (service, account) => (await entry(service, account).getPassword()) ?? null,
-    setPassword: async (service, account, value) => entry(service, account).setPassword(value),
+    getPassword: async (service, account) => (await patiently(() => entry(service, account).getPassword())) ?? null,
+    setPassword: async (service, account, value) => patiently(() => entry(service, account).setPassword(value)),
     deletePassword: async (service, account) => entry(service, account).deletePassword(),
   };
 }

@@ -50,6 +50,9 @@ export function returnFocus(): void {
   setTimeout(() => {
     const active = document.activeElement;
     if (active && active !== document.body && active.isConnected) return;
+    // A dialog still open below owns the keys; the page's home behind it would act on them (Enter on the
+    // grid opens a model).
+    if (document.querySelector('[role=dialog][aria-modal=true]')) return;
     document.querySelector<HTMLElement>('[data-focus-return]')?.focus({ preventScroll: true });
   }, 0);
 }

@@ -1,8 +1,9 @@
 // The credential store against a real Secret Service: gnome-keyring inside a private D-Bus session.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { SECRET_SERVICE_AVAILABLE, startSecretService } from '../helpers/secretService';
 import { tempDir } from '../helpers/temp';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -52,5 +53,30 @@ it.skipIf(!available)(
     expect(existsSync(path.join(userData, 'secure', 'auth-store.json'))).toBe(false);
     const files = readdirSync(userData, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
     for (const file of files) expect(readFileSync(path.join(file.parentPath, file.name), 'utf8')).not.toContain(token);
+  },
+);
+
+it.skipIf(!SECRET_SERVICE_AVAILABLE)(
+  'a keyring that does not answer within a call’s time limit still gives the stored token afterwards',
+  async () => {
+    const secrets = await startSecretService(tempDir('quarn-keyring-stall-'));
+    const userData = tempDir('quarn-keyring-stall-data-');
+    const run = (mode: string) =>
+      new Promise<string>((resolve, reject) =>
+        execFile(
+          TSX,
+          [CHILD, mode, userData, 'tok_stalled'],
+          { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: secrets.busAddress }, timeout: 60_000 },
+          (error, stdout) => (error ? reject(error) : resolve(stdout.split('\n')[0]!)),
+        ),
+      );
+    try {
+      expect(JSON.parse(await run('write'))).toMatchObject({ opened: true, matches: true });
+      // Longer than the library waits for one answer (two seconds).
+      secrets.stall(3_000);
+      expect(JSON.parse(await run('read'))).toEqual({ mode: 'read', opened: true, encryption: true, matches: true });
+    } finally {
+      secrets.stop();
+    }
   },
 );

@@ -196,9 +196,11 @@ it.skipIf(!SECRET_SERVICE_AVAILABLE)(
       );
 
       again = await launchAgain();
-      expect([shareStatus(old), shareStatus(young)]).toEqual(['ABORTED', 'CREATED']);
+      // The log says how an abort went when the service does not show it.
+      const log = readFileSync(path.join(restarted, 'main.log'), 'utf8');
+      expect([shareStatus(old), shareStatus(young)], `${log}\n${again.output()}`).toEqual(['ABORTED', 'CREATED']);
       expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ items: [youngItem] });
-      expect(readFileSync(path.join(restarted, 'main.log'), 'utf8')).toContain('reconciled 1 stale share session(s)');
+      expect(log).toContain('reconciled 1 stale share session(s)');
       // Still signed in: the abort went with the stored token, not a rejected one.
       expect(await again.page.evaluate('window.quarn.user.isLoggedIn()')).toEqual({ success: true, data: true });
     } finally {

@@ -14,6 +14,8 @@ export const SECRET_SERVICE_AVAILABLE =
 export interface SecretService {
   /** For the app's `DBUS_SESSION_BUS_ADDRESS`. */
   busAddress: string;
+  /** Leaves the keyring without an answer for a while, as a busy machine does. */
+  stall(ms: number): void;
   stop(): void;
 }
 
@@ -21,7 +23,11 @@ export interface SecretService {
 export async function startSecretService(dir: string): Promise<SecretService> {
   const daemons: ChildProcess[] = [];
   const stop = () => {
-    for (const daemon of daemons.reverse()) daemon.kill('SIGTERM');
+    // A stalled keyring takes its SIGTERM once it runs again.
+    for (const daemon of daemons.reverse()) {
+      daemon.kill('SIGTERM');
+      daemon.kill('SIGCONT');
+    }
   };
   try {
     const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
@@ -65,7 +71,13 @@ export async function startSecretService(dir: string): Promise<SecretService> {
         probe.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
         probe.once('close', () => resolve(out.includes('boolean true')));
       });
-      if (owned) return { busAddress, stop };
+      if (owned) {
+        const stall = (ms: number) => {
+          keyring.kill('SIGSTOP');
+          setTimeout(() => keyring.kill('SIGCONT'), ms);
+        };
+        return { busAddress, stall, stop };
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
     throw new Error('The keyring did not come up on the session bus');

@@ -88,11 +88,18 @@ describe('a grid taller than the browser lays out', () => {
     await eventually(inSight, (names) => names.includes('M599999'));
     expect((await scrollState()).top).toBe(0);
     // PageUp and PageDown move by the rows in sight, wherever in the list: two downs and one up is one down.
-    await page.keyboard.press('PageDown');
-    await page.keyboard.press('PageDown');
+    // Each key's selection is waited for: one read while a later key was still on its way would be taken for
+    // the last.
+    const moved = async (key: string, from: string) => {
+      await page.keyboard.press(key);
+      return (await eventually(selectedNames, (names) => names.length === 1 && names[0] !== from))[0]!;
+    };
+    const oneDown = await moved('PageDown', 'M599999');
+    await moved('PageDown', oneDown);
     await page.keyboard.press('PageUp');
-    const selected = await eventually(selectedNames, (names) => names.length === 1 && names[0] !== 'M599999');
-    expect(await inSight()).toContain(selected[0]);
+    await eventually(selectedNames, (names) => names.join() === oneDown);
+    // The view follows the cursor a frame or two after the selection is drawn.
+    await eventually(inSight, (names) => names.includes(oneDown));
   });
 
   it('reaches the end by dragging the scroll bar, and the middle by a jump', async () => {

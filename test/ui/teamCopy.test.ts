@@ -78,17 +78,21 @@ it('publishes the open folder library after a confirmation, shows the counts, an
   await page.fill('[data-testid=team-sharedFolder]', shared);
   await page.keyboard.press('Enter');
 
-  // Cancelled, nothing is copied and the form stays.
+  // Cancelled, nothing is copied and the form stays: Esc and at once Enter, as a quick hand does, asks again.
   const confirm = page.locator('[data-testid=dialog]');
   await confirm.waitFor();
   expect(await confirm.innerText()).toContain('is left untouched');
+  await confirm.evaluate((el) => {
+    el.dataset.declined = '';
+  });
   await page.keyboard.press('Escape');
-  await confirm.waitFor({ state: 'detached' });
-  expect(await page.isEnabled('[data-testid=team-submit]')).toBe(true);
-
   await page.keyboard.press('Enter');
-  await confirm.waitFor();
-  expect(await confirm.innerText()).toContain(
+  const again = page.locator('[data-testid=dialog]:not([data-declined])');
+  await again.waitFor({ timeout: 10_000 }).catch(async (error) => {
+    const focus = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120) ?? 'none');
+    throw new Error(`no confirmation after Esc, Enter; the keys were at ${focus}`, { cause: error });
+  });
+  expect(await again.innerText()).toContain(
     `Publish 2 models to ${cluster.user}@${cluster.host}:${cluster.port}/published`,
   );
   await page.click('[data-testid=dialog-confirm]');

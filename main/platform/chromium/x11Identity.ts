@@ -56,8 +56,10 @@ class X11Connection {
   private buffered = Buffer.alloc(0);
   private setupWaiter: { bytes: number; resolve: (b: Buffer) => void } | undefined;
   private ready = false;
-  /** Requests sent that have a reply, oldest first; errors of requests without one are kept. */
-  private pending: Array<{ resolve: (b: Buffer) => void; reject: (e: Error) => void }> = [];
+  /** Requests sent that have a reply, by their sequence number; errors of requests without one are kept. */
+  private pending = new Map<number, { resolve: (b: Buffer) => void; reject: (e: Error) => void }>();
+  /** The last request's sequence number, as the server counts them (16 bits in its answers). */
+  private sequence = 0;
   private failure: Error | undefined;
   private stray: Error | undefined;
   onEvent: ((event: Buffer) => void) | undefined;
@@ -112,7 +114,8 @@ class X11Connection {
   private fail(error: Error): void {
     this.failure ??= error;
     this.setupWaiter?.resolve(Buffer.alloc(0));
-    for (const p of this.pending.splice(0)) p.reject(error);
+    for (const p of this.pending.values()) p.reject(error);
+    this.pending.clear();
   }
 
   private readSetup(bytes: number): Promise<Buffer> {
@@ -144,29 +147,34 @@ class X11Connection {
       if (this.buffered.length < size) return;
       const packet = this.buffered.subarray(0, size);
       this.buffered = this.buffered.subarray(size);
-      if (kind === 1) this.pending.shift()?.resolve(packet);
+      // Answers name their request by its number: an error of a write (which has no reply) must not be
+      // taken for the answer of a read sent after it, or every later reply lands on the wrong request.
+      const sequence = packet.readUInt16LE(2);
+      const waiting = kind <= 1 ? this.pending.get(sequence) : undefined;
+      if (waiting) this.pending.delete(sequence);
+      if (kind === 1) waiting?.resolve(packet);
       else if (kind === 0) {
         const error = new Error(`X error ${packet[1]} (request ${packet[10]})`);
-        // An error answers the oldest request waiting when it is the one that failed; else it is kept.
-        if (this.pending.length > 0) this.pending.shift()?.reject(error);
+        if (waiting) waiting.reject(error);
         else this.stray ??= error;
       } else this.onEvent?.(packet);
     }
   }
 
-  private send(opcode: number, data: number, body: Buffer): void {
+  private send(opcode: number, data: number, body: Buffer): number {
+    this.sequence = (this.sequence + 1) & 0xffff;
     const head = Buffer.alloc(4);
     head[0] = opcode;
     head[1] = data;
     head.writeUInt16LE((4 + body.length) / 4, 2);
     this.socket.write(Buffer.concat([head, body]));
+    return this.sequence;
   }
 
   private ask(opcode: number, data: number, body: Buffer): Promise<Buffer> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
-      this.pending.push({ resolve, reject });
-      this.send(opcode, data, body);
+      this.pending.set(this.send(opcode, data, body), { resolve, reject });
     });
   }
 
@@ -333,9 +341,6 @@ export async function keepWindowIdentity(
       x.change(window, role, ATOM.STRING, 8, Buffer.from(identity.role));
       if (pixels.length > 0) x.change(window, icon, ATOM.CARDINAL, 32, pixels);
     };
-    x.watch(window);
-    write();
-    await x.sync();
     const iconChanged = iconKeeper(
       () => x.lengthOf(window, icon),
       pixels.length,
@@ -345,10 +350,15 @@ export async function keepWindowIdentity(
       },
       () => x.close(),
     );
+    // Listening before the watch is asked for: a favicon the browser writes while our first write is
+    // still being confirmed is told then, and a notice dropped there would leave its icon standing.
     x.onEvent = (event) => {
       // PropertyNotify of the icon: the browser's own is far shorter than ours.
       if ((event[0]! & 0x7f) === 28 && event.readUInt32LE(8) === icon) iconChanged();
     };
+    x.watch(window);
+    write();
+    await x.sync();
     x.unref();
     return { stop: () => x.close() };
   } catch (error) {

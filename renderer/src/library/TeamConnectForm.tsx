@@ -2,7 +2,7 @@
 // picker and for publishing a folder library. The password lives in this form's state only while it is
 // open; the host hands it to the credential store.
 import type { ComponentChildren } from 'preact';
-import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { call } from '../bridge';
 import { useEscapeCloses, useFocusInside } from '../dismiss';
 import { describeError, detailLabels, rawDetail } from '../errors';
@@ -60,9 +60,10 @@ export function TeamConnectForm(props: Props) {
     setValues((v) => ({ ...v, [key]: value }));
     if (fieldError?.field === key) setFieldError(null);
   };
-  // The field a failure names gets the keys, once the form is enabled again.
+  // The field a failure names gets the keys, once the form is enabled again: in the same commit, not after
+  // a paint, so a key pressed right after a declined confirmation (Esc, Enter) already reaches the form.
   const [focusField, setFocusField] = useState<TeamField | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (busy || !focusField) return;
     formRef.current?.querySelector<HTMLElement>(`[data-field=${focusField}]`)?.focus();
     setFocusField(null);
