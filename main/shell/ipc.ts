@@ -58,32 +58,20 @@ export const GROUP_SCHEMAS: Readonly<Record<string, () => Promise<Operations>>> 
   viewer: () => import('../../contract/schemas/viewing').then((m) => m.viewer),
 };
 
-const loadedGroups = new Map<string, Promise<Operations>>();
-
 /** Every request channel the contract describes; the compiler holds them equal to the operations. */
-let describedChannels: Set<string> | undefined;
+const DESCRIBED_CHANNELS: ReadonlySet<string> = new Set(
+  Object.entries(API).flatMap(([group, spec]) => [
+    ...Object.entries(spec.methods).map(([name, method]) => requestChannel(group, name, method)),
+    ...Object.keys('hostOnly' in spec ? spec.hostOnly : {}).map((name) => `${group}:${name}`),
+  ]),
+);
 
-function isDescribed(channel: string): boolean {
-  describedChannels ??= new Set(
-    Object.entries(API).flatMap(([group, spec]) => [
-      ...Object.entries(spec.methods).map(([name, method]) => requestChannel(group, name, method)),
-      ...Object.keys('hostOnly' in spec ? spec.hostOnly : {}).map((name) => `${group}:${name}`),
-    ]),
-  );
-  return describedChannels.has(channel);
-}
-
-/** The channel's operation, its group's schemas made on first use. */
+/** The channel's operation, from its group's schemas (the module loader keeps each group once made). */
 async function operationOf(channel: string): Promise<Operation> {
   const [group = '', name = ''] = channel.split(':');
   const load = Object.hasOwn(GROUP_SCHEMAS, group) ? GROUP_SCHEMAS[group] : undefined;
-  let operations = loadedGroups.get(group);
-  if (!operations && load) {
-    operations = load();
-    loadedGroups.set(group, operations);
-  }
-  const found = operations ? await operations : undefined;
-  const operation = found && Object.hasOwn(found, name) ? found[name] : undefined;
+  const operations = load ? await load() : undefined;
+  const operation = operations && Object.hasOwn(operations, name) ? operations[name] : undefined;
   if (!operation) throw new Error(`No operation is described for ${channel}`);
   return operation;
 }
@@ -122,9 +110,11 @@ export function checkedHandler<C extends RequestChannel>(
   handler: Handler<C>,
   options: HandlerOptions = {},
 ): RawHandler {
-  if (!isDescribed(channel)) throw new Error(`No operation is described for ${channel}`);
+  if (!DESCRIBED_CHANNELS.has(channel)) throw new Error(`No operation is described for ${channel}`);
+  let found: Promise<Operation> | undefined;
   return async (raw, requester) => {
-    const operation = await operationOf(channel);
+    found ??= operationOf(channel);
+    const operation = await found;
     let checked: Checked;
     try {
       await options.before?.();
