@@ -41,7 +41,7 @@ type Operations = Readonly<Record<string, Operation>>;
 
 /**
  * Each group's schemas, made on its first request: zod builds every check as its schema is made, and an
- * idle host is asked by only a few groups (some 1 MiB of heap for the others).
+ * idle host is asked by only a few groups (some 0.5 MiB of heap for the others).
  */
 export const GROUP_SCHEMAS: Readonly<Record<string, () => Promise<Operations>>> = {
   app: () => import('../../contract/schemas/app').then((m) => m.app),
