@@ -24,6 +24,16 @@ export function deferredFacility(load: () => Promise<UpdateFacility>): UpdateFac
     });
     return loading;
   };
+  // A facility that cannot load fails as a failed check does: with its "error" event, and tried again next time.
+  const real = async (): Promise<UpdateFacility> => {
+    try {
+      return await facility();
+    } catch (error) {
+      loading = undefined;
+      for (const [event, listener] of listeners) if (event === 'error') listener(error);
+      throw error;
+    }
+  };
   return {
     get autoDownload() {
       return loaded ? loaded.autoDownload : settings.autoDownload;
@@ -47,8 +57,8 @@ export function deferredFacility(load: () => Promise<UpdateFacility>): UpdateFac
       if (loaded) loaded.on(event, listener);
       else listeners.push([event, listener] as Listener);
     },
-    checkForUpdates: async () => (await facility()).checkForUpdates(),
-    downloadUpdate: async () => (await facility()).downloadUpdate(),
+    checkForUpdates: async () => (await real()).checkForUpdates(),
+    downloadUpdate: async () => (await real()).downloadUpdate(),
     quitAndInstall(isSilent, isForceRunAfter) {
       // Nothing can have been downloaded before the real facility loaded.
       if (!loaded) throw new Error('No downloaded update is ready to install.');

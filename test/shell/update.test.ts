@@ -221,6 +221,28 @@ describe('the state machine', () => {
     expect(direct.ran).toHaveLength(installs ? 1 : 0);
   });
 
+  it('a feed facility that cannot load fails the check in "error", and the next check loads it again', async () => {
+    const sent: UpdateState[] = [];
+    let loads = 0;
+    const updates = new UpdateService({
+      os: 'win32',
+      isPackaged: true,
+      version: () => '0.1.0',
+      feedUrl: `${base}/full`,
+      createFacility: () =>
+        deferredFacility(async () => {
+          loads += 1;
+          if (loads === 1) throw new Error('chunk missing');
+          return new StaticFeedUpdater({ currentVersion: () => '0.1.0', downloadDir: tempDir, quit: () => {} });
+        }),
+      broadcast: (state) => sent.push(structuredClone(state)),
+    });
+    await expect(updates.check(true)).rejects.toThrow('chunk missing');
+    expect(sent.at(-1)).toMatchObject({ status: 'error', error: 'chunk missing' });
+    expect(await updates.check(true)).toMatchObject({ status: 'available', updateInfo: { version: '2.0.0' } });
+    expect(loads).toBe(2);
+  });
+
   it('refuses a download with nothing available', async () => {
     const { updates } = service('same');
     expect(await updates.check(false)).toMatchObject({ status: 'not-available', manual: false });
