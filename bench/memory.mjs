@@ -9,6 +9,9 @@
 //   node bench/memory.mjs            (builds first; headless unless BENCH_HEADED=1 with a display;
 //                                     BENCH_IDLE_ONLY=1 for the idle figures alone; BENCH_HOST_NODE_ARGS
 //                                     for other Node switches on the host than `npm start` gives it)
+//   BENCH_COMPARE=/path/to/other/built/tree[:another] node bench/memory.mjs   (idle only: this build and
+//                                     the others in turns, BENCH_ROUNDS rounds (3) each beside a bare browser;
+//                                     the medians per process kind, the host's heap and the UI page's)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -30,6 +33,8 @@ import { processTree } from './processes.mjs';
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS || 15000);
 // BENCH_IDLE_ONLY=1 reads the idle figures alone, without the import and the minute after it.
 const idleOnly = process.env.BENCH_IDLE_ONLY === '1';
+// BENCH_COMPARE=DIR: idle figures of this build and another built tree, in turns.
+const comparing = Boolean(process.env.BENCH_COMPARE);
 // Headed needs a display (e.g. under xvfb-run -a); headless by default.
 const headless = process.env.BENCH_HEADED !== '1';
 const leftovers = [];
@@ -265,22 +270,28 @@ function sampleFiles(dir) {
     .sort();
 }
 
-function startHost(userData, port, reportDir) {
+function startHost(userData, port, reportDir, root) {
   // The report switches cost nothing until the signal; they let the host tell its heap figures.
   const report = reportDir ? ['--report-on-signal', '--report-signal=SIGUSR2', `--report-directory=${reportDir}`] : [];
   // BENCH_HOST_NODE_ARGS (may be empty) replaces the host's own switches, to try others.
   const tried = process.env.BENCH_HOST_NODE_ARGS?.split(' ').filter(Boolean) ?? HOST_NODE_ARGS;
-  return spawnHost({ userData, port, headless, nodeArgs: [...tried, ...report] });
+  return spawnHost({
+    userData,
+    port,
+    headless,
+    nodeArgs: [...tried, ...report],
+    ...(root ? { root, installed: '' } : {}),
+  });
 }
 
-async function appRun() {
+async function appRun(root) {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-mem-'));
   const libraryDir = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-mem-lib-'));
   leftovers.push(userData, libraryDir);
   // First run: make the library, so that the next start offers it as the last one.
   {
     const port = await freePort();
-    const proc = startHost(userData, port);
+    const proc = startHost(userData, port, undefined, root);
     const browser = await connect(port);
     const page = await waitFor(() => uiPage(browser), 'the UI page');
     await waitFor(() => page.evaluate('typeof window.quarn === "object"').catch(() => false), 'the bridge');
@@ -291,7 +302,7 @@ async function appRun() {
   const reportDir = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-mem-report-'));
   leftovers.push(reportDir);
   const port = await freePort();
-  const proc = startHost(userData, port, reportDir);
+  const proc = startHost(userData, port, reportDir, root);
   const figures = {};
   try {
     const browser = await connect(port);
@@ -322,7 +333,7 @@ async function appRun() {
 
     const again = await connect(port);
     figures.idle.pages = await pageHeaps(again);
-    if (idleOnly) {
+    if (idleOnly || comparing) {
       await again.close();
       return figures;
     }
@@ -354,6 +365,51 @@ async function appRun() {
 }
 
 buildApp();
+
+if (comparing) {
+  await compareIdle(process.env.BENCH_COMPARE.split(path.delimiter), Number(process.env.BENCH_ROUNDS || 3));
+  process.exit(0);
+}
+
+/** Idle figures of this build and another, in turns with a bare browser, so that the machine's load moves all alike. */
+async function compareIdle(others, rounds) {
+  const { median } = await import('./appRuns.mjs');
+  const runs = { bare: [], 'this build': [], ...Object.fromEntries(others.map((other) => [other, []])) };
+  for (let i = 0; i < rounds; i++) {
+    runs.bare.push(await bareChromium());
+    runs['this build'].push(await appRun());
+    for (const other of others) runs[other].push(await appRun(other));
+  }
+  const med = (list, pick) => median(list.map(pick));
+  const kind = (name, field) => (r) =>
+    (r.idle ?? r).perProcess.filter((p) => p.kind === name).reduce((s, p) => s + p[field], 0) / 1024;
+  console.log(
+    `idle memory, ${rounds} rounds in turns (medians; MiB PSS / own; load at each reading ${Object.values(runs)
+      .flatMap((l) => l.map((r) => (r.idle ?? r).load))
+      .join(' ')})`,
+  );
+  const names = Object.keys(runs);
+  const kinds = new Set(
+    Object.values(runs).flatMap((l) => l.flatMap((r) => (r.idle ?? r).perProcess.map((p) => p.kind))),
+  );
+  console.log(`  ${''.padEnd(24)}${names.map((n) => path.basename(n).slice(0, 20).padStart(22)).join('')}`);
+  const row = (title, pick) =>
+    console.log(`  ${title.padEnd(24)}${names.map((n) => pick(runs[n]).padStart(22)).join('')}`);
+  row(
+    'whole tree',
+    (l) => `${med(l, (r) => (r.idle ?? r).mib).toFixed(1)} / ${med(l, (r) => (r.idle ?? r).ownMib).toFixed(1)}`,
+  );
+  row('own, to bare', (l) => (med(l, (r) => (r.idle ?? r).ownMib) / med(runs.bare, (r) => r.ownMib)).toFixed(3));
+  for (const k of kinds)
+    row(k, (l) => `${med(l, kind(k, 'kib')).toFixed(1)} / ${med(l, kind(k, 'ownKib')).toFixed(1)}`);
+  row('host heap used / total', (l) =>
+    l[0].host ? `${med(l, (r) => r.host.used).toFixed(2)} / ${med(l, (r) => r.host.total).toFixed(2)}` : '-',
+  );
+  const uiHeap = (r) =>
+    (r.idle ?? r).pages?.find((p) => p.url.includes('/renderer/') || p.url.startsWith('data:'))?.heap;
+  row('UI page JS heap used', (l) => med(l, (r) => uiHeap(r)?.used ?? 0).toFixed(2));
+  for (const dir of leftovers) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+}
 
 const bare = await bareChromium();
 const app = await appRun();

@@ -22,6 +22,14 @@ export default async function buildRenderer() {
     legalComments: 'linked',
     logLevel: 'warning',
   });
+  // One character beyond Latin-1 and the page keeps the whole script's text at two bytes a character
+  // (some 300 KiB more). esbuild escapes strings, not regular expressions: those take \u escapes.
+  const script = readFileSync(path.join(out, 'app.js'), 'utf8');
+  const wide = /[\u0100-\uffff]/.exec(script);
+  if (wide)
+    throw new Error(
+      `app.js holds ${JSON.stringify(wide[0])} in ${JSON.stringify(script.slice(Math.max(0, wide.index - 40), wide.index + 10))}: write it as a \\u escape`,
+    );
   // The stylesheet goes inline: as a file of its own it is one more request (each passes the
   // window's request filter) that holds back the page's first frame.
   const css = readFileSync(path.join(here, 'src/app.css'), 'utf8');

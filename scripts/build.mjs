@@ -55,6 +55,11 @@ export async function buildHost({ outDir = path.join(ROOT, 'resources/app/main')
     splitting: true,
     target: 'node20',
     plugins: [bundledPackages, externalPackagesExceptLibraryFormat()],
+    // Minified, the source text the host keeps in memory and what V8 builds from it are some 1 MiB
+    // smaller. Names are kept, so a logged stack trace still says which function it passed; its
+    // places are found again through the source maps beside the chunks (scripts/stack.mjs).
+    minify: true,
+    keepNames: true,
     sourcemap: 'linked',
     define,
     logLevel: 'warning',

@@ -50,7 +50,15 @@ if (process.env.QUARN_BUILT_FOR_TESTS !== '1') {
 }
 const hostOut = path.join(appRoot, 'resources/app/main');
 const metafile = await buildHost({ outDir: hostOut, packaged: true });
-for (const name of readdirSync(hostOut)) if (name.endsWith('.map')) rmSync(path.join(hostOut, name));
+// The host is minified: its source maps stay in dist/, apart from the package, for `scripts/stack.mjs --maps`.
+const hostMaps = path.join(DIST, `quarn-${version}-host-maps`);
+rmSync(hostMaps, { recursive: true, force: true });
+mkdirSync(hostMaps, { recursive: true });
+for (const name of readdirSync(hostOut))
+  if (name.endsWith('.map')) {
+    copyFileSync(path.join(hostOut, name), path.join(hostMaps, name));
+    rmSync(path.join(hostOut, name));
+  }
 cpSync(path.join(ROOT, 'resources/app/bridge'), path.join(appRoot, 'resources/app/bridge'), { recursive: true });
 for (const dir of ['renderer', 'gltfviewer'])
   cpSync(path.join(ROOT, 'resources', dir), path.join(resources, dir), { recursive: true });

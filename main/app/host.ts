@@ -32,7 +32,7 @@ import { createPaths, resolveInUserData, type AppPaths } from '../shell/paths';
 import { SettingsService } from '../shell/settings';
 import { ThemeState } from '../shell/theme';
 import { channelOf } from '../../contract/api';
-import { StaticFeedUpdater } from '../update/staticFeed';
+import { deferredFacility } from '../update/deferredFacility';
 import { UpdateService } from '../update/updateService';
 import { LocalFileServer } from '../viewing/fileServer';
 import { ViewPool } from '../viewing/viewPool';
@@ -143,10 +143,13 @@ export function createHost(platform: Platform, options: HostOptions = {}): Host 
     version: () => platform.getVersion(),
     feedUrl: options.updateFeedUrl ?? UPDATE_URL,
     createFacility: () =>
-      new StaticFeedUpdater({
-        currentVersion: () => platform.getVersion(),
-        downloadDir: () => resolveInUserData(paths, 'pending-update'),
-        quit: () => platform.quit(),
+      deferredFacility(async () => {
+        const { StaticFeedUpdater } = await import('../update/staticFeed');
+        return new StaticFeedUpdater({
+          currentVersion: () => platform.getVersion(),
+          downloadDir: () => resolveInUserData(paths, 'pending-update'),
+          quit: () => platform.quit(),
+        });
       }),
     broadcast: (state) => notifier.toEveryWindow(channelOf('app', 'onUpdateStateChange'), state),
   });

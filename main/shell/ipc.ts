@@ -1,8 +1,8 @@
 // The dispatcher: each request channel's input is checked against its operation's schema before the
 // handler sees it, and whatever the handler does becomes a result envelope.
-import type { RequestChannel } from '../../contract/api';
+import { API, type RequestChannel, requestChannel } from '../../contract/api';
 import { err, ok, type Envelope } from '../../contract/envelope';
-import { type InputOf, OPERATIONS, type Operation, type ResultOf } from '../../contract/schemas';
+import type { InputOf, Operation, ResultOf } from '../../contract/schemas';
 import type { Ipc, Requester } from '../platform/types';
 
 /** A handler of one channel: its checked input and the page that asked; its result is the channel's. */
@@ -37,9 +37,40 @@ export async function dispatch(handler: RawHandler, input: unknown, requester: R
   }
 }
 
-function operationOf(channel: string): Operation {
+type Operations = Readonly<Record<string, Operation>>;
+
+/**
+ * Each group's schemas, made on its first request: zod builds every check as its schema is made, and an
+ * idle host is asked by only a few groups (some 0.5 MiB of heap for the others).
+ */
+export const GROUP_SCHEMAS: Readonly<Record<string, () => Promise<Operations>>> = {
+  app: () => import('../../contract/schemas/app').then((m) => m.app),
+  user: () => import('../../contract/schemas/app').then((m) => m.user),
+  window: () => import('../../contract/schemas/app').then((m) => m.windowControls),
+  i18n: () => import('../../contract/schemas/app').then((m) => m.i18n),
+  theme: () => import('../../contract/schemas/app').then((m) => m.theme),
+  creator: () => import('../../contract/schemas/creator').then((m) => m.creator),
+  gltf: () => import('../../contract/schemas/gltf').then((m) => m.gltf),
+  image: () => import('../../contract/schemas/image').then((m) => m.image),
+  ingest: () => import('../../contract/schemas/ingest').then((m) => m.ingest),
+  library: () => import('../../contract/schemas/library').then((m) => m.library),
+  view: () => import('../../contract/schemas/viewing').then((m) => m.view),
+  viewer: () => import('../../contract/schemas/viewing').then((m) => m.viewer),
+};
+
+/** Every request channel the contract describes; the compiler holds them equal to the operations. */
+const DESCRIBED_CHANNELS: ReadonlySet<string> = new Set(
+  Object.entries(API).flatMap(([group, spec]) => [
+    ...Object.entries(spec.methods).map(([name, method]) => requestChannel(group, name, method)),
+    ...Object.keys('hostOnly' in spec ? spec.hostOnly : {}).map((name) => `${group}:${name}`),
+  ]),
+);
+
+/** The channel's operation, from its group's schemas (the module loader keeps each group once made). */
+async function operationOf(channel: string): Promise<Operation> {
   const [group = '', name = ''] = channel.split(':');
-  const operations = (OPERATIONS as unknown as Record<string, Record<string, Operation> | undefined>)[group];
+  const load = Object.hasOwn(GROUP_SCHEMAS, group) ? GROUP_SCHEMAS[group] : undefined;
+  const operations = load ? await load() : undefined;
   const operation = operations && Object.hasOwn(operations, name) ? operations[name] : undefined;
   if (!operation) throw new Error(`No operation is described for ${channel}`);
   return operation;
@@ -79,8 +110,11 @@ export function checkedHandler<C extends RequestChannel>(
   handler: Handler<C>,
   options: HandlerOptions = {},
 ): RawHandler {
-  const operation = operationOf(channel);
+  if (!DESCRIBED_CHANNELS.has(channel)) throw new Error(`No operation is described for ${channel}`);
+  let found: Promise<Operation> | undefined;
   return async (raw, requester) => {
+    found ??= operationOf(channel);
+    const operation = await found;
     let checked: Checked;
     try {
       await options.before?.();

@@ -246,7 +246,7 @@ const RULES: Rule[] = [
   { reason: 'categoryCycle', test: /Cannot move a category into its own descendant|Category cannot be its own parent/ },
   { reason: 'interrupted', test: /^Import interrupted/ },
   { reason: 'tooManyTabs', test: /^Too many tabs are open: at most (\d+)/, capture: 'value' },
-  { reason: 'cancelled', test: /cancelled|canceled|已取消/i },
+  { reason: 'cancelled', test: new RegExp(['cancelled', 'canceled', '已取消'].join('|'), 'i') },
   { reason: 'diskFull', test: /ENOSPC|Not enough disk space|no space left/i },
   { reason: 'notFound', test: /ENOENT[^']*'([^']+)'/, capture: 'path' },
   {
@@ -307,7 +307,8 @@ export function describeError(error: unknown, lang: Language, file?: string): Fr
       else if (rule.capture) vars[rule.capture] = captured;
       // A file neither the failure nor the caller names is "the file".
       let text = reasons[rule.reason] ?? '';
-      if (!vars.file) text = text.replace(/“\{file\}”/g, reasons.theFile ?? '');
+      // biome-ignore lint/complexity/useRegexLiterals: from a string, so the page's script stays Latin-1
+      if (!vars.file) text = text.replace(new RegExp('“\\{file\\}”', 'g'), reasons.theFile ?? '');
       reason = fill(text, vars).replace(/^\p{Ll}/u, (c) => c.toUpperCase());
       break;
     }

@@ -9,6 +9,7 @@ import type { UpdateState } from '../../contract/records';
 import { createHost } from '../../main/app/host';
 import { registerIpcHandlers } from '../../main/app/registerHandlers';
 import { MemoryPlatform } from '../helpers/memoryPlatform';
+import { deferredFacility } from '../../main/update/deferredFacility';
 import { compareVersions, parseFeedYaml, StaticFeedUpdater } from '../../main/update/staticFeed';
 import { normalizeReleaseNotes, STARTUP_CHECK_DELAY_MS, UpdateService } from '../../main/update/updateService';
 import { tempDir } from '../helpers/temp';
@@ -83,7 +84,7 @@ afterAll(async () => {
 });
 
 /** A packaged Windows service on a feed folder of the test server; what it sent and ran is recorded. */
-function service(folder: string, support: { os?: NodeJS.Platform; isPackaged?: boolean } = {}) {
+function service(folder: string, support: { os?: NodeJS.Platform; isPackaged?: boolean; deferred?: boolean } = {}) {
   const sent: UpdateState[] = [];
   const ran: Array<{ file: string; args: string[] }> = [];
   const scheduled: number[] = [];
@@ -94,13 +95,16 @@ function service(folder: string, support: { os?: NodeJS.Platform; isPackaged?: b
     isPackaged: support.isPackaged ?? true,
     version: () => '0.1.0',
     feedUrl: `${base}/${folder}`,
-    createFacility: () =>
-      new StaticFeedUpdater({
-        currentVersion: () => '0.1.0',
-        downloadDir: () => path.join(dir, 'pending'),
-        quit: () => quits.push(1),
-        runInstaller: (file, args) => ran.push({ file, args }),
-      }),
+    createFacility: () => {
+      const real = () =>
+        new StaticFeedUpdater({
+          currentVersion: () => '0.1.0',
+          downloadDir: () => path.join(dir, 'pending'),
+          quit: () => quits.push(1),
+          runInstaller: (file, args) => ran.push({ file, args }),
+        });
+      return support.deferred ? deferredFacility(async () => real()) : real();
+    },
     broadcast: (state) => sent.push(structuredClone(state)),
     schedule: (_run, ms) => scheduled.push(ms),
   });
@@ -188,6 +192,55 @@ describe('the state machine', () => {
     expect(sent.map((state) => state.status)).toEqual(
       expect.arrayContaining(['checking', 'available', 'downloading', 'downloaded']),
     );
+  });
+
+  it.each([
+    ['full', true],
+    ['tampered', false],
+    ['unhashed', false],
+  ])('answers the same (%s) when the feed loads on its first check', async (folder, installs) => {
+    const run = async (deferred: boolean) => {
+      const { updates, sent, ran } = service(folder, { deferred });
+      expect(() => updates.install()).toThrow('No downloaded update is ready to install.');
+      const answers: unknown[] = [];
+      const settle = (work: () => unknown) =>
+        Promise.resolve()
+          .then(work)
+          .then(
+            (state) => answers.push(state),
+            (error: Error) => answers.push(error.message.replace(/\/(pending|[a-z]+-)[^ ]*/g, '')),
+          );
+      await settle(() => updates.check(true));
+      await settle(() => updates.download());
+      await settle(() => updates.install());
+      const progress = (state: UpdateState) => ({ ...state, progress: state.progress && 'progress' });
+      return { answers, sent: sent.map(progress), ran: ran.map((r) => r.args) };
+    };
+    const direct = await run(false);
+    expect(await run(true)).toEqual(direct);
+    expect(direct.ran).toHaveLength(installs ? 1 : 0);
+  });
+
+  it('a feed facility that cannot load fails the check in "error", and the next check loads it again', async () => {
+    const sent: UpdateState[] = [];
+    let loads = 0;
+    const updates = new UpdateService({
+      os: 'win32',
+      isPackaged: true,
+      version: () => '0.1.0',
+      feedUrl: `${base}/full`,
+      createFacility: () =>
+        deferredFacility(async () => {
+          loads += 1;
+          if (loads === 1) throw new Error('chunk missing');
+          return new StaticFeedUpdater({ currentVersion: () => '0.1.0', downloadDir: tempDir, quit: () => {} });
+        }),
+      broadcast: (state) => sent.push(structuredClone(state)),
+    });
+    await expect(updates.check(true)).rejects.toThrow('chunk missing');
+    expect(sent.at(-1)).toMatchObject({ status: 'error', error: 'chunk missing' });
+    expect(await updates.check(true)).toMatchObject({ status: 'available', updateInfo: { version: '2.0.0' } });
+    expect(loads).toBe(2);
   });
 
   it('refuses a download with nothing available', async () => {

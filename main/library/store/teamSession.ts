@@ -7,7 +7,7 @@ import path from 'node:path';
 import { MODELS_DIR, type LibraryInfo } from '@quarn/library-format';
 import type { BackOff, TeamChange, TeamChangeFeed, TeamLinkState } from './teamChanges';
 import { teamLibraryAddress } from './teamLibraries';
-import { type TeamConnection, TeamLibraryStore } from './teamLibraryStore';
+import type { TeamConnection, TeamLibraryStore } from './teamLibraryStore';
 
 /** The answers of the operations that only mean something for a library folder. */
 export const TEAM_DELETE_REFUSED =
@@ -66,6 +66,8 @@ export class TeamLibrarySession {
   static async open(connection: TeamConnection & { sharedFolder: string }, name?: string): Promise<TeamLibrarySession> {
     const sharedFolder = path.resolve(connection.sharedFolder);
     checkSharedFolder(sharedFolder);
+    // The PostgreSQL client loads with the first team library, not with every host.
+    const { TeamLibraryStore } = await import('./teamLibraryStore');
     const store = await TeamLibraryStore.connect(connection);
     try {
       const now = new Date().toISOString();

@@ -3,19 +3,23 @@
 // the first publish step both checks the files and writes the online work.
 import type { TextKey } from '../i18n';
 
-const BY_MESSAGE: Array<[RegExp, TextKey]> = [
-  [/^校验本地(?:文件|资源)/, 'creator.stepText.check'],
-  [/^创建在线作品记录/, 'creator.stepText.createWork'],
-  [/^更新在线作品记录/, 'creator.stepText.updateWork'],
-  [/^(?:开始处理模型|模型处理中)/, 'creator.stepText.process'],
-  [/^更新模型元数据/, 'creator.stepText.metadata'],
-  [/^上传应用文件/, 'creator.stepText.uploadApp'],
-  [/^上传/, 'creator.stepText.upload'],
-  [/^更新作品状态/, 'creator.stepText.finish'],
-  [/^创建分享记录/, 'creator.stepText.createShare'],
-  [/^复核存储空间/, 'creator.stepText.space'],
-  [/^确认分享完成/, 'creator.stepText.confirmShare'],
-];
+// Made from strings: a regular expression literal would keep its Chinese as it is, and one character
+// beyond Latin-1 makes the page hold its whole script at two bytes a character.
+const BY_MESSAGE: Array<[RegExp, TextKey]> = (
+  [
+    ['^校验本地(?:文件|资源)', 'creator.stepText.check'],
+    ['^创建在线作品记录', 'creator.stepText.createWork'],
+    ['^更新在线作品记录', 'creator.stepText.updateWork'],
+    ['^(?:开始处理模型|模型处理中)', 'creator.stepText.process'],
+    ['^更新模型元数据', 'creator.stepText.metadata'],
+    ['^上传应用文件', 'creator.stepText.uploadApp'],
+    ['^上传', 'creator.stepText.upload'],
+    ['^更新作品状态', 'creator.stepText.finish'],
+    ['^创建分享记录', 'creator.stepText.createShare'],
+    ['^复核存储空间', 'creator.stepText.space'],
+    ['^确认分享完成', 'creator.stepText.confirmShare'],
+  ] satisfies Array<[string, TextKey]>
+).map(([source, key]) => [new RegExp(source), key]);
 
 const PUBLISH_BY_STEP: TextKey[] = [
   'creator.stepText.check',
