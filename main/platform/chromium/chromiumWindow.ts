@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -542,7 +543,12 @@ export class ChromiumWindow extends Emitter<WindowNotices> implements AppWindow 
     }
     this.destroyed = true;
     this.visible = false;
-    if (this.tempProfile) rmSync(this.tempProfile, { recursive: true, force: true });
+    // Its helper processes may still write for a moment after the browser's exit.
+    if (this.tempProfile) {
+      void rm(this.tempProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }).catch(
+        bestEffort('remove a window profile'),
+      );
+    }
     this.emit('closed');
   }
 }

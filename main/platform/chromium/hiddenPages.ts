@@ -1,6 +1,7 @@
 // Offscreen pages for captures and prints, in one headless browser driven over its DevTools pipe like
 // the windows' browsers: each page in a browser context of its own, so pages share no storage.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -192,8 +193,11 @@ export class HiddenBrowser {
       rmSync(profileDir, { recursive: true, force: true });
       throw error;
     }
-    // The profile is the browser's alone, and goes with it.
-    void proc.exited.then(() => rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 }));
+    // The profile is the browser's alone, and goes with it. Its helper processes may still write for a
+    // moment after the browser's exit, so the removal retries, and a profile left behind is only logged.
+    void proc.exited
+      .then(() => rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }))
+      .catch(bestEffort('remove a capture browser profile'));
     const pages = new Map<string, string>();
     // Offscreen pages never open further pages. A new window holds its opener until it runs, so it is
     // let run before it is closed: otherwise the opener's load and scripts never finish.
