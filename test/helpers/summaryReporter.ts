@@ -1,8 +1,9 @@
-// One plain closing line for CI logs: "tests: N passed, N failed, N skipped".
-import type { Reporter, TestModule } from 'vitest/node';
+// One plain closing line for CI logs: "tests: N passed, N failed, N skipped", and the errors thrown outside
+// any test, which fail the run as well.
+import type { Reporter, SerializedError, TestModule } from 'vitest/node';
 
 export default class SummaryReporter implements Reporter {
-  onTestRunEnd(modules: ReadonlyArray<TestModule>): void {
+  onTestRunEnd(modules: ReadonlyArray<TestModule>, unhandledErrors: ReadonlyArray<SerializedError> = []): void {
     let passed = 0;
     let failed = 0;
     let skipped = 0;
@@ -18,6 +19,7 @@ export default class SummaryReporter implements Reporter {
       if (mod.state() === 'failed' && failedHere === 0) failedHere = 1;
       failed += failedHere;
     }
-    console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+    const errors = unhandledErrors.length > 0 ? `, ${unhandledErrors.length} unhandled errors` : '';
+    console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped${errors}`);
   }
 }
