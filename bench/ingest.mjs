@@ -15,29 +15,12 @@ import { BackgroundValidation } from '../main/library/validation.ts';
 import { WatchFolders } from '../main/library/watchFolders.ts';
 import { EngineWorker } from '../main/processing/engineWorker.ts';
 import { SettingsService } from '../main/shell/settings.ts';
-import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
+import { glbWithGenerator, SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
 
 const MODELS = Number(process.argv[2] ?? 200);
 const FILES = Number(process.argv[3] ?? 10_000);
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-ingest-'));
 const log = console.log;
-
-/** A GLB whose JSON says `generator` (so every copy has its own digest). */
-function unique(bytes, generator) {
-  const jsonLength = bytes.readUInt32LE(12);
-  const json = JSON.parse(bytes.subarray(20, 20 + jsonLength).toString('utf8'));
-  json.asset = { ...json.asset, generator };
-  let text = Buffer.from(JSON.stringify(json), 'utf8');
-  text = Buffer.concat([text, Buffer.alloc((4 - (text.length % 4)) % 4, 0x20)]);
-  const rest = bytes.subarray(20 + jsonLength);
-  const header = Buffer.alloc(20);
-  header.writeUInt32LE(0x46546c67, 0);
-  header.writeUInt32LE(2, 4);
-  header.writeUInt32LE(20 + text.length + rest.length, 8);
-  header.writeUInt32LE(text.length, 12);
-  header.writeUInt32LE(0x4e4f534a, 16);
-  return Buffer.concat([header, text, rest]);
-}
 
 const SOURCES = ['Box/glTF-Binary/Box.glb', 'Duck/glTF-Binary/Duck.glb', 'BoxAnimated/glTF-Binary/BoxAnimated.glb'].map(
   (f) => readFileSync(path.join(SAMPLE_MODELS, f)),
@@ -48,7 +31,7 @@ function writeModels(dir, count, tag, perFolder = 100) {
     const sub = path.join(dir, `batch${Math.floor(i / perFolder)}`);
     if (i % perFolder === 0) mkdirSync(sub, { recursive: true });
     const file = path.join(sub, `m${i}.glb`);
-    writeFileSync(file, unique(SOURCES[i % SOURCES.length], `${tag} ${i}`));
+    writeFileSync(file, glbWithGenerator(SOURCES[i % SOURCES.length], `${tag} ${i}`));
     files.push(file);
   }
   return files;

@@ -9,7 +9,9 @@ import { ProcessingService } from '../main/processing/processingService.ts';
 import { SettingsService } from '../main/shell/settings.ts';
 import { LocalFileServer } from '../main/viewing/fileServer.ts';
 import buildViewer from '../viewer/build.mjs';
-import { SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
+import { glbWithGenerator, SAMPLE_MODELS } from '../test/fixtures/samples.mjs';
+
+export { glbWithGenerator };
 
 export const CHROMIUM = process.env.QUARN_CHROMIUM_PATH || '/usr/bin/chromium';
 
@@ -21,24 +23,6 @@ export function sampleFiles(dir = SAMPLE_MODELS) {
       return /\.(gltf|glb)$/i.test(entry.name) ? [full] : [];
     })
     .sort();
-}
-
-/** A GLB whose JSON chunk says `generator`, padded with blanks to 4 bytes; the BIN chunk unchanged. */
-export function glbWithGenerator(bytes, generator) {
-  const jsonLength = bytes.readUInt32LE(12);
-  const json = JSON.parse(bytes.subarray(20, 20 + jsonLength).toString('utf8'));
-  json.asset = { ...json.asset, generator };
-  let text = Buffer.from(JSON.stringify(json), 'utf8');
-  const pad = (4 - (text.length % 4)) % 4;
-  text = Buffer.concat([text, Buffer.alloc(pad, 0x20)]);
-  const rest = bytes.subarray(20 + jsonLength);
-  const header = Buffer.alloc(20);
-  header.writeUInt32LE(0x46546c67, 0);
-  header.writeUInt32LE(2, 4);
-  header.writeUInt32LE(20 + text.length + rest.length, 8);
-  header.writeUInt32LE(text.length, 12);
-  header.writeUInt32LE(0x4e4f534a, 16);
-  return Buffer.concat([header, text, rest]);
 }
 
 /** The model file's bytes with its asset.generator set: another file of the same model. */

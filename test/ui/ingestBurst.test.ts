@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_MODELS } from '../fixtures/samples.mjs';
+import { glbWithGenerator, SAMPLE_MODELS } from '../fixtures/samples.mjs';
 import type { RunningApp } from '../helpers/app';
 import { seedModels } from './seedModels';
 import { buildApp, createLibrary, eventually, startUiApp } from '../helpers/uiApp';
@@ -21,20 +21,7 @@ let work: string;
 
 /** Box.glb with its own generator: the same model in a file of other bytes, so no duplicate. */
 function distinctBox(generator: string): Buffer {
-  const bytes = readFileSync(path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb'));
-  const jsonLength = bytes.readUInt32LE(12);
-  const json = JSON.parse(bytes.subarray(20, 20 + jsonLength).toString('utf8'));
-  json.asset = { ...json.asset, generator };
-  let text = Buffer.from(JSON.stringify(json), 'utf8');
-  text = Buffer.concat([text, Buffer.alloc((4 - (text.length % 4)) % 4, 0x20)]);
-  const rest = bytes.subarray(20 + jsonLength);
-  const header = Buffer.alloc(20);
-  header.writeUInt32LE(0x46546c67, 0);
-  header.writeUInt32LE(2, 4);
-  header.writeUInt32LE(20 + text.length + rest.length, 8);
-  header.writeUInt32LE(text.length, 12);
-  header.writeUInt32LE(0x4e4f534a, 16);
-  return Buffer.concat([header, text, rest]);
+  return glbWithGenerator(readFileSync(path.join(SAMPLE_MODELS, 'Box/glTF-Binary/Box.glb')), generator);
 }
 
 const selectedNames = () =>
