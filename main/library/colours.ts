@@ -207,19 +207,54 @@ export function lastOfSlice(db: SqliteDatabase, after: number, rows: number): nu
   return last > after ? last : null;
 }
 
+/**
+ * A derived table filled from what the import writes into version metadata: the models past the last
+ * rowid read, or a whole library in slices a turn of the event loop apart.
+ */
+export abstract class MetadataSync {
+  /** False in a read-only folder: the feature finds nothing, everything else works. */
+  protected usable = false;
+  /** Models up to this rowid have had their metadata read. */
+  protected seenUpTo = 0;
+
+  constructor(protected readonly db: SqliteDatabase) {}
+
+  /** Reads the metadata of models past rowid `after` up to `upTo`; answers the rows written. */
+  protected abstract syncRange(after: number, upTo: number): number;
+
+  /** Takes the metadata of the models past the last call (all of them with `all`). */
+  syncFromMetadata(all = false): number {
+    if (!this.usable) return 0;
+    const from = all ? 0 : this.seenUpTo;
+    const last = Number(this.db.prepare('SELECT ifnull(max(rowid), 0) FROM models').pluck().get());
+    if (!all && last <= from) return 0;
+    const changes = this.syncRange(from, Number.MAX_SAFE_INTEGER);
+    this.seenUpTo = last;
+    return changes;
+  }
+
+  /** The same for up to `rows` models past rowid `after`; the last rowid read, or null when none is left. */
+  syncSlice(after: number, rows: number): number | null {
+    if (!this.usable) return null;
+    const to = lastOfSlice(this.db, after, rows);
+    if (to === null) return null;
+    this.syncRange(after, to);
+    this.seenUpTo = Math.max(this.seenUpTo, to);
+    return to;
+  }
+}
+
 /** The dominant colours of one open library. */
-export class ColourIndex {
-  private usable = false;
+export class ColourIndex extends MetadataSync {
   private generation = 0;
   /** Dropped by a bulk change, and read again at the next search. */
   private palettes: Palettes | undefined;
   private readonly matchCache = new Map<string, { generation: number; found: NearestColours }>();
-  /** Models up to this rowid have had their metadata read. */
-  private seenUpTo = 0;
   /** Versions up to this rowid were stored before this layout: their metadata colours hold the background. */
   private trustedAfter = Number.MAX_SAFE_INTEGER;
 
-  constructor(private readonly db: SqliteDatabase) {
+  constructor(db: SqliteDatabase) {
+    super(db);
     try {
       db.transaction(() => {
         db.exec(TABLE_SQL);
@@ -239,35 +274,9 @@ export class ColourIndex {
     }
   }
 
-  /**
-   * Takes the colours the import wrote into the version metadata of the models past `seenUpTo`
-   * (all of them with `all`), for models whose row names another version or none. Versions stored
-   * before this layout are left to the thumbnail fill: their colours hold the capture background.
-   */
-  syncFromMetadata(all = false): number {
-    if (!this.usable) return 0;
-    const from = all ? 0 : this.seenUpTo;
-    const last = Number(this.db.prepare('SELECT ifnull(max(rowid), 0) FROM models').pluck().get());
-    if (!all && last <= from) return 0;
-    const changes = this.syncRange(from, Number.MAX_SAFE_INTEGER);
-    this.seenUpTo = last;
-    return changes;
-  }
-
-  /**
-   * The same for up to `rows` models past rowid `after`, so that a whole library is read in slices
-   * a turn of the event loop apart; answers the last rowid read, or null when none is left.
-   */
-  syncSlice(after: number, rows: number): number | null {
-    if (!this.usable) return null;
-    const to = lastOfSlice(this.db, after, rows);
-    if (to === null) return null;
-    this.syncRange(after, to);
-    this.seenUpTo = Math.max(this.seenUpTo, to);
-    return to;
-  }
-
-  private syncRange(after: number, upTo: number): number {
+  // Versions stored before this layout are left to the thumbnail fill: their colours hold the capture
+  // background.
+  protected syncRange(after: number, upTo: number): number {
     const changes = this.db
       .prepare(
         `INSERT OR REPLACE INTO ${DOMINANT_COLOURS_TABLE} (model_uuid, version, colours, source)

@@ -1,7 +1,7 @@
 // Near-duplicates: a geometry fingerprint per model as derived data of the library (its own table),
 // taken from the version metadata the import wrote or computed by the engine for older models, and
 // the groups of models out of the trash that share one.
-import { lastOfSlice } from './colours';
+import { MetadataSync } from './colours';
 import type { SqliteDatabase } from './schema';
 
 export const GEOMETRY_FINGERPRINTS_TABLE = 'model_geometry_fingerprints';
@@ -16,11 +16,9 @@ export interface FingerprintBackfillItem {
   version: string;
 }
 
-export class FingerprintIndex {
-  private usable = false;
-  private seenUpTo = 0;
-
-  constructor(private readonly db: SqliteDatabase) {
+export class FingerprintIndex extends MetadataSync {
+  constructor(db: SqliteDatabase) {
+    super(db);
     try {
       db.exec(TABLE_SQL);
       this.usable = true;
@@ -29,28 +27,7 @@ export class FingerprintIndex {
     }
   }
 
-  /** Takes the fingerprints the import wrote into version metadata (models past the last call, or all). */
-  syncFromMetadata(all = false): number {
-    if (!this.usable) return 0;
-    const from = all ? 0 : this.seenUpTo;
-    const last = Number(this.db.prepare('SELECT ifnull(max(rowid), 0) FROM models').pluck().get());
-    if (!all && last <= from) return 0;
-    const changes = this.syncRange(from, Number.MAX_SAFE_INTEGER);
-    this.seenUpTo = last;
-    return changes;
-  }
-
-  /** The same for up to `rows` models past rowid `after`; the last rowid read, or null when none is left. */
-  syncSlice(after: number, rows: number): number | null {
-    if (!this.usable) return null;
-    const to = lastOfSlice(this.db, after, rows);
-    if (to === null) return null;
-    this.syncRange(after, to);
-    this.seenUpTo = Math.max(this.seenUpTo, to);
-    return to;
-  }
-
-  private syncRange(after: number, upTo: number): number {
+  protected syncRange(after: number, upTo: number): number {
     return this.db
       .prepare(
         `INSERT OR REPLACE INTO ${GEOMETRY_FINGERPRINTS_TABLE} (model_uuid, version, fingerprint)
